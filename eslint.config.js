@@ -25,6 +25,11 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': restrict([...nativePlugins, '@/platform/*', '@/app/*', '@/core/*', '@/sync/*', '@/nfc/*', '@/shifts/*', '@/screens/*']) },
   },
   {
+    // Shared presentational components: no stores, no effects, no screens.
+    files: ['src/ui/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': restrict([...nativePlugins, '@/platform/*', '@/app/*', '@/core/*', '@/sync/*', '@/nfc/*', '@/shifts/*', '@/screens/*']) },
+  },
+  {
     // Only the platform adapters may reach the native shell's plugins.
     files: ['src/platform/**/*.{ts,tsx}'],
     rules: { 'no-restricted-imports': restrict(['@/app/*', '@/core/*', '@/sync/*', '@/nfc/*', '@/shifts/*', '@/screens/*']) },

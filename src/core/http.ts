@@ -1,0 +1,92 @@
+// The one HTTP layer. Every request has a time-out, after which it counts as no answer, so a
+// server that never answers cannot stall an upload or the queue. Nothing here throws: a
+// request ends either in a response (any status) or in a failure.
+import { isNativeShell } from '@/platform/shell';
+
+export const REQUEST_TIMEOUT_MS = 15_000;
+
+/** Where the server lives: the build's setting inside the phone shell, the page's own origin in a browser. */
+const NATIVE_API_BASE_URL: string = import.meta.env.VITE_API_BASE_URL ?? 'https://api.tovak.app/api/v1';
+const API_BASE_URL = isNativeShell() ? NATIVE_API_BASE_URL : '/api/v1';
+
+export function apiBaseUrl(): string {
+  return API_BASE_URL;
+}
+
+export interface HttpResponse {
+  kind: 'response';
+  status: number;
+  ok: boolean;
+  text: string;
+}
+
+export interface HttpFailure {
+  kind: 'failure';
+  name: string;
+  message: string;
+}
+
+export type HttpOutcome = HttpResponse | HttpFailure;
+
+export interface RequestOptions {
+  method?: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+  /** Bearer token; the Authorization header is left out without one. */
+  token?: string | null;
+  /** Sent as JSON with Content-Type "application/json". */
+  body?: unknown;
+  timeoutMs?: number;
+}
+
+export async function httpRequest(url: string, options: RequestOptions = {}): Promise<HttpOutcome> {
+  const headers: Record<string, string> = {};
+  if (options.body !== undefined) headers['Content-Type'] = 'application/json';
+  if (options.token) headers.Authorization = `Bearer ${options.token}`;
+  const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeoutMs);
+  try {
+    const response = await fetch(url, {
+      method: options.method ?? 'GET',
+      headers,
+      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+      signal: controller.signal,
+    });
+    const text = await response.text();
+    return { kind: 'response', status: response.status, ok: response.status >= 200 && response.status < 300, text };
+  } catch (error) {
+    if (timedOut) return { kind: 'failure', name: 'TimeoutError', message: `No answer within ${timeoutMs / 1000} s` };
+    const e = error instanceof Error ? error : new Error(String(error));
+    return { kind: 'failure', name: e.name, message: e.message || 'Network error' };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** A request to the event server: `path` is appended to the server base. */
+export function apiRequest(path: string, options: RequestOptions = {}): Promise<HttpOutcome> {
+  return httpRequest(`${apiBaseUrl()}${path}`, options);
+}
+
+/** Parses an answer body; undefined when it is not JSON. */
+export function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The refusal text of an answer: its JSON `detail` when it has a non-empty text one, else the body. */
+export function refusalText(text: string): string {
+  const body = parseJson(text);
+  if (isRecord(body) && typeof body.detail === 'string' && body.detail !== '') return body.detail;
+  return text;
+}

@@ -1,0 +1,124 @@
+// The store of record: IndexedDB database "tovak-pos", object store "kv", the stores' JSON
+// texts as values under their keys (readable by support tools as they are). localStorage is
+// too small for a busy terminal's history, so it only serves as a one-time import source.
+import type { KeyValueStorage } from './types';
+
+export const DB_NAME = 'tovak-pos';
+export const STORE_NAME = 'kv';
+
+export interface IndexedDbOptions {
+  factory?: IDBFactory;
+  /** Legacy source: a key missing from IndexedDB but present here is moved over once. */
+  legacy?: Storage | null;
+}
+
+function requestResult<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function transactionDone(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+export function createIndexedDbStorage(options: IndexedDbOptions = {}): KeyValueStorage {
+  const factory = options.factory ?? indexedDB;
+  const legacy = options.legacy === undefined ? safeLocalStorage() : options.legacy;
+  let db: Promise<IDBDatabase> | null = null;
+
+  function open(): Promise<IDBDatabase> {
+    if (db) return db;
+    const opening = new Promise<IDBDatabase>((resolve, reject) => {
+      const request = factory.open(DB_NAME, 1);
+      request.onupgradeneeded = () => {
+        if (!request.result.objectStoreNames.contains(STORE_NAME)) request.result.createObjectStore(STORE_NAME);
+      };
+      request.onsuccess = () => {
+        const conn = request.result;
+        // Another tab upgrading, or the browser evicting the database: drop the handle and reopen next time.
+        conn.onversionchange = () => {
+          conn.close();
+          db = null;
+        };
+        conn.onclose = () => {
+          db = null;
+        };
+        resolve(conn);
+      };
+      request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be opened'));
+      request.onblocked = () => reject(new Error('IndexedDB open blocked'));
+    });
+    db = opening;
+    opening.catch(() => {
+      if (db === opening) db = null;
+    });
+    return opening;
+  }
+
+  async function put(key: string, value: string): Promise<void> {
+    const conn = await open();
+    const tx = conn.transaction(STORE_NAME, 'readwrite', { durability: 'strict' });
+    const done = transactionDone(tx);
+    tx.objectStore(STORE_NAME).put(value, key);
+    await done;
+  }
+
+  return {
+    async getItem(key) {
+      const conn = await open();
+      const tx = conn.transaction(STORE_NAME, 'readonly');
+      const value: unknown = await requestResult(tx.objectStore(STORE_NAME).get(key));
+      if (typeof value === 'string') return value;
+      const old = readLegacy(legacy, key);
+      if (old === null) return null;
+      await put(key, old);
+      try {
+        legacy?.removeItem(key);
+      } catch {
+        // The copy in IndexedDB is what counts; a stale legacy entry is never read again once imported.
+      }
+      return old;
+    },
+    setItem: put,
+    async removeItem(key) {
+      const conn = await open();
+      const tx = conn.transaction(STORE_NAME, 'readwrite', { durability: 'strict' });
+      const done = transactionDone(tx);
+      tx.objectStore(STORE_NAME).delete(key);
+      await done;
+    },
+  };
+}
+
+function safeLocalStorage(): Storage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null;
+  }
+}
+
+function readLegacy(legacy: Storage | null, key: string): string | null {
+  try {
+    return legacy?.getItem(key) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Asks the browser not to evict the terminal's data under storage pressure. */
+export async function requestPersistentStorage(): Promise<boolean> {
+  try {
+    if (typeof navigator === 'undefined' || !navigator.storage?.persist) return false;
+    if (await navigator.storage.persisted()) return true;
+    return await navigator.storage.persist();
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,7 @@
+/** Key-value storage of the persisted stores: text values under text keys. */
+export interface KeyValueStorage {
+  getItem(key: string): Promise<string | null>;
+  /** Resolves once the value is durably committed; rejects when it could not be written. */
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
