@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { ConnectivityMonitor, resetConnectivityForTests } from './connectivity';
 import { setNativeShellForTests } from '@/platform/shell';
 import { setNetworkService } from '@/platform/network';
@@ -11,8 +11,8 @@ const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 let network: MemoryNetworkService;
 let indicator: MemoryOnlineIndicator;
-let log: ReturnType<typeof vi.spyOn>;
-let errors: ReturnType<typeof vi.spyOn>;
+let log: MockInstance<typeof console.log>;
+let errors: MockInstance<typeof console.error>;
 
 function useShell(native: boolean, { online = true, connectionType = 'wifi', webOnline = true } = {}) {
   setNativeShellForTests(native);

@@ -1,0 +1,190 @@
+// The page's side of the native NFC component.
+//
+// Requests (window.AndroidNfc, each returns at once; the answer comes later):
+//   prepareTopup(amountCents, eventId)  add amountCents to the next tag presented
+//   prepareSale(amountCents, eventId)   deduct amountCents from the next tag presented
+//   prepareRead()                       read the next tag presented
+//   cancelOperation()                   drop whatever is armed
+// Answers (page globals that the native side calls when they hold a function):
+//   onNfcOperationComplete(uid, info, beforeCents, afterCents, amountCents, extra)
+//       a top-up or sale was written; info is diagnostic only, extra is unused
+//   onNfcRead(uid, payloadText, balanceCents)
+//   onNfcError(message)                 nothing was written; message is shown as is.
+//       A sale refused for a low balance says "insufficient" (any case), optionally
+//       followed by "have $12.50" with the tag's balance in dollars.
+//   onNfcDebug(text)                    diagnostics at any time; always installed
+// Every amount is an integer number of cents; eventId is the current event's id or 0.
+//
+// The page arms the three answer slots before each request and empties them on the
+// first answer or on cancel, so an operation ends in at most one handler call and a late
+// or repeated answer finds an empty slot. There is one wristband operation at a time.
+//
+// Outside the native shell the tag is simulated with text-entry dialogs.
+import { isNativeShell } from '@/platform/shell';
+import { simulateRead, simulateSale, simulateTopUp } from './simulation';
+
+export type NfcSuccessHandler = (uid: string, beforeCents: number, afterCents: number, amountCents: number) => void;
+export type NfcReadHandler = (uid: string, payloadText: string, balanceCents: number) => void;
+export type NfcErrorHandler = (message: string) => void;
+
+const NOT_AVAILABLE = 'NFC not available';
+const INVALID_ANSWER = 'Invalid NFC answer';
+
+// The native side is told to pass integers, but a bridge may hand them over as text.
+function readCents(value: unknown): number | null {
+  if (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)) value = Number(value);
+  return typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
+}
+
+function readUid(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value : null;
+}
+
+function readPayload(value: unknown): string | null {
+  if (value === null || value === undefined) return '';
+  return typeof value === 'string' ? value : null;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : String(error);
+}
+
+function disarm(): void {
+  window.onNfcOperationComplete = undefined;
+  window.onNfcRead = undefined;
+  window.onNfcError = undefined;
+}
+
+// Diagnostic texts may arrive at any time, armed or not; a missing global would throw.
+if (typeof window !== 'undefined' && typeof window.onNfcDebug !== 'function') {
+  window.onNfcDebug = (text) => console.debug('[NFC] Debug:', text);
+}
+
+/** The native interface, or null after reporting why it cannot be used. */
+function nativeNfc(onError: NfcErrorHandler): AndroidNfcInterface | null {
+  const nfc = window.AndroidNfc;
+  if (nfc) return nfc;
+  onError(NOT_AVAILABLE);
+  return null;
+}
+
+/** The error slot's handler; only the operation still armed is answered. */
+function armError(onError: NfcErrorHandler): NfcErrorSlot {
+  const handler: NfcErrorSlot = (message) => {
+    if (window.onNfcError !== handler) return;
+    disarm();
+    const text = typeof message === 'string' ? message : INVALID_ANSWER;
+    console.error('[NFC] Error:', text);
+    onError(text);
+  };
+  return handler;
+}
+
+/** Sends the request; a request the native side throws on ends the operation. */
+function send(request: () => void, errorSlot: NfcErrorSlot): void {
+  try {
+    request();
+  } catch (error) {
+    errorSlot(errorText(error));
+  }
+}
+
+function writeTag(
+  kind: 'topup' | 'sale',
+  amountCents: number,
+  eventId: number,
+  onSuccess: NfcSuccessHandler,
+  onError: NfcErrorHandler,
+): void {
+  const nfc = nativeNfc(onError);
+  if (!nfc) return;
+
+  const onComplete: NfcOperationCompleteSlot = (uid, info, beforeCents, afterCents, answeredCents) => {
+    if (window.onNfcOperationComplete !== onComplete) return;
+    disarm();
+    const tag = readUid(uid);
+    const before = readCents(beforeCents);
+    const after = readCents(afterCents);
+    const amount = readCents(answeredCents);
+    if (tag === null || before === null || after === null || amount === null) {
+      console.error('[NFC] Error:', INVALID_ANSWER, uid, beforeCents, afterCents, answeredCents);
+      onError(INVALID_ANSWER);
+      return;
+    }
+    console.log('[NFC] Operation complete:', info, before, '->', after);
+    onSuccess(tag, before, after, amount);
+  };
+  const errorSlot = armError(onError);
+
+  disarm();
+  window.onNfcOperationComplete = onComplete;
+  window.onNfcError = errorSlot;
+  send(
+    kind === 'topup' ? () => nfc.prepareTopup(amountCents, eventId) : () => nfc.prepareSale(amountCents, eventId),
+    errorSlot,
+  );
+}
+
+/** Adds amountCents to the next tag presented. */
+export function nfcTopUp(amountCents: number, eventId: number, onSuccess: NfcSuccessHandler, onError: NfcErrorHandler): void {
+  if (!isNativeShell()) {
+    simulateTopUp(amountCents, onSuccess, onError);
+    return;
+  }
+  writeTag('topup', amountCents, eventId, onSuccess, onError);
+}
+
+/** Deducts amountCents from the next tag presented. */
+export function nfcSale(amountCents: number, eventId: number, onSuccess: NfcSuccessHandler, onError: NfcErrorHandler): void {
+  if (!isNativeShell()) {
+    simulateSale(amountCents, onSuccess, onError);
+    return;
+  }
+  writeTag('sale', amountCents, eventId, onSuccess, onError);
+}
+
+/** Reads the next tag presented. */
+export function nfcRead(onRead: NfcReadHandler, onError: NfcErrorHandler): void {
+  if (!isNativeShell()) {
+    simulateRead(onRead, onError);
+    return;
+  }
+  const nfc = nativeNfc(onError);
+  if (!nfc) return;
+
+  const onTagRead: NfcReadSlot = (uid, payloadText, balanceCents) => {
+    if (window.onNfcRead !== onTagRead) return;
+    disarm();
+    const tag = readUid(uid);
+    const payload = readPayload(payloadText);
+    const balance = readCents(balanceCents);
+    if (tag === null || payload === null || balance === null) {
+      console.error('[NFC] Error:', INVALID_ANSWER, uid, balanceCents);
+      onError(INVALID_ANSWER);
+      return;
+    }
+    console.log('[NFC] Read:', tag, balance);
+    onRead(tag, payload, balance);
+  };
+  const errorSlot = armError(onError);
+
+  disarm();
+  window.onNfcRead = onTagRead;
+  window.onNfcError = errorSlot;
+  send(() => nfc.prepareRead(), errorSlot);
+}
+
+/** Disarms the reader; any later answer is ignored. A scheduled simulated answer still arrives. */
+export function nfcCancel(): void {
+  const nfc = isNativeShell() ? window.AndroidNfc : undefined;
+  if (nfc) {
+    try {
+      nfc.cancelOperation();
+    } catch (error) {
+      console.error('[NFC] Error:', errorText(error));
+    }
+  }
+  disarm();
+}
+
+export const NfcBridge = { nfcTopUp, nfcSale, nfcRead, nfcCancel };

@@ -1,0 +1,57 @@
+// Stands in for the wristband reader in a plain browser: the operator types what the tag
+// would hold, and the answer comes back shortly after, as a real tap would.
+import { parseLeadingInt } from '@/lib/money';
+import type { NfcErrorHandler, NfcReadHandler, NfcSuccessHandler } from './bridge';
+
+const SIMULATED_UID = 'TEST-UID';
+const SIMULATED_READ_UID = 'TEST';
+const ANSWER_DELAY_MS = 100;
+
+/** The typed entry, or null when the dialog was cancelled or left blank. */
+function ask(question: string): string | null {
+  const entry = window.prompt(question);
+  if (typeof entry !== 'string' || entry.trim() === '') return null;
+  return entry;
+}
+
+function askBalance(): number | null {
+  const entry = ask('Enter current balance in cents:');
+  return entry === null ? null : parseLeadingInt(entry);
+}
+
+export function simulateTopUp(amountCents: number, onSuccess: NfcSuccessHandler, onError: NfcErrorHandler): void {
+  const before = askBalance();
+  if (before === null) {
+    onError('Cancelled');
+    return;
+  }
+  const after = before + amountCents;
+  setTimeout(() => onSuccess(SIMULATED_UID, before, after, amountCents), ANSWER_DELAY_MS);
+}
+
+export function simulateSale(amountCents: number, onSuccess: NfcSuccessHandler, onError: NfcErrorHandler): void {
+  const before = askBalance();
+  if (before === null) {
+    onError('Cancelled');
+    return;
+  }
+  if (before < amountCents) {
+    onError('Insufficient balance');
+    return;
+  }
+  const after = before - amountCents;
+  setTimeout(() => onSuccess(SIMULATED_UID, before, after, amountCents), ANSWER_DELAY_MS);
+}
+
+/** A simulated tag carries no payload, so it always reads as a tag of no event. */
+export function simulateRead(onRead: NfcReadHandler, onError: NfcErrorHandler): void {
+  const entry = ask('Enter "UID,balance_cents":');
+  if (entry === null) {
+    onError('Cancelled');
+    return;
+  }
+  const [first, second] = entry.split(',');
+  const uid = first ? first : SIMULATED_READ_UID;
+  const balance = parseLeadingInt(second);
+  setTimeout(() => onRead(uid, '', balance), ANSWER_DELAY_MS);
+}
