@@ -85,8 +85,9 @@ let storedToken: string | null | undefined;
 function saveToken(token: string | null): void {
   if (token === storedToken) return;
   storedToken = token;
+  const storage = protectedStorage();
   tokenChain = tokenChain
-    .then(() => (token ? protectedStorage().set(TOKEN_KEY, token) : protectedStorage().remove(TOKEN_KEY)))
+    .then(() => (token ? storage.set(TOKEN_KEY, token) : storage.remove(TOKEN_KEY)))
     .catch((error: unknown) => {
       console.error('[Auth] Could not store the token:', error instanceof Error ? error.message : String(error));
     });
@@ -115,6 +116,7 @@ export async function readStoredToken(): Promise<string | null> {
 const authStorage: PersistStorage<Persisted> = {
   async getItem(name) {
     const value = await recordStorage.getItem(name);
+    await tokenChain;
     let token: string | null = null;
     try {
       token = await protectedStorage().get(TOKEN_KEY);

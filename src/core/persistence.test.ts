@@ -1,0 +1,156 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { create } from 'zustand';
+import { persist } from 'zustand/middleware';
+import { setKeyValueStorage } from '@/platform/kv';
+import { createMemoryStorage, type MemoryKeyValueStorage } from '@/platform/kv/memory';
+import { createStoreStorage, resetPersistenceForTests, setRetryScheduler, useStorageHealth, whenDurable } from './persistence';
+
+interface Demo {
+  items: { id: string }[];
+  label: string;
+  history: { id: string }[];
+}
+
+function makeStore(layout = [{ key: 'demo', fields: ['items', 'label'] }]) {
+  return create<Demo & { add: (id: string) => void; rename: (label: string) => void }>()(
+    persist(
+      (set) => ({
+        items: [],
+        label: 'start',
+        history: [],
+        add: (id) => set((s) => ({ items: [...s.items, { id }] })),
+        rename: (label) => set({ label }),
+      }),
+      {
+        name: 'demo',
+        version: 3,
+        skipHydration: true,
+        partialize: (s) => ({ items: s.items, label: s.label, history: s.history }),
+        storage: createStoreStorage<Demo>({
+          version: 3,
+          layout,
+          sanitize: (state) =>
+            Array.isArray(state.items) ? { state: { items: state.items as Demo['items'], label: String(state.label ?? 'start'), history: (state.history as Demo['history']) ?? [] }, repaired: false } : null,
+        }),
+      },
+    ),
+  );
+}
+
+let storage: MemoryKeyValueStorage;
+
+beforeEach(() => {
+  resetPersistenceForTests();
+  storage = createMemoryStorage();
+  setKeyValueStorage(storage);
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => setKeyValueStorage(null));
+
+describe('store persistence', () => {
+  it('restores a valid envelope and writes changes back in the same envelope', async () => {
+    storage.data.set('demo', '{"state":{"items":[{"id":"a"}],"label":"x"},"version":3}');
+    const store = makeStore();
+    await store.persist.rehydrate();
+    expect(store.getState().items).toEqual([{ id: 'a' }]);
+    store.getState().add('b');
+    await whenDurable();
+    expect(JSON.parse(storage.data.get('demo') as string)).toEqual({ state: { items: [{ id: 'a' }, { id: 'b' }], label: 'x' }, version: 3 });
+  });
+
+  it.each([
+    ['not JSON', '{"state":'],
+    ['not an envelope', '[1,2,3]'],
+    ['another schema version', '{"state":{"items":[]},"version":2}'],
+    ['an unexpected shape', '{"state":{"items":"nope"},"version":3}'],
+  ])('starts afresh from %s and keeps the text under a backup key', async (_case, text) => {
+    storage.data.set('demo', text);
+    const store = makeStore();
+    await store.persist.rehydrate();
+    expect(store.getState().items).toEqual([]);
+    await whenDurable();
+    const backups = [...storage.data.entries()].filter(([k]) => k.startsWith('demo.corrupt-'));
+    expect(backups).toHaveLength(1);
+    expect(backups[0]?.[1]).toBe(text);
+    expect(console.error).toHaveBeenCalled();
+  });
+
+  it('never writes the initial state over the stored one before it was restored', async () => {
+    storage.data.set('demo', '{"state":{"items":[{"id":"keep"}],"label":"x"},"version":3}');
+    const store = makeStore();
+    store.getState().rename('early');
+    await whenDurable();
+    expect(storage.writes).toHaveLength(0);
+    await store.persist.rehydrate();
+    expect(store.getState().items).toEqual([{ id: 'keep' }]);
+  });
+
+  it('writes a key only when its own fields changed', async () => {
+    const store = makeStore([
+      { key: 'demo', fields: ['items', 'label'] },
+      { key: 'demo-history', fields: ['history'] },
+    ]);
+    await store.persist.rehydrate();
+    store.getState().add('a');
+    await whenDurable();
+    expect(storage.writes.map((w) => w.key)).toEqual(['demo', 'demo-history']);
+    storage.writes.length = 0;
+    store.getState().add('b');
+    store.setState({ history: [...store.getState().history] });
+    await whenDurable();
+    expect(storage.writes.map((w) => w.key).filter((k) => k === 'demo-history')).toHaveLength(1);
+    storage.writes.length = 0;
+    store.getState().add('c');
+    await whenDurable();
+    expect(storage.writes.map((w) => w.key)).toEqual(['demo']);
+  });
+
+  it('takes an older single-key text whole and splits it on the next write', async () => {
+    storage.data.set('demo', '{"state":{"items":[],"label":"x","history":[{"id":"h1"}]},"version":3}');
+    const store = makeStore([
+      { key: 'demo', fields: ['items', 'label'] },
+      { key: 'demo-history', fields: ['history'] },
+    ]);
+    await store.persist.rehydrate();
+    expect(store.getState().history).toEqual([{ id: 'h1' }]);
+    store.getState().add('a');
+    await whenDurable();
+    expect(JSON.parse(storage.data.get('demo') as string).state).toEqual({ items: [{ id: 'a' }], label: 'x' });
+    expect(JSON.parse(storage.data.get('demo-history') as string)).toEqual({ state: { history: [{ id: 'h1' }] }, version: 3 });
+  });
+
+  it('keeps a failed write in memory, reports it and retries until it succeeds', async () => {
+    const retries: (() => void)[] = [];
+    setRetryScheduler((_delay, run) => retries.push(run));
+    const store = makeStore();
+    await store.persist.rehydrate();
+    storage.failWrites = new DOMException('Quota exceeded', 'QuotaExceededError');
+    store.getState().add('a');
+    await vi.waitFor(() => expect(useStorageHealth.getState().failingKeys).toEqual(['demo']));
+    expect(useStorageHealth.getState().lastError).toContain('QuotaExceededError');
+    store.getState().add('b');
+    storage.failWrites = null;
+    let done = false;
+    const durable = whenDurable().then(() => (done = true));
+    await vi.waitFor(() => {
+      retries.splice(0).forEach((run) => run());
+      expect(done).toBe(true);
+    });
+    await durable;
+    expect(useStorageHealth.getState().failingKeys).toEqual([]);
+    expect(JSON.parse(storage.data.get('demo') as string).state.items).toEqual([{ id: 'a' }, { id: 'b' }]);
+  });
+
+  it('leaves the store unrestored when storage cannot be read, so nothing is overwritten', async () => {
+    storage.getItem = async () => {
+      throw new Error('IndexedDB broken');
+    };
+    const store = makeStore();
+    await store.persist.rehydrate();
+    store.getState().add('a');
+    await Promise.resolve();
+    expect(storage.writes).toHaveLength(0);
+    expect(useStorageHealth.getState().failingKeys).toEqual(['demo']);
+  });
+});
