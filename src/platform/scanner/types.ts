@@ -1,14 +1,20 @@
 /** The camera QR scanner. */
 export type CameraPermission = 'granted' | 'denied' | 'prompt';
 
+export interface ScanOptions {
+  /** Where the browser shows the live camera picture; the native scanner draws its own view. */
+  preview?: HTMLVideoElement | null;
+}
+
 export interface CameraScanner {
   checkPermission(): Promise<CameraPermission>;
   requestPermission(): Promise<CameraPermission>;
   /**
-   * Scans until one QR code is read and resolves to its text. Rejects with an Error whose
-   * message is "canceled" when the user cancels, or another message on failure.
+   * Scans for QR codes only and resolves to the raw texts of the codes found (empty when the
+   * scan ended without one). Rejects with an Error whose message contains "canceled" when the
+   * user cancels or the scan is stopped, or another message on failure.
    */
-  scan(): Promise<string>;
+  scan(options?: ScanOptions): Promise<string[]>;
   /** Stops a running scan; never fails. */
   stop(): Promise<void>;
 }
