@@ -1,0 +1,240 @@
+// The terminal's offline store: the cached catalogue of the selected event, the queue of
+// transactions the server has not accepted yet, and the state of synchronisation. The whole
+// state is persisted under "tovak-sync-storage" (schema version 5).
+import { create } from 'zustand';
+import { persist } from 'zustand/middleware';
+import { createStoreStorage, type Sanitized } from '@/core/persistence';
+import { isRecord } from '@/core/http';
+import { nowIso } from '@/lib/time';
+import { runBatchSync } from './batchSync';
+import { registerTagIfNeeded, syncTransaction, type UploadResult } from './directUpload';
+import type { PendingTransaction, SyncResult, TransactionRecord } from './records';
+
+export type ConfigVersion = string | number;
+
+/** A configuration as the server gives it; every field may be missing or of another shape. */
+export interface CachedConfigInput {
+  products?: unknown;
+  categories?: unknown;
+  vendors?: unknown;
+  eventSettings?: unknown;
+  version?: unknown;
+}
+
+export interface SyncState {
+  /** The event's products as the server gives them; readers check each one. */
+  cachedProducts: unknown[];
+  cachedCategories: unknown[];
+  cachedVendors: unknown[];
+  cachedEventSettings: unknown;
+  configVersion: ConfigVersion | null;
+  /** The queue, oldest first. */
+  pendingTransactions: PendingTransaction[];
+  lastSyncResult: SyncResult | null;
+  lastSyncTime: string | null;
+  isSyncing: boolean;
+  /** The background service's view of connectivity (screens use the connectivity monitor). */
+  isOnline: boolean;
+  syncError: string | null;
+  deviceId: string | null;
+}
+
+export interface SyncActions {
+  setOnline: (online: boolean) => void;
+  setSyncing: (syncing: boolean) => void;
+  setSyncError: (error: string | null) => void;
+  setDeviceId: (id: string) => void;
+  updateCachedConfig: (config: CachedConfigInput) => void;
+  addPendingTransaction: (record: TransactionRecord) => void;
+  clearPendingTransactions: () => void;
+  markTransactionsSynced: (ids: readonly string[]) => void;
+  clearSyncedTransactions: () => void;
+  getPendingCount: () => number;
+  getPendingTransactions: () => PendingTransaction[];
+  registerTagIfNeeded: (uid: string | null | undefined, eventId: number, token: string) => Promise<boolean>;
+  syncTransaction: (record: TransactionRecord, token: string, eventId: number) => Promise<UploadResult>;
+  syncPendingTransactions: (token: string | null | undefined, eventId: number | null | undefined) => Promise<SyncResult>;
+}
+
+export type SyncStore = SyncState & SyncActions;
+
+export const SYNC_STORAGE_KEY = 'tovak-sync-storage';
+export const SYNC_STORAGE_VERSION = 5;
+
+const SYNC_FIELDS = [
+  'cachedProducts',
+  'cachedCategories',
+  'cachedVendors',
+  'cachedEventSettings',
+  'configVersion',
+  'pendingTransactions',
+  'lastSyncResult',
+  'lastSyncTime',
+  'isSyncing',
+  'isOnline',
+  'syncError',
+  'deviceId',
+] as const satisfies readonly (keyof SyncState)[];
+
+function initialSyncState(): SyncState {
+  return {
+    cachedProducts: [],
+    cachedCategories: [],
+    cachedVendors: [],
+    cachedEventSettings: null,
+    configVersion: null,
+    pendingTransactions: [],
+    lastSyncResult: null,
+    lastSyncTime: null,
+    isSyncing: false,
+    isOnline: true,
+    syncError: null,
+    deviceId: null,
+  };
+}
+
+/** A configuration version worth sending back: a non-zero number or a non-empty text. */
+function configVersionOf(value: unknown): ConfigVersion | null {
+  if (typeof value === 'number') return Number.isFinite(value) && value !== 0 ? value : null;
+  if (typeof value === 'string') return value !== '' ? value : null;
+  return null;
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isTextOrNull = (v: unknown): v is string | null => v === null || typeof v === 'string';
+const isBoolean = (v: unknown): v is boolean => typeof v === 'boolean';
+
+function isSyncResult(v: unknown): v is SyncResult {
+  return isRecord(v) && typeof v.synced === 'number' && typeof v.failed === 'number';
+}
+
+/**
+ * Keeps every queue entry that can still be told apart and uploaded (a text `id` and a text
+ * `type`), giving it a usable retry count. Anything dropped or changed marks the state as
+ * repaired, so the stored text is backed up before it is overwritten.
+ */
+function sanitizeQueue(value: unknown): { queue: PendingTransaction[]; repaired: boolean } {
+  if (!Array.isArray(value)) return { queue: [], repaired: true };
+  let repaired = false;
+  const queue: PendingTransaction[] = [];
+  for (const entry of value) {
+    if (!isRecord(entry) || !isText(entry.id) || !isText(entry.type)) {
+      repaired = true;
+      continue;
+    }
+    const retries = entry.retries;
+    if (typeof retries === 'number' && Number.isFinite(retries)) {
+      queue.push(entry as unknown as PendingTransaction);
+    } else {
+      repaired = true;
+      queue.push({ ...entry, retries: 0 } as unknown as PendingTransaction);
+    }
+  }
+  return { queue, repaired };
+}
+
+export function sanitizeSyncState(stored: Record<string, unknown>): Sanitized<SyncState> {
+  const state = initialSyncState();
+  let repaired = false;
+  // A missing field takes its initial value quietly; a field of the wrong shape does too, but
+  // the stored text is kept as a backup.
+  function take<K extends keyof SyncState>(field: K, ok: (v: unknown) => v is SyncState[K]): void {
+    const v = stored[field];
+    if (v === undefined) return;
+    if (ok(v)) state[field] = v;
+    else repaired = true;
+  }
+  take('cachedProducts', Array.isArray);
+  take('cachedCategories', Array.isArray);
+  take('cachedVendors', Array.isArray);
+  if (stored.cachedEventSettings !== undefined) state.cachedEventSettings = stored.cachedEventSettings;
+  if (stored.configVersion !== undefined && stored.configVersion !== null) {
+    state.configVersion = configVersionOf(stored.configVersion);
+    if (state.configVersion === null) repaired = true;
+  }
+  if (stored.pendingTransactions !== undefined) {
+    const { queue, repaired: queueRepaired } = sanitizeQueue(stored.pendingTransactions);
+    state.pendingTransactions = queue;
+    repaired ||= queueRepaired;
+  }
+  take('lastSyncResult', (v): v is SyncResult | null => v === null || isSyncResult(v));
+  take('lastSyncTime', isTextOrNull);
+  take('isOnline', isBoolean);
+  take('syncError', isTextOrNull);
+  take('deviceId', isTextOrNull);
+  // No sync survives a restart: a stored true would only keep the background sync waiting.
+  state.isSyncing = false;
+  return { state, repaired };
+}
+
+export const useSyncStore = create<SyncStore>()(
+  persist(
+    (set, get, api) => ({
+      ...initialSyncState(),
+
+      setOnline: (online) => set({ isOnline: online }),
+      setSyncing: (syncing) => set({ isSyncing: syncing }),
+      setSyncError: (error) => set({ syncError: error }),
+      setDeviceId: (id) => set({ deviceId: id }),
+
+      updateCachedConfig: (config) =>
+        set({
+          cachedProducts: Array.isArray(config.products) ? config.products : [],
+          cachedCategories: Array.isArray(config.categories) ? config.categories : [],
+          cachedVendors: Array.isArray(config.vendors) ? config.vendors : [],
+          cachedEventSettings: config.eventSettings ?? null,
+          configVersion: configVersionOf(config.version),
+          lastSyncTime: nowIso(),
+        }),
+
+      addPendingTransaction: (record) => {
+        console.log('[Sync] Adding pending transaction:', record.type, 'tagUid' in record ? record.tagUid : undefined);
+        // The same record handed over twice must not be booked twice.
+        if (get().pendingTransactions.some((t) => t.id === record.id)) {
+          console.log('[Sync] Already queued:', record.id);
+          return;
+        }
+        const { lastError: _dropped, ...copy } = record as TransactionRecord & { lastError?: unknown };
+        const entry = { ...copy, synced: false, retries: 0, addedAt: nowIso() } as PendingTransaction;
+        set((s) => ({ pendingTransactions: [...s.pendingTransactions, entry] }));
+      },
+
+      clearPendingTransactions: () => set({ pendingTransactions: [] }),
+
+      markTransactionsSynced: (ids) => {
+        const wanted = new Set(ids);
+        const queue = get().pendingTransactions;
+        if (!queue.some((t) => wanted.has(t.id) && t.synced !== true)) return;
+        set({ pendingTransactions: queue.map((t) => (wanted.has(t.id) && t.synced !== true ? { ...t, synced: true } : t)) });
+      },
+
+      clearSyncedTransactions: () => {
+        const queue = get().pendingTransactions;
+        if (!queue.some((t) => t.synced === true)) return;
+        set({ pendingTransactions: queue.filter((t) => t.synced !== true) });
+      },
+
+      getPendingCount: () => get().pendingTransactions.filter((t) => t.synced !== true).length,
+      getPendingTransactions: () => get().pendingTransactions,
+
+      registerTagIfNeeded: (uid, eventId, token) => registerTagIfNeeded(uid, eventId, token),
+      syncTransaction: (record, token, eventId) => syncTransaction(record, token, eventId),
+      syncPendingTransactions: (token, eventId) => runBatchSync(api, token, eventId),
+    }),
+    {
+      name: SYNC_STORAGE_KEY,
+      version: SYNC_STORAGE_VERSION,
+      skipHydration: true,
+      storage: createStoreStorage<SyncState>({
+        version: SYNC_STORAGE_VERSION,
+        layout: [{ key: SYNC_STORAGE_KEY, fields: SYNC_FIELDS }],
+        sanitize: sanitizeSyncState,
+      }),
+      partialize: (s): SyncState => {
+        const persisted = {} as Record<keyof SyncState, unknown>;
+        for (const field of SYNC_FIELDS) persisted[field] = s[field];
+        return persisted as SyncState;
+      },
+    },
+  ),
+);
