@@ -106,6 +106,22 @@ describe('store persistence', () => {
     expect(storage.writes.map((w) => w.key)).toEqual(['demo']);
   });
 
+  it('commits the keys changed in one task together, in one transaction, built once', async () => {
+    const store = makeStore([
+      { key: 'demo', fields: ['items', 'label'] },
+      { key: 'demo-history', fields: ['history'] },
+    ]);
+    await store.persist.rehydrate();
+    const setItems = vi.spyOn(storage, 'setItems');
+    store.getState().add('a');
+    store.getState().add('b');
+    store.setState({ history: [{ id: 'h' }] });
+    await whenDurable();
+    expect(setItems).toHaveBeenCalledTimes(1);
+    expect(setItems.mock.calls[0]?.[0].map(([k]) => k)).toEqual(['demo', 'demo-history']);
+    expect(JSON.parse(storage.data.get('demo') as string).state.items).toEqual([{ id: 'a' }, { id: 'b' }]);
+  });
+
   it('takes an older single-key text whole and splits it on the next write', async () => {
     storage.data.set('demo', '{"state":{"items":[],"label":"x","history":[{"id":"h1"}]},"version":3}');
     const store = makeStore([

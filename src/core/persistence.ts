@@ -47,21 +47,25 @@ function markHealthy(key: string): void {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The writer.
+// The writer. Texts handed over during one task are written together in one transaction,
+// started in a microtask of that same task; a text is built only when its write starts, so a
+// burst of changes to one key costs one serialisation. While a transaction is in flight, newer
+// texts wait and the last one for each key wins.
 
 const RETRY_DELAYS_MS = [500, 1000, 2000, 5000, 10000];
 
-interface KeySlot {
-  /** Text waiting to be written after the one in flight. */
-  queued: string | null;
-  inFlight: Promise<void> | null;
-  attempts: number;
-  /** Resolves when everything handed over so far for this key has been committed. */
-  idle: Promise<void>;
-  resolveIdle: (() => void) | null;
-}
+type TextSource = string | (() => string);
 
-const slots = new Map<string, KeySlot>();
+/** Waiting texts by key, in the order first handed over. */
+let waiting = new Map<string, TextSource>();
+let inFlight = false;
+let flushScheduled = false;
+let attempts = 0;
+/** Number of hand-overs so far, and the number committed: every hand-over up to it is stored. */
+let handedOver = 0;
+let committed = 0;
+let waiters: { target: number; resolve: () => void }[] = [];
+
 let retryTimer: (delayMs: number, run: () => void) => void = (delayMs, run) => {
   setTimeout(run, delayMs);
 };
@@ -71,58 +75,70 @@ export function setRetryScheduler(next: (delayMs: number, run: () => void) => vo
   retryTimer = next;
 }
 
-function slotFor(key: string): KeySlot {
-  let slot = slots.get(key);
-  if (!slot) {
-    slot = { queued: null, inFlight: null, attempts: 0, idle: Promise.resolve(), resolveIdle: null };
-    slots.set(key, slot);
-  }
-  return slot;
+function scheduleFlush(): void {
+  if (flushScheduled || inFlight) return;
+  flushScheduled = true;
+  queueMicrotask(flush);
 }
 
-function pump(key: string, slot: KeySlot): void {
-  if (slot.inFlight || slot.queued === null) return;
-  const text = slot.queued;
-  slot.queued = null;
-  slot.inFlight = keyValueStorage()
-    .setItem(key, text)
+function settleWaiters(): void {
+  const ready = waiters.filter((w) => w.target <= committed);
+  waiters = waiters.filter((w) => w.target > committed);
+  for (const w of ready) w.resolve();
+}
+
+function flush(): void {
+  flushScheduled = false;
+  if (inFlight || waiting.size === 0) return;
+  const batch = waiting;
+  waiting = new Map();
+  const upTo = handedOver;
+  const entries: [string, string][] = [];
+  for (const [key, source] of batch) entries.push([key, typeof source === 'string' ? source : source()]);
+  inFlight = true;
+  keyValueStorage()
+    .setItems(entries)
     .then(
       () => {
-        slot.attempts = 0;
-        slot.inFlight = null;
-        markHealthy(key);
-        if (slot.queued === null) {
-          slot.resolveIdle?.();
-          slot.resolveIdle = null;
-        } else {
-          pump(key, slot);
-        }
+        inFlight = false;
+        attempts = 0;
+        for (const [key] of entries) markHealthy(key);
+        committed = upTo;
+        settleWaiters();
+        scheduleFlush();
       },
       (error: unknown) => {
-        console.error('[Storage] Write failed:', key, error);
-        markFailing(key, error);
-        slot.inFlight = null;
-        // Keep the failed text unless a newer one is already waiting.
-        slot.queued ??= text;
-        const delay = RETRY_DELAYS_MS[Math.min(slot.attempts, RETRY_DELAYS_MS.length - 1)] as number;
-        slot.attempts++;
-        retryTimer(delay, () => pump(key, slot));
+        inFlight = false;
+        console.error('[Storage] Write failed:', entries.map(([k]) => k).join(' '), error);
+        for (const [key] of entries) markFailing(key, error);
+        // Keep the failed texts unless newer ones are already waiting; the order stays.
+        const merged = new Map<string, TextSource>();
+        for (const [key, text] of entries) merged.set(key, waiting.get(key) ?? text);
+        for (const [key, source] of waiting) if (!merged.has(key)) merged.set(key, source);
+        waiting = merged;
+        const delay = RETRY_DELAYS_MS[Math.min(attempts, RETRY_DELAYS_MS.length - 1)] as number;
+        attempts++;
+        retryTimer(delay, () => {
+          flushScheduled = false;
+          scheduleFlush();
+        });
+        flushScheduled = true;
       },
     );
 }
 
-/** Hands a text to storage for `key`; the write starts within this task. */
-export function writeText(key: string, text: string): Promise<void> {
-  const slot = slotFor(key);
-  slot.queued = text;
-  if (!slot.resolveIdle) {
-    slot.idle = new Promise<void>((resolve) => {
-      slot.resolveIdle = resolve;
-    });
-  }
-  const idle = slot.idle;
-  pump(key, slot);
-  return idle;
+/**
+ * Hands a text (or the function that builds it when the write starts) to storage for `key`.
+ * Resolves once it, and everything handed over before it, has been committed.
+ */
+export function writeText(key: string, text: TextSource): Promise<void> {
+  // A key handed over again moves to its first place; the latest text wins.
+  waiting.set(key, text);
+  handedOver++;
+  const target = handedOver;
+  const done = new Promise<void>((resolve) => waiters.push({ target, resolve }));
+  scheduleFlush();
+  return done;
 }
 
 export async function readText(key: string): Promise<string | null> {
@@ -131,12 +147,20 @@ export async function readText(key: string): Promise<string | null> {
 
 /** Resolves when every write handed over so far has been committed (including retries). */
 export function whenDurable(): Promise<void> {
-  return Promise.all([...slots.values()].map((s) => s.idle)).then(() => undefined);
+  if (committed >= handedOver) return Promise.resolve();
+  const target = handedOver;
+  return new Promise<void>((resolve) => waiters.push({ target, resolve }));
 }
 
 /** Test hook: forget pending writes and health. */
 export function resetPersistenceForTests(): void {
-  slots.clear();
+  waiting = new Map();
+  inFlight = false;
+  flushScheduled = false;
+  attempts = 0;
+  handedOver = 0;
+  committed = 0;
+  waiters = [];
   useStorageHealth.setState({ failingKeys: [], lastError: null });
   retryTimer = (delayMs, run) => {
     setTimeout(run, delayMs);
@@ -302,7 +326,7 @@ export function createStoreStorage<S>(options: StoreStorageOptions<S>): PersistS
         const last = written.get(key);
         if (last && last.length === values.length && last.every((v, i) => v === values[i])) continue;
         written.set(key, values);
-        writes.push(writeText(key, envelopeText(state, fields, options.version)));
+        writes.push(writeText(key, () => envelopeText(state, fields, options.version)));
       }
       return Promise.all(writes);
     },

@@ -61,13 +61,16 @@ export function createIndexedDbStorage(options: IndexedDbOptions = {}): KeyValue
     return opening;
   }
 
-  async function put(key: string, value: string): Promise<void> {
+  async function putAll(entries: readonly (readonly [string, string])[]): Promise<void> {
     const conn = await open();
     const tx = conn.transaction(STORE_NAME, 'readwrite', { durability: 'strict' });
     const done = transactionDone(tx);
-    tx.objectStore(STORE_NAME).put(value, key);
+    const store = tx.objectStore(STORE_NAME);
+    for (const [key, value] of entries) store.put(value, key);
     await done;
   }
+
+  const put = (key: string, value: string) => putAll([[key, value]]);
 
   return {
     async getItem(key) {
@@ -86,6 +89,7 @@ export function createIndexedDbStorage(options: IndexedDbOptions = {}): KeyValue
       return old;
     },
     setItem: put,
+    setItems: putAll,
     async removeItem(key) {
       const conn = await open();
       const tx = conn.transaction(STORE_NAME, 'readwrite', { durability: 'strict' });

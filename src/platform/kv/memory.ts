@@ -21,6 +21,11 @@ export function createMemoryStorage(initial: Record<string, string> = {}): Memor
       if (storage.failWrites) throw storage.failWrites;
       storage.data.set(key, value);
     },
+    async setItems(entries) {
+      for (const [key, value] of entries) storage.writes.push({ key, value });
+      if (storage.failWrites) throw storage.failWrites;
+      for (const [key, value] of entries) storage.data.set(key, value);
+    },
     async removeItem(key) {
       if (storage.failWrites) throw storage.failWrites;
       storage.data.delete(key);
