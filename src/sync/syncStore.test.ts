@@ -125,7 +125,7 @@ describe('persistence', () => {
     const text = envelope({
       pendingTransactions: [null, 'tx-1', { type: 'topup' }, { id: 3, type: 'topup' }, good, { ...topUp('tx-4'), retries: 'many' }],
       cachedProducts: { id: 1 },
-      lastSyncResult: 'ok',
+      lastSyncResult: { synced: 1, failed: 0, errors: 'none' },
       deviceId: 42,
       configVersion: 'v9',
     });

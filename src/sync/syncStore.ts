@@ -105,7 +105,13 @@ const isTextOrNull = (v: unknown): v is string | null => v === null || typeof v 
 const isBoolean = (v: unknown): v is boolean => typeof v === 'boolean';
 
 function isSyncResult(v: unknown): v is SyncResult {
-  return isRecord(v) && typeof v.synced === 'number' && typeof v.failed === 'number';
+  return (
+    isRecord(v) &&
+    typeof v.synced === 'number' &&
+    typeof v.failed === 'number' &&
+    (v.errors === undefined || (Array.isArray(v.errors) && v.errors.every(isRecord))) &&
+    (v.message === undefined || typeof v.message === 'string')
+  );
 }
 
 /**
