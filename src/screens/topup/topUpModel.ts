@@ -1,0 +1,119 @@
+// What the top-up screen derives from the operator's entry and the tag's answer: the amount
+// check, the labels in money or points, and the transaction record.
+import { formatMoney, formatPoints, fromCents, parseDecimal, toCents } from '@/lib/money';
+import { localId } from '@/lib/ids';
+import { nowIso } from '@/lib/time';
+import type { PaymentMethod, TopUpRecord } from '@/sync/records';
+
+export interface MethodOption {
+  id: PaymentMethod;
+  /** Dictionary key of the label. */
+  labelKey: string;
+  icon: string;
+}
+
+const MONEY_METHODS: readonly MethodOption[] = [
+  { id: 'CASH', labelKey: 'cash', icon: '💵' },
+  { id: 'CARD', labelKey: 'card', icon: '💳' },
+  { id: 'YAPPY', labelKey: 'yappy', icon: '🟣' },
+  { id: 'NON_MONETARY', labelKey: 'nonMonetary', icon: '🎁' },
+];
+const POINTS_METHOD: MethodOption = { id: 'POINTS', labelKey: 'points', icon: '⭐' };
+
+export const QUICK_AMOUNTS: readonly number[] = [5, 10, 20, 50, 100];
+
+/** The most one top-up may load: a typo such as 50000 for 50.00 must not reach a tag. */
+export const MAX_TOPUP_DOLLARS = 10_000;
+export const MAX_TOPUP_POINTS = 10_000;
+
+/** Only the boolean true lets an operator issue points; "true", 1 and a missing flag do not. */
+export function mayIssuePoints(user: { can_issue_points?: unknown } | null | undefined): boolean {
+  return user?.can_issue_points === true;
+}
+
+export function mayTopUp(user: { can_topup?: unknown } | null | undefined): boolean {
+  return user?.can_topup === true;
+}
+
+export function paymentMethods(issuePoints: boolean): readonly MethodOption[] {
+  return issuePoints ? [...MONEY_METHODS, POINTS_METHOD] : MONEY_METHODS;
+}
+
+export type AmountProblem = 'empty' | 'invalid' | 'notPositive' | 'notWhole' | 'tooLarge';
+
+export type AmountCheck =
+  | { ok: true; amount: number; cents: number }
+  | { ok: false; problem: AmountProblem; amount: number; cents: number };
+
+// Digits with at most one decimal separator; a comma counts as the point (Spanish keyboards).
+const DECIMAL_ENTRY = /^(\d+([.,]\d*)?|[.,]\d+)$/;
+const NEGATIVE_ENTRY = /^-\s*(\d+([.,]\d*)?|[.,]\d+)$/;
+
+/**
+ * Reads the entry as the amount to load. The amount is kept as typed (0.125 stays 0.125);
+ * the tag receives it in whole cents, halves upward. Anything that cannot be loaded as typed
+ * (no number, nothing above 0 once in cents, fractional points, above the ceiling) is refused
+ * with the reason, and its amount and cents are 0.
+ */
+export function checkAmount(entry: string, pointsMode: boolean): AmountCheck {
+  const text = entry.trim();
+  if (text === '') return { ok: false, problem: 'empty', amount: 0, cents: 0 };
+  if (NEGATIVE_ENTRY.test(text)) return { ok: false, problem: 'notPositive', amount: 0, cents: 0 };
+  if (!DECIMAL_ENTRY.test(text)) return { ok: false, problem: 'invalid', amount: 0, cents: 0 };
+  const amount = parseDecimal(text.replace(',', '.').replace(/^\./, '0.'));
+  const cents = toCents(amount);
+  const refuse = (problem: AmountProblem): AmountCheck => ({ ok: false, problem, amount: 0, cents: 0 });
+  // 0.001 would write nothing to the tag while the record books it.
+  if (!(amount > 0) || cents <= 0) return refuse('notPositive');
+  if (pointsMode && !Number.isInteger(amount)) return refuse('notWhole');
+  if (amount > (pointsMode ? MAX_TOPUP_POINTS : MAX_TOPUP_DOLLARS)) return refuse('tooLarge');
+  return { ok: true, amount, cents };
+}
+
+/** The amount as the button, the dialog and the result show it: "12 pts" or "$2.50". */
+export function formatAmount(amount: number, isPoints: boolean): string {
+  return isPoints ? formatPoints(amount) : formatMoney(amount);
+}
+
+/** The quick-amount button's label: "$20", or "20" in points mode. */
+export function quickAmountLabel(value: number, pointsMode: boolean): string {
+  return pointsMode ? String(value) : `$${value}`;
+}
+
+/** A quick amount is selected only while the entry is its whole-number text ("20", not "20.0"). */
+export function isQuickAmountSelected(entry: string, value: number): boolean {
+  return entry === String(value);
+}
+
+/** "$2.50 Added" or "5 pts Added", with `added` in the operator's language. */
+export function addedToastText(amount: number, isPoints: boolean, addedLabel: string): string {
+  return `${formatAmount(amount, isPoints)} ${addedLabel}`;
+}
+
+export interface TapResult {
+  uid: string;
+  previousBalance: number;
+  newBalance: number;
+  amount: number;
+  isPoints: boolean;
+}
+
+/** The result of a written tag, from the bridge's answer in cents. */
+export function tapResult(uid: string, beforeCents: number, afterCents: number, amount: number, isPoints: boolean): TapResult {
+  return { uid: uid.toUpperCase(), previousBalance: fromCents(beforeCents), newBalance: fromCents(afterCents), amount, isPoints };
+}
+
+/** The transaction record of a written tag. */
+export function buildTopUpRecord(result: TapResult, method: PaymentMethod): TopUpRecord {
+  return {
+    id: localId('tx-'),
+    type: result.isPoints ? 'points_topup' : 'topup',
+    tagUid: result.uid,
+    amount: result.amount,
+    paymentMethod: result.isPoints ? 'POINTS' : method,
+    previousBalance: result.previousBalance,
+    newBalance: result.newBalance,
+    timestamp: nowIso(),
+    isPointsTransaction: result.isPoints,
+  };
+}
