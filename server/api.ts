@@ -1,0 +1,201 @@
+// /api/v1: sessions, events and catalogue, tags, histories and the admin-PIN check.
+// Every route but the two logins needs "Authorization: Bearer <token>".
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { toCents } from '../src/lib/money.ts';
+import { registerBookingRoutes } from './bookings.ts';
+import { minutesText, nowIso, operatorOf, refuse, type Context } from './context.ts';
+import type { Operator } from './db.ts';
+import {
+  adminPinBody,
+  configQuery,
+  createTagBody,
+  eventQuery,
+  idParams,
+  loginBody,
+  MAX_AMOUNT_DOLLARS,
+  posLoginBody,
+  transactionsQuery,
+  uidParams,
+} from './schemas.ts';
+import { hashToken, newToken, verifyPin } from './security.ts';
+import { eventView, productView, tagView, transactionView, userView } from './views.ts';
+
+export async function registerApi(app: FastifyInstance, ctx: Context): Promise<void> {
+  const { store, settings } = ctx;
+
+  app.decorateRequest('operator', null);
+  app.decorateRequest('tokenHash', null);
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.routeOptions.config?.public) return;
+    const header = request.headers.authorization ?? '';
+    const match = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header);
+    if (!match) return refuse(reply, 401, 'Not authenticated');
+    const hash = hashToken(match[1] as string);
+    const session = await store.findSession(hash);
+    if (!session) return refuse(reply, 401, 'Not authenticated');
+    if (session.expiresAtMs <= ctx.clock()) {
+      await store.deleteSession(hash);
+      return refuse(reply, 401, 'Session expired, please log in again');
+    }
+    request.operator = session.operator;
+    request.tokenHash = hash;
+  });
+
+  async function issueToken(operator: Operator) {
+    const token = newToken();
+    const now = ctx.clock();
+    const expiresAt = now + settings.tokenTtlHours * 3_600_000;
+    await store.createSession(hashToken(token), operator.id, expiresAt, now);
+    return { access_token: token, token_type: 'bearer', expires_at: new Date(expiresAt).toISOString(), user: userView(operator) };
+  }
+
+  /** A PIN login shared by both login routes; failures count per account and per client address. */
+  async function pinLogin(request: FastifyRequest, reply: FastifyReply, account: string, pin: string, byCode: boolean) {
+    const accountKey = `account:${account.toLowerCase()}`;
+    const keys = [accountKey, `address:${request.ip}`];
+    const wait = ctx.loginLimiter.begin(keys);
+    if (wait > 0) return locked(reply, wait);
+    let found: Awaited<ReturnType<typeof store.findOperatorByCode>> = null;
+    let ok = false;
+    try {
+      found = byCode ? await store.findOperatorByCode(account) : await store.findOperatorByUsername(account);
+      ok = await verifyPin(pin, found?.pinHash);
+    } finally {
+      ctx.loginLimiter.finish(keys, ok, accountKey);
+    }
+    if (!found || !ok) return refuse(reply, 401, byCode ? 'Invalid POS code or PIN' : 'Invalid username or password');
+    return issueToken(found.operator);
+  }
+
+  app.post<{ Body: { pos_code: string; pin: string } }>(
+    '/tags/pos-login',
+    { schema: { body: posLoginBody }, config: { public: true } },
+    (request, reply) => pinLogin(request, reply, request.body.pos_code, request.body.pin, true),
+  );
+
+  app.post<{ Body: { username: string; password: string } }>(
+    '/auth/login',
+    { schema: { body: loginBody }, config: { public: true } },
+    (request, reply) => pinLogin(request, reply, request.body.username, request.body.password, false),
+  );
+
+  app.get('/auth/me', async (request) => userView(operatorOf(request)));
+
+  app.post('/auth/refresh', async (request) => {
+    const answer = await issueToken(operatorOf(request));
+    await store.deleteSession(request.tokenHash as string);
+    return answer;
+  });
+
+  app.get('/pos/events', async () => ({ events: (await store.listEvents()).map(eventView) }));
+
+  app.get<{ Querystring: { event_id: string; version?: string } }>(
+    '/pos/sync/config',
+    { schema: { querystring: configQuery } },
+    async (request, reply) => {
+      const event = await store.getEvent(Number(request.query.event_id));
+      if (!event) return refuse(reply, 404, 'Event not found');
+      const version = event.catalog_version;
+      if (request.query.version === String(version)) return { changed: false, version };
+      const catalog = await store.getCatalog(event.id);
+      return {
+        changed: true,
+        version,
+        vendors: catalog.vendors,
+        categories: catalog.categories,
+        products: catalog.products.map(productView),
+        event_settings: {
+          event_id: event.id,
+          currency: event.currency,
+          payment_mode: event.payment_mode,
+          tips_enabled: event.tips_enabled,
+          max_amount: MAX_AMOUNT_DOLLARS,
+        },
+      };
+    },
+  );
+
+  app.post<{ Body: { event_id: number; pin: string } }>(
+    '/pos/verify-admin-pin',
+    { schema: { body: adminPinBody } },
+    async (request, reply) => {
+      const operator = operatorOf(request);
+      const hash = await store.adminPinHash(request.body.event_id);
+      if (!hash) return refuse(reply, 404, 'Event not found');
+      const codeKey = `operator:${operator.pos_code}`;
+      const keys = [codeKey, `address:${request.ip}`];
+      const wait = ctx.adminPinLimiter.begin(keys);
+      if (wait > 0) return locked(reply, wait);
+      let ok = false;
+      try {
+        ok = await verifyPin(request.body.pin, hash);
+      } finally {
+        ctx.adminPinLimiter.finish(keys, ok, codeKey);
+      }
+      if (!ok) return refuse(reply, 403, 'Invalid admin PIN');
+      return { success: true, verified: true };
+    },
+  );
+
+  app.get<{ Params: { uid: string }; Querystring: { event_id: string } }>(
+    '/tags/uid/:uid',
+    { schema: { params: uidParams, querystring: eventQuery } },
+    async (request, reply) => {
+      const event = await store.getEvent(Number(request.query.event_id));
+      if (!event) return refuse(reply, 404, 'Event not found');
+      const tag = await store.findTagByUid(event.id, request.params.uid);
+      if (!tag) return refuse(reply, 404, 'Tag not registered for this event');
+      return tagView(tag);
+    },
+  );
+
+  app.post<{ Body: { event_id: number; uid: string; initial_balance: number } }>(
+    '/tags',
+    { schema: { body: createTagBody } },
+    async (request, reply) => {
+      const event = await store.getEvent(request.body.event_id);
+      if (!event) return refuse(reply, 404, 'Event not found');
+      const tag = await store.createTag(event.id, request.body.uid, toCents(request.body.initial_balance), nowIso(ctx));
+      if (!tag) return refuse(reply, 409, 'Tag is already registered for this event');
+      return reply.code(201).send(tagView(tag));
+    },
+  );
+
+  app.get<{ Params: { id: string } }>('/transactions/tag/:id', { schema: { params: idParams } }, async (request, reply) => {
+    const tag = await store.findTagById(Number(request.params.id));
+    if (!tag) return refuse(reply, 404, 'Tag not found');
+    return (await store.listTagBookings(tag.id)).map(transactionView);
+  });
+
+  app.get<{ Querystring: { tag_id: string; event_id: string } }>(
+    '/transactions',
+    { schema: { querystring: transactionsQuery } },
+    async (request, reply) => {
+      const tag = await store.findTagById(Number(request.query.tag_id));
+      if (!tag || tag.event_id !== Number(request.query.event_id)) return refuse(reply, 404, 'Tag not found for this event');
+      return (await store.listTagBookings(tag.id)).map(transactionView);
+    },
+  );
+
+  app.get<{ Params: { id: string }; Querystring: { event_id: string } }>(
+    '/transactions/:id',
+    { schema: { params: idParams, querystring: eventQuery } },
+    async (request, reply) => {
+      const booking = await store.getBooking(Number(request.params.id));
+      if (!booking || booking.event_id !== Number(request.query.event_id)) {
+        return refuse(reply, 404, 'Transaction not found for this event');
+      }
+      return transactionView(booking);
+    },
+  );
+
+  registerBookingRoutes(app, ctx);
+
+  app.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'Not found'));
+}
+
+function locked(reply: FastifyReply, waitMs: number) {
+  reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
+  return refuse(reply, 429, `Too many failed attempts. Try again in ${minutesText(waitMs)}.`);
+}

@@ -1,0 +1,46 @@
+// What every route module gets: the data module, the settings, the clock and the limiters.
+import type { FastifyReply } from 'fastify';
+import type { Operator, Store } from './db.ts';
+import type { FailureLimiter } from './security.ts';
+import type { Settings } from './settings.ts';
+
+export interface Context {
+  store: Store;
+  settings: Settings;
+  /** Milliseconds since the epoch; tests pass their own. */
+  clock: () => number;
+  loginLimiter: FailureLimiter;
+  adminPinLimiter: FailureLimiter;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The operator of the bearer token; set on every authenticated route. */
+    operator: Operator | null;
+    tokenHash: string | null;
+  }
+  interface FastifyContextConfig {
+    /** Reachable without a token. */
+    public?: boolean;
+  }
+}
+
+export function nowIso(ctx: Context): string {
+  return new Date(ctx.clock()).toISOString();
+}
+
+/** A refusal: a status and a JSON `detail`. */
+export function refuse(reply: FastifyReply, status: number, detail: string, extra: Record<string, unknown> = {}) {
+  return reply.code(status).send({ ...extra, detail });
+}
+
+/** The operator of an authenticated request (the auth hook has set it). */
+export function operatorOf(request: { operator: Operator | null }): Operator {
+  if (!request.operator) throw new Error('route reached without an operator');
+  return request.operator;
+}
+
+export function minutesText(ms: number): string {
+  const minutes = Math.max(1, Math.ceil(ms / 60_000));
+  return minutes === 1 ? '1 minute' : `${minutes} minutes`;
+}

@@ -1,0 +1,100 @@
+// `npm start`: builds the terminal when dist/ is missing or older than its sources, then serves
+// it with the API and the demo pages. Settings come from the environment (settings.ts).
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Store } from './db.ts';
+import { openStore } from './db.ts';
+import { startServer } from './server.ts';
+import { DEFAULTS, describeSettings, loadSettings, REPO_ROOT, SettingsError, type Settings } from './settings.ts';
+
+const BUILD_INPUTS = ['src', 'index.html', 'public', 'vite.config.ts'];
+
+function fail(message: string): never {
+  console.error(`✗ ${message}`);
+  process.exit(1);
+}
+
+function newestMtime(path: string): number {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = 0;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)));
+  return newest;
+}
+
+/** Builds dist/ when it is missing or stale. A DIST_DIR elsewhere is the caller's own build. */
+function ensureBuilt(settings: Settings): void {
+  if (settings.distDir !== resolve(REPO_ROOT, 'dist')) return;
+  const index = join(settings.distDir, 'index.html');
+  const built = existsSync(index) ? statSync(index).mtimeMs : 0;
+  const sources = Math.max(...BUILD_INPUTS.map((p) => newestMtime(join(REPO_ROOT, p))));
+  if (built > 0 && built >= sources) return;
+  console.log(built === 0 ? 'Building the terminal (dist/ is missing)...' : 'Building the terminal (dist/ is older than its sources)...');
+  const result = spawnSync('npm', ['run', 'build'], { cwd: REPO_ROOT, stdio: 'inherit' });
+  if (result.status !== 0) fail('The build failed; the server was not started.');
+}
+
+async function main(): Promise<void> {
+  let settings: Settings;
+  try {
+    settings = loadSettings();
+  } catch (err) {
+    if (err instanceof SettingsError) fail(`Setting refused: ${err.message}`);
+    throw err;
+  }
+  if (settings.databaseUrl) {
+    fail('DATABASE_URL is set, but this server has only the SQLite backend. Unset it and use DATABASE for the file path.');
+  }
+  ensureBuilt(settings);
+
+  let store: Store;
+  try {
+    store = openStore(settings.databasePath);
+  } catch (err) {
+    fail(`Cannot open the database at ${settings.databasePath}: ${(err as Error).message}`);
+  }
+
+  let server: Awaited<ReturnType<typeof startServer>>;
+  try {
+    server = await startServer({ settings, store, port: settings.port, host: settings.host, logger: true });
+  } catch (err) {
+    await store.close();
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE') fail(`Port ${settings.port} on ${settings.host} is already in use. Stop the other server or set PORT.`);
+    if (code === 'EACCES') fail(`No permission to listen on port ${settings.port}. Use a port above 1024 (PORT).`);
+    if (code === 'EADDRNOTAVAIL') fail(`HOST ${settings.host} is not an address of this machine.`);
+    throw err;
+  }
+
+  const pinNote = process.env.DEMO_PIN ? 'PIN as set by DEMO_PIN' : `PIN ${DEFAULTS.demoPin}`;
+  const adminNote = process.env.ADMIN_PIN ? 'as set by ADMIN_PIN' : DEFAULTS.adminPin;
+  console.log(
+    [
+      '',
+      'Tovak POS reference server',
+      `  Terminal:       ${server.url}/`,
+      `  API:            ${server.apiUrl}`,
+      settings.demoPages ? `  Customer demo:  ${server.url}/demo/customer` : '  Customer demo:  off (DEMO_PAGES)',
+      'Settings:',
+      ...describeSettings(settings),
+      `Demo logins (${pinNote}; the PINs are those of the first start of this database):`,
+      '  c1  top up, sell, issue points',
+      '  t1  top up only',
+      '  s1  sell only',
+      `  Admin PIN for starting a shift: ${adminNote}`,
+      '',
+    ].join('\n'),
+  );
+
+  const stop = async () => {
+    await server.close();
+    await store.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+await main();
