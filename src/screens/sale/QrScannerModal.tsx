@@ -1,0 +1,242 @@
+import { useEffect, useId, useRef, useState, type RefObject } from 'react';
+import { createPortal } from 'react-dom';
+import { Camera, CircleAlert, QrCode, RefreshCw, ScanQrCode, X } from 'lucide-react';
+import { cameraScanner } from '@/platform/scanner';
+import { isNativeShell } from '@/platform/shell';
+import { Button, Spinner } from '@/ui';
+import { parsePaymentQr, type ValidPaymentQr } from './paymentQr';
+
+export interface QrScannerModalProps {
+  isOpen: boolean;
+  onClose: () => void;
+  /** Called with a code that passed every check; the caller closes the modal. */
+  onScanSuccess: (qr: ValidPaymentQr) => void;
+  /** The current event, which the code must name. */
+  eventId: number | undefined;
+  title?: string;
+  subtitle?: string;
+}
+
+export type ScannerPhase = 'idle' | 'scanning' | 'error';
+type Permission = 'unknown' | 'granted' | 'refused';
+
+export const SCANNER_TEXTS = {
+  title: 'Scan Customer QR',
+  subtitle: "Point camera at customer's payment QR code",
+  permissionNote: 'Camera permission is required to scan QR codes',
+  permissionDenied: 'Camera permission denied',
+  noCode: 'No QR code detected',
+  scanFailed: 'Scan failed',
+} as const;
+
+function stopQuietly(): void {
+  void cameraScanner.stop().catch(() => undefined);
+}
+
+async function askPermission(): Promise<Permission> {
+  try {
+    return (await cameraScanner.requestPermission()) === 'granted' ? 'granted' : 'refused';
+  } catch {
+    return 'refused';
+  }
+}
+
+interface ScannerController {
+  phase: ScannerPhase;
+  error: string;
+  permission: Permission;
+  preview: RefObject<HTMLVideoElement | null>;
+  startScan: () => void;
+  close: () => void;
+}
+
+/**
+ * The scanner's states. Every scan is numbered: a close, a hide or a newer scan makes an
+ * older one stale, and a stale scan's late answer (a code found just as the operator closed)
+ * changes nothing and is handed to no one.
+ */
+function useScanner({ isOpen, eventId, onScanSuccess, onClose }: QrScannerModalProps): ScannerController {
+  const [phase, setPhase] = useState<ScannerPhase>('idle');
+  const [error, setError] = useState('');
+  const [permission, setPermissionState] = useState<Permission>('unknown');
+  const permissionRef = useRef<Permission>('unknown');
+  const scans = useRef({ latest: 0 });
+  const preview = useRef<HTMLVideoElement>(null);
+
+  const setPermission = (next: Permission) => {
+    permissionRef.current = next;
+    setPermissionState(next);
+  };
+
+  // Hidden by the caller: it opens again on the idle view.
+  const [shown, setShown] = useState(isOpen);
+  if (shown !== isOpen) {
+    setShown(isOpen);
+    if (!isOpen) {
+      setPhase('idle');
+      setError('');
+    }
+  }
+
+  useEffect(() => {
+    if (!isOpen) return;
+    const counter = scans.current;
+    let live = true;
+    void (async () => {
+      let next: Permission;
+      try {
+        next = (await cameraScanner.checkPermission()) === 'granted' ? 'granted' : await askPermission();
+      } catch {
+        next = 'refused';
+      }
+      if (live) {
+        permissionRef.current = next;
+        setPermissionState(next);
+      }
+    })();
+    return () => {
+      live = false;
+      counter.latest++;
+      stopQuietly();
+    };
+  }, [isOpen]);
+
+  const fail = (message: string) => {
+    setError(message);
+    setPhase('error');
+  };
+
+  const startScan = () => {
+    const mine = ++scans.current.latest;
+    const stale = () => mine !== scans.current.latest;
+    setPhase('scanning');
+    setError('');
+    void (async () => {
+      try {
+        if (permissionRef.current !== 'granted') {
+          const answer = await askPermission();
+          if (stale()) return;
+          setPermission(answer);
+          if (answer !== 'granted') {
+            fail(SCANNER_TEXTS.permissionDenied);
+            return;
+          }
+        }
+        // The native scanner draws its own camera view; the browser shows the picture here.
+        const codes = await cameraScanner.scan({ preview: isNativeShell() ? null : preview.current });
+        if (stale()) return;
+        const first = codes[0];
+        if (first === undefined) {
+          fail(SCANNER_TEXTS.noCode);
+          return;
+        }
+        const qr = parsePaymentQr(first, eventId);
+        if (!qr.valid) {
+          fail(qr.error);
+          return;
+        }
+        setPhase('idle');
+        onScanSuccess(qr);
+      } catch (failure) {
+        if (stale()) return;
+        const message = failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '';
+        if (message.includes('canceled')) setPhase('idle');
+        else fail(message || SCANNER_TEXTS.scanFailed);
+      }
+    })();
+  };
+
+  const close = () => {
+    scans.current.latest++;
+    stopQuietly();
+    setPhase('idle');
+    setError('');
+    onClose();
+  };
+
+  return { phase, error, permission, preview, startScan, close };
+}
+
+/** Reads the customer's payment QR with the camera and hands over a code that passed its checks. */
+export function QrScannerModal(props: QrScannerModalProps) {
+  const { isOpen, title = SCANNER_TEXTS.title, subtitle = SCANNER_TEXTS.subtitle } = props;
+  const { phase, error, permission, preview, startScan, close } = useScanner(props);
+  const titleId = useId();
+  if (!isOpen) return null;
+  const showPreview = phase === 'scanning' && !isNativeShell();
+
+  return createPortal(
+    // A tap on the backdrop does nothing: only the X and the buttons leave the scanner.
+    <div className="fixed inset-0 z-[60] flex items-center justify-center bg-black/80 p-3 pt-[calc(var(--banner-height,0px)+0.75rem)]">
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        className="flex max-h-full w-full max-w-md flex-col overflow-y-auto rounded-2xl border border-slate-600 bg-slate-900 p-5 text-slate-100 shadow-2xl"
+      >
+        <div className="mb-4 flex items-center gap-2">
+          <QrCode aria-hidden="true" size={26} className="shrink-0 text-sky-300" />
+          <h2 id={titleId} className="min-w-0 flex-1 break-words text-xl font-extrabold text-white">
+            {title}
+          </h2>
+          <button
+            type="button"
+            aria-label="Close"
+            onClick={close}
+            className="-mr-2 inline-flex size-12 shrink-0 items-center justify-center rounded-xl text-slate-300 hover:bg-slate-800 focus-visible:outline-4 focus-visible:outline-sky-300"
+          >
+            <X aria-hidden="true" size={24} />
+          </button>
+        </div>
+
+        {/* Kept in the page while open, so the browser scanner has it the moment a scan starts. */}
+        <video
+          ref={preview}
+          data-testid="scanner-preview"
+          muted
+          playsInline
+          aria-hidden="true"
+          className={showPreview ? 'mb-4 aspect-square w-full rounded-xl bg-black object-cover' : 'hidden'}
+        />
+
+        {phase === 'idle' && (
+          <div className="flex flex-col items-center gap-4 text-center">
+            <ScanQrCode aria-hidden="true" size={88} className="text-sky-300" />
+            <p className="text-lg text-slate-200">{subtitle}</p>
+            <Button size="lg" block icon={<Camera aria-hidden="true" size={24} />} onClick={startScan}>
+              Start Scanning
+            </Button>
+            {permission === 'refused' && <p className="text-base font-semibold text-amber-300">{SCANNER_TEXTS.permissionNote}</p>}
+          </div>
+        )}
+
+        {phase === 'scanning' && (
+          <div className="flex flex-col items-center gap-2 text-center">
+            <Spinner size={40} label="Scanning..." className="text-sky-300" />
+            <p className="text-lg font-bold text-white">Scanning...</p>
+            <p className="text-base text-slate-300">Point at the customer&apos;s QR code</p>
+          </div>
+        )}
+
+        {phase === 'error' && (
+          <div className="flex flex-col items-center gap-3 text-center">
+            <CircleAlert aria-hidden="true" size={72} className="text-red-400" />
+            <p className="text-xl font-extrabold text-red-300">Scan Failed</p>
+            <p role="alert" className="break-words text-base text-slate-100">
+              {error}
+            </p>
+            <div className="mt-2 grid w-full grid-cols-2 gap-3">
+              <Button variant="secondary" size="lg" onClick={close}>
+                Cancel
+              </Button>
+              <Button size="lg" icon={<RefreshCw aria-hidden="true" size={22} />} onClick={startScan}>
+                Try Again
+              </Button>
+            </div>
+          </div>
+        )}
+      </div>
+    </div>,
+    document.body,
+  );
+}
