@@ -45,7 +45,8 @@ export interface SaleRecord extends RecordBase {
 
 export interface AppSaleRecord extends RecordBase {
   type: 'app_sale';
-  appUserId: string;
+  /** The customer's id from the payment QR: an integer, which the offline-sale upload sends as it is. */
+  appUserId: number | string;
   eventId: number;
   amountCents: number;
   tipCents: number;
