@@ -1,4 +1,27 @@
 import './index.css';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { App } from './app/App';
+import { installGlobalErrorLogging } from './app/errors';
+import { ErrorBoundary } from './app/ErrorBoundary';
+import { hydrateStores } from './app/hydrate';
+import { registerServiceWorker } from './app/serviceWorker';
+import { systemBars } from './platform/systembars';
+
+installGlobalErrorLogging();
+systemBars().register();
+registerServiceWorker();
+
+// Every persisted store is restored before anything is drawn, so the first screen already
+// knows the login, the event, the queue, the shifts and the language.
+await hydrateStores();
 
 const root = document.getElementById('root');
-if (root) root.textContent = 'Tovak POS';
+if (!root) throw new Error('The page has no #root element');
+createRoot(root).render(
+  <StrictMode>
+    <ErrorBoundary>
+      <App />
+    </ErrorBoundary>
+  </StrictMode>,
+);

@@ -1,0 +1,93 @@
+import { Suspense, useState } from 'react';
+import { BrowserRouter, Route, Routes, useLocation } from 'react-router';
+import { Toaster } from 'react-hot-toast';
+import { NOTICE_DURATION_MS } from '@/core/notify';
+import { formatLocalTime, nowIso } from '@/lib/time';
+import { SyncBootstrap } from '@/sync/SyncBootstrap';
+import { FullScreenSpinner } from '@/ui';
+import { ErrorBoundary } from './ErrorBoundary';
+import { RequireSession } from './RequireSession';
+import { ROUTES } from './routes';
+
+export const BANNER_TEXT = '🔴 DEBUG BUILD v1.3.1 - ';
+
+/** The red strip across the top, over every screen: the build and the time the app was started. */
+function DebugBanner() {
+  // Drawn once at start-up and never refreshed: it tells when this run began.
+  const [startedAt] = useState(() => formatLocalTime(nowIso()));
+  return (
+    <div className="fixed inset-x-0 top-0 z-[60] flex h-[var(--banner-height)] items-center justify-center bg-red-600 pt-[env(safe-area-inset-top)] text-center text-sm font-bold text-white">
+      {BANNER_TEXT}
+      {startedAt}
+    </div>
+  );
+}
+
+function Notifications() {
+  return (
+    <Toaster
+      position="top-center"
+      gutter={8}
+      containerStyle={{ top: 'calc(var(--banner-height) + 8px)', left: 12, right: 12 }}
+      toastOptions={{
+        style: {
+          background: '#0f172a',
+          color: '#f8fafc',
+          border: '2px solid #475569',
+          borderRadius: '14px',
+          fontSize: '16px',
+          fontWeight: 600,
+          padding: '10px 12px',
+          maxWidth: '28rem',
+        },
+        success: { duration: NOTICE_DURATION_MS.success, style: { borderColor: '#34d399' }, iconTheme: { primary: '#34d399', secondary: '#022c22' } },
+        error: { duration: NOTICE_DURATION_MS.error, style: { borderColor: '#f87171' }, iconTheme: { primary: '#f87171', secondary: '#450a0a' } },
+        loading: { style: { borderColor: '#38bdf8' } },
+      }}
+    />
+  );
+}
+
+function Screens() {
+  const { pathname } = useLocation();
+  return (
+    // A new path gets a fresh boundary, so leaving a failed screen clears the failure.
+    <ErrorBoundary key={pathname}>
+      <Suspense fallback={<FullScreenSpinner />}>
+        <Routes>
+          {ROUTES.map(({ path, screen: Screen, guarded }) => (
+            <Route
+              key={path}
+              path={path}
+              element={
+                guarded ? (
+                  <RequireSession>
+                    <Screen />
+                  </RequireSession>
+                ) : (
+                  <Screen />
+                )
+              }
+            />
+          ))}
+          {/* A path not in the table shows no screen: only the banner and the notices stay. */}
+          <Route path="*" element={null} />
+        </Routes>
+      </Suspense>
+    </ErrorBoundary>
+  );
+}
+
+/** The root: banner, notification area, the invisible sync bootstrap and the current screen. */
+export function App() {
+  return (
+    <BrowserRouter>
+      <DebugBanner />
+      <Notifications />
+      <SyncBootstrap />
+      <div className="min-h-dvh pt-[var(--banner-height)]">
+        <Screens />
+      </div>
+    </BrowserRouter>
+  );
+}

@@ -1,0 +1,23 @@
+// The persisted stores, restored before the first screen is drawn. Tests and benchmarks call
+// the same function so they start from what a terminal would start from.
+import { useAuthStore } from '@/core/authStore';
+import { useLanguageStore } from '@/core/languageStore';
+import { useShiftStore } from '@/shifts/shiftStore';
+import { useSyncStore } from '@/sync/syncStore';
+
+/** Every store that lives in local storage; each is written back at every change once restored. */
+export const PERSISTED_STORES = [useAuthStore, useSyncStore, useShiftStore, useLanguageStore] as const;
+
+/**
+ * Restores every persisted store. Never fails: a store that cannot be restored is logged and
+ * keeps its initial state (its storage then refuses to overwrite the stored record).
+ */
+export async function hydrateStores(): Promise<void> {
+  await Promise.all(
+    PERSISTED_STORES.map((store) =>
+      store.persist.rehydrate().catch((error: unknown) => {
+        console.error('[App] Could not restore', store.persist.getOptions().name, error instanceof Error ? error.message : String(error));
+      }),
+    ),
+  );
+}

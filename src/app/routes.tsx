@@ -1,0 +1,23 @@
+// The route table: one line per screen. A screen's route enters the table together with the
+// screen. Lazy screens are fetched when first opened, so a cheap phone draws the login without
+// downloading, say, the sale screen's camera code.
+import { lazy, type ComponentType } from 'react';
+import { LoginScreen } from '@/screens/login/LoginScreen';
+
+export interface AppRoute {
+  /** The path, in lower case ("/topup"). */
+  path: string;
+  screen: ComponentType;
+  /** Behind RequireSession: needs a token and an event. */
+  guarded: boolean;
+}
+
+/** A screen fetched on first use: `lazyScreen(() => import('@/screens/x/XScreen'), (m) => m.XScreen)`. */
+export function lazyScreen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): ComponentType {
+  return lazy(async () => ({ default: pick(await load()) }));
+}
+
+export const ROUTES: readonly AppRoute[] = [
+  { path: '/login', screen: LoginScreen, guarded: false },
+  { path: '/setup', screen: lazyScreen(() => import('@/screens/setup/EventSetupScreen'), (m) => m.EventSetupScreen), guarded: false },
+];

@@ -1,0 +1,25 @@
+// Notifications at the top centre of the screen. A notice given an id replaces the one shown
+// under that id in place, whatever its kind ("auto-sync" goes from loading to success), and can
+// be dismissed by it. The area itself (<Toaster>) is drawn once by the root component.
+import toast from 'react-hot-toast';
+
+export interface NotifyOptions {
+  /** A later notice with the same id replaces this one. */
+  id?: string;
+  /** How long it stays, in milliseconds (a loading notice stays until replaced or dismissed). */
+  duration?: number;
+}
+
+/** How long notices stay unless told otherwise: long enough to read in a crowd. */
+export const NOTICE_DURATION_MS = { success: 3000, error: 5000 } as const;
+
+export const notify = {
+  /** A success notice; yields its id. */
+  success: (message: string, options?: NotifyOptions): string => toast.success(message, options),
+  /** An error notice; yields its id. */
+  error: (message: string, options?: NotifyOptions): string => toast.error(message, options),
+  /** A notice with a spinner that stays until it is replaced (same id) or dismissed; yields its id. */
+  loading: (message: string, options?: NotifyOptions): string => toast.loading(message, options),
+  /** Dismisses the notice with this id, or every notice without one. */
+  dismiss: (id?: string): void => toast.dismiss(id),
+};

@@ -1,0 +1,102 @@
+import { useEffect, useState, type FormEvent } from 'react';
+import { Navigate } from 'react-router';
+import { Lock, User } from 'lucide-react';
+import { useAuthStore } from '@/core/authStore';
+import { notify } from '@/core/notify';
+import { useWebViewOnline } from '@/core/webViewOnline';
+import { Button, Card, FullScreenSpinner, Keypad, OnlineBadge, Page } from '@/ui';
+import { logIn, PIN_LENGTH, readLastPosCode } from './login';
+
+const VERSION = '1.3.2';
+
+export function LoginScreen() {
+  const hasToken = useAuthStore((s) => Boolean(s.token));
+  const online = useWebViewOnline();
+  const [code, setCode] = useState('');
+  const [pin, setPin] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    void readLastPosCode().then((saved) => {
+      // Whatever the operator typed meanwhile wins over the stored code.
+      if (live && saved) setCode((typed) => (typed === '' ? saved : typed));
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  if (hasToken) {
+    return (
+      <>
+        <FullScreenSpinner />
+        <Navigate to="/setup" replace />
+      </>
+    );
+  }
+
+  const canSubmit = !busy && code !== '' && pin.length === PIN_LENGTH && online;
+
+  async function submit(event: FormEvent) {
+    event.preventDefault();
+    if (!canSubmit) return;
+    setBusy(true);
+    try {
+      const outcome = await logIn(code, pin);
+      if (outcome.kind === 'logged-in') notify.success('Login successful!');
+      else if (outcome.kind === 'refused') notify.error(outcome.message);
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  return (
+    <Page className="min-h-[calc(100dvh-var(--banner-height))] justify-center">
+      <div className="flex justify-end">
+        <OnlineBadge online={online} />
+      </div>
+      <Card className="flex flex-col gap-4">
+        <div className="flex items-center gap-3">
+          <span aria-hidden="true" className="flex size-14 shrink-0 items-center justify-center rounded-2xl bg-blue-600 text-3xl font-black text-white">
+            T
+          </span>
+          <h1 className="text-3xl font-extrabold text-white">Tovak POS</h1>
+        </div>
+        <form onSubmit={(e) => void submit(e)} className="flex flex-col gap-3">
+          <label className="flex min-h-14 items-center gap-3 rounded-xl border-2 border-slate-600 bg-slate-950 px-3 focus-within:border-sky-400">
+            <User aria-hidden="true" size={24} className="shrink-0 text-slate-300" />
+            <input
+              aria-label="POS code"
+              placeholder="Code (c1, p1...)"
+              value={code}
+              onChange={(e) => setCode(e.target.value.toLowerCase())}
+              autoComplete="username"
+              autoCapitalize="none"
+              autoCorrect="off"
+              spellCheck={false}
+              enterKeyHint="go"
+              className="min-w-0 flex-1 bg-transparent py-3 text-xl font-semibold text-white placeholder:font-normal placeholder:text-slate-400 focus:outline-none"
+            />
+          </label>
+          <div className="flex min-h-14 items-center gap-3 rounded-xl border-2 border-slate-700 bg-slate-950 px-3">
+            <Lock aria-hidden="true" size={24} className="shrink-0 text-slate-300" />
+            <output aria-label="PIN" className="flex-1 text-center text-3xl font-bold tracking-[0.4em] text-white">
+              {pin.length > 0 ? '●'.repeat(pin.length) : <span className="text-slate-500">----</span>}
+            </output>
+          </div>
+          <Keypad
+            disabled={busy}
+            onDigit={(digit) => setPin((p) => (p.length < PIN_LENGTH ? p + digit : p))}
+            onClear={() => setPin('')}
+            onBackspace={() => setPin((p) => p.slice(0, -1))}
+          />
+          <Button type="submit" size="lg" block disabled={!canSubmit} loading={busy} loadingLabel="Logging in">
+            Login
+          </Button>
+        </form>
+      </Card>
+      <p className="text-center text-sm text-slate-400">Version {VERSION}</p>
+    </Page>
+  );
+}

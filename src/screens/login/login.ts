@@ -1,0 +1,64 @@
+// Signing in with a POS code and a four-digit PIN. The token comes from the answer's
+// `access_token`, else its `token`; the code of the last successful login is kept, exactly as
+// sent, under "lastPosCode" to pre-fill the next visit.
+import { ApiError, authApi } from '@/core/apiClient';
+import { useAuthStore, type User } from '@/core/authStore';
+import { isRecord } from '@/core/http';
+import { readText, writeText } from '@/core/persistence';
+
+export const LAST_POS_CODE_KEY = 'lastPosCode';
+export const PIN_LENGTH = 4;
+const LOGIN_FAILED = 'Login failed';
+
+export type LoginOutcome =
+  | { kind: 'logged-in' }
+  /** A success answer that carries no token: nothing happens, nothing is shown. */
+  | { kind: 'no-token' }
+  | { kind: 'refused'; message: string };
+
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** An operator record the terminal can work with: every shift is keyed by its `id`. */
+function isUser(value: unknown): value is User {
+  return isRecord(value) && ((typeof value.id === 'number' && Number.isFinite(value.id)) || (typeof value.id === 'string' && value.id !== ''));
+}
+
+function refusalMessage(error: unknown): string {
+  if (error instanceof ApiError && isRecord(error.data)) return nonEmptyText(error.data.detail) ?? LOGIN_FAILED;
+  return LOGIN_FAILED;
+}
+
+export async function logIn(posCode: string, pin: string): Promise<LoginOutcome> {
+  let data: unknown;
+  try {
+    ({ data } = await authApi.posLogin(posCode, pin));
+  } catch (error) {
+    console.error('[Login] Refused:', error instanceof ApiError ? (error.status ?? 'no answer') : 'no answer', error instanceof Error ? error.message : String(error));
+    return { kind: 'refused', message: refusalMessage(error) };
+  }
+  const answer = isRecord(data) ? data : {};
+  const token = nonEmptyText(answer.access_token) ?? nonEmptyText(answer.token);
+  if (!token) {
+    console.error('[Login] The answer carries no token');
+    return { kind: 'no-token' };
+  }
+  // A token without a usable operator would open screens that cannot key a shift.
+  if (!isUser(answer.user)) {
+    console.error('[Login] The answer carries no usable user');
+    return { kind: 'refused', message: LOGIN_FAILED };
+  }
+  void writeText(LAST_POS_CODE_KEY, posCode);
+  useAuthStore.getState().setAuth(answer.user, token);
+  return { kind: 'logged-in' };
+}
+
+/** The code of the last successful login, or empty; a storage that cannot be read counts as empty. */
+export async function readLastPosCode(): Promise<string> {
+  try {
+    return (await readText(LAST_POS_CODE_KEY)) ?? '';
+  } catch {
+    return '';
+  }
+}
