@@ -1,0 +1,83 @@
+import { Clock } from 'lucide-react';
+import { useNavigate } from 'react-router';
+import { useAuthStore } from '@/core/authStore';
+import { useT } from '@/core/languageStore';
+import { formatLocalTime } from '@/lib/time';
+import { useShiftStore } from '@/shifts/shiftStore';
+import { useSyncStore } from '@/sync/syncStore';
+import { Notice, Page, ScreenHeader, cn } from '@/ui';
+import { visibleTiles } from './tiles';
+import { useAutoSync } from './useAutoSync';
+
+export const DEFAULT_TITLE = 'Tovak POS';
+
+/** The home screen: event, operator, connectivity, queue size, shift state and one tile per function. */
+export function HomeMenu() {
+  const t = useT();
+  const navigate = useNavigate();
+  const token = useAuthStore((s) => s.token);
+  const user = useAuthStore((s) => s.user);
+  const event = useAuthStore((s) => s.event);
+  const pending = useSyncStore((s) => s.getPendingCount());
+  const shift = useShiftStore((s) => (event && user ? s.getCurrentShift(event.id, user.id) : undefined));
+  const online = useAutoSync(token, event?.id);
+
+  const title = event?.name || DEFAULT_TITLE;
+  const operatorName = user?.full_name || user?.username || '';
+
+  return (
+    <Page>
+      <ScreenHeader
+        title={title}
+        subtitle={operatorName && <span className="text-base font-semibold text-slate-200">{operatorName}</span>}
+        right={
+          <>
+            {pending > 0 && (
+              <span className="inline-flex items-center rounded-full bg-amber-400 px-3 py-1 text-sm font-extrabold tabular-nums text-slate-950">
+                {pending} {t('pending')}
+              </span>
+            )}
+            <span role="img" aria-label={online ? t('online') : t('offline')} className="text-xl leading-none">
+              {online ? '🟢' : '🔴'}
+            </span>
+          </>
+        }
+      />
+
+      {shift ? (
+        <div role="status" className="flex items-center gap-3 rounded-2xl border-2 border-emerald-400 bg-emerald-950 p-4 text-emerald-100">
+          <Clock aria-hidden="true" size={28} className="shrink-0 text-emerald-300" />
+          <div className="min-w-0">
+            <p className="text-lg font-bold leading-snug">{t('shiftActive')}</p>
+            <p className="text-base">
+              {t('started')}: {formatLocalTime(shift.startTime)}
+            </p>
+          </div>
+        </div>
+      ) : (
+        <Notice tone="warning">{t('startShiftWarning')}</Notice>
+      )}
+
+      <nav>
+        <ul className="grid grid-cols-2 gap-3 sm:gap-4">
+          {visibleTiles(user).map(({ id, labelKey, route, Icon, tone }) => (
+            <li key={id}>
+              <button
+                type="button"
+                onClick={() => navigate(route)}
+                className={cn(
+                  'flex min-h-32 w-full select-none flex-col items-center justify-center gap-2 rounded-2xl p-3 text-center text-lg font-bold leading-tight text-white',
+                  'focus-visible:outline-4 focus-visible:outline-offset-2 focus-visible:outline-sky-300',
+                  tone,
+                )}
+              >
+                <Icon aria-hidden="true" size={40} />
+                <span className="break-words">{t(labelKey)}</span>
+              </button>
+            </li>
+          ))}
+        </ul>
+      </nav>
+    </Page>
+  );
+}

@@ -1,0 +1,110 @@
+// The home menu's automatic upload of the offline queue: 3000 ms after the menu opens online
+// with records queued, and 2000 ms after every offline-to-online report while it is shown.
+// One controller per menu instance: its in-progress flag keeps its own checks apart, and its
+// previous connectivity state lives as long as the menu, across re-subscriptions.
+// A check that is already scheduled is not cancelled when the menu closes: it runs with the
+// token and event id of the moment it was scheduled (the queued records belong to them).
+import { ConnectivityMonitor } from '@/core/connectivity';
+import { notify } from '@/core/notify';
+import type { SyncResult } from '@/sync/records';
+import { useSyncStore } from '@/sync/syncStore';
+
+export const AUTO_SYNC_TOAST_ID = 'auto-sync';
+export const INITIAL_CHECK_DELAY_MS = 3000;
+export const ONLINE_CHECK_DELAY_MS = 2000;
+
+export interface AutoSyncDeps {
+  monitor: Pick<typeof ConnectivityMonitor, 'start' | 'current' | 'subscribe'>;
+  getPendingCount: () => number;
+  syncPendingTransactions: (token: string, eventId: number) => Promise<SyncResult>;
+  notify: Pick<typeof notify, 'loading' | 'success' | 'error' | 'dismiss'>;
+}
+
+export type EventId = number | null | undefined;
+
+export interface AutoSyncController {
+  /**
+   * Starts the monitor, subscribes and, when online with records queued, schedules the initial
+   * check. `onOnline` hears every connectivity report. Returns the unsubscribe function.
+   */
+  setup(token: string | null, eventId: EventId, onOnline: (online: boolean) => void): () => void;
+  /** The monitor's flag now, for the header's first drawing. */
+  currentOnline(): boolean;
+  /** The check itself, as the timers run it. */
+  check(token: string | null, eventId: EventId): Promise<void>;
+}
+
+function defaultDeps(): AutoSyncDeps {
+  return {
+    monitor: ConnectivityMonitor,
+    getPendingCount: () => useSyncStore.getState().getPendingCount(),
+    syncPendingTransactions: (token, eventId) => useSyncStore.getState().syncPendingTransactions(token, eventId),
+    notify,
+  };
+}
+
+function count(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createAutoSync(deps: AutoSyncDeps = defaultDeps()): AutoSyncController {
+  let inProgress = false;
+  let previousOnline = deps.monitor.current();
+  const toast = { id: AUTO_SYNC_TOAST_ID };
+
+  async function check(token: string | null, eventId: EventId): Promise<void> {
+    if (inProgress) {
+      console.log('[Menu] Already syncing, skip');
+      return;
+    }
+    const pending = deps.getPendingCount();
+    console.log('[Menu] Auto-sync check - pending:', pending, 'token:', Boolean(token), 'eventId:', eventId);
+    if (!(pending > 0 && token && eventId !== null && eventId !== undefined)) return;
+
+    inProgress = true;
+    try {
+      console.log('[Menu] Starting auto-sync of', pending, 'transactions');
+      deps.notify.loading(`Syncing ${pending} transactions...`, toast);
+      const result = await deps.syncPendingTransactions(token, eventId);
+      console.log('[Menu] Auto-sync result:', result);
+      const synced = count(result?.synced);
+      if (synced > 0) {
+        deps.notify.success(`Synced ${synced} transactions`, toast);
+      } else if (count(result?.failed) > 0) {
+        deps.notify.error(`Sync failed: ${result.errors?.[0]?.error || 'Unknown error'}`, toast);
+      } else {
+        deps.notify.dismiss(AUTO_SYNC_TOAST_ID);
+      }
+    } catch (error) {
+      console.error('[Menu] Auto-sync error:', error);
+      deps.notify.error(`Sync error: ${messageOf(error)}`, toast);
+    } finally {
+      inProgress = false;
+    }
+  }
+
+  function setup(token: string | null, eventId: EventId, onOnline: (online: boolean) => void): () => void {
+    void deps.monitor.start();
+    const unsubscribe = deps.monitor.subscribe((online) => {
+      console.log('[Menu] Connectivity changed:', online, 'was:', previousOnline);
+      onOnline(online);
+      if (online && !previousOnline) {
+        console.log('[Menu] Just came online, triggering auto-sync in 2s');
+        setTimeout(() => void check(token, eventId), ONLINE_CHECK_DELAY_MS);
+      }
+      previousOnline = online;
+    });
+    const pending = deps.getPendingCount();
+    if (deps.monitor.current() && pending > 0) {
+      console.log('[Menu] Initial auto-sync check - online with', pending, 'pending');
+      setTimeout(() => void check(token, eventId), INITIAL_CHECK_DELAY_MS);
+    }
+    return unsubscribe;
+  }
+
+  return { setup, check, currentOnline: () => deps.monitor.current() };
+}
