@@ -1,0 +1,221 @@
+// Payment from the customer's app account, after the payment QR was scanned.
+//
+// Online, the server charges the account:
+//   POST /app/charge {event_id, app_user_id, amount_cents, points_used_cents, tip_cents, items,
+//                     sequence_before, idempotency_key}
+//   → {success, new_balance_cents, receipt_qr?} or {success: false, error?}, whatever the status.
+// Offline, the terminal trusts the balance, points and offline limit of the payment QR, queues an
+// "app_sale" record for the batch sync and shows the customer a receipt QR for the app to read:
+//   OFFLINE|userId|eventId|newBalanceCents|newPointsCents|sequence+1|chargedCents|tipCents|timeMs|saleId
+// Points are spent before money. All amounts here are integer cents unless named in dollars.
+import { apiRequest, isRecord, parseJson } from '@/core/http';
+import { formatCents, fromCents, toCents } from '@/lib/money';
+import { localId } from '@/lib/ids';
+import { nowIso } from '@/lib/time';
+import type { AppSaleRecord, SaleItem, SaleRecord } from '@/sync/records';
+import type { ValidPaymentQr } from './paymentQr';
+
+/** What the checkout charges: its cart as sale items, the subtotal cents and the tip and total in dollars. */
+export interface AppCharge {
+  items: SaleItem[];
+  subtotalCents: number;
+  /** Dollars. */
+  tip: number;
+  /** The charge total in dollars, tip included. */
+  total: number;
+}
+
+export interface AppAmounts {
+  /** The subtotal, without the tip. */
+  amountCents: number;
+  tipCents: number;
+  /** Subtotal plus tip: what the customer pays. */
+  neededCents: number;
+}
+
+export interface OfflineSplit {
+  availableCents: number;
+  pointsUsedCents: number;
+  fromBalanceCents: number;
+  newBalanceCents: number;
+  newPointsCents: number;
+}
+
+export const APP_PAYMENT_TEXTS = {
+  paymentFailed: 'Payment failed',
+  networkError: 'Network error',
+  offlineSaved: 'Offline payment saved!',
+} as const;
+
+export function appAmounts(charge: Pick<AppCharge, 'subtotalCents' | 'tip'>): AppAmounts {
+  const tipCents = toCents(charge.tip);
+  return { amountCents: charge.subtotalCents, tipCents, neededCents: charge.subtotalCents + tipCents };
+}
+
+/** Points cover as much as they can; a negative points balance in a code pays nothing. */
+export function pointsUsed(qr: Pick<ValidPaymentQr, 'pointsCents'>, neededCents: number): number {
+  return Math.max(0, Math.min(qr.pointsCents, neededCents));
+}
+
+/**
+ * The offline checks, in order (the balance first, then the offline limit; equal amounts pass),
+ * and the customer's balance and points after the sale.
+ */
+export function splitOffline(qr: ValidPaymentQr, neededCents: number): { ok: true; split: OfflineSplit } | { ok: false; error: string } {
+  const availableCents = qr.balanceCents + qr.pointsCents;
+  if (neededCents > availableCents) {
+    return { ok: false, error: `Insufficient balance. Need ${formatCents(neededCents)}, have ${formatCents(availableCents)}` };
+  }
+  if (neededCents > qr.offlineLimitCents) {
+    return { ok: false, error: `Exceeds offline limit of ${formatCents(qr.offlineLimitCents)}` };
+  }
+  const used = pointsUsed(qr, neededCents);
+  const fromBalanceCents = neededCents - used;
+  return {
+    ok: true,
+    split: {
+      availableCents,
+      pointsUsedCents: used,
+      fromBalanceCents,
+      newBalanceCents: qr.balanceCents - fromBalanceCents,
+      newPointsCents: qr.pointsCents - used,
+    },
+  };
+}
+
+export function appTagUid(qr: Pick<ValidPaymentQr, 'userId'>): string {
+  return `APP-${qr.userId}`;
+}
+
+/** The queued "app_sale" record of an offline payment. */
+export function buildPendingAppSale(
+  qr: ValidPaymentQr,
+  charge: AppCharge,
+  amounts: AppAmounts,
+  split: OfflineSplit,
+  id: string = localId('offline-app-'),
+  timestamp: string = nowIso(),
+): AppSaleRecord {
+  return {
+    id,
+    type: 'app_sale',
+    appUserId: qr.userId,
+    eventId: qr.eventId,
+    amountCents: amounts.amountCents,
+    tipCents: amounts.tipCents,
+    pointsUsedCents: split.pointsUsedCents,
+    sequenceBefore: qr.sequence,
+    qrData: qr.raw,
+    items: charge.items.map((item) => ({ ...item })),
+    timestamp,
+    synced: false,
+  };
+}
+
+function appShiftRecord(qr: ValidPaymentQr, charge: AppCharge, id: string, timestamp: string, newBalanceCents: number): SaleRecord {
+  return {
+    id,
+    type: 'sale',
+    tagUid: appTagUid(qr),
+    total: charge.total,
+    tip: charge.tip,
+    tip_amount: charge.tip,
+    items: charge.items.map((item) => ({ ...item })),
+    previousBalance: fromCents(qr.balanceCents),
+    newBalance: fromCents(newBalanceCents),
+    timestamp,
+    isAppPayment: true,
+  };
+}
+
+/** The shift's twin of an offline "app_sale" record: same id and time. */
+export function buildOfflineShiftRecord(qr: ValidPaymentQr, charge: AppCharge, pending: AppSaleRecord, split: OfflineSplit): SaleRecord {
+  return { ...appShiftRecord(qr, charge, pending.id, pending.timestamp, split.newBalanceCents), isOffline: true };
+}
+
+/** The shift record of a sale the server booked. */
+export function buildOnlineShiftRecord(
+  qr: ValidPaymentQr,
+  charge: AppCharge,
+  newBalanceCents: number,
+  id: string = localId('app-'),
+  timestamp: string = nowIso(),
+): SaleRecord {
+  return appShiftRecord(qr, charge, id, timestamp, newBalanceCents);
+}
+
+/** The receipt the customer's app scans after an offline payment. */
+export function receiptQrText(qr: ValidPaymentQr, amounts: AppAmounts, split: OfflineSplit, saleId: string, nowMs: number = Date.now()): string {
+  return [
+    'OFFLINE',
+    qr.userId,
+    qr.eventId,
+    split.newBalanceCents,
+    split.newPointsCents,
+    qr.sequence + 1,
+    amounts.neededCents,
+    amounts.tipCents,
+    nowMs,
+    saleId,
+  ]
+    .map(String)
+    .join('|');
+}
+
+export interface ChargeRequestBody {
+  event_id: number;
+  app_user_id: number;
+  amount_cents: number;
+  points_used_cents: number;
+  tip_cents: number;
+  items: SaleItem[];
+  sequence_before: number;
+  idempotency_key: string;
+}
+
+export function chargeRequestBody(
+  eventId: number,
+  qr: ValidPaymentQr,
+  charge: AppCharge,
+  amounts: AppAmounts,
+  idempotencyKey: string = localId('sale-'),
+): ChargeRequestBody {
+  return {
+    event_id: eventId,
+    app_user_id: qr.userId,
+    amount_cents: amounts.amountCents,
+    points_used_cents: pointsUsed(qr, amounts.neededCents),
+    tip_cents: amounts.tipCents,
+    items: charge.items.map((item) => ({ ...item })),
+    sequence_before: qr.sequence,
+    idempotency_key: idempotencyKey,
+  };
+}
+
+export type ChargeOutcome = { ok: true; newBalanceCents: number; receiptQr?: string } | { ok: false; error: string };
+
+/**
+ * Reads the charge answer. Only `success` decides, whatever the status. A booked charge whose
+ * answer lacks a usable new balance still counts as booked, with the balance the payment QR
+ * implies, so a charged customer is never told the payment failed.
+ */
+export function readChargeAnswer(status: number, text: string, expectedBalanceCents: number): ChargeOutcome {
+  const body = parseJson(text);
+  if (body === undefined) return { ok: false, error: `Unreadable answer from the server (HTTP ${status})` };
+  if (!isRecord(body) || body.success !== true) {
+    const error = isRecord(body) && typeof body.error === 'string' && body.error !== '' ? body.error : APP_PAYMENT_TEXTS.paymentFailed;
+    return { ok: false, error };
+  }
+  const balance = body.new_balance_cents;
+  const newBalanceCents = typeof balance === 'number' && Number.isSafeInteger(balance) ? balance : expectedBalanceCents;
+  const receipt = body.receipt_qr;
+  return typeof receipt === 'string' && receipt !== '' ? { ok: true, newBalanceCents, receiptQr: receipt } : { ok: true, newBalanceCents };
+}
+
+/** Charges the customer's account through the server; never throws. */
+export async function chargeAppAccount(body: ChargeRequestBody, token: string | null, qr: ValidPaymentQr): Promise<ChargeOutcome> {
+  const outcome = await apiRequest('/app/charge', { method: 'POST', token, body });
+  if (outcome.kind === 'failure') return { ok: false, error: outcome.message || APP_PAYMENT_TEXTS.networkError };
+  const expected = qr.balanceCents - (body.amount_cents + body.tip_cents - body.points_used_cents);
+  return readChargeAnswer(outcome.status, outcome.text, expected);
+}
