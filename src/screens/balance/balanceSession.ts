@@ -1,0 +1,180 @@
+// One opening of the balance screen: reads a wristband shortly after the screen opens and on
+// request, then asks the server what it knows about the tag. Plain subscribable state, so the
+// screen only draws it.
+//
+// Every read gets a number. A lookup still running when a newer read starts, or when the
+// screen closes, finds its number outdated and drops its answer, so an old tag's history can
+// never appear under a newer tag, and nothing changes after the screen has gone.
+import { ApiClient } from '@/core/apiClient';
+import { useAuthStore } from '@/core/authStore';
+import { ConnectivityMonitor } from '@/core/connectivity';
+import { apiRequest, parseJson } from '@/core/http';
+import { notify } from '@/core/notify';
+import { fromCents } from '@/lib/money';
+import { nfcCancel, nfcRead } from '@/nfc/bridge';
+import { haptics } from '@/platform/haptics';
+import { eventNameFrom, payloadEventId, readHistory, readTagRecord, type HistoryEntry } from './balanceView';
+
+/** The read starts this long after the screen opens. */
+export const AUTO_READ_DELAY_MS = 500;
+const TAG_READ_PULSE_MS = 80;
+
+export type BalancePhase = 'idle' | 'scanning' | 'result' | 'error';
+
+export interface BalanceState {
+  phase: BalancePhase;
+  /** Dollars; 0 for another event's tag. */
+  balance: number | null;
+  points: number;
+  /** The event in the tag's payload; 0 for a tag of no event. */
+  tagEvent: number | null;
+  otherEventName: string | null;
+  uid: string | null;
+  history: HistoryEntry[];
+  loading: boolean;
+  selected: HistoryEntry | null;
+  online: boolean;
+}
+
+export interface BalanceSession {
+  getState(): BalanceState;
+  subscribe(listener: () => void): () => void;
+  /** Starts watching connectivity and arms the automatic read. */
+  open(): void;
+  /** Cancels the armed read and the reader; answers still on their way are dropped. */
+  close(): void;
+  read(): void;
+  select(entry: HistoryEntry | null): void;
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function currentEventId(): number {
+  const id = useAuthStore.getState().event?.id;
+  return typeof id === 'number' && Number.isFinite(id) ? id : 0;
+}
+
+/** The name of the tag's event from the server's event list, or null when it cannot be had. */
+async function lookUpEventName(eventId: number): Promise<string | null> {
+  const outcome = await apiRequest('/pos/events', { token: useAuthStore.getState().token });
+  if (outcome.kind === 'failure' || !outcome.ok) return null;
+  return eventNameFrom(parseJson(outcome.text), eventId);
+}
+
+export function createBalanceSession(): BalanceSession {
+  let state: BalanceState = {
+    phase: 'idle',
+    balance: null,
+    points: 0,
+    tagEvent: null,
+    otherEventName: null,
+    uid: null,
+    history: [],
+    loading: false,
+    selected: null,
+    online: ConnectivityMonitor.current(),
+  };
+  const listeners = new Set<() => void>();
+  let readNumber = 0;
+  let isOpen = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let unsubscribe: (() => void) | null = null;
+
+  function set(patch: Partial<BalanceState>): void {
+    state = { ...state, ...patch };
+    for (const listener of [...listeners]) listener();
+  }
+
+  function stillCurrent(n: number): boolean {
+    return isOpen && n === readNumber;
+  }
+
+  async function loadHistory(n: number, uid: string, eventId: number): Promise<void> {
+    set({ loading: true });
+    try {
+      const tag = await ApiClient.tagsApi.getByUid(uid.toUpperCase(), eventId);
+      if (!stillCurrent(n)) return;
+      const record = readTagRecord(tag.data);
+      if (!record) return;
+      set({ points: record.points });
+      const history = await ApiClient.transactionsApi.getByTag(record.id, eventId);
+      if (!stillCurrent(n)) return;
+      set({ history: readHistory(history.data) });
+    } catch (error) {
+      console.error('Could not load history:', message(error));
+    } finally {
+      if (stillCurrent(n)) set({ loading: false });
+    }
+  }
+
+  async function onRead(n: number, uid: string, payload: string, balanceCents: number): Promise<void> {
+    if (!stillCurrent(n)) return;
+    haptics().pulse(TAG_READ_PULSE_MS);
+    const eventId = currentEventId();
+    const tagEvent = payloadEventId(payload);
+    let balance = fromCents(balanceCents);
+    let otherEventName: string | null = null;
+    if (tagEvent !== 0 && tagEvent !== eventId) {
+      // Another event's money is worth nothing here.
+      balance = 0;
+      if (ConnectivityMonitor.current()) {
+        otherEventName = await lookUpEventName(tagEvent);
+        if (!stillCurrent(n)) return;
+      }
+    }
+    set({ phase: 'result', balance, uid, tagEvent, otherEventName });
+    if (ConnectivityMonitor.current() && eventId !== 0) await loadHistory(n, uid, eventId);
+  }
+
+  function onError(n: number, text: string): void {
+    if (!stillCurrent(n)) return;
+    set({ phase: 'error' });
+    notify.error(text);
+  }
+
+  function read(): void {
+    if (!isOpen) return;
+    const n = ++readNumber;
+    set({ phase: 'scanning', balance: null, points: 0, uid: null, tagEvent: null, otherEventName: null, history: [], loading: false, selected: null });
+    nfcRead(
+      (uid, payload, balanceCents) => void onRead(n, uid, payload, balanceCents),
+      (text) => onError(n, text),
+    );
+  }
+
+  return {
+    getState: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    open() {
+      if (isOpen) return;
+      isOpen = true;
+      void ConnectivityMonitor.start();
+      unsubscribe = ConnectivityMonitor.subscribe((online) => {
+        if (isOpen) set({ online });
+      });
+      timer = setTimeout(() => {
+        timer = null;
+        read();
+      }, AUTO_READ_DELAY_MS);
+    },
+    close() {
+      if (!isOpen) return;
+      isOpen = false;
+      readNumber++;
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+      unsubscribe?.();
+      unsubscribe = null;
+      nfcCancel();
+    },
+    read,
+    select(entry) {
+      set({ selected: entry });
+    },
+  };
+}

@@ -1,0 +1,263 @@
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useNavigate } from 'react-router';
+import { Clock, History, ShoppingCart, Star, Wallet } from 'lucide-react';
+import { useAuthStore } from '@/core/authStore';
+import { useT } from '@/core/languageStore';
+import { notify } from '@/core/notify';
+import { useShiftStore } from '@/shifts/shiftStore';
+import { fixed2, formatMoney, formatPoints } from '@/lib/money';
+import { formatLocalTime } from '@/lib/time';
+import { Button, Card, Page, ScreenHeader, cn } from '@/ui';
+import { pressDigit, verifyAdminPin } from './adminPin';
+import { PinDialog } from './PinDialog';
+import { PointsIssuedDialog, SalesByProductDialog, ShiftHistoryDialog, TopUpsByMethodDialog } from './ShiftDialogs';
+import { openShiftView, pastShifts, type OpenShiftView, type Translate } from './shiftView';
+import { useOnline } from './useOnline';
+
+type DialogName = 'method' | 'points' | 'products' | 'history';
+
+function OnlineDot({ online, t }: { online: boolean; t: Translate }) {
+  return (
+    <span role="status" aria-label={online ? t('online') : t('offline')} className="inline-flex size-12 items-center justify-center text-xl">
+      {online ? '🟢' : '🔴'}
+    </span>
+  );
+}
+
+function TotalCard({ label, amount, sub, extra, icon, tone, onClick }: { label: string; amount: string; sub: string; extra?: ReactNode; icon: ReactNode; tone: string; onClick: () => void }) {
+  return (
+    <button
+      type="button"
+      onClick={onClick}
+      className={cn(
+        'flex min-h-20 w-full items-center gap-3 rounded-2xl border-2 bg-slate-900 p-4 text-left hover:bg-slate-800 focus-visible:outline-4 focus-visible:outline-sky-300',
+        tone,
+      )}
+    >
+      <span aria-hidden="true" className="shrink-0">
+        {icon}
+      </span>
+      <span className="min-w-0 flex-1">
+        <span className="block text-lg font-bold text-white">{label}</span>
+        <span className="block text-sm text-slate-300">{sub}</span>
+        {extra}
+      </span>
+      <span className="shrink-0 text-2xl font-extrabold tabular-nums text-white">{amount}</span>
+    </button>
+  );
+}
+
+function RecentTransactions({ view, t }: { view: OpenShiftView; t: Translate }) {
+  return (
+    <Card title={`${t('recentTransactions')} (${view.transactionCount})`}>
+      {view.recent.length === 0 ? (
+        <p className="py-4 text-center text-base text-slate-400">{t('noTransactionsYet')}</p>
+      ) : (
+        <ul className="flex flex-col divide-y divide-slate-800">
+          {view.recent.map((row) => (
+            <li key={row.id} className="flex items-center gap-3 py-2.5">
+              <span aria-hidden="true" className="text-2xl">
+                {row.symbol}
+              </span>
+              <span className="min-w-0 flex-1">
+                <span className="block break-words font-bold text-white">{row.label}</span>
+                <span className="block text-sm text-slate-400">{row.time}</span>
+              </span>
+              <span className="shrink-0 text-right">
+                <span className={cn('block text-lg font-extrabold tabular-nums', row.kind === 'points' ? 'text-amber-300' : row.kind === 'topup' ? 'text-emerald-300' : 'text-sky-200')}>
+                  {row.amountText}
+                </span>
+                {row.tipText && <span className="block text-xs text-slate-400">{row.tipText}</span>}
+              </span>
+            </li>
+          ))}
+        </ul>
+      )}
+    </Card>
+  );
+}
+
+export function ShiftScreen() {
+  const t = useT();
+  const navigate = useNavigate();
+  const online = useOnline();
+  const user = useAuthStore((s) => s.user);
+  const event = useAuthStore((s) => s.event);
+  const eventId = event?.id;
+  const userId = user?.id;
+  const shift = useShiftStore((s) => (eventId !== undefined && userId !== undefined ? s.getCurrentShift(eventId, userId) : undefined));
+  const history = useShiftStore((s) => s.shiftHistory);
+  const past = useMemo(() => pastShifts(history, eventId, userId), [history, eventId, userId]);
+  const view = useMemo(() => (shift ? openShiftView(shift.transactions, t) : null), [shift, t]);
+  const canIssuePoints = user?.can_issue_points === true;
+
+  const [pinOpen, setPinOpen] = useState(false);
+  const [pin, setPin] = useState('');
+  const [verifying, setVerifying] = useState(false);
+  const [dialog, setDialog] = useState<DialogName | null>(null);
+
+  // Each verification has a number; Cancel and leaving the screen move it on, so an answer
+  // that arrives afterwards starts nothing.
+  const attempt = useRef(0);
+  useEffect(
+    () => () => {
+      attempt.current++;
+    },
+    [],
+  );
+
+  function openPin() {
+    if (!online) {
+      notify.error(t('needOnline'));
+      return;
+    }
+    setPin('');
+    setPinOpen(true);
+  }
+
+  function cancelPin() {
+    attempt.current++;
+    setVerifying(false);
+    setPinOpen(false);
+    setPin('');
+  }
+
+  async function verify() {
+    if (verifying || !event || !user) return;
+    const n = ++attempt.current;
+    setVerifying(true);
+    const outcome = await verifyAdminPin(event.id, pin, useAuthStore.getState().token);
+    if (n !== attempt.current) return;
+    setVerifying(false);
+    if (outcome.kind === 'accepted') {
+      setPinOpen(false);
+      setPin('');
+      const name = typeof user.full_name === 'string' && user.full_name !== '' ? user.full_name : (user.username ?? '');
+      useShiftStore.getState().startShift(event.id, user.id, name);
+      notify.success(t('shiftStarted'));
+    } else if (outcome.kind === 'refused') {
+      notify.error(outcome.detail ?? t('invalidAdminPin'));
+    } else {
+      notify.error(t('verifyFailed'));
+    }
+  }
+
+  function endShift() {
+    if (eventId === undefined || userId === undefined) return;
+    setDialog(null);
+    const ended = useShiftStore.getState().endShift(eventId, userId);
+    if (ended) notify.success(t('shiftEnded'));
+  }
+
+  const historyButton =
+    past.length > 0 ? (
+      <button
+        type="button"
+        onClick={() => setDialog('history')}
+        aria-label="Shift History"
+        className="inline-flex size-12 items-center justify-center rounded-xl text-slate-100 hover:bg-slate-800 focus-visible:outline-4 focus-visible:outline-sky-300"
+      >
+        <History aria-hidden="true" size={26} />
+      </button>
+    ) : null;
+
+  return (
+    <Page>
+      <ScreenHeader
+        title={t('shiftManagement')}
+        onBack={() => navigate('/')}
+        backLabel={t('back')}
+        right={
+          <>
+            {historyButton}
+            <OnlineDot online={online} t={t} />
+          </>
+        }
+      />
+
+      {shift && view ? (
+        <>
+          <section aria-label={t('shiftActive')} className="flex items-center gap-3 rounded-2xl border-2 border-emerald-400 bg-emerald-950 p-4">
+            <Clock aria-hidden="true" size={36} className="shrink-0 text-emerald-300" />
+            <div className="min-w-0">
+              <h2 className="text-xl font-extrabold text-emerald-100">{t('shiftActive')}</h2>
+              <p className="text-base text-emerald-200">
+                {t('started')}: {formatLocalTime(shift.startTime)}
+              </p>
+            </div>
+          </section>
+
+          <div className="flex flex-col gap-3">
+            <TotalCard
+              label={t('topUps')}
+              amount={formatMoney(view.topupsTotal)}
+              sub={`${view.topupCount} ${t('transactions')}`}
+              icon={<Wallet size={32} className="text-emerald-300" />}
+              tone="border-emerald-700"
+              onClick={() => setDialog('method')}
+            />
+            {canIssuePoints && (
+              <TotalCard
+                label={t('points')}
+                amount={formatPoints(view.pointsTotal)}
+                sub={`${view.pointsCount} ${t('transactions')}`}
+                icon={<Star size={32} className="fill-amber-300 text-amber-300" />}
+                tone="border-amber-700"
+                onClick={() => setDialog('points')}
+              />
+            )}
+            <TotalCard
+              label={t('sales')}
+              amount={formatMoney(view.salesTotal)}
+              sub={`${view.salesCount} ${t('transactions')}`}
+              extra={view.tipsTotal > 0 ? <span className="block text-sm font-semibold text-emerald-300">💰 ${fixed2(view.tipsTotal)} tips</span> : undefined}
+              icon={<ShoppingCart size={32} className="text-sky-300" />}
+              tone="border-sky-700"
+              onClick={() => setDialog('products')}
+            />
+          </div>
+
+          <RecentTransactions view={view} t={t} />
+
+          <Button size="lg" block variant="danger" onClick={endShift}>
+            {t('endShift')}
+          </Button>
+
+          {dialog === 'method' && <TopUpsByMethodDialog view={view} t={t} onClose={() => setDialog(null)} />}
+          {dialog === 'points' && <PointsIssuedDialog view={view} t={t} onClose={() => setDialog(null)} />}
+          {dialog === 'products' && <SalesByProductDialog view={view} t={t} onClose={() => setDialog(null)} />}
+        </>
+      ) : (
+        <section className="flex flex-col items-center gap-4 py-8 text-center">
+          <span className="inline-flex size-24 items-center justify-center rounded-full bg-slate-800">
+            <Clock aria-hidden="true" size={56} className="text-slate-300" />
+          </span>
+          <h2 className="text-2xl font-extrabold text-white">{t('noActiveShift')}</h2>
+          <p className="text-base text-slate-300">{t('startShiftMsg')}</p>
+          <Button size="lg" block variant="success" onClick={openPin}>
+            {t('startShift')}
+          </Button>
+          {past.length > 0 && (
+            <Button block variant="secondary" onClick={() => setDialog('history')}>
+              View Past Shifts ({past.length})
+            </Button>
+          )}
+        </section>
+      )}
+
+      {pinOpen && (
+        <PinDialog
+          pin={pin}
+          verifying={verifying}
+          t={t}
+          onDigit={(digit) => setPin((current) => pressDigit(current, digit))}
+          onClear={() => setPin('')}
+          onBackspace={() => setPin((current) => current.slice(0, -1))}
+          onCancel={cancelPin}
+          onVerify={() => void verify()}
+        />
+      )}
+      {dialog === 'history' && <ShiftHistoryDialog shifts={past} t={t} onClose={() => setDialog(null)} />}
+    </Page>
+  );
+}

@@ -1,0 +1,27 @@
+// Starting a shift needs the server to accept an administrator's four-digit PIN. Only the
+// status counts; a refusal may carry a `detail` text for the operator.
+import { apiRequest, isRecord, parseJson } from '@/core/http';
+
+export const PIN_LENGTH = 4;
+
+export type PinOutcome =
+  | { kind: 'accepted' }
+  /** The server said no; `detail` is its own explanation when it gave one. */
+  | { kind: 'refused'; detail: string | null }
+  /** No answer, or a refusal that is not JSON. */
+  | { kind: 'failed' };
+
+export async function verifyAdminPin(eventId: number, pin: string, token: string | null): Promise<PinOutcome> {
+  const outcome = await apiRequest('/pos/verify-admin-pin', { method: 'POST', token, body: { event_id: eventId, pin } });
+  if (outcome.kind === 'failure') return { kind: 'failed' };
+  if (outcome.ok) return { kind: 'accepted' };
+  const body = parseJson(outcome.text);
+  if (body === undefined) return { kind: 'failed' };
+  const detail = isRecord(body) && typeof body.detail === 'string' && body.detail !== '' ? body.detail : null;
+  return { kind: 'refused', detail };
+}
+
+/** The PIN after a key press: digits are appended up to four, further ones are ignored. */
+export function pressDigit(pin: string, digit: string): string {
+  return pin.length < PIN_LENGTH && /^\d$/.test(digit) ? pin + digit : pin;
+}

@@ -1,0 +1,266 @@
+// What the shift screen shows, computed from the stored shift records. Records and ended
+// shifts come from storage and may be old or damaged, so every field is read defensively:
+// a missing or unreadable number counts 0 and never reaches the screen as NaN.
+import { computeTotals, type Breakdown, type Shift } from '@/shifts/shiftStore';
+import { fixed2, formatMoney, formatPoints, parseDecimal, sumMoney } from '@/lib/money';
+import { formatLocalTime, parseInstant } from '@/lib/time';
+
+export type Translate = (key: string) => string;
+
+const METHOD_KEYS: Readonly<Record<string, { key: string; symbol: string }>> = {
+  CASH: { key: 'cash', symbol: '💵' },
+  CARD: { key: 'card', symbol: '💳' },
+  YAPPY: { key: 'yappy', symbol: '🟣' },
+  NON_MONETARY: { key: 'nonMonetary', symbol: '🎁' },
+  POINTS: { key: 'points', symbol: '⭐' },
+};
+
+export interface MethodLook {
+  label: string;
+  symbol: string;
+}
+
+/** Label and symbol of a payment-method id; an unknown id shows as itself. */
+export function methodLook(method: string, t: Translate): MethodLook {
+  const known = Object.hasOwn(METHOD_KEYS, method) ? METHOD_KEYS[method] : undefined;
+  return known ? { label: t(known.key), symbol: known.symbol } : { label: method, symbol: '💰' };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** "150.00pts": points in the by-method breakdown, two decimals and no space. */
+export function formatPointsFixed(points: number): string {
+  return `${fixed2(points)}pts`;
+}
+
+/** "2h 5m" between two instants; empty when either is missing or unreadable. */
+export function formatDuration(startIso: string | null | undefined, endIso: string | null | undefined): string {
+  const start = parseInstant(startIso);
+  const end = parseInstant(endIso);
+  if (!start || !end) return '';
+  // A clock set back during the shift would give a negative span: show it as none.
+  const ms = Math.max(0, end.getTime() - start.getTime());
+  const hours = Math.floor(ms / 3_600_000);
+  const minutes = Math.floor((ms % 3_600_000) / 60_000);
+  return `${hours}h ${minutes}m`;
+}
+
+/** "Mar 10 18:00" in the device's conventions; empty without a readable start. */
+export function formatHistoryDate(iso: string | null | undefined): string {
+  const d = parseInstant(iso);
+  if (!d) return '';
+  const date = d.toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
+  const time = d.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+  return `${date} ${time}`;
+}
+
+export interface MethodRow {
+  method: string;
+  symbol: string;
+  label: string;
+  count: number;
+  /** Money for a payment method, "150.00pts" for the points entry. */
+  totalText: string;
+  isPoints: boolean;
+}
+
+export interface ProductRow {
+  name: string;
+  count: number;
+  totalText: string;
+}
+
+export interface PointsRow {
+  id: string;
+  tagUid: string;
+  time: string;
+  amountText: string;
+}
+
+export interface RecentRow {
+  id: string;
+  symbol: string;
+  label: string;
+  time: string;
+  amountText: string;
+  /** "incl. $1.50 tip", or null without a tip. */
+  tipText: string | null;
+  kind: 'points' | 'topup' | 'other';
+}
+
+export interface OpenShiftView {
+  topupsTotal: number;
+  topupCount: number;
+  pointsTotal: number;
+  pointsCount: number;
+  salesTotal: number;
+  salesCount: number;
+  tipsTotal: number;
+  transactionCount: number;
+  byMethod: MethodRow[];
+  byProduct: ProductRow[];
+  pointsRows: PointsRow[];
+  recent: RecentRow[];
+}
+
+export const RECENT_LIMIT = 10;
+export const HISTORY_LIMIT = 20;
+
+function productRows(map: Breakdown): ProductRow[] {
+  return Object.entries(map).map(([name, entry]) => ({ name, count: entry.count, totalText: formatMoney(entry.total) }));
+}
+
+function recordId(record: Record<string, unknown>, index: number): string {
+  const id = text(record.id);
+  // The position keeps React keys unique even if two stored records share an id.
+  return `${index}:${id}`;
+}
+
+function recentRow(record: Record<string, unknown>, index: number, t: Translate): RecentRow {
+  const id = recordId(record, index);
+  const time = formatLocalTime(text(record.timestamp));
+  if (record.type === 'points_topup') {
+    return { id, symbol: '⭐', label: t('points'), time, amountText: formatPoints(parseDecimal(record.amount)), tipText: null, kind: 'points' };
+  }
+  const tip = parseDecimal(record.tip);
+  const amount = parseDecimal(record.amount) || parseDecimal(record.total);
+  return {
+    id,
+    symbol: record.type === 'topup' ? '💵' : '🛒',
+    label: t(text(record.type)),
+    time,
+    amountText: formatMoney(amount),
+    tipText: tip > 0 ? `incl. $${fixed2(tip)} tip` : null,
+    kind: record.type === 'topup' ? 'topup' : 'other',
+  };
+}
+
+/** Everything the open-shift body and its three dialogs show. */
+export function openShiftView(transactions: readonly unknown[], t: Translate): OpenShiftView {
+  const totals = computeTotals(transactions);
+  const records = transactions.filter(isRecord);
+  const pointsTotal = totals.points ?? 0;
+  const pointsCount = totals.pointsCount ?? 0;
+
+  const byMethod: MethodRow[] = Object.entries(totals.topupsByMethod).map(([method, entry]) => ({
+    method,
+    ...methodLook(method, t),
+    count: entry.count,
+    totalText: formatMoney(entry.total),
+    isPoints: false,
+  }));
+  if (pointsCount > 0) {
+    byMethod.push({ method: 'POINTS', ...methodLook('POINTS', t), count: pointsCount, totalText: formatPointsFixed(pointsTotal), isPoints: true });
+  }
+
+  const pointsRows: PointsRow[] = [];
+  records.forEach((record, index) => {
+    if (record.type !== 'points_topup') return;
+    pointsRows.push({
+      id: recordId(record, index),
+      tagUid: text(record.tagUid),
+      time: formatLocalTime(text(record.timestamp)),
+      amountText: formatPoints(parseDecimal(record.amount)),
+    });
+  });
+
+  const recent: RecentRow[] = [];
+  for (let i = records.length - 1; i >= 0 && recent.length < RECENT_LIMIT; i--) {
+    recent.push(recentRow(records[i] as Record<string, unknown>, i, t));
+  }
+
+  return {
+    topupsTotal: totals.topups,
+    topupCount: totals.topupCount,
+    pointsTotal,
+    pointsCount,
+    salesTotal: totals.sales,
+    salesCount: totals.salesCount,
+    tipsTotal: sumMoney(records.filter((r) => r.type === 'sale').map((r) => parseDecimal(r.tip))),
+    transactionCount: transactions.length,
+    byMethod,
+    byProduct: productRows(totals.salesByProduct),
+    pointsRows,
+    recent,
+  };
+}
+
+/** The operator's ended shifts at this event, newest first as stored. */
+export function pastShifts(history: readonly Shift[], eventId: unknown, userId: unknown): Shift[] {
+  if (eventId === undefined || eventId === null || userId === undefined || userId === null) return [];
+  // 7 and "7" are the same id, as in the shift key.
+  return history.filter((s) => String(s.eventId) === String(eventId) && String(s.userId) === String(userId));
+}
+
+export interface HistoryMethodRow {
+  method: string;
+  symbol: string;
+  label: string;
+  countText: string;
+  totalText: string;
+}
+
+export interface HistoryProductRow {
+  name: string;
+  countText: string;
+  totalText: string;
+}
+
+export interface HistoryEntryView {
+  id: string;
+  date: string;
+  duration: string;
+  totalText: string;
+  topupsChip: string;
+  salesChip: string;
+  /** "150 pts (2)", or null when the shift issued no points. */
+  pointsChip: string | null;
+  byMethod: HistoryMethodRow[];
+  byProduct: HistoryProductRow[];
+}
+
+function count(value: unknown): number {
+  return Math.trunc(parseDecimal(value));
+}
+
+function breakdownEntries(value: unknown): [string, { count: number; total: number }][] {
+  if (!isRecord(value)) return [];
+  return Object.entries(value).map(([key, entry]) => [
+    key,
+    { count: isRecord(entry) ? parseDecimal(entry.count) : 0, total: isRecord(entry) ? parseDecimal(entry.total) : 0 },
+  ]);
+}
+
+/** One entry of the history dialog: its summary and its expanded breakdown. */
+export function historyEntryView(shift: Shift, index: number, t: Translate): HistoryEntryView {
+  const totals: Record<string, unknown> = isRecord(shift.totals) ? shift.totals : {};
+  const topups = parseDecimal(totals.topups);
+  const sales = parseDecimal(totals.sales);
+  const points = parseDecimal(totals.points);
+  return {
+    id: `${index}:${text(shift.id)}`,
+    date: formatHistoryDate(shift.startTime),
+    duration: formatDuration(shift.startTime, shift.endTime),
+    totalText: formatMoney(sumMoney([topups, sales])),
+    topupsChip: `${formatMoney(topups)} (${count(totals.topupCount)})`,
+    salesChip: `${formatMoney(sales)} (${count(totals.salesCount)})`,
+    pointsChip: points > 0 ? `${formatPoints(points)} (${count(totals.pointsCount)})` : null,
+    byMethod: breakdownEntries(totals.topupsByMethod).map(([method, entry]) => ({
+      method,
+      ...methodLook(method, t),
+      countText: `x${entry.count}`,
+      totalText: formatMoney(entry.total),
+    })),
+    byProduct: breakdownEntries(totals.salesByProduct).map(([name, entry]) => ({
+      name,
+      countText: `x${entry.count}`,
+      totalText: formatMoney(entry.total),
+    })),
+  };
+}
