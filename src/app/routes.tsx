@@ -20,4 +20,5 @@ export function lazyScreen<M>(load: () => Promise<M>, pick: (module: M) => Compo
 export const ROUTES: readonly AppRoute[] = [
   { path: '/login', screen: LoginScreen, guarded: false },
   { path: '/setup', screen: lazyScreen(() => import('@/screens/setup/EventSetupScreen'), (m) => m.EventSetupScreen), guarded: false },
+  { path: '/', screen: lazyScreen(() => import('@/screens/home/HomeMenu'), (m) => m.HomeMenu), guarded: true },
 ];
