@@ -21,4 +21,6 @@ export const ROUTES: readonly AppRoute[] = [
   { path: '/login', screen: LoginScreen, guarded: false },
   { path: '/setup', screen: lazyScreen(() => import('@/screens/setup/EventSetupScreen'), (m) => m.EventSetupScreen), guarded: false },
   { path: '/', screen: lazyScreen(() => import('@/screens/home/HomeMenu'), (m) => m.HomeMenu), guarded: true },
+  { path: '/balance', screen: lazyScreen(() => import('@/screens/balance/BalanceScreen'), (m) => m.BalanceScreen), guarded: true },
+  { path: '/shift', screen: lazyScreen(() => import('@/screens/shift/ShiftScreen'), (m) => m.ShiftScreen), guarded: true },
 ];
