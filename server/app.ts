@@ -3,7 +3,7 @@
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { registerApi } from './api.ts';
 import type { Context } from './context.ts';
 import { openStore, type Store } from './db.ts';
@@ -17,9 +17,9 @@ export interface ServerOptions {
   settings?: Partial<Settings>;
   /** An open store; the caller closes it. Without one the server opens `dbPath` and closes it on close. */
   store?: Store;
-  /** SQLite file or ":memory:"; overrides `settings.databasePath`. */
+  /** SQLite file or ":memory:" (the default); overrides `settings.databasePath`. */
   dbPath?: string;
-  /** Built terminal; null serves no files. Overrides `settings.distDir`. */
+  /** Built terminal, relative to the working directory; null (the default) serves no files. Overrides `settings.distDir`. */
   distDir?: string | null;
   clock?: () => number;
   logger?: boolean;
@@ -75,9 +75,11 @@ function isPathTrick(rawPath: string): boolean {
 }
 
 export async function createServer(options: ServerOptions = {}): Promise<FastifyInstance> {
-  const settings: Settings = { ...DEFAULTS, ...options.settings };
+  // Without a path the database lives in memory: only `npm start` passes the file of the settings.
+  const settings: Settings = { ...DEFAULTS, databasePath: ':memory:', distDir: null, ...options.settings };
   if (options.dbPath !== undefined) settings.databasePath = options.dbPath;
   if (options.distDir !== undefined) settings.distDir = options.distDir;
+  if (settings.distDir !== null) settings.distDir = resolve(settings.distDir);
   const clock = options.clock ?? Date.now;
   const store = options.store ?? openStore(settings.databasePath);
   if (options.seed !== false) await store.seedDemoIfEmpty({ demoPin: settings.demoPin, adminPin: settings.adminPin });

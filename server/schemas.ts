@@ -162,7 +162,7 @@ export const batchBody = {
   properties: {
     event_id: id,
     device_id: { anyOf: [key, { type: 'null' }] },
-    transactions: { type: 'array', maxItems: 1000, items: { type: 'object' } },
+    transactions: { type: 'array', maxItems: 5000, items: { type: 'object' } },
   },
 } as const;
 
