@@ -9,6 +9,8 @@ export interface StartOptions extends ServerOptions {
   /** 0 picks a free port. Defaults to `settings.port`, else 8080. */
   port?: number;
   host?: string;
+  /** Runs before the server listens: a test can add its own routes (a blank page to seed storage from, …). */
+  configure?: (app: FastifyInstance) => void | Promise<void>;
 }
 
 export interface RunningServer {
@@ -29,6 +31,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const host = options.host ?? options.settings?.host ?? '127.0.0.1';
   const port = options.port ?? options.settings?.port ?? 8080;
   try {
+    await options.configure?.(app);
     await app.listen({ port, host });
   } catch (err) {
     await app.close();

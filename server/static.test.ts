@@ -20,7 +20,13 @@ function rawGet(server: RunningServer, path: string): Promise<{ status: number; 
 describe('the built terminal on a real port', () => {
   let server: RunningServer;
   beforeAll(async () => {
-    server = await startServer({ port: 0, dbPath: ':memory:', distDir: fakeDist() });
+    server = await startServer({
+      port: 0,
+      distDir: fakeDist(),
+      configure: (app) => {
+        app.get('/__test/blank', (_request, reply) => reply.type('text/html').send('<title>blank</title>'));
+      },
+    });
   });
   afterAll(() => server.close());
 
@@ -86,6 +92,12 @@ describe('the built terminal on a real port', () => {
     const res = await rawGet(server, path);
     expect(res.status).toBe(400);
     expect(JSON.parse(res.body)).toEqual({ detail: 'Invalid path' });
+  });
+
+  it('lets a test add its own routes before it listens', async () => {
+    const res = await fetch(`${server.url}/__test/blank`);
+    expect(await res.text()).toBe('<title>blank</title>');
+    expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
   });
 
   it('offers test reads of the state through the data module', async () => {
