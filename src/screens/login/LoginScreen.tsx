@@ -52,19 +52,19 @@ export function LoginScreen() {
   }
 
   return (
-    <Page className="min-h-[calc(100dvh-var(--banner-height))] justify-center">
+    <Page className="min-h-[calc(100dvh-var(--banner-height))] justify-center gap-2 pb-2 pt-2">
       <div className="flex justify-end">
         <OnlineBadge online={online} />
       </div>
-      <Card className="flex flex-col gap-4">
+      <Card className="flex flex-col gap-3">
         <div className="flex items-center gap-3">
-          <span aria-hidden="true" className="flex size-14 shrink-0 items-center justify-center rounded-2xl bg-blue-600 text-3xl font-black text-white">
+          <span aria-hidden="true" className="flex size-12 shrink-0 items-center justify-center rounded-xl bg-blue-600 text-3xl font-black text-white">
             T
           </span>
           <h1 className="text-3xl font-extrabold text-white">Tovak POS</h1>
         </div>
-        <form onSubmit={(e) => void submit(e)} className="flex flex-col gap-3">
-          <label className="flex min-h-14 items-center gap-3 rounded-xl border-2 border-slate-600 bg-slate-950 px-3 focus-within:border-sky-400">
+        <form onSubmit={(e) => void submit(e)} className="flex flex-col gap-2">
+          <label className="flex min-h-13 items-center gap-3 rounded-xl border-2 border-slate-600 bg-slate-950 px-3 focus-within:border-sky-400">
             <User aria-hidden="true" size={24} className="shrink-0 text-slate-300" />
             <input
               aria-label="POS code"
@@ -76,10 +76,10 @@ export function LoginScreen() {
               autoCorrect="off"
               spellCheck={false}
               enterKeyHint="go"
-              className="min-w-0 flex-1 bg-transparent py-3 text-xl font-semibold text-white placeholder:font-normal placeholder:text-slate-400 focus:outline-none"
+              className="min-w-0 flex-1 bg-transparent py-2 text-xl font-semibold text-white placeholder:font-normal placeholder:text-slate-400 focus:outline-none"
             />
           </label>
-          <div className="flex min-h-14 items-center gap-3 rounded-xl border-2 border-slate-700 bg-slate-950 px-3">
+          <div className="flex min-h-13 items-center gap-3 rounded-xl border-2 border-slate-700 bg-slate-950 px-3">
             <Lock aria-hidden="true" size={24} className="shrink-0 text-slate-300" />
             <output aria-label="PIN" className="flex-1 text-center text-3xl font-bold tracking-[0.4em] text-white">
               {pin.length > 0 ? '●'.repeat(pin.length) : <span className="text-slate-500">----</span>}

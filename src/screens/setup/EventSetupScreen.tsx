@@ -120,7 +120,7 @@ function EventSetup({ token }: { token: string }) {
 
   const busy = downloadingId !== null;
   return (
-    <Page>
+    <Page className="min-h-[calc(100dvh-var(--banner-height))]">
       <ScreenHeader
         title="Select Event"
         subtitle="Tap an event to start"
@@ -154,7 +154,7 @@ function EventSetup({ token }: { token: string }) {
         error === null && <EmptyState icon={<CalendarDays aria-hidden="true" size={56} />} title="No events available" />
       )}
       {!online && storedEvent && (
-        <Button variant="secondary" size="lg" block className="mt-auto" onClick={() => navigate('/')}>
+        <Button size="lg" block className="mt-auto" onClick={() => navigate('/')}>
           Use Cached: {nameOf(storedEvent)}
         </Button>
       )}
