@@ -1,0 +1,121 @@
+import { CircleCheck, CircleX, Nfc } from 'lucide-react';
+import { Button, cn, Modal, Notice, Spinner } from '@/ui';
+import { formatAmount, type TapResult } from './topUpModel';
+
+export type TapPhase = 'scanning' | 'saving' | 'success' | 'error';
+
+export interface TapDialogState {
+  phase: TapPhase;
+  /** "Top Up $2.50" or "Add Points 5 pts", fixed when the tap started. */
+  title: string;
+  isPoints: boolean;
+  result: TapResult | null;
+  error: string;
+  /** False when the tag was written but storage has not confirmed the record yet. */
+  durable: boolean;
+}
+
+export interface TapDialogTexts {
+  close: string;
+  tapNfcTag: string;
+  holdTagNear: string;
+  saving: string;
+  success: string;
+  previous: string;
+  added: string;
+  newBalance: string;
+  done: string;
+  failed: string;
+  tryAgain: string;
+  notSavedYet: string;
+}
+
+export interface TapDialogProps {
+  state: TapDialogState | null;
+  texts: TapDialogTexts;
+  onClose: () => void;
+  onDone: () => void;
+  onTryAgain: () => void;
+}
+
+function ResultRow({ label, value, strong = false }: { label: string; value: string; strong?: boolean }) {
+  return (
+    <div className={cn('flex items-baseline justify-between gap-3 py-2', strong ? 'text-3xl font-extrabold text-white' : 'text-xl font-semibold text-slate-200')}>
+      <dt className={cn(strong ? 'text-xl' : 'text-lg', 'font-semibold text-slate-300')}>{label}</dt>
+      <dd className="tabular-nums">{value}</dd>
+    </div>
+  );
+}
+
+/** The dialog over the top-up screen while a tap is under way: waiting, saving, the result or the failure. */
+export function TapDialog({ state, texts, onClose, onDone, onTryAgain }: TapDialogProps) {
+  if (!state) return null;
+  const { phase, result, isPoints } = state;
+  // While the record is being committed the dialog stays: closing it then would invite a second tap.
+  const closable = phase !== 'saving';
+  return (
+    <Modal
+      open
+      title={state.title}
+      onClose={closable ? onClose : undefined}
+      closeLabel={texts.close}
+      className={cn(
+        'border-2',
+        phase === 'success' ? 'border-emerald-400' : phase === 'error' ? 'border-red-400' : isPoints ? 'border-amber-400' : 'border-sky-500',
+      )}
+    >
+      {phase === 'scanning' && (
+        <div className="flex flex-col items-center gap-3 py-6 text-center">
+          <span className={cn('flex size-28 items-center justify-center rounded-full motion-safe:animate-pulse', isPoints ? 'bg-amber-400/20 text-amber-300' : 'bg-sky-500/20 text-sky-300')}>
+            <Nfc aria-hidden="true" size={64} />
+          </span>
+          <p className="text-2xl font-extrabold text-white">{texts.tapNfcTag}</p>
+          <p className="text-lg text-slate-300">{texts.holdTagNear}</p>
+        </div>
+      )}
+
+      {phase === 'saving' && (
+        <div className="flex flex-col items-center gap-3 py-8 text-center text-sky-300">
+          <Spinner size={56} label={texts.saving} />
+          <p className="text-xl font-bold text-white">{texts.saving}</p>
+        </div>
+      )}
+
+      {phase === 'success' && result && (
+        <div className="flex flex-col gap-4">
+          <div role="status" className="flex items-center justify-center gap-3 rounded-2xl bg-emerald-600 px-4 py-4 text-white">
+            <CircleCheck aria-hidden="true" size={48} strokeWidth={2.5} />
+            <span className="text-3xl font-extrabold">{texts.success}</span>
+          </div>
+          <dl className="divide-y divide-slate-700">
+            <ResultRow label={texts.previous} value={formatAmount(result.previousBalance, result.isPoints)} />
+            <div className="flex items-baseline justify-between gap-3 py-2 text-2xl font-extrabold text-emerald-300">
+              <dt className="text-lg font-semibold text-slate-300">{texts.added}</dt>
+              <dd className="tabular-nums">+{formatAmount(result.amount, result.isPoints)}</dd>
+            </div>
+            <ResultRow label={texts.newBalance} value={formatAmount(result.newBalance, result.isPoints)} strong />
+          </dl>
+          {!state.durable && <Notice tone="warning">{texts.notSavedYet}</Notice>}
+          <Button variant="success" size="lg" block onClick={onDone}>
+            {texts.done}
+          </Button>
+        </div>
+      )}
+
+      {phase === 'error' && (
+        <div className="flex flex-col gap-4">
+          <div className="flex items-center justify-center gap-3 rounded-2xl bg-red-600 px-4 py-4 text-white">
+            <CircleX aria-hidden="true" size={48} strokeWidth={2.5} />
+            <span className="text-3xl font-extrabold">{texts.failed}</span>
+          </div>
+          <p role="alert" className="break-words text-center text-lg font-semibold text-red-200">
+            {state.error}
+          </p>
+          <Button variant="primary" size="lg" block onClick={onTryAgain}>
+            {texts.tryAgain}
+          </Button>
+        </div>
+      )}
+    </Modal>
+  );
+}

@@ -1,0 +1,288 @@
+import { useEffect, useId, useRef, useState } from 'react';
+import { Navigate, useNavigate } from 'react-router';
+import { BanknoteArrowUp, Star, TriangleAlert } from 'lucide-react';
+import { useAuthStore } from '@/core/authStore';
+import { ConnectivityMonitor } from '@/core/connectivity';
+import { useT } from '@/core/languageStore';
+import { nfcCancel } from '@/nfc/bridge';
+import { useShiftStore } from '@/shifts/shiftStore';
+import type { PaymentMethod } from '@/sync/records';
+import { useSyncStore } from '@/sync/syncStore';
+import { Button, Card, cn, CountBadge, OnlineBadge, Page, ScreenHeader } from '@/ui';
+import { startTap, type TapAttempt, type TapRequest } from './tapFlow';
+import { TapDialog, type TapDialogState, type TapDialogTexts } from './TapDialog';
+import { useTopUpText, type TopUpTextKey } from './texts';
+import {
+  checkAmount,
+  formatAmount,
+  isQuickAmountSelected,
+  mayIssuePoints,
+  mayTopUp,
+  paymentMethods,
+  QUICK_AMOUNTS,
+  type AmountProblem,
+} from './topUpModel';
+
+/** Loads money or complimentary points onto a wristband; only for operators who may top up. */
+export function TopUpScreen() {
+  const allowed = useAuthStore((s) => mayTopUp(s.user));
+  if (!allowed) return <Navigate to="/" replace />;
+  return <TopUpWorkspace />;
+}
+
+/** Follows the connectivity monitor while the screen is shown. */
+function useOnline(): boolean {
+  const [online, setOnline] = useState(() => ConnectivityMonitor.current());
+  useEffect(() => {
+    void ConnectivityMonitor.start();
+    return ConnectivityMonitor.subscribe(setOnline);
+  }, []);
+  return online;
+}
+
+function TopUpWorkspace() {
+  const online = useOnline();
+  const eventId = useAuthStore((s) => s.event?.id);
+  const userId = useAuthStore((s) => s.user?.id);
+  const hasShift = useShiftStore((s) => eventId !== undefined && userId !== undefined && s.getCurrentShift(eventId, userId) !== undefined);
+  return hasShift ? <TopUpForm online={online} /> : <NoShiftView online={online} />;
+}
+
+function HeaderBadges({ online, pending = 0 }: { online: boolean; pending?: number }) {
+  const t = useT();
+  return (
+    <>
+      <OnlineBadge online={online} onlineLabel={t('online')} offlineLabel={t('offline')} />
+      {pending > 0 && <CountBadge count={pending} label={`${pending} ${t('pending')}`} />}
+    </>
+  );
+}
+
+function NoShiftView({ online }: { online: boolean }) {
+  const t = useT();
+  const navigate = useNavigate();
+  return (
+    <Page>
+      <ScreenHeader title={t('topUpTitle')} onBack={() => navigate('/')} backLabel={t('back')} right={<HeaderBadges online={online} />} />
+      <div className="flex flex-col items-center gap-4 px-2 py-10 text-center">
+        <TriangleAlert aria-hidden="true" size={72} className="text-amber-400" />
+        <p className="text-2xl font-extrabold text-white">{t('noActiveShiftError')}</p>
+        <p className="text-lg text-slate-300">{t('needShiftTopup')}</p>
+        <Button size="lg" block onClick={() => navigate('/shift')}>
+          {t('goToShift')}
+        </Button>
+      </div>
+    </Page>
+  );
+}
+
+const PROBLEM_TEXT: Record<Exclude<AmountProblem, 'empty'>, { money: TopUpTextKey; points: TopUpTextKey }> = {
+  invalid: { money: 'amountInvalid', points: 'amountInvalid' },
+  notPositive: { money: 'amountNotPositive', points: 'amountNotPositive' },
+  notWhole: { money: 'pointsNotWhole', points: 'pointsNotWhole' },
+  tooLarge: { money: 'amountTooLarge', points: 'pointsTooLarge' },
+};
+
+function TopUpForm({ online }: { online: boolean }) {
+  const t = useT();
+  const tt = useTopUpText();
+  const navigate = useNavigate();
+  const entryId = useId();
+  const problemId = useId();
+  const issuePoints = useAuthStore((s) => mayIssuePoints(s.user));
+  const pending = useSyncStore((s) => s.getPendingCount());
+
+  const [entry, setEntry] = useState('');
+  const [method, setMethod] = useState<PaymentMethod>('CASH');
+  const [dialog, setDialog] = useState<TapDialogState | null>(null);
+  const attempt = useRef<TapAttempt | null>(null);
+
+  // Leaving the screen disarms the reader; a recording already under way carries on.
+  useEffect(
+    () => () => {
+      attempt.current?.detach();
+      nfcCancel();
+    },
+    [],
+  );
+
+  const pointsMode = issuePoints && method === 'POINTS';
+  const check = checkAmount(entry, pointsMode);
+  const actionLabel = pointsMode ? t('addPoints') : t('topUp');
+  const problem = !check.ok && check.problem !== 'empty' ? tt(PROBLEM_TEXT[check.problem][pointsMode ? 'points' : 'money']) : null;
+
+  function tap(request: TapRequest, title: string) {
+    attempt.current?.detach();
+    setDialog({ phase: 'scanning', title, isPoints: request.isPoints, result: null, error: '', durable: true });
+    attempt.current = startTap(request, {
+      saving: (result) => setDialog((d) => d && { ...d, phase: 'saving', result }),
+      succeeded: (result, durable) => setDialog((d) => d && { ...d, phase: 'success', result, durable }),
+      failed: (message) => setDialog((d) => d && { ...d, phase: 'error', error: message }),
+    });
+  }
+
+  // A method the operator may no longer use (points withdrawn meanwhile) falls back to cash.
+  const moneyMethod: PaymentMethod = method === 'POINTS' ? 'CASH' : method;
+
+  function currentRequest(): TapRequest | null {
+    if (!check.ok) return null;
+    return { amount: check.amount, cents: check.cents, isPoints: pointsMode, method: pointsMode ? 'POINTS' : moneyMethod };
+  }
+
+  function onTopUp() {
+    const request = currentRequest();
+    if (!request || dialog) return;
+    tap(request, `${actionLabel} ${formatAmount(request.amount, pointsMode)}`);
+  }
+
+  function closeDialog() {
+    attempt.current?.detach();
+    attempt.current = null;
+    setDialog(null);
+    nfcCancel();
+  }
+
+  function onTryAgain() {
+    const request = currentRequest();
+    if (request) tap(request, dialog?.title ?? '');
+  }
+
+  const texts: TapDialogTexts = {
+    close: t('close'),
+    tapNfcTag: t('tapNfcTag'),
+    holdTagNear: t('holdTagNear'),
+    saving: tt('saving'),
+    success: t('success'),
+    previous: t('previous'),
+    added: t('added'),
+    newBalance: t('newBalance'),
+    done: t('done'),
+    failed: t('failed'),
+    tryAgain: t('tryAgain'),
+    notSavedYet: tt('notSavedYet'),
+  };
+
+  const accentRing = pointsMode ? 'border-amber-400 focus-within:ring-amber-300' : 'border-slate-600 focus-within:border-sky-400 focus-within:ring-sky-400';
+
+  return (
+    <Page>
+      <ScreenHeader
+        title={pointsMode ? t('addPoints') : t('topUpTitle')}
+        onBack={() => navigate('/')}
+        backLabel={t('back')}
+        right={<HeaderBadges online={online} pending={pending} />}
+      />
+
+      {pointsMode && (
+        <div role="note" className="flex items-center gap-3 rounded-2xl border-2 border-amber-400 bg-amber-950 px-4 py-3 text-amber-100">
+          <Star aria-hidden="true" size={28} className="shrink-0 fill-amber-400 text-amber-400" />
+          <p className="text-base font-semibold">
+            {t('pointsMode')} - {t('pointsDescription')}
+          </p>
+        </div>
+      )}
+
+      <Card>
+        <label htmlFor={entryId} className="sr-only">
+          {t('amount')}
+        </label>
+        <div className={cn('flex items-center rounded-xl border-2 bg-slate-950 px-4 focus-within:ring-2', accentRing, problem && 'border-red-400')}>
+          {!pointsMode && <span className="text-4xl font-extrabold text-slate-400" aria-hidden="true">$</span>}
+          <input
+            id={entryId}
+            type="text"
+            inputMode="decimal"
+            autoComplete="off"
+            placeholder="0"
+            value={entry}
+            onChange={(e) => setEntry(e.target.value)}
+            aria-invalid={problem ? true : undefined}
+            aria-describedby={problem ? problemId : undefined}
+            className="min-w-0 flex-1 bg-transparent py-3 pl-2 text-right text-5xl font-extrabold tabular-nums text-white outline-none placeholder:text-slate-600"
+          />
+          {pointsMode && entry !== '' && <span className="pl-2 text-2xl font-bold text-amber-300">pts</span>}
+        </div>
+        {problem && (
+          <p id={problemId} role="alert" className="mt-2 text-base font-semibold text-red-300">
+            {problem}
+          </p>
+        )}
+        <div className="mt-3 grid grid-cols-5 gap-2">
+          {QUICK_AMOUNTS.map((value) => {
+            const selected = isQuickAmountSelected(entry, value);
+            return (
+              <button
+                key={value}
+                type="button"
+                aria-pressed={selected}
+                onClick={() => setEntry(String(value))}
+                className={cn(
+                  'min-h-12 rounded-xl border-2 px-1 text-lg font-bold tabular-nums transition-colors focus-visible:outline-4 focus-visible:outline-sky-300',
+                  selected
+                    ? pointsMode
+                      ? 'border-amber-300 bg-amber-400 text-slate-950'
+                      : 'border-sky-300 bg-sky-500 text-slate-950'
+                    : 'border-slate-600 bg-slate-800 text-white hover:bg-slate-700',
+                )}
+              >
+                {pointsMode ? String(value) : `$${value}`}
+              </button>
+            );
+          })}
+        </div>
+      </Card>
+
+      <Card title={t('paymentMethod')}>
+        <div role="group" aria-label={t('paymentMethod')} className={cn('grid gap-2', issuePoints ? 'grid-cols-5' : 'grid-cols-4')}>
+          {paymentMethods(issuePoints).map((option) => {
+            const selected = option.id === method;
+            return (
+              <button
+                key={option.id}
+                type="button"
+                aria-pressed={selected}
+                onClick={() => setMethod(option.id)}
+                className={cn(
+                  'flex min-h-20 flex-col items-center justify-center gap-1 rounded-xl border-2 px-0.5 py-2 text-center transition-colors focus-visible:outline-4 focus-visible:outline-sky-300',
+                  selected
+                    ? option.id === 'POINTS'
+                      ? 'border-amber-300 bg-amber-400 text-slate-950'
+                      : 'border-sky-300 bg-sky-500 text-slate-950'
+                    : 'border-slate-600 bg-slate-800 text-white hover:bg-slate-700',
+                )}
+              >
+                <span aria-hidden="true" className="text-2xl leading-none">
+                  {option.icon}
+                </span>
+                <span className="break-words text-xs font-bold leading-tight [hyphens:auto] min-[360px]:text-sm">{t(option.labelKey)}</span>
+              </button>
+            );
+          })}
+        </div>
+      </Card>
+
+      <Button
+        size="lg"
+        block
+        disabled={!check.ok}
+        onClick={onTopUp}
+        icon={pointsMode ? <Star aria-hidden="true" size={26} /> : <BanknoteArrowUp aria-hidden="true" size={26} />}
+        className={cn('min-h-16 text-xl', pointsMode && 'bg-amber-400 text-slate-950 enabled:hover:bg-amber-300 enabled:active:bg-amber-500')}
+      >
+        {actionLabel} {formatAmount(check.amount, pointsMode)}
+      </Button>
+
+      <TapDialog
+        state={dialog}
+        texts={texts}
+        onClose={closeDialog}
+        onDone={() => {
+          closeDialog();
+          setEntry('');
+          navigate('/');
+        }}
+        onTryAgain={onTryAgain}
+      />
+    </Page>
+  );
+}
