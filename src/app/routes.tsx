@@ -23,4 +23,5 @@ export const ROUTES: readonly AppRoute[] = [
   { path: '/', screen: lazyScreen(() => import('@/screens/home/HomeMenu'), (m) => m.HomeMenu), guarded: true },
   { path: '/balance', screen: lazyScreen(() => import('@/screens/balance/BalanceScreen'), (m) => m.BalanceScreen), guarded: true },
   { path: '/shift', screen: lazyScreen(() => import('@/screens/shift/ShiftScreen'), (m) => m.ShiftScreen), guarded: true },
+  { path: '/topup', screen: lazyScreen(() => import('@/screens/topup/TopUpScreen'), (m) => m.TopUpScreen), guarded: true },
 ];
