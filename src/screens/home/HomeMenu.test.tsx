@@ -1,5 +1,5 @@
 import { act, render, screen, within } from '@testing-library/react';
-import { Toaster } from 'react-hot-toast';
+import toast, { Toaster } from 'react-hot-toast';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAuthStore, type User } from '@/core/authStore';
@@ -46,7 +46,7 @@ const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 async function settle() {
   for (let i = 0; i < 20; i++) await advance(0);
 }
-const lines = (text: string) => log.mock.calls.filter((c: unknown[]) => c[0] === text);
+const lines = (text: string): unknown[][] => log.mock.calls.filter((c: unknown[]) => c[0] === text);
 
 beforeEach(() => {
   ({ log } = resetSync());
@@ -60,6 +60,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  // The notification store outlives a test's render.
+  act(() => toast.remove());
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });

@@ -1,0 +1,191 @@
+import { useCallback, useState, type ReactNode } from 'react';
+import { useNavigate } from 'react-router';
+import { ArrowLeftRight, Download, LogOut, RefreshCw, Trash2, UserRound } from 'lucide-react';
+import { useAuthStore } from '@/core/authStore';
+import { useLanguageStore, useT } from '@/core/languageStore';
+import { useSyncStore } from '@/sync/syncStore';
+import { Button, Card, OnlineBadge, Page, ScreenHeader, cn } from '@/ui';
+import { APP_VERSION, clearPending, exportQueueAndShifts, runManualSync } from './actions';
+import { useNow, useOnline, useRunning } from './hooks';
+import { operatorCode, operatorName, pendingRow, roleLabel, syncHealth } from './settingsView';
+
+const HEALTH_REFRESH_MS = 30_000;
+
+function Row({ label, children }: { label: ReactNode; children: ReactNode }) {
+  return (
+    <div className="flex min-h-10 items-center justify-between gap-3">
+      <dt className="min-w-0 text-base text-slate-300">{label}</dt>
+      <dd className="shrink-0 text-right text-lg font-bold tabular-nums text-white">{children}</dd>
+    </div>
+  );
+}
+
+export function SettingsScreen() {
+  const t = useT();
+  const navigate = useNavigate();
+  const online = useOnline();
+  const now = useNow(HEALTH_REFRESH_MS);
+  const [listShown, setListShown] = useState(false);
+
+  const token = useAuthStore((s) => s.token);
+  const user = useAuthStore((s) => s.user);
+  const event = useAuthStore((s) => s.event);
+  const language = useLanguageStore((s) => s.language);
+  const setLanguage = useLanguageStore((s) => s.setLanguage);
+  const productCount = useSyncStore((s) => s.cachedProducts.length);
+  const vendorCount = useSyncStore((s) => s.cachedVendors.length);
+  const queue = useSyncStore((s) => s.pendingTransactions);
+  const pending = useSyncStore((s) => s.getPendingCount());
+  const lastResult = useSyncStore((s) => s.lastSyncResult);
+  const lastSyncTime = useSyncStore((s) => s.lastSyncTime);
+
+  const [syncing, startSync] = useRunning(useCallback(() => runManualSync(token, event?.id, t), [token, event?.id, t]));
+  const [exporting, startExport] = useRunning(exportQueueAndShifts);
+  const health = syncHealth(queue, lastSyncTime, now);
+  const firstError = lastResult?.errors?.[0];
+
+  function switchEvent() {
+    useAuthStore.getState().setEvent(null);
+    navigate('/setup');
+  }
+
+  function logout() {
+    useAuthStore.getState().logout();
+    navigate('/login');
+  }
+
+  const languageButton = (code: 'en' | 'es', label: string) => (
+    <Button
+      variant={language === code ? 'primary' : 'secondary'}
+      aria-pressed={language === code}
+      onClick={() => setLanguage(code)}
+      className={cn('min-w-0', language === code && 'ring-4 ring-sky-300')}
+    >
+      <span className="truncate">{label}</span>
+    </Button>
+  );
+
+  return (
+    <Page>
+      <ScreenHeader
+        title={t('settingsTitle')}
+        onBack={() => navigate('/')}
+        backLabel={t('back')}
+        right={<OnlineBadge online={online} onlineLabel={t('online')} offlineLabel={t('offline')} />}
+      />
+
+      <Card aria-label={operatorName(user, t)}>
+        <div className="flex items-center gap-3">
+          <span aria-hidden="true" className="flex size-14 shrink-0 items-center justify-center rounded-full bg-slate-700 text-sky-300">
+            <UserRound size={32} />
+          </span>
+          <div className="min-w-0">
+            <h2 className="break-words text-xl font-extrabold leading-tight text-white">{operatorName(user, t)}</h2>
+            <p className="text-base text-slate-300">{roleLabel(user, t)}</p>
+          </div>
+        </div>
+        <div className="mt-3 space-y-1 break-words text-base text-slate-200">
+          <p>
+            {t('event')}: {event?.name || t('none')} (ID: {event?.id ?? ''})
+          </p>
+          <p>
+            {t('code')}: {operatorCode(user)}
+          </p>
+        </div>
+      </Card>
+
+      <Card title={t('language')}>
+        <div className="grid grid-cols-2 gap-3">
+          {languageButton('en', `🇺🇸 ${t('english')}`)}
+          {languageButton('es', `🇪🇸 ${t('spanish')}`)}
+        </div>
+      </Card>
+
+      <Card title={t('cacheStatus')}>
+        <dl>
+          <Row label={t('products')}>{productCount}</Row>
+          <Row label={t('vendors')}>{vendorCount}</Row>
+          <Row
+            label={
+              <button
+                type="button"
+                aria-expanded={listShown}
+                onClick={() => setListShown((shown) => !shown)}
+                className="-mx-1 min-h-12 rounded-lg px-1 text-left text-base text-sky-300 underline underline-offset-4 focus-visible:outline-4 focus-visible:outline-sky-300"
+              >
+                {t('pendingSync')}
+              </button>
+            }
+          >
+            <span className={pending > 0 ? 'text-amber-300' : 'text-emerald-300'}>{pending}</span>
+          </Row>
+        </dl>
+        {lastResult && (
+          <div className="mt-2 space-y-1 break-words text-base">
+            <p className="text-slate-200">Last Sync: {lastResult.message}</p>
+            {firstError && <p className="text-red-300">Error: {firstError.error}</p>}
+          </div>
+        )}
+        <dl aria-label="Sync health" className="mt-3 border-t border-slate-700 pt-2">
+          <Row label="Oldest unsent">
+            <span className={health.stale ? 'text-amber-300' : undefined}>{health.oldestUnsent ?? 'none'}</span>
+          </Row>
+          <Row label="Last sync time">{health.lastSync ?? 'never'}</Row>
+        </dl>
+      </Card>
+
+      {listShown && queue.length > 0 && (
+        <Card title="Pending Transactions" aria-label="Pending Transactions">
+          <ul className="max-h-80 divide-y divide-slate-700 overflow-y-auto overscroll-contain pr-1">
+            {queue.map((record) => {
+              const row = pendingRow(record);
+              return (
+                <li key={row.id} className="py-2 text-base">
+                  <div className="flex items-baseline justify-between gap-3">
+                    <span className="min-w-0 break-words font-bold text-white">{row.title}</span>
+                    <span className="shrink-0 font-bold tabular-nums text-white">{row.amount}</span>
+                  </div>
+                  {row.details.map((line) => (
+                    <p key={line} className="break-all text-sm text-slate-300">
+                      {line}
+                    </p>
+                  ))}
+                  {row.error && <p className="break-words text-sm font-semibold text-red-300">Error: {row.error}</p>}
+                </li>
+              );
+            })}
+          </ul>
+        </Card>
+      )}
+
+      <Card className="flex flex-col gap-3">
+        <Button
+          block
+          size="lg"
+          disabled={!online || syncing || pending === 0}
+          aria-busy={syncing || undefined}
+          onClick={() => startSync()}
+          icon={<RefreshCw aria-hidden="true" size={24} className={cn(syncing && 'animate-spin')} />}
+        >
+          {t('syncNow')} ({pending})
+        </Button>
+        <Button block variant="danger" disabled={pending === 0} onClick={() => clearPending(t)} icon={<Trash2 aria-hidden="true" size={22} />}>
+          {t('clearPending')}
+        </Button>
+        <Button block variant="secondary" disabled={exporting} onClick={() => startExport()} icon={<Download aria-hidden="true" size={22} />}>
+          Export
+        </Button>
+      </Card>
+
+      <div className="flex flex-col gap-3">
+        <Button block variant="secondary" onClick={switchEvent} icon={<ArrowLeftRight aria-hidden="true" size={22} />}>
+          {t('switchEvent')}
+        </Button>
+        <Button block variant="danger" onClick={logout} icon={<LogOut aria-hidden="true" size={22} />}>
+          {t('logout')}
+        </Button>
+        <p className="pt-2 text-center text-sm text-slate-400">Version {APP_VERSION}</p>
+      </div>
+    </Page>
+  );
+}

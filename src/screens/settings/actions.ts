@@ -1,0 +1,51 @@
+// What the settings screen's buttons do, apart from drawing: uploads, clearing, export.
+import { useAuthStore } from '@/core/authStore';
+import { notify } from '@/core/notify';
+import { nowIso } from '@/lib/time';
+import { fileSaver } from '@/platform/share';
+import { useShiftStore } from '@/shifts/shiftStore';
+import { useSyncStore } from '@/sync/syncStore';
+import { buildExport, EXPORT_MIME_TYPE, exportFileName, exportText } from './exportData';
+
+type Translate = (key: string) => string;
+
+export const APP_VERSION = '1.3.1-debug';
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Uploads the queue by hand and tells the operator how it went. */
+export async function runManualSync(token: string | null, eventId: number | null | undefined, t: Translate): Promise<void> {
+  try {
+    const result = await useSyncStore.getState().syncPendingTransactions(token, eventId);
+    if (result.synced > 0) notify.success(`${t('synced')} ${result.synced}`);
+    else if (result.failed > 0) notify.error(result.message || t('syncFailed'));
+    else notify.success(t('synced'));
+  } catch (error) {
+    notify.error(`${t('syncFailed')}: ${messageOf(error)}`);
+  }
+}
+
+/** Drops every queued record without upload; the shifts keep theirs. */
+export function clearPending(t: Translate): void {
+  useSyncStore.getState().clearPendingTransactions();
+  notify.success(t('cleared'));
+}
+
+/** Saves the queue and the shifts as one JSON file (download, or the phone's share sheet). */
+export async function exportQueueAndShifts(): Promise<void> {
+  const { event, user } = useAuthStore.getState();
+  const { pendingTransactions, deviceId } = useSyncStore.getState();
+  const { activeShifts, shiftHistory } = useShiftStore.getState();
+  const exportedAt = nowIso();
+  const document = buildExport({ exportedAt, appVersion: APP_VERSION, deviceId, event, user, pendingTransactions, activeShifts, shiftHistory });
+  const name = exportFileName(exportedAt, event?.id);
+  try {
+    const outcome = await fileSaver.saveFile(name, exportText(document), EXPORT_MIME_TYPE);
+    if (outcome === 'saved') notify.success(`Exported ${document.pendingTransactions.length} pending, ${document.activeShifts.length + document.shiftHistory.length} shifts`);
+  } catch (error) {
+    console.error('[Settings] Export failed:', messageOf(error));
+    notify.error(`Export failed: ${messageOf(error)}`);
+  }
+}

@@ -1,0 +1,120 @@
+// What the settings screen shows, computed from the stores' records. Queue entries are read
+// defensively: a restored queue may hold entries of older builds or other shapes.
+import type { User } from '@/core/authStore';
+import { formatCents, formatMoney, formatPoints, parseDecimal } from '@/lib/money';
+import { formatLocalTime, parseInstant } from '@/lib/time';
+import type { PendingTransaction } from '@/sync/records';
+
+type Translate = (key: string) => string;
+
+function isSet(flag: unknown): boolean {
+  // Unlike the menu's tiles, the label takes any truthy flag (1, "yes") as set.
+  return Boolean(flag);
+}
+
+/** The operator's role label: the server's role text, else a label from the permission flags. */
+export function roleLabel(user: User | null, t: Translate): string {
+  if (typeof user?.role === 'string' && user.role !== '') return user.role;
+  const topUp = isSet(user?.can_topup);
+  const sell = isSet(user?.can_sell);
+  if (topUp && sell) return t('cashier');
+  if (topUp) return t('topUpOnly');
+  if (sell) return t('salesOnly');
+  return t('operator');
+}
+
+export function operatorName(user: User | null, t: Translate): string {
+  return user?.full_name || user?.username || t('operator');
+}
+
+export function operatorCode(user: User | null): string {
+  return user?.pos_code || user?.username || '-';
+}
+
+export interface PendingRow {
+  id: string;
+  title: string;
+  amount: string;
+  /** Lines under the title, in order. */
+  details: string[];
+  error: string | null;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+function capitalised(type: string): string {
+  return type.charAt(0).toUpperCase() + type.slice(1);
+}
+
+/** One row of the pending list. */
+export function pendingRow(record: PendingTransaction): PendingRow {
+  const r = record as unknown as Record<string, unknown>;
+  const added = `Added: ${formatLocalTime(text(r.addedAt))}`;
+  const error = typeof r.lastError === 'string' && r.lastError !== '' ? r.lastError : null;
+  if (r.type === 'app_sale') {
+    // An offline app sale names the customer's app account, not a tag, and carries cents.
+    const cents = parseDecimal(r.amountCents) + parseDecimal(r.tipCents);
+    return { id: record.id, title: 'App sale', amount: formatCents(cents), details: [`App user: ${text(r.appUserId) || '-'}`, added], error };
+  }
+  const amount = r.type === 'points_topup' ? formatPoints(parseDecimal(r.amount)) : formatMoney(parseDecimal(r.amount ?? r.total ?? 0));
+  return { id: record.id, title: capitalised(text(r.type)), amount, details: [`Tag: ${text(r.tagUid) || '-'}`, added], error };
+}
+
+const MINUTE_MS = 60_000;
+
+/** An age in whole minutes, hours and days: "<1 min", "12 min", "2 h 5 min", "3 d 4 h". */
+export function formatAge(ms: number): string {
+  const minutes = Math.floor(Math.max(0, ms) / MINUTE_MS);
+  if (minutes < 1) return '<1 min';
+  if (minutes < 60) return `${minutes} min`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `${hours} h ${minutes % 60} min`;
+  return `${Math.floor(hours / 24)} d ${hours % 24} h`;
+}
+
+export interface SyncHealth {
+  /** Age of the oldest unsent record; null when nothing waits. */
+  oldestUnsent: string | null;
+  /** Waiting for long enough that someone should look (a connection that never returns). */
+  stale: boolean;
+  /** When the terminal last finished a sync with the server; null when never. */
+  lastSync: string | null;
+}
+
+/** Unsent records older than this are shown as a warning. */
+export const STALE_AFTER_MS = 30 * MINUTE_MS;
+
+function localDayKey(d: Date): string {
+  return `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
+}
+
+/**
+ * The age of the oldest unsent record (by the time it was queued) and the time of the last
+ * finished sync. That time is the store's `lastSyncTime`, which the batch sync, the background
+ * sync and a catalogue refresh all set: it says when the terminal last synced, not that an
+ * upload succeeded then.
+ */
+export function syncHealth(queue: readonly PendingTransaction[], lastSyncTime: string | null, nowMs: number): SyncHealth {
+  let oldest: number | null = null;
+  let unreadable = false;
+  for (const record of queue) {
+    if (record.synced === true) continue;
+    const added = parseInstant(record.addedAt)?.getTime();
+    if (added === undefined) unreadable = true;
+    else if (oldest === null || added < oldest) oldest = added;
+  }
+  const ageMs = oldest === null ? null : nowMs - oldest;
+  const last = parseInstant(lastSyncTime);
+  let lastSync: string | null = null;
+  if (last) {
+    const time = formatLocalTime(lastSyncTime);
+    lastSync = localDayKey(last) === localDayKey(new Date(nowMs)) ? time : `${last.toLocaleDateString()} ${time}`;
+  }
+  return {
+    oldestUnsent: ageMs !== null ? formatAge(ageMs) : unreadable ? 'unknown' : null,
+    stale: ageMs !== null && ageMs >= STALE_AFTER_MS,
+    lastSync,
+  };
+}
