@@ -197,5 +197,7 @@ export async function registerApi(app: FastifyInstance, ctx: Context): Promise<v
 
 function locked(reply: FastifyReply, waitMs: number) {
   reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
+  // Under a minute means the limit is taken up by checks still running, not a lock-out.
+  if (waitMs < 60_000) return refuse(reply, 429, 'Too many attempts at once. Try again in a moment.');
   return refuse(reply, 429, `Too many failed attempts. Try again in ${minutesText(waitMs)}.`);
 }
