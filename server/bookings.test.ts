@@ -62,12 +62,14 @@ describe('top-ups and points', () => {
   });
 
   it.each([
-    ['SQL in the note', { note: "x' OR 1=1 --" }],
-    ['a note with a semicolon', { note: 'a; DROP TABLE tags' }],
-  ])('refuses a points top-up with %s', async (_name, extra) => {
-    const res = await s.api('POST', `/transactions/points-topup?event_id=${HYBRID}`, c1, { tag_uid: UID, amount: 5, idempotency_key: 'k', ...extra });
-    expect(res.status).toBe(400);
-    expect(await bookingCount()).toBe(0);
+    ['SQL in the note', "x' OR 1=1 --", 201, 1],
+    ['a note with a semicolon', 'a; DROP TABLE tags', 201, 1],
+    ['a control character in the note', 'a\u0000b', 400, 0],
+  ])('books a points top-up with %s only as plain text', async (_name, note, status, count) => {
+    const res = await s.api('POST', `/transactions/points-topup?event_id=${HYBRID}`, c1, { tag_uid: UID, amount: 5, idempotency_key: 'k', note });
+    expect(res.status).toBe(status);
+    expect(await bookingCount()).toBe(count);
+    expect(await s.state.tag(HYBRID, UID)).toBeTruthy();
   });
 
   it('refuses unknown tags, tags of another event, unknown events and missing permissions', async () => {

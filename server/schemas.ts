@@ -1,6 +1,7 @@
 // JSON schemas of what the API receives. Types are never coerced: a number sent as text is
-// refused. Text fields take only the characters their content needs, so quotes, semicolons
-// and comment markers (the stuff of injected SQL) are refused before any handler runs.
+// refused. Identifiers (codes, UIDs, keys, PINs) take only the characters their content needs.
+// Free texts (notes, product names) are any printable text: a name like "Jack Daniel's" is a
+// real product, and every value reaches SQL as a bound parameter, never as SQL text.
 
 export const MAX_AMOUNT_DOLLARS = 10_000;
 export const MAX_AMOUNT_CENTS = MAX_AMOUNT_DOLLARS * 100;
@@ -10,7 +11,7 @@ export const UID_PATTERN = '^(?![Aa][Pp][Pp]-)[A-Za-z0-9:_-]{1,64}$';
 export const KEY_PATTERN = '^[A-Za-z0-9_.:-]{1,128}$';
 export const POS_CODE_PATTERN = '^[A-Za-z0-9_.-]{1,32}$';
 export const PIN_PATTERN = '^[0-9]{4,8}$';
-export const SAFE_TEXT_PATTERN = '^(?!.*(--|/\\*|\\*/))[\\p{L}\\p{N} .,!?&()+/#%:-]{0,200}$';
+export const SAFE_TEXT_PATTERN = '^[^\\u0000-\\u001f\\u007f]{0,200}$';
 export const ISO_PATTERN = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(\\.\\d{1,6})?Z$';
 const QUERY_ID_PATTERN = '^[1-9][0-9]{0,9}$';
 
