@@ -1,0 +1,190 @@
+import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import toast, { Toaster } from 'react-hot-toast';
+import { MemoryRouter, Route, Routes } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetAuthTokenCacheForTests, useAuthStore } from '@/core/authStore';
+import { resetPersistenceForTests, whenDurable } from '@/core/persistence';
+import { setKeyValueStorage } from '@/platform/kv';
+import { createMemoryStorage, type MemoryKeyValueStorage } from '@/platform/kv/memory';
+import { setOnlineIndicator } from '@/platform/online';
+import { createMemoryOnlineIndicator, type MemoryOnlineIndicator } from '@/platform/online/memory';
+import { setProtectedStorage } from '@/platform/secure';
+import { createMemoryProtectedStorage } from '@/platform/secure/memory';
+import { installFakeServer, type FakeServer, type Reply } from '@/sync/testing/fakeServer';
+import { LoginScreen } from './LoginScreen';
+
+const OPERATOR = { id: 7, username: 'c1', full_name: 'Carla', can_topup: true };
+
+let kv: MemoryKeyValueStorage;
+let online: MemoryOnlineIndicator;
+let server: FakeServer;
+
+beforeEach(async () => {
+  resetPersistenceForTests();
+  resetAuthTokenCacheForTests();
+  kv = createMemoryStorage();
+  setKeyValueStorage(kv);
+  setProtectedStorage(createMemoryProtectedStorage());
+  online = createMemoryOnlineIndicator(true);
+  setOnlineIndicator(online);
+  useAuthStore.setState(useAuthStore.getInitialState(), true);
+  await useAuthStore.persist.rehydrate();
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.stubGlobal('matchMedia', (query: string) => ({ matches: false, media: query, addEventListener() {}, removeEventListener() {} }));
+});
+
+afterEach(() => {
+  act(() => {
+    toast.remove();
+  });
+  vi.unstubAllGlobals();
+  setKeyValueStorage(null);
+  setProtectedStorage(null);
+});
+
+function answerLogin(reply: Reply) {
+  server = installFakeServer(() => reply);
+}
+
+function renderLogin() {
+  const user = userEvent.setup();
+  render(
+    <MemoryRouter initialEntries={['/login']}>
+      <Toaster />
+      <Routes>
+        <Route path="/login" element={<LoginScreen />} />
+        <Route path="/setup" element={<p>Event selection</p>} />
+      </Routes>
+    </MemoryRouter>,
+  );
+  return user;
+}
+
+const loginButton = () => screen.getByRole('button', { name: 'Login' });
+const codeField = () => screen.getByRole('textbox', { name: 'POS code' });
+
+async function typePin(user: ReturnType<typeof userEvent.setup>, digits: string) {
+  for (const d of digits) await user.click(screen.getByRole('button', { name: d }));
+}
+
+describe('LoginScreen', () => {
+  it('sends the code in lower case with the keypad PIN, stores the operator and goes on to event selection', async () => {
+    answerLogin({ status: 200, body: { access_token: 'tok-1', user: OPERATOR } });
+    const user = renderLogin();
+    await user.type(codeField(), 'C1');
+    expect(codeField()).toHaveValue('c1');
+    await typePin(user, '12345');
+    expect(screen.getByRole('status', { name: 'PIN' })).toHaveTextContent('●●●●');
+    await user.click(loginButton());
+
+    expect(await screen.findByText('Event selection')).toBeInTheDocument();
+    expect(screen.getByText('Login successful!')).toBeInTheDocument();
+    expect(server.requests).toMatchObject([{ method: 'POST', path: '/tags/pos-login', body: { pos_code: 'c1', pin: '1234' } }]);
+    expect(useAuthStore.getState()).toMatchObject({ token: 'tok-1', user: OPERATOR });
+    await whenDurable();
+    expect(kv.data.get('lastPosCode')).toBe('c1');
+  });
+
+  it('pre-fills the code of the last successful login', async () => {
+    kv.data.set('lastPosCode', 'p9');
+    renderLogin();
+    await waitFor(() => expect(codeField()).toHaveValue('p9'));
+  });
+
+  it('logs in with an answer that carries only `token`', async () => {
+    answerLogin({ status: 200, body: { token: 'tok-2', user: OPERATOR } });
+    const user = renderLogin();
+    await user.type(codeField(), 'c1');
+    await typePin(user, '0000');
+    await user.click(loginButton());
+    expect(await screen.findByText('Event selection')).toBeInTheDocument();
+    expect(useAuthStore.getState().token).toBe('tok-2');
+  });
+
+  it('keeps the PIN display, Clear and ⌫ working and the keypad from submitting', async () => {
+    answerLogin({ status: 200, body: {} });
+    const user = renderLogin();
+    const pin = screen.getByRole('status', { name: 'PIN' });
+    expect(pin).toHaveTextContent('----');
+    await typePin(user, '98');
+    await user.click(screen.getByRole('button', { name: 'Backspace' }));
+    expect(pin).toHaveTextContent(/^●$/);
+    await user.click(screen.getByRole('button', { name: 'Clear' }));
+    expect(pin).toHaveTextContent('----');
+    await user.type(codeField(), 'c1');
+    await typePin(user, '1234');
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['three digits', 'c1', '123', true],
+    ['an empty code', '', '1234', true],
+    ['the web view offline', 'c1', '1234', false],
+  ])('keeps the login button disabled with %s, and Enter sends nothing', async (_case, code, digits, isOnline) => {
+    answerLogin({ status: 200, body: { access_token: 't', user: OPERATOR } });
+    online.set(isOnline);
+    const user = renderLogin();
+    if (code) await user.type(codeField(), code);
+    await typePin(user, digits);
+    expect(loginButton()).toBeDisabled();
+    await user.type(codeField(), '{Enter}');
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('follows the online and offline events of the web view', async () => {
+    answerLogin({ status: 200, body: {} });
+    const user = renderLogin();
+    await user.type(codeField(), 'c1');
+    await typePin(user, '1234');
+    expect(screen.getByText('Online')).toBeInTheDocument();
+    expect(loginButton()).toBeEnabled();
+    act(() => online.set(false));
+    expect(screen.getByText('Offline')).toBeInTheDocument();
+    expect(loginButton()).toBeDisabled();
+  });
+
+  it.each<[string, Reply, string]>([
+    ['the server detail of a refusal', { status: 401, body: { detail: 'Invalid POS code or PIN' } }, 'Invalid POS code or PIN'],
+    ['"Login failed" for a refusal without detail', { status: 403, body: { detail: [{ msg: 'x' }] } }, 'Login failed'],
+    ['"Login failed" for an HTML error page', { status: 502, body: '<html>Bad gateway</html>' }, 'Login failed'],
+    ['"Login failed" for an HTML page answered 200', { status: 200, body: '<html>Portal</html>' }, 'Login failed'],
+    ['"Login failed" with no connection', 'network-down', 'Login failed'],
+    ['"Login failed" for a token without a user', { status: 200, body: { access_token: 'tok-3' } }, 'Login failed'],
+  ])('shows %s and keeps code, PIN and the stored code', async (_case, reply, message) => {
+    kv.data.set('lastPosCode', 'old');
+    answerLogin(reply);
+    const user = renderLogin();
+    await waitFor(() => expect(codeField()).toHaveValue('old'));
+    await user.clear(codeField());
+    await user.type(codeField(), 'c2');
+    await typePin(user, '4321');
+    await user.click(loginButton());
+
+    expect(await screen.findByText(message)).toBeInTheDocument();
+    expect(codeField()).toHaveValue('c2');
+    expect(screen.getByRole('status', { name: 'PIN' })).toHaveTextContent('●●●●');
+    expect(loginButton()).toBeEnabled();
+    expect(useAuthStore.getState().token).toBeNull();
+    await whenDurable();
+    expect(kv.data.get('lastPosCode')).toBe('old');
+  });
+
+  it('stays on the form with no message when the answer carries no token', async () => {
+    answerLogin({ status: 200, body: { user: OPERATOR } });
+    const user = renderLogin();
+    await user.type(codeField(), 'c1');
+    await typePin(user, '1234');
+    await user.click(loginButton());
+    await waitFor(() => expect(loginButton()).toBeEnabled());
+    expect(screen.queryByText('Login successful!')).not.toBeInTheDocument();
+    expect(screen.queryByText('Login failed')).not.toBeInTheDocument();
+    expect(useAuthStore.getState().token).toBeNull();
+  });
+
+  it('leads straight to event selection when a token is stored', async () => {
+    useAuthStore.setState({ token: 'tok-9', user: OPERATOR });
+    renderLogin();
+    expect(await screen.findByText('Event selection')).toBeInTheDocument();
+  });
+});
