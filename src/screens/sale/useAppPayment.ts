@@ -1,0 +1,145 @@
+// The app payment of the sale screen: the scanner opens over the charge modal, and a valid
+// payment QR is charged online through the server or, offline, against the balance, points
+// and offline limit the QR carries.
+//
+// The payment does not belong to the modal: once a code was handed over, its charge, its
+// records and its toast run to the end even when the modal is closed or the screen left. Its
+// outcome is drawn only while it is the latest app payment and the modal still waits for it,
+// so a late answer never overwrites a newer attempt or a wristband charge started meanwhile.
+import { useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
+import { useAuthStore } from '@/core/authStore';
+import { t } from '@/core/languageStore';
+import { notify } from '@/core/notify';
+import { fromCents } from '@/lib/money';
+import { checkCanOperate, recordOfflineAppSale, recordShiftTransaction } from '@/sync/recordTransaction';
+import {
+  APP_PAYMENT_TEXTS,
+  appAmounts,
+  appTagUid,
+  buildOfflineShiftRecord,
+  buildOnlineShiftRecord,
+  buildPendingAppSale,
+  chargeAppAccount,
+  chargeRequestBody,
+  receiptQrText,
+  splitOffline,
+  type AppCharge,
+} from './appPayment';
+import { saleItems } from './checkout';
+import type { ChargeSnapshot, CheckoutState } from './checkoutTypes';
+import type { ValidPaymentQr } from './paymentQr';
+import type { QrScannerModalProps } from './QrScannerModal';
+
+export interface AppPaymentOptions {
+  /** The checkout as drawn now; a scan charges its `charge`. */
+  checkout: CheckoutState;
+  setCheckout: Dispatch<SetStateAction<CheckoutState>>;
+  /** The screen's online flag: it decides between the server and the offline sale. */
+  online: boolean;
+}
+
+export interface AppPayment {
+  /** Opens the scanner (the "app" event, the chooser's app choice, Try Again). */
+  startAppPayment: () => void;
+  /** What the screen passes to its QrScannerModal. */
+  scanner: Pick<QrScannerModalProps, 'isOpen' | 'onClose' | 'onScanSuccess' | 'eventId'>;
+}
+
+function appChargeOf(snapshot: ChargeSnapshot): AppCharge {
+  return { items: saleItems(snapshot.lines), subtotalCents: snapshot.subtotalCents, tip: snapshot.tip, total: snapshot.total };
+}
+
+export function useAppPayment({ checkout, setCheckout, online }: AppPaymentOptions): AppPayment {
+  const [scannerOpen, setScannerOpen] = useState(false);
+  const eventId = useAuthStore((s) => s.event?.id);
+  const latest = useRef({ checkout, online });
+  useEffect(() => {
+    latest.current = { checkout, online };
+  });
+  const attempts = useRef(0);
+
+  const startAppPayment = () => {
+    // No app sale without a record that can be kept.
+    const allowed = checkCanOperate();
+    if (!allowed.ok) {
+      notify.error(allowed.message);
+      return;
+    }
+    setCheckout((s) => ({ ...s, qrPhase: 'idle', appError: '' }));
+    setScannerOpen(true);
+  };
+
+  const onScanSuccess = (qr: ValidPaymentQr) => {
+    setScannerOpen(false);
+    const snapshot = latest.current.checkout.charge;
+    const mine = ++attempts.current;
+    // Drawn only while this is the latest attempt and the modal still waits for it.
+    const show = (patch: Partial<CheckoutState>) => {
+      if (mine !== attempts.current) return;
+      setCheckout((s) => (s.qrPhase === 'processing' ? { ...s, ...patch } : s));
+    };
+    setCheckout((s) => ({ ...s, open: true, phase: 'idle', qrPhase: 'processing', result: null }));
+    if (!snapshot) {
+      show({ qrPhase: 'error', appError: 'Nothing to charge' });
+      return;
+    }
+    const charge = appChargeOf(snapshot);
+    const amounts = appAmounts(charge);
+    const { event, user, token } = useAuthStore.getState();
+
+    if (!latest.current.online) {
+      const checked = splitOffline(qr, amounts.neededCents);
+      if (!checked.ok) {
+        show({ qrPhase: 'error', appError: checked.error });
+        return;
+      }
+      const { split } = checked;
+      const pending = buildPendingAppSale(qr, charge, amounts, split);
+      const shiftRecord = buildOfflineShiftRecord(qr, charge, pending, split);
+      void recordOfflineAppSale(event?.id, user?.id, pending, shiftRecord).then((durable) => {
+        const receipt = receiptQrText(qr, amounts, split, pending.id);
+        show({
+          qrPhase: 'success',
+          durable,
+          result: {
+            uid: appTagUid(qr),
+            previousBalance: fromCents(qr.balanceCents),
+            newBalance: fromCents(split.newBalanceCents),
+            isAppPayment: true,
+            isOffline: true,
+            receiptQR: receipt,
+          },
+        });
+        notify.success(APP_PAYMENT_TEXTS.offlineSaved);
+      });
+      return;
+    }
+
+    const body = chargeRequestBody(event?.id ?? qr.eventId, qr, charge, amounts);
+    void (async () => {
+      const outcome = await chargeAppAccount(body, token, qr);
+      if (!outcome.ok) {
+        show({ qrPhase: 'error', appError: outcome.error });
+        return;
+      }
+      const durable = await recordShiftTransaction(event?.id, user?.id, buildOnlineShiftRecord(qr, charge, outcome.newBalanceCents));
+      show({
+        qrPhase: 'success',
+        durable,
+        result: {
+          uid: appTagUid(qr),
+          previousBalance: fromCents(qr.balanceCents),
+          newBalance: fromCents(outcome.newBalanceCents),
+          isAppPayment: true,
+          ...(outcome.receiptQr === undefined ? {} : { receiptQR: outcome.receiptQr }),
+        },
+      });
+      notify.success(t('saleComplete'));
+    })();
+  };
+
+  return {
+    startAppPayment,
+    scanner: { isOpen: scannerOpen, onClose: () => setScannerOpen(false), onScanSuccess, eventId },
+  };
+}
