@@ -9,12 +9,13 @@ export const PHONE: ViewportSize = { width: 360, height: 640 };
 export const SMALL_PHONE: ViewportSize = { width: 320, height: 640 };
 export const TABLET: ViewportSize = { width: 800, height: 1280 };
 
-export async function launch(): Promise<Browser> {
+/** `args`: further Chromium switches (a fake camera, say). */
+export async function launch(args: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found: install chromium or set CHROMIUM_PATH');
   return chromium.launch({
     executablePath,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...args],
   });
 }
 

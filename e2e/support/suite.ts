@@ -23,13 +23,14 @@ export interface BrowserTests {
   open(options?: SessionOptions): Promise<Session>;
 }
 
-export function browserTests(): BrowserTests {
+/** `args`: further Chromium switches for this file's browser. */
+export function browserTests({ args = [] }: { args?: readonly string[] } = {}): BrowserTests {
   let server: TestServer | null = null;
   let browser: Browser | null = null;
   const sessions: Session[] = [];
 
   beforeAll(async () => {
-    [server, browser] = await Promise.all([startTestServer(), launch()]);
+    [server, browser] = await Promise.all([startTestServer(), launch(args)]);
   });
 
   afterEach(async () => {
