@@ -91,13 +91,13 @@ it('ends a shift with its totals by method and shows it in the history', async (
 
   await topUps.click();
   const byMethod = dialog(page, 'Top-ups by Payment Method');
-  expect(await byMethod.getByRole('listitem').allTextContents()).toEqual(['💵Cash2 transactions$20.00', '💳Card1 transactions$5.00', '⭐Points1 transactions150.00pts']);
+  expect(await byMethod.getByRole('listitem').allTextContents()).toEqual(['💵Cash$20.002 transactions', '💳Card$5.001 transactions', '⭐Points150.00pts1 transactions']);
   expect(await byMethod.textContent()).toContain('Grand Total$25.00');
   await byMethod.getByRole('button', { name: 'Close' }).click();
 
   await page.getByRole('button', { name: /Sales/ }).click();
   const byProduct = dialog(page, 'Sales by Product');
-  expect(await byProduct.getByRole('listitem').allTextContents()).toEqual(['WaterQuantity: 2$4.00', 'LemonadeQuantity: 2$7.00']);
+  expect(await byProduct.getByRole('listitem').allTextContents()).toEqual(['Water$4.00Quantity: 2', 'Lemonade$7.00Quantity: 2']);
   expect(await byProduct.textContent()).toContain('Grand Total$12.50');
   await byProduct.getByRole('button', { name: 'Close' }).click();
 

@@ -28,7 +28,11 @@ export interface ScriptedAnswer {
   delayMs?: number;
   /** Never answer (until the server closes): for time-outs. */
   hang?: boolean;
-  /** Close the connection without answering: the server is down. */
+  /**
+   * Close the connection without answering: the server is down. Chromium retries a GET once
+   * when a reused connection closes like this, so a one-off drop (`once`) of a GET is not seen
+   * by the app: keep dropping for as long as the server should look down.
+   */
   drop?: boolean;
 }
 
