@@ -5,7 +5,7 @@ import { useT } from '@/core/languageStore';
 import { formatLocalTime } from '@/lib/time';
 import { useShiftStore } from '@/shifts/shiftStore';
 import { useSyncStore } from '@/sync/syncStore';
-import { Notice, Page, ScreenHeader, cn } from '@/ui';
+import { Notice, Page, cn } from '@/ui';
 import { visibleTiles } from './tiles';
 import { useAutoSync } from './useAutoSync';
 
@@ -27,22 +27,23 @@ export function HomeMenu() {
 
   return (
     <Page>
-      <ScreenHeader
-        title={title}
-        subtitle={operatorName && <span className="text-base font-semibold text-slate-200">{operatorName}</span>}
-        right={
-          <>
-            {pending > 0 && (
-              <span className="inline-flex items-center rounded-full bg-amber-400 px-3 py-1 text-sm font-extrabold tabular-nums text-slate-950">
-                {pending} {t('pending')}
-              </span>
-            )}
-            <span role="img" aria-label={online ? t('online') : t('offline')} className="text-xl leading-none">
-              {online ? '🟢' : '🔴'}
+      {/* Two rows, each with its badge at the end, so a long event name keeps the width. */}
+      <header className="flex flex-col gap-1">
+        <div className="flex items-start gap-3">
+          <h1 className="min-w-0 flex-1 break-words text-2xl font-extrabold leading-tight text-white">{title}</h1>
+          <span role="img" aria-label={online ? t('online') : t('offline')} className="shrink-0 pt-1 text-xl leading-none">
+            {online ? '🟢' : '🔴'}
+          </span>
+        </div>
+        <div className="flex items-center gap-3">
+          <p className="min-w-0 flex-1 break-words text-base font-semibold text-slate-200">{operatorName}</p>
+          {pending > 0 && (
+            <span className="shrink-0 rounded-full bg-amber-400 px-3 py-1 text-sm font-extrabold tabular-nums text-slate-950">
+              {pending} {t('pending')}
             </span>
-          </>
-        }
-      />
+          )}
+        </div>
+      </header>
 
       {shift ? (
         <div role="status" className="flex items-center gap-3 rounded-2xl border-2 border-emerald-400 bg-emerald-950 p-4 text-emerald-100">
@@ -66,7 +67,7 @@ export function HomeMenu() {
                 type="button"
                 onClick={() => navigate(route)}
                 className={cn(
-                  'flex min-h-32 w-full select-none flex-col items-center justify-center gap-2 rounded-2xl p-3 text-center text-lg font-bold leading-tight text-white',
+                  'flex min-h-32 w-full sm:min-h-40 select-none flex-col items-center justify-center gap-2 rounded-2xl p-3 text-center text-base font-bold min-[360px]:text-lg leading-tight text-white',
                   'focus-visible:outline-4 focus-visible:outline-offset-2 focus-visible:outline-sky-300',
                   tone,
                 )}

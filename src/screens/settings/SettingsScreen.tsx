@@ -59,9 +59,9 @@ export function SettingsScreen() {
       variant={language === code ? 'primary' : 'secondary'}
       aria-pressed={language === code}
       onClick={() => setLanguage(code)}
-      className={cn('min-w-0', language === code && 'ring-4 ring-sky-300')}
+      className={cn('min-w-0 px-2', language === code && 'ring-4 ring-sky-300')}
     >
-      <span className="truncate">{label}</span>
+      <span className="break-words">{label}</span>
     </Button>
   );
 
@@ -71,7 +71,10 @@ export function SettingsScreen() {
         title={t('settingsTitle')}
         onBack={() => navigate('/')}
         backLabel={t('back')}
-        right={<OnlineBadge online={online} onlineLabel={t('online')} offlineLabel={t('offline')} />}
+        right={
+          // On a phone the symbol alone: the title needs the width. The text stays the badge's name.
+          <OnlineBadge online={online} onlineLabel={t('online')} offlineLabel={t('offline')} className="gap-0 px-2.5 py-1.5 text-[0px] sm:gap-1.5 sm:px-3 sm:py-1 sm:text-sm" />
+        }
       />
 
       <Card aria-label={operatorName(user, t)}>
@@ -161,7 +164,7 @@ export function SettingsScreen() {
       <Card className="flex flex-col gap-3">
         <Button
           block
-          size="lg"
+          className="min-h-14"
           disabled={!online || syncing || pending === 0}
           aria-busy={syncing || undefined}
           onClick={() => startSync()}
@@ -169,7 +172,15 @@ export function SettingsScreen() {
         >
           {t('syncNow')} ({pending})
         </Button>
-        <Button block variant="danger" disabled={pending === 0} onClick={() => clearPending(t)} icon={<Trash2 aria-hidden="true" size={22} />}>
+        {/* Outlined: it drops records without asking, so it must not look like the main action. */}
+        <Button
+          block
+          variant="ghost"
+          disabled={pending === 0}
+          onClick={() => clearPending(t)}
+          icon={<Trash2 aria-hidden="true" size={22} />}
+          className="border-2 border-red-500 text-red-200"
+        >
           {t('clearPending')}
         </Button>
         <Button block variant="secondary" disabled={exporting} onClick={() => startExport()} icon={<Download aria-hidden="true" size={22} />}>
