@@ -19,7 +19,7 @@ const KIND_TONE = {
 
 function OnlineDot({ online, t }: { online: boolean; t: Translate }) {
   return (
-    <span role="status" aria-label={online ? t('online') : t('offline')} className="inline-flex size-12 items-center justify-center text-xl">
+    <span role="status" aria-label={online ? t('online') : t('offline')} className="inline-flex h-12 w-8 items-center justify-center text-xl">
       {online ? '🟢' : '🔴'}
     </span>
   );
@@ -57,7 +57,7 @@ function BalanceCard({ state, eventId, t }: { state: BalanceState; eventId: numb
       <EventBanner state={state} eventId={eventId} t={t} />
       <div className="flex flex-col items-center gap-1 py-2 text-center">
         <Wallet aria-hidden="true" size={36} className={wrongEvent ? 'text-amber-300' : 'text-emerald-300'} />
-        <p data-testid="balance" className="break-all text-5xl font-extrabold tabular-nums text-white">
+        <p data-testid="balance" className="max-w-full break-words text-[clamp(2rem,11vw,3rem)] font-extrabold leading-tight tabular-nums text-white">
           ${fixed2(state.balance ?? 0)}
         </p>
         <p className="text-base font-semibold text-slate-300">{t('currentBalance')}</p>

@@ -72,12 +72,12 @@ export function DetailsDialog({ entry, t, onClose }: { entry: HistoryEntry; t: T
           </h3>
           <ul className="flex flex-col gap-2">
             {view.items.map((item, index) => (
-              <li key={index} className="flex items-center justify-between gap-3 rounded-xl bg-slate-800 px-3 py-2">
-                <span className="min-w-0">
-                  <span className="block break-words font-semibold text-white">{item.name}</span>
-                  <span className="block text-sm text-slate-300">{item.unitLine}</span>
+              <li key={index} className="rounded-xl bg-slate-800 px-3 py-2">
+                <span className="block break-words font-semibold text-white">{item.name}</span>
+                <span className="flex items-baseline justify-between gap-3">
+                  <span className="text-sm text-slate-300">{item.unitLine}</span>
+                  <span className="font-bold tabular-nums text-white">{item.totalText}</span>
                 </span>
-                <span className="shrink-0 font-bold tabular-nums text-white">{item.totalText}</span>
               </li>
             ))}
           </ul>

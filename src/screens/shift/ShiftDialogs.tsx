@@ -13,27 +13,30 @@ function Footer({ label, value, children }: { label: string; value: string; chil
   return (
     <div className="mt-4 flex flex-col gap-2 border-t-2 border-slate-600 pt-3">
       {children}
-      <div className="flex items-baseline justify-between gap-3">
+      <div className="flex flex-wrap items-baseline justify-between gap-x-3">
         <span className="text-lg font-bold text-slate-200">{label}</span>
-        <span className="text-2xl font-extrabold tabular-nums text-white">{value}</span>
+        <span className="ml-auto text-2xl font-extrabold tabular-nums text-white">{value}</span>
       </div>
     </div>
   );
 }
 
+/** A breakdown line: the value beside the title, dropping below a long one. */
 function Row({ symbol, title, sub, value, valueClass }: { symbol?: string; title: ReactNode; sub: ReactNode; value: string; valueClass?: string }) {
   return (
-    <li className="flex items-center gap-3 rounded-xl bg-slate-800 px-3 py-2.5">
+    <li className="flex items-start gap-3 rounded-xl bg-slate-800 px-3 py-2.5">
       {symbol && (
         <span aria-hidden="true" className="text-2xl">
           {symbol}
         </span>
       )}
       <span className="min-w-0 flex-1">
-        <span className="block break-words font-bold text-white">{title}</span>
+        <span className="flex flex-wrap items-baseline justify-between gap-x-3">
+          <span className="min-w-0 break-words font-bold text-white">{title}</span>
+          <span className={cn('ml-auto text-lg font-extrabold tabular-nums', valueClass ?? 'text-white')}>{value}</span>
+        </span>
         <span className="block text-sm text-slate-300">{sub}</span>
       </span>
-      <span className={cn('shrink-0 text-lg font-extrabold tabular-nums', valueClass ?? 'text-white')}>{value}</span>
     </li>
   );
 }
@@ -109,9 +112,9 @@ export function SalesByProductDialog({ view, t, onClose }: BreakdownProps) {
       )}
       <Footer label={t('grandTotal')} value={formatMoney(view.salesTotal)}>
         {view.tipsTotal > 0 && (
-          <div className="flex items-baseline justify-between gap-3 text-emerald-300">
+          <div className="flex flex-wrap items-baseline justify-between gap-x-3 text-emerald-300">
             <span className="font-semibold">💰 {t('tips')}</span>
-            <span className="text-lg font-bold tabular-nums">{formatMoney(view.tipsTotal)}</span>
+            <span className="ml-auto text-lg font-bold tabular-nums">{formatMoney(view.tipsTotal)}</span>
           </div>
         )}
       </Footer>
@@ -166,8 +169,8 @@ function HistoryEntry({ shift, index, t, expanded, onToggle }: { shift: Shift; i
                   <li key={row.method} className="flex items-center gap-2">
                     <span aria-hidden="true">{row.symbol}</span>
                     <span className="min-w-0 flex-1 truncate">{row.label}</span>
-                    <span className="text-slate-400">{row.countText}</span>
-                    <span className="w-24 text-right font-bold tabular-nums text-white">{row.totalText}</span>
+                    <span className="shrink-0 text-slate-400">{row.countText}</span>
+                    <span className="shrink-0 text-right font-bold tabular-nums text-white">{row.totalText}</span>
                   </li>
                 ))}
               </ul>
@@ -182,8 +185,8 @@ function HistoryEntry({ shift, index, t, expanded, onToggle }: { shift: Shift; i
                     <span className="min-w-0 flex-1 truncate" title={row.name}>
                       {row.name}
                     </span>
-                    <span className="text-slate-400">{row.countText}</span>
-                    <span className="w-24 text-right font-bold tabular-nums text-white">{row.totalText}</span>
+                    <span className="shrink-0 text-slate-400">{row.countText}</span>
+                    <span className="shrink-0 text-right font-bold tabular-nums text-white">{row.totalText}</span>
                   </li>
                 ))}
               </ul>

@@ -209,7 +209,7 @@ describe('the open shift', () => {
     await user.click(card);
     const dialog = screen.getByRole('dialog', { name: 'Top-ups by Payment Method' });
     const rows = within(dialog).getAllByRole('listitem').map((li) => li.textContent);
-    expect(rows).toEqual(['💵Cash2 transactions$20.00', '💳Card1 transactions$5.00', '⭐Points1 transactions150.00pts']);
+    expect(rows).toEqual(['💵Cash$20.002 transactions', '💳Card$5.001 transactions', '⭐Points150.00pts1 transactions']);
     expect(dialog).toHaveTextContent('Grand Total$25.00');
     await user.click(within(dialog).getByRole('button', { name: 'Close' }));
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
@@ -220,10 +220,10 @@ describe('the open shift', () => {
     const user = show();
     await user.click(screen.getByRole('button', { name: /^Points/ }));
     const dialog = screen.getByRole('dialog', { name: 'Points Issued' });
-    expect(within(dialog).getAllByRole('listitem').map((li) => [li.textContent?.includes('TAG-1') || li.textContent?.includes('TAG-3'), li.textContent?.endsWith(' pts')])).toEqual([
-      [true, true],
-      [true, true],
-    ]);
+    const [first, second, ...rest] = within(dialog).getAllByRole('listitem');
+    expect(rest).toEqual([]);
+    expect(first).toHaveTextContent(/^TAG-1100 pts\d/);
+    expect(second).toHaveTextContent(/^TAG-350 pts\d/);
     expect(dialog).toHaveTextContent('Grand Total150 pts');
   });
 
@@ -262,7 +262,7 @@ describe('the open shift', () => {
 
     await user.click(card);
     const dialog = screen.getByRole('dialog', { name: 'Sales by Product' });
-    expect(within(dialog).getAllByRole('listitem').map((li) => li.textContent)).toEqual(['CervezaQuantity: 3$15.00', 'AguaQuantity: 1$0.00']);
+    expect(within(dialog).getAllByRole('listitem').map((li) => li.textContent)).toEqual(['Cerveza$15.00Quantity: 3', 'Agua$0.00Quantity: 1']);
     expect(dialog).toHaveTextContent('💰 Tips$1.50');
     expect(dialog).toHaveTextContent('Grand Total$16.50');
   });

@@ -18,7 +18,7 @@ type DialogName = 'method' | 'points' | 'products' | 'history';
 
 function OnlineDot({ online, t }: { online: boolean; t: Translate }) {
   return (
-    <span role="status" aria-label={online ? t('online') : t('offline')} className="inline-flex size-12 items-center justify-center text-xl">
+    <span role="status" aria-label={online ? t('online') : t('offline')} className="inline-flex h-12 w-8 items-center justify-center text-xl">
       {online ? '🟢' : '🔴'}
     </span>
   );
@@ -30,19 +30,22 @@ function TotalCard({ label, amount, sub, extra, icon, tone, onClick }: { label: 
       type="button"
       onClick={onClick}
       className={cn(
-        'flex min-h-20 w-full items-center gap-3 rounded-2xl border-2 bg-slate-900 p-4 text-left hover:bg-slate-800 focus-visible:outline-4 focus-visible:outline-sky-300',
+        'flex min-h-20 w-full items-start gap-3 rounded-2xl border-2 bg-slate-900 p-4 text-left hover:bg-slate-800 focus-visible:outline-4 focus-visible:outline-sky-300',
         tone,
       )}
     >
-      <span aria-hidden="true" className="shrink-0">
+      <span aria-hidden="true" className="mt-1 shrink-0">
         {icon}
       </span>
       <span className="min-w-0 flex-1">
-        <span className="block text-lg font-bold text-white">{label}</span>
+        {/* The amount sits beside the label and drops below it only when both do not fit. */}
+        <span className="flex flex-wrap items-baseline justify-between gap-x-3">
+          <span className="text-lg font-bold text-white">{label}</span>
+          <span className="text-2xl font-extrabold tabular-nums text-white">{amount}</span>
+        </span>
         <span className="block text-sm text-slate-300">{sub}</span>
         {extra}
       </span>
-      <span className="shrink-0 text-2xl font-extrabold tabular-nums text-white">{amount}</span>
     </button>
   );
 }
@@ -164,7 +167,8 @@ export function ShiftScreen() {
   return (
     <Page>
       <ScreenHeader
-        title={t('shiftManagement')}
+        // A size down on phones: the long title shares its row with two buttons.
+        title={<span className="text-xl sm:text-2xl">{t('shiftManagement')}</span>}
         onBack={() => navigate('/')}
         backLabel={t('back')}
         right={
@@ -210,7 +214,7 @@ export function ShiftScreen() {
               label={t('sales')}
               amount={formatMoney(view.salesTotal)}
               sub={`${view.salesCount} ${t('transactions')}`}
-              extra={view.tipsTotal > 0 ? <span className="block text-sm font-semibold text-emerald-300">💰 ${fixed2(view.tipsTotal)} tips</span> : undefined}
+              extra={view.tipsTotal > 0 ? <span className="block whitespace-nowrap text-sm font-semibold text-emerald-300">💰 ${fixed2(view.tipsTotal)} tips</span> : undefined}
               icon={<ShoppingCart size={32} className="text-sky-300" />}
               tone="border-sky-700"
               onClick={() => setDialog('products')}
