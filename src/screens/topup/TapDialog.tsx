@@ -60,8 +60,8 @@ export function TapDialog({ state, texts, onClose, onDone, onTryAgain }: TapDial
       onClose={closable ? onClose : undefined}
       closeLabel={texts.close}
       className={cn(
-        'border-2',
-        phase === 'success' ? 'border-emerald-400' : phase === 'error' ? 'border-red-400' : isPoints ? 'border-amber-400' : 'border-sky-500',
+        'border-2!',
+        phase === 'success' ? 'border-emerald-400!' : phase === 'error' ? 'border-red-400!' : isPoints ? 'border-amber-400!' : 'border-sky-500!',
       )}
     >
       {phase === 'scanning' && (

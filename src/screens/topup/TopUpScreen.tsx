@@ -3,7 +3,7 @@ import { Navigate, useNavigate } from 'react-router';
 import { BanknoteArrowUp, Star, TriangleAlert } from 'lucide-react';
 import { useAuthStore } from '@/core/authStore';
 import { ConnectivityMonitor } from '@/core/connectivity';
-import { useT } from '@/core/languageStore';
+import { useLanguageStore, useT } from '@/core/languageStore';
 import { nfcCancel } from '@/nfc/bridge';
 import { useShiftStore } from '@/shifts/shiftStore';
 import type { PaymentMethod } from '@/sync/records';
@@ -52,7 +52,8 @@ function HeaderBadges({ online, pending = 0 }: { online: boolean; pending?: numb
   const t = useT();
   return (
     <>
-      <OnlineBadge online={online} onlineLabel={t('online')} offlineLabel={t('offline')} />
+      {/* Below 360 px the badge keeps its icon and colour and gives its word's room to the title. */}
+      <OnlineBadge online={online} onlineLabel={t('online')} offlineLabel={t('offline')} className="max-[359px]:gap-0 max-[359px]:px-2 max-[359px]:py-1.5 max-[359px]:text-[0px]" />
       {pending > 0 && <CountBadge count={pending} label={`${pending} ${t('pending')}`} />}
     </>
   );
@@ -91,6 +92,7 @@ function TopUpForm({ online }: { online: boolean }) {
   const problemId = useId();
   const issuePoints = useAuthStore((s) => mayIssuePoints(s.user));
   const pending = useSyncStore((s) => s.getPendingCount());
+  const language = useLanguageStore((s) => s.language);
 
   const [entry, setEntry] = useState('');
   const [method, setMethod] = useState<PaymentMethod>('CASH');
@@ -162,7 +164,11 @@ function TopUpForm({ online }: { online: boolean }) {
     notSavedYet: tt('notSavedYet'),
   };
 
-  const accentRing = pointsMode ? 'border-amber-400 focus-within:ring-amber-300' : 'border-slate-600 focus-within:border-sky-400 focus-within:ring-sky-400';
+  const entryBorder = problem
+    ? 'border-red-400 focus-within:ring-red-300'
+    : pointsMode
+      ? 'border-amber-400 focus-within:ring-amber-300'
+      : 'border-slate-600 focus-within:border-sky-400 focus-within:ring-sky-400';
 
   return (
     <Page>
@@ -173,104 +179,110 @@ function TopUpForm({ online }: { online: boolean }) {
         right={<HeaderBadges online={online} pending={pending} />}
       />
 
-      {pointsMode && (
-        <div role="note" className="flex items-center gap-3 rounded-2xl border-2 border-amber-400 bg-amber-950 px-4 py-3 text-amber-100">
-          <Star aria-hidden="true" size={28} className="shrink-0 fill-amber-400 text-amber-400" />
-          <p className="text-base font-semibold">
-            {t('pointsMode')} - {t('pointsDescription')}
-          </p>
-        </div>
-      )}
-
-      <Card>
-        <label htmlFor={entryId} className="sr-only">
-          {t('amount')}
-        </label>
-        <div className={cn('flex items-center rounded-xl border-2 bg-slate-950 px-4 focus-within:ring-2', accentRing, problem && 'border-red-400')}>
-          {!pointsMode && <span className="text-4xl font-extrabold text-slate-400" aria-hidden="true">$</span>}
-          <input
-            id={entryId}
-            type="text"
-            inputMode="decimal"
-            autoComplete="off"
-            placeholder="0"
-            value={entry}
-            onChange={(e) => setEntry(e.target.value)}
-            aria-invalid={problem ? true : undefined}
-            aria-describedby={problem ? problemId : undefined}
-            className="min-w-0 flex-1 bg-transparent py-3 pl-2 text-right text-5xl font-extrabold tabular-nums text-white outline-none placeholder:text-slate-600"
-          />
-          {pointsMode && entry !== '' && <span className="pl-2 text-2xl font-bold text-amber-300">pts</span>}
-        </div>
-        {problem && (
-          <p id={problemId} role="alert" className="mt-2 text-base font-semibold text-red-300">
-            {problem}
-          </p>
+      {/* A phone gives the content the whole width but a thin margin: the method labels need it. */}
+      <div className="flex flex-col gap-4 max-sm:-mx-2">
+        {pointsMode && (
+          <div role="note" className="flex items-center gap-3 rounded-2xl border-2 border-amber-400 bg-amber-950 px-4 py-3 text-amber-100">
+            <Star aria-hidden="true" size={28} className="shrink-0 fill-amber-400 text-amber-400" />
+            <p className="text-base font-semibold">
+              {t('pointsMode')} - {t('pointsDescription')}
+            </p>
+          </div>
         )}
-        <div className="mt-3 grid grid-cols-5 gap-2">
-          {QUICK_AMOUNTS.map((value) => {
-            const selected = isQuickAmountSelected(entry, value);
-            return (
-              <button
-                key={value}
-                type="button"
-                aria-pressed={selected}
-                onClick={() => setEntry(String(value))}
-                className={cn(
-                  'min-h-12 rounded-xl border-2 px-1 text-lg font-bold tabular-nums transition-colors focus-visible:outline-4 focus-visible:outline-sky-300',
-                  selected
-                    ? pointsMode
-                      ? 'border-amber-300 bg-amber-400 text-slate-950'
-                      : 'border-sky-300 bg-sky-500 text-slate-950'
-                    : 'border-slate-600 bg-slate-800 text-white hover:bg-slate-700',
-                )}
-              >
-                {pointsMode ? String(value) : `$${value}`}
-              </button>
-            );
-          })}
-        </div>
-      </Card>
 
-      <Card title={t('paymentMethod')}>
-        <div role="group" aria-label={t('paymentMethod')} className={cn('grid gap-2', issuePoints ? 'grid-cols-5' : 'grid-cols-4')}>
-          {paymentMethods(issuePoints).map((option) => {
-            const selected = option.id === method;
-            return (
-              <button
-                key={option.id}
-                type="button"
-                aria-pressed={selected}
-                onClick={() => setMethod(option.id)}
-                className={cn(
-                  'flex min-h-20 flex-col items-center justify-center gap-1 rounded-xl border-2 px-0.5 py-2 text-center transition-colors focus-visible:outline-4 focus-visible:outline-sky-300',
-                  selected
-                    ? option.id === 'POINTS'
-                      ? 'border-amber-300 bg-amber-400 text-slate-950'
-                      : 'border-sky-300 bg-sky-500 text-slate-950'
-                    : 'border-slate-600 bg-slate-800 text-white hover:bg-slate-700',
-                )}
-              >
-                <span aria-hidden="true" className="text-2xl leading-none">
-                  {option.icon}
-                </span>
-                <span className="break-words text-xs font-bold leading-tight [hyphens:auto] min-[360px]:text-sm">{t(option.labelKey)}</span>
-              </button>
-            );
-          })}
-        </div>
-      </Card>
+        <Card className="max-sm:px-3">
+          <label htmlFor={entryId} className="sr-only">
+            {t('amount')}
+          </label>
+          <div className={cn('flex items-center rounded-xl border-2 bg-slate-950 px-4 focus-within:ring-2', entryBorder)}>
+            {!pointsMode && <span className="text-4xl font-extrabold text-slate-400" aria-hidden="true">$</span>}
+            <input
+              id={entryId}
+              type="text"
+              inputMode="decimal"
+              autoComplete="off"
+              placeholder="0"
+              value={entry}
+              onChange={(e) => setEntry(e.target.value)}
+              aria-invalid={problem ? true : undefined}
+              aria-describedby={problem ? problemId : undefined}
+              className="min-w-0 flex-1 bg-transparent py-3 pl-2 text-right text-5xl font-extrabold tabular-nums text-white outline-none placeholder:text-slate-600"
+            />
+            {pointsMode && entry !== '' && <span className="pl-2 text-2xl font-bold text-amber-300">pts</span>}
+          </div>
+          {problem && (
+            <p id={problemId} role="alert" className="mt-2 text-base font-semibold text-red-300">
+              {problem}
+            </p>
+          )}
+          <div className="mt-3 grid grid-cols-5 gap-2">
+            {QUICK_AMOUNTS.map((value) => {
+              const selected = isQuickAmountSelected(entry, value);
+              return (
+                <button
+                  key={value}
+                  type="button"
+                  aria-pressed={selected}
+                  onClick={() => setEntry(String(value))}
+                  className={cn(
+                    'min-h-12 rounded-xl border-2 px-0 text-base font-bold tabular-nums min-[360px]:text-lg focus-visible:outline-4 focus-visible:outline-sky-300',
+                    selected
+                      ? pointsMode
+                        ? 'border-amber-300 bg-amber-400 text-slate-950'
+                        : 'border-sky-300 bg-sky-500 text-slate-950'
+                      : 'border-slate-600 bg-slate-800 text-white hover:bg-slate-700',
+                  )}
+                >
+                  {pointsMode ? String(value) : `$${value}`}
+                </button>
+              );
+            })}
+          </div>
+        </Card>
 
-      <Button
-        size="lg"
-        block
-        disabled={!check.ok}
-        onClick={onTopUp}
-        icon={pointsMode ? <Star aria-hidden="true" size={26} /> : <BanknoteArrowUp aria-hidden="true" size={26} />}
-        className={cn('min-h-16 text-xl', pointsMode && 'bg-amber-400 text-slate-950 enabled:hover:bg-amber-300 enabled:active:bg-amber-500')}
-      >
-        {actionLabel} {formatAmount(check.amount, pointsMode)}
-      </Button>
+        <Card title={t('paymentMethod')} className="max-sm:px-3">
+          <div role="group" aria-label={t('paymentMethod')} className={cn('grid', issuePoints ? 'grid-cols-5 gap-1 sm:gap-1.5' : 'grid-cols-4 gap-1.5')}>
+            {paymentMethods(issuePoints).map((option) => {
+              const selected = option.id === method;
+              return (
+                <button
+                  key={option.id}
+                  type="button"
+                  aria-pressed={selected}
+                  onClick={() => setMethod(option.id)}
+                  className={cn(
+                    'flex min-h-20 min-w-0 flex-col items-center justify-center gap-1 rounded-xl border-2 px-0 py-2 max-[399px]:border text-center focus-visible:outline-4 focus-visible:outline-sky-300',
+                    selected
+                      ? option.id === 'POINTS'
+                        ? 'border-amber-300 bg-amber-400 text-slate-950'
+                        : 'border-sky-300 bg-sky-500 text-slate-950'
+                      : 'border-slate-600 bg-slate-800 text-white hover:bg-slate-700',
+                  )}
+                >
+                  <span aria-hidden="true" className="text-2xl leading-none">
+                    {option.icon}
+                  </span>
+                  {/* Long words ("Monetario") hyphenate in the operator's language on a narrow phone. */}
+                  <span lang={language} className={cn('w-full break-words font-bold leading-tight hyphens-auto', issuePoints ? 'text-[0.625rem] min-[400px]:text-[0.72rem] sm:text-[0.8rem]' : 'text-[0.65rem] min-[360px]:text-xs sm:text-sm')}>
+                    {t(option.labelKey)}
+                  </span>
+                </button>
+              );
+            })}
+          </div>
+        </Card>
+
+        <Button
+          size="lg"
+          block
+          disabled={!check.ok}
+          onClick={onTopUp}
+          icon={pointsMode ? <Star aria-hidden="true" size={26} /> : <BanknoteArrowUp aria-hidden="true" size={26} />}
+          className={cn('min-h-16 text-lg min-[360px]:text-xl', pointsMode && 'bg-amber-400! text-slate-950! enabled:hover:bg-amber-300! enabled:active:bg-amber-500!')}
+        >
+          {actionLabel} {formatAmount(check.amount, pointsMode)}
+        </Button>
+      </div>
 
       <TapDialog
         state={dialog}
