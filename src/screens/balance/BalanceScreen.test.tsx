@@ -134,6 +134,14 @@ describe('reading a tag', () => {
     expect(screen.getByText('Hold tag near phone')).toBeInTheDocument();
   });
 
+  it('reads once when the button is pressed before the automatic read', async () => {
+    serverWith();
+    await show({ autoRead: false });
+    fireEvent.click(screen.getByRole('button', { name: 'Tap NFC Tag' }));
+    await advance(1000);
+    expect(nfc.prepareRead).toHaveBeenCalledTimes(1);
+  });
+
   it('shows a tag of this event with its balance, points and history', async () => {
     const server = serverWith([
       { transaction_type: 'top_up', payment_method: 'CASH', total_amount: '20.00', created_at: '2025-03-10T18:00:00Z' },

@@ -136,6 +136,9 @@ export function createBalanceSession(): BalanceSession {
 
   function read(): void {
     if (!isOpen) return;
+    // A tap on the button before the automatic read replaces it.
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
     const n = ++readNumber;
     set({ phase: 'scanning', balance: null, points: 0, uid: null, tagEvent: null, otherEventName: null, history: [], loading: false, selected: null });
     nfcRead(
