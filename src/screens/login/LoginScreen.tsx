@@ -71,7 +71,7 @@ export function LoginScreen() {
               placeholder="Code (c1, p1...)"
               value={code}
               onChange={(e) => setCode(e.target.value.toLowerCase())}
-              autoComplete="username"
+              autoComplete="off"
               autoCapitalize="none"
               autoCorrect="off"
               spellCheck={false}
