@@ -7,7 +7,7 @@ const nativePlugins = ['@capacitor/*', '@capacitor-mlkit/*', '@aparajita/*'];
 const restrict = (patterns) => ['error', { patterns: [{ group: patterns, message: 'Import direction: screens → app/sync/shifts/nfc/core → lib/platform.' }] }];
 
 export default tseslint.config(
-  { ignores: ['dist', 'dev-dist', 'node_modules', 'coverage', 'data', 'test-results'] },
+  { ignores: ['dist', 'dist-bench', 'dev-dist', 'node_modules', 'coverage', 'data', 'test-results'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
