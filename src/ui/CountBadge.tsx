@@ -20,9 +20,13 @@ const TONES = {
 export function CountBadge({ count, label, tone = 'warning', hideZero = false, className }: CountBadgeProps) {
   if (hideZero && count === 0) return null;
   return (
-    <span className={cn('inline-flex min-w-7 items-center justify-center rounded-full px-2 py-0.5 text-sm font-extrabold tabular-nums', TONES[tone], className)}>
-      <span aria-hidden={label ? true : undefined}>{count > 99 ? '99+' : count}</span>
-      {label && <span className="sr-only">{label}</span>}
+    // Named as one picture, so a screen reader says "3 pending" rather than a bare number.
+    <span
+      role="img"
+      aria-label={label ?? String(count)}
+      className={cn('inline-flex min-w-7 items-center justify-center rounded-full px-2 py-0.5 text-sm font-extrabold tabular-nums', TONES[tone], className)}
+    >
+      {count > 99 ? '99+' : count}
     </span>
   );
 }

@@ -121,7 +121,7 @@ describe('ScreenHeader and CountBadge', () => {
     expect(screen.getByRole('heading', { level: 1, name: 'Settings' })).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'Atrás' }));
     expect(onBack).toHaveBeenCalledOnce();
-    expect(screen.getByText('120 pending').parentElement).toHaveTextContent(/^99\+120 pending$/);
+    expect(screen.getByRole('img', { name: '120 pending' })).toHaveTextContent('99+');
   });
 
   it('hides a zero count when asked', () => {
