@@ -24,5 +24,6 @@ export const ROUTES: readonly AppRoute[] = [
   { path: '/settings', screen: lazyScreen(() => import('@/screens/settings/SettingsScreen'), (m) => m.SettingsScreen), guarded: true },
   { path: '/balance', screen: lazyScreen(() => import('@/screens/balance/BalanceScreen'), (m) => m.BalanceScreen), guarded: true },
   { path: '/shift', screen: lazyScreen(() => import('@/screens/shift/ShiftScreen'), (m) => m.ShiftScreen), guarded: true },
+  { path: '/sale', screen: lazyScreen(() => import('@/screens/sale/SaleScreen'), (m) => m.SaleScreen), guarded: true },
   { path: '/topup', screen: lazyScreen(() => import('@/screens/topup/TopUpScreen'), (m) => m.TopUpScreen), guarded: true },
 ];

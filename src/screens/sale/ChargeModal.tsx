@@ -1,0 +1,190 @@
+import type { ReactNode } from 'react';
+import { CircleCheck, CircleX, Nfc, RefreshCw, X } from 'lucide-react';
+import { formatMoney } from '@/lib/money';
+import { Button, cn, Modal, Notice, Spinner } from '@/ui';
+import { AppPaymentView } from './AppPaymentView';
+import { lineAmount } from './catalogue';
+import { balanceFromError, isInsufficient, shortfall } from './checkout';
+import type { ChargeSnapshot, CheckoutActions, CheckoutState } from './checkoutTypes';
+import { FIXED } from './texts';
+
+export interface ChargeModalTexts {
+  charge: string;
+  close: string;
+  tapNfcTag: string;
+  tip: string;
+  total: string;
+  subtotal: string;
+  saleComplete: string;
+  charged: string;
+  balanceLabel: string;
+  done: string;
+  failed: string;
+  tryAgain: string;
+  insufficientBalance: string;
+  insufficientBalanceMsg: string;
+  customerBalance: string;
+  required: string;
+  needsTopUp: string;
+  moreToComplete: string;
+  saving: string;
+  notSavedYet: string;
+}
+
+export interface ChargeModalProps {
+  state: CheckoutState;
+  actions: CheckoutActions;
+  texts: ChargeModalTexts;
+}
+
+const NO_CHARGE: ChargeSnapshot = { lines: [], subtotal: 0, subtotalCents: 0, tipPercent: 0, tip: 0, total: 0, totalCents: 0 };
+
+function Row({ label, value, className }: { label: ReactNode; value: string; className?: string }) {
+  return (
+    <div className={cn('flex items-baseline justify-between gap-3', className)}>
+      <span className="min-w-0 break-words">{label}</span>
+      <span className="shrink-0 font-bold tabular-nums">{value}</span>
+    </div>
+  );
+}
+
+function lineLabel(line: { quantity: number; name: string }): string {
+  return `${line.quantity}x ${line.name}`;
+}
+
+/**
+ * The dialog in which a sale is charged. It follows the wristband's `phase` and the app
+ * payment's `qrPhase` side by side and draws the views of both whose conditions hold.
+ * Only its own buttons close it.
+ */
+export function ChargeModal({ state, actions, texts }: ChargeModalProps) {
+  const charge = state.charge ?? NO_CHARGE;
+  const { phase, qrPhase, result } = state;
+  const insufficient = phase === 'error' && isInsufficient(state.error);
+  const tone =
+    phase === 'success' || qrPhase === 'success' ? 'border-emerald-400' : phase === 'error' || qrPhase === 'error' ? (insufficient ? 'border-amber-400' : 'border-red-400') : 'border-sky-500';
+  // While the record is being committed the modal stays: closing it then would invite a second tap.
+  const closable = !state.saving;
+
+  return (
+    <Modal open={state.open} title={<span className="block pr-12">{`${texts.charge} ${formatMoney(charge.total)}`}</span>} className={cn('relative border-2', tone)}>
+      {closable && (
+        <button
+          type="button"
+          aria-label={texts.close}
+          onClick={actions.closeModal}
+          className="absolute right-3 top-3 inline-flex size-12 items-center justify-center rounded-xl text-slate-300 hover:bg-slate-800 focus-visible:outline-4 focus-visible:outline-sky-300"
+        >
+          <X aria-hidden="true" size={26} />
+        </button>
+      )}
+
+      <div data-testid="checkout-diagnostics" className="mb-4 rounded-lg bg-slate-950 px-3 py-2 font-mono text-xs leading-5 text-slate-400">
+        <div>{`phase: ${phase} | qrPhase: ${qrPhase}`}</div>
+        <div>{`result: ${result ? 'YES' : 'NO'}`}</div>
+      </div>
+
+      {phase === 'scanning' && !state.saving && (
+        <div className="flex flex-col items-center gap-3 text-center">
+          <span className="flex size-24 items-center justify-center rounded-full bg-sky-500/20 text-sky-300 motion-safe:animate-pulse">
+            <Nfc aria-hidden="true" size={56} />
+          </span>
+          <p className="text-2xl font-extrabold text-white">{texts.tapNfcTag}</p>
+          <div className="max-h-52 w-full overflow-y-auto rounded-xl bg-slate-800 p-3 text-left text-base text-slate-200">
+            <p className="mb-1 text-sm font-semibold text-slate-400">{FIXED.itemsHeading}</p>
+            {charge.lines.map((line) => (
+              <Row key={line.id} label={lineLabel(line)} value={formatMoney(lineAmount(line))} />
+            ))}
+            {charge.tip > 0 && <Row label={`💰 ${texts.tip} (${charge.tipPercent}%)`} value={`+${formatMoney(charge.tip)}`} className="text-emerald-300" />}
+            <Row label={texts.total} value={formatMoney(charge.total)} className="mt-2 border-t border-slate-600 pt-2 text-xl text-white" />
+          </div>
+        </div>
+      )}
+
+      {phase === 'scanning' && state.saving && (
+        <div className="flex flex-col items-center gap-3 py-8 text-center text-sky-300">
+          <Spinner size={56} label={texts.saving} />
+          <p className="text-xl font-bold text-white">{texts.saving}</p>
+        </div>
+      )}
+
+      {phase === 'success' && result && (
+        <div className="flex flex-col gap-4">
+          <div role="status" className="flex items-center justify-center gap-3 rounded-2xl bg-emerald-600 px-4 py-4 text-white">
+            <CircleCheck aria-hidden="true" size={44} strokeWidth={2.5} className="shrink-0" />
+            <span className="text-2xl font-extrabold">{texts.saleComplete}</span>
+          </div>
+          <div className="flex flex-col gap-1 rounded-xl bg-slate-800 p-3 text-base text-slate-200">
+            {charge.lines.map((line) => (
+              <Row key={line.id} label={lineLabel(line)} value={formatMoney(lineAmount(line))} />
+            ))}
+            <Row label={texts.subtotal} value={formatMoney(charge.subtotal)} className="mt-1 border-t border-slate-600 pt-2" />
+            {charge.tip > 0 && <Row label={`💰 ${texts.tip}`} value={`+${formatMoney(charge.tip)}`} className="text-emerald-300" />}
+            <Row label={texts.charged} value={`-${formatMoney(charge.total)}`} className="text-xl text-red-300" />
+            <Row label={texts.balanceLabel} value={formatMoney(result.newBalance)} className="mt-1 border-t border-slate-600 pt-2 text-2xl text-white" />
+          </div>
+          {!state.durable && <Notice tone="warning">{texts.notSavedYet}</Notice>}
+          <Button variant="success" size="lg" block onClick={actions.finish}>
+            {texts.done}
+          </Button>
+        </div>
+      )}
+
+      {insufficient && <InsufficientView error={state.error} total={charge.total} texts={texts} onClose={actions.closeModal} />}
+
+      {phase === 'error' && !insufficient && (
+        <div className="flex flex-col gap-4">
+          <div className="flex items-center justify-center gap-3 rounded-2xl bg-red-600 px-4 py-4 text-white">
+            <CircleX aria-hidden="true" size={44} strokeWidth={2.5} className="shrink-0" />
+            <span className="text-2xl font-extrabold">{texts.failed}</span>
+          </div>
+          <p role="alert" className="break-words text-center text-lg font-semibold text-red-200">
+            {state.error}
+          </p>
+          <Button size="lg" block icon={<RefreshCw aria-hidden="true" size={22} />} onClick={actions.startCheckout}>
+            {texts.tryAgain}
+          </Button>
+        </div>
+      )}
+
+      <AppPaymentView
+        qrPhase={qrPhase}
+        appError={state.appError}
+        result={result}
+        total={charge.total}
+        onFinish={actions.finish}
+        onCloseModal={actions.closeModal}
+        onTryAgain={actions.startAppPayment}
+      />
+    </Modal>
+  );
+}
+
+function InsufficientView({ error, total, texts, onClose }: { error: string; total: number; texts: ChargeModalTexts; onClose: () => void }) {
+  const balance = balanceFromError(error);
+  return (
+    <div className="flex flex-col items-center gap-3 text-center">
+      <span aria-hidden="true" className="flex size-20 items-center justify-center rounded-full bg-amber-500/20 text-5xl">
+        💸
+      </span>
+      <p role="alert" className="text-2xl font-extrabold text-amber-300">
+        {texts.insufficientBalance}
+      </p>
+      <p className="text-lg text-slate-200">{texts.insufficientBalanceMsg}</p>
+      <div className="grid w-full grid-cols-2 gap-2">
+        <div className="rounded-xl bg-slate-800 p-3">
+          <p className="text-sm text-slate-300">{texts.customerBalance}</p>
+          <p className="text-2xl font-extrabold tabular-nums text-white">{formatMoney(balance)}</p>
+        </div>
+        <div className="rounded-xl bg-slate-800 p-3">
+          <p className="text-sm text-slate-300">{texts.required}</p>
+          <p className="text-2xl font-extrabold tabular-nums text-amber-300">{formatMoney(total)}</p>
+        </div>
+      </div>
+      <p className="text-lg font-semibold text-white">{`${texts.needsTopUp} ${formatMoney(shortfall(total, balance))} ${texts.moreToComplete}`}</p>
+      <Button variant="secondary" size="lg" block onClick={onClose}>
+        {texts.close}
+      </Button>
+    </div>
+  );
+}

@@ -1,0 +1,240 @@
+import { useCallback, useEffect, useId, useMemo, useState } from 'react';
+import { Navigate, useNavigate } from 'react-router';
+import { Search, TriangleAlert, X } from 'lucide-react';
+import { useAuthStore } from '@/core/authStore';
+import { ConnectivityMonitor } from '@/core/connectivity';
+import { useT } from '@/core/languageStore';
+import { useShiftStore } from '@/shifts/shiftStore';
+import { useSyncStore } from '@/sync/syncStore';
+import { Button, CountBadge, Page, ScreenHeader } from '@/ui';
+import { CartBar, CartSheet, type CartTexts } from './Cart';
+import {
+  addToCart,
+  cartLines,
+  decrementInCart,
+  defaultExpansion,
+  EMPTY_CART,
+  filterGroups,
+  groupCatalogue,
+  readCatalogue,
+  removeFromCart,
+  summarizeCart,
+  toggleGroup,
+  type Cart,
+  type Expansion,
+  type GroupId,
+} from './catalogue';
+import { CatalogueList } from './CatalogueList';
+import { ChargeModal, type ChargeModalTexts } from './ChargeModal';
+import { PaymentChooser, TipDialog } from './CheckoutDialogs';
+import { QrScannerModal } from './QrScannerModal';
+import { FIXED, useSaleText } from './texts';
+import { useCheckout } from './useCheckout';
+
+/** Sells the current event's products; only for operators who may sell. */
+export function SaleScreen() {
+  const allowed = useAuthStore((s) => s.user?.can_sell === true);
+  if (!allowed) return <Navigate to="/" replace />;
+  return <SaleWorkspace />;
+}
+
+/** Follows the connectivity monitor while the screen is shown. */
+function useOnline(): boolean {
+  const [online, setOnline] = useState(() => ConnectivityMonitor.current());
+  useEffect(() => {
+    void ConnectivityMonitor.start();
+    return ConnectivityMonitor.subscribe(setOnline);
+  }, []);
+  return online;
+}
+
+function SaleWorkspace() {
+  const online = useOnline();
+  const eventId = useAuthStore((s) => s.event?.id);
+  const userId = useAuthStore((s) => s.user?.id);
+  const hasShift = useShiftStore((s) => eventId !== undefined && userId !== undefined && s.getCurrentShift(eventId, userId) !== undefined);
+  return hasShift ? <SaleView online={online} /> : <NoShiftView online={online} />;
+}
+
+function OnlineDot({ online }: { online: boolean }) {
+  const t = useT();
+  return (
+    <span role="img" aria-label={online ? t('online') : t('offline')} className="text-xl leading-none">
+      {online ? '🟢' : '🔴'}
+    </span>
+  );
+}
+
+function NoShiftView({ online }: { online: boolean }) {
+  const t = useT();
+  const navigate = useNavigate();
+  return (
+    <Page>
+      <ScreenHeader title={t('newSaleTitle')} onBack={() => navigate('/')} backLabel={t('back')} right={<OnlineDot online={online} />} />
+      <div className="flex flex-col items-center gap-4 px-2 py-10 text-center">
+        <TriangleAlert aria-hidden="true" size={72} className="text-amber-400" />
+        <p className="text-2xl font-extrabold text-white">{t('noActiveShiftError')}</p>
+        <p className="text-lg text-slate-300">{t('needShiftSale')}</p>
+        <Button size="lg" block onClick={() => navigate('/shift')}>
+          {t('goToShift')}
+        </Button>
+      </div>
+    </Page>
+  );
+}
+
+function SaleView({ online }: { online: boolean }) {
+  const t = useT();
+  const st = useSaleText();
+  const navigate = useNavigate();
+  const searchId = useId();
+  const pending = useSyncStore((s) => s.getPendingCount());
+  const rawProducts = useSyncStore((s) => s.cachedProducts);
+  const rawCategories = useSyncStore((s) => s.cachedCategories);
+
+  const [cart, setCart] = useState<Cart>(EMPTY_CART);
+  const [expansion, setExpansion] = useState<Expansion>(() => new Map());
+  const [search, setSearch] = useState('');
+  const [sheetOpen, setSheetOpen] = useState(false);
+
+  const catalogue = useMemo(() => readCatalogue(rawProducts, rawCategories), [rawProducts, rawCategories]);
+  const groups = useMemo(() => groupCatalogue(catalogue), [catalogue]);
+  const shownGroups = useMemo(() => filterGroups(groups, search), [groups, search]);
+  const lines = useMemo(() => cartLines(cart, catalogue), [cart, catalogue]);
+  const summary = useMemo(() => summarizeCart(lines), [lines]);
+
+  // The first non-empty catalogue opens its groups once; after that only the operator does.
+  if (expansion.size === 0 && groups.length > 0) setExpansion(defaultExpansion(groups));
+
+  const add = useCallback((id: number) => setCart((c) => addToCart(c, id)), []);
+  const decrement = useCallback((id: number) => setCart((c) => decrementInCart(c, id)), []);
+  const remove = useCallback((id: number) => setCart((c) => removeFromCart(c, id)), []);
+  const toggle = useCallback((id: GroupId) => setExpansion((e) => toggleGroup(e, id)), []);
+  const clear = () => {
+    setCart(EMPTY_CART);
+    setSheetOpen(false);
+  };
+
+  const checkout = useCheckout({
+    lines,
+    summary,
+    online,
+    onChargeStart: () => setSheetOpen(false),
+    onFinished: () => {
+      setCart(EMPTY_CART);
+      navigate('/');
+    },
+  });
+
+  const listTexts = useMemo(() => ({ noProducts: t('noProducts'), showMore: st('showMore'), inCart: st('inCart') }), [t, st]);
+  const cartTexts: CartTexts = {
+    charge: t('charge'),
+    close: t('close'),
+    openCart: st('openCart'),
+    removeLine: st('removeLine'),
+    decrease: st('decrease'),
+    increase: st('increase'),
+  };
+  const chargeTexts: ChargeModalTexts = {
+    charge: t('charge'),
+    close: t('close'),
+    tapNfcTag: t('tapNfcTag'),
+    tip: t('tip'),
+    total: t('total'),
+    subtotal: t('subtotal'),
+    saleComplete: t('saleComplete'),
+    charged: t('charged'),
+    balanceLabel: t('balanceLabel'),
+    done: t('done'),
+    failed: t('failed'),
+    tryAgain: t('tryAgain'),
+    insufficientBalance: t('insufficientBalance'),
+    insufficientBalanceMsg: t('insufficientBalanceMsg'),
+    customerBalance: t('customerBalance'),
+    required: t('required'),
+    needsTopUp: t('needsTopUp'),
+    moreToComplete: t('moreToComplete'),
+    saving: st('saving'),
+    notSavedYet: st('notSavedYet'),
+  };
+
+  return (
+    <Page className={summary.unitCount > 0 ? 'pb-32' : undefined}>
+      <ScreenHeader
+        title={t('newSaleTitle')}
+        onBack={() => navigate('/')}
+        backLabel={t('back')}
+        right={
+          <>
+            <OnlineDot online={online} />
+            {pending > 0 && <CountBadge count={pending} label={`${pending} ${t('pending')}`} />}
+          </>
+        }
+      />
+
+      <div className="relative">
+        <label htmlFor={searchId} className="sr-only">
+          {t('searchProducts')}
+        </label>
+        <Search aria-hidden="true" size={22} className="pointer-events-none absolute left-3 top-1/2 -translate-y-1/2 text-slate-400" />
+        <input
+          id={searchId}
+          type="search"
+          autoComplete="off"
+          enterKeyHint="search"
+          placeholder={t('searchProducts')}
+          value={search}
+          onChange={(e) => setSearch(e.target.value)}
+          className="min-h-12 w-full rounded-xl border-2 border-slate-600 bg-slate-900 py-2 pl-11 pr-12 text-lg text-white outline-none placeholder:text-slate-500 focus:border-sky-400 [&::-webkit-search-cancel-button]:hidden"
+        />
+        {search !== '' && (
+          <button
+            type="button"
+            aria-label={st('clearSearch')}
+            onClick={() => setSearch('')}
+            className="absolute right-0 top-0 inline-flex size-12 items-center justify-center rounded-xl text-slate-300 hover:text-white focus-visible:outline-4 focus-visible:outline-sky-300"
+          >
+            <X aria-hidden="true" size={22} />
+          </button>
+        )}
+      </div>
+
+      <CatalogueList groups={shownGroups} expansion={expansion} cart={cart} texts={listTexts} onToggle={toggle} onAdd={add} />
+
+      <CartBar summary={summary} texts={cartTexts} onOpen={() => setSheetOpen(true)} onCharge={checkout.startCheckout} />
+      <CartSheet
+        open={sheetOpen}
+        lines={lines}
+        summary={summary}
+        texts={cartTexts}
+        onClose={() => setSheetOpen(false)}
+        onClear={clear}
+        onAdd={add}
+        onDecrement={decrement}
+        onRemove={remove}
+        onCharge={checkout.startCheckout}
+      />
+
+      <ChargeModal state={checkout.state} actions={checkout} texts={chargeTexts} />
+      <TipDialog
+        choice={checkout.tipDialog}
+        subtotal={summary.subtotal}
+        texts={{
+          addTip: t('addTip'),
+          tipOptional: t('tipOptional'),
+          subtotal: t('subtotal'),
+          tip: t('tip'),
+          total: t('total'),
+          noTip: t('noTip'),
+          cancel: t('cancel'),
+          continue: t('continue'),
+        }}
+        onChoose={checkout.chooseTip}
+        onCancel={checkout.cancelTip}
+        onContinue={checkout.confirmTip}
+      />
+      <PaymentChooser open={checkout.chooserOpen} onWristband={checkout.chooseWristband} onApp={checkout.chooseApp} onCancel={checkout.cancelChooser} />
+      <QrScannerModal {...checkout.scanner} title={FIXED.scannerTitle} subtitle={FIXED.scannerSubtitle} />
+    </Page>
+  );
+}
