@@ -170,3 +170,77 @@ describe('store persistence', () => {
     expect(useStorageHealth.getState().failingKeys).toEqual(['demo']);
   });
 });
+
+describe('stored texts', () => {
+  class Point {
+    constructor(
+      public x: number,
+      public y: number,
+    ) {}
+  }
+  const shared = { id: 'r1', lines: [{ name: 'Beer "IPA"', price: 7.5 }], note: undefined };
+  const bare = Object.assign(Object.create(null) as object, { a: 1, nested: { b: [2] } });
+  const holey: unknown[] = ['a'];
+  holey[2] = 'c';
+
+  it.each<[string, unknown]>([
+    ['nested records with missing members', [{ id: 'a', extra: undefined, f: () => 1, deep: { list: [1, { x: null }] } }, shared]],
+    ['list slots JSON cannot hold', [undefined, () => 1, Symbol('s'), null, holey, 3]],
+    ['numbers JSON cannot hold and awkward text', [{ n: NaN, i: -Infinity, z: -0, t: 'quote " slash \\ line\u2028 é 🎉 \n' }]],
+    ['values with toJSON, class instances and bare objects', [{ when: new Date(0), p: new Point(1, 2), bare, wrap: { toJSON: () => 'custom' } }]],
+    ['empty containers', [{ a: [], o: {}, list: [[], [{}]] }]],
+  ])('are what JSON.stringify writes: %s', async (_case, items) => {
+    const store = makeStore();
+    await store.persist.rehydrate();
+    store.setState({ items: items as Demo['items'] });
+    await whenDurable();
+    expect(storage.data.get('demo')).toBe(JSON.stringify({ state: { items, label: 'start' }, version: 3 }));
+  });
+
+  it('reuse a record written before inside a new list, text for text', async () => {
+    const store = makeStore();
+    await store.persist.rehydrate();
+    const first = [shared, { id: 'r2' }];
+    store.setState({ items: first as Demo['items'] });
+    await whenDurable();
+    const next = [{ id: 'r0' }, ...first, shared];
+    store.setState({ items: next as Demo['items'] });
+    await whenDurable();
+    expect(storage.data.get('demo')).toBe(JSON.stringify({ state: { items: next, label: 'start' }, version: 3 }));
+  });
+});
+
+describe('pacing of large texts', () => {
+  const big = Array.from({ length: 2000 }, (_, i) => ({ id: `record-${i}-${'x'.repeat(40)}` }));
+  const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+  it('lets a change after a large commit wait a moment, then writes it without being asked', async () => {
+    const store = makeStore();
+    await store.persist.rehydrate();
+    store.setState({ items: big });
+    await whenDurable();
+    storage.writes.length = 0;
+    store.getState().rename('after');
+    await tick();
+    expect(storage.writes).toHaveLength(0);
+    await vi.waitFor(() => expect(storage.writes.map((w) => w.key)).toEqual(['demo']), { timeout: 1000 });
+    expect(JSON.parse(storage.data.get('demo') as string).state.label).toBe('after');
+  });
+
+  it('writes at once when someone waits for the commit, and small texts never wait', async () => {
+    const store = makeStore();
+    await store.persist.rehydrate();
+    store.setState({ items: big });
+    await whenDurable();
+    store.getState().rename('urgent');
+    await whenDurable();
+    expect(JSON.parse(storage.data.get('demo') as string).state.label).toBe('urgent');
+
+    store.setState({ items: [{ id: 'small' }] });
+    await whenDurable();
+    storage.writes.length = 0;
+    store.getState().rename('quick');
+    await tick();
+    expect(storage.writes).toHaveLength(1);
+  });
+});

@@ -51,19 +51,36 @@ function markHealthy(key: string): void {
 // started in a microtask of that same task; a text is built only when its write starts, so a
 // burst of changes to one key costs one serialisation. While a transaction is in flight, newer
 // texts wait and the last one for each key wins.
+//
+// Pacing: after a large commit (a long queue, a big catalogue) the next transaction waits a
+// little, in proportion to what was just written (at most MAX_PACE_MS), so that a burst of
+// changes (a batch sync removing one record after another) writes the big text a few times a
+// second instead of after every change. Whoever waits for durability (whenDurable: a sale, a
+// top-up) skips the pause.
 
 const RETRY_DELAYS_MS = [500, 1000, 2000, 5000, 10000];
+/** Commits smaller than this are never followed by a pause. */
+const PACE_FROM_CHARS = 64 * 1024;
+/** Pause after a large commit: one millisecond for every this many characters written. */
+const PACE_CHARS_PER_MS = 4 * 1024;
+const MAX_PACE_MS = 250;
 
 type TextSource = string | (() => string);
 
 /** Waiting texts by key, in the order first handed over. */
 let waiting = new Map<string, TextSource>();
 let inFlight = false;
+/** A flush is due: in a microtask, after the pause, or after a retry delay. */
 let flushScheduled = false;
+let pauseTimer: ReturnType<typeof setTimeout> | null = null;
+/** No transaction starts before this time (performance.now()) unless a commit is awaited. */
+let pausedUntil = 0;
 let attempts = 0;
 /** Number of hand-overs so far, and the number committed: every hand-over up to it is stored. */
 let handedOver = 0;
 let committed = 0;
+/** Hand-overs up to this number are awaited through whenDurable and go out without a pause. */
+let urgentUpTo = 0;
 let waiters: { target: number; resolve: () => void }[] = [];
 
 let retryTimer: (delayMs: number, run: () => void) => void = (delayMs, run) => {
@@ -76,7 +93,24 @@ export function setRetryScheduler(next: (delayMs: number, run: () => void) => vo
 }
 
 function scheduleFlush(): void {
-  if (flushScheduled || inFlight) return;
+  if (inFlight) return;
+  const pause = urgentUpTo > committed ? 0 : pausedUntil - performance.now();
+  if (pause > 0) {
+    if (flushScheduled) return;
+    flushScheduled = true;
+    pauseTimer = setTimeout(() => {
+      pauseTimer = null;
+      flush();
+    }, pause);
+    return;
+  }
+  if (pauseTimer !== null) {
+    // A commit is awaited: the pause ends now.
+    clearTimeout(pauseTimer);
+    pauseTimer = null;
+    flushScheduled = false;
+  }
+  if (flushScheduled) return;
   flushScheduled = true;
   queueMicrotask(flush);
 }
@@ -94,7 +128,12 @@ function flush(): void {
   waiting = new Map();
   const upTo = handedOver;
   const entries: [string, string][] = [];
-  for (const [key, source] of batch) entries.push([key, typeof source === 'string' ? source : source()]);
+  let chars = 0;
+  for (const [key, source] of batch) {
+    const text = typeof source === 'string' ? source : source();
+    chars += text.length;
+    entries.push([key, text]);
+  }
   inFlight = true;
   keyValueStorage()
     .setItems(entries)
@@ -104,6 +143,7 @@ function flush(): void {
         attempts = 0;
         for (const [key] of entries) markHealthy(key);
         committed = upTo;
+        pausedUntil = chars >= PACE_FROM_CHARS ? performance.now() + Math.min(MAX_PACE_MS, chars / PACE_CHARS_PER_MS) : 0;
         settleWaiters();
         scheduleFlush();
       },
@@ -149,7 +189,10 @@ export async function readText(key: string): Promise<string | null> {
 export function whenDurable(): Promise<void> {
   if (committed >= handedOver) return Promise.resolve();
   const target = handedOver;
-  return new Promise<void>((resolve) => waiters.push({ target, resolve }));
+  urgentUpTo = target;
+  const done = new Promise<void>((resolve) => waiters.push({ target, resolve }));
+  scheduleFlush();
+  return done;
 }
 
 /** Test hook: forget pending writes and health. */
@@ -157,9 +200,13 @@ export function resetPersistenceForTests(): void {
   waiting = new Map();
   inFlight = false;
   flushScheduled = false;
+  if (pauseTimer !== null) clearTimeout(pauseTimer);
+  pauseTimer = null;
+  pausedUntil = 0;
   attempts = 0;
   handedOver = 0;
   committed = 0;
+  urgentUpTo = 0;
   waiters = [];
   useStorageHealth.setState({ failingKeys: [], lastError: null });
   retryTimer = (delayMs, run) => {
@@ -168,36 +215,67 @@ export function resetPersistenceForTests(): void {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Serialisation with a per-record cache: a record's JSON is computed once for its lifetime.
+// Serialisation with a cache per array and object. Records are immutable, so each keeps its
+// JSON for its lifetime, and a changed parent (the open shifts, the queue) is composed from its
+// children's cached texts: only what changed is serialised. Texts are joined with + rather than
+// Array.join: V8 keeps the result as a rope that storage flattens once when it copies the whole
+// text, so a child's cached text is shared by its parents instead of being copied into each.
+// The result equals JSON.stringify: plain objects whose members are all primitives, and
+// anything that is not a plain object or array (or has a toJSON method), go to JSON.stringify.
 
 const jsonCache = new WeakMap<object, string>();
 
-function toJson(value: unknown): string {
-  if (value === null || typeof value !== 'object') return JSON.stringify(value) ?? 'null';
+function isPlain(value: object): boolean {
+  const proto: unknown = Object.getPrototypeOf(value);
+  if (Array.isArray(value) ? proto !== Array.prototype : proto !== Object.prototype && proto !== null) return false;
+  return typeof (value as { toJSON?: unknown }).toJSON !== 'function';
+}
+
+/** The JSON text of a value, or undefined where JSON.stringify leaves it out (undefined, functions, symbols). */
+function toJson(value: unknown): string | undefined {
+  if (typeof value !== 'object' || value === null) return JSON.stringify(value);
+  const cached = jsonCache.get(value);
+  if (cached !== undefined) return cached;
+  if (!isPlain(value)) return JSON.stringify(value);
+  let text: string;
   if (Array.isArray(value)) {
-    let cached = jsonCache.get(value);
-    if (cached === undefined) {
-      cached = `[${value.map((v) => (v === undefined || typeof v === 'function' ? 'null' : toJson(v))).join(',')}]`;
-      jsonCache.set(value, cached);
+    text = '[';
+    for (let i = 0; i < value.length; i++) {
+      if (i > 0) text += ',';
+      text += toJson(value[i]) ?? 'null';
     }
-    return cached;
+    text += ']';
+  } else {
+    text = objectJson(value as Record<string, unknown>);
   }
-  let cached = jsonCache.get(value);
-  if (cached === undefined) {
-    cached = JSON.stringify(value);
-    jsonCache.set(value, cached);
+  jsonCache.set(value, text);
+  return text;
+}
+
+function objectJson(value: Record<string, unknown>): string {
+  const keys = Object.keys(value);
+  if (!keys.some((k) => typeof value[k] === 'object' && value[k] !== null)) return JSON.stringify(value);
+  let text = '{';
+  let first = true;
+  for (const key of keys) {
+    const member = toJson(value[key]);
+    if (member === undefined) continue;
+    text += (first ? '' : ',') + JSON.stringify(key) + ':' + member;
+    first = false;
   }
-  return cached;
+  return text + '}';
 }
 
 function envelopeText(state: Record<string, unknown>, fields: readonly string[], version: number): string {
-  const parts: string[] = [];
+  let text = '{"state":{';
+  let first = true;
   for (const field of fields) {
-    const v = state[field];
-    if (v === undefined || typeof v === 'function') continue;
-    parts.push(`${JSON.stringify(field)}:${toJson(v)}`);
+    const member = toJson(state[field]);
+    if (member === undefined) continue;
+    text += (first ? '' : ',') + JSON.stringify(field) + ':' + member;
+    first = false;
   }
-  return `{"state":{${parts.join(',')}},"version":${version}}`;
+  return text + '},"version":' + JSON.stringify(version) + '}';
 }
 
 // ---------------------------------------------------------------------------------------------
