@@ -2,6 +2,7 @@ import { Suspense, useState } from 'react';
 import { BrowserRouter, Route, Routes, useLocation } from 'react-router';
 import { Toaster } from 'react-hot-toast';
 import { NOTICE_DURATION_MS } from '@/core/notify';
+import { useStorageHealth } from '@/core/persistence';
 import { formatLocalTime, nowIso } from '@/lib/time';
 import { SyncBootstrap } from '@/sync/SyncBootstrap';
 import { FullScreenSpinner } from '@/ui';
@@ -19,6 +20,22 @@ function DebugBanner() {
     <div className="fixed inset-x-0 top-0 z-[60] flex h-[var(--banner-height)] items-center justify-center bg-red-600 pt-[env(safe-area-inset-top)] text-center text-sm font-bold text-white">
       {BANNER_TEXT}
       {startedAt}
+    </div>
+  );
+}
+
+/**
+ * Shown for as long as a store cannot be written: the changes are kept in memory and retried,
+ * and new wristband and app operations are refused until a write succeeds.
+ */
+export function StorageBanner() {
+  const failing = useStorageHealth((s) => s.failingKeys.length > 0);
+  const lastError = useStorageHealth((s) => s.lastError);
+  if (!failing) return null;
+  return (
+    <div role="alert" className="bg-amber-400 px-4 py-3 text-center text-base font-bold text-slate-950">
+      ⚠️ Cannot save to this device. Changes are kept in memory and saving is retried; new top-ups and sales are paused until it works again.
+      {lastError ? <div className="mt-1 text-sm font-medium break-words">{lastError}</div> : null}
     </div>
   );
 }
@@ -86,6 +103,7 @@ export function App() {
       <Notifications />
       <SyncBootstrap />
       <div className="min-h-dvh pt-[var(--banner-height)]">
+        <StorageBanner />
         <Screens />
       </div>
     </BrowserRouter>

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AUTH_STORAGE_KEY, resetAuthTokenCacheForTests, TOKEN_KEY, useAuthStore } from '@/core/authStore';
 import { LANGUAGE_STORAGE_KEY, useLanguageStore } from '@/core/languageStore';
 import { notify } from '@/core/notify';
-import { resetPersistenceForTests } from '@/core/persistence';
+import { resetPersistenceForTests, setRetryScheduler, whenDurable } from '@/core/persistence';
+import { checkCanOperate } from '@/sync/recordTransaction';
 import { setKeyValueStorage } from '@/platform/kv';
 import { createMemoryStorage, type MemoryKeyValueStorage } from '@/platform/kv/memory';
 import { setProtectedStorage } from '@/platform/secure';
@@ -176,5 +177,31 @@ describe('failures', () => {
     target.dispatchEvent(event);
     expect(event.defaultPrevented).toBe(true);
     expect(errors).toHaveBeenCalledWith('[App] Unhandled rejection:', 'Error: late answer');
+  });
+});
+
+describe('storage faults', () => {
+  it('shows a persistent banner while a store cannot be written, refuses new operations, and clears once a retry succeeds', async () => {
+    const retries: (() => void)[] = [];
+    setRetryScheduler((_delay, run) => retries.push(run));
+    await hydrateStores();
+    render(<App />);
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+
+    kv.failWrites = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    act(() => useSyncStore.getState().setDeviceId('pos-1'));
+    expect(await screen.findByRole('alert')).toHaveTextContent(/Cannot save to this device/);
+    expect(checkCanOperate()).toMatchObject({ ok: false });
+    // The change is kept in memory meanwhile.
+    expect(useSyncStore.getState().deviceId).toBe('pos-1');
+
+    kv.failWrites = null;
+    await act(async () => {
+      retries.splice(0).forEach((run) => run());
+      await whenDurable();
+    });
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(checkCanOperate()).toEqual({ ok: true });
+    expect(JSON.parse(kv.data.get(SYNC_STORAGE_KEY) as string).state.deviceId).toBe('pos-1');
   });
 });
