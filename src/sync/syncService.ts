@@ -6,7 +6,7 @@ import { apiRequest, isRecord, parseJson } from '@/core/http';
 import { localId } from '@/lib/ids';
 import { nowIso } from '@/lib/time';
 import { onlineIndicator } from '@/platform/online';
-import { useSyncStore } from './syncStore';
+import { configFromAnswer, useSyncStore } from './syncStore';
 import { uploadLock } from './uploadLock';
 
 type Timer = ReturnType<typeof setInterval>;
@@ -164,13 +164,7 @@ export class SyncService {
       // Anything but an object would empty the cached catalogue: keep the cache instead.
       if (!isRecord(answer)) throw new Error('Config answer is not a JSON object');
       if (answer.changed === false) return;
-      useSyncStore.getState().updateCachedConfig({
-        vendors: answer.vendors,
-        categories: answer.categories,
-        products: answer.products,
-        eventSettings: answer.event_settings,
-        version: answer.version,
-      });
+      useSyncStore.getState().updateCachedConfig(configFromAnswer(answer));
       const { cachedVendors, cachedProducts } = useSyncStore.getState();
       console.log('[SyncService] Config updated:', cachedVendors.length, cachedProducts.length);
     } catch (error) {

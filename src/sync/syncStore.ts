@@ -21,6 +21,17 @@ export interface CachedConfigInput {
   version?: unknown;
 }
 
+/** The configuration fields of a server answer, under the names the cache takes them. */
+export function configFromAnswer(answer: Record<string, unknown>): CachedConfigInput {
+  return {
+    vendors: answer.vendors,
+    categories: answer.categories,
+    products: answer.products,
+    eventSettings: answer.event_settings,
+    version: answer.version,
+  };
+}
+
 export interface SyncState {
   /** The event's products as the server gives them; readers check each one. */
   cachedProducts: unknown[];

@@ -3,7 +3,7 @@
 import type { EventInfo } from '@/core/authStore';
 import { useAuthStore } from '@/core/authStore';
 import { apiRequest, isRecord, parseJson } from '@/core/http';
-import { useSyncStore } from '@/sync/syncStore';
+import { configFromAnswer, useSyncStore, type CachedConfigInput } from '@/sync/syncStore';
 
 export type EventsOutcome =
   | { kind: 'events'; events: EventInfo[] }
@@ -42,13 +42,7 @@ export async function loadEvents(token: string): Promise<EventsOutcome> {
 }
 
 /** The parts of a configuration answer that the terminal keeps. */
-export interface EventConfig {
-  vendors: unknown;
-  categories: unknown;
-  products: unknown;
-  eventSettings: unknown;
-  version: unknown;
-}
+export type EventConfig = CachedConfigInput;
 
 /** The configuration of one event, or null when it could not be had. */
 export async function fetchEventConfig(eventId: number, token: string): Promise<EventConfig | null> {
@@ -67,7 +61,7 @@ export async function fetchEventConfig(eventId: number, token: string): Promise<
     console.error('[Setup] Config answer is not a JSON object');
     return null;
   }
-  return { vendors: body.vendors, categories: body.categories, products: body.products, eventSettings: body.event_settings, version: body.version };
+  return configFromAnswer(body);
 }
 
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
