@@ -10,6 +10,8 @@ export interface NoticeProps {
   children?: ReactNode;
   /** A button or link under the text (e.g. "Retry"). */
   action?: ReactNode;
+  /** Leaves the tone's icon out, for texts that begin with their own symbol. */
+  hideIcon?: boolean;
   className?: string;
 }
 
@@ -24,11 +26,11 @@ const TONES: Record<NoticeTone, { box: string; icon: string; Icon: IconType }> =
 };
 
 /** A coloured box with an icon per tone: errors and warnings are announced as alerts, the rest as status. */
-export function Notice({ tone, title, children, action, className }: NoticeProps) {
+export function Notice({ tone, title, children, action, hideIcon, className }: NoticeProps) {
   const { box, icon, Icon } = TONES[tone];
   return (
     <div role={tone === 'error' || tone === 'warning' ? 'alert' : 'status'} className={cn('flex gap-3 rounded-2xl border-2 p-4', box, className)}>
-      <Icon aria-hidden="true" size={28} className={cn('shrink-0', icon)} />
+      {!hideIcon && <Icon aria-hidden="true" size={28} className={cn('shrink-0', icon)} />}
       <div className="min-w-0 flex-1 break-words">
         {title && <p className="text-lg font-bold leading-snug">{title}</p>}
         {children && <div className={cn('text-base', title ? 'mt-1' : 'font-semibold')}>{children}</div>}

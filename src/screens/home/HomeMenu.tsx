@@ -56,7 +56,9 @@ export function HomeMenu() {
           </div>
         </div>
       ) : (
-        <Notice tone="warning">{t('startShiftWarning')}</Notice>
+        <Notice tone="warning" hideIcon>
+          {t('startShiftWarning')}
+        </Notice>
       )}
 
       <nav>
