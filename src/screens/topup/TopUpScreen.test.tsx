@@ -248,6 +248,7 @@ describe('the amount entry', () => {
     ['', null],
     ['0', 'Enter an amount above 0'],
     ['-5', 'Enter an amount above 0'],
+    ['0.004', 'At least $0.01'],
     ['abc', 'Enter a number, like 10 or 2.50'],
     ['10000.01', 'At most $10000.00 per top-up'],
   ])('keeps the button disabled for %j', async (entry, message) => {

@@ -80,6 +80,7 @@ function NoShiftView({ online }: { online: boolean }) {
 const PROBLEM_TEXT: Record<Exclude<AmountProblem, 'empty'>, { money: TopUpTextKey; points: TopUpTextKey }> = {
   invalid: { money: 'amountInvalid', points: 'amountInvalid' },
   notPositive: { money: 'amountNotPositive', points: 'amountNotPositive' },
+  tooSmall: { money: 'amountTooSmall', points: 'amountTooSmall' },
   notWhole: { money: 'pointsNotWhole', points: 'pointsNotWhole' },
   tooLarge: { money: 'amountTooLarge', points: 'pointsTooLarge' },
 };

@@ -9,6 +9,7 @@ import { MAX_TOPUP_DOLLARS, MAX_TOPUP_POINTS } from './topUpModel';
 const en = {
   amountInvalid: 'Enter a number, like 10 or 2.50',
   amountNotPositive: 'Enter an amount above 0',
+  amountTooSmall: `At least ${formatMoney(0.01)}`,
   pointsNotWhole: 'Points must be a whole number',
   amountTooLarge: `At most ${formatMoney(MAX_TOPUP_DOLLARS)} per top-up`,
   pointsTooLarge: `At most ${formatPoints(MAX_TOPUP_POINTS)} per top-up`,
@@ -19,6 +20,7 @@ const en = {
 const es: Record<keyof typeof en, string> = {
   amountInvalid: 'Ingrese un número, como 10 o 2,50',
   amountNotPositive: 'Ingrese un monto mayor que 0',
+  amountTooSmall: `Mínimo ${formatMoney(0.01)}`,
   pointsNotWhole: 'Los puntos deben ser un número entero',
   amountTooLarge: `Máximo ${formatMoney(MAX_TOPUP_DOLLARS)} por recarga`,
   pointsTooLarge: `Máximo ${formatPoints(MAX_TOPUP_POINTS)} por recarga`,

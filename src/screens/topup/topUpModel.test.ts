@@ -29,7 +29,8 @@ describe('reading the typed amount', () => {
     ['   ', false, 'empty'],
     ['0', false, 'notPositive'],
     ['0.00', false, 'notPositive'],
-    ['0.004', false, 'notPositive'],
+    ['0.004', false, 'tooSmall'],
+    ['0.001', true, 'notWhole'],
     ['-5', false, 'notPositive'],
     ['abc', false, 'invalid'],
     ['1e3', false, 'invalid'],
@@ -39,6 +40,8 @@ describe('reading the typed amount', () => {
     ['$5', false, 'invalid'],
     ['10000.01', false, 'tooLarge'],
     ['99999999999999999999', false, 'tooLarge'],
+    ['9'.repeat(400), false, 'tooLarge'],
+    ['0.' + '0'.repeat(400) + '1', false, 'tooSmall'],
     ['10001', true, 'tooLarge'],
     ['2.5', true, 'notWhole'],
   ])('refuses %j (points %s) as %s, with nothing to load', (entry, points, problem) => {

@@ -39,7 +39,7 @@ export function paymentMethods(issuePoints: boolean): readonly MethodOption[] {
   return issuePoints ? [...MONEY_METHODS, POINTS_METHOD] : MONEY_METHODS;
 }
 
-export type AmountProblem = 'empty' | 'invalid' | 'notPositive' | 'notWhole' | 'tooLarge';
+export type AmountProblem = 'empty' | 'invalid' | 'notPositive' | 'tooSmall' | 'notWhole' | 'tooLarge';
 
 export type AmountCheck =
   | { ok: true; amount: number; cents: number }
@@ -60,12 +60,16 @@ export function checkAmount(entry: string, pointsMode: boolean): AmountCheck {
   if (text === '') return { ok: false, problem: 'empty', amount: 0, cents: 0 };
   if (NEGATIVE_ENTRY.test(text)) return { ok: false, problem: 'notPositive', amount: 0, cents: 0 };
   if (!DECIMAL_ENTRY.test(text)) return { ok: false, problem: 'invalid', amount: 0, cents: 0 };
-  const amount = parseDecimal(text.replace(',', '.').replace(/^\./, '0.'));
-  const cents = toCents(amount);
+  const normalized = text.replace(',', '.').replace(/^\./, '0.');
+  const amount = parseDecimal(normalized);
   const refuse = (problem: AmountProblem): AmountCheck => ({ ok: false, problem, amount: 0, cents: 0 });
-  // 0.001 would write nothing to the tag while the record books it.
-  if (!(amount > 0) || cents <= 0) return refuse('notPositive');
+  // Digits beyond what a number holds read as 0: far too many whole digits, or a vanishing fraction.
+  if (amount === 0 && /[1-9]/.test(normalized)) return refuse(/[1-9]/.test(normalized.split('.')[0] ?? '') ? 'tooLarge' : 'tooSmall');
+  if (amount <= 0) return refuse('notPositive');
   if (pointsMode && !Number.isInteger(amount)) return refuse('notWhole');
+  const cents = toCents(amount);
+  // 0.004 would write nothing to the tag while the record books it.
+  if (cents <= 0) return refuse('tooSmall');
   if (amount > (pointsMode ? MAX_TOPUP_POINTS : MAX_TOPUP_DOLLARS)) return refuse('tooLarge');
   return { ok: true, amount, cents };
 }
