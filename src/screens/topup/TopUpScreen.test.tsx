@@ -323,6 +323,25 @@ describe('the tap dialog', () => {
     expect(shiftRecords()).toMatchObject([{ amount: 50, paymentMethod: 'YAPPY' }]);
   });
 
+  it('re-arms the native reader on Try Again without cancelling first', async () => {
+    setNativeShellForTests(true);
+    const nfc = { prepareTopup: vi.fn(), prepareSale: vi.fn(), prepareRead: vi.fn(), cancelOperation: vi.fn() };
+    window.AndroidNfc = nfc;
+    const user = renderScreen();
+    await user.click(screen.getByRole('button', { name: /Points/ }));
+    await user.click(screen.getByRole('button', { name: '10' }));
+    await user.click(topUpButton());
+    act(() => window.onNfcError?.('Tag moved away'));
+    expect(within(dialog()).getByRole('alert')).toHaveTextContent('Tag moved away');
+    await user.click(within(dialog()).getByRole('button', { name: 'Try Again' }));
+    expect(nfc.prepareTopup.mock.calls).toEqual([
+      [1000, EVENT_ID],
+      [1000, EVENT_ID],
+    ]);
+    expect(nfc.cancelOperation).not.toHaveBeenCalled();
+    expect(within(dialog()).getByText('Tap NFC Tag')).toBeInTheDocument();
+  });
+
   it('refuses to arm the reader while storage cannot be written', async () => {
     const user = renderScreen();
     act(() => useStorageHealth.setState({ failingKeys: ['tovak-sync-storage'], lastError: 'QuotaExceededError' }));
