@@ -1,0 +1,531 @@
+import { act, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import toast, { Toaster } from 'react-hot-toast';
+import { MemoryRouter, Route, Routes } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useAuthStore, type EventInfo, type User } from '@/core/authStore';
+import { resetConnectivityForTests } from '@/core/connectivity';
+import { useLanguageStore } from '@/core/languageStore';
+import { useStorageHealth } from '@/core/persistence';
+import { setHaptics } from '@/platform/haptics';
+import { createMemoryHaptics, type MemoryHaptics } from '@/platform/haptics/memory';
+import { setOnlineIndicator } from '@/platform/online';
+import { createMemoryOnlineIndicator } from '@/platform/online/memory';
+import { setCameraScanner } from '@/platform/scanner';
+import { createMemoryScanner } from '@/platform/scanner/memory';
+import { setProtectedStorage } from '@/platform/secure';
+import { createMemoryProtectedStorage } from '@/platform/secure/memory';
+import { setNativeShellForTests } from '@/platform/shell';
+import { useShiftStore } from '@/shifts/shiftStore';
+import type { SaleRecord } from '@/sync/records';
+import { STORAGE_FAILING_MESSAGE } from '@/sync/recordTransaction';
+import { useSyncStore } from '@/sync/syncStore';
+import { installFakeServer, type FakeServer, type Reply } from '@/sync/testing/fakeServer';
+import { EVENT_ID, resetSync, TOKEN } from '@/sync/testing/fixtures';
+import { SaleScreen } from './SaleScreen';
+
+const USER_ID = 3;
+const SELLER: User = { id: USER_ID, username: 'carla', can_sell: true };
+const WRISTBAND_EVENT: EventInfo = { id: EVENT_ID, name: 'Fest', payment_mode: 'wristband', tips_enabled: false };
+
+const CATEGORIES = [
+  { id: 1, name: 'Drinks' },
+  { id: 2, name: 'Food' },
+];
+const PRODUCTS = [
+  { id: 7, name: 'Lager', price: 2.5, category_id: 1 },
+  { id: 3, name: 'Coca Cola 350ml', price: 1.25, category_id: 1 },
+  { id: 4, name: 'Coca Cola', price: 1, category_id: 1 },
+  { id: 9, name: 'Nachos', price: 4, category_id: 2 },
+  { id: 11, name: 'Café', price: 1.5, category_id: 2 },
+];
+
+let prompt: ReturnType<typeof vi.spyOn>;
+let buzz: MemoryHaptics;
+
+async function setUp({ user = SELLER, shift = true, event = WRISTBAND_EVENT }: { user?: User; shift?: boolean; event?: EventInfo } = {}) {
+  resetSync();
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  setProtectedStorage(createMemoryProtectedStorage());
+  setOnlineIndicator(createMemoryOnlineIndicator(true));
+  resetConnectivityForTests();
+  setCameraScanner(createMemoryScanner());
+  buzz = createMemoryHaptics();
+  setHaptics(buzz);
+  useShiftStore.setState(useShiftStore.getInitialState(), true);
+  await useSyncStore.persist.rehydrate();
+  await useShiftStore.persist.rehydrate();
+  useAuthStore.setState({ token: TOKEN, user, event });
+  useLanguageStore.setState({ language: 'en' });
+  useSyncStore.setState({ cachedProducts: PRODUCTS, cachedCategories: CATEGORIES });
+  if (shift) useShiftStore.getState().startShift(EVENT_ID, USER_ID, 'Carla');
+  prompt = vi.spyOn(window, 'prompt');
+}
+
+function setEvent(patch: Partial<EventInfo>) {
+  useAuthStore.setState({ event: { ...WRISTBAND_EVENT, ...patch } });
+}
+
+function renderScreen() {
+  vi.useFakeTimers();
+  // Testing Library drains its own setTimeout(0) through `jest` when it sees fake timers.
+  vi.stubGlobal('jest', { advanceTimersByTime: (ms: number) => vi.advanceTimersByTime(ms) });
+  vi.stubGlobal('matchMedia', (query: string) => ({ matches: false, media: query, addEventListener() {}, removeEventListener() {} }));
+  const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
+  render(
+    <MemoryRouter initialEntries={['/sale']}>
+      <Toaster />
+      <Routes>
+        <Route path="/sale" element={<SaleScreen />} />
+        <Route path="/" element={<p>Home screen</p>} />
+        <Route path="/shift" element={<p>Shift screen</p>} />
+      </Routes>
+    </MemoryRouter>,
+  );
+  return user;
+}
+
+/** A server that knows every tag and answers the sale upload with `upload`. */
+function serverAnswering(upload: Reply = { status: 200, body: { id: 1 } }): FakeServer {
+  return installFakeServer((req) => (req.method === 'GET' ? { status: 200, body: {} } : upload));
+}
+
+/** Lets the simulated tag answer and the storage commit. */
+async function tagAnswers() {
+  await act(() => vi.advanceTimersByTimeAsync(100));
+  await act(() => vi.advanceTimersByTimeAsync(0));
+}
+
+const shiftSales = () => (useShiftStore.getState().getCurrentShift(EVENT_ID, USER_ID)?.transactions ?? []) as SaleRecord[];
+const queued = () => useSyncStore.getState().pendingTransactions;
+const tile = (name: RegExp | string) => screen.getByRole('button', { name });
+const groupHeader = (name: RegExp) => screen.getByRole('button', { name, expanded: undefined });
+const dialog = (name: string | RegExp) => screen.getByRole('dialog', { name });
+const chargeModal = () => dialog(/^Charge \$/);
+const diagnostics = () => screen.getByTestId('checkout-diagnostics');
+
+async function addToCart(user: ReturnType<typeof userEvent.setup>, ...names: (RegExp | string)[]) {
+  for (const name of names) await user.click(tile(name));
+}
+
+beforeEach(() => setUp());
+
+afterEach(() => {
+  act(() => toast.remove());
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  setNativeShellForTests(false);
+  setCameraScanner(null);
+  useStorageHealth.setState({ failingKeys: [], lastError: null });
+  delete window.AndroidNfc;
+});
+
+describe('who may sell', () => {
+  it.each([['missing', undefined], ['the text "true"', 'true'], ['1', 1]])('sends an operator whose can_sell is %s home', async (_case, flag) => {
+    await setUp({ user: { ...SELLER, can_sell: flag } });
+    renderScreen();
+    expect(screen.getByText('Home screen')).toBeInTheDocument();
+  });
+
+  it('shows only the no-shift view without an open shift, leading to the shift screen', async () => {
+    await setUp({ shift: false });
+    const user = renderScreen();
+    expect(screen.getByRole('heading', { name: 'New Sale' })).toBeInTheDocument();
+    expect(screen.getByText('No Active Shift')).toBeInTheDocument();
+    expect(screen.getByText('You need an active shift to make sales')).toBeInTheDocument();
+    expect(screen.getByRole('img', { name: 'Online' })).toHaveTextContent('🟢');
+    expect(screen.queryByPlaceholderText('Search products...')).toBeNull();
+    await act(async () => useShiftStore.getState().startShift(EVENT_ID, USER_ID, 'Carla'));
+    expect(screen.getByPlaceholderText('Search products...')).toBeInTheDocument();
+    await act(async () => void useShiftStore.getState().endShift(EVENT_ID, USER_ID));
+    await user.click(screen.getByRole('button', { name: 'Go to Shift' }));
+    expect(screen.getByText('Shift screen')).toBeInTheDocument();
+  });
+
+  it('follows connectivity and the pending count in the header', async () => {
+    const indicator = createMemoryOnlineIndicator(true);
+    setOnlineIndicator(indicator);
+    resetConnectivityForTests();
+    renderScreen();
+    expect(screen.queryByLabelText(/pending/)).toBeNull();
+    await act(async () => indicator.set(false));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(screen.getByRole('img', { name: 'Offline' })).toHaveTextContent('🔴');
+    await act(async () => useSyncStore.getState().addPendingTransaction({ id: 'tx-1', type: 'sale', tagUid: 'A', total: 1, tip: 0, tip_amount: 0, items: [], previousBalance: 1, newBalance: 0, timestamp: '' }));
+    expect(screen.getByLabelText('1 pending')).toBeInTheDocument();
+  });
+});
+
+describe('the catalogue', () => {
+  it('lists categories by name with their counts, both open, products in two-column tiles', async () => {
+    renderScreen();
+    const headers = screen.getAllByRole('button', { expanded: true });
+    expect(headers.map((h) => h.textContent)).toEqual(['🍹Drinks(3)', '🍔Food(2)']);
+    expect(tile(/Lager/)).toHaveTextContent('🍹Lager$2.50');
+    expect(tile(/Coca Cola 350ml/)).toHaveTextContent('🥤');
+    expect(tile(/Café/)).toHaveTextContent('🍔Café$1.50');
+  });
+
+  it('opens only the first of three groups, and a refresh after closing everything opens nothing', async () => {
+    useSyncStore.setState({ cachedProducts: [...PRODUCTS, { id: 20, name: 'Fries' }] });
+    const user = renderScreen();
+    expect(screen.getAllByRole('button', { expanded: true }).map((h) => h.textContent)).toEqual(['🍹Drinks(3)']);
+    expect(screen.getAllByRole('button', { expanded: false }).map((h) => h.textContent)).toEqual(['🍔Food(2)', '📦Other(1)']);
+    await user.click(groupHeader(/Drinks/));
+    expect(screen.queryAllByRole('button', { expanded: true })).toEqual([]);
+    await act(async () => useSyncStore.setState({ cachedProducts: [...PRODUCTS, { id: 21, name: 'Cake', category_id: 5 }] }));
+    expect(screen.queryAllByRole('button', { expanded: true })).toEqual([]);
+    expect(screen.queryByRole('button', { name: /Lager/ })).toBeNull();
+  });
+
+  it('fills the expansion once, when the first catalogue arrives', async () => {
+    useSyncStore.setState({ cachedProducts: [], cachedCategories: [] });
+    renderScreen();
+    expect(screen.getByText('No products')).toBeInTheDocument();
+    await act(async () => useSyncStore.setState({ cachedProducts: PRODUCTS, cachedCategories: CATEGORIES }));
+    expect(screen.getAllByRole('button', { expanded: true })).toHaveLength(2);
+  });
+
+  it.each([
+    ['   ', ['Lager', 'Coca Cola 350ml', 'Coca Cola', 'Nachos', 'Café']],
+    ['cola ', ['Coca Cola 350ml']],
+    ['COLA', ['Coca Cola 350ml', 'Coca Cola']],
+    ['caf', ['Café']],
+  ])('filters by %j as typed', async (query, names) => {
+    const user = renderScreen();
+    await user.type(screen.getByPlaceholderText('Search products...'), query);
+    const tiles = screen.queryAllByRole('button', { name: /\$\d/ }).filter((b) => !b.hasAttribute('aria-expanded'));
+    expect(tiles.map((b) => b.querySelector('.truncate')?.textContent)).toEqual(names);
+  });
+
+  it('shows "No products" when nothing matches, even for the unaccented form of a name', async () => {
+    const user = renderScreen();
+    await user.type(screen.getByPlaceholderText('Search products...'), 'cafe');
+    expect(screen.getByText('No products')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Clear search' }));
+    expect(screen.getAllByRole('button', { expanded: true })).toHaveLength(2);
+  });
+
+  it('keeps a closed group closed while searching, with the number of matches', async () => {
+    const user = renderScreen();
+    await user.click(groupHeader(/Drinks/));
+    await user.type(screen.getByPlaceholderText('Search products...'), 'cola');
+    expect(screen.getByRole('button', { expanded: false })).toHaveTextContent('🍹Drinks(2)');
+    expect(screen.queryByRole('button', { name: /Coca Cola/ })).toBeNull();
+  });
+
+  it('reads bad catalogue entries without NaN or a crash', async () => {
+    useSyncStore.setState({
+      cachedProducts: [{ id: 1, price: 'free' }, { id: 2, name: 'Cheap', price: '1.5' }, { id: 3, name: 'Ghost', category_id: 99 }, { id: 2, name: 'Duplicate', price: 50 }, null, { name: 'No id' }],
+      cachedCategories: 'broken' as unknown as unknown[],
+    });
+    renderScreen();
+    expect(document.body.textContent).not.toMatch(/NaN|undefined/);
+    expect(screen.getAllByRole('button', { expanded: true }).map((h) => h.textContent)).toEqual(['📦Other(1)', '📦Other(2)']);
+    expect(tile(/Cheap/)).toHaveTextContent('$1.50');
+    expect(screen.queryByText('Duplicate')).toBeNull();
+    expect(screen.getByRole('button', { name: '$0.00' })).toHaveTextContent('📦$0.00');
+  });
+
+  it('draws a long group a page at a time', async () => {
+    const many = Array.from({ length: 130 }, (_, i) => ({ id: i + 1, name: `Item ${i + 1}`, price: 1, category_id: 1 }));
+    useSyncStore.setState({ cachedProducts: many, cachedCategories: CATEGORIES });
+    const user = renderScreen();
+    expect(screen.getAllByRole('button', { name: /^Item \d+/ })).toHaveLength(60);
+    await user.click(screen.getByRole('button', { name: 'Show more (70)' }));
+    expect(screen.getAllByRole('button', { name: /^Item \d+/ })).toHaveLength(120);
+    await user.click(screen.getByRole('button', { name: 'Show more (10)' }));
+    expect(screen.getAllByRole('button', { name: /^Item \d+/ })).toHaveLength(130);
+    expect(screen.queryByRole('button', { name: /Show more/ })).toBeNull();
+  });
+});
+
+describe('the cart', () => {
+  it('counts lines and units in the bar and the sheet, lines in ascending id', async () => {
+    const user = renderScreen();
+    expect(screen.queryByRole('button', { name: 'Charge' })).toBeNull();
+    await addToCart(user, /Lager/, /Lager/, /Coca Cola 350ml/);
+    expect(tile(/Lager/)).toHaveTextContent('2');
+    expect(screen.getByLabelText('2 in cart')).toBeInTheDocument();
+    const cartButton = screen.getByRole('button', { name: /Open cart/ });
+    expect(cartButton).toHaveTextContent('32 items$6.25');
+
+    await user.click(cartButton);
+    const sheet = dialog('Cart (3 items)');
+    const lines = within(sheet).getAllByRole('listitem');
+    expect(lines.map((l) => l.textContent)).toEqual(['🥤Coca Cola 350ml$1.25 c/u1$1.25', '🍹Lager$2.50 c/u2$5.00']);
+    expect(within(sheet).getByText('Total').nextSibling).toHaveTextContent('$6.25');
+    expect(within(sheet).getByRole('button', { name: 'Charge $6.25' })).toBeInTheDocument();
+  });
+
+  it('removes a line by decrementing it to zero, and keeps the sheet open when the last line goes', async () => {
+    const user = renderScreen();
+    await addToCart(user, /Lager/, /Lager/);
+    await user.click(screen.getByRole('button', { name: /Open cart/ }));
+    await user.click(screen.getByRole('button', { name: 'One less Lager' }));
+    await user.click(screen.getByRole('button', { name: 'One less Lager' }));
+    const sheet = dialog('Cart (0 items)');
+    expect(within(sheet).queryAllByRole('listitem')).toEqual([]);
+    expect(within(sheet).getByText('Total').nextSibling).toHaveTextContent('$0.00');
+    expect(screen.queryByLabelText('2 in cart')).toBeNull();
+    expect(screen.queryByRole('button', { name: /Open cart/ })).toBeNull();
+    await user.click(within(sheet).getByRole('button', { name: 'Charge $0.00' }));
+    expect(prompt).not.toHaveBeenCalled();
+    expect(screen.queryByRole('dialog', { name: /^Charge/ })).toBeNull();
+  });
+
+  it('adds, removes, clears and closes on a tap beside the sheet', async () => {
+    const user = renderScreen();
+    await addToCart(user, /Lager/, /Nachos/);
+    await user.click(screen.getByRole('button', { name: /Open cart/ }));
+    await user.click(screen.getByRole('button', { name: 'One more Nachos' }));
+    await user.click(screen.getByRole('button', { name: 'Remove Lager' }));
+    expect(dialog('Cart (2 items)')).toBeInTheDocument();
+    await user.click(screen.getByText('Nachos', { selector: 'span.break-words' }));
+    expect(dialog('Cart (2 items)')).toBeInTheDocument();
+    await user.click(screen.getByTestId('modal-backdrop'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await user.click(screen.getByRole('button', { name: /Open cart/ }));
+    await user.click(screen.getByRole('button', { name: 'Clear' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByRole('button', { name: /Open cart/ })).toBeNull();
+  });
+
+  it('re-prices the cart when the catalogue is refreshed, and brings back a product that returns', async () => {
+    const user = renderScreen();
+    await addToCart(user, /Lager/, /Nachos/);
+    await act(async () => useSyncStore.setState({ cachedProducts: [{ id: 7, name: 'Lager', price: 3, category_id: 1 }] }));
+    expect(screen.getByRole('button', { name: /Open cart/ })).toHaveTextContent('11 items$3.00');
+    await act(async () => useSyncStore.setState({ cachedProducts: PRODUCTS }));
+    expect(screen.getByRole('button', { name: /Open cart/ })).toHaveTextContent('22 items$6.50');
+  });
+});
+
+describe('the wristband checkout', () => {
+  it('charges 788 cents for $7.50 with a 5 % tip, records the sale and uploads it', async () => {
+    setEvent({ tips_enabled: true });
+    const server = serverAnswering();
+    const user = renderScreen();
+    await addToCart(user, /Lager/, /Lager/, /Lager/);
+    await user.click(screen.getByRole('button', { name: 'Charge' }));
+
+    const tip = dialog('💰 Add a Tip?');
+    expect(within(tip).getByRole('button', { name: 'No Tip' })).toHaveAttribute('aria-pressed', 'true');
+    expect(within(tip).queryByText(/^Tip \(/)).toBeNull();
+    await user.click(within(tip).getByRole('button', { name: '5%' }));
+    expect(within(tip).getByText('Tip (5%)').nextSibling).toHaveTextContent('+$0.38');
+    expect(within(tip).getByText('Total').nextSibling).toHaveTextContent('$7.88');
+
+    prompt.mockReturnValue('1000');
+    await user.click(within(tip).getByRole('button', { name: 'Continue' }));
+    expect(prompt).toHaveBeenCalledWith('Enter current balance in cents:');
+    const modal = chargeModal();
+    expect(modal).toHaveAccessibleName('Charge $7.88');
+    expect(within(modal).getByText('Tap NFC Tag')).toBeInTheDocument();
+    expect(within(modal).getByText('3x Lager').nextSibling).toHaveTextContent('$7.50');
+    expect(within(modal).getByText('💰 Tip (5%)').nextSibling).toHaveTextContent('+$0.38');
+    expect(diagnostics()).toHaveTextContent('phase: scanning | qrPhase: idle');
+    expect(diagnostics()).toHaveTextContent('result: NO');
+
+    await tagAnswers();
+    expect(within(modal).getByText('Sale Complete!')).toBeInTheDocument();
+    expect(within(modal).getByText('Subtotal').nextSibling).toHaveTextContent('$7.50');
+    expect(within(modal).getByText('💰 Tip').nextSibling).toHaveTextContent('+$0.38');
+    expect(within(modal).getByText('Charged').nextSibling).toHaveTextContent('-$7.88');
+    expect(within(modal).getByText('Balance').nextSibling).toHaveTextContent('$2.12');
+    expect(diagnostics()).toHaveTextContent('phase: success | qrPhase: idle');
+    expect(diagnostics()).toHaveTextContent('result: YES');
+    expect(buzz.pulses).toHaveLength(1);
+
+    const [sale] = shiftSales();
+    expect(sale).toMatchObject({
+      type: 'sale',
+      tagUid: 'TEST-UID',
+      total: 7.88,
+      tip: 0.38,
+      tip_amount: 0.38,
+      items: [{ product_id: 7, name: 'Lager', price: 2.5, quantity: 3 }],
+      previousBalance: 10,
+      newBalance: 2.12,
+    });
+    expect(sale?.id).toMatch(/^tx-\d+-[0-9a-z]{9}$/);
+    expect(await screen.findByText('Sale Complete!', { selector: '[role="status"] *' })).toBeInTheDocument();
+    expect(server.to('/transactions/sale')[0]?.body).toMatchObject({ tag_uid: 'TEST-UID', tip_amount: 0.38 });
+    expect(queued()).toEqual([]);
+
+    await user.click(within(modal).getByRole('button', { name: 'Done' }));
+    expect(screen.getByText('Home screen')).toBeInTheDocument();
+  });
+
+  it('charges nothing when the tip dialog is cancelled', async () => {
+    setEvent({ tips_enabled: true });
+    const user = renderScreen();
+    await addToCart(user, /Nachos/);
+    await user.click(screen.getByRole('button', { name: 'Charge' }));
+    await user.click(within(dialog('💰 Add a Tip?')).getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(prompt).not.toHaveBeenCalled();
+    await user.click(screen.getByRole('button', { name: 'Charge' }));
+    expect(within(dialog('💰 Add a Tip?')).getByRole('button', { name: 'No Tip' })).toHaveAttribute('aria-pressed', 'true');
+  });
+
+  it('queues the sale offline, grows the pending badge and still says "Sale Complete!"', async () => {
+    setOnlineIndicator(createMemoryOnlineIndicator(false));
+    resetConnectivityForTests();
+    const server = serverAnswering();
+    const user = renderScreen();
+    await addToCart(user, /Nachos/);
+    prompt.mockReturnValue('500');
+    await user.click(screen.getByRole('button', { name: 'Charge' }));
+    await tagAnswers();
+    expect(await screen.findByText('Sale Complete!', { selector: '[role="status"] *' })).toBeInTheDocument();
+    expect(queued().map((q) => q.id)).toEqual(shiftSales().map((s) => s.id));
+    expect(screen.getByLabelText('1 pending')).toBeInTheDocument();
+    expect(server.requests).toEqual([]);
+  });
+
+  it('keeps the sale queued when the server refuses it', async () => {
+    serverAnswering({ status: 500, body: 'boom' });
+    const user = renderScreen();
+    await addToCart(user, /Nachos/);
+    prompt.mockReturnValue('500');
+    await user.click(screen.getByRole('button', { name: 'Charge' }));
+    await tagAnswers();
+    expect(await screen.findByText('Sale Complete!', { selector: '[role="status"] *' })).toBeInTheDocument();
+    expect(queued()).toHaveLength(1);
+    expect(shiftSales()).toHaveLength(1);
+  });
+
+  it.each([
+    ['Insufficient balance: you have $3.50', '$3.50', 'Needs $4.38 more to complete'],
+    ['Insufficient balance', '$0.00', 'Needs $7.88 more to complete'],
+  ])('shows the insufficient-balance view for %j', async (message, balance, needs) => {
+    setEvent({ tips_enabled: true });
+    setNativeShellForTests(true);
+    window.AndroidNfc = { prepareTopup: vi.fn(), prepareSale: vi.fn(() => window.onNfcError?.(message)), prepareRead: vi.fn(), cancelOperation: vi.fn() };
+    const user = renderScreen();
+    await addToCart(user, /Lager/, /Lager/, /Lager/);
+    await user.click(screen.getByRole('button', { name: 'Charge' }));
+    await user.click(screen.getByRole('button', { name: '5%' }));
+    await user.click(screen.getByRole('button', { name: 'Continue' }));
+    expect(window.AndroidNfc.prepareSale).toHaveBeenCalledWith(788, EVENT_ID);
+
+    const modal = chargeModal();
+    expect(within(modal).getByText('Insufficient Balance!')).toBeInTheDocument();
+    expect(within(modal).getByText('Customer needs to top up')).toBeInTheDocument();
+    expect(within(modal).getByText('Customer Balance').nextSibling).toHaveTextContent(balance);
+    expect(within(modal).getByText('Required').nextSibling).toHaveTextContent('$7.88');
+    expect(within(modal).getByText(needs)).toBeInTheDocument();
+    expect(within(modal).queryByRole('button', { name: 'Try Again' })).toBeNull();
+    expect(shiftSales()).toEqual([]);
+    expect(queued()).toEqual([]);
+    // The view's own Close, beside the modal's X.
+    await user.click(within(modal).getByText('Close', { selector: 'button' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(window.AndroidNfc.cancelOperation).toHaveBeenCalled();
+  });
+
+  it('shows a failure and taps again at once on Try Again of a wristband-only event', async () => {
+    const user = renderScreen();
+    await addToCart(user, /Nachos/);
+    prompt.mockReturnValueOnce(null).mockReturnValueOnce('900');
+    await user.click(screen.getByRole('button', { name: 'Charge' }));
+    const modal = chargeModal();
+    expect(within(modal).getByText('Failed')).toBeInTheDocument();
+    expect(within(modal).getByRole('alert')).toHaveTextContent('Cancelled');
+    expect(diagnostics()).toHaveTextContent('phase: error | qrPhase: idle');
+    await user.click(within(modal).getByRole('button', { name: 'Try Again' }));
+    await tagAnswers();
+    expect(within(modal).getByText('Balance').nextSibling).toHaveTextContent('$5.00');
+    expect(prompt).toHaveBeenCalledTimes(2);
+  });
+
+  it('refuses to arm the reader while storage cannot be written', async () => {
+    const user = renderScreen();
+    await addToCart(user, /Nachos/);
+    await act(async () => useStorageHealth.setState({ failingKeys: ['tovak-sync-storage'], lastError: 'QuotaExceededError' }));
+    await user.click(screen.getByRole('button', { name: 'Charge' }));
+    expect(within(chargeModal()).getByRole('alert')).toHaveTextContent(STORAGE_FAILING_MESSAGE);
+    expect(prompt).not.toHaveBeenCalled();
+  });
+
+  it('keeps the cart after closing a finished sale with the X, and charges the same lines again', async () => {
+    serverAnswering();
+    const user = renderScreen();
+    await addToCart(user, /Nachos/, /Lager/);
+    await user.click(screen.getByRole('button', { name: /Open cart/ }));
+    prompt.mockReturnValue('2000');
+    await user.click(screen.getByRole('button', { name: 'Charge $6.50' }));
+    // The sheet closes when the tap starts.
+    expect(screen.queryByRole('dialog', { name: /^Cart/ })).toBeNull();
+    await tagAnswers();
+    await user.click(within(chargeModal()).getByRole('button', { name: 'Close' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByRole('button', { name: /Open cart/ })).toHaveTextContent('22 items$6.50');
+    await user.click(screen.getByRole('button', { name: 'Charge' }));
+    await tagAnswers();
+    expect(shiftSales()).toHaveLength(2);
+  });
+
+  it('ignores a simulated answer that arrives after the modal was closed', async () => {
+    const user = renderScreen();
+    await addToCart(user, /Nachos/);
+    prompt.mockReturnValue('900');
+    await user.click(screen.getByRole('button', { name: 'Charge' }));
+    await user.click(within(chargeModal()).getByRole('button', { name: 'Close' }));
+    await tagAnswers();
+    expect(shiftSales()).toEqual([]);
+    expect(buzz.pulses).toEqual([]);
+  });
+});
+
+describe('choosing how to pay', () => {
+  it('asks after the tip on a "hybrid" event and taps for the wristband', async () => {
+    setEvent({ payment_mode: 'hybrid', tips_enabled: true });
+    const user = renderScreen();
+    await addToCart(user, /Nachos/);
+    await user.click(screen.getByRole('button', { name: 'Charge' }));
+    await user.click(screen.getByRole('button', { name: 'Continue' }));
+    const chooser = dialog('Select Payment Method');
+    expect(prompt).not.toHaveBeenCalled();
+    prompt.mockReturnValue('900');
+    await user.click(within(chooser).getByRole('button', { name: /NFC Wristband/ }));
+    expect(prompt).toHaveBeenCalledTimes(1);
+    expect(within(chargeModal()).getByText('Tap NFC Tag')).toBeInTheDocument();
+  });
+
+  it('opens the scanner from the chooser, and Cancel closes the chooser only', async () => {
+    setEvent({ payment_mode: 'hybrid' });
+    const user = renderScreen();
+    await addToCart(user, /Nachos/);
+    await user.click(screen.getByRole('button', { name: 'Charge' }));
+    await user.click(within(dialog('Select Payment Method')).getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Charge' }));
+    await user.click(screen.getByRole('button', { name: /Customer App \(QR\)/ }));
+    expect(dialog('Scan Customer QR')).toBeInTheDocument();
+    expect(screen.getByText("Point camera at customer's payment QR code")).toBeInTheDocument();
+    expect(prompt).not.toHaveBeenCalled();
+  });
+
+  it('opens the scanner at once on an "app" event', async () => {
+    setEvent({ payment_mode: 'app' });
+    const user = renderScreen();
+    await addToCart(user, /Nachos/);
+    await user.click(screen.getByRole('button', { name: 'Charge' }));
+    expect(dialog('Scan Customer QR')).toBeInTheDocument();
+    expect(screen.queryByRole('dialog', { name: /^Charge/ })).toBeNull();
+  });
+
+  it('opens the chooser over the failed modal on Try Again of a "hybrid" event', async () => {
+    setEvent({ payment_mode: 'hybrid' });
+    const user = renderScreen();
+    await addToCart(user, /Nachos/);
+    await user.click(screen.getByRole('button', { name: 'Charge' }));
+    prompt.mockReturnValue(null);
+    await user.click(screen.getByRole('button', { name: /NFC Wristband/ }));
+    await user.click(within(chargeModal()).getByRole('button', { name: 'Try Again' }));
+    expect(dialog('Select Payment Method')).toBeInTheDocument();
+    expect(chargeModal()).toBeInTheDocument();
+  });
+});
