@@ -1,0 +1,35 @@
+// What the benchmark page offers to bench/run.ts (types only, shared by both sides).
+
+export interface Scenario {
+  historyTransactions: number;
+  historyShifts: number;
+  openShift: boolean;
+  openTransactions: number;
+  queue: number;
+  products: number;
+  categories: number;
+  /** Also seed a logged-in operator at the event (record, and token in protected storage). */
+  auth: boolean;
+}
+
+export interface SalesResult {
+  /** Per sale: from the success handler's start to the durable commit, ms. */
+  latencies: number[];
+  notDurable: number;
+  /** Storage transactions and characters handed over (the texts are ASCII: characters = bytes). */
+  writes: number;
+  chars: number;
+  byKey: Record<string, number>;
+}
+
+export interface BenchApi {
+  reset(): Promise<void>;
+  seed(s: Scenario): Promise<void>;
+  start(withAuth: boolean): Promise<{ history: number; open: number; queue: number }>;
+  sales(count: number): Promise<SalesResult>;
+  durability(count: number): Promise<{ sale: number[]; bare: number[] }>;
+  sync(): Promise<{ synced: number; failed: number; left: number }>;
+  probe(count: number): Promise<Record<string, number[]>>;
+  putProbe(count: number): Promise<Record<string, { call: number[]; total: number[] }>>;
+  gc(): void;
+}

@@ -1,0 +1,213 @@
+// The benchmark page: the real stores, persistence and IndexedDB adapter, with measurement
+// functions on window.bench for bench/run.ts. It is served from the app's own origin, so
+// what it seeds is what the built app finds in IndexedDB.
+import { readStoredToken, useAuthStore } from '@/core/authStore';
+import { whenDurable } from '@/core/persistence';
+import { setKeyValueStorage } from '@/platform/kv';
+import { createIndexedDbStorage, DB_NAME, STORE_NAME } from '@/platform/kv/indexeddb';
+import type { KeyValueStorage } from '@/platform/kv/types';
+import { useShiftStore, shiftKey } from '@/shifts/shiftStore';
+import { recordWristbandOperation } from '@/sync/recordTransaction';
+import { useSyncStore } from '@/sync/syncStore';
+import { catalogue, EVENT_ID, history, openShift, queued, RecordMaker, TOKEN, USER_ID } from './fixtures';
+import type { BenchApi, Scenario, SalesResult } from './api';
+
+// Every value handed to storage passes through here, so a sale's bytes can be counted.
+let counting = { writes: 0, chars: 0, keys: new Map<string, number>() };
+const inner = createIndexedDbStorage();
+const countingStorage: KeyValueStorage = {
+  getItem: (key) => inner.getItem(key),
+  setItem: (key, value) => countingStorage.setItems([[key, value]]),
+  setItems(entries) {
+    counting.writes++;
+    for (const [key, value] of entries) {
+      counting.chars += value.length;
+      counting.keys.set(key, (counting.keys.get(key) ?? 0) + value.length);
+    }
+    return inner.setItems(entries);
+  },
+  removeItem: (key) => inner.removeItem(key),
+};
+setKeyValueStorage(countingStorage);
+
+function openRaw(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.open(DB_NAME, 1);
+    req.onupgradeneeded = () => {
+      if (!req.result.objectStoreNames.contains(STORE_NAME)) req.result.createObjectStore(STORE_NAME);
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('open failed'));
+  });
+}
+
+function committed(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'));
+  });
+}
+
+let raw: Promise<IDBDatabase> | null = null;
+
+async function bareWrite(key: string, text: string): Promise<number> {
+  raw ??= openRaw();
+  const db = await raw;
+  const t0 = performance.now();
+  const tx = db.transaction(STORE_NAME, 'readwrite', { durability: 'strict' });
+  const done = committed(tx);
+  tx.objectStore(STORE_NAME).put(text, key);
+  await done;
+  return performance.now() - t0;
+}
+
+async function rehydrateAll(withAuth: boolean): Promise<void> {
+  await useShiftStore.persist.rehydrate();
+  await useSyncStore.persist.rehydrate();
+  if (withAuth) await useAuthStore.persist.rehydrate();
+}
+
+let maker = new RecordMaker(99, Date.now(), []);
+
+const api: BenchApi = {
+  async reset() {
+    raw ??= openRaw();
+    const db = await raw;
+    const tx = db.transaction(STORE_NAME, 'readwrite', { durability: 'strict' });
+    const done = committed(tx);
+    tx.objectStore(STORE_NAME).clear();
+    await done;
+  },
+
+  async seed(s: Scenario) {
+    await rehydrateAll(s.auth);
+    const cat = catalogue(s.products, s.categories);
+    const open = openShift(s.openTransactions, cat.products);
+    useShiftStore.setState({
+      activeShifts: s.openShift ? { [shiftKey(EVENT_ID, USER_ID)]: open } : {},
+      shiftHistory: history(s.historyTransactions, s.historyShifts, cat.products),
+    });
+    useSyncStore.setState({
+      cachedProducts: cat.products,
+      cachedCategories: cat.categories,
+      cachedVendors: cat.vendors,
+      cachedEventSettings: { tips_enabled: true, payment_mode: 'hybrid', currency: 'USD' },
+      configVersion: 3,
+      pendingTransactions: queued(s.queue, cat.products),
+      lastSyncTime: new Date().toISOString(),
+      deviceId: 'pos-1767261600000-a1b2c3d4e',
+    });
+    if (s.auth) {
+      useAuthStore.getState().setAuth(
+        { id: USER_ID, username: 'maria', full_name: 'Maria Gonzalez', role: 'cashier', pos_code: 'POS-07', can_topup: true, can_sell: true, can_issue_points: false },
+        TOKEN,
+      );
+      useAuthStore.getState().setEvent({ id: EVENT_ID, name: 'Summer Fest', location: 'Main Park', payment_mode: 'hybrid', tips_enabled: true });
+      await readStoredToken();
+    }
+    await whenDurable();
+  },
+
+  async start(withAuth: boolean) {
+    await rehydrateAll(withAuth);
+    maker = new RecordMaker(99, Date.now(), useSyncStore.getState().cachedProducts as never[]);
+    return {
+      history: useShiftStore.getState().shiftHistory.reduce((n, s) => n + s.transactions.length, 0),
+      open: Object.values(useShiftStore.getState().activeShifts).reduce((n, s) => n + s.transactions.length, 0),
+      queue: useSyncStore.getState().pendingTransactions.length,
+    };
+  },
+
+  async sales(count: number): Promise<SalesResult> {
+    counting = { writes: 0, chars: 0, keys: new Map() };
+    const latencies: number[] = [];
+    let notDurable = 0;
+    for (let i = 0; i < count; i++) {
+      const record = maker.sale();
+      // The checkout's success handler: build the record, record it, wait for the commit.
+      const t0 = performance.now();
+      const op = recordWristbandOperation(record, { eventId: EVENT_ID, userId: USER_ID, token: TOKEN, online: false });
+      if (!(await op.durable)) notDurable++;
+      latencies.push(performance.now() - t0);
+      await op.settled;
+    }
+    return { latencies, notDurable, writes: counting.writes, chars: counting.chars, byKey: Object.fromEntries(counting.keys) };
+  },
+
+  async durability(count: number) {
+    const sale: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const r = await api.sales(1);
+      if (r.notDurable > 0) throw new Error('a sale was not committed within the wait');
+      sale.push(r.latencies[0] as number);
+      bare.push(await bareWrite('bench-bare-put', JSON.stringify(maker.sale())));
+    }
+    return { sale, bare };
+  },
+
+  async sync() {
+    const result = await useSyncStore.getState().syncPendingTransactions(TOKEN, EVENT_ID);
+    await whenDurable();
+    return { synced: result.synced, failed: result.failed, left: useSyncStore.getState().pendingTransactions.length };
+  },
+
+  async probe(count: number) {
+    const rows: Record<string, number[]> = { sale: [], syncPart: [], bareSmall: [], bareTwoBig: [] };
+    for (let i = 0; i < count; i++) {
+      const record = maker.sale();
+      const t0 = performance.now();
+      const op = recordWristbandOperation(record, { eventId: EVENT_ID, userId: USER_ID, token: TOKEN, online: false });
+      rows.syncPart!.push(performance.now() - t0);
+      await op.durable;
+      rows.sale!.push(performance.now() - t0);
+      rows.bareSmall!.push(await bareWrite('bench-bare-put', JSON.stringify(maker.sale())));
+      raw ??= openRaw();
+      const db = await raw;
+      const a = ((await inner.getItem('tovak-shift-storage')) ?? '') + ' ';
+      const b = ((await inner.getItem('tovak-sync-storage')) ?? '') + ' ';
+      const t1 = performance.now();
+      const tx = db.transaction(STORE_NAME, 'readwrite', { durability: 'strict' });
+      const done = committed(tx);
+      tx.objectStore(STORE_NAME).put(a, 'bench-a');
+      tx.objectStore(STORE_NAME).put(b, 'bench-b');
+      await done;
+      rows.bareTwoBig!.push(performance.now() - t1);
+    }
+    return rows;
+  },
+
+  async putProbe(count: number) {
+    raw ??= openRaw();
+    const db = await raw;
+    const json = ((await inner.getItem('tovak-sync-storage')) ?? '').slice(0, 66000);
+    let rand = '';
+    for (let i = 0; i < 66000; i++) rand += String.fromCharCode(33 + Math.floor(Math.random() * 90));
+    const kinds: Record<string, string> = { json, rand, same: 'x'.repeat(66000), small: json.slice(0, 400) };
+    const out: Record<string, { call: number[]; total: number[] }> = {};
+    for (let i = 0; i < count; i++) {
+      for (const [kind, text] of Object.entries(kinds)) {
+        const value = text + i;
+        const t0 = performance.now();
+        const tx = db.transaction(STORE_NAME, 'readwrite', { durability: 'strict' });
+        const done = committed(tx);
+        tx.objectStore(STORE_NAME).put(value, 'probe-' + kind);
+        const t1 = performance.now();
+        await done;
+        const t2 = performance.now();
+        const row = (out[kind] ??= { call: [], total: [] });
+        row.call.push(t1 - t0);
+        row.total.push(t2 - t0);
+      }
+    }
+    return out;
+  },
+
+  gc() {
+    (globalThis as { gc?: () => void }).gc?.();
+  },
+};
+
+(window as unknown as { bench: BenchApi }).bench = api;
+document.title = 'bench ready';
