@@ -77,13 +77,17 @@ function NoShiftView({ online }: { online: boolean }) {
   );
 }
 
-const PROBLEM_TEXT: Record<Exclude<AmountProblem, 'empty'>, { money: TopUpTextKey; points: TopUpTextKey }> = {
-  invalid: { money: 'amountInvalid', points: 'amountInvalid' },
-  notPositive: { money: 'amountNotPositive', points: 'amountNotPositive' },
-  tooSmall: { money: 'amountTooSmall', points: 'amountTooSmall' },
-  notWhole: { money: 'pointsNotWhole', points: 'pointsNotWhole' },
-  tooLarge: { money: 'amountTooLarge', points: 'pointsTooLarge' },
+const PROBLEM_TEXT: Record<Exclude<AmountProblem, 'empty' | 'tooLarge'>, TopUpTextKey> = {
+  invalid: 'amountInvalid',
+  notPositive: 'amountNotPositive',
+  tooSmall: 'amountTooSmall',
+  notWhole: 'pointsNotWhole',
 };
+
+function problemKey(problem: Exclude<AmountProblem, 'empty'>, pointsMode: boolean): TopUpTextKey {
+  if (problem === 'tooLarge') return pointsMode ? 'pointsTooLarge' : 'amountTooLarge';
+  return PROBLEM_TEXT[problem];
+}
 
 function TopUpForm({ online }: { online: boolean }) {
   const t = useT();
@@ -112,7 +116,7 @@ function TopUpForm({ online }: { online: boolean }) {
   const pointsMode = issuePoints && method === 'POINTS';
   const check = checkAmount(entry, pointsMode);
   const actionLabel = pointsMode ? t('addPoints') : t('topUp');
-  const problem = !check.ok && check.problem !== 'empty' ? tt(PROBLEM_TEXT[check.problem][pointsMode ? 'points' : 'money']) : null;
+  const problem = !check.ok && check.problem !== 'empty' ? tt(problemKey(check.problem, pointsMode)) : null;
 
   function tap(request: TapRequest, title: string) {
     attempt.current?.detach();
