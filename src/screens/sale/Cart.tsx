@@ -107,7 +107,7 @@ export function CartSheet({ open, lines, summary, texts, onClose, onClear, onAdd
           {FIXED.clear}
         </Button>
       </div>
-      <ul className="flex flex-col gap-2">
+      <ul className="-mx-1 flex max-h-[calc(100dvh-24rem)] min-h-28 flex-col gap-2 overflow-y-auto px-1">
         {lines.map((line) => (
           <li key={line.id} className="rounded-xl bg-slate-800 p-3">
             <div className="flex items-center gap-2">

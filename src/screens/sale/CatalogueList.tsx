@@ -1,7 +1,7 @@
 import { memo, useRef, useState } from 'react';
-import { ChevronDown } from 'lucide-react';
+import { ChevronDown, PackageOpen } from 'lucide-react';
 import { formatMoney } from '@/lib/money';
-import { Card, cn, EmptyState } from '@/ui';
+import { cn, EmptyState } from '@/ui';
 import { EMPTY_CART, isOpen, type Cart, type CategoryGroup, type Expansion, type GroupId, type Product } from './catalogue';
 import { useNearViewport } from './nearViewport';
 import { categoryIcon, productIcon } from './productIcons';
@@ -33,7 +33,7 @@ export interface CatalogueListProps {
 /** The catalogue as one card per category; open cards show their products in two columns. */
 export function CatalogueList({ groups, expansion, cart, texts, onToggle, onAdd }: CatalogueListProps) {
   const [pages, setPages] = useState<ReadonlyMap<GroupId, number>>(() => new Map());
-  if (groups.length === 0) return <EmptyState title={texts.noProducts} />;
+  if (groups.length === 0) return <EmptyState icon={<PackageOpen aria-hidden="true" size={56} />} title={texts.noProducts} />;
   return (
     <div className="flex flex-col gap-3">
       {groups.map((group) => {
@@ -74,7 +74,7 @@ const GroupCard = memo(function GroupCard({ group, open, cart, shown, texts, onT
   const chunks: number[] = [];
   for (let start = 0; start < visible; start += CHUNK_SIZE) chunks.push(start);
   return (
-    <Card className="overflow-hidden p-0">
+    <section className="overflow-hidden rounded-2xl border border-slate-700 bg-slate-900 text-slate-100">
       <button
         type="button"
         aria-expanded={open}
@@ -113,7 +113,7 @@ const GroupCard = memo(function GroupCard({ group, open, cart, shown, texts, onT
           )}
         </div>
       )}
-    </Card>
+    </section>
   );
 });
 

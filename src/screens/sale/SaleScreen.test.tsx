@@ -12,7 +12,7 @@ import { createMemoryHaptics, type MemoryHaptics } from '@/platform/haptics/memo
 import { setOnlineIndicator } from '@/platform/online';
 import { createMemoryOnlineIndicator } from '@/platform/online/memory';
 import { setCameraScanner } from '@/platform/scanner';
-import { createMemoryScanner } from '@/platform/scanner/memory';
+import { createMemoryScanner, type MemoryScanner } from '@/platform/scanner/memory';
 import { setProtectedStorage } from '@/platform/secure';
 import { createMemoryProtectedStorage } from '@/platform/secure/memory';
 import { setNativeShellForTests } from '@/platform/shell';
@@ -42,6 +42,7 @@ const PRODUCTS = [
 
 let prompt: ReturnType<typeof vi.spyOn>;
 let buzz: MemoryHaptics;
+let camera: MemoryScanner;
 
 async function setUp({ user = SELLER, shift = true, event = WRISTBAND_EVENT }: { user?: User; shift?: boolean; event?: EventInfo } = {}) {
   resetSync();
@@ -49,7 +50,8 @@ async function setUp({ user = SELLER, shift = true, event = WRISTBAND_EVENT }: {
   setProtectedStorage(createMemoryProtectedStorage());
   setOnlineIndicator(createMemoryOnlineIndicator(true));
   resetConnectivityForTests();
-  setCameraScanner(createMemoryScanner());
+  camera = createMemoryScanner();
+  setCameraScanner(camera);
   buzz = createMemoryHaptics();
   setHaptics(buzz);
   useShiftStore.setState(useShiftStore.getInitialState(), true);
@@ -527,5 +529,33 @@ describe('choosing how to pay', () => {
     await user.click(within(chargeModal()).getByRole('button', { name: 'Try Again' }));
     expect(dialog('Select Payment Method')).toBeInTheDocument();
     expect(chargeModal()).toBeInTheDocument();
+  });
+
+  it('shows only the wristband views after a failed app payment was closed', async () => {
+    setEvent({ payment_mode: 'hybrid' });
+    setOnlineIndicator(createMemoryOnlineIndicator(false));
+    resetConnectivityForTests();
+    const user = renderScreen();
+    await addToCart(user, /Nachos/);
+    await user.click(screen.getByRole('button', { name: 'Charge' }));
+    await user.click(screen.getByRole('button', { name: /Customer App \(QR\)/ }));
+    // $1.00 of balance and points for a $4.00 sale.
+    camera.answers.push([`T1|42|${EVENT_ID}|50|50|9|1000|1|${Date.now() + 600_000}|sig`]);
+    await user.click(await screen.findByRole('button', { name: 'Start Scanning' }));
+    const modal = await screen.findByRole('dialog', { name: /^Charge \$/ });
+    expect(await within(modal).findByText('App Payment Failed')).toBeInTheDocument();
+    expect(within(modal).getByText('Insufficient balance. Need $4.00, have $1.00')).toBeInTheDocument();
+    expect(diagnostics()).toHaveTextContent('phase: idle | qrPhase: error');
+    await user.click(within(modal).getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    await user.click(screen.getByRole('button', { name: 'Charge' }));
+    prompt.mockReturnValue('900');
+    await user.click(screen.getByRole('button', { name: /NFC Wristband/ }));
+    expect(within(chargeModal()).getByText('Tap NFC Tag')).toBeInTheDocument();
+    expect(within(chargeModal()).queryByText('App Payment Failed')).toBeNull();
+    expect(diagnostics()).toHaveTextContent('phase: scanning | qrPhase: idle');
+    expect(shiftSales()).toEqual([]);
+    expect(queued()).toEqual([]);
   });
 });
