@@ -1,7 +1,7 @@
 import { CircleCheck, CircleX, RefreshCw } from 'lucide-react';
 import { QRCodeSVG } from 'qrcode.react';
 import { formatMoney } from '@/lib/money';
-import { Button, Notice, Spinner } from '@/ui';
+import { Button, Spinner } from '@/ui';
 import type { AppPaymentHostProps, SaleResult } from './checkoutTypes';
 
 /** The largest text a QR code holds at level M in byte mode (version 40). */
@@ -16,7 +16,7 @@ const yesNo = (value: boolean | undefined) => (value ? 'YES' : 'NO');
 function Diagnostics({ result }: { result: SaleResult }) {
   const receipt = result.receiptQR ? `YES (${result.receiptQR.slice(0, 20)}...)` : 'NO';
   return (
-    <div data-testid="app-diagnostics" className="mb-4 rounded-lg bg-slate-950 px-3 py-2 font-mono text-xs leading-5 text-slate-400">
+    <div data-testid="app-diagnostics" className="mb-3 rounded-lg bg-slate-950 px-3 py-1.5 font-mono text-[11px] leading-4 text-slate-400">
       <div className="break-all">receiptQR: {receipt}</div>
       <div>isOffline: {yesNo(result.isOffline)}</div>
       <div>isAppPayment: {yesNo(result.isAppPayment)}</div>
@@ -24,32 +24,32 @@ function Diagnostics({ result }: { result: SaleResult }) {
   );
 }
 
-function Row({ label, value, tone }: { label: string; value: string; tone: string }) {
+function Amount({ label, value, tone }: { label: string; value: string; tone: string }) {
   return (
-    <div className="flex items-baseline justify-between gap-3">
-      <span className="text-base text-slate-300">{label}</span>
-      <span className={`text-2xl font-extrabold tabular-nums ${tone}`}>{value}</span>
+    <div className="flex min-w-0 flex-col items-center rounded-xl bg-slate-800 px-2 py-1.5">
+      <span className="text-sm leading-tight text-slate-300">{label}</span>
+      <span className={`break-all text-xl font-extrabold tabular-nums ${tone}`}>{value}</span>
     </div>
   );
 }
 
 function Receipt({ text, total, newBalance, onFinish }: { text: string; total: number; newBalance: number; onFinish: () => void }) {
   return (
-    <div className="flex flex-col items-center gap-3 text-center">
-      <p className="text-xl font-extrabold text-white">📱 Customer: Scan Receipt</p>
+    <div className="flex flex-col items-center gap-2 text-center">
+      <p className="text-lg font-extrabold leading-tight text-white">📱 Customer: Scan Receipt</p>
       <p className="text-base text-slate-300">Point your phone camera here</p>
-      <div className="rounded-2xl bg-white p-4" data-testid="receipt-qr">
+      <div className="rounded-2xl bg-white p-3" data-testid="receipt-qr">
         {fitsQr(text) ? (
           <QRCodeSVG value={text} size={180} level="M" marginSize={0} title="Receipt QR" />
         ) : (
           <p className="w-[180px] text-sm font-semibold text-red-700">This receipt is too long to show as a QR code.</p>
         )}
       </div>
-      <div className="flex w-full flex-col gap-2 rounded-xl bg-slate-800 p-4">
-        <Row label="Charged" value={`-${formatMoney(total)}`} tone="text-red-300" />
-        <Row label="New Balance" value={formatMoney(newBalance)} tone="text-emerald-300" />
+      <div className="grid w-full grid-cols-2 gap-2">
+        <Amount label="Charged" value={`-${formatMoney(total)}`} tone="text-red-300" />
+        <Amount label="New Balance" value={formatMoney(newBalance)} tone="text-emerald-300" />
       </div>
-      <Button variant="success" size="lg" block onClick={onFinish}>
+      <Button variant="success" block onClick={onFinish} className="mt-1">
         ✓ Customer Scanned - Done
       </Button>
     </div>
@@ -78,8 +78,8 @@ export function AppPaymentView({ qrPhase, appError, result, total, onFinish, onC
           <div className="flex flex-col items-center gap-3 text-center">
             <CircleCheck aria-hidden="true" size={72} className="text-emerald-400" />
             <p className="text-xl font-extrabold text-emerald-300">📱 App Payment Complete!</p>
-            <div className="w-full rounded-xl bg-slate-800 p-4">
-              <Row label="New Balance" value={formatMoney(result.newBalance)} tone="text-emerald-300" />
+            <div className="grid w-full">
+              <Amount label="New Balance" value={formatMoney(result.newBalance)} tone="text-emerald-300" />
             </div>
             <Button variant="success" size="lg" block onClick={onFinish}>
               Done
@@ -95,15 +95,15 @@ export function AppPaymentView({ qrPhase, appError, result, total, onFinish, onC
       <div className="flex flex-col items-center gap-3 text-center">
         <CircleX aria-hidden="true" size={72} className="text-red-400" />
         <p className="text-xl font-extrabold text-red-300">App Payment Failed</p>
-        <Notice tone="error" className="w-full text-left">
+        <p role="alert" className="break-words text-lg font-semibold text-red-200">
           {appError}
-        </Notice>
-        <div className="mt-2 grid w-full grid-cols-2 gap-3">
-          <Button variant="secondary" size="lg" onClick={onCloseModal}>
-            Cancel
-          </Button>
-          <Button size="lg" icon={<RefreshCw aria-hidden="true" size={22} />} onClick={onTryAgain}>
+        </p>
+        <div className="mt-2 flex w-full flex-col gap-2">
+          <Button size="lg" block icon={<RefreshCw aria-hidden="true" size={22} />} onClick={onTryAgain}>
             Try Again
+          </Button>
+          <Button variant="secondary" size="lg" block onClick={onCloseModal}>
+            Cancel
           </Button>
         </div>
       </div>

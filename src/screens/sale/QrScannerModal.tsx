@@ -222,15 +222,15 @@ export function QrScannerModal(props: QrScannerModalProps) {
           <div className="flex flex-col items-center gap-3 text-center">
             <CircleAlert aria-hidden="true" size={72} className="text-red-400" />
             <p className="text-xl font-extrabold text-red-300">Scan Failed</p>
-            <p role="alert" className="break-words text-base text-slate-100">
+            <p role="alert" className="break-words text-lg font-semibold text-red-200">
               {error}
             </p>
-            <div className="mt-2 grid w-full grid-cols-2 gap-3">
-              <Button variant="secondary" size="lg" onClick={close}>
-                Cancel
-              </Button>
-              <Button size="lg" icon={<RefreshCw aria-hidden="true" size={22} />} onClick={startScan}>
+            <div className="mt-2 flex w-full flex-col gap-2">
+              <Button size="lg" block icon={<RefreshCw aria-hidden="true" size={22} />} onClick={startScan}>
                 Try Again
+              </Button>
+              <Button variant="secondary" size="lg" block onClick={close}>
+                Cancel
               </Button>
             </div>
           </div>
