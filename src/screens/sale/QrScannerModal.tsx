@@ -162,6 +162,11 @@ export function QrScannerModal(props: QrScannerModalProps) {
   const { isOpen, title = SCANNER_TEXTS.title, subtitle = SCANNER_TEXTS.subtitle } = props;
   const { phase, error, permission, preview, startScan, close } = useScanner(props);
   const titleId = useId();
+  const panel = useRef<HTMLDivElement>(null);
+  // The dialog takes focus when it opens, so a screen reader starts with its title.
+  useEffect(() => {
+    if (isOpen) panel.current?.focus();
+  }, [isOpen]);
   if (!isOpen) return null;
   const showPreview = phase === 'scanning' && !isNativeShell();
 
@@ -169,10 +174,12 @@ export function QrScannerModal(props: QrScannerModalProps) {
     // A tap on the backdrop does nothing: only the X and the buttons leave the scanner.
     <div className="fixed inset-0 z-[60] flex items-center justify-center bg-black/80 p-3 pt-[calc(var(--banner-height,0px)+0.75rem)]">
       <div
+        ref={panel}
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}
-        className="flex max-h-full w-full max-w-md flex-col overflow-y-auto rounded-2xl border border-slate-600 bg-slate-900 p-5 text-slate-100 shadow-2xl"
+        tabIndex={-1}
+        className="flex max-h-full w-full max-w-md flex-col overflow-y-auto rounded-2xl border border-slate-600 bg-slate-900 p-5 text-slate-100 shadow-2xl outline-none"
       >
         <div className="mb-4 flex items-center gap-2">
           <QrCode aria-hidden="true" size={26} className="shrink-0 text-sky-300" />
