@@ -1,8 +1,8 @@
-import { useCallback, useEffect, useId, useMemo, useState } from 'react';
+import { useCallback, useId, useMemo, useState } from 'react';
 import { Navigate, useNavigate } from 'react-router';
 import { Search, TriangleAlert, X } from 'lucide-react';
 import { useAuthStore } from '@/core/authStore';
-import { ConnectivityMonitor } from '@/core/connectivity';
+import { useConnectivity } from '@/core/useConnectivity';
 import { useT } from '@/core/languageStore';
 import { useShiftStore } from '@/shifts/shiftStore';
 import { useSyncStore } from '@/sync/syncStore';
@@ -38,18 +38,9 @@ export function SaleScreen() {
   return <SaleWorkspace />;
 }
 
-/** Follows the connectivity monitor while the screen is shown. */
-function useOnline(): boolean {
-  const [online, setOnline] = useState(() => ConnectivityMonitor.current());
-  useEffect(() => {
-    void ConnectivityMonitor.start();
-    return ConnectivityMonitor.subscribe(setOnline);
-  }, []);
-  return online;
-}
 
 function SaleWorkspace() {
-  const online = useOnline();
+  const online = useConnectivity();
   const eventId = useAuthStore((s) => s.event?.id);
   const userId = useAuthStore((s) => s.user?.id);
   const hasShift = useShiftStore((s) => eventId !== undefined && userId !== undefined && s.getCurrentShift(eventId, userId) !== undefined);

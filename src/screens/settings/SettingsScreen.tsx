@@ -6,7 +6,8 @@ import { useLanguageStore, useT } from '@/core/languageStore';
 import { useSyncStore } from '@/sync/syncStore';
 import { Button, Card, OnlineBadge, Page, ScreenHeader, cn } from '@/ui';
 import { APP_VERSION, clearPending, exportQueueAndShifts, runManualSync } from './actions';
-import { useNow, useOnline, useRunning } from './hooks';
+import { useConnectivity } from '@/core/useConnectivity';
+import { useNow, useRunning } from './hooks';
 import { operatorCode, operatorName, pendingRow, roleLabel, syncHealth } from './settingsView';
 
 const HEALTH_REFRESH_MS = 30_000;
@@ -23,7 +24,7 @@ function Row({ label, children }: { label: ReactNode; children: ReactNode }) {
 export function SettingsScreen() {
   const t = useT();
   const navigate = useNavigate();
-  const online = useOnline();
+  const online = useConnectivity();
   const now = useNow(HEALTH_REFRESH_MS);
   const [listShown, setListShown] = useState(false);
 

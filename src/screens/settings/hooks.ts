@@ -1,15 +1,4 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ConnectivityMonitor } from '@/core/connectivity';
-
-/** The connectivity monitor's flag, followed while the screen is shown. */
-export function useOnline(): boolean {
-  const [online, setOnline] = useState(() => ConnectivityMonitor.current());
-  useEffect(() => {
-    void ConnectivityMonitor.start();
-    return ConnectivityMonitor.subscribe(setOnline);
-  }, []);
-  return online;
-}
 
 /**
  * A screen-local running flag around an asynchronous task: `run` does nothing while the last

@@ -4,6 +4,7 @@ import { Clock, History, ShoppingCart, Star, Wallet } from 'lucide-react';
 import { useAuthStore } from '@/core/authStore';
 import { useT } from '@/core/languageStore';
 import { notify } from '@/core/notify';
+import { useConnectivity } from '@/core/useConnectivity';
 import { useShiftStore } from '@/shifts/shiftStore';
 import { fixed2, formatMoney, formatPoints } from '@/lib/money';
 import { formatLocalTime } from '@/lib/time';
@@ -12,7 +13,6 @@ import { pressDigit, verifyAdminPin } from './adminPin';
 import { PinDialog } from './PinDialog';
 import { PointsIssuedDialog, SalesByProductDialog, ShiftHistoryDialog, TopUpsByMethodDialog } from './ShiftDialogs';
 import { openShiftView, pastShifts, type OpenShiftView, type Translate } from './shiftView';
-import { useOnline } from './useOnline';
 
 type DialogName = 'method' | 'points' | 'products' | 'history';
 
@@ -83,7 +83,7 @@ function RecentTransactions({ view, t }: { view: OpenShiftView; t: Translate }) 
 export function ShiftScreen() {
   const t = useT();
   const navigate = useNavigate();
-  const online = useOnline();
+  const online = useConnectivity();
   const user = useAuthStore((s) => s.user);
   const event = useAuthStore((s) => s.event);
   const eventId = event?.id;

@@ -2,7 +2,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { Navigate, useNavigate } from 'react-router';
 import { BanknoteArrowUp, Star, TriangleAlert } from 'lucide-react';
 import { useAuthStore } from '@/core/authStore';
-import { ConnectivityMonitor } from '@/core/connectivity';
+import { useConnectivity } from '@/core/useConnectivity';
 import { useLanguageStore, useT } from '@/core/languageStore';
 import { nfcCancel } from '@/nfc/bridge';
 import { useShiftStore } from '@/shifts/shiftStore';
@@ -30,18 +30,9 @@ export function TopUpScreen() {
   return <TopUpWorkspace />;
 }
 
-/** Follows the connectivity monitor while the screen is shown. */
-function useOnline(): boolean {
-  const [online, setOnline] = useState(() => ConnectivityMonitor.current());
-  useEffect(() => {
-    void ConnectivityMonitor.start();
-    return ConnectivityMonitor.subscribe(setOnline);
-  }, []);
-  return online;
-}
 
 function TopUpWorkspace() {
-  const online = useOnline();
+  const online = useConnectivity();
   const eventId = useAuthStore((s) => s.event?.id);
   const userId = useAuthStore((s) => s.user?.id);
   const hasShift = useShiftStore((s) => eventId !== undefined && userId !== undefined && s.getCurrentShift(eventId, userId) !== undefined);
