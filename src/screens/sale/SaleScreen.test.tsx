@@ -469,14 +469,16 @@ describe('the wristband checkout', () => {
     expect(shiftSales()).toHaveLength(2);
   });
 
-  it('ignores a simulated answer that arrives after the modal was closed', async () => {
+  it('records a tag charged just before the modal was closed, without reopening the modal', async () => {
     const user = renderScreen();
     await addToCart(user, /Nachos/);
     prompt.mockReturnValue('900');
     await user.click(screen.getByRole('button', { name: 'Charge' }));
     await user.click(within(chargeModal()).getByRole('button', { name: 'Close' }));
     await tagAnswers();
-    expect(shiftSales()).toEqual([]);
+    // The simulated tag was charged when the prompt was answered: its record must not be lost.
+    expect(shiftSales()).toHaveLength(1);
+    expect(screen.queryByText('Sale Complete!', { selector: 'h2, h3, p' })).not.toBeInTheDocument();
     expect(buzz.pulses).toEqual([]);
   });
 });

@@ -294,14 +294,16 @@ describe('the tap dialog', () => {
     expect(screen.getByLabelText('Amount')).toHaveValue('5');
   });
 
-  it('ignores a simulated answer that arrives after the dialog was closed', async () => {
+  it('records a tag written just before the dialog was closed, without reopening the dialog', async () => {
     const user = renderScreen();
     await user.click(screen.getByRole('button', { name: '$5' }));
     prompt.mockReturnValue('0');
     await user.click(topUpButton());
     await user.click(within(dialog()).getByRole('button', { name: 'Close' }));
     await tagAnswers();
-    expect(shiftRecords()).toEqual([]);
+    // The simulated tag was written when the prompt was answered: its record must not be lost.
+    expect(shiftRecords()).toMatchObject([{ amount: 5 }]);
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
     expect(buzz.pulses).toEqual([]);
   });
 
