@@ -3,17 +3,22 @@
 // same browser at the same time, or a count; see the README's "Benchmarks" section.
 // Exits 0 whatever the figures; only a broken harness (no browser, no build, a failed
 // step) exits 1.
-import { existsSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { build } from 'vite';
 import { launchBenchBrowser } from './browser';
 import { printTable, type TargetResult } from './report';
 import { startBenchServer, type BenchServer } from './server';
+import { saleScreenTargets, startUpTarget } from './targets/app';
 import { bundleTarget } from './targets/bundle';
 import { storeTargets } from './targets/store';
 import { syncTarget } from './targets/sync';
 
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5) || 5);
-const APP_DIR = 'dist';
+/** BENCH_ONLY=1,4 runs only those targets (while working on one). */
+const ONLY = new Set((process.env.BENCH_ONLY ?? '').split(',').filter(Boolean).map(Number));
+const wanted = (id: number): boolean => ONLY.size === 0 || ONLY.has(id);
 const BENCH_DIR = 'dist-bench';
 
 function step(text: string): void {
@@ -22,13 +27,18 @@ function step(text: string): void {
 
 async function main(): Promise<void> {
   const started = Date.now();
-  if (!existsSync(`${APP_DIR}/index.html`)) throw new Error('dist/ is missing: run `npm run build` first (npm run bench does).');
+  if (!existsSync('dist/index.html')) throw new Error('dist/ is missing: run `npm run build` first (npm run bench does).');
+  // A copy of the build, so that a rebuild of dist/ meanwhile cannot change what is measured.
+  const APP_DIR = mkdtempSync(join(tmpdir(), 'tovak-bench-dist-'));
+  cpSync('dist', APP_DIR, { recursive: true });
   step('building the benchmark page (dist-bench/)');
   await build({ configFile: 'bench/vite.page.config.ts', logLevel: 'warn' });
 
   const results: TargetResult[] = [];
-  step('6: sizes of the built JavaScript');
-  results.push(bundleTarget(APP_DIR));
+  if (wanted(6)) {
+    step('6: sizes of the built JavaScript');
+    results.push(bundleTarget(APP_DIR));
+  }
 
   const servers: BenchServer[] = [];
   const browser = await launchBenchBrowser();
@@ -36,14 +46,26 @@ async function main(): Promise<void> {
     for (let i = 0; i < RUNS; i++) servers.push(await startBenchServer({ appDir: APP_DIR, benchDir: BENCH_DIR, host: `127.0.0.${i + 1}` }));
     const main = servers[0] as BenchServer;
 
-    step(`1–3: one sale with ${RUNS} runs`);
-    results.push(...(await storeTargets(browser, main.url, RUNS)));
-
-    step(`4: batch sync, ${RUNS} runs side by side`);
-    results.push(await syncTarget(browser, servers.map((s) => s.url)));
+    if (wanted(1) || wanted(2) || wanted(3)) {
+      step('1–3: one sale');
+      results.push(...(await storeTargets(browser, main.url, RUNS)));
+    }
+    if (wanted(5)) {
+      step('5: start-up of the built app');
+      results.push(await startUpTarget(browser, main.url, RUNS));
+    }
+    if (wanted(7) || wanted(8)) {
+      step('7–8: sale screen with a big catalogue, search keystrokes');
+      results.push(...(await saleScreenTargets(browser, main.url, RUNS)));
+    }
+    if (wanted(4)) {
+      step(`4: batch sync, ${RUNS} runs side by side`);
+      results.push(await syncTarget(browser, servers.map((s) => s.url)));
+    }
   } finally {
     await browser.close();
     await Promise.all(servers.map((s) => s.close()));
+    rmSync(APP_DIR, { recursive: true, force: true });
   }
 
   step(`done in ${Math.round((Date.now() - started) / 1000)} s`);

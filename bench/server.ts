@@ -49,8 +49,15 @@ function sendFile(res: ServerResponse, root: string, path: string, fallback: str
       return;
     }
   }
-  res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
-  createReadStream(file).pipe(res);
+  const stream = createReadStream(file);
+  stream.once('error', () => {
+    if (!res.headersSent) res.writeHead(404);
+    res.end();
+  });
+  stream.once('open', () => {
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+    stream.pipe(res);
+  });
 }
 
 function json(res: ServerResponse, status: number, body: unknown): void {

@@ -31,5 +31,6 @@ export interface BenchApi {
   sync(): Promise<{ synced: number; failed: number; left: number }>;
   probe(count: number): Promise<Record<string, number[]>>;
   putProbe(count: number): Promise<Record<string, { call: number[]; total: number[] }>>;
+  readProbe(): Promise<Record<string, number | boolean>>;
   gc(): void;
 }

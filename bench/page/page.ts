@@ -204,6 +204,17 @@ const api: BenchApi = {
     return out;
   },
 
+  async readProbe() {
+    const t0 = performance.now();
+    const text = (await inner.getItem('tovak-shift-history')) ?? '';
+    const t1 = performance.now();
+    const parsed = JSON.parse(text) as unknown;
+    const t2 = performance.now();
+    await useShiftStore.persist.rehydrate();
+    const t3 = performance.now();
+    return { read: t1 - t0, parse: t2 - t1, rehydrate: t3 - t2, chars: text.length, ok: parsed !== null };
+  },
+
   gc() {
     (globalThis as { gc?: () => void }).gc?.();
   },
