@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 import { create } from 'zustand';
 import { persist } from 'zustand/middleware';
-import { translate, type Language } from './i18n';
+import { lookup, translate, type Language } from './i18n';
 import { createStoreStorage } from './persistence';
 
 export const LANGUAGE_STORAGE_KEY = 'language-store';
@@ -43,4 +43,13 @@ export function t(key: string): string {
 export function useT(): (key: string) => string {
   const language = useLanguageStore((s) => s.language);
   return useCallback((key: string) => translate(language, key), [language]);
+}
+
+/**
+ * A screen's own supplementary texts, in both languages, looked up like the shared ones
+ * (current language, else English, else the key).
+ */
+export function useScreenTexts<K extends string>(dictionaries: Record<Language, Record<K, string>>): (key: K) => string {
+  const language = useLanguageStore((s) => s.language);
+  return useCallback((key: K) => lookup(dictionaries, language, key), [dictionaries, language]);
 }

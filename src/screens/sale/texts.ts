@@ -3,9 +3,7 @@
 // FIXED are the screen's own labels, shown as they are in every language. The rest are texts
 // this screen adds (accessible names, the saving state, paging), in the dictionaries' two
 // languages.
-import { useCallback } from 'react';
-import { lookup } from '@/core/i18n';
-import { useLanguageStore } from '@/core/languageStore';
+import { useScreenTexts } from '@/core/languageStore';
 
 export const FIXED = {
   items: ' items',
@@ -52,6 +50,5 @@ const dictionaries = { en, es };
 
 /** The screen's own texts in the operator's language. */
 export function useSaleText(): (key: SaleTextKey) => string {
-  const language = useLanguageStore((s) => s.language);
-  return useCallback((key: SaleTextKey) => lookup(dictionaries, language, key), [language]);
+  return useScreenTexts(dictionaries);
 }

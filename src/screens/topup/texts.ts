@@ -1,8 +1,6 @@
 // Texts only this screen shows, in the shared dictionaries' two languages. Every other text
 // comes from the shared dictionaries through `t`.
-import { useCallback } from 'react';
-import { lookup } from '@/core/i18n';
-import { useLanguageStore } from '@/core/languageStore';
+import { useScreenTexts } from '@/core/languageStore';
 import { formatMoney, formatPoints } from '@/lib/money';
 import { MAX_TOPUP_DOLLARS, MAX_TOPUP_POINTS } from './topUpModel';
 
@@ -34,6 +32,5 @@ const dictionaries = { en, es };
 
 /** The screen's own texts in the operator's language. */
 export function useTopUpText(): (key: TopUpTextKey) => string {
-  const language = useLanguageStore((s) => s.language);
-  return useCallback((key: TopUpTextKey) => lookup(dictionaries, language, key), [language]);
+  return useScreenTexts(dictionaries);
 }
