@@ -5,6 +5,9 @@
 //   dropBefore   close the connection without forwarding (the server never sees it)
 //   dropAfter    forward it, let the server commit, then close the connection: the reply is lost
 //   slow         forward it and hold the reply for `slowMs` (longer than the client's time-out)
+// Every API request is also kept as an `Exchange`: its body, the server's status and whether the
+// answer reached the client, so a test can tell a lost reply (the server committed, the client
+// never heard) from one the client got.
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -15,10 +18,43 @@ export interface ProxiedRequest {
   path: string;
 }
 
+export interface Exchange {
+  seq: number;
+  kind: FaultKind;
+  method: string;
+  /** With the query. */
+  path: string;
+  /** The request body as text. */
+  body: string;
+  /** The server's status, once it answered; never set when the server did not see the request. */
+  upstreamStatus?: number;
+  /** The whole answer (the server's, or the injected 503) was handed to the client. */
+  delivered: boolean;
+  /** The client's connection closed before it had the whole answer (a drop, a time-out, a reload). */
+  clientGone: boolean;
+  /** Real time (ms) at which the exchange began and ended. */
+  startedAt: number;
+  endedAt?: number;
+}
+
+/** pending: not over; delivered: the client has the answer; lost: the server answered but the client never got it; unseen: the server never saw it. */
+export type ExchangeOutcome = 'pending' | 'delivered' | 'lost' | 'unseen';
+
+export function outcomeOf(x: Exchange): ExchangeOutcome {
+  if (x.delivered) return x.upstreamStatus === undefined ? 'unseen' : 'delivered';
+  if (x.kind === 'error5xx' || x.kind === 'dropBefore') return 'unseen';
+  if (x.upstreamStatus !== undefined && x.clientGone) return 'lost';
+  return 'pending';
+}
+
 export interface FaultProxy {
   url: string;
   /** Faults injected so far, by kind, and the requests they hit. */
   injected: { kind: FaultKind; method: string; path: string; status?: number }[];
+  /** Every API request, in arrival order. */
+  exchanges: Exchange[];
+  /** API exchanges not over yet. */
+  pending(): Exchange[];
   close(): Promise<void>;
 }
 
@@ -32,13 +68,35 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
   const target = new URL(options.target);
   const slowMs = options.slowMs ?? 20_000;
   const injected: FaultProxy['injected'] = [];
+  const exchanges: Exchange[] = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
 
   const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const method = req.method ?? 'GET';
     const path = req.url ?? '/';
-    const kind: FaultKind = path.startsWith('/api/') ? options.decide({ method, path }) : 'pass';
-    if (kind !== 'pass') injected.push({ kind, method, path });
+    const isApi = path.startsWith('/api/');
+    const kind: FaultKind = isApi ? options.decide({ method, path }) : 'pass';
+    const fault = kind === 'pass' ? null : { kind, method, path, status: undefined as number | undefined };
+    if (fault) injected.push(fault);
+    const exchange: Exchange | null = isApi
+      ? { seq: exchanges.length + 1, kind, method, path, body: '', delivered: false, clientGone: false, startedAt: Date.now() }
+      : null;
+    if (exchange) {
+      exchanges.push(exchange);
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        exchange.body = Buffer.concat(chunks).toString('utf8');
+      });
+      res.on('finish', () => {
+        exchange.delivered = true;
+        exchange.endedAt = Date.now();
+      });
+      res.on('close', () => {
+        if (!res.writableFinished) exchange.clientGone = true;
+        exchange.endedAt ??= Date.now();
+      });
+    }
 
     if (kind === 'error5xx') {
       req.resume();
@@ -64,8 +122,9 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
         const chunks: Buffer[] = [];
         answer.on('data', (c: Buffer) => chunks.push(c));
         answer.on('end', () => {
-          const last = injected[injected.length - 1];
-          if (kind !== 'pass' && last) last.status = answer.statusCode;
+          if (fault) fault.status = answer.statusCode;
+          // The server's status, whatever then becomes of the answer.
+          if (exchange) exchange.upstreamStatus = answer.statusCode ?? 502;
           if (kind === 'dropAfter') {
             req.socket.destroy();
             return;
@@ -97,6 +156,8 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
   return {
     url: `http://127.0.0.1:${port}`,
     injected,
+    exchanges,
+    pending: () => exchanges.filter((x) => outcomeOf(x) === 'pending'),
     async close() {
       for (const t of timers) clearTimeout(t);
       server.closeAllConnections();
