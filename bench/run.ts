@@ -27,10 +27,12 @@ function step(text: string): void {
 
 async function main(): Promise<void> {
   const started = Date.now();
-  if (!existsSync('dist/index.html')) throw new Error('dist/ is missing: run `npm run build` first (npm run bench does).');
+  // BENCH_APP_DIR measures another build of the app (to compare a change before it lands).
+  const source = process.env.BENCH_APP_DIR ?? 'dist';
+  if (!existsSync(join(source, 'index.html'))) throw new Error(`${source}/ holds no build: run \`npm run build\` first (npm run bench does).`);
   // A copy of the build, so that a rebuild of dist/ meanwhile cannot change what is measured.
   const APP_DIR = mkdtempSync(join(tmpdir(), 'tovak-bench-dist-'));
-  cpSync('dist', APP_DIR, { recursive: true });
+  cpSync(source, APP_DIR, { recursive: true });
   step('building the benchmark page (dist-bench/)');
   await build({ configFile: 'bench/vite.page.config.ts', logLevel: 'warn' });
 

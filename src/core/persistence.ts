@@ -321,10 +321,10 @@ interface Envelope {
   state: Record<string, unknown>;
 }
 
-async function readEnvelope<S>(key: string, options: StoreStorageOptions<S>): Promise<{ envelope: Envelope | null; text: string | null }> {
+async function readEnvelope<S>(key: string, read: Promise<string | null>, options: StoreStorageOptions<S>): Promise<{ envelope: Envelope | null; text: string | null }> {
   let text: string | null;
   try {
-    text = await readText(key);
+    text = await read;
   } catch (error) {
     // Unlike an unreadable text, a failed read says nothing about what is stored: the store
     // stays unrestored (and so never overwrites the stored record) and the storage is failing.
@@ -367,8 +367,11 @@ export function createStoreStorage<S>(options: StoreStorageOptions<S>): PersistS
       const merged: Record<string, unknown> = {};
       const texts: { key: string; text: string }[] = [];
       const exact = new Map<string, boolean>();
-      for (const { key, fields } of options.layout) {
-        const { envelope, text } = await readEnvelope(key, options);
+      // Every key is asked for at once; the texts are then taken in layout order.
+      const reads = options.layout.map(({ key }) => readText(key));
+      for (const read of reads) read.catch(() => {});
+      for (const [index, { key, fields }] of options.layout.entries()) {
+        const { envelope, text } = await readEnvelope(key, reads[index] as Promise<string | null>, options);
         if (!envelope) {
           exact.set(key, false);
           continue;

@@ -373,6 +373,18 @@ describe('persistence', () => {
     expect(memory.data.get(HISTORY + at)).toBe(texts[HISTORY]);
   });
 
+  it.each<[string, unknown]>([
+    ['an entry without a number', { Beer: { count: 'two', total: 8 } }],
+    ['an entry that is not a record', { Beer: null }],
+    ['a list in place of the map', [{ count: 1, total: 4 }]],
+  ])('recomputes an ended shift\'s totals whose product breakdown holds %s', async (_case, salesByProduct) => {
+    const ended = storedShift({ id: 'shift-4', endTime: '2025-03-09T12:00:00.000Z', transactions: [sale(8, [{ name: 'Beer', price: 4, quantity: 2 }])] });
+    (ended as unknown as { totals: unknown }).totals = { ...computeTotals(ended.transactions), salesByProduct };
+    const intact = storedShift({ id: 'shift-5', endTime: '2025-03-08T12:00:00.000Z', totals: { ...computeTotals([]), salesByProduct: { Wine: { count: 1, total: 6 } } } });
+    const { store } = await load({ [HISTORY]: envelope({ shiftHistory: [ended, intact] }) });
+    expect(store.getState().shiftHistory.map((s) => s.totals.salesByProduct)).toEqual([{ Beer: { count: 2, total: 8 } }, { Wine: { count: 1, total: 6 } }]);
+  });
+
   it('an open shift that is already in the history (a crash between the two writes) is not reopened', async () => {
     const ended = storedShift({ endTime: '2025-03-10T11:00:00.000Z' });
     const other = storedShift({ id: 'shift-1', userId: 8 });

@@ -199,7 +199,14 @@ function isFiniteNumber(value: unknown): boolean {
 }
 
 function isBreakdown(value: unknown): boolean {
-  return isRecord(value) && Object.values(value).every((e) => isRecord(e) && isFiniteNumber(e.count) && isFiniteNumber(e.total));
+  if (!isRecord(value)) return false;
+  // A plain loop: a full history holds tens of thousands of entries, checked before the first screen.
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue;
+    const e = value[key];
+    if (!isRecord(e) || !isFiniteNumber(e.count) || !isFiniteNumber(e.total)) return false;
+  }
+  return true;
 }
 
 function isTotals(value: unknown): value is ShiftTotals {
