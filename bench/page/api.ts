@@ -29,8 +29,5 @@ export interface BenchApi {
   sales(count: number): Promise<SalesResult>;
   durability(count: number): Promise<{ sale: number[]; bare: number[] }>;
   sync(): Promise<{ synced: number; failed: number; left: number }>;
-  probe(count: number): Promise<Record<string, number[]>>;
-  putProbe(count: number): Promise<Record<string, { call: number[]; total: number[] }>>;
-  readProbe(): Promise<Record<string, number | boolean>>;
   gc(): void;
 }

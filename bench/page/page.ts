@@ -153,68 +153,6 @@ const api: BenchApi = {
     return { synced: result.synced, failed: result.failed, left: useSyncStore.getState().pendingTransactions.length };
   },
 
-  async probe(count: number) {
-    const rows: Record<string, number[]> = { sale: [], syncPart: [], bareSmall: [], bareTwoBig: [] };
-    for (let i = 0; i < count; i++) {
-      const record = maker.sale();
-      const t0 = performance.now();
-      const op = recordWristbandOperation(record, { eventId: EVENT_ID, userId: USER_ID, token: TOKEN, online: false });
-      rows.syncPart!.push(performance.now() - t0);
-      await op.durable;
-      rows.sale!.push(performance.now() - t0);
-      rows.bareSmall!.push(await bareWrite('bench-bare-put', JSON.stringify(maker.sale())));
-      raw ??= openRaw();
-      const db = await raw;
-      const a = ((await inner.getItem('tovak-shift-storage')) ?? '') + ' ';
-      const b = ((await inner.getItem('tovak-sync-storage')) ?? '') + ' ';
-      const t1 = performance.now();
-      const tx = db.transaction(STORE_NAME, 'readwrite', { durability: 'strict' });
-      const done = committed(tx);
-      tx.objectStore(STORE_NAME).put(a, 'bench-a');
-      tx.objectStore(STORE_NAME).put(b, 'bench-b');
-      await done;
-      rows.bareTwoBig!.push(performance.now() - t1);
-    }
-    return rows;
-  },
-
-  async putProbe(count: number) {
-    raw ??= openRaw();
-    const db = await raw;
-    const json = ((await inner.getItem('tovak-sync-storage')) ?? '').slice(0, 66000);
-    let rand = '';
-    for (let i = 0; i < 66000; i++) rand += String.fromCharCode(33 + Math.floor(Math.random() * 90));
-    const kinds: Record<string, string> = { json, rand, same: 'x'.repeat(66000), small: json.slice(0, 400) };
-    const out: Record<string, { call: number[]; total: number[] }> = {};
-    for (let i = 0; i < count; i++) {
-      for (const [kind, text] of Object.entries(kinds)) {
-        const value = text + i;
-        const t0 = performance.now();
-        const tx = db.transaction(STORE_NAME, 'readwrite', { durability: 'strict' });
-        const done = committed(tx);
-        tx.objectStore(STORE_NAME).put(value, 'probe-' + kind);
-        const t1 = performance.now();
-        await done;
-        const t2 = performance.now();
-        const row = (out[kind] ??= { call: [], total: [] });
-        row.call.push(t1 - t0);
-        row.total.push(t2 - t0);
-      }
-    }
-    return out;
-  },
-
-  async readProbe() {
-    const t0 = performance.now();
-    const text = (await inner.getItem('tovak-shift-history')) ?? '';
-    const t1 = performance.now();
-    const parsed = JSON.parse(text) as unknown;
-    const t2 = performance.now();
-    await useShiftStore.persist.rehydrate();
-    const t3 = performance.now();
-    return { read: t1 - t0, parse: t2 - t1, rehydrate: t3 - t2, chars: text.length, ok: parsed !== null };
-  },
-
   gc() {
     (globalThis as { gc?: () => void }).gc?.();
   },

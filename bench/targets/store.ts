@@ -66,6 +66,13 @@ export async function storeTargets(browser: BenchBrowser, origin: string, runs: 
     }
     costRatios.push((cost.get(LARGE_HISTORY) as number) / (cost.get(SMALL_HISTORY) as number));
   }
+  // For comparison, once: the smallest texts a sale can rewrite (a shift just started, a small menu).
+  await seedAndStart(page, origin, { ...saleScenario(LARGE_HISTORY), openTransactions: 0, products: 40, categories: 8 });
+  await page.evaluate(() => bench.sales(2));
+  const fresh = await page.evaluate(() => bench.sales(10));
+  const freshDurable = await page.evaluate((n) => bench.durability(n), DURABILITY_PAIRS);
+  const freshBytes = fresh.chars / 10;
+  const freshRatio = median(freshDurable.sale) / median(freshDurable.bare);
   await page.close();
 
   const costRatio = median(costRatios);
@@ -92,7 +99,7 @@ export async function storeTargets(browser: BenchBrowser, origin: string, runs: 
       runs,
       target: '≤ 20 KB',
       met: bytes <= 20 * 1024,
-      note: `per sale: ${keys} — each changed key is rewritten whole (open shifts with all their records; catalogue and queue)`,
+      note: `per sale: ${keys} — each changed key is rewritten whole (the open shifts with all their records; the catalogue with the queue); with a shift just started and 40 products: ${kib(freshBytes)}`,
     },
     {
       id: 3,
@@ -102,7 +109,7 @@ export async function storeTargets(browser: BenchBrowser, origin: string, runs: 
       runs,
       target: '≤ 2',
       met: durable <= 2,
-      note: `sale ${median(saleMs).toFixed(1)} ms vs bare put of the record ${median(bareMs).toFixed(1)} ms (medians of ${DURABILITY_PAIRS} pairs a run)`,
+      note: `sale ${median(saleMs).toFixed(1)} ms vs bare put of the record ${median(bareMs).toFixed(1)} ms (medians of ${DURABILITY_PAIRS} pairs a run); with a shift just started and 40 products: ${ratio(freshRatio)}`,
     },
   ];
 }
