@@ -211,7 +211,8 @@ describe('stored texts', () => {
 });
 
 describe('pacing of large texts', () => {
-  const big = Array.from({ length: 2000 }, (_, i) => ({ id: `record-${i}-${'x'.repeat(40)}` }));
+  // About 1 MB of text: a pause of the longest kind, far longer than a test's ticks.
+  const big = Array.from({ length: 20_000 }, (_, i) => ({ id: `record-${i}-${'x'.repeat(40)}` }));
   const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
   it('lets a change after a large commit wait a moment, then writes it without being asked', async () => {
@@ -225,6 +226,22 @@ describe('pacing of large texts', () => {
     expect(storage.writes).toHaveLength(0);
     await vi.waitFor(() => expect(storage.writes.map((w) => w.key)).toEqual(['demo']), { timeout: 1000 });
     expect(JSON.parse(storage.data.get('demo') as string).state.label).toBe('after');
+  });
+
+  it('ends the pause when the page is hidden', async () => {
+    const store = makeStore();
+    await store.persist.rehydrate();
+    store.setState({ items: big });
+    await whenDurable();
+    storage.writes.length = 0;
+    store.getState().rename('hidden');
+    await tick();
+    expect(storage.writes).toHaveLength(0);
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    document.dispatchEvent(new Event('visibilitychange'));
+    await tick();
+    visibility.mockRestore();
+    expect(storage.writes.map((w) => w.key)).toEqual(['demo']);
   });
 
   it('writes at once when someone waits for the commit, and small texts never wait', async () => {

@@ -56,7 +56,7 @@ function markHealthy(key: string): void {
 // little, in proportion to what was just written (at most MAX_PACE_MS), so that a burst of
 // changes (a batch sync removing one record after another) writes the big text a few times a
 // second instead of after every change. Whoever waits for durability (whenDurable: a sale, a
-// top-up) skips the pause.
+// top-up) skips the pause, and so does a page being hidden (the phone may stop it any moment).
 
 const RETRY_DELAYS_MS = [500, 1000, 2000, 5000, 10000];
 /** Commits smaller than this are never followed by a pause. */
@@ -114,6 +114,20 @@ function scheduleFlush(): void {
   flushScheduled = true;
   queueMicrotask(flush);
 }
+
+/** Ends a pause at once: everything handed over so far goes out now. */
+function flushWithoutPause(): void {
+  if (committed >= handedOver) return;
+  urgentUpTo = handedOver;
+  scheduleFlush();
+}
+
+if (typeof document !== 'undefined') {
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') flushWithoutPause();
+  });
+}
+if (typeof window !== 'undefined') window.addEventListener('pagehide', flushWithoutPause);
 
 function settleWaiters(): void {
   const ready = waiters.filter((w) => w.target <= committed);
@@ -189,9 +203,8 @@ export async function readText(key: string): Promise<string | null> {
 export function whenDurable(): Promise<void> {
   if (committed >= handedOver) return Promise.resolve();
   const target = handedOver;
-  urgentUpTo = target;
   const done = new Promise<void>((resolve) => waiters.push({ target, resolve }));
-  scheduleFlush();
+  flushWithoutPause();
   return done;
 }
 
