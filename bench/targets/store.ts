@@ -12,7 +12,8 @@ declare const bench: BenchApi;
 export const SMALL_HISTORY = 150;
 export const LARGE_HISTORY = 20_000;
 const WARM_UP_SALES = 8;
-const MEASURED_SALES = 30;
+const COUNTED_SALES = 10;
+const MEASURED_SALES = 60;
 const DURABILITY_PAIRS = 20;
 
 /**
@@ -51,27 +52,31 @@ export async function storeTargets(browser: BenchBrowser, origin: string, runs: 
       const seeded = await seedAndStart(page, origin, saleScenario(history));
       if (seeded.history !== history) throw new Error(`seeded ${seeded.history} history records instead of ${history}`);
       await page.evaluate((n) => bench.sales(n), WARM_UP_SALES);
-      await page.evaluate(() => bench.gc());
-      const { value, ms } = await mainThreadMs(cdp, () => page.evaluate((n) => bench.sales(n), MEASURED_SALES));
-      if (value.notDurable > 0) throw new Error(`${value.notDurable} sales were not committed within the wait`);
-      cost.set(history, ms / MEASURED_SALES);
-      (history === LARGE_HISTORY ? bytesLarge : bytesSmall).push(value.chars / MEASURED_SALES);
+      // Bytes over the first few sales, so the figure belongs to the scenario's open shift and
+      // queue rather than to however many sales the timing needs.
+      const counted = await page.evaluate((n) => bench.sales(n), COUNTED_SALES);
+      (history === LARGE_HISTORY ? bytesLarge : bytesSmall).push(counted.chars / COUNTED_SALES);
+      if (history === LARGE_HISTORY) for (const [key, chars] of Object.entries(counted.byKey)) byKey[key] = chars / COUNTED_SALES;
+      // Both sides take the same steps, so their open shift and queue stay the same size.
+      const d = await page.evaluate((n) => bench.durability(n), DURABILITY_PAIRS);
       if (history === LARGE_HISTORY) {
-        for (const [key, chars] of Object.entries(value.byKey)) byKey[key] = chars / MEASURED_SALES;
-        const d = await page.evaluate((n) => bench.durability(n), DURABILITY_PAIRS);
         saleMs.push(median(d.sale));
         bareMs.push(median(d.bare));
         durableRatios.push(median(d.sale) / median(d.bare));
       }
+      await page.evaluate(() => bench.gc());
+      const { value, ms } = await mainThreadMs(cdp, () => page.evaluate((n) => bench.sales(n), MEASURED_SALES));
+      if (value.notDurable + counted.notDurable > 0) throw new Error('a sale was not committed within the wait');
+      cost.set(history, ms / MEASURED_SALES);
     }
     costRatios.push((cost.get(LARGE_HISTORY) as number) / (cost.get(SMALL_HISTORY) as number));
   }
   // For comparison, once: the smallest texts a sale can rewrite (a shift just started, a small menu).
   await seedAndStart(page, origin, { ...saleScenario(LARGE_HISTORY), openTransactions: 0, products: 40, categories: 8 });
   await page.evaluate(() => bench.sales(2));
-  const fresh = await page.evaluate(() => bench.sales(10));
+  const fresh = await page.evaluate((n) => bench.sales(n), COUNTED_SALES);
   const freshDurable = await page.evaluate((n) => bench.durability(n), DURABILITY_PAIRS);
-  const freshBytes = fresh.chars / 10;
+  const freshBytes = fresh.chars / COUNTED_SALES;
   const freshRatio = median(freshDurable.sale) / median(freshDurable.bare);
   await page.close();
 
