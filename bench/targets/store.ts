@@ -71,13 +71,11 @@ export async function storeTargets(browser: BenchBrowser, origin: string, runs: 
     }
     costRatios.push((cost.get(LARGE_HISTORY) as number) / (cost.get(SMALL_HISTORY) as number));
   }
-  // For comparison, once: the smallest texts a sale can rewrite (a shift just started, a small menu).
+  // For comparison, once: the least a sale can rewrite (a shift just started, a small menu).
   await seedAndStart(page, origin, { ...saleScenario(LARGE_HISTORY), openTransactions: 0, products: 40, categories: 8 });
   await page.evaluate(() => bench.sales(2));
   const fresh = await page.evaluate((n) => bench.sales(n), COUNTED_SALES);
-  const freshDurable = await page.evaluate((n) => bench.durability(n), DURABILITY_PAIRS);
   const freshBytes = fresh.chars / COUNTED_SALES;
-  const freshRatio = median(freshDurable.sale) / median(freshDurable.bare);
   await page.close();
 
   const costRatio = median(costRatios);
@@ -114,7 +112,7 @@ export async function storeTargets(browser: BenchBrowser, origin: string, runs: 
       runs,
       target: '≤ 2',
       met: durable <= 2,
-      note: `sale ${median(saleMs).toFixed(1)} ms vs bare put of the record ${median(bareMs).toFixed(1)} ms (medians of ${DURABILITY_PAIRS} pairs a run); with a shift just started and 40 products: ${ratio(freshRatio)}`,
+      note: `sale ${median(saleMs).toFixed(1)} ms vs bare put of the record ${median(bareMs).toFixed(1)} ms (medians of ${DURABILITY_PAIRS} pairs a run)`,
     },
   ];
 }
