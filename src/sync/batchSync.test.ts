@@ -211,3 +211,45 @@ describe('a run', () => {
     expect(fake.to('/transactions')).toHaveLength(1);
   });
 });
+
+describe('a sale that may be booked under its id already', () => {
+  // A background upload took it to the batch endpoint and got no answer: it is only ever sent
+  // there again, where its id is the key, and never to "/transactions/sale", which has none.
+  function lostBackgroundUpload() {
+    queue(topUp('tx-1'), sale('tx-2'));
+    store().markKeyedSales(['tx-2']);
+  }
+
+  it.each<[string, Reply, { left: string[]; marked: string[]; retries?: number; lastError?: string }]>([
+    ['booked (now or before)', { status: 200, body: { synced_ids: ['tx-2'], rejected: [] } }, { left: [], marked: [] }],
+    ['refused', { status: 200, body: { synced_ids: [], rejected: [{ id: 'tx-2', detail: 'Unknown product' }] } }, { left: ['tx-2'], marked: [], retries: 1, lastError: 'Unknown product' }],
+    ['unanswered', 'network-down', { left: ['tx-2'], marked: ['tx-2'], retries: 0 }],
+  ])('goes by the batch endpoint, and when %s leaves the queue or stays as it should', async (_case, reply, expected) => {
+    const fake = server((r) => (r.path === '/pos/sync/transactions' ? reply : { status: 201, body: {} }));
+    useSyncStore.setState({ deviceId: 'pos-1-abcdefghi' });
+    lostBackgroundUpload();
+    const stored = store().pendingTransactions[1];
+    await run();
+    expect(fake.to('/transactions/sale')).toHaveLength(0);
+    const keyed = fake.to('/pos/sync/transactions');
+    expect(keyed).toHaveLength(1);
+    expect(keyed[0]?.body).toEqual({ event_id: EVENT_ID, device_id: 'pos-1-abcdefghi', transactions: [stored] });
+    expect(queuedIds()).toEqual(expected.left);
+    expect(store().keyedSaleIds).toEqual(expected.marked);
+    if (expected.left.length > 0) expect([store().pendingTransactions[0]?.retries, store().pendingTransactions[0]?.lastError]).toEqual([expected.retries, expected.lastError]);
+  });
+
+  it('other sales keep their own endpoint', async () => {
+    const fake = server((r) => (r.path === '/pos/sync/transactions' ? { status: 200, body: { synced_ids: ['tx-2'] } } : { status: 201, body: {} }));
+    queue(sale('tx-1'), sale('tx-2'));
+    store().markKeyedSales(['tx-2']);
+    await expect(run()).resolves.toMatchObject({ synced: 2 });
+    expect(fake.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /tags/uid/04A1B2C3?event_id=7', 'POST /transactions/sale?event_id=7', 'POST /pos/sync/transactions']);
+  });
+
+  it('a cleared queue forgets the marks', () => {
+    lostBackgroundUpload();
+    store().clearPendingTransactions();
+    expect(store().keyedSaleIds).toEqual([]);
+  });
+});

@@ -6,6 +6,7 @@ import type { StoreApi } from 'zustand';
 import { apiRequest, refusalText } from '@/core/http';
 import { nowIso } from '@/lib/time';
 import { registerTagIfNeeded, transactionRequest, upperTagUid, type TransactionRequest } from './directUpload';
+import { isKeyedSale, uploadSaleByKey } from './keyedSales';
 import type { PendingTransaction, SyncError, SyncResult } from './records';
 import type { SyncStore } from './syncStore';
 import { uploadLock } from './uploadLock';
@@ -46,10 +47,45 @@ function isStillQueued(store: SyncStoreAccess, id: string): boolean {
   return store.getState().pendingTransactions.some((t) => t.id === id && t.synced !== true);
 }
 
+function removeRecord(store: SyncStoreAccess, id: string): void {
+  store.setState((s) => ({ pendingTransactions: s.pendingTransactions.filter((t) => t.id !== id) }));
+  console.log('[Sync] ✓ Synced and removed:', id);
+}
+
+function countRefusal(store: SyncStoreAccess, record: PendingTransaction, status: number | undefined, error: string, errors: SyncError[]): void {
+  const { id, type } = record;
+  errors.push(status === undefined ? { id, type, error } : { id, type, status, error });
+  store.setState((s) => ({
+    pendingTransactions: s.pendingTransactions.map((t) =>
+      t.id === id ? { ...t, lastError: error, retries: (typeof t.retries === 'number' && Number.isFinite(t.retries) ? t.retries : 0) + 1 } : t,
+    ),
+  }));
+  console.error('[Sync] ✗ Failed:', id, error);
+}
+
+/** A sale that may be booked under its id already goes by the batch endpoint, which knows the id (see keyedSales). */
+async function uploadKeyedSale(store: SyncStoreAccess, record: PendingTransaction, token: string, eventId: number, errors: SyncError[]): Promise<RecordOutcome> {
+  const outcome = await uploadSaleByKey(record, token, eventId, store.getState());
+  if (outcome.kind === 'failed') {
+    console.error('[Sync] ✗ Network error:', record.id, outcome.error);
+    errors.push({ id: record.id, type: record.type, error: outcome.error });
+    return 'failed';
+  }
+  store.getState().unmarkKeyedSales([record.id]);
+  if (outcome.kind === 'synced') {
+    removeRecord(store, record.id);
+    return 'synced';
+  }
+  countRefusal(store, record, undefined, outcome.error, errors);
+  return 'failed';
+}
+
 async function uploadOne(store: SyncStoreAccess, record: PendingTransaction, token: string, eventId: number, errors: SyncError[]): Promise<RecordOutcome> {
   const { id, type } = record;
   const tagUid = upperTagUid(fields(record).tagUid);
   console.log('[Sync] Processing:', type, id, 'tagUid:', tagUid);
+  // The batch endpoint registers unknown tags itself.
+  if (type === 'sale' && isKeyedSale(store.getState(), id)) return uploadKeyedSale(store, record, token, eventId, errors);
 
   if (type !== 'app_sale' && !(await registerTagIfNeeded(tagUid, eventId, token))) {
     console.log('[Sync] Could not ensure tag exists, skipping');
@@ -75,18 +111,10 @@ async function uploadOne(store: SyncStoreAccess, record: PendingTransaction, tok
   }
   console.log('[Sync] Response:', outcome.status, outcome.text.slice(0, LOGGED_BODY_CHARS));
   if (outcome.ok) {
-    store.setState((s) => ({ pendingTransactions: s.pendingTransactions.filter((t) => t.id !== id) }));
-    console.log('[Sync] ✓ Synced and removed:', id);
+    removeRecord(store, id);
     return 'synced';
   }
-  const error = refusalText(outcome.text);
-  errors.push({ id, type, status: outcome.status, error });
-  store.setState((s) => ({
-    pendingTransactions: s.pendingTransactions.map((t) =>
-      t.id === id ? { ...t, lastError: error, retries: (typeof t.retries === 'number' && Number.isFinite(t.retries) ? t.retries : 0) + 1 } : t,
-    ),
-  }));
-  console.error('[Sync] ✗ Failed:', id, error);
+  countRefusal(store, record, outcome.status, refusalText(outcome.text), errors);
   return 'failed';
 }
 

@@ -5,6 +5,7 @@ import { checkCanOperate, recordOfflineAppSale, recordWristbandOperation } from 
 import { useSyncStore } from './syncStore';
 import { installFakeServer, type Reply } from './testing/fakeServer';
 import { appSale, EVENT_ID, queuedIds, resetSync, sale, TOKEN, topUp } from './testing/fixtures';
+import { uploadLock } from './uploadLock';
 
 const USER = 3;
 let storage: ReturnType<typeof resetSync>['storage'];
@@ -66,6 +67,24 @@ describe('recording a wristband operation', () => {
     await Promise.all([op.settled, batch]);
     expect(server.to('/transactions/sale')).toHaveLength(1);
     expect(queuedIds()).toEqual([]);
+  });
+});
+
+describe('a sale that a background upload may have booked', () => {
+  it('is uploaded by its id, never to the endpoint without a key', async () => {
+    const server = installFakeServer((req) => (req.path === '/pos/sync/transactions' ? { status: 200, body: { synced_ids: ['tx-6'] } } : { status: 201, body: {} }));
+    // The background upload holds the lock with the sale in its batch, and its answer is lost.
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const background = uploadLock.run(() => gate);
+    const op = recordWristbandOperation(sale('tx-6'), ctx);
+    useSyncStore.getState().markKeyedSales(['tx-6']);
+    release();
+    await background;
+    expect(await op.settled).toBe('uploaded');
+    expect(server.requests.map((r) => r.path)).toEqual(['/pos/sync/transactions']);
+    expect(queuedIds()).toEqual([]);
+    expect(useSyncStore.getState().keyedSaleIds).toEqual([]);
   });
 });
 

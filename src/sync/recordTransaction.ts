@@ -10,6 +10,7 @@ import { isStorageFailing, whenDurable } from '@/core/persistence';
 import { useShiftStore } from '@/shifts/shiftStore';
 import type { AppSaleRecord, TransactionRecord } from './records';
 import { registerTagIfNeeded, syncTransaction } from './directUpload';
+import { isKeyedSale, uploadSaleByKey } from './keyedSales';
 import { useSyncStore } from './syncStore';
 import { uploadLock } from './uploadLock';
 
@@ -61,6 +62,17 @@ async function uploadQueued(record: TransactionRecord, token: string, eventId: n
   return uploadLock.run(async () => {
     const stillQueued = useSyncStore.getState().pendingTransactions.some((p) => p.id === record.id && p.synced !== true);
     if (!stillQueued) return 'uploaded';
+    // A background upload that got no answer may have booked it under its id (see keyedSales).
+    if (record.type === 'sale' && isKeyedSale(useSyncStore.getState(), record.id)) {
+      const outcome = await uploadSaleByKey(record, token, eventId, useSyncStore.getState());
+      if (outcome.kind === 'failed') return 'queued';
+      const store = useSyncStore.getState();
+      store.unmarkKeyedSales([record.id]);
+      if (outcome.kind === 'refused') return 'queued';
+      store.markTransactionsSynced([record.id]);
+      store.clearSyncedTransactions();
+      return 'uploaded';
+    }
     const tagUid = 'tagUid' in record ? record.tagUid : undefined;
     await registerTagIfNeeded(tagUid, eventId, token);
     const result = await syncTransaction(record, token, eventId);

@@ -10,6 +10,7 @@ let log: ReturnType<typeof vi.spyOn>;
 let error: ReturnType<typeof vi.spyOn>;
 let indicator: MemoryOnlineIndicator;
 let service: SyncService;
+let storage: ReturnType<typeof resetSync>['storage'];
 
 const store = () => useSyncStore.getState();
 /** Lets every answered request and its follow-up work run, without moving the clock. */
@@ -29,7 +30,7 @@ function startOffline(): void {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  ({ log, error } = resetSync());
+  ({ log, error, storage } = resetSync());
   indicator = createMemoryOnlineIndicator(true);
   setOnlineIndicator(indicator);
   service = new SyncService();
@@ -241,6 +242,32 @@ describe('uploadTransactions', () => {
     answer.resolve({ status: 200, body: { synced_ids: ['tx-1', 'tx-2'] } });
     await pending;
     expect(queuedIds()).toEqual(['tx-2']);
+  });
+
+  describe('sales in a batch', () => {
+    // Once a batch is out, its sales may be booked under their ids whatever becomes of the answer.
+    const storedMarks = () => (JSON.parse(storage.data.get('tovak-sync-storage') ?? '{}') as { state?: { keyedSaleIds?: string[] } }).state?.keyedSaleIds;
+
+    it('are marked in storage before the request leaves, and stay marked when no answer comes', async () => {
+      await useSyncStore.persist.rehydrate();
+      let markedAtSend: string[] | undefined;
+      server(() => {
+        markedAtSend = storedMarks();
+        return 'network-down';
+      });
+      queue(topUp('tx-1'), sale('tx-2'));
+      await service.uploadTransactions();
+      expect(markedAtSend).toEqual(['tx-2']);
+      expect(store().keyedSaleIds).toEqual(['tx-2']);
+    });
+
+    it('lose the mark once the answer said which were booked', async () => {
+      server(() => ({ status: 200, body: { synced_ids: ['tx-2'] } }));
+      queue(sale('tx-2'), sale('tx-3'));
+      await service.uploadTransactions();
+      expect(queuedIds()).toEqual(['tx-3']);
+      expect(store().keyedSaleIds).toEqual([]);
+    });
   });
 
   it('makes no request without a token', async () => {

@@ -6,6 +6,8 @@ import { apiRequest, isRecord, parseJson } from '@/core/http';
 import { localId } from '@/lib/ids';
 import { nowIso } from '@/lib/time';
 import { onlineIndicator } from '@/platform/online';
+import { saleIds } from './keyedSales';
+import { waitDurable } from './recordTransaction';
 import { configFromAnswer, useSyncStore } from './syncStore';
 import { uploadLock } from './uploadLock';
 
@@ -126,6 +128,13 @@ export class SyncService {
     if (records.length === 0) return;
     try {
       console.log(`[SyncService] Uploading ${records.length} transactions...`);
+      // Once this batch is out, its sales may be booked under their ids even if no answer comes
+      // back: the mark is committed first, so that not even a reload sends them keyless later.
+      const sales = saleIds(records);
+      if (sales.length > 0) {
+        useSyncStore.getState().markKeyedSales(sales);
+        await waitDurable();
+      }
       const outcome = await apiRequest('/pos/sync/transactions', {
         method: 'POST',
         token: this.token,
@@ -135,7 +144,8 @@ export class SyncService {
       if (!outcome.ok) throw new Error(`Upload failed: ${outcome.status}`);
       const answer = parseJson(outcome.text);
       if (answer === undefined) throw new Error('Upload answer is not JSON');
-      const reported = isRecord(answer) && Array.isArray(answer.synced_ids) ? answer.synced_ids : [];
+      const answered = isRecord(answer) && Array.isArray(answer.synced_ids);
+      const reported = answered ? (answer.synced_ids as unknown[]) : [];
       const ids = reported.filter((id): id is string => typeof id === 'string');
       // Only records that went out in this upload can have been booked by it; an id naming
       // anything else (a record queued meanwhile) must not drop that record unsent.
@@ -146,6 +156,8 @@ export class SyncService {
         store.markTransactionsSynced(confirmed);
         store.clearSyncedTransactions();
       }
+      // The server said which of them it booked: the others are not booked under their ids.
+      if (answered) useSyncStore.getState().unmarkKeyedSales(sales);
       console.log(`[SyncService] Uploaded ${ids.length} transactions`);
     } catch (error) {
       console.error('[SyncService] Upload error:', messageOf(error));

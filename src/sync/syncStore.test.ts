@@ -92,9 +92,17 @@ describe('persistence', () => {
     const written = JSON.parse(storage.data.get(SYNC_STORAGE_KEY) as string) as { state: Record<string, unknown>; version: number };
     expect(written.version).toBe(5);
     expect(Object.keys(written.state).sort()).toEqual(
-      ['cachedCategories', 'cachedEventSettings', 'cachedProducts', 'cachedVendors', 'configVersion', 'deviceId', 'isOnline', 'isSyncing', 'lastSyncResult', 'lastSyncTime', 'pendingTransactions', 'syncError'].sort(),
+      ['cachedCategories', 'cachedEventSettings', 'cachedProducts', 'cachedVendors', 'configVersion', 'deviceId', 'isOnline', 'isSyncing', 'keyedSaleIds', 'lastSyncResult', 'lastSyncTime', 'pendingTransactions', 'syncError'].sort(),
     );
     expect(written.state.pendingTransactions).toEqual([expect.objectContaining({ id: 'tx-1', synced: false })]);
+  });
+
+  it('keeps across a restart the sales that may be booked under their id, and only queued ones are marked', async () => {
+    storage.data.set(SYNC_STORAGE_KEY, envelope({ pendingTransactions: [{ ...sale('tx-1'), synced: false, retries: 0, addedAt: 'x' }], keyedSaleIds: ['tx-1'] }));
+    await useSyncStore.persist.rehydrate();
+    expect(store().keyedSaleIds).toEqual(['tx-1']);
+    store().markKeyedSales(['tx-1', 'tx-9']);
+    expect(store().keyedSaleIds).toEqual(['tx-1']);
   });
 
   it('restores a valid record, with a stored running flag as not running', async () => {

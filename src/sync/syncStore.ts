@@ -48,6 +48,8 @@ export interface SyncState {
   isOnline: boolean;
   syncError: string | null;
   deviceId: string | null;
+  /** Queued sales that may be booked under their id already: they go out by the batch endpoint only (see keyedSales). */
+  keyedSaleIds: string[];
 }
 
 export interface SyncActions {
@@ -60,6 +62,10 @@ export interface SyncActions {
   clearPendingTransactions: () => void;
   markTransactionsSynced: (ids: readonly string[]) => void;
   clearSyncedTransactions: () => void;
+  /** Lists sales as possibly booked under their id; ids no longer queued are dropped from the list. */
+  markKeyedSales: (ids: readonly string[]) => void;
+  /** Takes sales off that list once an answer settled whether they are booked. */
+  unmarkKeyedSales: (ids: readonly string[]) => void;
   getPendingCount: () => number;
   getPendingTransactions: () => PendingTransaction[];
   registerTagIfNeeded: (uid: string | null | undefined, eventId: number, token: string) => Promise<boolean>;
@@ -85,6 +91,7 @@ const SYNC_FIELDS = [
   'isOnline',
   'syncError',
   'deviceId',
+  'keyedSaleIds',
 ] as const satisfies readonly (keyof SyncState)[];
 
 function initialSyncState(): SyncState {
@@ -101,6 +108,7 @@ function initialSyncState(): SyncState {
     isOnline: true,
     syncError: null,
     deviceId: null,
+    keyedSaleIds: [],
   };
 }
 
@@ -114,6 +122,7 @@ function configVersionOf(value: unknown): ConfigVersion | null {
 const isText = (v: unknown): v is string => typeof v === 'string';
 const isTextOrNull = (v: unknown): v is string | null => v === null || typeof v === 'string';
 const isBoolean = (v: unknown): v is boolean => typeof v === 'boolean';
+const isTextList = (v: unknown): v is string[] => Array.isArray(v) && v.every(isText);
 
 function isSyncResult(v: unknown): v is SyncResult {
   return (
@@ -179,6 +188,7 @@ export function sanitizeSyncState(stored: Record<string, unknown>): Sanitized<Sy
   take('isOnline', isBoolean);
   take('syncError', isTextOrNull);
   take('deviceId', isTextOrNull);
+  take('keyedSaleIds', isTextList);
   // No sync survives a restart: a stored true would only keep the background sync waiting.
   state.isSyncing = false;
   return { state, repaired };
@@ -216,7 +226,7 @@ export const useSyncStore = create<SyncStore>()(
         set((s) => ({ pendingTransactions: [...s.pendingTransactions, entry] }));
       },
 
-      clearPendingTransactions: () => set({ pendingTransactions: [] }),
+      clearPendingTransactions: () => set({ pendingTransactions: [], keyedSaleIds: [] }),
 
       markTransactionsSynced: (ids) => {
         const wanted = new Set(ids);
@@ -229,6 +239,17 @@ export const useSyncStore = create<SyncStore>()(
         const queue = get().pendingTransactions;
         if (!queue.some((t) => t.synced === true)) return;
         set({ pendingTransactions: queue.filter((t) => t.synced !== true) });
+      },
+
+      markKeyedSales: (ids) => {
+        const queued = new Set(get().pendingTransactions.map((t) => t.id));
+        const next = [...new Set([...get().keyedSaleIds, ...ids])].filter((id) => queued.has(id));
+        if (next.length !== get().keyedSaleIds.length || next.some((id, i) => id !== get().keyedSaleIds[i])) set({ keyedSaleIds: next });
+      },
+
+      unmarkKeyedSales: (ids) => {
+        const drop = new Set(ids);
+        if (get().keyedSaleIds.some((id) => drop.has(id))) set({ keyedSaleIds: get().keyedSaleIds.filter((id) => !drop.has(id)) });
       },
 
       getPendingCount: () => get().pendingTransactions.filter((t) => t.synced !== true).length,
