@@ -136,6 +136,8 @@ const faults = {
   on: false,
   /** The next request whose route matches is held past the time-out (a planned reload's target). */
   hold: null as RegExp | null,
+  /** Replies held for a planned reload (counted apart from the random slow ones). */
+  held: 0,
   counters: new Map<string, number>(),
 };
 
@@ -144,6 +146,7 @@ function decide({ method, path }: { method: string; path: string }): FaultKind {
   const route = routeOf(method, path);
   if (faults.hold?.test(route)) {
     faults.hold = null;
+    faults.held++;
     return 'slow';
   }
   if (!UPLOAD_ROUTE.test(route)) return 'pass';
@@ -228,7 +231,13 @@ it(`keeps every record exactly once through faults (seed ${SEED})`, { timeout: W
     await page.getByRole('img', { name: next ? 'Online' : 'Offline' }).first().waitFor({ timeout: TIMEOUT_MS });
   }
 
-  /** Lets every request in flight end; a reply held past the time-out is ended by the clock. */
+  const isHeld = (x: Exchange) => x.kind === 'slow' && x.upstreamStatus !== undefined;
+
+  /**
+   * Lets every request in flight end; replies held past the time-out are ended by the clock. The
+   * clock jumps only while nothing but held replies is in flight: a jump would time out any
+   * other request too, however fast its real answer.
+   */
   async function settle(): Promise<void> {
     for (let round = 0; round < 400; round++) {
       const pending = proxy.pending();
@@ -237,9 +246,11 @@ it(`keeps every record exactly once through faults (seed ${SEED})`, { timeout: W
         if (proxy.pending().length === 0) return;
         continue;
       }
-      if (pending.some((x) => x.kind === 'slow' && x.upstreamStatus !== undefined)) {
+      if (pending.every(isHeld)) {
         counts.clockJumps++;
-        await page.clock.runFor(15_100);
+        // Every held request started before now, so its time-out falls inside the jump; a
+        // request that a timer starts during the jump has 15 s from then.
+        await page.clock.runFor(15_000);
       } else {
         await sleep(25);
       }
@@ -464,15 +475,15 @@ it(`keeps every record exactly once through faults (seed ${SEED})`, { timeout: W
     faults.hold = null;
     if (!online) await setOnline(true);
     await home();
-    let rounds = 0;
-    for (; rounds < 12; rounds++) {
+    // The clock moves a second at a time, so that no request in flight is timed out by a jump.
+    let seconds = 0;
+    for (; seconds < 120; seconds++) {
       await settle();
       if ((await queue()).length === 0) break;
-      await page.clock.runFor(30_000);
-      await sleep(200);
+      await page.clock.runFor(1000);
     }
     await settle();
-    note(`synced after ${rounds} timer rounds`);
+    note(`synced after ${seconds} s on the clock`);
     expect(await queue()).toEqual([]);
 
     // The shift, as the shift screen shows it.
@@ -557,7 +568,7 @@ it(`keeps every record exactly once through faults (seed ${SEED})`, { timeout: W
     const lostKinds = ['dropAfter', 'slow', 'reload'].map((k) => `${k}:${lostList.filter((l) => l.kind === k).length}`).join(',');
     console.log(
       `[fault-walk] seed=${SEED} operations=${OPERATIONS} ` +
-        `faults: 5xx=${injected('error5xx')} dropBefore=${injected('dropBefore')} dropAfter=${injected('dropAfter')} slow=${injected('slow')} ` +
+        `faults: 5xx=${injected('error5xx')} dropBefore=${injected('dropBefore')} dropAfter=${injected('dropAfter')} slow=${injected('slow') - faults.held} held=${faults.held} ` +
         `offline=${counts.offline} reloads(success/upload/batch)=${counts.reloadAfterSuccess}/${counts.reloadDuringUpload}/${counts.reloadDuringBatch} ` +
         `records=${done.length} (topup ${topups.length}, points ${points.length}, sale ${saleDone.length}, app ${done.length - topups.length - points.length - saleDone.length}) ` +
         `lost=${lostList.length} (${lostKinds}) doubled=${doubled} clockJumps=${counts.clockJumps} time=${((Date.now() - started) / 1000).toFixed(0)}s`,

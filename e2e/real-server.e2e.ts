@@ -7,6 +7,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { envelope, eventually, KEYS, launch, openSession, readStore, seedStorage, type Session } from './support';
+import { advanceClock, trackApi } from './support/clockSteps';
 import { startRealServer, type RealServer } from './support/realServer';
 import { chooseEvent, fillCart, login, press, shiftCards, startShift, topUp, wristbandSale, type CartLine } from './support/operator';
 
@@ -78,6 +79,7 @@ it('books what the terminal showed, online and after an offline stretch, exactly
   // The service worker stays: it serves the app's files while the terminal is offline.
   const session = await openSession(browser, server.url, { clock: true, serviceWorkers: 'allow' });
   const { page, context } = session;
+  const api = trackApi(page);
   try {
     await seedStorage(page, { [KEYS.language]: envelope({ language: 'en' }) });
     await login(page, 'c1', '1234');
@@ -104,15 +106,14 @@ it('books what the terminal showed, online and after an offline stretch, exactly
     await page.getByText('2 pending').waitFor();
     expect(await server.state.bookings(eventId)).toHaveLength(2);
 
-    // Back online: the menu's check 2 s later and the background upload every 30 s, on the clock.
+    // Back online: the background service uploads at once, the menu checks 2 s later, and the
+    // periodic upload comes round after 30 s; the clock drives the timers.
     await context.setOffline(false);
     await page.getByRole('img', { name: 'Online' }).first().waitFor();
-    await page.clock.runFor(2000);
-    await eventually(async () => {
-      if ((await page.getByText(/pending/).count()) > 0) await page.clock.runFor(30_000);
-      expect(await page.getByText(/pending/).count()).toBe(0);
-    }, { timeoutMs: 10_000 });
-    await eventually(async () => expect((await readStore<{ pendingTransactions: unknown[] }>(page, KEYS.sync))?.pendingTransactions).toEqual([]));
+    await advanceClock(page, 2000, api);
+    await advanceClock(page, 30_000, api);
+    expect(await page.getByText(/pending/).count()).toBe(0);
+    expect((await readStore<{ pendingTransactions: unknown[] }>(page, KEYS.sync))?.pendingTransactions).toEqual([]);
 
     // The server's books.
     const shifts = await readStore<{ activeShifts: Record<string, { transactions: { id: string; type: string }[] }> }>(page, KEYS.shifts);
