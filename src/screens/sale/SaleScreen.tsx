@@ -1,4 +1,4 @@
-import { useCallback, useId, useMemo, useState } from 'react';
+import { useCallback, useDeferredValue, useId, useMemo, useState } from 'react';
 import { Navigate, useNavigate } from 'react-router';
 import { Search, TriangleAlert, X } from 'lucide-react';
 import { useAuthStore } from '@/core/authStore';
@@ -90,7 +90,10 @@ function SaleView({ online }: { online: boolean }) {
 
   const catalogue = useMemo(() => readCatalogue(rawProducts, rawCategories), [rawProducts, rawCategories]);
   const groups = useMemo(() => groupCatalogue(catalogue), [catalogue]);
-  const shownGroups = useMemo(() => filterGroups(groups, search), [groups, search]);
+  // The field shows each keystroke at once; the list follows in the next frame, so typing stays
+  // fluid on a slow phone with thousands of products.
+  const deferredSearch = useDeferredValue(search);
+  const shownGroups = useMemo(() => filterGroups(groups, deferredSearch), [groups, deferredSearch]);
   const lines = useMemo(() => cartLines(cart, catalogue), [cart, catalogue]);
   const summary = useMemo(() => summarizeCart(lines), [lines]);
 
