@@ -204,6 +204,8 @@ it(`keeps every record exactly once through faults (seed ${SEED})`, { timeout: W
   let tagCents = 0;
   let online = true;
   let offlineLeft = 0;
+  /** The highest retry count seen in the queue between operations. */
+  let maxRetries = 0;
   const reloads: { at: number; moment: string }[] = [];
   const counts = { offline: 0, reloadAfterSuccess: 0, reloadDuringUpload: 0, reloadDuringBatch: 0, clockJumps: 0 };
 
@@ -468,6 +470,7 @@ it(`keeps every record exactly once through faults (seed ${SEED})`, { timeout: W
       offlineLeft--;
       await home();
       await settle();
+      for (const q of await queue()) maxRetries = Math.max(maxRetries, q.retries);
     }
 
     // --- the end: network back, no faults, let the terminal sync ----------------------------
@@ -529,8 +532,9 @@ it(`keeps every record exactly once through faults (seed ${SEED})`, { timeout: W
       if (outcome !== 'lost' && !raced) continue;
       const body = JSON.parse(x.body) as { tag_uid: string; items: { product_id: number; quantity: number }[]; tip_amount: number };
       const fp = saleFingerprint(body.tag_uid, body.items, Math.round(body.tip_amount * 100));
+      const cutByReload = reloads.some((r) => r.at >= x.startedAt && r.at <= (x.endedAt ?? Infinity));
       const list = lostByFp.get(fp) ?? [];
-      list.push({ kind: raced ? 'reload' : x.clientGone && x.kind === 'pass' ? 'reload' : x.kind, seq: x.seq });
+      list.push({ kind: raced ? 'raced' : x.kind === 'dropAfter' ? 'dropped' : cutByReload ? 'reload' : x.kind === 'slow' ? 'timeout' : 'other', seq: x.seq });
       lostByFp.set(fp, list);
     }
     let doubled = 0;
@@ -565,14 +569,19 @@ it(`keeps every record exactly once through faults (seed ${SEED})`, { timeout: W
 
     const injected = (kind: FaultKind) => proxy.injected.filter((f) => f.kind === kind).length;
     const lostList = [...lostByFp.values()].flat();
-    const lostKinds = ['dropAfter', 'slow', 'reload'].map((k) => `${k}:${lostList.filter((l) => l.kind === k).length}`).join(',');
+    const certain = lostList.filter((l) => l.kind !== 'raced');
+    const lostKinds = ['dropped', 'timeout', 'reload', 'other'].map((k) => `${k}:${certain.filter((l) => l.kind === k).length}`).join(',');
     console.log(
       `[fault-walk] seed=${SEED} operations=${OPERATIONS} ` +
         `faults: 5xx=${injected('error5xx')} dropBefore=${injected('dropBefore')} dropAfter=${injected('dropAfter')} slow=${injected('slow') - faults.held} held=${faults.held} ` +
         `offline=${counts.offline} reloads(success/upload/batch)=${counts.reloadAfterSuccess}/${counts.reloadDuringUpload}/${counts.reloadDuringBatch} ` +
         `records=${done.length} (topup ${topups.length}, points ${points.length}, sale ${saleDone.length}, app ${done.length - topups.length - points.length - saleDone.length}) ` +
-        `lost=${lostList.length} (${lostKinds}) doubled=${doubled} clockJumps=${counts.clockJumps} time=${((Date.now() - started) / 1000).toFixed(0)}s`,
+        `lost=${certain.length} (${lostKinds}) reloadRaces=${lostList.length - certain.length} doubled=${doubled} maxRetries=${maxRetries} ` +
+        `clockJumps=${counts.clockJumps} time=${((Date.now() - started) / 1000).toFixed(0)}s`,
     );
+    if (lostList.length > 0) {
+      console.log(`[fault-walk] sale replies lost on /transactions/sale: ${lostList.map((l) => `#${l.seq} ${l.kind}`).join(', ')}`);
+    }
   } catch (error) {
     console.log(`[fault-walk] FAILED seed=${SEED}; re-run with FAULT_WALK_SEED=${SEED}\n--- walk ---\n${trace.join('\n')}\n--- page console (last lines) ---\n${consoleTail.join('\n')}`);
     throw error;
