@@ -3,11 +3,15 @@
 // answers 5xx, drops connections before the server sees a request, drops replies after the
 // server committed, and holds replies past the terminal's time-out; meanwhile the terminal goes
 // offline for a while and its page is reloaded right after a success view, during a direct
-// upload and during a batch sync. The test keeps its own ledger of every wristband and customer
-// account and answers the simulated reader from it. At the end the network is restored and the
-// terminal syncs; then every record must be in the shift and booked on the server exactly once,
-// except wristband sales whose reply was lost on "/transactions/sale" (that body has no key),
-// and the server's balances must equal the ledger, allowing only for those.
+// upload and during a batch sync (held by the proxy until the reload), and right after a success
+// view also while offline (the service worker serves the page). The test keeps its own ledger of
+// every wristband and customer account and answers the simulated reader from it. At the end the
+// network is restored and the terminal syncs; then every record must be in the shift and booked
+// on the server exactly once, except wristband sales whose reply was lost on "/transactions/sale"
+// (that body has no key): the server committed and the page never heard, because the proxy
+// dropped the reply, held it past the time-out, or the page reloaded first (a reply handed over
+// within RELOAD_RACE_MS before a reload counts too: the page may not have read it). The server's
+// balances must equal the ledger, allowing only for those.
 //
 // The seed is the UTC date (YYYYMMDD) unless FAULT_WALK_SEED is set; FAULT_WALK_OPERATIONS sets
 // the length (60). The operations and their order follow from the seed alone; each fault is
@@ -328,8 +332,9 @@ it(`keeps every record exactly once through faults (seed ${SEED})`, { timeout: W
   /** What may follow a success view: nothing, or a reload right away or once the upload is held. */
   type Moment = 'none' | 'reloadAfterSuccess' | 'reloadDuringUpload';
   function planMoment(): Moment {
-    if (!online) return 'none';
     const r = rng();
+    // Offline there is no upload to catch, but the page still reloads from the service worker.
+    if (!online) return r < 0.08 ? 'reloadAfterSuccess' : 'none';
     return r < 0.08 ? 'reloadAfterSuccess' : r < 0.16 ? 'reloadDuringUpload' : 'none';
   }
 
@@ -413,7 +418,8 @@ it(`keeps every record exactly once through faults (seed ${SEED})`, { timeout: W
     const fields = ['T1', customer.id, eventId, customer.balanceCents, customer.pointsCents, customer.sequence, customer.limitCents, now, now + 300_000].map(String);
     const qr = [...fields, hmac(DEFAULTS.qrSecret, fields.join('|'))].join('|');
     await camera.show(qr);
-    note(`app customer ${customer.id} ${lines.map((l) => `${l.quantity}x${l.name}`).join(', ')} tip ${percent}% = ${dollars(totalCents)}`);
+    const moment = planMoment();
+    note(`app customer ${customer.id} ${lines.map((l) => `${l.quantity}x${l.name}`).join(', ')} tip ${percent}% = ${dollars(totalCents)}${moment === 'none' ? '' : ` + ${moment}`}`);
     await tile('New Sale');
     await fillCart(page, lines);
     await checkout(page, percent, 'app');
@@ -423,8 +429,7 @@ it(`keeps every record exactly once through faults (seed ${SEED})`, { timeout: W
     customer.balanceCents -= totalCents - pointsUsedCents;
     customer.sequence += 1;
     done.push({ kind: 'app', customer: customer.id, lines, tipCents, totalCents, pointsUsedCents });
-    await page.getByRole('button', { name: '✓ Customer Scanned - Done' }).click();
-    await page.waitForURL((url) => url.pathname === '/', { timeout: TIMEOUT_MS });
+    await afterSuccess(moment, proxy.exchanges.length, '✓ Customer Scanned - Done');
     return true;
   }
 
