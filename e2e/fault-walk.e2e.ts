@@ -581,7 +581,9 @@ it(`keeps every record exactly once through faults (seed ${SEED})`, { timeout: W
         `faults: 5xx=${injected('error5xx')} dropBefore=${injected('dropBefore')} dropAfter=${injected('dropAfter')} slow=${injected('slow') - faults.held} held=${faults.held} ` +
         `offline=${counts.offline} reloads(success/upload/batch)=${counts.reloadAfterSuccess}/${counts.reloadDuringUpload}/${counts.reloadDuringBatch} ` +
         `records=${done.length} (topup ${topups.length}, points ${points.length}, sale ${saleDone.length}, app ${done.length - topups.length - points.length - saleDone.length}) ` +
-        `lost=${certain.length} (${lostKinds}) reloadRaces=${lostList.length - certain.length} doubled=${doubled} maxRetries=${maxRetries} ` +
+        // Every record was checked booked (none lost) and no sale booked more often than its lost replies allow.
+        `lost=0 doubled=${doubled} (all on lost sale replies; beyond them: 0) ` +
+        `lostSaleReplies=${certain.length} (${lostKinds}) reloadRaces=${lostList.length - certain.length} maxRetries=${maxRetries} ` +
         `clockJumps=${counts.clockJumps} time=${((Date.now() - started) / 1000).toFixed(0)}s`,
     );
     if (lostList.length > 0) {
