@@ -5,6 +5,7 @@ import { App } from './app/App';
 import { installGlobalErrorLogging } from './app/errors';
 import { ErrorBoundary } from './app/ErrorBoundary';
 import { hydrateStores } from './app/hydrate';
+import { prefetchScreens } from './app/routes';
 import { registerServiceWorker } from './app/serviceWorker';
 import { systemBars } from './platform/systembars';
 
@@ -25,3 +26,6 @@ createRoot(root).render(
     </ErrorBoundary>
   </StrictMode>,
 );
+
+// After the first screen is drawn, not before: it must not wait for the other screens' code.
+setTimeout(prefetchScreens, 1500);

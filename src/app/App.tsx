@@ -56,6 +56,9 @@ function Notifications() {
           fontWeight: 600,
           padding: '10px 12px',
           maxWidth: '28rem',
+          // Notices never take a tap: the buttons beneath them (the back arrow, the first
+          // products) keep working while a notice is shown.
+          pointerEvents: 'none',
         },
         success: { duration: NOTICE_DURATION_MS.success, style: { borderColor: '#34d399' }, iconTheme: { primary: '#34d399', secondary: '#022c22' } },
         error: { duration: NOTICE_DURATION_MS.error, style: { borderColor: '#f87171' }, iconTheme: { primary: '#f87171', secondary: '#450a0a' } },

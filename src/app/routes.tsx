@@ -12,9 +12,20 @@ export interface AppRoute {
   guarded: boolean;
 }
 
+const loaders: (() => Promise<unknown>)[] = [];
+
 /** A screen fetched on first use: `lazyScreen(() => import('@/screens/x/XScreen'), (m) => m.XScreen)`. */
 export function lazyScreen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): ComponentType {
+  loaders.push(load);
   return lazy(async () => ({ default: pick(await load()) }));
+}
+
+/**
+ * Fetches every lazy screen once the first screen is up, so that a terminal whose network drops
+ * before the service worker has cached them can still open each screen.
+ */
+export function prefetchScreens(): void {
+  for (const load of loaders) void load().catch(() => undefined);
 }
 
 export const ROUTES: readonly AppRoute[] = [
