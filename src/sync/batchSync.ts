@@ -48,7 +48,7 @@ function isStillQueued(store: SyncStoreAccess, id: string): boolean {
 }
 
 function removeRecord(store: SyncStoreAccess, id: string): void {
-  store.setState((s) => ({ pendingTransactions: s.pendingTransactions.filter((t) => t.id !== id) }));
+  store.setState((s) => ({ pendingTransactions: s.pendingTransactions.filter((t) => t.id !== id), lastUploadTime: nowIso() }));
   console.log('[Sync] ✓ Synced and removed:', id);
 }
 

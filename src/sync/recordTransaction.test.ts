@@ -36,6 +36,7 @@ describe('recording a wristband operation', () => {
     release({ status: 200, body: { ok: true } });
     expect(await op.settled).toBe('uploaded');
     expect(queuedIds()).toEqual([]);
+    expect(useSyncStore.getState().lastUploadTime).toEqual(expect.any(String));
   });
 
   it.each<[string, Reply]>([
@@ -47,6 +48,7 @@ describe('recording a wristband operation', () => {
     expect(await op.settled).toBe('queued');
     expect(queuedIds()).toEqual(['tx-2']);
     expect(useSyncStore.getState().pendingTransactions[0]).toMatchObject({ retries: 0, synced: false });
+    expect(useSyncStore.getState().lastUploadTime).toBeNull();
   });
 
   it('queues without any request when offline or without a token', async () => {

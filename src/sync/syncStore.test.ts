@@ -92,7 +92,7 @@ describe('persistence', () => {
     const written = JSON.parse(storage.data.get(SYNC_STORAGE_KEY) as string) as { state: Record<string, unknown>; version: number };
     expect(written.version).toBe(5);
     expect(Object.keys(written.state).sort()).toEqual(
-      ['cachedCategories', 'cachedEventSettings', 'cachedProducts', 'cachedVendors', 'configVersion', 'deviceId', 'isOnline', 'isSyncing', 'keyedSaleIds', 'lastSyncResult', 'lastSyncTime', 'pendingTransactions', 'syncError'].sort(),
+      ['cachedCategories', 'cachedEventSettings', 'cachedProducts', 'cachedVendors', 'configVersion', 'deviceId', 'isOnline', 'isSyncing', 'keyedSaleIds', 'lastSyncResult', 'lastSyncTime', 'lastUploadTime', 'pendingTransactions', 'syncError'].sort(),
     );
     expect(written.state.pendingTransactions).toEqual([expect.objectContaining({ id: 'tx-1', synced: false })]);
   });

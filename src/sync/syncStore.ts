@@ -48,6 +48,8 @@ export interface SyncState {
   isOnline: boolean;
   syncError: string | null;
   deviceId: string | null;
+  /** When the server last accepted an uploaded record (any road); shown as the queue's health. */
+  lastUploadTime: string | null;
   /** Queued sales that may be booked under their id already: they go out by the batch endpoint only (see keyedSales). */
   keyedSaleIds: string[];
 }
@@ -92,6 +94,7 @@ const SYNC_FIELDS = [
   'syncError',
   'deviceId',
   'keyedSaleIds',
+  'lastUploadTime',
 ] as const satisfies readonly (keyof SyncState)[];
 
 function initialSyncState(): SyncState {
@@ -109,6 +112,7 @@ function initialSyncState(): SyncState {
     syncError: null,
     deviceId: null,
     keyedSaleIds: [],
+    lastUploadTime: null,
   };
 }
 
@@ -189,6 +193,7 @@ export function sanitizeSyncState(stored: Record<string, unknown>): Sanitized<Sy
   take('syncError', isTextOrNull);
   take('deviceId', isTextOrNull);
   take('keyedSaleIds', isTextList);
+  take('lastUploadTime', isTextOrNull);
   // No sync survives a restart: a stored true would only keep the background sync waiting.
   state.isSyncing = false;
   return { state, repaired };
@@ -232,7 +237,10 @@ export const useSyncStore = create<SyncStore>()(
         const wanted = new Set(ids);
         const queue = get().pendingTransactions;
         if (!queue.some((t) => wanted.has(t.id) && t.synced !== true)) return;
-        set({ pendingTransactions: queue.map((t) => (wanted.has(t.id) && t.synced !== true ? { ...t, synced: true } : t)) });
+        set({
+          pendingTransactions: queue.map((t) => (wanted.has(t.id) && t.synced !== true ? { ...t, synced: true } : t)),
+          lastUploadTime: nowIso(),
+        });
       },
 
       clearSyncedTransactions: () => {

@@ -38,11 +38,11 @@ export function SettingsScreen() {
   const queue = useSyncStore((s) => s.pendingTransactions);
   const pending = useSyncStore((s) => s.getPendingCount());
   const lastResult = useSyncStore((s) => s.lastSyncResult);
-  const lastSyncTime = useSyncStore((s) => s.lastSyncTime);
+  const lastUploadTime = useSyncStore((s) => s.lastUploadTime);
 
   const [syncing, startSync] = useRunning(useCallback(() => runManualSync(token, event?.id, t), [token, event?.id, t]));
   const [exporting, startExport] = useRunning(exportQueueAndShifts);
-  const health = syncHealth(queue, lastSyncTime, now);
+  const health = syncHealth(queue, lastUploadTime, now);
   const firstError = lastResult?.errors?.[0];
 
   function switchEvent() {
@@ -134,7 +134,7 @@ export function SettingsScreen() {
           <Row label="Oldest unsent">
             <span className={health.stale ? 'text-amber-300' : undefined}>{health.oldestUnsent ?? 'none'}</span>
           </Row>
-          <Row label="Last sync time">{health.lastSync ?? 'never'}</Row>
+          <Row label="Last successful upload">{health.lastSync ?? 'never'}</Row>
         </dl>
       </Card>
 

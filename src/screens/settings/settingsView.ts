@@ -91,12 +91,10 @@ function localDayKey(d: Date): string {
 }
 
 /**
- * The age of the oldest unsent record (by the time it was queued) and the time of the last
- * finished sync. That time is the store's `lastSyncTime`, which the batch sync, the background
- * sync and a catalogue refresh all set: it says when the terminal last synced, not that an
- * upload succeeded then.
+ * The age of the oldest unsent record (by the time it was queued) and the time the server last
+ * accepted an uploaded record (`lastUploadTime`, by any road).
  */
-export function syncHealth(queue: readonly PendingTransaction[], lastSyncTime: string | null, nowMs: number): SyncHealth {
+export function syncHealth(queue: readonly PendingTransaction[], lastUploadTime: string | null, nowMs: number): SyncHealth {
   let oldest: number | null = null;
   let unreadable = false;
   for (const record of queue) {
@@ -106,10 +104,10 @@ export function syncHealth(queue: readonly PendingTransaction[], lastSyncTime: s
     else if (oldest === null || added < oldest) oldest = added;
   }
   const ageMs = oldest === null ? null : nowMs - oldest;
-  const last = parseInstant(lastSyncTime);
+  const last = parseInstant(lastUploadTime);
   let lastSync: string | null = null;
   if (last) {
-    const time = formatLocalTime(lastSyncTime);
+    const time = formatLocalTime(lastUploadTime);
     lastSync = localDayKey(last) === localDayKey(new Date(nowMs)) ? time : `${last.toLocaleDateString()} ${time}`;
   }
   return {
