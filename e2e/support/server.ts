@@ -10,7 +10,8 @@ import { FakeApi } from './fakeApi';
 export const API_BASE_PATH = '/api/v1';
 export const BLANK_PATH = '/__e2e/blank';
 
-const TYPES: Record<string, string> = {
+/** Content types of the built app's files. */
+export const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
@@ -38,7 +39,7 @@ export async function startTestServer({ distDir = 'dist' } = {}): Promise<TestSe
     if (target !== root && !target.startsWith(root + sep)) return null;
     try {
       if (!(await stat(target)).isFile()) return null;
-      return { body: await readFile(target), type: TYPES[extname(target)] ?? 'application/octet-stream' };
+      return { body: await readFile(target), type: CONTENT_TYPES[extname(target)] ?? 'application/octet-stream' };
     } catch {
       return null;
     }
