@@ -6,8 +6,16 @@ import { isNativeShell } from '@/platform/shell';
 export const REQUEST_TIMEOUT_MS = 15_000;
 
 /** Where the server lives: the build's setting inside the phone shell, the page's own origin in a browser. */
-const NATIVE_API_BASE_URL: string = import.meta.env.VITE_API_BASE_URL ?? 'https://api.tovak.app/api/v1';
-const API_BASE_URL = isNativeShell() ? NATIVE_API_BASE_URL : '/api/v1';
+function chooseApiBaseUrl(): string {
+  if (!isNativeShell()) return '/api/v1';
+  const configured = import.meta.env.VITE_API_BASE_URL;
+  if (configured) return configured;
+  // A phone build without its server setting must not guess a host: requests then fail as no answer.
+  console.error('[App] This build has no server base URL (VITE_API_BASE_URL); uploads stay queued');
+  return '/api/v1';
+}
+
+const API_BASE_URL = chooseApiBaseUrl();
 
 export function apiBaseUrl(): string {
   return API_BASE_URL;
