@@ -5,7 +5,7 @@ import { App } from './app/App';
 import { installGlobalErrorLogging } from './app/errors';
 import { ErrorBoundary } from './app/ErrorBoundary';
 import { hydrateStores } from './app/hydrate';
-import { prefetchScreens } from './app/routes';
+import { prefetchScreens, preloadScreen } from './app/routes';
 import { registerServiceWorker } from './app/serviceWorker';
 import { systemBars } from './platform/systembars';
 
@@ -15,6 +15,7 @@ registerServiceWorker();
 
 // Every persisted store is restored before anything is drawn, so the first screen already
 // knows the login, the event, the queue, the shifts and the language.
+preloadScreen(window.location.pathname);
 await hydrateStores();
 
 const root = document.getElementById('root');

@@ -12,12 +12,20 @@ export interface AppRoute {
   guarded: boolean;
 }
 
-const loaders: (() => Promise<unknown>)[] = [];
+const loaders = new Map<ComponentType, () => Promise<unknown>>();
 
 /** A screen fetched on first use: `lazyScreen(() => import('@/screens/x/XScreen'), (m) => m.XScreen)`. */
 export function lazyScreen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): ComponentType {
-  loaders.push(load);
-  return lazy(async () => ({ default: pick(await load()) }));
+  const screen = lazy(async () => ({ default: pick(await load()) }));
+  loaders.set(screen, load);
+  return screen;
+}
+
+/** Starts fetching the code of the screen at `pathname`, so it loads while the stores are restored. */
+export function preloadScreen(pathname: string): void {
+  const route = ROUTES.find((r) => r.path === pathname);
+  const load = route && loaders.get(route.screen);
+  if (load) void load().catch(() => undefined);
 }
 
 /**
@@ -25,7 +33,7 @@ export function lazyScreen<M>(load: () => Promise<M>, pick: (module: M) => Compo
  * before the service worker has cached them can still open each screen.
  */
 export function prefetchScreens(): void {
-  for (const load of loaders) void load().catch(() => undefined);
+  for (const load of loaders.values()) void load().catch(() => undefined);
 }
 
 export const ROUTES: readonly AppRoute[] = [
