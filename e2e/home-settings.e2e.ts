@@ -193,5 +193,5 @@ it('exports the queue and the shifts as a JSON download without the token', asyn
     activeShifts: [{ id: OPEN_SHIFT.id }],
     shiftHistory: [],
   });
-  await s.page.getByText('Exported 2 pending, 1 shifts').waitFor();
+  await s.page.getByText('Exported: 2 pending, 1 shifts').waitFor();
 });

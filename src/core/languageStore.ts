@@ -53,3 +53,8 @@ export function useScreenTexts<K extends string>(dictionaries: Record<Language, 
   const language = useLanguageStore((s) => s.language);
   return useCallback((key: K) => lookup(dictionaries, language, key), [dictionaries, language]);
 }
+
+/** The same lookup as `useScreenTexts`, for code outside React. */
+export function screenText<K extends string>(dictionaries: Record<Language, Record<K, string>>, key: K): string {
+  return lookup(dictionaries, useLanguageStore.getState().language, key);
+}

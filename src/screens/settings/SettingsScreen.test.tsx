@@ -219,7 +219,7 @@ describe('export', () => {
     useSyncStore.setState({ deviceId: 'pos-1' });
     show();
     await userEvent.click(button('Export'));
-    expect(await screen.findByText('Exported 2 pending, 1 shifts')).toBeInTheDocument();
+    expect(await screen.findByText('Exported: 2 pending, 1 shifts')).toBeInTheDocument();
     const [file] = saver.files;
     expect(file?.name).toMatch(/^tovak-pos-export-7-\d{8}T\d{6}Z\.json$/);
     expect(file?.mimeType).toBe('application/json');

@@ -8,6 +8,7 @@ import { Button, Card, OnlineBadge, Page, ScreenHeader, cn } from '@/ui';
 import { APP_VERSION, clearPending, exportQueueAndShifts, runManualSync } from './actions';
 import { useConnectivity } from '@/core/useConnectivity';
 import { useNow, useRunning } from './hooks';
+import { useSettingsText } from './texts';
 import { operatorCode, operatorName, pendingRow, roleLabel, syncHealth } from './settingsView';
 
 const HEALTH_REFRESH_MS = 30_000;
@@ -43,6 +44,7 @@ export function SettingsScreen() {
   const [syncing, startSync] = useRunning(useCallback(() => runManualSync(token, event?.id, t), [token, event?.id, t]));
   const [exporting, startExport] = useRunning(exportQueueAndShifts);
   const health = syncHealth(queue, lastUploadTime, now);
+  const st = useSettingsText();
   const firstError = lastResult?.errors?.[0];
 
   function switchEvent() {
@@ -130,11 +132,11 @@ export function SettingsScreen() {
             {firstError && <p className="text-red-300">Error: {firstError.error}</p>}
           </div>
         )}
-        <dl aria-label="Sync health" className="mt-3 border-t border-slate-700 pt-2">
-          <Row label="Oldest unsent">
-            <span className={health.stale ? 'text-amber-300' : undefined}>{health.oldestUnsent ?? 'none'}</span>
+        <dl aria-label={st('syncHealth')} className="mt-3 border-t border-slate-700 pt-2">
+          <Row label={st('oldestUnsent')}>
+            <span className={health.stale ? 'text-amber-300' : undefined}>{health.oldestUnsent ?? st('nothingWaiting')}</span>
           </Row>
-          <Row label="Last successful upload">{health.lastSync ?? 'never'}</Row>
+          <Row label={st('lastUpload')}>{health.lastSync ?? st('never')}</Row>
         </dl>
       </Card>
 

@@ -6,6 +6,7 @@ import { fileSaver } from '@/platform/share';
 import { useShiftStore } from '@/shifts/shiftStore';
 import { useSyncStore } from '@/sync/syncStore';
 import { buildExport, EXPORT_MIME_TYPE, exportFileName, exportText } from './exportData';
+import { settingsText } from './texts';
 
 type Translate = (key: string) => string;
 
@@ -43,9 +44,12 @@ export async function exportQueueAndShifts(): Promise<void> {
   const name = exportFileName(exportedAt, event?.id);
   try {
     const outcome = await fileSaver.saveFile(name, exportText(document), EXPORT_MIME_TYPE);
-    if (outcome === 'saved') notify.success(`Exported ${document.pendingTransactions.length} pending, ${document.activeShifts.length + document.shiftHistory.length} shifts`);
+    if (outcome === 'saved') {
+      const shifts = document.activeShifts.length + document.shiftHistory.length;
+      notify.success(`${settingsText('exported')}: ${document.pendingTransactions.length} ${settingsText('pendingRecords')}, ${shifts} ${settingsText('shifts')}`);
+    }
   } catch (error) {
     console.error('[Settings] Export failed:', messageOf(error));
-    notify.error(`Export failed: ${messageOf(error)}`);
+    notify.error(`${settingsText('exportFailed')}: ${messageOf(error)}`);
   }
 }

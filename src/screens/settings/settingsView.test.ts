@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { User } from '@/core/authStore';
 import { translate } from '@/core/i18n';
+import { useLanguageStore } from '@/core/languageStore';
 import type { PendingTransaction } from '@/sync/records';
 import { appSale, sale, topUp } from '@/sync/testing/fixtures';
 import { buildExport, exportFileName } from './exportData';
@@ -88,7 +89,10 @@ describe('sync health', () => {
   });
 
   it('says "unknown" when no unsent record has a readable time, and nothing for an empty queue', () => {
+    useLanguageStore.setState({ language: 'en' });
     expect(syncHealth([queued(topUp('d'), { addedAt: '' })], null, now).oldestUnsent).toBe('unknown');
+    useLanguageStore.setState({ language: 'es' });
+    expect(syncHealth([queued(topUp('d'), { addedAt: '' })], null, now).oldestUnsent).toBe('desconocida');
     expect(syncHealth([], null, now).oldestUnsent).toBeNull();
   });
 

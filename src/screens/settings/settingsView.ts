@@ -4,6 +4,7 @@ import type { User } from '@/core/authStore';
 import { formatCents, formatMoney, formatPoints, parseDecimal } from '@/lib/money';
 import { formatLocalTime, parseInstant } from '@/lib/time';
 import type { PendingTransaction } from '@/sync/records';
+import { settingsText } from './texts';
 
 type Translate = (key: string) => string;
 
@@ -111,7 +112,7 @@ export function syncHealth(queue: readonly PendingTransaction[], lastUploadTime:
     lastSync = localDayKey(last) === localDayKey(new Date(nowMs)) ? time : `${last.toLocaleDateString()} ${time}`;
   }
   return {
-    oldestUnsent: ageMs !== null ? formatAge(ageMs) : unreadable ? 'unknown' : null,
+    oldestUnsent: ageMs !== null ? formatAge(ageMs) : unreadable ? settingsText('unknown') : null,
     stale: ageMs !== null && ageMs >= STALE_AFTER_MS,
     lastSync,
   };
