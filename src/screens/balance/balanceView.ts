@@ -8,6 +8,7 @@
 import { fixed2, formatPoints, parseDecimal, parseLeadingInt, roundWhole } from '@/lib/money';
 import { isRecord } from '@/core/http';
 import { parseInstant } from '@/lib/time';
+import { methodOption } from '@/sync/paymentMethods';
 
 export type Translate = (key: string) => string;
 
@@ -62,20 +63,12 @@ export function entryKind(entry: HistoryEntry): EntryKind {
   return 'sale';
 }
 
-const METHODS: Readonly<Record<string, { icon: string; key: string }>> = {
-  cash: { icon: '💵', key: 'cash' },
-  card: { icon: '💳', key: 'card' },
-  yappy: { icon: '🟣', key: 'yappy' },
-  non_monetary: { icon: '🎁', key: 'nonMonetary' },
-  points: { icon: '⭐', key: 'points' },
-};
-
 /** Icon and label of a server payment method (any letter case); an unknown one shows as itself. */
 export function methodLook(method: unknown, t: Translate): { icon: string; label: string } {
   const raw = text(method);
-  const lower = raw.toLowerCase();
-  const known = Object.hasOwn(METHODS, lower) ? METHODS[lower] : undefined;
-  return known ? { icon: known.icon, label: t(known.key) } : { icon: '💰', label: raw };
+  // The server writes methods in lower case ("non_monetary"); they match our ids in any case.
+  const known = methodOption(raw.toUpperCase());
+  return known ? { icon: known.icon, label: t(known.labelKey) } : { icon: '💰', label: raw };
 }
 
 /** "non monetary" → "Non Monetary". */

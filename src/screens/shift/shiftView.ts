@@ -4,16 +4,10 @@
 import { computeTotals, type Breakdown, type Shift } from '@/shifts/shiftStore';
 import { fixed2, formatMoney, formatPoints, parseDecimal, sumMoney } from '@/lib/money';
 import { formatLocalTime, parseInstant } from '@/lib/time';
+import { methodOption } from '@/sync/paymentMethods';
+import { isRecord } from '@/core/http';
 
 export type Translate = (key: string) => string;
-
-const METHOD_KEYS: Readonly<Record<string, { key: string; symbol: string }>> = {
-  CASH: { key: 'cash', symbol: '💵' },
-  CARD: { key: 'card', symbol: '💳' },
-  YAPPY: { key: 'yappy', symbol: '🟣' },
-  NON_MONETARY: { key: 'nonMonetary', symbol: '🎁' },
-  POINTS: { key: 'points', symbol: '⭐' },
-};
 
 export interface MethodLook {
   label: string;
@@ -22,12 +16,8 @@ export interface MethodLook {
 
 /** Label and symbol of a payment-method id; an unknown id shows as itself. */
 export function methodLook(method: string, t: Translate): MethodLook {
-  const known = Object.hasOwn(METHOD_KEYS, method) ? METHOD_KEYS[method] : undefined;
-  return known ? { label: t(known.key), symbol: known.symbol } : { label: method, symbol: '💰' };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  const known = methodOption(method);
+  return known ? { label: t(known.labelKey), symbol: known.icon } : { label: method, symbol: '💰' };
 }
 
 function text(value: unknown): string {

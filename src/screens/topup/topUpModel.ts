@@ -3,22 +3,12 @@
 import { formatMoney, formatPoints, fromCents, parseDecimal, toCents } from '@/lib/money';
 import { localId } from '@/lib/ids';
 import { nowIso } from '@/lib/time';
+import { PAYMENT_METHODS, type MethodOption } from '@/sync/paymentMethods';
 import type { PaymentMethod, TopUpRecord } from '@/sync/records';
 
-export interface MethodOption {
-  id: PaymentMethod;
-  /** Dictionary key of the label. */
-  labelKey: string;
-  icon: string;
-}
+export type { MethodOption } from '@/sync/paymentMethods';
 
-const MONEY_METHODS: readonly MethodOption[] = [
-  { id: 'CASH', labelKey: 'cash', icon: '💵' },
-  { id: 'CARD', labelKey: 'card', icon: '💳' },
-  { id: 'YAPPY', labelKey: 'yappy', icon: '🟣' },
-  { id: 'NON_MONETARY', labelKey: 'nonMonetary', icon: '🎁' },
-];
-const POINTS_METHOD: MethodOption = { id: 'POINTS', labelKey: 'points', icon: '⭐' };
+const MONEY_METHODS: readonly MethodOption[] = PAYMENT_METHODS.filter((m) => m.id !== 'POINTS');
 
 export const QUICK_AMOUNTS: readonly number[] = [5, 10, 20, 50, 100];
 
@@ -36,7 +26,7 @@ export function mayTopUp(user: { can_topup?: unknown } | null | undefined): bool
 }
 
 export function paymentMethods(issuePoints: boolean): readonly MethodOption[] {
-  return issuePoints ? [...MONEY_METHODS, POINTS_METHOD] : MONEY_METHODS;
+  return issuePoints ? PAYMENT_METHODS : MONEY_METHODS;
 }
 
 export type AmountProblem = 'empty' | 'invalid' | 'notPositive' | 'tooSmall' | 'notWhole' | 'tooLarge';
