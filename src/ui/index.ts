@@ -23,3 +23,5 @@ export { Notice, EmptyState, type NoticeProps, type NoticeTone, type EmptyStateP
 export { Page } from './Page';
 /** Joins class names, skipping falsy ones. */
 export { cn } from './cn';
+/** The body of a working screen without an open shift: warning, `title`, `message`, one action button. */
+export { NoShiftNotice, type NoShiftNoticeProps } from './NoShiftNotice';

@@ -1,12 +1,12 @@
 import { useCallback, useDeferredValue, useId, useMemo, useState } from 'react';
 import { Navigate, useNavigate } from 'react-router';
-import { Search, TriangleAlert, X } from 'lucide-react';
+import { Search, X } from 'lucide-react';
 import { useAuthStore } from '@/core/authStore';
 import { useConnectivity } from '@/core/useConnectivity';
 import { useT } from '@/core/languageStore';
 import { useShiftStore } from '@/shifts/shiftStore';
 import { useSyncStore } from '@/sync/syncStore';
-import { Button, CountBadge, Page, ScreenHeader } from '@/ui';
+import { CountBadge, NoShiftNotice, Page, ScreenHeader } from '@/ui';
 import { CartBar, CartSheet, type CartTexts } from './Cart';
 import {
   addToCart,
@@ -62,14 +62,7 @@ function NoShiftView({ online }: { online: boolean }) {
   return (
     <Page>
       <ScreenHeader title={t('newSaleTitle')} onBack={() => navigate('/')} backLabel={t('back')} right={<OnlineDot online={online} />} />
-      <div className="flex flex-col items-center gap-4 px-2 py-10 text-center">
-        <TriangleAlert aria-hidden="true" size={72} className="text-amber-400" />
-        <p className="text-2xl font-extrabold text-white">{t('noActiveShiftError')}</p>
-        <p className="text-lg text-slate-300">{t('needShiftSale')}</p>
-        <Button size="lg" block onClick={() => navigate('/shift')}>
-          {t('goToShift')}
-        </Button>
-      </div>
+      <NoShiftNotice title={t('noActiveShiftError')} message={t('needShiftSale')} actionLabel={t('goToShift')} onAction={() => navigate('/shift')} />
     </Page>
   );
 }

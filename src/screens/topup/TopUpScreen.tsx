@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { Navigate, useNavigate } from 'react-router';
-import { BanknoteArrowUp, Star, TriangleAlert } from 'lucide-react';
+import { BanknoteArrowUp, Star } from 'lucide-react';
 import { useAuthStore } from '@/core/authStore';
 import { useConnectivity } from '@/core/useConnectivity';
 import { useLanguageStore, useT } from '@/core/languageStore';
@@ -8,7 +8,7 @@ import { nfcCancel } from '@/nfc/bridge';
 import { useShiftStore } from '@/shifts/shiftStore';
 import type { PaymentMethod } from '@/sync/records';
 import { useSyncStore } from '@/sync/syncStore';
-import { Button, Card, cn, CountBadge, OnlineBadge, Page, ScreenHeader } from '@/ui';
+import { Button, Card, cn, CountBadge, NoShiftNotice, OnlineBadge, Page, ScreenHeader } from '@/ui';
 import { startTap, type TapAttempt, type TapRequest } from './tapFlow';
 import { TapDialog, type TapDialogState, type TapDialogTexts } from './TapDialog';
 import { useTopUpText, type TopUpTextKey } from './texts';
@@ -56,14 +56,7 @@ function NoShiftView({ online }: { online: boolean }) {
   return (
     <Page>
       <ScreenHeader title={t('topUpTitle')} onBack={() => navigate('/')} backLabel={t('back')} right={<HeaderBadges online={online} />} />
-      <div className="flex flex-col items-center gap-4 px-2 py-10 text-center">
-        <TriangleAlert aria-hidden="true" size={72} className="text-amber-400" />
-        <p className="text-2xl font-extrabold text-white">{t('noActiveShiftError')}</p>
-        <p className="text-lg text-slate-300">{t('needShiftTopup')}</p>
-        <Button size="lg" block onClick={() => navigate('/shift')}>
-          {t('goToShift')}
-        </Button>
-      </div>
+      <NoShiftNotice title={t('noActiveShiftError')} message={t('needShiftTopup')} actionLabel={t('goToShift')} onAction={() => navigate('/shift')} />
     </Page>
   );
 }
