@@ -7,7 +7,10 @@ import react from '@vitejs/plugin-react';
 const postgresUrl = process.env.TEST_POSTGRES_URL;
 if (!postgresUrl) {
   if (process.env.CI === 'true') throw new Error('CI=true but TEST_POSTGRES_URL is not set: the PostgreSQL run of the API tests may not be skipped');
-  console.log('[server] PostgreSQL run skipped: TEST_POSTGRES_URL is not set (.ci/run starts a throwaway PostgreSQL)');
+  // The configuration is read more than once per run; say it once.
+  const said = globalThis as { postgresSkipSaid?: boolean };
+  if (!said.postgresSkipSaid) console.log('[server] PostgreSQL run skipped: TEST_POSTGRES_URL is not set (.ci/run starts a throwaway PostgreSQL)');
+  said.postgresSkipSaid = true;
 }
 const serverPostgres = {
   test: {
@@ -40,6 +43,8 @@ export default defineConfig({
         test: {
           name: 'server',
           include: ['server/**/*.test.ts'],
+          // Several instances need a shared database: PostgreSQL only.
+          exclude: ['server/scale-out.test.ts'],
           environment: 'node',
         },
       },
