@@ -4,7 +4,7 @@ import { BanknoteArrowUp, Star } from 'lucide-react';
 import { useAuthStore } from '@/core/authStore';
 import { useConnectivity } from '@/core/useConnectivity';
 import { useLanguageStore, useT } from '@/core/languageStore';
-import { nfcCancel } from '@/nfc/bridge';
+import { nfcCancel } from '@/platform/nfc';
 import { useShiftStore } from '@/shifts/shiftStore';
 import type { PaymentMethod } from '@/records/types';
 import { useSyncStore } from '@/sync/syncStore';
