@@ -38,6 +38,17 @@ describe('the memory reader', () => {
     expect(nfc.requests.map((r) => r.kind)).toEqual(['read', 'read']);
   });
 
+  it('refuses the next operation before its call returns, once', () => {
+    const { nfc, onSuccess, onError } = installed();
+    nfc.refuseNext('Cancelled');
+    nfcSale(100, 7, onSuccess, onError);
+    expect(onError.mock.calls).toEqual([['Cancelled']]);
+    expect(nfc.armed).toBeNull();
+    nfcSale(100, 7, onSuccess, onError);
+    expect(nfc.tap({ balanceCents: 100 })).toBe(true);
+    expect(onSuccess).toHaveBeenCalledTimes(1);
+  });
+
   it('ignores taps after a cancel or a replaced operation, but delivers an answer already in flight', () => {
     const { nfc, onSuccess, onError } = installed();
     const stale = vi.fn();

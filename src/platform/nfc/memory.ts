@@ -6,6 +6,7 @@
 //   nfc.armed                             // { kind: 'sale', amountCents: 788, eventId: 7 }
 //   act(() => nfc.tap({ uid: '04A1B2C3', balanceCents: 1000 }));   // the tag is presented
 //   act(() => nfc.fail('Tag moved away'));                         // or the operation fails
+//   nfc.refuseNext('Cancelled');          // the next operation fails before its call returns
 //
 // A tap answers the armed operation at once, as the native component would: a top-up adds
 // the amount to the tag's balance, a sale deducts it (or answers "Insufficient balance" when
@@ -44,6 +45,11 @@ export interface MemoryNfc extends NfcBridge {
   tapInFlight(tag?: MemoryTag): () => void;
   /** Ends the armed operation with this error message; false when nothing is armed. */
   fail(message: string): boolean;
+  /**
+   * The next operation started fails with this message before its call returns, as a
+   * cancelled simulation dialog or a native request that throws does.
+   */
+  refuseNext(message: string): void;
 }
 
 type Armed =
@@ -67,6 +73,7 @@ export function createMemoryNfc(): MemoryNfc {
   let armed: Armed | null = null;
   const requests: NfcRequest[] = [];
   let cancels = 0;
+  let refusal: string | null = null;
 
   /** Takes the armed operation: whichever answer comes first ends it. */
   function take(): Armed | null {
@@ -78,6 +85,11 @@ export function createMemoryNfc(): MemoryNfc {
   function arm(next: Armed): void {
     requests.push(next.request);
     armed = next;
+    if (refusal === null) return;
+    const message = refusal;
+    refusal = null;
+    armed = null;
+    next.onError(message);
   }
 
   return {
@@ -111,6 +123,9 @@ export function createMemoryNfc(): MemoryNfc {
       if (!current) return false;
       current.onError(message);
       return true;
+    },
+    refuseNext(message) {
+      refusal = message;
     },
   };
 }

@@ -302,15 +302,19 @@ describe('the tap dialog', () => {
     expect(buzz.pulses).toEqual([]);
   });
 
-  it('shows the failure, records nothing, and re-arms with the same amount and method on Try Again without cancelling', async () => {
+  it.each([
+    ['before the request returns', true],
+    ['once the reader was armed', false],
+  ])('shows a failure %s, records nothing, and re-arms with the same amount and method on Try Again', async (_case, atOnce) => {
     serverAnswering();
     const user = renderScreen();
     await user.click(screen.getByRole('button', { name: /Yappy/ }));
     await user.click(screen.getByRole('button', { name: '$50' }));
+    if (atOnce) nfc.refuseNext('Cancelled');
     await user.click(topUpButton());
-    act(() => void nfc.fail('Tag moved away'));
+    if (!atOnce) act(() => void nfc.fail('Cancelled'));
     expect(within(dialog()).getByText('Failed')).toBeInTheDocument();
-    expect(within(dialog()).getByRole('alert')).toHaveTextContent('Tag moved away');
+    expect(within(dialog()).getByRole('alert')).toHaveTextContent('Cancelled');
     expect(shiftRecords()).toEqual([]);
 
     await user.click(within(dialog()).getByRole('button', { name: 'Try Again' }));
