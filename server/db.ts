@@ -171,9 +171,34 @@ export interface SeedOptions {
   adminPin: string;
 }
 
+/** Failed and running PIN checks of one key, within the window. */
+export interface AttemptCounts {
+  /** Times of the failures, oldest first. */
+  failures: number[];
+  /** Checks begun and not finished yet. */
+  pending: number;
+}
+
+/** What the database says about its own data. */
+export interface DatabaseInfo {
+  /** Seeded with the demo data by this server. */
+  demo: boolean;
+  /** The demo operators and events were given the default PINs. */
+  defaultPins: boolean;
+}
+
 export interface Store {
   /** Fills an empty database with the demo events, catalogue, operators and customers. */
-  seedDemoIfEmpty(options: SeedOptions): Promise<boolean>;
+  seedDemoIfEmpty(options: SeedOptions & { defaultPins: boolean }): Promise<boolean>;
+  databaseInfo(): Promise<DatabaseInfo>;
+  /**
+   * Starts a PIN check for the keys, atomically: `decide` sees each key's counts since
+   * `sinceMs` and answers the milliseconds to wait, or 0. When every key answers 0 a running
+   * check is recorded for each and its id returned; `finishPinCheck` must follow.
+   */
+  beginPinCheck(scope: string, keys: string[], nowMs: number, sinceMs: number, decide: (key: string, counts: AttemptCounts) => number): Promise<{ waitMs: number } | { attempt: number }>;
+  /** Ends a check: a failure is kept (dated now) until it leaves the window; a success is forgotten. */
+  finishPinCheck(attempt: number, failed: boolean, nowMs: number): Promise<void>;
   listEvents(): Promise<EventRecord[]>;
   getEvent(id: number): Promise<EventRecord | null>;
   getCatalog(eventId: number): Promise<Catalog>;
@@ -315,7 +340,28 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (event_id, key)
   );
   `,
+  `
+  CREATE TABLE server_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+  -- Databases seeded before this table existed: the demo operators say it.
+  INSERT INTO server_meta (key, value)
+    SELECT 'demo_data', '1' WHERE EXISTS (SELECT 1 FROM operators WHERE pos_code = 'c1' AND username = 'carla');
+  -- PIN checks in the database, so that every server instance sees the same counts. One row
+  -- per check and key: running (pending 1) or failed; successes are deleted.
+  CREATE TABLE pin_attempts (
+    id INTEGER PRIMARY KEY,
+    attempt INTEGER NOT NULL,
+    scope TEXT NOT NULL,
+    key TEXT NOT NULL,
+    at_ms INTEGER NOT NULL,
+    pending INTEGER NOT NULL CHECK (pending IN (0, 1))
+  );
+  CREATE INDEX pin_attempts_by_key ON pin_attempts (scope, key, at_ms);
+  CREATE INDEX pin_attempts_by_attempt ON pin_attempts (attempt);
+  `,
 ];
+
+/** A check that never finished (the process died) stops counting as running after this. */
+const STALE_CHECK_MS = 60_000;
 
 class Refusal extends Error {
   constructor(
@@ -374,14 +420,47 @@ function fingerprint(c: BookingCommand): string {
   }
 }
 
+/** Another server process holds the database file. */
+export class DatabaseInUseError extends Error {}
+
+/**
+ * One server per SQLite file: a second one would make writers wait on each other and answer
+ * "database is locked". The lock is an exclusive SQLite lock on a file beside the database,
+ * which the system releases when the process ends, however it ends.
+ */
+function lockDatabaseFile(path: string): Database.Database {
+  const lock = new Database(`${path}.server-lock`);
+  try {
+    lock.pragma('busy_timeout = 0');
+    lock.pragma('locking_mode = EXCLUSIVE');
+    lock.exec('BEGIN EXCLUSIVE');
+  } catch (err) {
+    lock.close();
+    if ((err as { code?: string }).code?.startsWith('SQLITE_BUSY')) {
+      throw new DatabaseInUseError(`another server is already using ${path}; stop it, or give this one its own DATABASE`);
+    }
+    throw err;
+  }
+  return lock;
+}
+
 export function openStore(path: string): Store {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  if (path !== ':memory:') db.pragma('journal_mode = WAL');
-  migrate(db);
-  return new SqliteStore(db);
+  let lock: Database.Database | null = null;
+  if (path !== ':memory:') {
+    mkdirSync(dirname(path), { recursive: true });
+    lock = lockDatabaseFile(path);
+  }
+  try {
+    const db = new Database(path);
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    if (path !== ':memory:') db.pragma('journal_mode = WAL');
+    migrate(db);
+    return new SqliteStore(db, lock);
+  } catch (err) {
+    lock?.close();
+    throw err;
+  }
 }
 
 function migrate(db: Database.Database): void {
@@ -401,7 +480,10 @@ function migrate(db: Database.Database): void {
 
 
 class SqliteStore implements Store {
-  constructor(private readonly db: Database.Database) {}
+  constructor(
+    private readonly db: Database.Database,
+    private readonly lock: Database.Database | null = null,
+  ) {}
 
   private get<T = Row>(sql: string, ...params: unknown[]): T | undefined {
     return this.db.prepare(sql).get(...params) as T | undefined;
@@ -415,9 +497,12 @@ class SqliteStore implements Store {
     return this.db.prepare(sql).run(...params);
   }
 
-  async seedDemoIfEmpty({ demoPin, adminPin }: SeedOptions): Promise<boolean> {
+  async seedDemoIfEmpty({ demoPin, adminPin, defaultPins }: SeedOptions & { defaultPins: boolean }): Promise<boolean> {
     if (this.get('SELECT 1 AS one FROM events LIMIT 1')) return false;
     this.db.transaction(() => {
+      const meta = this.db.prepare('INSERT OR REPLACE INTO server_meta (key, value) VALUES (?, ?)');
+      meta.run('demo_data', '1');
+      meta.run('demo_default_pins', defaultPins ? '1' : '0');
       for (const e of DEMO_EVENTS) {
         const eventId = Number(
           this.run(
@@ -457,6 +542,40 @@ class SqliteStore implements Store {
       }
     })();
     return true;
+  }
+
+  async databaseInfo(): Promise<DatabaseInfo> {
+    const meta = new Map(this.all<{ key: string; value: string }>('SELECT key, value FROM server_meta').map((r) => [r.key, r.value]));
+    return { demo: meta.get('demo_data') === '1', defaultPins: meta.get('demo_default_pins') === '1' };
+  }
+
+  async beginPinCheck(scope: string, keys: string[], nowMs: number, sinceMs: number, decide: (key: string, counts: AttemptCounts) => number) {
+    return this.db.transaction(() => {
+      this.run('DELETE FROM pin_attempts WHERE at_ms < ? AND (pending = 0 OR at_ms < ?)', sinceMs, nowMs - STALE_CHECK_MS);
+      let waitMs = 0;
+      for (const key of keys) {
+        const rows = this.all<{ at_ms: number; pending: number }>(
+          'SELECT at_ms, pending FROM pin_attempts WHERE scope = ? AND key = ? AND at_ms >= ? ORDER BY at_ms, id',
+          scope, key, Math.min(sinceMs, nowMs - STALE_CHECK_MS),
+        );
+        const counts: AttemptCounts = {
+          failures: rows.filter((r) => r.pending === 0 && r.at_ms >= sinceMs).map((r) => r.at_ms),
+          pending: rows.filter((r) => r.pending === 1 && r.at_ms >= nowMs - STALE_CHECK_MS).length,
+        };
+        waitMs = Math.max(waitMs, decide(key, counts));
+      }
+      if (waitMs > 0) return { waitMs };
+      const insert = this.db.prepare('INSERT INTO pin_attempts (attempt, scope, key, at_ms, pending) VALUES (?, ?, ?, ?, 1)');
+      const first = Number(insert.run(0, scope, keys[0] ?? '', nowMs).lastInsertRowid);
+      this.run('UPDATE pin_attempts SET attempt = ? WHERE id = ?', first, first);
+      for (const key of keys.slice(1)) insert.run(first, scope, key, nowMs);
+      return { attempt: first };
+    }).immediate();
+  }
+
+  async finishPinCheck(attempt: number, failed: boolean, nowMs: number): Promise<void> {
+    if (failed) this.run('UPDATE pin_attempts SET pending = 0, at_ms = ? WHERE attempt = ?', nowMs, attempt);
+    else this.run('DELETE FROM pin_attempts WHERE attempt = ?', attempt);
   }
 
   async listEvents(): Promise<EventRecord[]> {
@@ -554,12 +673,13 @@ class SqliteStore implements Store {
       this.get('SELECT id FROM tags WHERE event_id = ? AND uid = ?', eventId, uid.toUpperCase())
         ? null
         : this.insertTag(eventId, uid, balanceCents, nowIso),
-    )();
+    ).immediate();
   }
 
   async book(command: BookingCommand, nowIso: string): Promise<BookingOutcome> {
     try {
-      return this.db.transaction(() => this.bookInTransaction(command, nowIso))();
+      // Immediate: take the write lock first, so a reader never has to upgrade and fail.
+      return this.db.transaction(() => this.bookInTransaction(command, nowIso)).immediate();
     } catch (err) {
       if (err instanceof Refusal) return { ok: false, status: err.status, detail: err.detail };
       throw err;
@@ -800,5 +920,6 @@ class SqliteStore implements Store {
 
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
+    if (this.lock?.open) this.lock.close();
   }
 }

@@ -3,10 +3,10 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Store } from './db.ts';
-import { openStore } from './db.ts';
+import { startBanner } from './banner.ts';
+import { DatabaseInUseError, openStore, type Store } from './db.ts';
 import { startServer } from './server.ts';
-import { DEFAULTS, describeSettings, loadSettings, REPO_ROOT, SettingsError, type Settings } from './settings.ts';
+import { loadSettings, REPO_ROOT, SettingsError, type Settings } from './settings.ts';
 
 const BUILD_INPUTS = ['src', 'index.html', 'public', 'vite.config.ts'];
 
@@ -53,6 +53,7 @@ async function main(): Promise<void> {
   try {
     store = openStore(settings.databasePath);
   } catch (err) {
+    if (err instanceof DatabaseInUseError) fail(`Not started: ${err.message}.`);
     fail(`Cannot open the database at ${settings.databasePath}: ${(err as Error).message}`);
   }
 
@@ -68,25 +69,7 @@ async function main(): Promise<void> {
     throw err;
   }
 
-  const pinNote = process.env.DEMO_PIN ? 'PIN as set by DEMO_PIN' : `PIN ${DEFAULTS.demoPin}`;
-  const adminNote = process.env.ADMIN_PIN ? 'as set by ADMIN_PIN' : DEFAULTS.adminPin;
-  console.log(
-    [
-      '',
-      'Tovak POS reference server',
-      `  Terminal:       ${server.url}/`,
-      `  API:            ${server.apiUrl}`,
-      settings.demoPages ? `  Customer demo:  ${server.url}/demo/customer` : '  Customer demo:  off (DEMO_PAGES)',
-      'Settings:',
-      ...describeSettings(settings),
-      `Demo logins (${pinNote}; the PINs are those of the first start of this database):`,
-      '  c1  top up, sell, issue points',
-      '  t1  top up only',
-      '  s1  sell only',
-      `  Admin PIN for starting a shift: ${adminNote}`,
-      '',
-    ].join('\n'),
-  );
+  console.log(startBanner(settings, await store.databaseInfo(), server.url, server.apiUrl).join('\n'));
 
   const stop = async () => {
     await server.close();
