@@ -6,7 +6,8 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { registerApi } from './api.ts';
 import type { Context } from './context.ts';
-import { openStore, type DatabaseInfo, type Store } from './db.ts';
+import { openStore } from './open-store.ts';
+import type { DatabaseInfo, Store } from './store.ts';
 import { registerDemo } from './demo.ts';
 import { validationText } from './schemas.ts';
 import { PinGuard } from './security.ts';
@@ -110,7 +111,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   if (options.distDir !== undefined) settings.distDir = options.distDir;
   if (settings.distDir !== null) settings.distDir = resolve(settings.distDir);
   const clock = options.clock ?? Date.now;
-  const store = options.store ?? openStore(settings.databasePath);
+  const store = options.store ?? (await openStore(settings));
   if (options.seed !== false) {
     const defaultPins = settings.demoPin === DEFAULTS.demoPin && settings.adminPin === DEFAULTS.adminPin;
     await store.seedDemoIfEmpty({ demoPin: settings.demoPin, adminPin: settings.adminPin, defaultPins });

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startBanner } from './banner.ts';
-import { DatabaseInUseError, openStore } from './db.ts';
+import { DatabaseInUseError, openSqliteStore } from './sqlite-store.ts';
 import { startServer, type RunningServer } from './server.ts';
 import { DEFAULTS, loadSettings } from './settings.ts';
 import { HYBRID, testServer, type TestServer } from './test-fixtures.ts';
@@ -119,11 +119,11 @@ describe('one server per database file', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tovak-lock-'));
     try {
       const file = join(dir, 'tovak.db');
-      const first = openStore(file);
-      expect(() => openStore(file)).toThrow(DatabaseInUseError);
-      expect(() => openStore(file)).toThrow(`another server is already using ${file}`);
+      const first = openSqliteStore(file);
+      expect(() => openSqliteStore(file)).toThrow(DatabaseInUseError);
+      expect(() => openSqliteStore(file)).toThrow(`another server is already using ${file}`);
       await first.close();
-      const again = openStore(file);
+      const again = openSqliteStore(file);
       await again.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });

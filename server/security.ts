@@ -2,7 +2,7 @@
 // A PIN has four digits, so the hash alone cannot protect it: the throttle is what stops
 // guessing, and the hash keeps a copied database from handing the PINs out directly.
 import { createHash, createHmac, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
-import type { AttemptCounts, Store } from './db.ts';
+import type { AttemptCounts, Store } from './store.ts';
 
 const SCRYPT = { N: 16384, r: 8, p: 1 } as const;
 const KEY_LENGTH = 32;

@@ -4,7 +4,9 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startBanner } from './banner.ts';
-import { DatabaseInUseError, openStore, type Store } from './db.ts';
+import { openStore } from './open-store.ts';
+import { DatabaseInUseError } from './sqlite-store.ts';
+import type { Store } from './store.ts';
 import { startServer } from './server.ts';
 import { loadSettings, REPO_ROOT, SettingsError, type Settings } from './settings.ts';
 
@@ -51,7 +53,7 @@ async function main(): Promise<void> {
 
   let store: Store;
   try {
-    store = openStore(settings.databasePath);
+    store = await openStore(settings);
   } catch (err) {
     if (err instanceof DatabaseInUseError) fail(`Not started: ${err.message}.`);
     fail(`Cannot open the database at ${settings.databasePath}: ${(err as Error).message}`);
