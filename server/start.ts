@@ -8,7 +8,7 @@ import { openStore } from './open-store.ts';
 import { DatabaseInUseError } from './sqlite-store.ts';
 import type { Store } from './store.ts';
 import { startServer } from './server.ts';
-import { loadSettings, REPO_ROOT, SettingsError, type Settings } from './settings.ts';
+import { loadSettings, REPO_ROOT, SettingsError, shownDatabaseUrl, type Settings } from './settings.ts';
 
 const BUILD_INPUTS = ['src', 'index.html', 'public', 'vite.config.ts'];
 
@@ -46,9 +46,6 @@ async function main(): Promise<void> {
     if (err instanceof SettingsError) fail(`Setting refused: ${err.message}`);
     throw err;
   }
-  if (settings.databaseUrl) {
-    fail('DATABASE_URL is set, but this server has only the SQLite backend. Unset it and use DATABASE for the file path.');
-  }
   ensureBuilt(settings);
 
   let store: Store;
@@ -56,7 +53,8 @@ async function main(): Promise<void> {
     store = await openStore(settings);
   } catch (err) {
     if (err instanceof DatabaseInUseError) fail(`Not started: ${err.message}.`);
-    fail(`Cannot open the database at ${settings.databasePath}: ${(err as Error).message}`);
+    const where = settings.databaseUrl ? `PostgreSQL ${shownDatabaseUrl(settings.databaseUrl)}` : settings.databasePath;
+    fail(`Cannot open the database at ${where}: ${(err as Error).message}`);
   }
 
   let server: Awaited<ReturnType<typeof startServer>>;
