@@ -8,7 +8,7 @@ import { useConnectivity } from '@/core/useConnectivity';
 import { useShiftStore } from '@/shifts/shiftStore';
 import { fixed2, formatMoney, formatPoints } from '@/lib/money';
 import { formatLocalTime } from '@/lib/time';
-import { Button, Card, Page, ScreenHeader, cn } from '@/ui';
+import { Button, Card, OnlineBadge, Page, ScreenHeader, cn } from '@/ui';
 import { pressDigit, verifyAdminPin } from './adminPin';
 import { PinDialog } from './PinDialog';
 import { PointsIssuedDialog, SalesByProductDialog, ShiftHistoryDialog, TopUpsByMethodDialog } from './ShiftDialogs';
@@ -17,11 +17,7 @@ import { openShiftView, pastShifts, type OpenShiftView, type Translate } from '.
 type DialogName = 'method' | 'points' | 'products' | 'history';
 
 function OnlineDot({ online, t }: { online: boolean; t: Translate }) {
-  return (
-    <span role="status" aria-label={online ? t('online') : t('offline')} className="inline-flex h-12 w-8 items-center justify-center text-xl">
-      {online ? '🟢' : '🔴'}
-    </span>
-  );
+  return <OnlineBadge online={online} onlineLabel={t('online')} offlineLabel={t('offline')} />;
 }
 
 function TotalCard({ label, amount, sub, extra, icon, tone, onClick }: { label: string; amount: string; sub: string; extra?: ReactNode; icon: ReactNode; tone: string; onClick: () => void }) {

@@ -46,8 +46,7 @@ function HeaderBadges({ online, pending = 0 }: { online: boolean; pending?: numb
   const t = useT();
   return (
     <>
-      {/* On a phone the badge keeps its icon and colour and gives its word's room to the title. */}
-      <OnlineBadge online={online} onlineLabel={t('online')} offlineLabel={t('offline')} className="max-[399px]:gap-0 max-[399px]:px-2 max-[399px]:py-1.5 max-[399px]:text-[0px]" />
+      <OnlineBadge online={online} onlineLabel={t('online')} offlineLabel={t('offline')} />
       {pending > 0 && <CountBadge count={pending} label={`${pending} ${t('pending')}`} />}
     </>
   );
