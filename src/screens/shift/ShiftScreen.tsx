@@ -92,6 +92,8 @@ export function ShiftScreen() {
 
   const [pinOpen, setPinOpen] = useState(false);
   const [pin, setPin] = useState('');
+  // Stays under the PIN until the next key, beside the notice that fades.
+  const [pinError, setPinError] = useState<string | null>(null);
   const [verifying, setVerifying] = useState(false);
   const [dialog, setDialog] = useState<DialogName | null>(null);
 
@@ -111,6 +113,7 @@ export function ShiftScreen() {
       return;
     }
     setPin('');
+    setPinError(null);
     setPinOpen(true);
   }
 
@@ -119,6 +122,7 @@ export function ShiftScreen() {
     setVerifying(false);
     setPinOpen(false);
     setPin('');
+    setPinError(null);
   }
 
   async function verify() {
@@ -134,10 +138,10 @@ export function ShiftScreen() {
       const name = typeof user.full_name === 'string' && user.full_name !== '' ? user.full_name : (user.username ?? '');
       useShiftStore.getState().startShift(event.id, user.id, name);
       notify.success(t('shiftStarted'));
-    } else if (outcome.kind === 'refused') {
-      notify.error(outcome.detail ?? t('invalidAdminPin'));
     } else {
-      notify.error(t('verifyFailed'));
+      const message = outcome.kind === 'refused' ? (outcome.detail ?? t('invalidAdminPin')) : t('verifyFailed');
+      setPinError(message);
+      notify.error(message);
     }
   }
 
@@ -249,10 +253,20 @@ export function ShiftScreen() {
         <PinDialog
           pin={pin}
           verifying={verifying}
+          error={pinError}
           t={t}
-          onDigit={(digit) => setPin((current) => pressDigit(current, digit))}
-          onClear={() => setPin('')}
-          onBackspace={() => setPin((current) => current.slice(0, -1))}
+          onDigit={(digit) => {
+            setPinError(null);
+            setPin((current) => pressDigit(current, digit));
+          }}
+          onClear={() => {
+            setPinError(null);
+            setPin('');
+          }}
+          onBackspace={() => {
+            setPinError(null);
+            setPin((current) => current.slice(0, -1));
+          }}
           onCancel={cancelPin}
           onVerify={() => void verify()}
         />
