@@ -7,9 +7,11 @@ import { ErrorBoundary } from './app/ErrorBoundary';
 import { hydrateStores } from './app/hydrate';
 import { prefetchScreens, preloadScreen } from './app/routes';
 import { registerServiceWorker } from './app/serviceWorker';
+import { installFlushOnHide } from './core/persistence';
 import { systemBars } from './platform/systembars';
 
 installGlobalErrorLogging();
+installFlushOnHide();
 systemBars().register();
 registerServiceWorker();
 
