@@ -7,13 +7,15 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { DEMO_CATALOGUE, DEMO_CUSTOMERS, DEMO_EVENTS, DEMO_OPERATORS, DEMO_VENDORS } from './demo-data.ts';
 import { hashPin } from './security.ts';
+import { blockedTagRefusal, type BlockTagInput, type ReplaceOutcome, type ReplaceTagInput, type TagBlock } from './tagBlocks.ts';
+import { SqliteTagBlocks, TAG_BLOCK_MIGRATION } from './tagBlocksSqlite.ts';
 
 /** The largest amount one operation may move: 10,000 dollars. */
 export const MAX_OPERATION_CENTS = 1_000_000;
 
 export type PaymentMode = 'hybrid' | 'wristband' | 'app';
 export type PaymentMethod = 'cash' | 'card' | 'yappy' | 'non_monetary';
-export type BookingKind = 'top_up' | 'points_top_up' | 'sale' | 'app_sale';
+export type BookingKind = 'top_up' | 'points_top_up' | 'sale' | 'app_sale' | 'move_out' | 'move_in';
 /** The road a booking came by. */
 export type BookingSource = 'direct' | 'batch' | 'app_charge' | 'app_offline';
 
@@ -25,6 +27,8 @@ export interface EventRecord {
   tips_enabled: boolean;
   currency: string;
   catalog_version: number;
+  /** Grows with every block, so that terminals learn of it with the configuration. */
+  blocklist_version: number;
 }
 
 export interface Operator {
@@ -36,6 +40,7 @@ export interface Operator {
   can_topup: boolean;
   can_sell: boolean;
   can_issue_points: boolean;
+  can_manage_tags: boolean;
 }
 
 export interface Vendor {
@@ -115,6 +120,8 @@ export interface Booking {
   device_id: string | null;
   occurred_at: string;
   received_at: string;
+  /** Set on a booking the organiser should look at, e.g. "made_before_block". */
+  flag: string | null;
   items: BookingItem[];
 }
 
@@ -171,6 +178,8 @@ export interface SeedOptions {
   adminPin: string;
 }
 
+export type { ReplaceOutcome, ReplaceTagInput, BlockTagInput, TagBlock } from './tagBlocks.ts';
+
 export interface Store {
   /** Fills an empty database with the demo events, catalogue, operators and customers. */
   seedDemoIfEmpty(options: SeedOptions): Promise<boolean>;
@@ -196,6 +205,13 @@ export interface Store {
   listEventBookings(eventId: number): Promise<Booking[]>;
   getAppUser(id: number): Promise<AppUser | null>;
   listAppUsers(): Promise<AppUser[]>;
+  /** Blocks a tag of the event (registering an unknown uid); blocking twice keeps the first block. */
+  blockTag(input: BlockTagInput): Promise<{ block: TagBlock; created: boolean }>;
+  findTagBlock(eventId: number, uid: string): Promise<TagBlock | null>;
+  /** The blocks of an event, oldest first. */
+  listTagBlocks(eventId: number): Promise<TagBlock[]>;
+  /** Blocks the old tag and moves its balance to the new one in one booking pair, keyed. */
+  replaceTag(input: ReplaceTagInput): Promise<ReplaceOutcome>;
   close(): Promise<void>;
 }
 
@@ -315,6 +331,7 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (event_id, key)
   );
   `,
+  TAG_BLOCK_MIGRATION,
 ];
 
 class Refusal extends Error {
@@ -339,6 +356,7 @@ function toEvent(r: Row): EventRecord {
     tips_enabled: bool(r.tips_enabled),
     currency: r.currency as string,
     catalog_version: r.catalog_version as number,
+    blocklist_version: (r.blocklist_version as number | undefined) ?? 0,
   };
 }
 
@@ -352,6 +370,7 @@ function toOperator(r: Row): Operator {
     can_topup: bool(r.can_topup),
     can_sell: bool(r.can_sell),
     can_issue_points: bool(r.can_issue_points),
+    can_manage_tags: bool(r.can_manage_tags),
   };
 }
 
@@ -392,16 +411,29 @@ function migrate(db: Database.Database): void {
   MIGRATIONS.forEach((sql, index) => {
     const version = index + 1;
     if (applied.has(version)) return;
-    db.transaction(() => {
-      db.exec(sql);
-      db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(version, new Date().toISOString());
-    })();
+    // A migration that rebuilds a table runs with the foreign keys off (they cannot be switched
+    // inside a transaction) and is checked against them before it commits.
+    const rebuilds = sql.includes('-- rebuilds tables');
+    if (rebuilds) db.pragma('foreign_keys = OFF');
+    try {
+      db.transaction(() => {
+        db.exec(sql);
+        if (rebuilds && (db.pragma('foreign_key_check') as unknown[]).length > 0) throw new Error(`migration ${version} breaks a foreign key`);
+        db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(version, new Date().toISOString());
+      })();
+    } finally {
+      if (rebuilds) db.pragma('foreign_keys = ON');
+    }
   });
 }
 
 
 class SqliteStore implements Store {
-  constructor(private readonly db: Database.Database) {}
+  private readonly tagBlocks: SqliteTagBlocks;
+
+  constructor(private readonly db: Database.Database) {
+    this.tagBlocks = new SqliteTagBlocks(db, (id) => this.bookingById(id));
+  }
 
   private get<T = Row>(sql: string, ...params: unknown[]): T | undefined {
     return this.db.prepare(sql).get(...params) as T | undefined;
@@ -444,9 +476,10 @@ class SqliteStore implements Store {
       }
       for (const o of DEMO_OPERATORS) {
         this.run(
-          `INSERT INTO operators (username, full_name, role, pos_code, pin_hash, can_topup, can_sell, can_issue_points)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO operators (username, full_name, role, pos_code, pin_hash, can_topup, can_sell, can_issue_points, can_manage_tags)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           o.username, o.fullName, o.role, o.posCode, hashPin(demoPin), o.canTopup ? 1 : 0, o.canSell ? 1 : 0, o.canIssuePoints ? 1 : 0,
+          o.canManageTags ? 1 : 0,
         );
       }
       for (const c of DEMO_CUSTOMERS) {
@@ -596,6 +629,7 @@ class SqliteStore implements Store {
       sequence_after: null as number | null,
       tip_cents: 0,
       points_cents: 0,
+      flag: null as string | null,
     };
     let row: Omit<Booking, 'id' | 'items' | 'tag_uid'>;
     let items: BookingItem[] = [];
@@ -651,8 +685,11 @@ class SqliteStore implements Store {
         if (!c.registerTag) throw new Refusal(404, 'Tag not registered for this event');
         tag = this.insertTag(c.eventId, c.tagUid, 0, nowIso);
       }
+      const blocked = blockedTagRefusal(this.tagBlocks.byTagId(tag.id), c.occurredAt);
+      if (blocked.refuse) throw new Refusal(409, blocked.refuse);
       const tagBase = {
         ...base,
+        flag: blocked.flag,
         tag_id: tag.id,
         app_user_id: null,
         balance_before_cents: tag.balance_cents,
@@ -708,12 +745,12 @@ class SqliteStore implements Store {
       this.run(
         `INSERT INTO bookings (event_id, kind, tag_id, app_user_id, operator_id, payment_method, amount_cents, tip_cents,
            total_cents, points_cents, balance_before_cents, balance_after_cents, points_before_cents, points_after_cents,
-           sequence_after, note, source, client_ref, device_id, occurred_at, received_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           sequence_after, note, source, client_ref, device_id, occurred_at, received_at, flag)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         row.event_id, row.kind, row.tag_id, row.app_user_id, row.operator_id, row.payment_method, row.amount_cents,
         row.tip_cents, row.total_cents, row.points_cents, row.balance_before_cents, row.balance_after_cents,
         row.points_before_cents, row.points_after_cents, row.sequence_after, row.note, row.source, row.client_ref, row.device_id,
-        row.occurred_at, row.received_at,
+        row.occurred_at, row.received_at, row.flag,
       ).lastInsertRowid,
     );
     for (const i of items) {
@@ -796,6 +833,22 @@ class SqliteStore implements Store {
 
   async listAppUsers(): Promise<AppUser[]> {
     return this.all<AppUser>('SELECT * FROM app_users ORDER BY id');
+  }
+
+  async blockTag(input: BlockTagInput) {
+    return this.tagBlocks.block(input);
+  }
+
+  async findTagBlock(eventId: number, uid: string): Promise<TagBlock | null> {
+    return this.tagBlocks.find(eventId, uid);
+  }
+
+  async listTagBlocks(eventId: number): Promise<TagBlock[]> {
+    return this.tagBlocks.list(eventId);
+  }
+
+  async replaceTag(input: ReplaceTagInput): Promise<ReplaceOutcome> {
+    return this.tagBlocks.replace(input);
   }
 
   async close(): Promise<void> {
