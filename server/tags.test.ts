@@ -3,7 +3,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openStore } from './db.ts';
+import { book } from './booking-rules.ts';
+import { openSqliteStore as openStore } from './sqlite-store.ts';
 import { APP_ONLY, HYBRID, testServer, type TestServer } from './test-fixtures.ts';
 
 let s: TestServer;
@@ -184,7 +185,7 @@ describe('migration of an existing database', () => {
     const path = join(mkdtempSync(join(tmpdir(), 'tovak-migrate-')), 'old.db');
     const first = openStore(path);
     await first.seedDemoIfEmpty({ demoPin: '1234', adminPin: '0000' });
-    const before = await first.book(
+    const before = await book(first,
       { eventId: HYBRID, operatorId: 1, key: 'tx-old', source: 'batch', deviceId: null, occurredAt: iso(0), registerTag: true, kind: 'sale', tagUid: LOST, items: [{ productId: 1, quantity: 2 }], tipCents: 0 },
       iso(0),
     );
@@ -201,7 +202,7 @@ describe('migration of an existing database', () => {
     const [booking] = await store.listEventBookings(HYBRID);
     expect(booking).toMatchObject({ client_ref: 'tx-old', kind: 'sale', flag: null, items: [{ quantity: 2 }] });
     expect(booking?.total_cents).toBe(before.ok ? before.booking.total_cents : -1);
-    const repeat = await store.book(
+    const repeat = await book(store,
       { eventId: HYBRID, operatorId: 1, key: 'tx-old', source: 'batch', deviceId: null, occurredAt: iso(0), registerTag: true, kind: 'sale', tagUid: LOST, items: [{ productId: 1, quantity: 2 }], tipCents: 0 },
       iso(0),
     );

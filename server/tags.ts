@@ -4,9 +4,9 @@
 import type { FastifyInstance } from 'fastify';
 import { fromCents } from '../src/lib/money.ts';
 import { nowIso, operatorOf, refuse, type Context } from './context.ts';
-import type { EventRecord, Operator, Store } from './db.ts';
+import type { EventRecord, Operator, Store } from './store.ts';
 import { KEY_PATTERN, SAFE_TEXT_PATTERN, UID_PATTERN, uidParams } from './schemas.ts';
-import type { TagBlock } from './tagBlocks.ts';
+import { blockTag, replaceTag, type TagBlock } from './tagBlocks.ts';
 import { tagView, transactionView } from './views.ts';
 
 const MAY_NOT_MANAGE = 'This operator may not manage tags';
@@ -75,7 +75,7 @@ export function registerTagRoutes(app: FastifyInstance, ctx: Context): void {
     async (request, reply) => {
       const event = await helpDeskEvent(operatorOf(request), request.body.event_id);
       if (Array.isArray(event)) return refuse(reply, event[0], event[1]);
-      const { block, created } = await store.blockTag({
+      const { block, created } = await blockTag(store, {
         eventId: event.id,
         uid: request.params.uid,
         reason: request.body.reason?.trim() || DEFAULT_REASON,
@@ -98,7 +98,7 @@ export function registerTagRoutes(app: FastifyInstance, ctx: Context): void {
       if (b.new_uid.toUpperCase() === request.params.uid.toUpperCase()) {
         return refuse(reply, 400, 'The new tag must be another tag than the one it replaces');
       }
-      const outcome = await store.replaceTag({
+      const outcome = await replaceTag(store, {
         eventId: event.id,
         oldUid: request.params.uid,
         newUid: b.new_uid,
