@@ -66,9 +66,17 @@ export function useIsTagBlocked(uid: string | null | undefined): boolean {
 }
 
 const texts = {
-  en: { blockedHint: 'Keep the wristband and send the customer to the help desk.' },
-  es: { blockedHint: 'Retenga la pulsera y envíe al cliente al punto de ayuda.' },
+  en: { blockedHint: 'Keep the wristband and send the customer to the help desk.', balanceMoved: 'Balance moved' },
+  es: { blockedHint: 'Retenga la pulsera y envíe al cliente al punto de ayuda.', balanceMoved: 'Saldo traspasado' },
 };
+
+/** The texts of lost tags that several screens show, in the operator's language. */
+export function lostTagText(key: keyof (typeof texts)['en']): string {
+  return screenText(texts, key);
+}
+
+/** The payment method the server gives the two bookings of a balance move. */
+export const BALANCE_MOVE_METHOD = 'balance_move';
 
 /** What a refused operation says: the blocked text and what to do, in the operator's language. */
 export function blockedTagMessage(): string {

@@ -8,6 +8,7 @@
 import { fixed2, formatPoints, parseDecimal, parseLeadingInt, roundWhole } from '@/lib/money';
 import { isRecord } from '@/core/http';
 import { parseInstant } from '@/lib/time';
+import { BALANCE_MOVE_METHOD, lostTagText } from '@/sync/blocklist';
 import { methodOption } from '@/sync/paymentMethods';
 
 export type Translate = (key: string) => string;
@@ -114,6 +115,11 @@ export function historyRow(entry: HistoryEntry, t: Translate): HistoryRowView {
   const date = formatEntryDate(entry.created_at);
   const tip = parseDecimal(entry.tip_amount);
   const tipText = entry.transaction_type === 'sale' && tip > 0 ? `incl. $${fixed2(tip)} tip` : null;
+  // A lost tag's balance moved to its replacement: in on the new tag, out on the old one.
+  if (text(entry.payment_method) === BALANCE_MOVE_METHOD) {
+    const sign = kind === 'topup' ? '+' : '-';
+    return { kind, icon: '🔁', label: lostTagText('balanceMoved'), date, amountText: `${sign}${money(value)}`, tipText: null };
+  }
   if (kind === 'points') {
     return { kind, icon: '⭐', label: `${t('topup')} (${t('points')})`, date, amountText: `+${formatPoints(Math.abs(value))}`, tipText };
   }

@@ -4,6 +4,7 @@
 import { computeTotals, type Breakdown, type Shift } from '@/shifts/shiftStore';
 import { fixed2, formatMoney, formatPoints, parseDecimal, sumMoney } from '@/lib/money';
 import { formatLocalTime, parseInstant } from '@/lib/time';
+import { lostTagText } from '@/sync/blocklist';
 import { methodOption } from '@/sync/paymentMethods';
 import { isRecord } from '@/core/http';
 
@@ -115,6 +116,9 @@ function recordId(record: Record<string, unknown>, index: number): string {
 function recentRow(record: Record<string, unknown>, index: number, t: Translate): RecentRow {
   const id = recordId(record, index);
   const time = formatLocalTime(text(record.timestamp));
+  if (record.type === 'balance_move') {
+    return { id, symbol: '🔁', label: lostTagText('balanceMoved'), time, amountText: formatMoney(parseDecimal(record.amount)), tipText: null, kind: 'other' };
+  }
   if (record.type === 'points_topup') {
     return { id, symbol: '⭐', label: t('points'), time, amountText: formatPoints(parseDecimal(record.amount)), tipText: null, kind: 'points' };
   }
