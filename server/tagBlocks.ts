@@ -114,6 +114,8 @@ async function replaceIn(tx: BookingStorage, c: ReplaceTagInput): Promise<Replac
   const oldUid = c.oldUid.toUpperCase();
   const newUid = c.newUid.toUpperCase();
   const print = replaceFingerprint(oldUid, newUid);
+  // The old tag's row first: a twin of this request waits here, then finds the move by its key.
+  const oldTag = await tagOf(tx, c.eventId, oldUid, c.nowIso);
   const keyed = await tx.findReplacementByKey(c.eventId, c.key);
   if (keyed) {
     if (replaceFingerprint(keyed.uid, keyed.replaced_by_uid ?? '') !== print) throw new Refusal(409, KEY_REUSED);
@@ -121,7 +123,6 @@ async function replaceIn(tx: BookingStorage, c: ReplaceTagInput): Promise<Replac
   }
   if (await tx.findIdempotencyKey(c.eventId, c.key)) throw new Refusal(409, KEY_REUSED);
 
-  const oldTag = await tagOf(tx, c.eventId, oldUid, c.nowIso);
   const newTag = await tagOf(tx, c.eventId, newUid, c.nowIso);
   const newBlock = await tx.findTagBlock(newTag.id);
   if (newBlock) throw new Refusal(409, `The new tag cannot take the balance: ${blockedText(newBlock.uid, newBlock.reason)}`);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { book } from './booking-rules.ts';
 import { openSqliteStore as openStore } from './sqlite-store.ts';
-import { APP_ONLY, HYBRID, testServer, type TestServer } from './test-fixtures.ts';
+import { APP_ONLY, HYBRID, ON_POSTGRES, testServer, type TestServer } from './test-fixtures.ts';
 
 let s: TestServer;
 let c1: Record<string, string>;
@@ -180,7 +180,7 @@ describe('the help desk operator', () => {
   });
 });
 
-describe('migration of an existing database', () => {
+describe.skipIf(ON_POSTGRES)('migration of an existing SQLite database', () => {
   it('keeps every booking, its items and its key', async () => {
     const path = join(mkdtempSync(join(tmpdir(), 'tovak-migrate-')), 'old.db');
     const first = openStore(path);

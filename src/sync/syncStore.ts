@@ -9,7 +9,7 @@ import { nowIso } from '@/lib/time';
 import { runBatchSync } from './batchSync';
 import { useBlocklistStore } from './blocklist';
 import { registerTagIfNeeded, syncTransaction, type UploadResult } from './directUpload';
-import type { PendingTransaction, SyncResult, TransactionRecord } from './records';
+import type { PendingTransaction, SyncResult, TransactionRecord } from '@/records/types';
 
 export type ConfigVersion = string | number;
 

@@ -8,8 +8,8 @@
 import { fixed2, formatPoints, parseDecimal, parseLeadingInt, roundWhole } from '@/lib/money';
 import { isRecord } from '@/core/http';
 import { parseInstant } from '@/lib/time';
+import { methodOption } from '@/records/paymentMethods';
 import { BALANCE_MOVE_METHOD, lostTagText } from '@/sync/blocklist';
-import { methodOption } from '@/sync/paymentMethods';
 
 export type Translate = (key: string) => string;
 

@@ -16,7 +16,7 @@ import { nowIso } from '@/lib/time';
 import { nfcCancel, nfcRead, nfcTopUp } from '@/nfc/bridge';
 import { useShiftStore } from '@/shifts/shiftStore';
 import { isTagBlocked, useBlocklistStore } from '@/sync/blocklist';
-import type { BalanceMoveRecord } from '@/sync/records';
+import type { BalanceMoveRecord } from '@/records/types';
 
 export type HelpDeskPhase =
   | 'idle'

@@ -4,8 +4,8 @@
 import { computeTotals, type Breakdown, type Shift } from '@/shifts/shiftStore';
 import { fixed2, formatMoney, formatPoints, parseDecimal, sumMoney } from '@/lib/money';
 import { formatLocalTime, parseInstant } from '@/lib/time';
+import { methodOption } from '@/records/paymentMethods';
 import { lostTagText } from '@/sync/blocklist';
-import { methodOption } from '@/sync/paymentMethods';
 import { isRecord } from '@/core/http';
 
 export type Translate = (key: string) => string;
