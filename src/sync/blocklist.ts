@@ -4,7 +4,7 @@
 // Persisted under "tovak-blocklist-storage".
 import { create } from 'zustand';
 import { persist } from 'zustand/middleware';
-import { screenText, t } from '@/core/languageStore';
+import { t } from '@/core/languageStore';
 import { createStoreStorage } from '@/core/persistence';
 
 export const BLOCKLIST_STORAGE_KEY = 'tovak-blocklist-storage';
@@ -65,22 +65,12 @@ export function useIsTagBlocked(uid: string | null | undefined): boolean {
   return useBlocklistStore((s) => typeof uid === 'string' && s.blockedTags.includes(uid.toUpperCase()));
 }
 
-const texts = {
-  en: { blockedHint: 'Keep the wristband and send the customer to the help desk.', balanceMoved: 'Balance moved' },
-  es: { blockedHint: 'Retenga la pulsera y envíe al cliente al punto de ayuda.', balanceMoved: 'Saldo traspasado' },
-};
-
-/** The texts of lost tags that several screens show, in the operator's language. */
-export function lostTagText(key: keyof (typeof texts)['en']): string {
-  return screenText(texts, key);
-}
-
 /** The payment method the server gives the two bookings of a balance move. */
 export const BALANCE_MOVE_METHOD = 'balance_move';
 
 /** What a refused operation says: the blocked text and what to do, in the operator's language. */
 export function blockedTagMessage(): string {
-  return `${t('tagBlocked')}. ${screenText(texts, 'blockedHint')}`;
+  return `${t('tagBlocked')}. ${t('tagBlockedHint')}`;
 }
 
 /** The guard of a tag write: the refusal text for a blocked tag, null for any other. */

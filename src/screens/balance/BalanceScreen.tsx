@@ -4,7 +4,7 @@ import { CircleX, Nfc, Star, Wallet } from 'lucide-react';
 import { useAuthStore } from '@/core/authStore';
 import { useT } from '@/core/languageStore';
 import { fixed2, roundWhole } from '@/lib/money';
-import { lostTagText, useIsTagBlocked } from '@/sync/blocklist';
+import { useIsTagBlocked } from '@/sync/blocklist';
 import { Button, Card, Page, ScreenHeader, Spinner, cn } from '@/ui';
 import { createBalanceSession, type BalanceState } from './balanceSession';
 import { historyRow, type HistoryEntry, type Translate } from './balanceView';
@@ -53,7 +53,7 @@ function BlockedBanner({ t }: { t: Translate }) {
   return (
     <div role="alert" data-testid="blocked-banner" className="rounded-xl border-2 border-red-400 bg-red-950 p-3 text-red-100">
       <p className="text-lg font-extrabold">⛔ {t('tagBlocked')}</p>
-      <p className="text-base">{lostTagText('blockedHint')}</p>
+      <p className="text-base">{t('tagBlockedHint')}</p>
     </div>
   );
 }

@@ -2,30 +2,17 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Navigate, useNavigate } from 'react-router';
 import { Ban, Nfc, Replace } from 'lucide-react';
 import { useAuthStore } from '@/core/authStore';
-import { screenText, useT } from '@/core/languageStore';
+import { useT, type MessageKey } from '@/core/languageStore';
 import { formatCents } from '@/lib/money';
 import { Button, Card, Notice, OnlineBadge, Page, ScreenHeader } from '@/ui';
-import { createHelpDeskSession, type HelpDeskPhase, type HelpDeskTexts } from './helpDeskSession';
-import { HELP_DESK_TEXTS, useHelpDeskText, type HelpDeskTextKey } from './texts';
+import { createHelpDeskSession, type HelpDeskPhase } from './helpDeskSession';
 
-const sessionTexts = (): HelpDeskTexts => {
-  const text = (key: HelpDeskTextKey) => screenText(HELP_DESK_TEXTS, key);
-  return {
-    needOnline: text('needOnline'),
-    noUid: text('noUid'),
-    sameTag: text('sameTag'),
-    newTagBlocked: text('newTagBlocked'),
-    blockedToast: text('blockedToast'),
-    movedToast: text('movedToast'),
-  };
-};
-
-const WAITING: Partial<Record<HelpDeskPhase, HelpDeskTextKey>> = {
-  readingLost: 'readingLost',
-  readingNew: 'readingNew',
-  blocking: 'blocking',
-  replacing: 'replacing',
-  writing: 'writing',
+const WAITING: Partial<Record<HelpDeskPhase, MessageKey>> = {
+  readingLost: 'helpDeskReadingLost',
+  readingNew: 'helpDeskReadingNew',
+  blocking: 'helpDeskBlocking',
+  replacing: 'helpDeskReplacing',
+  writing: 'helpDeskWriting',
 };
 
 export function HelpDeskScreen() {
@@ -35,9 +22,8 @@ export function HelpDeskScreen() {
 
 function HelpDesk() {
   const t = useT();
-  const h = useHelpDeskText();
   const navigate = useNavigate();
-  const [session] = useState(() => createHelpDeskSession(sessionTexts));
+  const [session] = useState(createHelpDeskSession);
   const state = useSyncExternalStore(session.subscribe, session.getState);
 
   useEffect(() => {
@@ -51,20 +37,20 @@ function HelpDesk() {
   return (
     <Page>
       <ScreenHeader
-        title={h('title')}
+        title={t('helpDesk')}
         onBack={() => navigate('/')}
         backLabel={t('back')}
         right={<OnlineBadge online={state.online} onlineLabel={t('online')} offlineLabel={t('offline')} />}
       />
 
-      {!state.online && <Notice tone="warning">{h('needOnline')}</Notice>}
+      {!state.online && <Notice tone="warning">{t('helpDeskNeedOnline')}</Notice>}
 
-      <Card title={h('lostTag')}>
-        <p className="text-base text-slate-300">{h('lostTagHint')}</p>
+      <Card title={t('helpDeskLostTag')}>
+        <p className="text-base text-slate-300">{t('helpDeskLostTagHint')}</p>
         <input
-          aria-label={h('lostTag')}
+          aria-label={t('helpDeskLostTag')}
           className="mt-3 w-full rounded-xl border-2 border-slate-600 bg-slate-950 px-4 py-3 font-mono text-xl uppercase text-white"
-          placeholder={h('uidPlaceholder')}
+          placeholder={t('helpDeskUidPlaceholder')}
           autoCapitalize="characters"
           autoComplete="off"
           spellCheck={false}
@@ -73,22 +59,22 @@ function HelpDesk() {
           onChange={(e) => session.setLostUid(e.target.value)}
         />
         <Button className="mt-3" variant="secondary" block icon={<Nfc aria-hidden="true" size={22} />} disabled={busy} onClick={session.readLostTag}>
-          {h('readLost')}
+          {t('helpDeskReadLost')}
         </Button>
       </Card>
 
       <div className="grid grid-cols-2 gap-3">
         <Button size="lg" variant="danger" icon={<Ban aria-hidden="true" size={22} />} disabled={busy || !state.online} onClick={() => void session.block()}>
-          {h('block')}
+          {t('helpDeskBlock')}
         </Button>
         <Button size="lg" icon={<Replace aria-hidden="true" size={22} />} disabled={busy || !state.online} onClick={session.replace}>
-          {h('replace')}
+          {t('helpDeskReplace')}
         </Button>
       </div>
-      <p className="text-sm text-slate-400">{h('replaceHint')}</p>
+      <p className="text-sm text-slate-400">{t('helpDeskReplaceHint')}</p>
 
       {waiting && (
-        <Notice tone="info" title={h(waiting)}>
+        <Notice tone="info" title={t(waiting)}>
           {state.move && <span className="font-mono">{state.move.newUid}</span>}
         </Notice>
       )}
@@ -96,10 +82,10 @@ function HelpDesk() {
       {state.phase === 'writeFailed' && (
         <Notice
           tone="error"
-          title={h('writeFailed')}
+          title={t('helpDeskWriteFailed')}
           action={
             <Button variant="primary" block onClick={() => void session.retryWrite()}>
-              {h('writeAgain')}
+              {t('tryAgain')}
             </Button>
           }
         >
@@ -114,18 +100,14 @@ function HelpDesk() {
           tone="success"
           action={
             <Button variant="secondary" block onClick={session.reset}>
-              {h('nextCustomer')}
+              {t('helpDeskNextCustomer')}
             </Button>
           }
         >
           {state.result.kind === 'blocked' ? (
-            <span>
-              <span className="font-mono">{state.result.lostUid}</span> {h('blockedDone')}
-            </span>
+            <span>{t('helpDeskBlockedDone', { uid: state.result.lostUid })}</span>
           ) : (
-            <span>
-              {formatCents(state.result.movedCents ?? 0)} {h('replacedDone')} <span className="font-mono">{state.result.newUid}</span>
-            </span>
+            <span>{t('helpDeskReplacedDone', { amount: formatCents(state.result.movedCents ?? 0), uid: state.result.newUid ?? '' })}</span>
           )}
         </Notice>
       )}

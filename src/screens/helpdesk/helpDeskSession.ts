@@ -9,6 +9,7 @@
 import { useAuthStore } from '@/core/authStore';
 import { ConnectivityMonitor } from '@/core/connectivity';
 import { blockTag, replaceTag, type HelpDeskResult } from '@/core/helpDeskApi';
+import { t } from '@/core/languageStore';
 import { notify } from '@/core/notify';
 import { localId } from '@/lib/ids';
 import { fromCents } from '@/lib/money';
@@ -50,8 +51,6 @@ export interface HelpDeskState {
   online: boolean;
 }
 
-export type HelpDeskTexts = Record<'needOnline' | 'noUid' | 'sameTag' | 'newTagBlocked' | 'blockedToast' | 'movedToast', string>;
-
 export interface HelpDeskSession {
   getState(): HelpDeskState;
   subscribe(listener: () => void): () => void;
@@ -73,7 +72,7 @@ const UID_TEXT = /^[A-Za-z0-9:_-]{1,64}$/;
 
 const refusalMessage = (r: Exclude<HelpDeskResult<unknown>, { kind: 'ok' }>) => (r.kind === 'refused' ? r.detail : r.message);
 
-export function createHelpDeskSession(texts: () => HelpDeskTexts): HelpDeskSession {
+export function createHelpDeskSession(): HelpDeskSession {
   let state: HelpDeskState = { phase: 'idle', lostUid: '', move: null, error: null, result: null, online: ConnectivityMonitor.current() };
   const listeners = new Set<() => void>();
   let unsubscribe: (() => void) | null = null;
@@ -89,7 +88,7 @@ export function createHelpDeskSession(texts: () => HelpDeskTexts): HelpDeskSessi
   function session(): { token: string; eventId: number } | null {
     const { token, event } = useAuthStore.getState();
     if (!ConnectivityMonitor.current() || !token || typeof event?.id !== 'number') {
-      set({ error: texts().needOnline });
+      set({ error: t('helpDeskNeedOnline') });
       return null;
     }
     return { token, eventId: event.id };
@@ -98,7 +97,7 @@ export function createHelpDeskSession(texts: () => HelpDeskTexts): HelpDeskSessi
   function lostUidOrComplain(): string | null {
     const uid = state.lostUid.trim().toUpperCase();
     if (UID_TEXT.test(uid)) return uid;
-    set({ error: texts().noUid });
+    set({ error: t('helpDeskNoUid') });
     return null;
   }
 
@@ -137,7 +136,7 @@ export function createHelpDeskSession(texts: () => HelpDeskTexts): HelpDeskSessi
       useShiftStore.getState().addTransaction(event.id, user.id, record);
     }
     set({ phase: 'done', move: null, error: null, result: { kind: 'replaced', lostUid: move.lostUid, newUid: move.newUid, movedCents: move.movedCents } });
-    notify.success(texts().movedToast);
+    notify.success(t('helpDeskMovedToast'));
   }
 
   /** Sends the replacement (first time or again, same key) and writes what moved. */
@@ -204,7 +203,7 @@ export function createHelpDeskSession(texts: () => HelpDeskTexts): HelpDeskSessi
       }
       useBlocklistStore.getState().addBlockedTag(uid);
       set({ phase: 'done', result: { kind: 'blocked', lostUid: uid } });
-      notify.success(texts().blockedToast);
+      notify.success(t('helpDeskBlockedToast'));
     },
     replace() {
       const lostUid = lostUidOrComplain();
@@ -213,8 +212,8 @@ export function createHelpDeskSession(texts: () => HelpDeskTexts): HelpDeskSessi
       nfcRead(
         (uid) => {
           const newUid = uid.toUpperCase();
-          if (newUid === lostUid) return set({ phase: 'idle', error: texts().sameTag });
-          if (isTagBlocked(newUid)) return set({ phase: 'idle', error: texts().newTagBlocked });
+          if (newUid === lostUid) return set({ phase: 'idle', error: t('helpDeskSameTag') });
+          if (isTagBlocked(newUid)) return set({ phase: 'idle', error: t('helpDeskNewTagBlocked') });
           void sendMove({ key: localId('move-'), lostUid, newUid, movedCents: null });
         },
         (message) => set({ phase: 'idle', error: message }),
