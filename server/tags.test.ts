@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { book } from './booking-rules.ts';
+import { SQLITE_MIGRATIONS } from './sqlite-schema.ts';
 import { openSqliteStore as openStore } from './sqlite-store.ts';
 import { APP_ONLY, HYBRID, ON_POSTGRES, testServer, type TestServer } from './test-fixtures.ts';
 
@@ -184,16 +185,16 @@ describe.skipIf(ON_POSTGRES)('migration of an existing SQLite database', () => {
   it('keeps every booking, its items and its key', async () => {
     const path = join(mkdtempSync(join(tmpdir(), 'tovak-migrate-')), 'old.db');
     const first = openStore(path);
-    await first.seedDemoIfEmpty({ demoPin: '1234', adminPin: '0000' });
+    await first.seedDemoIfEmpty({ demoPin: '1234', adminPin: '0000', defaultPins: true });
     const before = await book(first,
       { eventId: HYBRID, operatorId: 1, key: 'tx-old', source: 'batch', deviceId: null, occurredAt: iso(0), registerTag: true, kind: 'sale', tagUid: LOST, items: [{ productId: 1, quantity: 2 }], tipCents: 0 },
       iso(0),
     );
     await first.close();
-    // Back to the first schema, as an older server left it.
+    // Back to the schema before tag blocks, as an older server left it.
     const db = new Database(path);
     db.pragma('foreign_keys = OFF');
-    db.exec(`DELETE FROM schema_migrations WHERE version > 1; DROP TABLE tag_blocks;
+    db.exec(`DELETE FROM schema_migrations WHERE version = ${SQLITE_MIGRATIONS.length}; DROP TABLE tag_blocks;
       CREATE TABLE b1 AS SELECT * FROM bookings; DROP TABLE bookings; ALTER TABLE b1 RENAME TO bookings;
       ALTER TABLE bookings DROP COLUMN flag; ALTER TABLE operators DROP COLUMN can_manage_tags; ALTER TABLE events DROP COLUMN blocklist_version;`);
     db.close();

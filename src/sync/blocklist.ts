@@ -77,3 +77,11 @@ export function blockedTagMessage(): string {
 export function refuseBlockedTag(uid: string): string | null {
   return isTagBlocked(uid) ? blockedTagMessage() : null;
 }
+
+/**
+ * The guard for a top-up or sale, or none while nothing is blocked: in the native shell a
+ * guard costs a read before the write, which an event without blocks need not pay.
+ */
+export function blockedTagGuard(): ((uid: string) => string | null) | undefined {
+  return useBlocklistStore.getState().blockedTags.length > 0 ? refuseBlockedTag : undefined;
+}

@@ -14,7 +14,7 @@ import { notify } from '@/core/notify';
 import { localId } from '@/lib/ids';
 import { fromCents } from '@/lib/money';
 import { nowIso } from '@/lib/time';
-import { nfcCancel, nfcRead, nfcTopUp } from '@/nfc/bridge';
+import { nfcCancel, nfcRead, nfcTopUp } from '@/platform/nfc';
 import { useShiftStore } from '@/shifts/shiftStore';
 import { isTagBlocked, useBlocklistStore } from '@/sync/blocklist';
 import type { BalanceMoveRecord } from '@/records/types';
@@ -110,12 +110,10 @@ export function createHelpDeskSession(): HelpDeskSession {
     nfcTopUp(
       move.movedCents,
       eventId,
-      (uid, beforeCents, afterCents) => {
-        // The tag that received the balance is recorded as it is, even another one than read.
-        if (uid.toUpperCase() !== move.newUid) console.error('[HelpDesk] Balance written to another tag than read:', uid, move.newUid);
-        finishMove({ ...move, newUid: uid.toUpperCase() }, beforeCents, afterCents);
-      },
+      (uid, beforeCents, afterCents) => finishMove({ ...move, newUid: uid.toUpperCase() }, beforeCents, afterCents),
       (message) => set({ phase: 'writeFailed', error: message }),
+      // Only the wristband the server moved the balance to may receive it.
+      (uid) => (uid.toUpperCase() === move.newUid ? null : t('helpDeskWrongTag', { uid: move.newUid })),
     );
   }
 

@@ -27,6 +27,7 @@ export const helpDeskTexts = defineTexts(
     helpDeskNewTagBlocked: 'That wristband is blocked. Use another new one.',
     helpDeskBlockedToast: 'Tag blocked',
     helpDeskMovedToast: 'Balance moved',
+    helpDeskWrongTag: 'Another wristband: hold {uid} near the phone.',
   },
   {
     tagBlockedHint: 'Retenga la pulsera y envíe al cliente al punto de ayuda.',
@@ -53,5 +54,6 @@ export const helpDeskTexts = defineTexts(
     helpDeskNewTagBlocked: 'Esa pulsera está bloqueada. Use otra nueva.',
     helpDeskBlockedToast: 'Pulsera bloqueada',
     helpDeskMovedToast: 'Saldo traspasado',
+    helpDeskWrongTag: 'Otra pulsera: acerque {uid} al teléfono.',
   },
 );
