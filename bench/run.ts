@@ -14,6 +14,7 @@ import { saleScreenTargets, startUpTarget } from './targets/app';
 import { bundleTarget } from './targets/bundle';
 import { storeTargets } from './targets/store';
 import { syncTarget } from './targets/sync';
+import { throughputTarget } from './targets/throughput';
 
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5) || 5);
 /** BENCH_ONLY=1,4 runs only those targets (while working on one). */
@@ -40,6 +41,11 @@ async function main(): Promise<void> {
   if (wanted(6)) {
     step('6: sizes of the built JavaScript');
     results.push(bundleTarget(APP_DIR));
+  }
+
+  if (wanted(10)) {
+    step('10: reference server throughput, PostgreSQL against SQLite');
+    results.push(await throughputTarget(RUNS));
   }
 
   const servers: BenchServer[] = [];
