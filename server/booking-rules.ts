@@ -109,6 +109,7 @@ async function bookIn(tx: BookingStorage, c: BookingCommand, nowIso: string): Pr
   let row: NewBooking;
   let items: BookingItem[] = [];
   let appUser: AppUser | null = null;
+  let tagUid: string | null = null;
 
   if (isAppSale(c)) {
     const user = await tx.lockAppUser(c.appUserId);
@@ -162,6 +163,7 @@ async function bookIn(tx: BookingStorage, c: BookingCommand, nowIso: string): Pr
       if (!c.registerTag) throw new Refusal(404, 'Tag not registered for this event');
       tag = await tx.insertTag(c.eventId, c.tagUid, nowIso);
     }
+    tagUid = tag.uid;
     const tagBase = {
       ...base,
       tag_id: tag.id,
@@ -214,5 +216,7 @@ async function bookIn(tx: BookingStorage, c: BookingCommand, nowIso: string): Pr
 
   const idempotency = c.key === null ? null : { key: c.key, fingerprint: print, createdAt: nowIso };
   const bookingId = await tx.insertBooking(row, items, idempotency);
-  return { ok: true, booking: (await tx.getBooking(bookingId)) as Booking, duplicate: false, appUser };
+  // What was written, as a read would answer it.
+  const booking: Booking = { id: bookingId, ...row, tag_uid: tagUid, items };
+  return { ok: true, booking, duplicate: false, appUser };
 }
