@@ -12,6 +12,7 @@ import { printTable, type TargetResult } from './report';
 import { startBenchServer, type BenchServer } from './server';
 import { saleScreenTargets, startUpTarget } from './targets/app';
 import { bundleTarget } from './targets/bundle';
+import { loadTarget } from './targets/load';
 import { storeTargets } from './targets/store';
 import { syncTarget } from './targets/sync';
 import { throughputTarget } from './targets/throughput';
@@ -43,6 +44,10 @@ async function main(): Promise<void> {
     results.push(bundleTarget(APP_DIR));
   }
 
+  if (wanted(9)) {
+    step('9: reference server under batch uploads');
+    results.push(await loadTarget(RUNS));
+  }
   if (wanted(10)) {
     step('10: reference server throughput, PostgreSQL against SQLite');
     results.push(await throughputTarget(RUNS));
