@@ -101,8 +101,10 @@ export async function fillCart(page: Page, lines: readonly CartLine[]): Promise<
   for (const line of lines) {
     await search.fill(line.name);
     const closed = page.getByRole('button', { expanded: false });
-    while ((await closed.count()) > 0) await press(closed.first());
     const tile = page.getByRole('button', { name: new RegExp(`^${escapeRegExp(line.name)}\\s*\\$`) });
+    // The list follows the field a frame later: wait until it shows the product or a closed group.
+    await tile.or(closed).first().waitFor({ state: 'visible', timeout: TIMEOUT_MS });
+    while ((await closed.count()) > 0) await press(closed.first());
     for (let i = 0; i < line.quantity; i++) await press(tile);
   }
   await search.fill('');
