@@ -21,7 +21,12 @@ function scriptBackground(): void {
 function scriptUploads(): void {
   t.api.on('GET /tags/uid/:uid', { json: { id: 1, uid: '04AB1' } });
   t.api.on('POST /transactions/topup', { status: 201, json: { id: 501 } });
-  t.api.on('POST /transactions/sale', { status: 201, json: { id: 502 } });
+  // The batch sync sends a sale alone to the batch endpoint; the background upload, which sends
+  // the whole queue, still books nothing here.
+  t.api.on('POST /pos/sync/transactions', (req) => {
+    const sent = (req.body as { transactions?: { id: string; type: string }[] }).transactions ?? [];
+    return { json: { synced_ids: sent.length === 1 && sent[0]?.type === 'sale' ? [sent[0].id] : [], rejected: [] } };
+  });
 }
 
 function queued(i: number, type: 'topup' | 'sale', addedAt = new Date().toISOString()) {
@@ -110,7 +115,8 @@ it('uploads the queue 2 s after the terminal comes back online', async () => {
   await page.getByText('Synced 2 transactions').waitFor();
 
   expect(t.api.requestsTo('POST /transactions/topup')).toHaveLength(1);
-  expect(t.api.requestsTo('POST /transactions/sale')).toHaveLength(1);
+  expect(t.api.requestsTo('POST /pos/sync/transactions').filter((r) => (r.body as { transactions: unknown[] }).transactions.length === 1)).toHaveLength(1);
+  expect(t.api.requestsTo('POST /transactions/sale')).toHaveLength(0);
   expect(t.api.requestsTo('POST /transactions/topup')[0]?.query).toMatchObject({ event_id: String(EVENT.id) });
   expect(await page.getByText(/pending/).count()).toBe(0);
   await eventually(async () => expect(await storedQueue(s)).toEqual([]));
