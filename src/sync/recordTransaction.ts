@@ -7,7 +7,7 @@
 // is the uploader's (one lock, one record only while it is still queued, always with its key).
 import { isStorageFailing, whenDurable } from '@/core/persistence';
 import { useShiftStore } from '@/shifts/shiftStore';
-import type { AppSaleRecord, TransactionRecord } from './records';
+import type { AppSaleRecord, TransactionRecord } from '@/records/types';
 import { useSyncStore } from './syncStore';
 import { upload, type RecordResult } from './upload';
 

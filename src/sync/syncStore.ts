@@ -6,7 +6,7 @@ import { persist } from 'zustand/middleware';
 import { createStoreStorage, type Sanitized } from '@/core/persistence';
 import { isRecord } from '@/core/http';
 import { nowIso } from '@/lib/time';
-import type { PendingTransaction, SyncResult, TransactionRecord } from './records';
+import type { PendingTransaction, SyncResult, TransactionRecord } from '@/records/types';
 import { upload, type RecordResult } from './upload';
 import { syncPendingTransactions } from './upload/batch';
 import { ensureTag } from './upload/tag';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { resetScheduler, setScheduler } from '@/core/scheduler';
 import { createManualClock, type ManualClock } from '@/core/testing/manualClock';
-import type { SyncResult } from '@/sync/records';
+import type { SyncResult } from '@/records/types';
 import { createAutoSync, type AutoSyncDeps } from './autoSync';
 
 type Listener = (online: boolean) => void;

@@ -7,7 +7,7 @@
 // Delays and connectivity come from the scheduler (the monitor is its screens' source).
 import { notify } from '@/core/notify';
 import { scheduler } from '@/core/scheduler';
-import type { SyncResult } from '@/sync/records';
+import type { SyncResult } from '@/records/types';
 import { useSyncStore } from '@/sync/syncStore';
 
 export const AUTO_SYNC_TOAST_ID = 'auto-sync';

@@ -7,8 +7,9 @@ import { useShiftStore } from '@/shifts/shiftStore';
 import { useSyncStore } from '@/sync/syncStore';
 import { buildExport, EXPORT_MIME_TYPE, exportFileName, exportText } from './exportData';
 import { settingsText } from './texts';
+import type { Translator } from '@/core/languageStore';
 
-type Translate = (key: string) => string;
+type Translate = Translator;
 
 export const APP_VERSION = '1.3.1-debug';
 

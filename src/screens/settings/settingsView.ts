@@ -3,10 +3,11 @@
 import type { User } from '@/core/authStore';
 import { formatCents, formatMoney, formatPoints, parseDecimal } from '@/lib/money';
 import { formatLocalTime, parseInstant } from '@/lib/time';
-import type { PendingTransaction } from '@/sync/records';
+import type { PendingTransaction } from '@/records/types';
 import { settingsText } from './texts';
+import type { Translator } from '@/core/languageStore';
 
-type Translate = (key: string) => string;
+type Translate = Translator;
 
 function isSet(flag: unknown): boolean {
   // Unlike the menu's tiles, the label takes any truthy flag (1, "yes") as set.

@@ -1,7 +1,7 @@
 // The batch sync of the queue (home menu, settings screen): every record still to send, one at
 // a time, through the uploader; then the summary that the callers show and the store keeps.
 import { nowIso } from '@/lib/time';
-import type { SyncError, SyncResult, TransactionRecord } from '../records';
+import type { SyncError, SyncResult, TransactionRecord } from '@/records/types';
 import { upload, whileSyncing, type RecordResult, type UploadQueue } from './index';
 import { TAG_NOT_ENSURED } from './tag';
 

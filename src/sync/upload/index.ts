@@ -11,7 +11,7 @@
 // and offline app sales their id, so sending one again after an unknown result books nothing
 // twice. Nothing here throws.
 import { apiRequest, isRecord, parseJson, refusalText, type HttpOutcome } from '@/core/http';
-import type { PendingTransaction, TransactionRecord } from '../records';
+import type { PendingTransaction, TransactionRecord } from '@/records/types';
 import { uploadLock } from './lock';
 import { appSaleRequest, batchRequest, recordTagUid, topUpRequest, type WireRequest } from './requests';
 import { ensureTag } from './tag';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PendingTransaction, TransactionRecord } from '../records';
+import type { PendingTransaction, TransactionRecord } from '@/records/types';
 import { installFakeServer, type Reply } from '../testing/fakeServer';
 import { appSale, EVENT_ID, linesOf, resetSync, sale, TOKEN, topUp } from '../testing/fixtures';
 import { useSyncStore } from '../syncStore';

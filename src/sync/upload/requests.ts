@@ -2,7 +2,7 @@
 // queue's records: camelCase names, dollars, the queue's own fields) and the wire format are
 // two things; only the batch endpoint takes records as they are stored.
 import { parseDecimal } from '@/lib/money';
-import type { PendingTransaction, TransactionRecord } from '../records';
+import type { PendingTransaction, TransactionRecord } from '@/records/types';
 
 export interface WireRequest {
   path: string;

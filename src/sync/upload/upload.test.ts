@@ -1,7 +1,7 @@
 // The uploader against a fake server that books by key, for every record type, every reason
 // and every kind of answer, including the one that costs money: a reply lost after booking.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TransactionRecord } from '../records';
+import type { TransactionRecord } from '@/records/types';
 import { installFakeServer, type Reply, type SeenRequest } from '../testing/fakeServer';
 import { appSale, EVENT_ID, queue, resetSync, sale, TOKEN, topUp } from '../testing/fixtures';
 import { useSyncStore } from '../syncStore';

@@ -1,0 +1,41 @@
+// The sale screen: catalogue, cart, checkout dialogs, the QR scanner and the app payment.
+import { defineTexts } from '../define';
+
+export const saleTexts = defineTexts(
+  {
+    showMore: 'Show more',
+    inCart: 'in cart',
+    openCart: 'Open cart',
+    clearSearch: 'Clear search',
+    removeLine: 'Remove',
+    decrease: 'One less',
+    increase: 'One more',
+    notSavedYet: 'Tag charged. Still saving the record: keep the app open.',
+    cartTitle_one: 'Cart ({count} item)',
+    cartTitle_other: 'Cart ({count} items)',
+    itemsHeading: 'Items:',
+    chooserTitle: 'Select Payment Method',
+    wristband: 'NFC Wristband',
+    customerApp: 'Customer App (QR)',
+    scannerTitle: 'Scan Customer QR',
+    scannerSubtitle: "Point camera at customer's payment QR code",
+  },
+  {
+    showMore: 'Mostrar más',
+    inCart: 'en el carrito',
+    openCart: 'Abrir carrito',
+    clearSearch: 'Borrar búsqueda',
+    removeLine: 'Quitar',
+    decrease: 'Uno menos',
+    increase: 'Uno más',
+    notSavedYet: 'Pulsera cobrada. Aún guardando el registro: mantenga la app abierta.',
+    cartTitle_one: 'Carrito ({count} artículo)',
+    cartTitle_other: 'Carrito ({count} artículos)',
+    itemsHeading: 'Artículos:',
+    chooserTitle: 'Seleccione el método de pago',
+    wristband: 'Pulsera NFC',
+    customerApp: 'App del cliente (QR)',
+    scannerTitle: 'Escanear QR del cliente',
+    scannerSubtitle: 'Apunte la cámara al QR de pago del cliente',
+  },
+);
