@@ -5,24 +5,29 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { seedDemo, seedInsertSql } from './seed.ts';
+import { databaseInfoOf, demoMeta, seedDemo, seedInsertSql } from './seed.ts';
 import { SQLITE_MIGRATIONS } from './sqlite-schema.ts';
+import { SqliteTagBlocks } from './tagBlocksSqlite.ts';
 import type {
   AppUser,
+  AttemptCounts,
   Booking,
   BookingItem,
   BookingStorage,
   Catalog,
   Category,
+  DatabaseInfo,
   EventRecord,
   IdempotencyRecord,
   NewBooking,
   Operator,
   PaymentMode,
   Product,
+  Replacement,
   SeedOptions,
   Store,
   Tag,
+  TagBlock,
   Vendor,
 } from './store.ts';
 
@@ -39,6 +44,7 @@ export function toEvent(r: Row): EventRecord {
     tips_enabled: bool(r.tips_enabled),
     currency: r.currency as string,
     catalog_version: Number(r.catalog_version),
+    blocklist_version: Number(r.blocklist_version ?? 0),
   };
 }
 
@@ -52,17 +58,54 @@ export function toOperator(r: Row): Operator {
     can_topup: bool(r.can_topup),
     can_sell: bool(r.can_sell),
     can_issue_points: bool(r.can_issue_points),
+    can_manage_tags: bool(r.can_manage_tags),
   };
 }
 
+/** Another server process holds the database file. */
+export class DatabaseInUseError extends Error {}
+
+/** A check that never finished (the process died) stops counting as running after this. */
+const STALE_CHECK_MS = 60_000;
+
+/**
+ * One server per SQLite file: a second one would make writers wait on each other and answer
+ * "database is locked". The lock is an exclusive SQLite lock on a file beside the database,
+ * which the system releases when the process ends, however it ends.
+ */
+function lockDatabaseFile(path: string): Database.Database {
+  const lock = new Database(`${path}.server-lock`);
+  try {
+    lock.pragma('busy_timeout = 0');
+    lock.pragma('locking_mode = EXCLUSIVE');
+    lock.exec('BEGIN EXCLUSIVE');
+  } catch (err) {
+    lock.close();
+    if ((err as { code?: string }).code?.startsWith('SQLITE_BUSY')) {
+      throw new DatabaseInUseError(`another server is already using ${path}; stop it, or give this one its own DATABASE`);
+    }
+    throw err;
+  }
+  return lock;
+}
+
 export function openSqliteStore(path: string): Store {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  if (path !== ':memory:') db.pragma('journal_mode = WAL');
-  migrate(db);
-  return new SqliteStore(db);
+  let lock: Database.Database | null = null;
+  if (path !== ':memory:') {
+    mkdirSync(dirname(path), { recursive: true });
+    lock = lockDatabaseFile(path);
+  }
+  try {
+    const db = new Database(path);
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    if (path !== ':memory:') db.pragma('journal_mode = WAL');
+    migrate(db);
+    return new SqliteStore(db, lock);
+  } catch (err) {
+    lock?.close();
+    throw err;
+  }
 }
 
 function migrate(db: Database.Database): void {
@@ -73,10 +116,19 @@ function migrate(db: Database.Database): void {
   SQLITE_MIGRATIONS.forEach((sql, index) => {
     const version = index + 1;
     if (applied.has(version)) return;
-    db.transaction(() => {
-      db.exec(sql);
-      db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(version, new Date().toISOString());
-    })();
+    // A migration that rebuilds a table runs with the foreign keys off (they cannot be switched
+    // inside a transaction) and is checked against them before it commits.
+    const rebuilds = sql.includes('-- rebuilds tables');
+    if (rebuilds) db.pragma('foreign_keys = OFF');
+    try {
+      db.transaction(() => {
+        db.exec(sql);
+        if (rebuilds && (db.pragma('foreign_key_check') as unknown[]).length > 0) throw new Error(`migration ${version} breaks a foreign key`);
+        db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(version, new Date().toISOString());
+      })();
+    } finally {
+      if (rebuilds) db.pragma('foreign_keys = ON');
+    }
   });
 }
 
@@ -132,7 +184,27 @@ class Sql {
 
 /** The rules' view of the connection inside a transaction. One connection: rows need no locks. */
 class SqliteBookingStorage implements BookingStorage {
-  constructor(private readonly sql: Sql) {}
+  private readonly blocks: SqliteTagBlocks;
+
+  constructor(private readonly sql: Sql) {
+    this.blocks = new SqliteTagBlocks(sql.db);
+  }
+
+  async findTagBlock(tagId: number): Promise<TagBlock | null> {
+    return this.blocks.byTagId(tagId);
+  }
+
+  async findReplacementByKey(eventId: number, key: string): Promise<TagBlock | null> {
+    return this.blocks.byReplaceKey(eventId, key);
+  }
+
+  async insertTagBlock(tag: Tag, reason: string, operatorId: number, nowIso: string): Promise<void> {
+    this.blocks.insert(tag, reason, operatorId, nowIso);
+  }
+
+  async recordReplacement(tagId: number, replacement: Replacement): Promise<void> {
+    this.blocks.recordReplacement(tagId, replacement);
+  }
 
   async findIdempotencyKey(eventId: number, key: string) {
     const r = this.sql.get<{ fingerprint: string; booking_id: number }>(
@@ -186,12 +258,12 @@ class SqliteBookingStorage implements BookingStorage {
       this.sql.run(
         `INSERT INTO bookings (event_id, kind, tag_id, app_user_id, operator_id, payment_method, amount_cents, tip_cents,
            total_cents, points_cents, balance_before_cents, balance_after_cents, points_before_cents, points_after_cents,
-           sequence_after, note, source, client_ref, device_id, occurred_at, received_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           sequence_after, note, source, client_ref, device_id, occurred_at, received_at, flag)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         row.event_id, row.kind, row.tag_id, row.app_user_id, row.operator_id, row.payment_method, row.amount_cents,
         row.tip_cents, row.total_cents, row.points_cents, row.balance_before_cents, row.balance_after_cents,
         row.points_before_cents, row.points_after_cents, row.sequence_after, row.note, row.source, row.client_ref, row.device_id,
-        row.occurred_at, row.received_at,
+        row.occurred_at, row.received_at, row.flag,
       ).lastInsertRowid,
     );
     for (const i of items) {
@@ -216,7 +288,10 @@ class SqliteStore implements Store {
   /** The end of the queue of operations; each waits for the one before it. */
   private tail: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly lock: Database.Database | null,
+  ) {
     this.sql = new Sql(db);
   }
 
@@ -251,12 +326,52 @@ class SqliteStore implements Store {
           const [text, params] = seedInsertSql(table, row, () => '?');
           return Number(this.sql.run(text, ...params).lastInsertRowid);
         }, options);
+        for (const [key, value] of demoMeta(options)) this.sql.run('INSERT OR REPLACE INTO server_meta (key, value) VALUES (?, ?)', key, value);
         this.db.exec('COMMIT');
       } catch (err) {
         if (this.db.inTransaction) this.db.exec('ROLLBACK');
         throw err;
       }
       return true;
+    });
+  }
+
+  databaseInfo(): Promise<DatabaseInfo> {
+    return this.queued(() =>
+      databaseInfoOf(new Map(this.sql.all<{ key: string; value: string }>('SELECT key, value FROM server_meta').map((r) => [r.key, r.value]))),
+    );
+  }
+
+  beginPinCheck(scope: string, keys: string[], nowMs: number, sinceMs: number, decide: (key: string, counts: AttemptCounts) => number) {
+    return this.queued(() =>
+      this.db.transaction((): { waitMs: number } | { attempt: number } => {
+        this.sql.run('DELETE FROM pin_attempts WHERE at_ms < ? AND (pending = 0 OR at_ms < ?)', sinceMs, nowMs - STALE_CHECK_MS);
+        let waitMs = 0;
+        for (const key of keys) {
+          const rows = this.sql.all<{ at_ms: number; pending: number }>(
+            'SELECT at_ms, pending FROM pin_attempts WHERE scope = ? AND key = ? AND at_ms >= ? ORDER BY at_ms, id',
+            scope, key, Math.min(sinceMs, nowMs - STALE_CHECK_MS),
+          );
+          const counts: AttemptCounts = {
+            failures: rows.filter((r) => r.pending === 0 && r.at_ms >= sinceMs).map((r) => r.at_ms),
+            pending: rows.filter((r) => r.pending === 1 && r.at_ms >= nowMs - STALE_CHECK_MS).length,
+          };
+          waitMs = Math.max(waitMs, decide(key, counts));
+        }
+        if (waitMs > 0) return { waitMs };
+        const insert = this.db.prepare('INSERT INTO pin_attempts (attempt, scope, key, at_ms, pending) VALUES (?, ?, ?, ?, 1)');
+        const first = Number(insert.run(0, scope, keys[0] ?? '', nowMs).lastInsertRowid);
+        this.sql.run('UPDATE pin_attempts SET attempt = ? WHERE id = ?', first, first);
+        for (const key of keys.slice(1)) insert.run(first, scope, key, nowMs);
+        return { attempt: first };
+      }).immediate(),
+    );
+  }
+
+  finishPinCheck(attempt: number, failed: boolean, nowMs: number): Promise<void> {
+    return this.queued(() => {
+      if (failed) this.sql.run('UPDATE pin_attempts SET pending = 0, at_ms = ? WHERE attempt = ?', nowMs, attempt);
+      else this.sql.run('DELETE FROM pin_attempts WHERE attempt = ?', attempt);
     });
   }
 
@@ -399,9 +514,14 @@ class SqliteStore implements Store {
     return this.queued(() => this.sql.all<AppUser>('SELECT * FROM app_users ORDER BY id'));
   }
 
+  listTagBlocks(eventId: number): Promise<TagBlock[]> {
+    return this.queued(() => new SqliteTagBlocks(this.db).list(eventId));
+  }
+
   close(): Promise<void> {
     return this.queued(() => {
       if (this.db.open) this.db.close();
+      if (this.lock?.open) this.lock.close();
     });
   }
 }
