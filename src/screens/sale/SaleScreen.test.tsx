@@ -235,12 +235,14 @@ describe('the catalogue', () => {
     const many = Array.from({ length: 130 }, (_, i) => ({ id: i + 1, name: `Item ${i + 1}`, price: 1, category_id: 1 }));
     useSyncStore.setState({ cachedProducts: many, cachedCategories: CATEGORIES });
     const user = renderScreen();
-    expect(screen.getAllByRole('button', { name: /^Item \d+/ })).toHaveLength(60);
-    await user.click(screen.getByRole('button', { name: 'Show more (70)' }));
-    expect(screen.getAllByRole('button', { name: /^Item \d+/ })).toHaveLength(120);
-    await user.click(screen.getByRole('button', { name: 'Show more (10)' }));
-    expect(screen.getAllByRole('button', { name: /^Item \d+/ })).toHaveLength(130);
-    expect(screen.queryByRole('button', { name: /Show more/ })).toBeNull();
+    // Found by text: naming 130 buttons the accessible way takes seconds in jsdom.
+    const itemTiles = () => screen.getAllByText(/^Item \d+$/);
+    expect(itemTiles()).toHaveLength(60);
+    await user.click(screen.getByText('Show more (70)'));
+    expect(itemTiles()).toHaveLength(120);
+    await user.click(screen.getByText('Show more (10)'));
+    expect(itemTiles()).toHaveLength(130);
+    expect(screen.queryByText(/Show more/)).toBeNull();
   });
 });
 
