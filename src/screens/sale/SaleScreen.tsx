@@ -5,6 +5,7 @@ import { useAuthStore } from '@/core/authStore';
 import { useConnectivity } from '@/core/useConnectivity';
 import { useT } from '@/core/languageStore';
 import { useShiftStore } from '@/shifts/shiftStore';
+import { formatMoney } from '@/lib/money';
 import { useSyncStore } from '@/sync/syncStore';
 import { CountBadge, NoShiftNotice, Page, ScreenHeader } from '@/ui';
 import { CartBar, CartSheet, type CartTexts } from './Cart';
@@ -13,17 +14,16 @@ import {
   cartLines,
   decrementInCart,
   defaultExpansion,
-  EMPTY_CART,
   filterGroups,
   groupCatalogue,
   readCatalogue,
   removeFromCart,
   summarizeCart,
   toggleGroup,
-  type Cart,
   type Expansion,
   type GroupId,
 } from './catalogue';
+import { useCartStore } from './cartStore';
 import { CatalogueList } from './CatalogueList';
 import { ChargeModal, type ChargeModalTexts } from './ChargeModal';
 import { PaymentChooser, TipDialog } from './CheckoutDialogs';
@@ -76,7 +76,9 @@ function SaleView({ online }: { online: boolean }) {
   const rawProducts = useSyncStore((s) => s.cachedProducts);
   const rawCategories = useSyncStore((s) => s.cachedCategories);
 
-  const [cart, setCart] = useState<Cart>(EMPTY_CART);
+  // The cart outlives the screen for the session (see ./cartStore); the rest starts afresh.
+  const cart = useCartStore((s) => s.cart);
+  const setCart = useCartStore((s) => s.update);
   const [expansion, setExpansion] = useState<Expansion>(() => new Map());
   const [search, setSearch] = useState('');
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -93,12 +95,12 @@ function SaleView({ online }: { online: boolean }) {
   // The first non-empty catalogue opens its groups once; after that only the operator does.
   if (expansion.size === 0 && groups.length > 0) setExpansion(defaultExpansion(groups));
 
-  const add = useCallback((id: number) => setCart((c) => addToCart(c, id)), []);
-  const decrement = useCallback((id: number) => setCart((c) => decrementInCart(c, id)), []);
-  const remove = useCallback((id: number) => setCart((c) => removeFromCart(c, id)), []);
+  const add = useCallback((id: number) => setCart((c) => addToCart(c, id)), [setCart]);
+  const decrement = useCallback((id: number) => setCart((c) => decrementInCart(c, id)), [setCart]);
+  const remove = useCallback((id: number) => setCart((c) => removeFromCart(c, id)), [setCart]);
   const toggle = useCallback((id: GroupId) => setExpansion((e) => toggleGroup(e, id)), []);
   const clear = () => {
-    setCart(EMPTY_CART);
+    useCartStore.getState().clear();
     setSheetOpen(false);
   };
 
@@ -108,8 +110,14 @@ function SaleView({ online }: { online: boolean }) {
     online,
     onChargeStart: () => setSheetOpen(false),
     onFinished: () => {
-      setCart(EMPTY_CART);
+      useCartStore.getState().clear();
       navigate('/');
+    },
+    // Continuous service: the next customer starts on this screen with an empty cart.
+    onNewSale: () => {
+      useCartStore.getState().clear();
+      setSearch('');
+      window.scrollTo({ top: 0 });
     },
   });
 
@@ -141,9 +149,13 @@ function SaleView({ online }: { online: boolean }) {
     required: t('required'),
     needsTopUp: t('needsTopUp'),
     moreToComplete: t('moreToComplete'),
+    newSale: st('newSale'),
     saving: st('saving'),
     notSavedYet: st('notSavedYet'),
   };
+
+  // The chooser and the scanner say what the customer is about to pay.
+  const chargeAmount = `${t('charge')} ${formatMoney(checkout.state.charge?.total ?? summary.subtotal)}`;
 
   return (
     <Page className={summary.unitCount > 0 ? 'pb-32' : undefined}>
@@ -220,8 +232,15 @@ function SaleView({ online }: { online: boolean }) {
         onCancel={checkout.cancelTip}
         onContinue={checkout.confirmTip}
       />
-      <PaymentChooser open={checkout.chooserOpen} onWristband={checkout.chooseWristband} onApp={checkout.chooseApp} onCancel={checkout.cancelChooser} />
-      <QrScannerModal {...checkout.scanner} title={FIXED.scannerTitle} subtitle={FIXED.scannerSubtitle} />
+      <PaymentChooser open={checkout.chooserOpen} amount={chargeAmount} onWristband={checkout.chooseWristband} onApp={checkout.chooseApp} onCancel={checkout.cancelChooser} />
+      <QrScannerModal
+        {...checkout.scanner}
+        title={FIXED.scannerTitle}
+        subtitle={FIXED.scannerSubtitle}
+        amount={chargeAmount}
+        onUseWristband={checkout.useWristbandInstead}
+        useWristbandLabel={st('useWristband')}
+      />
     </Page>
   );
 }

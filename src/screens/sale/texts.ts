@@ -30,6 +30,8 @@ const en = {
   increase: 'One more',
   saving: 'Saving…',
   notSavedYet: 'Tag charged. Still saving the record: keep the app open.',
+  newSale: 'New sale',
+  useWristband: 'Use wristband instead',
 };
 
 const es: Record<keyof typeof en, string> = {
@@ -42,6 +44,8 @@ const es: Record<keyof typeof en, string> = {
   increase: 'Uno más',
   saving: 'Guardando…',
   notSavedYet: 'Pulsera cobrada. Aún guardando el registro: mantenga la app abierta.',
+  newSale: 'Nueva venta',
+  useWristband: 'Usar pulsera',
 };
 
 export type SaleTextKey = keyof typeof en;

@@ -147,6 +147,22 @@ describe('topping up money', () => {
     release();
   });
 
+  it('stays for the next customer on "Top up again": the amount is cleared, the method kept', async () => {
+    serverAnswering();
+    const user = renderScreen();
+    await user.click(screen.getByRole('button', { name: /Card/ }));
+    await user.click(screen.getByRole('button', { name: '$20' }));
+    prompt.mockReturnValue('0');
+    await user.click(topUpButton());
+    await tagAnswers();
+    await user.click(within(dialog()).getByRole('button', { name: 'Top up again' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByText('Home screen')).toBeNull();
+    expect(screen.getByRole('textbox', { name: 'Amount' })).toHaveValue('');
+    expect(screen.getByRole('button', { name: /Card/ })).toHaveAttribute('aria-pressed', 'true');
+    expect(shiftRecords()).toHaveLength(1);
+  });
+
   it('finishes the upload after the screen was left, and only then says "Added"', async () => {
     let answer!: (reply: Reply) => void;
     const server = serverAnswering(() => new Promise<Reply>((resolve) => (answer = resolve)));
@@ -315,7 +331,9 @@ describe('the tap dialog', () => {
     prompt.mockReturnValueOnce(null).mockReturnValueOnce('0');
     await user.click(topUpButton());
     expect(within(dialog()).getByText('Failed')).toBeInTheDocument();
-    expect(within(dialog()).getByRole('alert')).toHaveTextContent('Cancelled');
+    // A cancelled tap is told calmly, not as a failure of the tag.
+    expect(within(dialog()).getByText('Cancelled')).toHaveAttribute('role', 'status');
+    expect(within(dialog()).getByText('Failed').parentElement).toHaveAttribute('data-tone', 'neutral');
     expect(shiftRecords()).toEqual([]);
 
     await user.click(within(dialog()).getByRole('button', { name: 'Try Again' }));

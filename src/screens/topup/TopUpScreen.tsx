@@ -150,6 +150,7 @@ function TopUpForm({ online }: { online: boolean }) {
     done: t('done'),
     failed: t('failed'),
     tryAgain: t('tryAgain'),
+    topUpAgain: tt('topUpAgain'),
     notSavedYet: tt('notSavedYet'),
   };
 
@@ -281,6 +282,10 @@ function TopUpForm({ online }: { online: boolean }) {
           closeDialog();
           setEntry('');
           navigate('/');
+        }}
+        onAgain={() => {
+          closeDialog();
+          setEntry('');
         }}
         onTryAgain={onTryAgain}
       />

@@ -13,6 +13,7 @@ const en = {
   pointsTooLarge: `At most ${formatPoints(MAX_TOPUP_POINTS)} per top-up`,
   saving: 'Saving…',
   notSavedYet: 'Tag written. Still saving the record: keep the app open.',
+  topUpAgain: 'Top up again',
 };
 
 const es: Record<keyof typeof en, string> = {
@@ -24,6 +25,7 @@ const es: Record<keyof typeof en, string> = {
   pointsTooLarge: `Máximo ${formatPoints(MAX_TOPUP_POINTS)} por recarga`,
   saving: 'Guardando…',
   notSavedYet: 'Pulsera cargada. Aún guardando el registro: mantenga la app abierta.',
+  topUpAgain: 'Otra recarga',
 };
 
 export type TopUpTextKey = keyof typeof en;
