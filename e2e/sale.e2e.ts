@@ -103,7 +103,7 @@ describe('selling in the browser', () => {
     await tile(page, 'Water').click();
     await tile(page, 'Water').click();
     const cartButton = page.getByRole('button', { name: /^Open cart/ });
-    expect(await cartButton.textContent()).toBe('43 items$7.50');
+    expect(await cartButton.textContent()).toBe('Open cart: 43 items$7.50');
 
     await cartButton.click();
     const sheet = page.getByRole('dialog', { name: 'Cart (4 items)' });
@@ -228,6 +228,6 @@ describe('selling in the browser', () => {
     expect(await tile(page, 'Product 1 with a rather long name for a small screen').count()).toBe(0);
     await eventually(async () => expect(await nodes()).toBeLessThan(1400));
     await twentieth.click();
-    expect(await page.getByRole('button', { name: /^Open cart/ }).textContent()).toBe('11 items$1.00');
+    expect(await page.getByRole('button', { name: /^Open cart/ }).textContent()).toBe('Open cart: 11 items$1.00');
   });
 });

@@ -23,3 +23,24 @@ export const notify = {
   /** Dismisses the notice with this id, or every notice without one. */
   dismiss: (id?: string): void => toast.dismiss(id),
 };
+
+// The outcome notices of wristband and app operations share one id: a new operation takes the
+// previous one's notice away, so a green "Sale Complete!" never stands over the next sale's
+// red refusal. An operation's late outcome (its upload ended after a newer one began) is not
+// shown: the newer operation's screen is what the operator reads now.
+const OUTCOME_ID = 'operation-outcome';
+let latestOperation = 0;
+
+/** A wristband or app operation begins: the previous outcome notice goes. Yields its number. */
+export function beginOperation(): number {
+  latestOperation++;
+  toast.dismiss(OUTCOME_ID);
+  return latestOperation;
+}
+
+/** Shows the outcome of operation `operation`, unless a newer one has begun since. */
+export function notifyOutcome(operation: number, kind: 'success' | 'error', message: string): void {
+  if (operation !== latestOperation) return;
+  if (kind === 'success') toast.success(message, { id: OUTCOME_ID, duration: NOTICE_DURATION_MS.success });
+  else toast.error(message, { id: OUTCOME_ID, duration: NOTICE_DURATION_MS.error });
+}

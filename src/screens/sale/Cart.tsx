@@ -27,14 +27,15 @@ export function CartBar({ summary, texts, onOpen, onCharge }: CartBarProps) {
   return (
     <div className="fixed inset-x-0 bottom-0 z-30 border-t border-slate-700 bg-slate-950/95 px-3 pb-[max(0.75rem,env(safe-area-inset-bottom))] pt-3 backdrop-blur">
       <div className="mx-auto flex max-w-lg gap-2">
+        {/* Named by what it shows, after a hidden "Open cart:": the name holds the visible text. */}
         <button
           type="button"
           onClick={onOpen}
-          aria-label={`${texts.openCart}: ${summary.lineCount}${FIXED.items}, ${formatMoney(summary.subtotal)}`}
           className="flex min-h-16 min-w-0 flex-1 items-center gap-3 rounded-xl bg-slate-800 px-3 text-left text-white hover:bg-slate-700 focus-visible:outline-4 focus-visible:outline-sky-300"
         >
-          <span className="relative shrink-0">
-            <ShoppingCart aria-hidden="true" size={30} />
+          <span className="sr-only">{`${texts.openCart}: `}</span>
+          <span aria-hidden="true" className="relative shrink-0">
+            <ShoppingCart size={30} />
             <span className="absolute -right-3 -top-2.5 flex min-w-6 items-center justify-center rounded-full bg-amber-400 px-1 text-sm font-extrabold tabular-nums text-slate-950">
               {summary.unitCount > 99 ? '99+' : summary.unitCount}
             </span>
