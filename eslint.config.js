@@ -35,7 +35,17 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': restrict(['@/app/*', '@/core/*', '@/sync/*', '@/nfc/*', '@/shifts/*', '@/screens/*']) },
   },
   {
-    files: ['src/core/**/*.{ts,tsx}', 'src/sync/**/*.{ts,tsx}', 'src/nfc/**/*.{ts,tsx}', 'src/shifts/**/*.{ts,tsx}'],
+    // The record shapes sit below every store that keeps them.
+    files: ['src/records/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': restrict([...nativePlugins, '@/platform/*', '@/app/*', '@/core/*', '@/sync/*', '@/nfc/*', '@/shifts/*', '@/screens/*']) },
+  },
+  {
+    // Shifts keep records; the queue and its uploads sit above them.
+    files: ['src/shifts/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': restrict([...nativePlugins, '@/app/*', '@/screens/*', '@/sync/*', '@/nfc/*']) },
+  },
+  {
+    files: ['src/core/**/*.{ts,tsx}', 'src/sync/**/*.{ts,tsx}', 'src/nfc/**/*.{ts,tsx}'],
     rules: { 'no-restricted-imports': restrict([...nativePlugins, '@/app/*', '@/screens/*']) },
   },
   {

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { toCents } from '../src/lib/money.ts';
 import { registerBookingRoutes } from './bookings.ts';
 import { minutesText, nowIso, operatorOf, refuse, type Context } from './context.ts';
-import type { Operator } from './db.ts';
+import type { Operator } from './store.ts';
 import {
   adminPinBody,
   configQuery,

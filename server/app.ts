@@ -6,7 +6,8 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { registerApi } from './api.ts';
 import type { Context } from './context.ts';
-import { openStore, type Store } from './db.ts';
+import { openStore } from './open-store.ts';
+import type { Store } from './store.ts';
 import { registerDemo } from './demo.ts';
 import { validationText } from './schemas.ts';
 import { FailureLimiter } from './security.ts';
@@ -81,7 +82,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   if (options.distDir !== undefined) settings.distDir = options.distDir;
   if (settings.distDir !== null) settings.distDir = resolve(settings.distDir);
   const clock = options.clock ?? Date.now;
-  const store = options.store ?? openStore(settings.databasePath);
+  const store = options.store ?? (await openStore(settings));
   if (options.seed !== false) await store.seedDemoIfEmpty({ demoPin: settings.demoPin, adminPin: settings.adminPin });
 
   const windowMs = settings.rateLimitWindowMinutes * 60_000;

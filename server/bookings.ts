@@ -8,8 +8,9 @@
 // books it twice. The same sale sent through the batch carries its record id and does not.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { toCents } from '../src/lib/money.ts';
+import { book } from './booking-rules.ts';
 import { nowIso, operatorOf, refuse, type Context } from './context.ts';
-import type { BookingCommand, BookingOutcome, CommandBase, EventRecord, ItemRequest, Operator, PaymentMethod } from './db.ts';
+import type { BookingCommand, BookingOutcome, CommandBase, EventRecord, ItemRequest, Operator, PaymentMethod } from './store.ts';
 import { onlineReceiptText } from './qr.ts';
 import {
   appChargeBody,
@@ -87,7 +88,7 @@ export function registerBookingRoutes(app: FastifyInstance, ctx: Context): void 
       const event = await eventFromQuery(request);
       if (!event) return refuse(reply, 404, 'Event not found');
       const b = request.body;
-      const outcome = await store.book(
+      const outcome = await book(store, 
         {
           ...base(operator, event, b.idempotency_key ?? null),
           kind: 'top_up',
@@ -110,7 +111,7 @@ export function registerBookingRoutes(app: FastifyInstance, ctx: Context): void 
       const event = await eventFromQuery(request);
       if (!event) return refuse(reply, 404, 'Event not found');
       const b = request.body;
-      const outcome = await store.book(
+      const outcome = await book(store, 
         {
           ...base(operator, event, b.idempotency_key ?? null),
           kind: 'points_top_up',
@@ -133,7 +134,7 @@ export function registerBookingRoutes(app: FastifyInstance, ctx: Context): void 
       const event = await eventFromQuery(request);
       if (!event) return refuse(reply, 404, 'Event not found');
       const b = request.body;
-      const outcome = await store.book(
+      const outcome = await book(store, 
         {
           ...base(operator, event, null),
           kind: 'sale',
@@ -244,7 +245,7 @@ export function registerBookingRoutes(app: FastifyInstance, ctx: Context): void 
           rejected.push({ id, detail: command });
           continue;
         }
-        const outcome = await store.book(command, nowIso(ctx));
+        const outcome = await book(store, command, nowIso(ctx));
         if (outcome.ok) {
           syncedIds.push(command.key as string);
           if (outcome.duplicate) duplicates++;
@@ -277,7 +278,7 @@ export function registerBookingRoutes(app: FastifyInstance, ctx: Context): void 
           registerTag: false,
         };
         const command = appSaleCommand(common, record, event);
-        const outcome = typeof command === 'string' ? { ok: false as const, status: 400, detail: command } : await store.book(command, nowIso(ctx));
+        const outcome = typeof command === 'string' ? { ok: false as const, status: 400, detail: command } : await book(store, command, nowIso(ctx));
         if (outcome.ok) syncedIds.push(record.id as string);
         else refusal ??= outcome;
       }
@@ -307,7 +308,7 @@ export function registerBookingRoutes(app: FastifyInstance, ctx: Context): void 
     const event = await store.getEvent(b.event_id);
     if (!event) return fail(404, 'Event not found');
     if (!takesAppPayments(event)) return fail(400, 'This event does not take app payments');
-    const outcome = await store.book(
+    const outcome = await book(store, 
       {
         ...base(operator, event, b.idempotency_key),
         source: 'app_charge',

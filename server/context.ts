@@ -1,6 +1,6 @@
 // What every route module gets: the data module, the settings, the clock and the limiters.
 import type { FastifyReply } from 'fastify';
-import type { Operator, Store } from './db.ts';
+import type { Operator, Store } from './store.ts';
 import type { FailureLimiter } from './security.ts';
 import type { Settings } from './settings.ts';
 

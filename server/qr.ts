@@ -4,7 +4,7 @@
 // The server's receipt for an online charge has the receipt layout with "ONLINE" first and the
 // booking's reference last. The signature is an HMAC of the first nine fields; the terminal
 // keeps it without checking it.
-import type { AppUser } from './db.ts';
+import type { AppUser } from './store.ts';
 import { hmac } from './security.ts';
 
 export function paymentQrText(user: AppUser, eventId: number, nowMs: number, ttlMs: number, secret: string): string {

@@ -2,7 +2,7 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { createServer, type ServerOptions } from './app.ts';
-import type { Store } from './db.ts';
+import type { Store } from './store.ts';
 import { serverState, type ServerState } from './testing.ts';
 
 export interface StartOptions extends ServerOptions {

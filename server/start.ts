@@ -3,8 +3,8 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Store } from './db.ts';
-import { openStore } from './db.ts';
+import type { Store } from './store.ts';
+import { openStore } from './open-store.ts';
 import { startServer } from './server.ts';
 import { DEFAULTS, describeSettings, loadSettings, REPO_ROOT, SettingsError, type Settings } from './settings.ts';
 
@@ -51,7 +51,7 @@ async function main(): Promise<void> {
 
   let store: Store;
   try {
-    store = openStore(settings.databasePath);
+    store = await openStore(settings);
   } catch (err) {
     fail(`Cannot open the database at ${settings.databasePath}: ${(err as Error).message}`);
   }

@@ -1,6 +1,6 @@
 // Reads of the server's state for tests (API tests and browser tests): straight from the data
 // module, never over HTTP, so a test can check what was booked without a token.
-import type { Store } from './db.ts';
+import type { Store } from './store.ts';
 import { tagView, transactionView } from './views.ts';
 
 export interface ServerState {

@@ -1,7 +1,7 @@
 // Answer shapes: how rows of the data module are shown to the terminal. Money leaves the
 // server in dollars (numbers), except the app-payment fields named "_cents".
 import { fromCents } from '../src/lib/money.ts';
-import type { Booking, EventRecord, Operator, Product, Tag } from './db.ts';
+import type { Booking, EventRecord, Operator, Product, Tag } from './store.ts';
 
 export function userView(o: Operator) {
   return {

@@ -4,7 +4,7 @@
 // every scenario sees the same data.
 import { addMoney, mulMoney } from '@/lib/money';
 import { computeTotals, type Shift, type ShiftTotals } from '@/shifts/shiftStore';
-import type { PendingTransaction, SaleItem, SaleRecord, TopUpRecord, TransactionRecord } from '@/sync/records';
+import type { PendingTransaction, SaleItem, SaleRecord, TopUpRecord, TransactionRecord } from '@/records/types';
 
 export const EVENT_ID = 12;
 export const USER_ID = 7;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryKeyValueStorage } from '@/platform/kv/memory';
 import { createMemoryStorage } from '@/platform/kv/memory';
-import type { SaleItem, SaleRecord, TopUpRecord, TransactionRecord } from '@/sync/records';
+import type { SaleItem, SaleRecord, TopUpRecord, TransactionRecord } from '@/records/types';
 import { computeTotals, shiftKey, type Shift } from './shiftStore';
 
 const STORAGE = 'tovak-shift-storage';

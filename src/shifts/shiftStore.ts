@@ -12,7 +12,7 @@
 import { create } from 'zustand';
 import { persist } from 'zustand/middleware';
 import { createStoreStorage } from '@/core/persistence';
-import type { TransactionRecord } from '@/sync/records';
+import type { TransactionRecord } from '@/records/types';
 import { shiftId } from '@/lib/ids';
 import { addMoney, mulMoney, parseDecimal } from '@/lib/money';
 import { parseInstant } from '@/lib/time';

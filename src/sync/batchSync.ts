@@ -7,7 +7,7 @@ import { apiRequest, refusalText } from '@/core/http';
 import { nowIso } from '@/lib/time';
 import { registerTagIfNeeded, transactionRequest, upperTagUid, type TransactionRequest } from './directUpload';
 import { isKeyedSale, uploadSaleByKey } from './keyedSales';
-import type { PendingTransaction, SyncError, SyncResult } from './records';
+import type { PendingTransaction, SyncError, SyncResult } from '@/records/types';
 import type { SyncStore } from './syncStore';
 import { uploadLock } from './uploadLock';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerTagIfNeeded, syncTransaction } from './directUpload';
-import type { TransactionRecord } from './records';
+import type { TransactionRecord } from '@/records/types';
 import { installFakeServer, type Reply } from './testing/fakeServer';
 import { appSale, EVENT_ID, linesOf, resetSync, sale, TOKEN, topUp } from './testing/fixtures';
 import { useSyncStore } from './syncStore';

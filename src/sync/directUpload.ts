@@ -3,7 +3,7 @@
 // requests. Nothing here throws or retries; every outcome is a value and a log line.
 import { apiRequest } from '@/core/http';
 import { parseDecimal } from '@/lib/money';
-import type { TransactionRecord } from './records';
+import type { TransactionRecord } from '@/records/types';
 
 /** Outcome of one upload: `data` on success; `error` and `status` on a refusal; `error` and `network` when no answer came. */
 export interface UploadResult {

@@ -6,7 +6,7 @@
 // the store's `keyedSaleIds` before the batch leaves, and from then on every upload sends them
 // through the batch endpoint alone, where the server recognises the id.
 import { apiRequest, isRecord, parseJson } from '@/core/http';
-import type { PendingTransaction, TransactionRecord } from './records';
+import type { PendingTransaction, TransactionRecord } from '@/records/types';
 
 export type KeyedOutcome =
   | { kind: 'synced' }

@@ -8,7 +8,7 @@
 // only while it is still queued, so two uploads never carry it at the same time.
 import { isStorageFailing, whenDurable } from '@/core/persistence';
 import { useShiftStore } from '@/shifts/shiftStore';
-import type { AppSaleRecord, TransactionRecord } from './records';
+import type { AppSaleRecord, TransactionRecord } from '@/records/types';
 import { registerTagIfNeeded, syncTransaction } from './directUpload';
 import { isKeyedSale, uploadSaleByKey } from './keyedSales';
 import { useSyncStore } from './syncStore';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { whenDurable } from '@/core/persistence';
 import type { MemoryKeyValueStorage } from '@/platform/kv/memory';
-import type { TransactionRecord } from './records';
+import type { TransactionRecord } from '@/records/types';
 import { appSale, linesOf, queue, queuedIds, resetSync, sale, topUp } from './testing/fixtures';
 import { SYNC_STORAGE_KEY, useSyncStore } from './syncStore';
 

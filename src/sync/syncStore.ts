@@ -8,7 +8,7 @@ import { isRecord } from '@/core/http';
 import { nowIso } from '@/lib/time';
 import { runBatchSync } from './batchSync';
 import { registerTagIfNeeded, syncTransaction, type UploadResult } from './directUpload';
-import type { PendingTransaction, SyncResult, TransactionRecord } from './records';
+import type { PendingTransaction, SyncResult, TransactionRecord } from '@/records/types';
 
 export type ConfigVersion = string | number;
 

@@ -12,7 +12,7 @@ import { ConnectivityMonitor } from '@/core/connectivity';
 import { beginOperation, notifyOutcome } from '@/core/notify';
 import { haptics } from '@/platform/haptics';
 import { checkCanOperate, recordWristbandOperation } from './recordTransaction';
-import type { TransactionRecord } from './records';
+import type { TransactionRecord } from '@/records/types';
 
 /** The buzz that tells the operator, in a loud venue, that the tag was written. */
 export const TAG_WRITTEN_PULSE_MS = 60;

@@ -8,7 +8,7 @@
 import { fixed2, formatPoints, parseDecimal, parseLeadingInt, roundWhole } from '@/lib/money';
 import { isRecord } from '@/core/http';
 import { parseInstant } from '@/lib/time';
-import { methodOption } from '@/sync/paymentMethods';
+import { methodOption } from '@/records/paymentMethods';
 
 export type Translate = (key: string) => string;
 

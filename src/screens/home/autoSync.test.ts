@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import type { SyncResult } from '@/sync/records';
+import type { SyncResult } from '@/records/types';
 import { createAutoSync, type AutoSyncDeps } from './autoSync';
 
 type Listener = (online: boolean) => void;

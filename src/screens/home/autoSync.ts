@@ -6,7 +6,7 @@
 // token and event id of the moment it was scheduled (the queued records belong to them).
 import { ConnectivityMonitor } from '@/core/connectivity';
 import { notify } from '@/core/notify';
-import type { SyncResult } from '@/sync/records';
+import type { SyncResult } from '@/records/types';
 import { useSyncStore } from '@/sync/syncStore';
 
 export const AUTO_SYNC_TOAST_ID = 'auto-sync';

@@ -12,7 +12,7 @@ import { apiRequest, isRecord, parseJson } from '@/core/http';
 import { formatCents, fromCents, toCents } from '@/lib/money';
 import { localId } from '@/lib/ids';
 import { nowIso } from '@/lib/time';
-import type { AppSaleRecord, SaleItem, SaleRecord } from '@/sync/records';
+import type { AppSaleRecord, SaleItem, SaleRecord } from '@/records/types';
 import type { ValidPaymentQr } from './paymentQr';
 
 /** What the checkout charges: its cart as sale items, the subtotal cents and the tip and total in dollars. */

@@ -3,7 +3,7 @@
 import { addMoney, fromCents, mulMoney, parseDecimal, roundWhole, toCents } from '@/lib/money';
 import { localId } from '@/lib/ids';
 import { nowIso } from '@/lib/time';
-import type { SaleItem, SaleRecord } from '@/sync/records';
+import type { SaleItem, SaleRecord } from '@/records/types';
 import type { CartLine, CartSummary } from './catalogue';
 import type { ChargeSnapshot, PaymentRoute, TipPercent } from './checkoutTypes';
 

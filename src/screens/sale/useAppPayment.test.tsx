@@ -9,7 +9,7 @@ import { useStorageHealth } from '@/core/persistence';
 import { setCameraScanner } from '@/platform/scanner';
 import { createMemoryScanner, type MemoryScanner } from '@/platform/scanner/memory';
 import { useShiftStore } from '@/shifts/shiftStore';
-import type { SaleRecord } from '@/sync/records';
+import type { SaleRecord } from '@/records/types';
 import { STORAGE_FAILING_MESSAGE } from '@/sync/recordTransaction';
 import { useSyncStore } from '@/sync/syncStore';
 import { deferredReply, installFakeServer, type Reply } from '@/sync/testing/fakeServer';

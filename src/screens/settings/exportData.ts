@@ -3,7 +3,7 @@
 // terminal cannot upload. It carries who and where, never the operator's token.
 import type { EventInfo, User } from '@/core/authStore';
 import type { Shift } from '@/shifts/shiftStore';
-import type { PendingTransaction } from '@/sync/records';
+import type { PendingTransaction } from '@/records/types';
 
 export const EXPORT_FORMAT = 'tovak-pos-export';
 export const EXPORT_FORMAT_VERSION = 1;

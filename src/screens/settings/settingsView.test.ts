@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { User } from '@/core/authStore';
 import { translate } from '@/core/i18n';
 import { useLanguageStore } from '@/core/languageStore';
-import type { PendingTransaction } from '@/sync/records';
+import type { PendingTransaction } from '@/records/types';
 import { appSale, sale, topUp } from '@/sync/testing/fixtures';
 import { buildExport, exportFileName } from './exportData';
 import { formatAge, operatorCode, operatorName, pendingRow, roleLabel, syncHealth } from './settingsView';

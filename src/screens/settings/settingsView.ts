@@ -3,7 +3,7 @@
 import type { User } from '@/core/authStore';
 import { formatCents, formatMoney, formatPoints, parseDecimal } from '@/lib/money';
 import { formatLocalTime, parseInstant } from '@/lib/time';
-import type { PendingTransaction } from '@/sync/records';
+import type { PendingTransaction } from '@/records/types';
 import { settingsText } from './texts';
 
 type Translate = (key: string) => string;

@@ -4,7 +4,7 @@
 import { computeTotals, type Breakdown, type Shift } from '@/shifts/shiftStore';
 import { fixed2, formatMoney, formatPoints, parseDecimal, sumMoney } from '@/lib/money';
 import { formatLocalTime, parseInstant } from '@/lib/time';
-import { methodOption } from '@/sync/paymentMethods';
+import { methodOption } from '@/records/paymentMethods';
 import { isRecord } from '@/core/http';
 
 export type Translate = (key: string) => string;

@@ -15,7 +15,7 @@ import { setProtectedStorage } from '@/platform/secure';
 import { createMemoryProtectedStorage } from '@/platform/secure/memory';
 import { setNativeShellForTests } from '@/platform/shell';
 import { useShiftStore } from '@/shifts/shiftStore';
-import type { TopUpRecord } from '@/sync/records';
+import type { TopUpRecord } from '@/records/types';
 import { STORAGE_FAILING_MESSAGE } from '@/sync/recordTransaction';
 import { useSyncStore } from '@/sync/syncStore';
 import { installFakeServer, type FakeServer, type Reply } from '@/sync/testing/fakeServer';

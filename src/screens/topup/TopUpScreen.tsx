@@ -6,7 +6,7 @@ import { useConnectivity } from '@/core/useConnectivity';
 import { useLanguageStore, useT } from '@/core/languageStore';
 import { nfcCancel } from '@/nfc/bridge';
 import { useShiftStore } from '@/shifts/shiftStore';
-import type { PaymentMethod } from '@/sync/records';
+import type { PaymentMethod } from '@/records/types';
 import { useSyncStore } from '@/sync/syncStore';
 import { Button, Card, cn, CountBadge, NoShiftNotice, OnlineBadge, Page, ScreenHeader } from '@/ui';
 import { startTap, type TapAttempt, type TapRequest } from './tapFlow';

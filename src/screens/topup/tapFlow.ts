@@ -2,7 +2,7 @@
 //
 import { t } from '@/core/languageStore';
 import { nfcTopUp } from '@/nfc/bridge';
-import type { PaymentMethod } from '@/sync/records';
+import type { PaymentMethod } from '@/records/types';
 import { startWristbandOperation, type WristbandAttempt, type WristbandView } from '@/sync/wristbandOperation';
 import { addedToastText, buildTopUpRecord, tapResult, type TapResult } from './topUpModel';
 

@@ -3,10 +3,10 @@
 import { formatMoney, formatPoints, fromCents, parseDecimal, toCents } from '@/lib/money';
 import { localId } from '@/lib/ids';
 import { nowIso } from '@/lib/time';
-import { PAYMENT_METHODS, type MethodOption } from '@/sync/paymentMethods';
-import type { PaymentMethod, TopUpRecord } from '@/sync/records';
+import { PAYMENT_METHODS, type MethodOption } from '@/records/paymentMethods';
+import type { PaymentMethod, TopUpRecord } from '@/records/types';
 
-export type { MethodOption } from '@/sync/paymentMethods';
+export type { MethodOption } from '@/records/paymentMethods';
 
 const MONEY_METHODS: readonly MethodOption[] = PAYMENT_METHODS.filter((m) => m.id !== 'POINTS');
 

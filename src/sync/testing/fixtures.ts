@@ -3,7 +3,7 @@ import { vi } from 'vitest';
 import { resetPersistenceForTests } from '@/core/persistence';
 import { setKeyValueStorage } from '@/platform/kv';
 import { createMemoryStorage, type MemoryKeyValueStorage } from '@/platform/kv/memory';
-import type { AppSaleRecord, PendingTransaction, SaleRecord, TopUpRecord, TransactionRecord } from '../records';
+import type { AppSaleRecord, PendingTransaction, SaleRecord, TopUpRecord, TransactionRecord } from '@/records/types';
 import { useSyncStore } from '../syncStore';
 import { uploadLock } from '../uploadLock';
 

@@ -1,6 +1,6 @@
 // The payment methods of top-ups, in the order the top-up screen offers them, with the
 // dictionary key of each label and its symbol. Every screen that names a method reads it here.
-import type { PaymentMethod } from './records';
+import type { PaymentMethod } from './types';
 
 export interface MethodOption {
   id: PaymentMethod;

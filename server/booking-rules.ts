@@ -1,0 +1,218 @@
+// The booking rules, once for every backend: what a top-up, a points top-up, a wristband sale
+// and an app sale may do, and what they write. They act only through `BookingStorage`, inside
+// one transaction of the store, so a booking, its items, the balance change and its
+// idempotency record commit together.
+import { MAX_AMOUNT_CENTS } from './schemas.ts';
+import type {
+  AppSaleCommand,
+  AppUser,
+  Booking,
+  BookingCommand,
+  BookingItem,
+  BookingOutcome,
+  BookingStorage,
+  ItemRequest,
+  NewBooking,
+  Store,
+} from './store.ts';
+
+/** The largest amount one operation may move. */
+export const MAX_OPERATION_CENTS = MAX_AMOUNT_CENTS;
+export const OVER_LIMIT_TEXT = `Amount exceeds the limit of $${(MAX_OPERATION_CENTS / 100).toFixed(2)} per operation`;
+
+/** A refusal of the rules: the transaction is rolled back and the caller gets status and detail. */
+export class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly detail: string,
+  ) {
+    super(detail);
+  }
+}
+
+const isAppSale = (c: BookingCommand): c is AppSaleCommand => c.kind === 'app_charge' || c.kind === 'app_offline';
+
+/** What identifies an operation, so that a key reused for something else is refused. */
+export function fingerprint(c: BookingCommand): string {
+  const items = (list: ItemRequest[]) =>
+    [...list]
+      .sort((a, b) => a.productId - b.productId || a.quantity - b.quantity)
+      .map((i) => `${i.productId}x${i.quantity}`)
+      .join(',');
+  switch (c.kind) {
+    case 'top_up':
+      return `top_up|${c.tagUid}|${c.amountCents}|${c.method}`;
+    case 'points_top_up':
+      return `points_top_up|${c.tagUid}|${c.pointsCents}`;
+    case 'sale':
+      return `sale|${c.tagUid}|${items(c.items)}|${c.tipCents}`;
+    default:
+      return `app_sale|${c.appUserId}|${c.amountCents}|${c.tipCents}|${c.pointsUsedCents}|${c.sequenceBefore}|${items(c.items)}`;
+  }
+}
+
+/** Books a command in one transaction of the store; a repeat of a key answers the first booking. */
+export async function book(store: Store, command: BookingCommand, nowIso: string): Promise<BookingOutcome> {
+  try {
+    return await store.transaction((tx) => bookIn(tx, command, nowIso));
+  } catch (err) {
+    if (err instanceof Refusal) return { ok: false, status: err.status, detail: err.detail };
+    throw err;
+  }
+}
+
+/** Prices the items from the event's own catalogue; an unknown or inactive product is refused. */
+async function priceItems(tx: BookingStorage, eventId: number, requested: ItemRequest[]): Promise<BookingItem[]> {
+  if (requested.length === 0) return [];
+  const products = await tx.activeProducts(eventId, [...new Set(requested.map((i) => i.productId))]);
+  return requested.map(({ productId, quantity }) => {
+    const p = products.get(productId);
+    if (!p) throw new Refusal(400, `Unknown product id ${productId} for this event`);
+    return {
+      product_id: productId,
+      product_name: p.name,
+      unit_price_cents: p.price_cents,
+      quantity,
+      total_cents: p.price_cents * quantity,
+    };
+  });
+}
+
+async function bookIn(tx: BookingStorage, c: BookingCommand, nowIso: string): Promise<BookingOutcome> {
+  const print = fingerprint(c);
+  if (c.key !== null) {
+    const seen = await tx.findIdempotencyKey(c.eventId, c.key);
+    if (seen) {
+      if (seen.fingerprint !== print) {
+        throw new Refusal(409, 'This idempotency key was already used for a different operation');
+      }
+      const booking = (await tx.getBooking(seen.bookingId)) as Booking;
+      const appUser = booking.app_user_id === null ? null : await tx.lockAppUser(booking.app_user_id);
+      return { ok: true, booking, duplicate: true, appUser };
+    }
+  }
+
+  const base = {
+    event_id: c.eventId,
+    operator_id: c.operatorId,
+    source: c.source,
+    client_ref: c.key,
+    device_id: c.deviceId,
+    occurred_at: c.occurredAt,
+    received_at: nowIso,
+    note: null as string | null,
+    payment_method: null as string | null,
+    sequence_after: null as number | null,
+    tip_cents: 0,
+    points_cents: 0,
+  };
+  let row: NewBooking;
+  let items: BookingItem[] = [];
+  let appUser: AppUser | null = null;
+
+  if (isAppSale(c)) {
+    const user = await tx.lockAppUser(c.appUserId);
+    if (!user) throw new Refusal(404, 'Unknown app user');
+    items = await priceItems(tx, c.eventId, c.items);
+    const needed = c.amountCents + c.tipCents;
+    if (needed > MAX_OPERATION_CENTS) throw new Refusal(400, OVER_LIMIT_TEXT);
+    if (c.pointsUsedCents > needed) throw new Refusal(400, 'points_used_cents exceeds the amount charged');
+    const fromBalance = needed - c.pointsUsedCents;
+    if (c.kind === 'app_charge') {
+      // Online the server is the judge: the QR must be current and the account must cover it.
+      const subtotal = items.reduce((sum, i) => sum + i.total_cents, 0);
+      if (subtotal !== c.amountCents) {
+        throw new Refusal(409, 'Prices have changed. Refresh the catalogue and try again.');
+      }
+      if (c.sequenceBefore !== user.sequence) {
+        throw new Refusal(409, 'Payment QR is out of date. Customer needs to refresh.');
+      }
+      if (c.pointsUsedCents > user.points_cents) throw new Refusal(402, 'Insufficient points');
+      if (fromBalance > user.balance_cents) throw new Refusal(402, 'Insufficient balance');
+    }
+    // An offline sale has already happened: it is booked as the terminal recorded it, even
+    // when the account has moved meanwhile (the offline limit bounds the risk).
+    const nextSequence = Math.max(user.sequence, c.sequenceBefore) + 1;
+    await tx.changeAppUser(user.id, -fromBalance, -c.pointsUsedCents, nextSequence);
+    appUser = {
+      ...user,
+      balance_cents: user.balance_cents - fromBalance,
+      points_cents: user.points_cents - c.pointsUsedCents,
+      sequence: nextSequence,
+    };
+    row = {
+      ...base,
+      kind: 'app_sale',
+      tag_id: null,
+      app_user_id: user.id,
+      payment_method: 'app',
+      amount_cents: c.amountCents,
+      tip_cents: c.tipCents,
+      total_cents: needed,
+      points_cents: c.pointsUsedCents,
+      balance_before_cents: user.balance_cents,
+      balance_after_cents: appUser.balance_cents,
+      points_before_cents: user.points_cents,
+      points_after_cents: appUser.points_cents,
+      sequence_after: nextSequence,
+    };
+  } else {
+    let tag = await tx.lockTag(c.eventId, c.tagUid);
+    if (!tag) {
+      if (!c.registerTag) throw new Refusal(404, 'Tag not registered for this event');
+      tag = await tx.insertTag(c.eventId, c.tagUid, nowIso);
+    }
+    const tagBase = {
+      ...base,
+      tag_id: tag.id,
+      app_user_id: null,
+      balance_before_cents: tag.balance_cents,
+      points_before_cents: tag.points_cents,
+    };
+    if (c.kind === 'top_up') {
+      row = {
+        ...tagBase,
+        kind: 'top_up',
+        payment_method: c.method,
+        amount_cents: c.amountCents,
+        total_cents: c.amountCents,
+        balance_after_cents: tag.balance_cents + c.amountCents,
+        points_after_cents: tag.points_cents,
+      };
+    } else if (c.kind === 'points_top_up') {
+      row = {
+        ...tagBase,
+        kind: 'points_top_up',
+        payment_method: 'points',
+        note: c.note,
+        amount_cents: c.pointsCents,
+        total_cents: c.pointsCents,
+        points_cents: c.pointsCents,
+        balance_after_cents: tag.balance_cents,
+        points_after_cents: tag.points_cents + c.pointsCents,
+      };
+    } else {
+      items = await priceItems(tx, c.eventId, c.items);
+      const subtotal = items.reduce((sum, i) => sum + i.total_cents, 0);
+      const total = subtotal + c.tipCents;
+      if (total > MAX_OPERATION_CENTS) throw new Refusal(400, OVER_LIMIT_TEXT);
+      // The wristband holds the money and has already paid: the server's copy of the
+      // balance follows it, and may fall below zero when bookings arrive out of order.
+      row = {
+        ...tagBase,
+        kind: 'sale',
+        payment_method: 'wristband',
+        amount_cents: subtotal,
+        tip_cents: c.tipCents,
+        total_cents: total,
+        balance_after_cents: tag.balance_cents - total,
+        points_after_cents: tag.points_cents,
+      };
+    }
+    await tx.changeTag(tag.id, row.balance_after_cents - tag.balance_cents, row.points_after_cents - tag.points_cents);
+  }
+
+  const idempotency = c.key === null ? null : { key: c.key, fingerprint: print, createdAt: nowIso };
+  const bookingId = await tx.insertBooking(row, items, idempotency);
+  return { ok: true, booking: (await tx.getBooking(bookingId)) as Booking, duplicate: false, appUser };
+}

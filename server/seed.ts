@@ -1,0 +1,64 @@
+// Fills an empty database with the demo data, the same on every backend: each backend gives
+// an `insert` that writes one row (column names from this file only) and answers its id.
+import { DEMO_CATALOGUE, DEMO_CUSTOMERS, DEMO_EVENTS, DEMO_OPERATORS, DEMO_VENDORS } from './demo-data.ts';
+import { hashPin } from './security.ts';
+import type { SeedOptions } from './store.ts';
+
+export type SeedTable = 'events' | 'vendors' | 'categories' | 'products' | 'operators' | 'app_users';
+export type SeedRow = Record<string, string | number | null>;
+export type SeedInsert = (table: SeedTable, row: SeedRow) => Promise<number>;
+
+export async function seedDemo(insert: SeedInsert, { demoPin, adminPin }: SeedOptions): Promise<void> {
+  for (const e of DEMO_EVENTS) {
+    const eventId = await insert('events', {
+      name: e.name,
+      location: e.location,
+      payment_mode: e.paymentMode,
+      tips_enabled: e.tipsEnabled ? 1 : 0,
+      admin_pin_hash: hashPin(adminPin),
+    });
+    const vendorIds = new Map<string, number>();
+    for (const v of DEMO_VENDORS) vendorIds.set(v, await insert('vendors', { event_id: eventId, name: v }));
+    let productOrder = 0;
+    for (const [index, c] of DEMO_CATALOGUE.entries()) {
+      const categoryId = await insert('categories', { event_id: eventId, name: c.name, sort_order: index });
+      for (const [name, price] of c.products) {
+        await insert('products', {
+          event_id: eventId,
+          vendor_id: vendorIds.get(c.vendor) ?? null,
+          category_id: categoryId,
+          name,
+          price_cents: price,
+          sort_order: productOrder++,
+        });
+      }
+    }
+  }
+  for (const o of DEMO_OPERATORS) {
+    await insert('operators', {
+      username: o.username,
+      full_name: o.fullName,
+      role: o.role,
+      pos_code: o.posCode,
+      pin_hash: hashPin(demoPin),
+      can_topup: o.canTopup ? 1 : 0,
+      can_sell: o.canSell ? 1 : 0,
+      can_issue_points: o.canIssuePoints ? 1 : 0,
+    });
+  }
+  for (const c of DEMO_CUSTOMERS) {
+    await insert('app_users', {
+      name: c.name,
+      balance_cents: c.balanceCents,
+      points_cents: c.pointsCents,
+      offline_limit_cents: c.offlineLimitCents,
+    });
+  }
+}
+
+/** "INSERT INTO table (a, b) VALUES (?, ?)" for a seed row, with the placeholder of the backend. */
+export function seedInsertSql(table: SeedTable, row: SeedRow, placeholder: (n: number) => string): [string, (string | number | null)[]] {
+  const columns = Object.keys(row);
+  const sql = `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map((_, i) => placeholder(i + 1)).join(', ')})`;
+  return [sql, Object.values(row)];
+}

@@ -1,0 +1,119 @@
+// The SQLite schema, as versioned migrations: each runs once, in order, in its own transaction.
+
+export const SQLITE_MIGRATIONS: string[] = [
+  `
+  CREATE TABLE events (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    location TEXT NOT NULL,
+    payment_mode TEXT NOT NULL CHECK (payment_mode IN ('hybrid', 'wristband', 'app')),
+    tips_enabled INTEGER NOT NULL CHECK (tips_enabled IN (0, 1)),
+    currency TEXT NOT NULL DEFAULT 'USD',
+    admin_pin_hash TEXT NOT NULL,
+    catalog_version INTEGER NOT NULL DEFAULT 1,
+    is_active INTEGER NOT NULL DEFAULT 1
+  );
+  CREATE TABLE operators (
+    id INTEGER PRIMARY KEY,
+    username TEXT NOT NULL UNIQUE,
+    full_name TEXT NOT NULL,
+    role TEXT NOT NULL,
+    pos_code TEXT NOT NULL UNIQUE,
+    pin_hash TEXT NOT NULL,
+    can_topup INTEGER NOT NULL,
+    can_sell INTEGER NOT NULL,
+    can_issue_points INTEGER NOT NULL,
+    is_active INTEGER NOT NULL DEFAULT 1
+  );
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    operator_id INTEGER NOT NULL REFERENCES operators(id),
+    created_at_ms INTEGER NOT NULL,
+    expires_at_ms INTEGER NOT NULL
+  );
+  CREATE TABLE vendors (
+    id INTEGER PRIMARY KEY,
+    event_id INTEGER NOT NULL REFERENCES events(id),
+    name TEXT NOT NULL
+  );
+  CREATE TABLE categories (
+    id INTEGER PRIMARY KEY,
+    event_id INTEGER NOT NULL REFERENCES events(id),
+    name TEXT NOT NULL,
+    sort_order INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE products (
+    id INTEGER PRIMARY KEY,
+    event_id INTEGER NOT NULL REFERENCES events(id),
+    vendor_id INTEGER REFERENCES vendors(id),
+    category_id INTEGER REFERENCES categories(id),
+    name TEXT NOT NULL,
+    price_cents INTEGER NOT NULL CHECK (price_cents >= 0),
+    is_active INTEGER NOT NULL DEFAULT 1,
+    sort_order INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE tags (
+    id INTEGER PRIMARY KEY,
+    event_id INTEGER NOT NULL REFERENCES events(id),
+    uid TEXT NOT NULL,
+    balance_cents INTEGER NOT NULL,
+    points_cents INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL,
+    UNIQUE (event_id, uid)
+  );
+  CREATE TABLE app_users (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    balance_cents INTEGER NOT NULL,
+    points_cents INTEGER NOT NULL,
+    sequence INTEGER NOT NULL DEFAULT 0,
+    offline_limit_cents INTEGER NOT NULL
+  );
+  CREATE TABLE bookings (
+    id INTEGER PRIMARY KEY,
+    event_id INTEGER NOT NULL REFERENCES events(id),
+    kind TEXT NOT NULL CHECK (kind IN ('top_up', 'points_top_up', 'sale', 'app_sale')),
+    tag_id INTEGER REFERENCES tags(id),
+    app_user_id INTEGER REFERENCES app_users(id),
+    operator_id INTEGER REFERENCES operators(id),
+    payment_method TEXT,
+    amount_cents INTEGER NOT NULL,
+    tip_cents INTEGER NOT NULL DEFAULT 0,
+    total_cents INTEGER NOT NULL,
+    points_cents INTEGER NOT NULL DEFAULT 0,
+    balance_before_cents INTEGER NOT NULL,
+    balance_after_cents INTEGER NOT NULL,
+    points_before_cents INTEGER NOT NULL,
+    points_after_cents INTEGER NOT NULL,
+    sequence_after INTEGER,
+    note TEXT,
+    source TEXT NOT NULL,
+    client_ref TEXT,
+    device_id TEXT,
+    occurred_at TEXT NOT NULL,
+    received_at TEXT NOT NULL
+  );
+  CREATE INDEX bookings_by_tag ON bookings (tag_id, occurred_at);
+  CREATE INDEX bookings_by_event ON bookings (event_id, id);
+  CREATE TABLE booking_items (
+    id INTEGER PRIMARY KEY,
+    booking_id INTEGER NOT NULL REFERENCES bookings(id),
+    product_id INTEGER NOT NULL,
+    product_name TEXT NOT NULL,
+    unit_price_cents INTEGER NOT NULL,
+    quantity INTEGER NOT NULL,
+    total_cents INTEGER NOT NULL
+  );
+  CREATE INDEX booking_items_by_booking ON booking_items (booking_id);
+  -- One namespace per event, shared by every endpoint: a record booked by one road is
+  -- recognised on any other.
+  CREATE TABLE idempotency_keys (
+    event_id INTEGER NOT NULL REFERENCES events(id),
+    key TEXT NOT NULL,
+    fingerprint TEXT NOT NULL,
+    booking_id INTEGER NOT NULL REFERENCES bookings(id),
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (event_id, key)
+  );
+  `,
+];

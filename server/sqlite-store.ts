@@ -1,0 +1,407 @@
+// The SQLite backend: the embedded one-command demo and the API tests. Every statement is
+// parameterised. One connection serves the process, so the store runs one operation at a time
+// in arrival order: a transaction spans awaits of the rules, and nothing else may run on the
+// connection meanwhile.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { seedDemo, seedInsertSql } from './seed.ts';
+import { SQLITE_MIGRATIONS } from './sqlite-schema.ts';
+import type {
+  AppUser,
+  Booking,
+  BookingItem,
+  BookingStorage,
+  Catalog,
+  Category,
+  EventRecord,
+  IdempotencyRecord,
+  NewBooking,
+  Operator,
+  PaymentMode,
+  Product,
+  SeedOptions,
+  Store,
+  Tag,
+  Vendor,
+} from './store.ts';
+
+type Row = Record<string, unknown>;
+
+const bool = (v: unknown): boolean => v === 1 || v === true;
+
+export function toEvent(r: Row): EventRecord {
+  return {
+    id: Number(r.id),
+    name: r.name as string,
+    location: r.location as string,
+    payment_mode: r.payment_mode as PaymentMode,
+    tips_enabled: bool(r.tips_enabled),
+    currency: r.currency as string,
+    catalog_version: Number(r.catalog_version),
+  };
+}
+
+export function toOperator(r: Row): Operator {
+  return {
+    id: Number(r.id),
+    username: r.username as string,
+    full_name: r.full_name as string,
+    role: r.role as string,
+    pos_code: r.pos_code as string,
+    can_topup: bool(r.can_topup),
+    can_sell: bool(r.can_sell),
+    can_issue_points: bool(r.can_issue_points),
+  };
+}
+
+export function openSqliteStore(path: string): Store {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  if (path !== ':memory:') db.pragma('journal_mode = WAL');
+  migrate(db);
+  return new SqliteStore(db);
+}
+
+function migrate(db: Database.Database): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)');
+  const applied = new Set(
+    (db.prepare('SELECT version FROM schema_migrations').all() as Row[]).map((r) => r.version as number),
+  );
+  SQLITE_MIGRATIONS.forEach((sql, index) => {
+    const version = index + 1;
+    if (applied.has(version)) return;
+    db.transaction(() => {
+      db.exec(sql);
+      db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(version, new Date().toISOString());
+    })();
+  });
+}
+
+/** Plain statements on the connection, shared by the store and its transactions. */
+class Sql {
+  constructor(readonly db: Database.Database) {}
+
+  get<T = Row>(sql: string, ...params: unknown[]): T | undefined {
+    return this.db.prepare(sql).get(...params) as T | undefined;
+  }
+
+  all<T = Row>(sql: string, ...params: unknown[]): T[] {
+    return this.db.prepare(sql).all(...params) as T[];
+  }
+
+  run(sql: string, ...params: unknown[]): Database.RunResult {
+    return this.db.prepare(sql).run(...params);
+  }
+
+  tagById(id: number | bigint): Tag | null {
+    return this.get<Tag>('SELECT * FROM tags WHERE id = ?', id) ?? null;
+  }
+
+  insertTag(eventId: number, uid: string, balanceCents: number, nowIso: string): Tag {
+    const id = this.run(
+      'INSERT INTO tags (event_id, uid, balance_cents, points_cents, created_at) VALUES (?, ?, ?, 0, ?)',
+      eventId, uid.toUpperCase(), balanceCents, nowIso,
+    ).lastInsertRowid;
+    return this.tagById(id) as Tag;
+  }
+
+  appUserById(id: number): AppUser | null {
+    return this.get<AppUser>('SELECT * FROM app_users WHERE id = ?', id) ?? null;
+  }
+
+  bookingById(id: number): Booking | null {
+    const r = this.get<Omit<Booking, 'items'>>(
+      'SELECT b.*, t.uid AS tag_uid FROM bookings b LEFT JOIN tags t ON t.id = b.tag_id WHERE b.id = ?',
+      id,
+    );
+    return r ? this.withItems(r) : null;
+  }
+
+  withItems(r: Omit<Booking, 'items'>): Booking {
+    const items = this.all<BookingItem>(
+      `SELECT product_id, product_name, unit_price_cents, quantity, total_cents
+       FROM booking_items WHERE booking_id = ? ORDER BY id`,
+      r.id,
+    );
+    return { ...r, items };
+  }
+}
+
+/** The rules' view of the connection inside a transaction. One connection: rows need no locks. */
+class SqliteBookingStorage implements BookingStorage {
+  constructor(private readonly sql: Sql) {}
+
+  async findIdempotencyKey(eventId: number, key: string) {
+    const r = this.sql.get<{ fingerprint: string; booking_id: number }>(
+      'SELECT fingerprint, booking_id FROM idempotency_keys WHERE event_id = ? AND key = ?',
+      eventId, key,
+    );
+    return r ? { fingerprint: r.fingerprint, bookingId: r.booking_id } : null;
+  }
+
+  async getBooking(id: number) {
+    return this.sql.bookingById(id);
+  }
+
+  async lockTag(eventId: number, uid: string) {
+    return this.sql.get<Tag>('SELECT * FROM tags WHERE event_id = ? AND uid = ?', eventId, uid) ?? null;
+  }
+
+  async insertTag(eventId: number, uid: string, nowIso: string) {
+    return this.sql.insertTag(eventId, uid, 0, nowIso);
+  }
+
+  async lockAppUser(id: number) {
+    return this.sql.appUserById(id);
+  }
+
+  async activeProducts(eventId: number, ids: number[]) {
+    const rows = this.sql.all<{ id: number; name: string; price_cents: number }>(
+      `SELECT id, name, price_cents FROM products
+       WHERE event_id = ? AND is_active = 1 AND id IN (SELECT value FROM json_each(?))`,
+      eventId, JSON.stringify(ids),
+    );
+    return new Map(rows.map((r) => [r.id, { name: r.name, price_cents: r.price_cents }]));
+  }
+
+  async changeTag(id: number, balanceDeltaCents: number, pointsDeltaCents: number) {
+    this.sql.run(
+      'UPDATE tags SET balance_cents = balance_cents + ?, points_cents = points_cents + ? WHERE id = ?',
+      balanceDeltaCents, pointsDeltaCents, id,
+    );
+  }
+
+  async changeAppUser(id: number, balanceDeltaCents: number, pointsDeltaCents: number, sequence: number) {
+    this.sql.run(
+      'UPDATE app_users SET balance_cents = balance_cents + ?, points_cents = points_cents + ?, sequence = ? WHERE id = ?',
+      balanceDeltaCents, pointsDeltaCents, sequence, id,
+    );
+  }
+
+  async insertBooking(row: NewBooking, items: BookingItem[], idempotency: IdempotencyRecord | null) {
+    const bookingId = Number(
+      this.sql.run(
+        `INSERT INTO bookings (event_id, kind, tag_id, app_user_id, operator_id, payment_method, amount_cents, tip_cents,
+           total_cents, points_cents, balance_before_cents, balance_after_cents, points_before_cents, points_after_cents,
+           sequence_after, note, source, client_ref, device_id, occurred_at, received_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        row.event_id, row.kind, row.tag_id, row.app_user_id, row.operator_id, row.payment_method, row.amount_cents,
+        row.tip_cents, row.total_cents, row.points_cents, row.balance_before_cents, row.balance_after_cents,
+        row.points_before_cents, row.points_after_cents, row.sequence_after, row.note, row.source, row.client_ref, row.device_id,
+        row.occurred_at, row.received_at,
+      ).lastInsertRowid,
+    );
+    for (const i of items) {
+      this.sql.run(
+        `INSERT INTO booking_items (booking_id, product_id, product_name, unit_price_cents, quantity, total_cents)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+        bookingId, i.product_id, i.product_name, i.unit_price_cents, i.quantity, i.total_cents,
+      );
+    }
+    if (idempotency) {
+      this.sql.run(
+        'INSERT INTO idempotency_keys (event_id, key, fingerprint, booking_id, created_at) VALUES (?, ?, ?, ?, ?)',
+        row.event_id, idempotency.key, idempotency.fingerprint, bookingId, idempotency.createdAt,
+      );
+    }
+    return bookingId;
+  }
+}
+
+class SqliteStore implements Store {
+  private readonly sql: Sql;
+  /** The end of the queue of operations; each waits for the one before it. */
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly db: Database.Database) {
+    this.sql = new Sql(db);
+  }
+
+  /** Runs `work` after every operation queued before it. */
+  private queued<T>(work: () => T | Promise<T>): Promise<T> {
+    const result = this.tail.then(work);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+
+  transaction<T>(work: (tx: BookingStorage) => Promise<T>): Promise<T> {
+    return this.queued(async () => {
+      // Immediate: take the write lock first, so a reader never has to upgrade and fail.
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await work(new SqliteBookingStorage(this.sql));
+        this.db.exec('COMMIT');
+        return result;
+      } catch (err) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw err;
+      }
+    });
+  }
+
+  seedDemoIfEmpty(options: SeedOptions): Promise<boolean> {
+    return this.queued(async () => {
+      if (this.sql.get('SELECT 1 AS one FROM events LIMIT 1')) return false;
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        await seedDemo(async (table, row) => {
+          const [text, params] = seedInsertSql(table, row, () => '?');
+          return Number(this.sql.run(text, ...params).lastInsertRowid);
+        }, options);
+        this.db.exec('COMMIT');
+      } catch (err) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw err;
+      }
+      return true;
+    });
+  }
+
+  listEvents(): Promise<EventRecord[]> {
+    return this.queued(() => this.sql.all('SELECT * FROM events WHERE is_active = 1 ORDER BY id').map(toEvent));
+  }
+
+  getEvent(id: number): Promise<EventRecord | null> {
+    return this.queued(() => {
+      const r = this.sql.get('SELECT * FROM events WHERE id = ? AND is_active = 1', id);
+      return r ? toEvent(r) : null;
+    });
+  }
+
+  getCatalog(eventId: number): Promise<Catalog> {
+    return this.queued(() => ({
+      vendors: this.sql.all<Vendor>('SELECT id, event_id, name FROM vendors WHERE event_id = ? ORDER BY id', eventId),
+      categories: this.sql.all<Category>(
+        'SELECT id, event_id, name, sort_order FROM categories WHERE event_id = ? ORDER BY sort_order, id',
+        eventId,
+      ),
+      products: this.sql.all<Product>(
+        `SELECT id, event_id, vendor_id, category_id, name, price_cents, sort_order
+         FROM products WHERE event_id = ? AND is_active = 1 ORDER BY sort_order, id`,
+        eventId,
+      ),
+    }));
+  }
+
+  setProductPrice(productId: number, priceCents: number): Promise<void> {
+    return this.queued(() => {
+      this.db.transaction(() => {
+        this.sql.run('UPDATE products SET price_cents = ? WHERE id = ?', priceCents, productId);
+        this.sql.run(
+          'UPDATE events SET catalog_version = catalog_version + 1 WHERE id = (SELECT event_id FROM products WHERE id = ?)',
+          productId,
+        );
+      })();
+    });
+  }
+
+  private operatorBy(column: 'pos_code' | 'username', value: string) {
+    return this.queued(() => {
+      const r = this.sql.get(`SELECT * FROM operators WHERE ${column} = ? AND is_active = 1`, value);
+      return r ? { operator: toOperator(r), pinHash: r.pin_hash as string } : null;
+    });
+  }
+
+  findOperatorByCode(posCode: string) {
+    return this.operatorBy('pos_code', posCode.toLowerCase());
+  }
+
+  findOperatorByUsername(username: string) {
+    return this.operatorBy('username', username.toLowerCase());
+  }
+
+  createSession(tokenHash: string, operatorId: number, expiresAtMs: number, nowMs: number): Promise<void> {
+    return this.queued(() => {
+      this.db.transaction(() => {
+        this.sql.run('DELETE FROM sessions WHERE expires_at_ms <= ?', nowMs);
+        this.sql.run(
+          'INSERT INTO sessions (token_hash, operator_id, created_at_ms, expires_at_ms) VALUES (?, ?, ?, ?)',
+          tokenHash, operatorId, nowMs, expiresAtMs,
+        );
+      })();
+    });
+  }
+
+  findSession(tokenHash: string) {
+    return this.queued(() => {
+      const r = this.sql.get(
+        `SELECT o.*, s.expires_at_ms FROM sessions s JOIN operators o ON o.id = s.operator_id
+         WHERE s.token_hash = ? AND o.is_active = 1`,
+        tokenHash,
+      );
+      return r ? { operator: toOperator(r), expiresAtMs: r.expires_at_ms as number } : null;
+    });
+  }
+
+  deleteSession(tokenHash: string): Promise<void> {
+    return this.queued(() => {
+      this.sql.run('DELETE FROM sessions WHERE token_hash = ?', tokenHash);
+    });
+  }
+
+  adminPinHash(eventId: number): Promise<string | null> {
+    return this.queued(() => this.sql.get<{ h: string }>('SELECT admin_pin_hash AS h FROM events WHERE id = ?', eventId)?.h ?? null);
+  }
+
+  findTagByUid(eventId: number, uid: string): Promise<Tag | null> {
+    return this.queued(() => this.sql.get<Tag>('SELECT * FROM tags WHERE event_id = ? AND uid = ?', eventId, uid.toUpperCase()) ?? null);
+  }
+
+  findTagById(id: number): Promise<Tag | null> {
+    return this.queued(() => this.sql.tagById(id));
+  }
+
+  createTag(eventId: number, uid: string, balanceCents: number, nowIso: string): Promise<Tag | null> {
+    return this.queued(() =>
+      this.db.transaction(() =>
+        this.sql.get('SELECT id FROM tags WHERE event_id = ? AND uid = ?', eventId, uid.toUpperCase())
+          ? null
+          : this.sql.insertTag(eventId, uid, balanceCents, nowIso),
+      )(),
+    );
+  }
+
+  getBooking(id: number): Promise<Booking | null> {
+    return this.queued(() => this.sql.bookingById(id));
+  }
+
+  listTagBookings(tagId: number, limit = 500): Promise<Booking[]> {
+    return this.queued(() =>
+      this.sql
+        .all<Omit<Booking, 'items'>>(
+          `SELECT b.*, t.uid AS tag_uid FROM bookings b JOIN tags t ON t.id = b.tag_id
+           WHERE b.tag_id = ? ORDER BY b.occurred_at DESC, b.id DESC LIMIT ?`,
+          tagId, limit,
+        )
+        .map((r) => this.sql.withItems(r)),
+    );
+  }
+
+  listEventBookings(eventId: number): Promise<Booking[]> {
+    return this.queued(() =>
+      this.sql
+        .all<Omit<Booking, 'items'>>(
+          'SELECT b.*, t.uid AS tag_uid FROM bookings b LEFT JOIN tags t ON t.id = b.tag_id WHERE b.event_id = ? ORDER BY b.id',
+          eventId,
+        )
+        .map((r) => this.sql.withItems(r)),
+    );
+  }
+
+  getAppUser(id: number): Promise<AppUser | null> {
+    return this.queued(() => this.sql.appUserById(id));
+  }
+
+  listAppUsers(): Promise<AppUser[]> {
+    return this.queued(() => this.sql.all<AppUser>('SELECT * FROM app_users ORDER BY id'));
+  }
+
+  close(): Promise<void> {
+    return this.queued(() => {
+      if (this.db.open) this.db.close();
+    });
+  }
+}
