@@ -172,9 +172,10 @@ describe('selling in the browser', () => {
     await modal.getByText('Insufficient Balance!').waitFor();
     const text = (await modal.textContent()) ?? '';
     expect(text).toContain('Customer needs to top up');
-    expect(text).toContain('Customer Balance$0.00');
+    // The simulated reader names no balance: it is unknown, not $0.00, and the whole charge is required.
+    expect(text).toContain('Customer Balance—');
     expect(text).toContain('Required$3.00');
-    expect(text).toContain('Needs $3.00 more to complete');
+    expect(text).not.toContain('Needs');
     expect(await modal.getByRole('button', { name: 'Try Again' }).count()).toBe(0);
     await modal.getByText('Close', { exact: true }).click();
     expect(await page.getByRole('dialog').count()).toBe(0);
