@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { dictionaries, type MessageKey } from '../src/core/i18n';
-import { axeFindings, browserTests, envelope, fixtures, KEYS, loginRecord, seedStorage, type AxeFinding, type Session, type SessionOptions } from './support';
+import { axeFindings, browserTests, envelope, eventually, fixtures, KEYS, loginRecord, readStore, seedStorage, type AxeFinding, type Session, type SessionOptions } from './support';
 
 const t = browserTests();
 const HYBRID = fixtures.EVENTS[0] as (typeof fixtures.EVENTS)[number];
@@ -122,6 +122,31 @@ describe('continuous service', () => {
   });
 });
 
+describe('honest screens', () => {
+  it('clears the queue in one tap, keeps the records for the export, offers Undo, and warns beside Logout', async () => {
+    const waiting = [
+      { id: 'tx-1', type: 'topup', tagUid: 'AB12', amount: 20, paymentMethod: 'CASH', previousBalance: 0, newBalance: 20, isPointsTransaction: false, timestamp: '2026-07-01T20:00:00.000Z', synced: false, retries: 0, addedAt: '2026-07-01T20:00:00.000Z' },
+      { id: 'tx-2', type: 'sale', tagUid: 'AB12', total: 9.5, tip: 0, tip_amount: 0, items: [], previousBalance: 20, newBalance: 10.5, timestamp: '2026-07-01T20:01:00.000Z', synced: false, retries: 0, addedAt: '2026-07-01T20:01:00.000Z' },
+    ];
+    const session = await loggedIn({ pending: waiting });
+    const { page } = session;
+    await page.goto('/settings');
+    const logout = page.getByRole('button', { name: 'Logout' });
+    await logout.waitFor();
+    await session.context.setOffline(true);
+    expect(await page.getByText('Logging in again needs a connection. 2 records wait to be sent. Your shift stays open.').count()).toBe(1);
+
+    await page.getByRole('button', { name: 'Clear Pending' }).click();
+    const notice = page.getByRole('status').filter({ hasText: 'Kept aside for Export.' });
+    expect(await notice.textContent()).toContain('Pending transactions cleared 2 · $29.50.');
+    expect((await readStore<{ pendingTransactions: unknown[] }>(page, KEYS.sync))?.pendingTransactions).toEqual([]);
+    await eventually(async () => expect(await readStore(page, KEYS.clearedArchive)).toMatchObject({ batches: [{ records: [{ id: 'tx-1' }, { id: 'tx-2' }] }] }));
+    await notice.getByRole('button', { name: 'Undo' }).click();
+    await eventually(async () => expect((await readStore<{ pendingTransactions: { id: string }[] }>(page, KEYS.sync))?.pendingTransactions.map((t) => t.id)).toEqual(['tx-1', 'tx-2']));
+    expect(await page.getByRole('button', { name: 'Sync Now (2)' }).count()).toBe(1);
+  });
+});
+
 /** Every serious or critical finding and every landmark finding, labelled with where it was seen. */
 async function audit(page: Page, where: string, found: string[], all: AxeFinding[] = []): Promise<void> {
   const { blocking, all: every } = await axeFindings(page);
@@ -160,7 +185,7 @@ describe.each(['en', 'es'] as const)('axe-core in %s', (language) => {
     await page.getByRole('button', { name: HYBRID.name }).waitFor();
     await check('setup');
 
-    const session = await loggedIn({ event: { ...HYBRID }, language, pending: [] });
+    const session = await loggedIn({ event: { ...HYBRID }, language, pending: [{ id: 'tx-1', type: 'topup', tagUid: 'AB12', amount: 20, paymentMethod: 'CASH', previousBalance: 0, newBalance: 20, isPointsTransaction: false, timestamp: '2026-07-01T20:00:00.000Z', synced: false, retries: 0, addedAt: '2026-07-01T20:00:00.000Z' }] });
     page = session.page;
     await page.goto('/');
     await page.getByRole('heading', { level: 1, name: HYBRID.name }).waitFor();
@@ -256,6 +281,9 @@ describe.each(['en', 'es'] as const)('axe-core in %s', (language) => {
     // Past the colour transition.
     await page.waitForTimeout(300);
     await check('settings, Logout hovered');
+    await page.getByRole('button', exact('clearPending')).click();
+    await page.getByRole('status').filter({ hasText: /Export|Exportar/ }).waitFor();
+    await check('settings, cleared with Undo');
 
     console.info(`[counter] axe ${language}: ${every.length} findings of any impact (${[...new Set(every.map((f) => `${f.rule}/${f.impact}`))].join(', ') || 'none'}); blocking ${found.length}`);
     expect(found).toEqual([]);

@@ -12,6 +12,13 @@ const en = {
   pendingRecords: 'pending',
   shifts: 'shifts',
   exportFailed: 'Export failed',
+  keptAside: 'Kept aside for Export.',
+  undo: 'Undo',
+  restored: 'Back in the queue',
+  clearedKept: 'Cleared, kept for Export',
+  logoutOffline: 'Logging in again needs a connection.',
+  recordsWaiting: 'records wait to be sent.',
+  shiftStaysOpen: 'Your shift stays open.',
 };
 
 const es: Record<keyof typeof en, string> = {
@@ -25,6 +32,13 @@ const es: Record<keyof typeof en, string> = {
   pendingRecords: 'pendientes',
   shifts: 'turnos',
   exportFailed: 'Falló la exportación',
+  keptAside: 'Guardadas aparte para Exportar.',
+  undo: 'Deshacer',
+  restored: 'De vuelta en la cola',
+  clearedKept: 'Borradas, guardadas para Exportar',
+  logoutOffline: 'Para volver a iniciar sesión hace falta conexión.',
+  recordsWaiting: 'registros esperan envío.',
+  shiftStaysOpen: 'Su turno sigue abierto.',
 };
 
 export type SettingsTextKey = keyof typeof en;
