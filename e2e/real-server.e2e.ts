@@ -3,12 +3,14 @@
 // PIN, a top-up and a wristband sale online, then a top-up and a sale offline, the return online
 // with the queue synced on Playwright's clock, and the server's books held against what the
 // terminal showed: balances and bookings read from the server's state, and the tag's history on
-// the balance screen.
-import { afterAll, beforeAll, expect, it } from 'vitest';
+// the balance screen. The walk runs on SQLite, and once more on PostgreSQL when a throwaway
+// cluster is given (TEST_POSTGRES_URL, as .ci/run does).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { envelope, eventually, KEYS, launch, openSession, readStore, seedStorage, type Session } from './support';
 import { advanceClock, trackApi } from './support/clockSteps';
 import { startRealServer, type RealServer } from './support/realServer';
+import { TEST_POSTGRES_URL } from '../server/pg-testing';
 import { chooseEvent, fillCart, login, press, shiftCards, startShift, topUp, wristbandSale, type CartLine } from './support/operator';
 
 const TAG = 'TEST-UID';
@@ -16,13 +18,18 @@ const TAG = 'TEST-UID';
 let server: RealServer;
 let browser: Browser;
 
+const BACKENDS = [{ backend: 'SQLite', postgres: false }, ...(TEST_POSTGRES_URL ? [{ backend: 'PostgreSQL', postgres: true }] : [])];
+if (!TEST_POSTGRES_URL) {
+  if (process.env.CI === 'true') throw new Error('CI=true but TEST_POSTGRES_URL is not set: the PostgreSQL walk may not be skipped');
+  console.log('[e2e] PostgreSQL run of the real-server walk skipped: TEST_POSTGRES_URL is not set');
+}
+
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startRealServer(), launch()]);
+  browser = await launch();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
 });
 
 const dollars = (cents: number) => `$${(cents / 100).toFixed(2)}`;
@@ -65,94 +72,104 @@ async function saleFromHome(session: Session, lines: CartLine[], tipPercent: num
   await page.waitForURL((url) => url.pathname === '/');
 }
 
-it('books what the terminal showed, online and after an offline stretch, exactly once', async () => {
-  const eventId = server.events.hybrid;
-  const beer = await priceOf(eventId, 'Draft Beer Pint');
-  const water = await priceOf(eventId, 'Water 500ml');
-  const nachos = await priceOf(eventId, 'Loaded Nachos');
-  // Tips are p percent of the subtotal in whole cents, halves up.
-  const sale1 = { lines: [{ name: 'Draft Beer Pint', quantity: 2 }], tip: 10, subtotal: 2 * beer };
-  const sale2 = { lines: [{ name: 'Water 500ml', quantity: 1 }, { name: 'Loaded Nachos', quantity: 1 }], tip: 15, subtotal: water + nachos };
-  const total1 = sale1.subtotal + Math.floor((sale1.subtotal * sale1.tip + 50) / 100);
-  const total2 = sale2.subtotal + Math.floor((sale2.subtotal * sale2.tip + 50) / 100);
+describe.each(BACKENDS)('on $backend', ({ postgres }) => {
+  beforeAll(async () => {
+    server = await startRealServer({ postgres });
+  });
 
-  // The service worker stays: it serves the app's files while the terminal is offline.
-  const session = await openSession(browser, server.url, { clock: true, serviceWorkers: 'allow' });
-  const { page, context } = session;
-  const api = trackApi(page);
-  try {
-    await seedStorage(page, { [KEYS.language]: envelope({ language: 'en' }) });
-    await login(page, 'c1', '1234');
-    await chooseEvent(page, 'Summer Sound Festival');
-    await startShift(page, '0000');
-    await toHome(page);
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  afterAll(async () => {
+    await server?.close();
+  });
 
-    // Online: each record is uploaded at once.
-    let tag = 0;
-    await topUpFromHome(session, 2000, tag);
-    tag += 2000;
-    await saleFromHome(session, sale1.lines, sale1.tip, total1, tag);
-    tag -= total1;
-    await eventually(async () => expect((await server.state.bookings(eventId)).map((b) => b.source)).toEqual(['direct', 'direct']));
+  it('books what the terminal showed, online and after an offline stretch, exactly once', async () => {
+    const eventId = server.events.hybrid;
+    const beer = await priceOf(eventId, 'Draft Beer Pint');
+    const water = await priceOf(eventId, 'Water 500ml');
+    const nachos = await priceOf(eventId, 'Loaded Nachos');
+    // Tips are p percent of the subtotal in whole cents, halves up.
+    const sale1 = { lines: [{ name: 'Draft Beer Pint', quantity: 2 }], tip: 10, subtotal: 2 * beer };
+    const sale2 = { lines: [{ name: 'Water 500ml', quantity: 1 }, { name: 'Loaded Nachos', quantity: 1 }], tip: 15, subtotal: water + nachos };
+    const total1 = sale1.subtotal + Math.floor((sale1.subtotal * sale1.tip + 50) / 100);
+    const total2 = sale2.subtotal + Math.floor((sale2.subtotal * sale2.tip + 50) / 100);
 
-    // Offline: both go to the queue.
-    await context.setOffline(true);
-    await page.getByRole('img', { name: 'Offline' }).first().waitFor();
-    await topUpFromHome(session, 1500, tag);
-    tag += 1500;
-    await saleFromHome(session, sale2.lines, sale2.tip, total2, tag);
-    tag -= total2;
-    await page.getByText('2 pending').waitFor();
-    expect(await server.state.bookings(eventId)).toHaveLength(2);
+    // The service worker stays: it serves the app's files while the terminal is offline.
+    const session = await openSession(browser, server.url, { clock: true, serviceWorkers: 'allow' });
+    const { page, context } = session;
+    const api = trackApi(page);
+    try {
+      await seedStorage(page, { [KEYS.language]: envelope({ language: 'en' }) });
+      await login(page, 'c1', '1234');
+      await chooseEvent(page, 'Summer Sound Festival');
+      await startShift(page, '0000');
+      await toHome(page);
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 
-    // Back online: the background service uploads at once, the menu checks 2 s later, and the
-    // periodic upload comes round after 30 s; the clock drives the timers.
-    await context.setOffline(false);
-    await page.getByRole('img', { name: 'Online' }).first().waitFor();
-    await advanceClock(page, 2000, api);
-    await advanceClock(page, 30_000, api);
-    expect(await page.getByText(/pending/).count()).toBe(0);
-    expect((await readStore<{ pendingTransactions: unknown[] }>(page, KEYS.sync))?.pendingTransactions).toEqual([]);
+      // Online: each record is uploaded at once.
+      let tag = 0;
+      await topUpFromHome(session, 2000, tag);
+      tag += 2000;
+      await saleFromHome(session, sale1.lines, sale1.tip, total1, tag);
+      tag -= total1;
+      await eventually(async () => expect((await server.state.bookings(eventId)).map((b) => b.source)).toEqual(['direct', 'direct']));
 
-    // The server's books.
-    const shifts = await readStore<{ activeShifts: Record<string, { transactions: { id: string; type: string }[] }> }>(page, KEYS.shifts);
-    const records = Object.values(shifts?.activeShifts ?? {})[0]?.transactions ?? [];
-    expect(records.map((r) => r.type)).toEqual(['topup', 'sale', 'topup', 'sale']);
-    const bookings = await server.state.bookings(eventId);
-    expect(bookings.map((b) => ({ type: b.transaction_type, total: Math.round(b.total_amount * 100), tag: b.tag_uid }))).toEqual([
-      { type: 'top_up', total: 2000, tag: TAG },
-      { type: 'sale', total: total1, tag: TAG },
-      { type: 'top_up', total: 1500, tag: TAG },
-      { type: 'sale', total: total2, tag: TAG },
-    ]);
-    // Top-ups carry their record's id as the key, on either road.
-    expect([bookings[0]?.client_ref, bookings[2]?.client_ref]).toEqual([records[0]?.id, records[2]?.id]);
-    expect(bookings[3]?.order_items.map((i) => `${i.quantity}x ${i.product_name}`).sort()).toEqual(['1x Loaded Nachos', '1x Water 500ml']);
-    const serverTag = await server.state.tag(eventId, TAG);
-    expect({ balance: serverTag?.balance_cents, points: serverTag?.points_cents }).toEqual({ balance: tag, points: 0 });
+      // Offline: both go to the queue.
+      await context.setOffline(true);
+      await page.getByRole('img', { name: 'Offline' }).first().waitFor();
+      await topUpFromHome(session, 1500, tag);
+      tag += 1500;
+      await saleFromHome(session, sale2.lines, sale2.tip, total2, tag);
+      tag -= total2;
+      await page.getByText('2 pending').waitFor();
+      expect(await server.state.bookings(eventId)).toHaveLength(2);
 
-    // The shift screen's totals.
-    await openTile(page, 'Shift');
-    const cards = await shiftCards(page);
-    expect(cards.topUps).toContain(`${dollars(3500)}2 transactions`);
-    expect(cards.sales).toContain(`${dollars(total1 + total2)}2 transactions`);
-    await toHome(page);
+      // Back online: the background service uploads at once, the menu checks 2 s later, and the
+      // periodic upload comes round after 30 s; the clock drives the timers.
+      await context.setOffline(false);
+      await page.getByRole('img', { name: 'Online' }).first().waitFor();
+      await advanceClock(page, 2000, api);
+      await advanceClock(page, 30_000, api);
+      expect(await page.getByText(/pending/).count()).toBe(0);
+      expect((await readStore<{ pendingTransactions: unknown[] }>(page, KEYS.sync))?.pendingTransactions).toEqual([]);
 
-    // The balance screen: the tag as read, and its history from the server, newest first.
-    session.answerPrompts(`${TAG},${tag}`);
-    await openTile(page, 'Balance');
-    await page.getByTestId('balance').filter({ hasText: dollars(tag) }).waitFor();
-    const history = page.getByRole('listitem');
-    await eventually(async () => expect(await history.count()).toBe(4));
-    const rows = await history.allTextContents();
-    expect(rows[0]).toMatch(new RegExp(`^🛒Sale.*-\\${dollars(total2)}incl\\. \\${dollars(total2 - sale2.subtotal)} tip$`));
-    expect(rows[1]).toMatch(new RegExp(`^💵Top Up \\(Cash\\).*\\+\\${dollars(1500)}$`));
-    expect(rows[2]).toMatch(new RegExp(`^🛒Sale.*-\\${dollars(total1)}incl\\. \\${dollars(total1 - sale1.subtotal)} tip$`));
-    expect(rows[3]).toMatch(new RegExp(`^💵Top Up \\(Cash\\).*\\+\\${dollars(2000)}$`));
+      // The server's books.
+      const shifts = await readStore<{ activeShifts: Record<string, { transactions: { id: string; type: string }[] }> }>(page, KEYS.shifts);
+      const records = Object.values(shifts?.activeShifts ?? {})[0]?.transactions ?? [];
+      expect(records.map((r) => r.type)).toEqual(['topup', 'sale', 'topup', 'sale']);
+      const bookings = await server.state.bookings(eventId);
+      expect(bookings.map((b) => ({ type: b.transaction_type, total: Math.round(b.total_amount * 100), tag: b.tag_uid }))).toEqual([
+        { type: 'top_up', total: 2000, tag: TAG },
+        { type: 'sale', total: total1, tag: TAG },
+        { type: 'top_up', total: 1500, tag: TAG },
+        { type: 'sale', total: total2, tag: TAG },
+      ]);
+      // Top-ups carry their record's id as the key, on either road.
+      expect([bookings[0]?.client_ref, bookings[2]?.client_ref]).toEqual([records[0]?.id, records[2]?.id]);
+      expect(bookings[3]?.order_items.map((i) => `${i.quantity}x ${i.product_name}`).sort()).toEqual(['1x Loaded Nachos', '1x Water 500ml']);
+      const serverTag = await server.state.tag(eventId, TAG);
+      expect({ balance: serverTag?.balance_cents, points: serverTag?.points_cents }).toEqual({ balance: tag, points: 0 });
 
-    expect(session.problems.filter((p) => p.kind !== 'console')).toEqual([]);
-  } finally {
-    await session.close();
-  }
+      // The shift screen's totals.
+      await openTile(page, 'Shift');
+      const cards = await shiftCards(page);
+      expect(cards.topUps).toContain(`${dollars(3500)}2 transactions`);
+      expect(cards.sales).toContain(`${dollars(total1 + total2)}2 transactions`);
+      await toHome(page);
+
+      // The balance screen: the tag as read, and its history from the server, newest first.
+      session.answerPrompts(`${TAG},${tag}`);
+      await openTile(page, 'Balance');
+      await page.getByTestId('balance').filter({ hasText: dollars(tag) }).waitFor();
+      const history = page.getByRole('listitem');
+      await eventually(async () => expect(await history.count()).toBe(4));
+      const rows = await history.allTextContents();
+      expect(rows[0]).toMatch(new RegExp(`^🛒Sale.*-\\${dollars(total2)}incl\\. \\${dollars(total2 - sale2.subtotal)} tip$`));
+      expect(rows[1]).toMatch(new RegExp(`^💵Top Up \\(Cash\\).*\\+\\${dollars(1500)}$`));
+      expect(rows[2]).toMatch(new RegExp(`^🛒Sale.*-\\${dollars(total1)}incl\\. \\${dollars(total1 - sale1.subtotal)} tip$`));
+      expect(rows[3]).toMatch(new RegExp(`^💵Top Up \\(Cash\\).*\\+\\${dollars(2000)}$`));
+
+      expect(session.problems.filter((p) => p.kind !== 'console')).toEqual([]);
+    } finally {
+      await session.close();
+    }
+  });
 });

@@ -1,8 +1,10 @@
-// Picks the backend: SQLite by default (a file, or ":memory:").
+// Picks the backend: PostgreSQL when `DATABASE_URL` is set, else SQLite (a file, or ":memory:").
+import { openPgStore } from './pg-store.ts';
 import type { Settings } from './settings.ts';
 import { openSqliteStore } from './sqlite-store.ts';
 import type { Store } from './store.ts';
 
 export async function openStore(settings: Pick<Settings, 'databasePath' | 'databaseUrl'>): Promise<Store> {
+  if (settings.databaseUrl) return openPgStore(settings.databaseUrl);
   return openSqliteStore(settings.databasePath);
 }

@@ -10,7 +10,7 @@ export interface Settings {
   host: string;
   /** SQLite file, or ":memory:". */
   databasePath: string;
-  /** Set only to refuse it clearly: no PostgreSQL backend is built yet. */
+  /** PostgreSQL connection URL; when set it is the database, and `databasePath` is unused. */
   databaseUrl: string | null;
   /** Built terminal; null serves the API alone. */
   distDir: string | null;
@@ -99,11 +99,23 @@ export function loadSettings(env: Env = process.env): Settings {
   };
 }
 
+/** A PostgreSQL URL without its password, for logs and the banner. */
+export function shownDatabaseUrl(raw: string): string {
+  try {
+    const url = new URL(raw);
+    if (url.password) url.password = '***';
+    url.search = '';
+    return url.toString();
+  } catch {
+    return '(not a URL)';
+  }
+}
+
 /** The settings as lines for the start-up banner: no secrets, no PINs. */
 export function describeSettings(s: Settings): string[] {
   return [
     `  PORT=${s.port} HOST=${s.host}`,
-    `  DATABASE=${s.databasePath}`,
+    s.databaseUrl ? `  DATABASE_URL=${shownDatabaseUrl(s.databaseUrl)}` : `  DATABASE=${s.databasePath}`,
     `  DIST_DIR=${s.distDir ?? '(none)'}`,
     `  TOKEN_TTL_HOURS=${s.tokenTtlHours} QR_TTL_SECONDS=${s.qrTtlSeconds}`,
     `  RATE_LIMIT_FAILURES=${s.rateLimitFailures} RATE_LIMIT_WINDOW_MINUTES=${s.rateLimitWindowMinutes}`,

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import type { Store } from './store.ts';
 import { openStore } from './open-store.ts';
 import { startServer } from './server.ts';
-import { DEFAULTS, describeSettings, loadSettings, REPO_ROOT, SettingsError, type Settings } from './settings.ts';
+import { DEFAULTS, describeSettings, loadSettings, REPO_ROOT, SettingsError, shownDatabaseUrl, type Settings } from './settings.ts';
 
 const BUILD_INPUTS = ['src', 'index.html', 'public', 'vite.config.ts'];
 
@@ -44,16 +44,14 @@ async function main(): Promise<void> {
     if (err instanceof SettingsError) fail(`Setting refused: ${err.message}`);
     throw err;
   }
-  if (settings.databaseUrl) {
-    fail('DATABASE_URL is set, but this server has only the SQLite backend. Unset it and use DATABASE for the file path.');
-  }
   ensureBuilt(settings);
 
   let store: Store;
   try {
     store = await openStore(settings);
   } catch (err) {
-    fail(`Cannot open the database at ${settings.databasePath}: ${(err as Error).message}`);
+    const where = settings.databaseUrl ? `PostgreSQL ${shownDatabaseUrl(settings.databaseUrl)}` : settings.databasePath;
+    fail(`Cannot open the database at ${where}: ${(err as Error).message}`);
   }
 
   let server: Awaited<ReturnType<typeof startServer>>;

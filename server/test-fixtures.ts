@@ -4,6 +4,7 @@ import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type ServerOptions } from './app.ts';
+import { freshDatabase } from './pg-testing.ts';
 import { serverState } from './testing.ts';
 
 export const HYBRID = 1;
@@ -21,9 +22,15 @@ export function fakeDist(): string {
   return dir;
 }
 
+/** The backend of this test run: SQLite in memory, or PostgreSQL (the project "server-postgres"). */
+export const ON_POSTGRES = process.env.TEST_BACKEND === 'postgres';
+
 export async function testServer(options: ServerOptions = {}) {
   const clock = { now: Date.parse('2026-06-01T12:00:00.000Z') };
-  const app = await createServer({ dbPath: ':memory:', distDir: null, clock: () => clock.now, ...options });
+  // A test that names its own database keeps it; the others get an empty one of the run's backend.
+  const database = ON_POSTGRES && options.dbPath === undefined && !options.store ? await freshDatabase() : null;
+  const settings = database ? { ...options.settings, databaseUrl: database.url } : options.settings;
+  const app = await createServer({ dbPath: ':memory:', distDir: null, clock: () => clock.now, ...options, settings });
   const state = serverState(app.store);
 
   async function login(posCode = 'c1', pin = '1234'): Promise<Record<string, string>> {
@@ -38,7 +45,12 @@ export async function testServer(options: ServerOptions = {}) {
     return { status: res.statusCode, body: res.json(), headers: res.headers };
   }
 
-  return { app, clock, state, login, api, close: () => app.close() };
+  async function close() {
+    await app.close();
+    await database?.drop();
+  }
+
+  return { app, clock, state, login, api, close };
 }
 
 export type TestServer = Awaited<ReturnType<typeof testServer>>;

@@ -1,9 +1,11 @@
 // The reference event server in the test's own process, on a free port of 127.0.0.1, with a
-// database file of its own in a temporary folder and the built terminal from dist/. Tests read
+// database file of its own in a temporary folder (or an empty PostgreSQL database of its own)
+// and the built terminal from dist/. Tests read
 // what the server booked through `state`, straight from its data module.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freshDatabase } from '../../server/pg-testing';
 import { startServer, type RunningServer } from '../../server/server';
 import { BLANK_PATH } from './server';
 import type { Settings } from '../../server/settings';
@@ -16,10 +18,13 @@ export interface RealServer extends RunningServer {
 export interface RealServerOptions {
   settings?: Partial<Settings>;
   distDir?: string;
+  /** On an empty database of the test cluster (TEST_POSTGRES_URL), created and seeded by the server itself. */
+  postgres?: boolean;
 }
 
-export async function startRealServer({ settings = {}, distDir = 'dist' }: RealServerOptions = {}): Promise<RealServer> {
+export async function startRealServer({ settings = {}, distDir = 'dist', postgres = false }: RealServerOptions = {}): Promise<RealServer> {
   const dir = await mkdtemp(join(tmpdir(), 'tovak-e2e-'));
+  const database = postgres ? await freshDatabase({ empty: true }) : null;
   let server: RunningServer;
   try {
     server = await startServer({
@@ -27,7 +32,7 @@ export async function startRealServer({ settings = {}, distDir = 'dist' }: RealS
       host: '127.0.0.1',
       dbPath: join(dir, 'server.db'),
       distDir,
-      settings,
+      settings: database ? { ...settings, databaseUrl: database.url } : settings,
       // The empty page that `seedStorage` writes the terminal's storage from.
       configure: (app) => {
         app.get(BLANK_PATH, (_request, reply) => reply.type('text/html; charset=utf-8').send('<!doctype html><title>blank</title>'));
@@ -35,6 +40,7 @@ export async function startRealServer({ settings = {}, distDir = 'dist' }: RealS
     });
   } catch (error) {
     await rm(dir, { recursive: true, force: true });
+    await database?.drop();
     throw error;
   }
   const events = await server.state.eventIds();
@@ -44,6 +50,7 @@ export async function startRealServer({ settings = {}, distDir = 'dist' }: RealS
     async close() {
       await server.close();
       await rm(dir, { recursive: true, force: true });
+      await database?.drop();
     },
   };
 }
