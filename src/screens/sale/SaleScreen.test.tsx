@@ -199,7 +199,7 @@ describe('the catalogue', () => {
     const user = renderScreen();
     await user.type(screen.getByPlaceholderText('Search products...'), query);
     const tiles = screen.queryAllByRole('button', { name: /\$\d/ }).filter((b) => !b.hasAttribute('aria-expanded'));
-    expect(tiles.map((b) => b.querySelector('.truncate')?.textContent)).toEqual(names);
+    expect(tiles.map((b) => b.querySelector('.line-clamp-2')?.textContent)).toEqual(names);
   });
 
   it('shows "No products" when nothing matches, even for the unaccented form of a name', async () => {
@@ -285,7 +285,7 @@ describe('the cart', () => {
     await user.click(screen.getByRole('button', { name: 'One more Nachos' }));
     await user.click(screen.getByRole('button', { name: 'Remove Lager' }));
     expect(dialog('Cart (2 items)')).toBeInTheDocument();
-    await user.click(screen.getByText('Nachos', { selector: 'span.break-words' }));
+    await user.click(screen.getByText('Nachos', { selector: 'li span.break-words' }));
     expect(dialog('Cart (2 items)')).toBeInTheDocument();
     await user.click(screen.getByTestId('modal-backdrop'));
     expect(screen.queryByRole('dialog')).toBeNull();
