@@ -4,8 +4,9 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 const nativePlugins = ['@capacitor/*', '@capacitor-mlkit/*', '@aparajita/*'];
-const restrict = (patterns) => ['error', { patterns: [{ group: patterns, message: 'Import direction: screens → app/sync/shifts/nfc/core → lib/platform.' }] }];
-
+// Outside src/platform a capability is reached through its entry (its index), never its adapters.
+const adapters = '@/platform/*/*';
+const restrict = (patterns) => ['error', { patterns: [{ group: patterns, message: 'Import direction: app → screens → ui, sync → shifts → core → records, lib, platform.' }] }];
 export default tseslint.config(
   { ignores: ['dist', 'dist-bench', 'dev-dist', 'node_modules', 'coverage', 'data', 'test-results'] },
   js.configs.recommended,
@@ -21,43 +22,47 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/lib/**/*.{ts,tsx}'],
-    rules: { 'no-restricted-imports': restrict([...nativePlugins, '@/platform/*', '@/app/*', '@/core/*', '@/sync/*', '@/nfc/*', '@/shifts/*', '@/screens/*']) },
+    files: ['src/app/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': restrict([...nativePlugins, adapters]) },
+  },
+  {
+    // Pure helpers and the record shapes: nothing of the app below them.
+    files: ['src/lib/**/*.{ts,tsx}', 'src/records/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': restrict([...nativePlugins, '@/platform/*', '@/app/*', '@/core/*', '@/sync/*', '@/shifts/*', '@/screens/*', '@/ui/*']) },
   },
   {
     // Shared presentational components: no stores, no effects, no screens.
     files: ['src/ui/**/*.{ts,tsx}'],
-    rules: { 'no-restricted-imports': restrict([...nativePlugins, '@/platform/*', '@/app/*', '@/core/*', '@/sync/*', '@/nfc/*', '@/shifts/*', '@/screens/*']) },
+    rules: { 'no-restricted-imports': restrict([...nativePlugins, '@/platform/*', '@/app/*', '@/core/*', '@/sync/*', '@/shifts/*', '@/screens/*']) },
   },
   {
     // Only the platform adapters may reach the native shell's plugins.
     files: ['src/platform/**/*.{ts,tsx}'],
-    rules: { 'no-restricted-imports': restrict(['@/app/*', '@/core/*', '@/sync/*', '@/nfc/*', '@/shifts/*', '@/screens/*']) },
+    rules: { 'no-restricted-imports': restrict(['@/app/*', '@/core/*', '@/sync/*', '@/shifts/*', '@/screens/*', '@/ui/*', '@/records/*']) },
   },
   {
-    // The record shapes sit below every store that keeps them.
-    files: ['src/records/**/*.{ts,tsx}'],
-    rules: { 'no-restricted-imports': restrict([...nativePlugins, '@/platform/*', '@/app/*', '@/core/*', '@/sync/*', '@/nfc/*', '@/shifts/*', '@/screens/*']) },
+    files: ['src/core/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': restrict([...nativePlugins, adapters, '@/app/*', '@/screens/*', '@/ui/*', '@/sync/*', '@/shifts/*']) },
   },
   {
     // Shifts keep records; the queue and its uploads sit above them.
     files: ['src/shifts/**/*.{ts,tsx}'],
-    rules: { 'no-restricted-imports': restrict([...nativePlugins, '@/app/*', '@/screens/*', '@/sync/*', '@/nfc/*']) },
+    rules: { 'no-restricted-imports': restrict([...nativePlugins, adapters, '@/app/*', '@/screens/*', '@/ui/*', '@/sync/*']) },
   },
   {
-    files: ['src/core/**/*.{ts,tsx}', 'src/sync/**/*.{ts,tsx}', 'src/nfc/**/*.{ts,tsx}'],
-    rules: { 'no-restricted-imports': restrict([...nativePlugins, '@/app/*', '@/screens/*']) },
+    files: ['src/sync/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': restrict([...nativePlugins, adapters, '@/app/*', '@/screens/*', '@/ui/*']) },
   },
   {
     // Screens never import each other and never call fetch: the HTTP layer lives in core.
     files: ['src/screens/**/*.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': restrict([...nativePlugins, '../*', '@/screens/*', '@/app/*']),
+      'no-restricted-imports': restrict([...nativePlugins, adapters, '../*', '@/screens/*', '@/app/*']),
       'no-restricted-globals': ['error', { name: 'fetch', message: 'Use the HTTP layer in core.' }],
     },
   },
   {
-    files: ['**/*.test.{ts,tsx}', 'src/test/**'],
+    files: ['**/*.test.{ts,tsx}', 'src/test/**', 'src/**/testing/**'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

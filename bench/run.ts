@@ -12,6 +12,7 @@ import { printTable, type TargetResult } from './report';
 import { startBenchServer, type BenchServer } from './server';
 import { saleScreenTargets, startUpTarget } from './targets/app';
 import { bundleTarget } from './targets/bundle';
+import { loadTarget } from './targets/load';
 import { storeTargets } from './targets/store';
 import { syncTarget } from './targets/sync';
 
@@ -40,6 +41,11 @@ async function main(): Promise<void> {
   if (wanted(6)) {
     step('6: sizes of the built JavaScript');
     results.push(bundleTarget(APP_DIR));
+  }
+
+  if (wanted(9)) {
+    step('9: reference server under batch uploads');
+    results.push(await loadTarget(RUNS));
   }
 
   const servers: BenchServer[] = [];

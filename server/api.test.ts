@@ -81,37 +81,96 @@ describe('login and sessions', () => {
 });
 
 describe('failed-PIN limits', () => {
-  const wrongLogin = (code: string, ip = '10.0.0.1') =>
-    s.app.inject({ method: 'POST', url: '/api/v1/tags/pos-login', remoteAddress: ip, payload: { pos_code: code, pin: '0000' } });
+  const login = (code: string, pin: string, ip = '10.0.0.1', url = '/api/v1/tags/pos-login') =>
+    s.app.inject({ method: 'POST', url, remoteAddress: ip, payload: url.endsWith('pos-login') ? { pos_code: code, pin } : { username: code, password: pin } });
+  const wrongLogin = (code: string, ip = '10.0.0.1') => login(code, '0000', ip);
+  /** Past the growing delay of the last failure. */
+  const later = () => (s.clock.now += 61_000);
 
-  it('locks a POS code after 5 failures in 15 minutes, even for the right PIN, then lets it in again', async () => {
-    for (let i = 0; i < 5; i++) expect((await wrongLogin('c1', `10.0.0.${i}`)).statusCode).toBe(401);
-    const locked = await s.app.inject({
-      method: 'POST',
-      url: '/api/v1/tags/pos-login',
-      remoteAddress: '10.9.9.9',
-      payload: { pos_code: 'c1', pin: '1234' },
-    });
+  it('locks an operator account after 10 failures from several addresses, even for the right PIN, until they decay', async () => {
+    for (let i = 0; i < 10; i++) {
+      expect((await wrongLogin('c1', `10.0.0.${i}`)).statusCode).toBe(401);
+      later();
+    }
+    const locked = await login('c1', '1234', '10.9.9.9');
     expect(locked.statusCode).toBe(429);
-    expect(locked.json().detail).toBe('Too many failed attempts. Try again in 15 minutes.');
-    expect(locked.headers['retry-after']).toBe('900');
-    // Other codes are not affected.
-    expect((await s.api('POST', '/tags/pos-login', {}, { pos_code: 't1', pin: '1234' })).status).toBe(200);
-    s.clock.now += 15 * 60_000;
-    expect((await s.api('POST', '/tags/pos-login', {}, { pos_code: 'c1', pin: '1234' })).status).toBe(200);
+    // The first failure leaves the 15-minute window 10 × 61 s after it was made.
+    expect(locked.json().detail).toBe('Too many failed attempts. Try again in 5 minutes.');
+    expect(locked.headers['retry-after']).toBe(String(15 * 60 - 10 * 61));
+    // Other accounts are not affected.
+    expect((await login('t1', '1234', '10.9.9.9')).statusCode).toBe(200);
+    s.clock.now += 5 * 60_000;
+    expect((await login('c1', '1234', '10.9.9.9')).statusCode).toBe(200);
   });
 
-  it('locks a client address that tries many codes', async () => {
-    for (const code of ['a1', 'a2', 'a3', 'a4', 'a5']) expect((await wrongLogin(code, '10.1.1.1')).statusCode).toBe(401);
+  it('locks a client address that tries many codes, and only that address', async () => {
+    for (const code of ['a1', 'a2', 'a3', 'a4', 'a5']) {
+      expect((await wrongLogin(code, '10.1.1.1')).statusCode).toBe(401);
+      later();
+    }
     expect((await wrongLogin('a6', '10.1.1.1')).statusCode).toBe(429);
     expect((await wrongLogin('a6', '10.1.1.2')).statusCode).toBe(401);
   });
 
-  it('forgets failures older than the window', async () => {
-    for (let i = 0; i < 4; i++) await wrongLogin('c1');
-    s.clock.now += 15 * 60_000 + 1;
-    for (let i = 0; i < 4; i++) expect((await wrongLogin('c1')).statusCode).toBe(401);
-    expect((await s.api('POST', '/tags/pos-login', {}, { pos_code: 'c1', pin: '1234' })).status).toBe(200);
+  it('makes each further failure wait longer (1 s after the second, then 2, 4), then locks the address', async () => {
+    expect((await wrongLogin('c1')).statusCode).toBe(401);
+    expect((await wrongLogin('c1')).statusCode).toBe(401);
+    for (const seconds of [1, 2, 4]) {
+      const early = await wrongLogin('c1');
+      expect(early.statusCode).toBe(429);
+      expect(early.json().detail).toBe(`Too many failed attempts. Try again in ${seconds === 1 ? '1 second' : `${seconds} seconds`}.`);
+      s.clock.now += seconds * 1000;
+      expect((await wrongLogin('c1')).statusCode).toBe(401);
+    }
+    expect((await wrongLogin('c1')).json().detail).toBe('Too many failed attempts. Try again in 15 minutes.');
+  });
+
+  it('counts failures per operator, whether the POS code or the username was used', async () => {
+    for (let i = 0; i < 10; i++) {
+      const byName = i % 2 === 0;
+      const res = byName ? await login('carla', '0000', `10.2.0.${i}`, '/api/v1/auth/login') : await wrongLogin('C1', `10.2.0.${i}`);
+      expect(res.statusCode).toBe(401);
+      later();
+    }
+    expect((await login('carla', '1234', '10.2.1.1', '/api/v1/auth/login')).statusCode).toBe(429);
+    expect((await login('c1', '1234', '10.2.1.1')).statusCode).toBe(429);
+  });
+
+  it('does not forget failures on a success: 4 wrong and 1 right, repeated, is still stopped', async () => {
+    // A new address each round, so that only the account's count can stop it.
+    const statuses: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      for (const pin of ['0000', '0000', '0000', '0000', '1234']) {
+        statuses.push((await login('c1', pin, `10.3.3.${round}`)).statusCode);
+        later();
+      }
+    }
+    expect(statuses.slice(0, 10)).toEqual([401, 401, 401, 401, 200, 401, 401, 401, 401, 200]);
+    expect(statuses.slice(10)).toEqual([401, 401, 429, 429, 429]);
+  });
+
+  it('never lets one address lock an operator out of their own terminal', async () => {
+    // The attacker keeps guessing from one address, as fast as the throttle lets it.
+    for (let i = 0; i < 40; i++) {
+      await wrongLogin('c1', '10.6.6.6');
+      s.clock.now += 30_000;
+      // The operator, from their own terminal, can always log in (after at most the delay).
+      if (i % 8 === 7) {
+        const own = await login('c1', '1234', '10.7.7.7');
+        expect(own.statusCode).toBe(200);
+      }
+    }
+  });
+
+  it('keeps the counts in the database, so another server on it sees them', async () => {
+    for (let i = 0; i < 5; i++) {
+      await wrongLogin('c1', '10.4.4.4');
+      later();
+    }
+    const other = await testServer({ store: s.app.store, seed: false, clock: () => s.clock.now });
+    const res = await other.app.inject({ method: 'POST', url: '/api/v1/tags/pos-login', remoteAddress: '10.4.4.4', payload: { pos_code: 'c1', pin: '1234' } });
+    expect(res.statusCode).toBe(429);
+    await other.close();
   });
 
   it('does not let parallel guesses past the limit', async () => {
@@ -127,6 +186,7 @@ describe('failed-PIN limits', () => {
     for (let i = 0; i < 5; i++) {
       const wrong = await s.api('POST', '/pos/verify-admin-pin', c1, { event_id: HYBRID, pin: '1111' });
       expect(wrong).toMatchObject({ status: 403, body: { detail: 'Invalid admin PIN' } });
+      s.clock.now += 61_000;
     }
     const locked = await s.api('POST', '/pos/verify-admin-pin', c1, { event_id: HYBRID, pin: '0000' });
     expect(locked.status).toBe(429);

@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { toCents } from '../src/lib/money.ts';
 import { registerBookingRoutes } from './bookings.ts';
-import { minutesText, nowIso, operatorOf, refuse, type Context } from './context.ts';
+import { nowIso, operatorOf, refuse, waitText, type Context } from './context.ts';
 import type { Operator } from './store.ts';
 import {
   adminPinBody,
@@ -17,7 +17,7 @@ import {
   transactionsQuery,
   uidParams,
 } from './schemas.ts';
-import { hashToken, newToken, verifyPin } from './security.ts';
+import { hashToken, newToken, verifyPin, type PinWait } from './security.ts';
 import { eventView, productView, tagView, transactionView, userView } from './views.ts';
 
 export async function registerApi(app: FastifyInstance, ctx: Context): Promise<void> {
@@ -50,21 +50,17 @@ export async function registerApi(app: FastifyInstance, ctx: Context): Promise<v
     return { access_token: token, token_type: 'bearer', expires_at: new Date(expiresAt).toISOString(), user: userView(operator) };
   }
 
-  /** A PIN login shared by both login routes; failures count per account and per client address. */
+  /**
+   * A PIN login shared by both login routes. Failures count against the operator account
+   * (whichever of its two names was used; an unknown name counts as its own account) and
+   * against the client address.
+   */
   async function pinLogin(request: FastifyRequest, reply: FastifyReply, account: string, pin: string, byCode: boolean) {
-    const accountKey = `account:${account.toLowerCase()}`;
-    const keys = [accountKey, `address:${request.ip}`];
-    const wait = ctx.loginLimiter.begin(keys);
-    if (wait > 0) return locked(reply, wait);
-    let found: Awaited<ReturnType<typeof store.findOperatorByCode>> = null;
-    let ok = false;
-    try {
-      found = byCode ? await store.findOperatorByCode(account) : await store.findOperatorByUsername(account);
-      ok = await verifyPin(pin, found?.pinHash);
-    } finally {
-      ctx.loginLimiter.finish(keys, ok, accountKey);
-    }
-    if (!found || !ok) return refuse(reply, 401, byCode ? 'Invalid POS code or PIN' : 'Invalid username or password');
+    const found = byCode ? await store.findOperatorByCode(account) : await store.findOperatorByUsername(account);
+    const accountKey = found ? `operator:${found.operator.id}` : `name:${account.toLowerCase()}`;
+    const result = await ctx.loginGuard.run(accountKey, request.ip, () => verifyPin(pin, found?.pinHash));
+    if ('wait' in result) return locked(reply, result.wait);
+    if (!found || !result.ok) return refuse(reply, 401, byCode ? 'Invalid POS code or PIN' : 'Invalid username or password');
     return issueToken(found.operator);
   }
 
@@ -123,16 +119,9 @@ export async function registerApi(app: FastifyInstance, ctx: Context): Promise<v
       const operator = operatorOf(request);
       const hash = await store.adminPinHash(request.body.event_id);
       if (!hash) return refuse(reply, 404, 'Event not found');
-      const codeKey = `operator:${operator.pos_code}`;
-      const keys = [codeKey, `address:${request.ip}`];
-      const wait = ctx.adminPinLimiter.begin(keys);
-      if (wait > 0) return locked(reply, wait);
-      let ok = false;
-      try {
-        ok = await verifyPin(request.body.pin, hash);
-      } finally {
-        ctx.adminPinLimiter.finish(keys, ok, codeKey);
-      }
+      const result = await ctx.adminPinGuard.run(`operator:${operator.id}`, request.ip, () => verifyPin(request.body.pin, hash));
+      if ('wait' in result) return locked(reply, result.wait);
+      const ok = result.ok;
       if (!ok) return refuse(reply, 403, 'Invalid admin PIN');
       return { success: true, verified: true };
     },
@@ -154,9 +143,13 @@ export async function registerApi(app: FastifyInstance, ctx: Context): Promise<v
     '/tags',
     { schema: { body: createTagBody } },
     async (request, reply) => {
+      // Money enters a tag only as a booked top-up: a registration carries no balance.
+      if (toCents(request.body.initial_balance) !== 0) {
+        return refuse(reply, 400, 'A tag is registered with a zero balance; add money with a top-up');
+      }
       const event = await store.getEvent(request.body.event_id);
       if (!event) return refuse(reply, 404, 'Event not found');
-      const tag = await store.createTag(event.id, request.body.uid, toCents(request.body.initial_balance), nowIso(ctx));
+      const tag = await store.createTag(event.id, request.body.uid, 0, nowIso(ctx));
       if (!tag) return refuse(reply, 409, 'Tag is already registered for this event');
       return reply.code(201).send(tagView(tag));
     },
@@ -195,9 +188,8 @@ export async function registerApi(app: FastifyInstance, ctx: Context): Promise<v
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'Not found'));
 }
 
-function locked(reply: FastifyReply, waitMs: number) {
-  reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
-  // Under a minute means the limit is taken up by checks still running, not a lock-out.
-  if (waitMs < 60_000) return refuse(reply, 429, 'Too many attempts at once. Try again in a moment.');
-  return refuse(reply, 429, `Too many failed attempts. Try again in ${minutesText(waitMs)}.`);
+function locked(reply: FastifyReply, wait: PinWait) {
+  reply.header('Retry-After', String(Math.max(1, Math.ceil(wait.waitMs / 1000))));
+  if (wait.reason === 'busy') return refuse(reply, 429, 'Too many attempts at once. Try again in a moment.');
+  return refuse(reply, 429, `Too many failed attempts. Try again in ${waitText(wait.waitMs)}.`);
 }

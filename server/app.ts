@@ -7,10 +7,10 @@ import { join, resolve } from 'node:path';
 import { registerApi } from './api.ts';
 import type { Context } from './context.ts';
 import { openStore } from './open-store.ts';
-import type { Store } from './store.ts';
+import type { DatabaseInfo, Store } from './store.ts';
 import { registerDemo } from './demo.ts';
 import { validationText } from './schemas.ts';
-import { FailureLimiter } from './security.ts';
+import { PinGuard } from './security.ts';
 import { DEFAULTS, type Settings } from './settings.ts';
 
 export interface ServerOptions {
@@ -60,6 +60,16 @@ const SECURITY_HEADERS: Record<string, string> = {
   'permissions-policy': 'camera=(self), microphone=(), geolocation=(), payment=()',
 };
 
+const SURROGATE_ESCAPE = /\\u[dD][89a-fA-F]/;
+
+/** Every text (keys too) of a parsed JSON value is well-formed Unicode. */
+function wellFormed(value: unknown): boolean {
+  if (typeof value === 'string') return value.isWellFormed();
+  if (Array.isArray(value)) return value.every(wellFormed);
+  if (value !== null && typeof value === 'object') return Object.entries(value).every(([k, v]) => k.isWellFormed() && wellFormed(v));
+  return true;
+}
+
 function pathOf(url: string): string {
   return url.split('?')[0] ?? '/';
 }
@@ -75,6 +85,25 @@ function isPathTrick(rawPath: string): boolean {
   return decoded.includes('\0') || decoded.includes('\\') || decoded.split('/').some((s) => s === '..' || s === '.');
 }
 
+/**
+ * The demo pages hand out every customer's balance and signed payment QRs without a token:
+ * only for a database seeded with the demo data, and never with a real QR_SECRET.
+ */
+export function demoPagesServed(settings: Settings, info: DatabaseInfo): boolean {
+  return settings.demoPages && info.demo && settings.qrSecret === DEFAULTS.qrSecret;
+}
+
+/**
+ * Fastify's trust of X-Forwarded-For. A hop count trusts the nearest hops whoever they are
+ * (only for a server reachable through its proxies alone); an address list trusts only those
+ * proxies. Either way the client is the address the last trusted proxy saw, not the leftmost
+ * value, which any client can write.
+ */
+function proxyTrust(setting: Settings['trustProxy']): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting === 'number') return setting === 0 ? false : (_address, hop) => hop < setting;
+  return setting;
+}
+
 export async function createServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   // Without a path the database lives in memory: only `npm start` passes the file of the settings.
   const settings: Settings = { ...DEFAULTS, databasePath: ':memory:', distDir: null, ...options.settings };
@@ -83,21 +112,34 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   if (settings.distDir !== null) settings.distDir = resolve(settings.distDir);
   const clock = options.clock ?? Date.now;
   const store = options.store ?? (await openStore(settings));
-  if (options.seed !== false) await store.seedDemoIfEmpty({ demoPin: settings.demoPin, adminPin: settings.adminPin });
+  if (options.seed !== false) {
+    const defaultPins = settings.demoPin === DEFAULTS.demoPin && settings.adminPin === DEFAULTS.adminPin;
+    await store.seedDemoIfEmpty({ demoPin: settings.demoPin, adminPin: settings.adminPin, defaultPins });
+  }
 
   const windowMs = settings.rateLimitWindowMinutes * 60_000;
   const ctx: Context = {
     store,
     settings,
     clock,
-    loginLimiter: new FailureLimiter(settings.rateLimitFailures, windowMs, clock),
-    adminPinLimiter: new FailureLimiter(settings.rateLimitFailures, windowMs, clock),
+    loginGuard: new PinGuard(store, 'login', settings.rateLimitFailures, windowMs, clock),
+    adminPinGuard: new PinGuard(store, 'admin_pin', settings.rateLimitFailures, windowMs, clock),
   };
 
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 1_048_576,
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
+    // Held-open connections are closed: headers and the whole request each have a deadline,
+    // idle keep-alive connections end, and the connection count is capped below the
+    // descriptor limit so that a flood cannot starve logins.
+    http: {
+      headersTimeout: settings.headersTimeoutSeconds * 1000,
+      connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutSeconds * 500),
+    },
+    requestTimeout: settings.requestTimeoutSeconds * 1000,
+    keepAliveTimeout: settings.keepAliveSeconds * 1000,
+    connectionTimeout: (settings.requestTimeoutSeconds + settings.keepAliveSeconds) * 1000,
     // Never coerce: "12" is not a number, and a wrong type is the sender's fault.
     ajv: { customOptions: { coerceTypes: false } },
     // The router's own refusals (a URL that cannot be decoded) in the same shape as ours.
@@ -106,8 +148,32 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
       (reply as FastifyReply).code(bad ? 400 : (error.statusCode ?? 400)).send({ detail: bad ? 'Invalid path' : error.message });
     },
   });
+  app.server.maxConnections = settings.maxConnections;
   app.decorate('store', store);
   if (!options.store) app.addHook('onClose', async () => store.close());
+
+  // JSON in UTF-8 only: another declared charset would be read wrongly. Texts that are not
+  // well-formed Unicode (a lone surrogate written as an escape) cannot be stored as UTF-8.
+  const parseJson = app.getDefaultJsonParser('error', 'error') as unknown as (
+    request: unknown,
+    body: string | Buffer,
+    done: (error: Error | null, value?: unknown) => void,
+  ) => void;
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const charset = /;\s*charset\s*=\s*"?([^";\s]*)"?/i.exec(request.headers['content-type'] ?? '')?.[1]?.toLowerCase();
+    if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8') {
+      done(Object.assign(new Error('Request bodies must be JSON in UTF-8'), { statusCode: 415 }), undefined);
+      return;
+    }
+    parseJson(request, body, (error, value) => {
+      if (error) return done(error, undefined);
+      if (SURROGATE_ESCAPE.test(body as string) && !wellFormed(value)) {
+        return done(Object.assign(new Error('Request body holds text that is not valid Unicode'), { statusCode: 400 }), undefined);
+      }
+      done(null, value);
+    });
+  });
 
   app.addHook('onRequest', async (request, reply) => {
     if (isPathTrick(pathOf(request.raw.url ?? '/'))) return reply.code(400).send({ detail: 'Invalid path' });
@@ -143,7 +209,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   });
 
   await app.register(async (api) => registerApi(api, ctx), { prefix: '/api/v1' });
-  if (settings.demoPages) await app.register(async (demo) => registerDemo(demo, ctx), { prefix: '/demo' });
+  if (demoPagesServed(settings, await store.databaseInfo())) {
+    await app.register(async (demo) => registerDemo(demo, ctx), { prefix: '/demo' });
+  }
 
   const distDir = settings.distDir;
   const distReady = distDir !== null && existsSync(join(distDir, 'index.html'));

@@ -1,7 +1,7 @@
-// What every route module gets: the data module, the settings, the clock and the limiters.
+// What every route module gets: the data module, the settings, the clock and the PIN throttles.
 import type { FastifyReply } from 'fastify';
 import type { Operator, Store } from './store.ts';
-import type { FailureLimiter } from './security.ts';
+import type { PinGuard } from './security.ts';
 import type { Settings } from './settings.ts';
 
 export interface Context {
@@ -9,8 +9,8 @@ export interface Context {
   settings: Settings;
   /** Milliseconds since the epoch; tests pass their own. */
   clock: () => number;
-  loginLimiter: FailureLimiter;
-  adminPinLimiter: FailureLimiter;
+  loginGuard: PinGuard;
+  adminPinGuard: PinGuard;
 }
 
 declare module 'fastify' {
@@ -40,7 +40,12 @@ export function operatorOf(request: { operator: Operator | null }): Operator {
   return request.operator;
 }
 
-export function minutesText(ms: number): string {
-  const minutes = Math.max(1, Math.ceil(ms / 60_000));
+/** "15 minutes", "1 minute", "8 seconds": a wait as an operator reads it. */
+export function waitText(ms: number): string {
+  if (ms < 60_000) {
+    const seconds = Math.max(1, Math.ceil(ms / 1000));
+    return seconds === 1 ? '1 second' : `${seconds} seconds`;
+  }
+  const minutes = Math.ceil(ms / 60_000);
   return minutes === 1 ? '1 minute' : `${minutes} minutes`;
 }

@@ -6,15 +6,17 @@
 // then finds the winner's booking.
 import pg from 'pg';
 import { PG_MIGRATIONS } from './pg-schema.ts';
-import { seedDemo, seedInsertSql } from './seed.ts';
+import { databaseInfoOf, demoMeta, seedDemo, seedInsertSql } from './seed.ts';
 import { toEvent, toOperator } from './sqlite-store.ts';
 import type {
   AppUser,
+  AttemptCounts,
   Booking,
   BookingItem,
   BookingStorage,
   Catalog,
   Category,
+  DatabaseInfo,
   EventRecord,
   IdempotencyRecord,
   NewBooking,
@@ -34,6 +36,9 @@ const SEED_LOCK = 7_300_002;
 /** Conflicts with a concurrent writer that a fresh run of the transaction resolves. */
 const RETRY_CODES = new Set(['23505', '40001', '40P01']);
 const MAX_ATTEMPTS = 8;
+
+/** A check that never finished (the process died) stops counting as running after this. */
+const STALE_CHECK_MS = 60_000;
 
 // BIGINT (int8) columns hold cents, points and millisecond times, far inside the safe range of
 // a JavaScript number.
@@ -268,8 +273,58 @@ class PgStore implements Store {
         const [text, params] = seedInsertSql(table, row, (n) => `$${n}`);
         return ((await one<{ id: number }>(client, `${text} RETURNING id`, params)) as { id: number }).id;
       }, options);
+      for (const [key, value] of demoMeta(options)) {
+        await client.query('INSERT INTO server_meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value', [key, value]);
+      }
       return true;
     });
+  }
+
+  async databaseInfo(): Promise<DatabaseInfo> {
+    const rows = await many<{ key: string; value: string }>(this.pool, 'SELECT key, value FROM server_meta');
+    return databaseInfoOf(new Map(rows.map((r) => [r.key, r.value])));
+  }
+
+  async beginPinCheck(scope: string, keys: string[], nowMs: number, sinceMs: number, decide: (key: string, counts: AttemptCounts) => number) {
+    return this.inTransaction(async (client): Promise<{ waitMs: number } | { attempt: number }> => {
+      // Checks of the same keys take turns across instances; keys in one order, so no deadlock.
+      for (const key of [...keys].sort()) await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`${scope}|${key}`]);
+      let waitMs = 0;
+      for (const key of keys) {
+        const rows = await many<{ at_ms: number; pending: number }>(
+          client,
+          'SELECT at_ms, pending FROM pin_attempts WHERE scope = $1 AND key = $2 AND at_ms >= $3 ORDER BY at_ms, id',
+          [scope, key, Math.min(sinceMs, nowMs - STALE_CHECK_MS)],
+        );
+        const counts: AttemptCounts = {
+          failures: rows.filter((r) => r.pending === 0 && r.at_ms >= sinceMs).map((r) => r.at_ms),
+          pending: rows.filter((r) => r.pending === 1 && r.at_ms >= nowMs - STALE_CHECK_MS).length,
+        };
+        waitMs = Math.max(waitMs, decide(key, counts));
+      }
+      if (waitMs > 0) return { waitMs };
+      await client.query('DELETE FROM pin_attempts WHERE scope = $1 AND key = ANY($2::text[]) AND at_ms < $3 AND (pending = 0 OR at_ms < $4)', [
+        scope,
+        keys,
+        sinceMs,
+        nowMs - STALE_CHECK_MS,
+      ]);
+      const first = (await one<{ id: number }>(
+        client,
+        "INSERT INTO pin_attempts (attempt, scope, key, at_ms, pending) VALUES (0, $1, $2, $3, 1) RETURNING id",
+        [scope, keys[0] ?? '', nowMs],
+      )) as { id: number };
+      await client.query('UPDATE pin_attempts SET attempt = $1 WHERE id = $1', [first.id]);
+      for (const key of keys.slice(1)) {
+        await client.query('INSERT INTO pin_attempts (attempt, scope, key, at_ms, pending) VALUES ($1, $2, $3, $4, 1)', [first.id, scope, key, nowMs]);
+      }
+      return { attempt: first.id };
+    });
+  }
+
+  async finishPinCheck(attempt: number, failed: boolean, nowMs: number): Promise<void> {
+    if (failed) await this.pool.query('UPDATE pin_attempts SET pending = 0, at_ms = $1 WHERE attempt = $2', [nowMs, attempt]);
+    else await this.pool.query('DELETE FROM pin_attempts WHERE attempt = $1', [attempt]);
   }
 
   async listEvents(): Promise<EventRecord[]> {

@@ -32,7 +32,7 @@ export async function prepareTemplate(): Promise<void> {
     await client.query(`CREATE DATABASE ${TEMPLATE}`);
   });
   const store = await openPgStore(urlOf(TEMPLATE));
-  await store.seedDemoIfEmpty({ demoPin: DEFAULTS.demoPin, adminPin: DEFAULTS.adminPin });
+  await store.seedDemoIfEmpty({ demoPin: DEFAULTS.demoPin, adminPin: DEFAULTS.adminPin, defaultPins: true });
   await store.close();
 }
 

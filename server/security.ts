@@ -1,7 +1,8 @@
-// PIN hashes, session tokens and the failed-PIN limiter.
-// A PIN has four digits, so the hash alone cannot protect it: the limiter is what stops
+// PIN hashes, session tokens and the failed-PIN throttle.
+// A PIN has four digits, so the hash alone cannot protect it: the throttle is what stops
 // guessing, and the hash keeps a copied database from handing the PINs out directly.
 import { createHash, createHmac, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import type { AttemptCounts, Store } from './store.ts';
 
 const SCRYPT = { N: 16384, r: 8, p: 1 } as const;
 const KEY_LENGTH = 32;
@@ -47,80 +48,64 @@ export function hmac(secret: string, text: string): string {
   return createHmac('sha256', secret).update(text).digest('hex').slice(0, 32);
 }
 
-interface LimitEntry {
-  failures: number[];
-  pending: number;
-  lockedUntil: number;
+/** Delay before another check once a key has failed this many times: 1 s after the second failure, doubling, at most a minute. */
+export function failureDelayMs(failures: number): number {
+  return failures < 2 ? 0 : Math.min(60_000, 1000 * 2 ** (failures - 2));
+}
+
+export type PinWait = { waitMs: number; reason: 'busy' | 'delay' | 'locked' };
+
+/**
+ * The throttle of one key: how long to wait before another PIN check, from its failures
+ * within the window (oldest first) and its running checks. Failures decay one by one as they
+ * leave the window; a success does not wipe them. Checks still running count against the
+ * limit, so that parallel guesses cannot pass it.
+ */
+export function pinWait(counts: AttemptCounts, limit: number, windowMs: number, now: number): PinWait | null {
+  const { failures, pending } = counts;
+  const n = failures.length;
+  if (n >= limit) return { waitMs: (failures[n - limit] as number) + windowMs - now, reason: 'locked' };
+  if (n + pending >= limit) return { waitMs: 1000, reason: 'busy' };
+  const until = n === 0 ? 0 : (failures[n - 1] as number) + failureDelayMs(n);
+  return until > now ? { waitMs: until - now, reason: 'delay' } : null;
 }
 
 /**
- * Counts failed PIN checks per key (a POS code, a client address). After `maxFailures`
- * within `windowMs` the key is locked for `windowMs`. A check in progress counts as a
- * possible failure, so parallel requests cannot try more PINs than the limit allows.
- * Kept in memory: one server process.
+ * Failed-PIN throttle over the database (shared by every server instance). Each check counts
+ * against the operator account it names (whatever name was used: POS code or username) with
+ * twice the limit, and against the client address with the limit. So one address alone can
+ * never lock an operator out elsewhere: it is stopped at the limit, while the account needs
+ * twice that, from several addresses, within the window.
  */
-export class FailureLimiter {
-  private readonly entries = new Map<string, LimitEntry>();
-  private calls = 0;
-
+export class PinGuard {
   constructor(
-    private readonly maxFailures: number,
+    private readonly store: Store,
+    private readonly scope: string,
+    private readonly limit: number,
     private readonly windowMs: number,
     private readonly clock: () => number,
   ) {}
 
-  /**
-   * Starts a check for the keys: 0 when it may go on (then `finish` must follow), else the
-   * milliseconds to wait.
-   */
-  begin(keys: string[]): number {
+  /** Runs `check` unless a key must wait; answers the wait, or the check's result. */
+  async run(account: string, address: string, check: () => Promise<boolean>): Promise<{ wait: PinWait } | { ok: boolean }> {
     const now = this.clock();
-    this.sweep(now);
-    let wait = 0;
-    for (const key of keys) {
-      const entry = this.entry(key, now);
-      if (entry.lockedUntil > now) wait = Math.max(wait, entry.lockedUntil - now);
-      else if (entry.failures.length + entry.pending >= this.maxFailures) wait = Math.max(wait, 1000);
+    const worst: { wait: PinWait | null } = { wait: null };
+    const limits = new Map([
+      [`account:${account}`, this.limit * 2],
+      [`address:${address}`, this.limit],
+    ]);
+    const begun = await this.store.beginPinCheck(this.scope, [...limits.keys()], now, now - this.windowMs, (key, counts) => {
+      const w = pinWait(counts, limits.get(key) ?? this.limit, this.windowMs, now);
+      if (w && (!worst.wait || w.waitMs > worst.wait.waitMs)) worst.wait = w;
+      return w?.waitMs ?? 0;
+    });
+    if ('waitMs' in begun) return { wait: worst.wait ?? { waitMs: begun.waitMs, reason: 'busy' } };
+    let ok = false;
+    try {
+      ok = await check();
+    } finally {
+      await this.store.finishPinCheck(begun.attempt, !ok, this.clock());
     }
-    if (wait > 0) return wait;
-    for (const key of keys) this.entry(key, now).pending++;
-    return 0;
-  }
-
-  /** Ends a check; a success forgets the failures of `forgetOnSuccess`. */
-  finish(keys: string[], success: boolean, forgetOnSuccess?: string): void {
-    const now = this.clock();
-    for (const key of keys) {
-      const entry = this.entry(key, now);
-      entry.pending = Math.max(0, entry.pending - 1);
-      if (success) continue;
-      entry.failures.push(now);
-      if (entry.failures.length >= this.maxFailures) {
-        entry.lockedUntil = now + this.windowMs;
-        entry.failures = [];
-      }
-    }
-    if (success && forgetOnSuccess !== undefined) {
-      const entry = this.entries.get(forgetOnSuccess);
-      if (entry) entry.failures = [];
-    }
-  }
-
-  private entry(key: string, now: number): LimitEntry {
-    let entry = this.entries.get(key);
-    if (!entry) {
-      entry = { failures: [], pending: 0, lockedUntil: 0 };
-      this.entries.set(key, entry);
-    }
-    entry.failures = entry.failures.filter((t) => t > now - this.windowMs);
-    return entry;
-  }
-
-  private sweep(now: number): void {
-    if (++this.calls % 500 !== 0) return;
-    for (const [key, entry] of this.entries) {
-      const last = entry.failures[entry.failures.length - 1] ?? 0;
-      if (entry.pending === 0 && entry.lockedUntil <= now && last <= now - this.windowMs) this.entries.delete(key);
-    }
+    return { ok };
   }
 }

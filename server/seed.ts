@@ -2,7 +2,7 @@
 // an `insert` that writes one row (column names from this file only) and answers its id.
 import { DEMO_CATALOGUE, DEMO_CUSTOMERS, DEMO_EVENTS, DEMO_OPERATORS, DEMO_VENDORS } from './demo-data.ts';
 import { hashPin } from './security.ts';
-import type { SeedOptions } from './store.ts';
+import type { DatabaseInfo, SeedOptions } from './store.ts';
 
 export type SeedTable = 'events' | 'vendors' | 'categories' | 'products' | 'operators' | 'app_users';
 export type SeedRow = Record<string, string | number | null>;
@@ -54,6 +54,19 @@ export async function seedDemo(insert: SeedInsert, { demoPin, adminPin }: SeedOp
       offline_limit_cents: c.offlineLimitCents,
     });
   }
+}
+
+/** What the database records about its demo data (table server_meta: key, value). */
+export function demoMeta({ defaultPins }: SeedOptions): [key: string, value: string][] {
+  return [
+    ['demo_data', '1'],
+    ['demo_default_pins', defaultPins ? '1' : '0'],
+  ];
+}
+
+/** What `demoMeta` wrote, read back. */
+export function databaseInfoOf(meta: Map<string, string>): DatabaseInfo {
+  return { demo: meta.get('demo_data') === '1', defaultPins: meta.get('demo_default_pins') === '1' };
 }
 
 /** "INSERT INTO table (a, b) VALUES (?, ?)" for a seed row, with the placeholder of the backend. */

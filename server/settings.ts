@@ -22,12 +22,24 @@ export interface Settings {
   /** Key of the payment QR's signature field. */
   qrSecret: string;
   qrTtlSeconds: number;
-  /** Failed PIN checks allowed per POS code and per client address within the window. */
+  /** Failed PIN checks allowed per client address within the window; an operator account allows twice as many. */
   rateLimitFailures: number;
   rateLimitWindowMinutes: number;
-  /** Serve /demo (the customer-app stand-in). */
+  /** Serve /demo (the customer-app stand-in), for a demo database with the demo QR_SECRET only. */
   demoPages: boolean;
-  trustProxy: boolean;
+  /**
+   * Which proxies may name the client in X-Forwarded-For: off, the number of proxy hops in
+   * front of the server, or the proxies' addresses. The client is the address the nearest
+   * untrusted hop was seen from, never the leftmost value a client can write itself.
+   */
+  trustProxy: false | number | string[];
+  /** Time a client has to send its request headers, and the whole request. */
+  headersTimeoutSeconds: number;
+  requestTimeoutSeconds: number;
+  /** How long an idle keep-alive connection stays open. */
+  keepAliveSeconds: number;
+  /** Open connections at most; further ones are closed at once. */
+  maxConnections: number;
 }
 
 export const DEFAULTS: Settings = {
@@ -45,6 +57,10 @@ export const DEFAULTS: Settings = {
   rateLimitWindowMinutes: 15,
   demoPages: true,
   trustProxy: false,
+  headersTimeoutSeconds: 10,
+  requestTimeoutSeconds: 30,
+  keepAliveSeconds: 10,
+  maxConnections: 1000,
 };
 
 export class SettingsError extends Error {}
@@ -75,6 +91,19 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new SettingsError(`${name} must be true or false`);
 }
 
+const ADDRESS_PATTERN = /^[0-9A-Fa-f.:]+(\/\d{1,3})?$/;
+
+function trustProxy(env: Env): false | number | string[] {
+  const raw = env.TRUST_PROXY?.trim().toLowerCase();
+  if (raw === undefined || raw === '' || ['0', 'false', 'no', 'off'].includes(raw)) return false;
+  // "true" used to mean "trust X-Forwarded-For": the one proxy in front of the server.
+  if (['true', 'yes', 'on'].includes(raw)) return 1;
+  if (/^\d{1,2}$/.test(raw)) return Number(raw);
+  const list = raw.split(',').map((a) => a.trim());
+  if (list.every((a) => ADDRESS_PATTERN.test(a))) return list;
+  throw new SettingsError('TRUST_PROXY must be false, a number of proxy hops, or a comma-separated list of proxy addresses');
+}
+
 function path(raw: string | undefined, fallback: string): string {
   if (raw === undefined || raw === '') return fallback;
   return raw === ':memory:' || isAbsolute(raw) ? raw : resolve(REPO_ROOT, raw);
@@ -95,7 +124,11 @@ export function loadSettings(env: Env = process.env): Settings {
     rateLimitFailures: int(env, 'RATE_LIMIT_FAILURES', DEFAULTS.rateLimitFailures, 1, 100),
     rateLimitWindowMinutes: int(env, 'RATE_LIMIT_WINDOW_MINUTES', DEFAULTS.rateLimitWindowMinutes, 1, 24 * 60),
     demoPages: flag(env, 'DEMO_PAGES', DEFAULTS.demoPages),
-    trustProxy: flag(env, 'TRUST_PROXY', DEFAULTS.trustProxy),
+    trustProxy: trustProxy(env),
+    headersTimeoutSeconds: int(env, 'HEADERS_TIMEOUT_SECONDS', DEFAULTS.headersTimeoutSeconds, 1, 300),
+    requestTimeoutSeconds: int(env, 'REQUEST_TIMEOUT_SECONDS', DEFAULTS.requestTimeoutSeconds, 1, 3600),
+    keepAliveSeconds: int(env, 'KEEP_ALIVE_SECONDS', DEFAULTS.keepAliveSeconds, 1, 600),
+    maxConnections: int(env, 'MAX_CONNECTIONS', DEFAULTS.maxConnections, 1, 1_000_000),
   };
 }
 
@@ -119,7 +152,8 @@ export function describeSettings(s: Settings): string[] {
     `  DIST_DIR=${s.distDir ?? '(none)'}`,
     `  TOKEN_TTL_HOURS=${s.tokenTtlHours} QR_TTL_SECONDS=${s.qrTtlSeconds}`,
     `  RATE_LIMIT_FAILURES=${s.rateLimitFailures} RATE_LIMIT_WINDOW_MINUTES=${s.rateLimitWindowMinutes}`,
-    `  DEMO_PAGES=${s.demoPages} TRUST_PROXY=${s.trustProxy}`,
+    `  DEMO_PAGES=${s.demoPages} TRUST_PROXY=${Array.isArray(s.trustProxy) ? s.trustProxy.join(',') : s.trustProxy}`,
+    `  HEADERS_TIMEOUT_SECONDS=${s.headersTimeoutSeconds} REQUEST_TIMEOUT_SECONDS=${s.requestTimeoutSeconds} KEEP_ALIVE_SECONDS=${s.keepAliveSeconds} MAX_CONNECTIONS=${s.maxConnections}`,
     `  QR_SECRET=${s.qrSecret === DEFAULTS.qrSecret ? '(default)' : '(set)'}`,
   ];
 }

@@ -116,4 +116,22 @@ export const SQLITE_MIGRATIONS: string[] = [
     PRIMARY KEY (event_id, key)
   );
   `,
+  `
+  CREATE TABLE server_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+  -- Databases seeded before this table existed: the demo operators say it.
+  INSERT INTO server_meta (key, value)
+    SELECT 'demo_data', '1' WHERE EXISTS (SELECT 1 FROM operators WHERE pos_code = 'c1' AND username = 'carla');
+  -- PIN checks in the database, so that every server instance sees the same counts. One row
+  -- per check and key: running (pending 1) or failed; successes are deleted.
+  CREATE TABLE pin_attempts (
+    id INTEGER PRIMARY KEY,
+    attempt INTEGER NOT NULL,
+    scope TEXT NOT NULL,
+    key TEXT NOT NULL,
+    at_ms INTEGER NOT NULL,
+    pending INTEGER NOT NULL CHECK (pending IN (0, 1))
+  );
+  CREATE INDEX pin_attempts_by_key ON pin_attempts (scope, key, at_ms);
+  CREATE INDEX pin_attempts_by_attempt ON pin_attempts (attempt);
+  `,
 ];

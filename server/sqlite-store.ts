@@ -5,15 +5,17 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { seedDemo, seedInsertSql } from './seed.ts';
+import { databaseInfoOf, demoMeta, seedDemo, seedInsertSql } from './seed.ts';
 import { SQLITE_MIGRATIONS } from './sqlite-schema.ts';
 import type {
   AppUser,
+  AttemptCounts,
   Booking,
   BookingItem,
   BookingStorage,
   Catalog,
   Category,
+  DatabaseInfo,
   EventRecord,
   IdempotencyRecord,
   NewBooking,
@@ -55,14 +57,50 @@ export function toOperator(r: Row): Operator {
   };
 }
 
+/** Another server process holds the database file. */
+export class DatabaseInUseError extends Error {}
+
+/** A check that never finished (the process died) stops counting as running after this. */
+const STALE_CHECK_MS = 60_000;
+
+/**
+ * One server per SQLite file: a second one would make writers wait on each other and answer
+ * "database is locked". The lock is an exclusive SQLite lock on a file beside the database,
+ * which the system releases when the process ends, however it ends.
+ */
+function lockDatabaseFile(path: string): Database.Database {
+  const lock = new Database(`${path}.server-lock`);
+  try {
+    lock.pragma('busy_timeout = 0');
+    lock.pragma('locking_mode = EXCLUSIVE');
+    lock.exec('BEGIN EXCLUSIVE');
+  } catch (err) {
+    lock.close();
+    if ((err as { code?: string }).code?.startsWith('SQLITE_BUSY')) {
+      throw new DatabaseInUseError(`another server is already using ${path}; stop it, or give this one its own DATABASE`);
+    }
+    throw err;
+  }
+  return lock;
+}
+
 export function openSqliteStore(path: string): Store {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  if (path !== ':memory:') db.pragma('journal_mode = WAL');
-  migrate(db);
-  return new SqliteStore(db);
+  let lock: Database.Database | null = null;
+  if (path !== ':memory:') {
+    mkdirSync(dirname(path), { recursive: true });
+    lock = lockDatabaseFile(path);
+  }
+  try {
+    const db = new Database(path);
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    if (path !== ':memory:') db.pragma('journal_mode = WAL');
+    migrate(db);
+    return new SqliteStore(db, lock);
+  } catch (err) {
+    lock?.close();
+    throw err;
+  }
 }
 
 function migrate(db: Database.Database): void {
@@ -216,7 +254,10 @@ class SqliteStore implements Store {
   /** The end of the queue of operations; each waits for the one before it. */
   private tail: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly lock: Database.Database | null,
+  ) {
     this.sql = new Sql(db);
   }
 
@@ -251,12 +292,52 @@ class SqliteStore implements Store {
           const [text, params] = seedInsertSql(table, row, () => '?');
           return Number(this.sql.run(text, ...params).lastInsertRowid);
         }, options);
+        for (const [key, value] of demoMeta(options)) this.sql.run('INSERT OR REPLACE INTO server_meta (key, value) VALUES (?, ?)', key, value);
         this.db.exec('COMMIT');
       } catch (err) {
         if (this.db.inTransaction) this.db.exec('ROLLBACK');
         throw err;
       }
       return true;
+    });
+  }
+
+  databaseInfo(): Promise<DatabaseInfo> {
+    return this.queued(() =>
+      databaseInfoOf(new Map(this.sql.all<{ key: string; value: string }>('SELECT key, value FROM server_meta').map((r) => [r.key, r.value]))),
+    );
+  }
+
+  beginPinCheck(scope: string, keys: string[], nowMs: number, sinceMs: number, decide: (key: string, counts: AttemptCounts) => number) {
+    return this.queued(() =>
+      this.db.transaction((): { waitMs: number } | { attempt: number } => {
+        this.sql.run('DELETE FROM pin_attempts WHERE at_ms < ? AND (pending = 0 OR at_ms < ?)', sinceMs, nowMs - STALE_CHECK_MS);
+        let waitMs = 0;
+        for (const key of keys) {
+          const rows = this.sql.all<{ at_ms: number; pending: number }>(
+            'SELECT at_ms, pending FROM pin_attempts WHERE scope = ? AND key = ? AND at_ms >= ? ORDER BY at_ms, id',
+            scope, key, Math.min(sinceMs, nowMs - STALE_CHECK_MS),
+          );
+          const counts: AttemptCounts = {
+            failures: rows.filter((r) => r.pending === 0 && r.at_ms >= sinceMs).map((r) => r.at_ms),
+            pending: rows.filter((r) => r.pending === 1 && r.at_ms >= nowMs - STALE_CHECK_MS).length,
+          };
+          waitMs = Math.max(waitMs, decide(key, counts));
+        }
+        if (waitMs > 0) return { waitMs };
+        const insert = this.db.prepare('INSERT INTO pin_attempts (attempt, scope, key, at_ms, pending) VALUES (?, ?, ?, ?, 1)');
+        const first = Number(insert.run(0, scope, keys[0] ?? '', nowMs).lastInsertRowid);
+        this.sql.run('UPDATE pin_attempts SET attempt = ? WHERE id = ?', first, first);
+        for (const key of keys.slice(1)) insert.run(first, scope, key, nowMs);
+        return { attempt: first };
+      }).immediate(),
+    );
+  }
+
+  finishPinCheck(attempt: number, failed: boolean, nowMs: number): Promise<void> {
+    return this.queued(() => {
+      if (failed) this.sql.run('UPDATE pin_attempts SET pending = 0, at_ms = ? WHERE attempt = ?', nowMs, attempt);
+      else this.sql.run('DELETE FROM pin_attempts WHERE attempt = ?', attempt);
     });
   }
 
@@ -402,6 +483,7 @@ class SqliteStore implements Store {
   close(): Promise<void> {
     return this.queued(() => {
       if (this.db.open) this.db.close();
+      if (this.lock?.open) this.lock.close();
     });
   }
 }

@@ -3,10 +3,12 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Store } from './store.ts';
+import { startBanner } from './banner.ts';
 import { openStore } from './open-store.ts';
+import { DatabaseInUseError } from './sqlite-store.ts';
+import type { Store } from './store.ts';
 import { startServer } from './server.ts';
-import { DEFAULTS, describeSettings, loadSettings, REPO_ROOT, SettingsError, shownDatabaseUrl, type Settings } from './settings.ts';
+import { loadSettings, REPO_ROOT, SettingsError, shownDatabaseUrl, type Settings } from './settings.ts';
 
 const BUILD_INPUTS = ['src', 'index.html', 'public', 'vite.config.ts'];
 
@@ -50,6 +52,7 @@ async function main(): Promise<void> {
   try {
     store = await openStore(settings);
   } catch (err) {
+    if (err instanceof DatabaseInUseError) fail(`Not started: ${err.message}.`);
     const where = settings.databaseUrl ? `PostgreSQL ${shownDatabaseUrl(settings.databaseUrl)}` : settings.databasePath;
     fail(`Cannot open the database at ${where}: ${(err as Error).message}`);
   }
@@ -66,25 +69,7 @@ async function main(): Promise<void> {
     throw err;
   }
 
-  const pinNote = process.env.DEMO_PIN ? 'PIN as set by DEMO_PIN' : `PIN ${DEFAULTS.demoPin}`;
-  const adminNote = process.env.ADMIN_PIN ? 'as set by ADMIN_PIN' : DEFAULTS.adminPin;
-  console.log(
-    [
-      '',
-      'Tovak POS reference server',
-      `  Terminal:       ${server.url}/`,
-      `  API:            ${server.apiUrl}`,
-      settings.demoPages ? `  Customer demo:  ${server.url}/demo/customer` : '  Customer demo:  off (DEMO_PAGES)',
-      'Settings:',
-      ...describeSettings(settings),
-      `Demo logins (${pinNote}; the PINs are those of the first start of this database):`,
-      '  c1  top up, sell, issue points',
-      '  t1  top up only',
-      '  s1  sell only',
-      `  Admin PIN for starting a shift: ${adminNote}`,
-      '',
-    ].join('\n'),
-  );
+  console.log(startBanner(settings, await store.databaseInfo(), server.url, server.apiUrl).join('\n'));
 
   const stop = async () => {
     await server.close();

@@ -2,6 +2,7 @@ import { createHmac } from 'node:crypto';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './server.ts';
+import { DEFAULTS } from './settings.ts';
 import { fakeDist, HYBRID, testServer, WRISTBAND } from './test-fixtures.ts';
 
 /** A GET with the path sent exactly as given: no client-side normalising of dots. */
@@ -144,7 +145,7 @@ describe('customer-app demo', () => {
   });
 
   it('makes a signed ten-field payment QR from the current account, valid for a few minutes', async () => {
-    const s = await testServer({ settings: { qrSecret: 'test-secret' } });
+    const s = await testServer();
     const res = await s.app.inject({ url: `/demo/api/payment-qr?customer_id=1&event_id=${HYBRID}` });
     expect(res.statusCode).toBe(200);
     const { text, svg } = res.json();
@@ -152,7 +153,7 @@ describe('customer-app demo', () => {
     expect(fields).toHaveLength(10);
     const now = s.clock.now;
     expect(fields.slice(0, 9)).toEqual(['T1', '1', String(HYBRID), '5000', '300', '0', '2500', String(now), String(now + 300_000)]);
-    const signature = createHmac('sha256', 'test-secret').update(fields.slice(0, 9).join('|')).digest('hex').slice(0, 32);
+    const signature = createHmac('sha256', DEFAULTS.qrSecret).update(fields.slice(0, 9).join('|')).digest('hex').slice(0, 32);
     expect(fields[9]).toBe(signature);
     expect(svg).toMatch(/^<svg/);
 
@@ -162,9 +163,15 @@ describe('customer-app demo', () => {
     await s.close();
   });
 
-  it('is absent when DEMO_PAGES is off', async () => {
-    const s = await testServer({ settings: { demoPages: false } });
-    expect((await s.app.inject({ url: '/demo/customer' })).statusCode).toBe(404);
+  it.each([
+    ['DEMO_PAGES is off', { settings: { demoPages: false } }],
+    ['QR_SECRET is a real one', { settings: { qrSecret: 'a-real-secret' } }],
+    ['the database holds no demo data', { seed: false }],
+  ])('is absent when %s', async (_name, options) => {
+    const s = await testServer(options);
+    for (const url of ['/demo/customer', '/demo/api/customers', `/demo/api/payment-qr?customer_id=1&event_id=${HYBRID}`]) {
+      expect((await s.app.inject({ url })).statusCode).toBe(404);
+    }
     await s.close();
   });
 });

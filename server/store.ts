@@ -158,11 +158,44 @@ export interface Catalog {
 export interface SeedOptions {
   demoPin: string;
   adminPin: string;
+  /** Both PINs are the documented defaults (the start banner may print them). */
+  defaultPins: boolean;
+}
+
+/** Failed and running PIN checks of one key, within the window. */
+export interface AttemptCounts {
+  /** Times of the failures, oldest first. */
+  failures: number[];
+  /** Checks begun and not finished yet. */
+  pending: number;
+}
+
+/** What the database says about its own data. */
+export interface DatabaseInfo {
+  /** Seeded with the demo data by this server. */
+  demo: boolean;
+  /** The demo operators and events were given the default PINs. */
+  defaultPins: boolean;
 }
 
 export interface Store {
   /** Fills an empty database with the demo events, catalogue, operators and customers. */
   seedDemoIfEmpty(options: SeedOptions): Promise<boolean>;
+  databaseInfo(): Promise<DatabaseInfo>;
+  /**
+   * Starts a PIN check for the keys, atomically: `decide` sees each key's counts since
+   * `sinceMs` and answers the milliseconds to wait, or 0. When every key answers 0 a running
+   * check is recorded for each and its id returned; `finishPinCheck` must follow.
+   */
+  beginPinCheck(
+    scope: string,
+    keys: string[],
+    nowMs: number,
+    sinceMs: number,
+    decide: (key: string, counts: AttemptCounts) => number,
+  ): Promise<{ waitMs: number } | { attempt: number }>;
+  /** Ends a check: a failure is kept (dated now) until it leaves the window; a success is forgotten. */
+  finishPinCheck(attempt: number, failed: boolean, nowMs: number): Promise<void>;
   listEvents(): Promise<EventRecord[]>;
   getEvent(id: number): Promise<EventRecord | null>;
   getCatalog(eventId: number): Promise<Catalog>;

@@ -1,8 +1,9 @@
-import { useCallback } from 'react';
 import { create } from 'zustand';
 import { persist } from 'zustand/middleware';
-import { lookup, translate, type Language } from './i18n';
+import { formatInstant, translate, translateCount, type Language, type MessageKey, type PluralKey, type TextVars } from './i18n';
 import { createStoreStorage } from './persistence';
+
+export type { Language, MessageKey, PluralKey, TextVars } from './i18n';
 
 export const LANGUAGE_STORAGE_KEY = 'language-store';
 
@@ -34,27 +35,41 @@ export const useLanguageStore = create<LanguageState>()(
   ),
 );
 
+/** The translator: `t(key, vars)`, with count-dependent texts and dates in the same language. */
+export interface Translator {
+  (key: MessageKey, vars?: TextVars): string;
+  /** The `key_one` or `key_other` text for `count`, with "{count}" filled in. */
+  n: (key: PluralKey, count: number, vars?: TextVars) => string;
+  /** A date or time of day in the language's conventions; empty for an unreadable instant. */
+  format: (value: Date | string | null | undefined, options: Intl.DateTimeFormatOptions) => string;
+  readonly language: Language;
+}
+
+function createTranslator(language: () => Language): Translator {
+  const tr = (key: MessageKey, vars?: TextVars) => translate(language(), key, vars);
+  return Object.defineProperties(tr, {
+    n: { value: (key: PluralKey, count: number, vars?: TextVars) => translateCount(language(), key, count, vars) },
+    format: { value: (value: Date | string | null | undefined, options: Intl.DateTimeFormatOptions) => formatInstant(language(), value, options) },
+    language: { get: language },
+  }) as Translator;
+}
+
 /** Translates with the current language (for code outside React). */
-export function t(key: string): string {
-  return translate(useLanguageStore.getState().language, key);
+export const t: Translator = createTranslator(() => useLanguageStore.getState().language);
+
+// One translator per language, so a component's translator changes only with the language.
+const fixedTranslators: Record<Language, Translator> = {
+  en: createTranslator(() => 'en'),
+  es: createTranslator(() => 'es'),
+};
+
+/** The translator of one language, whatever the current choice (for tests and previews). */
+export function translatorFor(language: Language): Translator {
+  return fixedTranslators[language] ?? fixedTranslators.en;
 }
 
 /** The translator for a component: it redraws when the language changes. */
-export function useT(): (key: string) => string {
+export function useT(): Translator {
   const language = useLanguageStore((s) => s.language);
-  return useCallback((key: string) => translate(language, key), [language]);
-}
-
-/**
- * A screen's own supplementary texts, in both languages, looked up like the shared ones
- * (current language, else English, else the key).
- */
-export function useScreenTexts<K extends string>(dictionaries: Record<Language, Record<K, string>>): (key: K) => string {
-  const language = useLanguageStore((s) => s.language);
-  return useCallback((key: K) => lookup(dictionaries, language, key), [dictionaries, language]);
-}
-
-/** The same lookup as `useScreenTexts`, for code outside React. */
-export function screenText<K extends string>(dictionaries: Record<Language, Record<K, string>>, key: K): string {
-  return lookup(dictionaries, useLanguageStore.getState().language, key);
+  return fixedTranslators[language] ?? fixedTranslators.en;
 }

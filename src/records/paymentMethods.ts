@@ -5,7 +5,7 @@ import type { PaymentMethod } from './types';
 export interface MethodOption {
   id: PaymentMethod;
   /** Dictionary key of the label. */
-  labelKey: string;
+  labelKey: 'cash' | 'card' | 'yappy' | 'nonMonetary' | 'points';
   icon: string;
 }
 

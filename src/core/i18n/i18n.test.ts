@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { dictionaries, lookup, translate, type Language } from '.';
+import { translatorFor } from '../languageStore';
+import { en as baseEn } from './en';
+import { dictionaries, FEATURE_TEXTS, fill, formatInstant, isMessageKey, lookup, translate, translateCount, type Language, type MessageKey } from '.';
 
 const DOCUMENTED_KEYS = [
   'online', 'offline', 'back', 'done', 'cancel', 'clear', 'close', 'retry', 'tryAgain', 'loading',
@@ -34,9 +36,26 @@ const ADDED_KEYS = [
 const LANGUAGES: Language[] = ['en', 'es'];
 
 describe('dictionaries', () => {
-  it('lists the documented keys in order, then the added ones', () => {
+  it('lists the documented keys in order, then the added ones, then the feature tables', () => {
     expect(DOCUMENTED_KEYS).toHaveLength(138);
-    expect(Object.keys(dictionaries.en)).toEqual([...DOCUMENTED_KEYS, ...ADDED_KEYS]);
+    expect(Object.keys(baseEn)).toEqual([...DOCUMENTED_KEYS, ...ADDED_KEYS]);
+    const featureKeys = FEATURE_TEXTS.flatMap((table) => Object.keys(table.en));
+    expect(Object.keys(dictionaries.en)).toEqual([...DOCUMENTED_KEYS, ...ADDED_KEYS, ...featureKeys]);
+  });
+
+  it('gives every key one home: no feature table repeats a base key or another table\'s key', () => {
+    const featureKeys = FEATURE_TEXTS.flatMap((table) => Object.keys(table.en));
+    const all = [...Object.keys(baseEn), ...featureKeys];
+    expect(all.filter((key, index) => all.indexOf(key) !== index)).toEqual([]);
+  });
+
+  it('fills the same placeholders in both languages', () => {
+    const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
+    const mismatched = Object.keys(dictionaries.en).filter((key) => {
+      const k = key as MessageKey;
+      return placeholders(dictionaries.en[k]).join() !== placeholders(dictionaries.es[k]).join();
+    });
+    expect(mismatched).toEqual([]);
   });
 
   it.each(LANGUAGES)('"%s" holds the same keys as English, every text non-empty and frozen', (language) => {
@@ -66,7 +85,8 @@ describe('lookup order', () => {
 
   it.each(LANGUAGES)('in "%s", unknown keys and prototype names show the key itself', (language) => {
     for (const key of ['noSuchKey', 'points_topup', 'constructor', 'toString', '__proto__', 'hasOwnProperty']) {
-      expect(translate(language, key)).toBe(key);
+      expect(lookup(dictionaries, language, key)).toBe(key);
+      expect(isMessageKey(key)).toBe(false);
     }
   });
 
@@ -101,12 +121,46 @@ describe('texts', () => {
     ['english', 'English', 'Inglés'],
     ['spanish', 'Spanish', 'Español'],
     ['checkBalance', 'Check Balance', 'Consultar Saldo'],
-  ])('%s reads %j in English and %j in Spanish', (key, english, spanish) => {
+  ] satisfies [MessageKey, string, string][])('%s reads %j in English and %j in Spanish', (key, english, spanish) => {
     expect(translate('en', key)).toBe(english);
     expect(translate('es', key)).toBe(spanish);
   });
 
   it('shows the points-issued label as "Issued" in English', () => {
     expect(translate('en', 'issued')).toBe('Issued');
+  });
+});
+
+describe('the typed translator', () => {
+  it('refuses a misspelt key at the type check', () => {
+    const t = translatorFor('en');
+    // @ts-expect-error: not a key of the dictionaries
+    expect(t('chekBalance')).toBe('chekBalance');
+  });
+
+  it('fills placeholders and leaves unknown ones visible', () => {
+    expect(fill('Tag: {uid}', { uid: '04AB' })).toBe('Tag: 04AB');
+    expect(fill('Tag: {uid}', {})).toBe('Tag: {uid}');
+    expect(translate('es', 'tagLabel', { uid: '04ab' })).toBe('Pulsera: 04ab');
+  });
+
+  it.each([
+    ['en', 0, '0 items'],
+    ['en', 1, '1 item'],
+    ['en', 2, '2 items'],
+    ['es', 0, '0 artículos'],
+    ['es', 1, '1 artículo'],
+    ['es', 3, '3 artículos'],
+  ] satisfies [Language, number, string][])('in "%s", a count of %d reads %j', (language, count, text) => {
+    expect(translateCount(language, 'itemCount', count)).toBe(text);
+    expect(translatorFor(language).n('itemCount', count)).toBe(text);
+  });
+
+  it('writes dates and times in the chosen language', () => {
+    const instant = '2026-03-05T18:07:00.000Z';
+    const options: Intl.DateTimeFormatOptions = { month: 'short', day: 'numeric', timeZone: 'UTC' };
+    expect(formatInstant('en', instant, options)).toBe('Mar 5');
+    expect(formatInstant('es', instant, options)).toBe('5 mar');
+    expect(formatInstant('es', 'not a date', options)).toBe('');
   });
 });

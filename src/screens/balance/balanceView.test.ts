@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { detailView, entryKind, eventNameFrom, historyRow, payloadEventId, readHistory, readTagRecord } from './balanceView';
+import { keyMarkers } from '@/core/i18n/testing';
 
-const t = (key: string) => `<${key}>`;
+const t = keyMarkers;
 
 describe('tag payload', () => {
   it.each([

@@ -9,8 +9,9 @@ import { fixed2, formatPoints, parseDecimal, parseLeadingInt, roundWhole } from 
 import { isRecord } from '@/core/http';
 import { parseInstant } from '@/lib/time';
 import { methodOption } from '@/records/paymentMethods';
+import type { Translator } from '@/core/languageStore';
 
-export type Translate = (key: string) => string;
+export type Translate = Translator;
 
 /** A history entry as the server gives it; every field is optional and may be of any type. */
 export type HistoryEntry = Record<string, unknown>;

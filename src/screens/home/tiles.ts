@@ -1,12 +1,13 @@
 import type { ComponentType } from 'react';
 import { Clock, Nfc, Settings, ShoppingCart, Wallet } from 'lucide-react';
 import type { User } from '@/core/authStore';
+import type { MessageKey } from '@/core/i18n';
 
 export type TileId = 'topup' | 'sale' | 'balance' | 'shift' | 'settings';
 
 export interface Tile {
   id: TileId;
-  labelKey: string;
+  labelKey: MessageKey;
   route: string;
   Icon: ComponentType<{ size?: number; className?: string; 'aria-hidden'?: boolean | 'true' }>;
   /** Tailwind classes of the tile's face. */

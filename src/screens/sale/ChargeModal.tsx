@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { Ban, CircleCheck, CircleX, Nfc, RefreshCw } from 'lucide-react';
+import { DEBUG_OUTPUT } from '@/lib/build';
 import { formatMoney } from '@/lib/money';
 import { isCancelledTap } from '@/lib/tapOutcome';
 import { Button, cn, Modal, Notice, Spinner } from '@/ui';
@@ -106,10 +107,12 @@ export function ChargeModal({ state, actions, texts }: ChargeModalProps) {
       className={cn('border-2', tone)}
       footer={footer}
     >
-      <div data-testid="checkout-diagnostics" className="mb-3 rounded-lg bg-slate-950 px-3 py-1.5 font-mono text-xs leading-5 text-slate-400">
-        <div>{`phase: ${phase} | qrPhase: ${qrPhase}`}</div>
-        <div>{`result: ${result ? 'YES' : 'NO'}`}</div>
-      </div>
+      {DEBUG_OUTPUT && (
+        <div data-testid="checkout-diagnostics" className="mb-3 rounded-lg bg-slate-950 px-3 py-1.5 font-mono text-xs leading-5 text-slate-400">
+          <div>{`phase: ${phase} | qrPhase: ${qrPhase}`}</div>
+          <div>{`result: ${result ? 'YES' : 'NO'}`}</div>
+        </div>
+      )}
 
       {phase === 'scanning' && !state.saving && (
         <div className="flex flex-col items-center gap-3 text-center">

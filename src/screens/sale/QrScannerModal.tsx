@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { Camera, CircleAlert, Nfc, QrCode, RefreshCw, ScanQrCode } from 'lucide-react';
-import { cameraScanner } from '@/platform/scanner';
+import { t } from '@/core/languageStore';
+import { cameraScanner, ScannerUnavailableError } from '@/platform/scanner';
 import { isNativeShell } from '@/platform/shell';
 import { Button, Modal, Spinner } from '@/ui';
 import { parsePaymentQr, type ValidPaymentQr } from './paymentQr';
@@ -28,19 +29,18 @@ export const SCANNER_TEXTS = {
   title: 'Scan Customer QR',
   subtitle: "Point camera at customer's payment QR code",
   permissionNote: 'Camera permission is required to scan QR codes',
-  permissionDenied: 'Camera permission denied',
-  noCode: 'No QR code detected',
-  scanFailed: 'Scan failed',
 } as const;
 
 function stopQuietly(): void {
   void cameraScanner.stop().catch(() => undefined);
 }
 
+/** The camera's answer; a scanner that could not be loaded is no answer and rejects. */
 async function askPermission(): Promise<Permission> {
   try {
     return (await cameraScanner.requestPermission()) === 'granted' ? 'granted' : 'refused';
-  } catch {
+  } catch (error) {
+    if (error instanceof ScannerUnavailableError) throw error;
     return 'refused';
   }
 }
@@ -90,8 +90,9 @@ function useScanner({ isOpen, eventId, onScanSuccess, onClose }: QrScannerModalP
       let next: Permission;
       try {
         next = (await cameraScanner.checkPermission()) === 'granted' ? 'granted' : await askPermission();
-      } catch {
-        next = 'refused';
+      } catch (error) {
+        // Not loaded yet is not a refusal: the scan button tries again and says what failed.
+        next = error instanceof ScannerUnavailableError ? 'unknown' : 'refused';
       }
       if (live) {
         permissionRef.current = next;
@@ -122,7 +123,7 @@ function useScanner({ isOpen, eventId, onScanSuccess, onClose }: QrScannerModalP
           if (stale()) return;
           setPermission(answer);
           if (answer !== 'granted') {
-            fail(SCANNER_TEXTS.permissionDenied);
+            fail(t('permissionDenied'));
             return;
           }
         }
@@ -131,7 +132,7 @@ function useScanner({ isOpen, eventId, onScanSuccess, onClose }: QrScannerModalP
         if (stale()) return;
         const first = codes[0];
         if (first === undefined) {
-          fail(SCANNER_TEXTS.noCode);
+          fail(t('noCodeFound'));
           return;
         }
         const qr = parsePaymentQr(first, eventId);
@@ -143,9 +144,13 @@ function useScanner({ isOpen, eventId, onScanSuccess, onClose }: QrScannerModalP
         onScanSuccess(qr);
       } catch (failure) {
         if (stale()) return;
+        if (failure instanceof ScannerUnavailableError) {
+          fail(t('scannerUnavailable'));
+          return;
+        }
         const message = failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '';
         if (message.includes('canceled')) setPhase('idle');
-        else fail(message || SCANNER_TEXTS.scanFailed);
+        else fail(message || t('scanFailed'));
       }
     })();
   };

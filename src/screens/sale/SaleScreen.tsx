@@ -151,7 +151,7 @@ function SaleView({ online }: { online: boolean }) {
     required: t('required'),
     needsTopUp: t('needsTopUp'),
     moreToComplete: t('moreToComplete'),
-    newSale: st('newSale'),
+    newSale: st('nextSale'),
     saving: st('saving'),
     notSavedYet: st('notSavedYet'),
   };

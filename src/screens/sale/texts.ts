@@ -3,7 +3,7 @@
 // FIXED are the screen's own labels, shown as they are in every language. The rest are texts
 // this screen adds (accessible names, the saving state, paging), in the dictionaries' two
 // languages.
-import { useScreenTexts } from '@/core/languageStore';
+import { useT, type MessageKey, type Translator } from '@/core/languageStore';
 
 export const FIXED = {
   items: ' items',
@@ -20,39 +20,9 @@ export const FIXED = {
   scannerSubtitle: "Point camera at customer's payment QR code",
 } as const;
 
-const en = {
-  showMore: 'Show more',
-  inCart: 'in cart',
-  openCart: 'Open cart',
-  clearSearch: 'Clear search',
-  removeLine: 'Remove',
-  decrease: 'One less',
-  increase: 'One more',
-  saving: 'Saving…',
-  notSavedYet: 'Tag charged. Still saving the record: keep the app open.',
-  newSale: 'New sale',
-  useWristband: 'Use wristband instead',
-};
-
-const es: Record<keyof typeof en, string> = {
-  showMore: 'Mostrar más',
-  inCart: 'en el carrito',
-  openCart: 'Abrir carrito',
-  clearSearch: 'Borrar búsqueda',
-  removeLine: 'Quitar',
-  decrease: 'Uno menos',
-  increase: 'Uno más',
-  saving: 'Guardando…',
-  notSavedYet: 'Pulsera cobrada. Aún guardando el registro: mantenga la app abierta.',
-  newSale: 'Nueva venta',
-  useWristband: 'Usar pulsera',
-};
-
-export type SaleTextKey = keyof typeof en;
-
-const dictionaries = { en, es };
+export type SaleTextKey = MessageKey;
 
 /** The screen's own texts in the operator's language. */
-export function useSaleText(): (key: SaleTextKey) => string {
-  return useScreenTexts(dictionaries);
+export function useSaleText(): Translator {
+  return useT();
 }

@@ -2,7 +2,7 @@
 // record the sale.
 
 import { t } from '@/core/languageStore';
-import { nfcSale } from '@/nfc/bridge';
+import { nfcSale } from '@/platform/nfc';
 import { startWristbandOperation, type WristbandAttempt, type WristbandView } from '@/sync/wristbandOperation';
 import { buildSaleRecord } from './checkout';
 import type { ChargeSnapshot, SaleResult } from './checkoutTypes';

@@ -12,6 +12,7 @@ import { useConnectivity } from '@/core/useConnectivity';
 import { useNow, useRunning } from './hooks';
 import { useSettingsText } from './texts';
 import { operatorCode, operatorName, pendingRow, roleLabel, syncHealth } from './settingsView';
+import { DEBUG_OUTPUT } from '@/lib/build';
 
 const HEALTH_REFRESH_MS = 30_000;
 
@@ -205,7 +206,7 @@ export function SettingsScreen() {
         {(!online || pending > 0 || shiftOpen) && (
           <p id={logoutNoteId} className="rounded-xl border-2 border-amber-400 bg-amber-950 px-3 py-2 text-base text-amber-100">
             {st('logoutOffline')}
-            {pending > 0 && ` ${pending} ${st('recordsWaiting')}`}
+            {pending > 0 && ` ${st.n('recordsWaiting', pending)}`}
             {shiftOpen && ` ${st('shiftStaysOpen')}`}
           </p>
         )}
@@ -218,7 +219,7 @@ export function SettingsScreen() {
         >
           {t('logout')}
         </Button>
-        <p className="pt-2 text-center text-sm text-slate-400">Version {APP_VERSION}</p>
+        {DEBUG_OUTPUT && <p className="pt-2 text-center text-sm text-slate-400">Version {APP_VERSION}</p>}
       </div>
     </Page>
   );

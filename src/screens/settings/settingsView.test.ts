@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { User } from '@/core/authStore';
-import { translate } from '@/core/i18n';
-import { useLanguageStore } from '@/core/languageStore';
+import { translatorFor, useLanguageStore } from '@/core/languageStore';
 import type { PendingTransaction } from '@/records/types';
 import { appSale, sale, topUp } from '@/sync/testing/fixtures';
 import { buildExport, exportFileName } from './exportData';
 import { formatAge, operatorCode, operatorName, pendingRow, roleLabel, syncHealth } from './settingsView';
 
-const t = (key: string) => translate('en', key);
+const t = translatorFor('en');
 const user = (fields: Partial<User>): User => ({ id: 1, ...fields });
 const queued = (record: object, extra: Partial<PendingTransaction> = {}) =>
   ({ synced: false, retries: 0, addedAt: '2026-01-01T11:00:00.000Z', ...record, ...extra }) as PendingTransaction;

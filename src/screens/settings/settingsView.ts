@@ -5,8 +5,9 @@ import { formatCents, formatMoney, formatPoints, parseDecimal } from '@/lib/mone
 import { formatLocalTime, parseInstant } from '@/lib/time';
 import type { PendingTransaction } from '@/records/types';
 import { settingsText } from './texts';
+import type { Translator } from '@/core/languageStore';
 
-type Translate = (key: string) => string;
+type Translate = Translator;
 
 function isSet(flag: unknown): boolean {
   // Unlike the menu's tiles, the label takes any truthy flag (1, "yes") as set.

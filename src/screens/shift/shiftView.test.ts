@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Shift } from '@/shifts/shiftStore';
 import { formatDuration, formatPointsFixed, historyEntryView, openShiftView, pastShifts } from './shiftView';
+import { keyMarkers } from '@/core/i18n/testing';
 
-const t = (key: string) => `<${key}>`;
+const t = keyMarkers;
 
 function rec(type: string, extra: Record<string, unknown> = {}, i = 0) {
   return { id: `tx-${type}-${i}`, type, timestamp: '2025-03-10T18:00:00.000Z', tagUid: 'T1', ...extra };
@@ -76,7 +77,7 @@ describe('open shift view', () => {
       t,
     );
     expect(view.recent.map((r) => [r.symbol, r.label, r.amountText, r.tipText])).toEqual([
-      ['🛒', '<app_sale>', '$0.00', null],
+      ['🛒', '<appSale>', '$0.00', null],
       ['🛒', '<sale>', '$12.50', 'incl. $1.50 tip'],
       ['💵', '<topup>', '$20.00', null],
       ['⭐', '<points>', '150 pts', null],

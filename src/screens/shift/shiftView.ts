@@ -6,8 +6,10 @@ import { fixed2, formatMoney, formatPoints, parseDecimal, sumMoney } from '@/lib
 import { formatLocalTime, parseInstant } from '@/lib/time';
 import { methodOption } from '@/records/paymentMethods';
 import { isRecord } from '@/core/http';
+import { isMessageKey } from '@/core/i18n';
+import type { Translator } from '@/core/languageStore';
 
-export type Translate = (key: string) => string;
+export type Translate = Translator;
 
 export interface MethodLook {
   label: string;
@@ -112,6 +114,12 @@ function recordId(record: Record<string, unknown>, index: number): string {
   return `${index}:${id}`;
 }
 
+/** A record's kind in words; a kind the dictionaries do not know shows as it is. */
+function typeLabel(type: string, t: Translate): string {
+  if (type === 'app_sale') return t('appSale');
+  return isMessageKey(type) ? t(type) : type;
+}
+
 function recentRow(record: Record<string, unknown>, index: number, t: Translate): RecentRow {
   const id = recordId(record, index);
   const time = formatLocalTime(text(record.timestamp));
@@ -123,7 +131,7 @@ function recentRow(record: Record<string, unknown>, index: number, t: Translate)
   return {
     id,
     symbol: record.type === 'topup' ? '💵' : '🛒',
-    label: t(text(record.type)),
+    label: typeLabel(text(record.type), t),
     time,
     amountText: formatMoney(amount),
     tipText: tip > 0 ? `incl. $${fixed2(tip)} tip` : null,

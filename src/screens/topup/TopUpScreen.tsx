@@ -2,21 +2,24 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { Navigate, useNavigate } from 'react-router';
 import { BanknoteArrowUp, Star } from 'lucide-react';
 import { useAuthStore } from '@/core/authStore';
+import type { MessageKey } from '@/core/i18n';
+import { formatMoney, formatPoints } from '@/lib/money';
 import { useConnectivity } from '@/core/useConnectivity';
 import { useLanguageStore, useT } from '@/core/languageStore';
-import { nfcCancel } from '@/nfc/bridge';
+import { nfcCancel } from '@/platform/nfc';
 import { useShiftStore } from '@/shifts/shiftStore';
 import type { PaymentMethod } from '@/records/types';
 import { useSyncStore } from '@/sync/syncStore';
 import { Button, Card, cn, CountBadge, NoShiftNotice, OnlineBadge, Page, ScreenHeader } from '@/ui';
 import { startTap, type TapAttempt, type TapRequest } from './tapFlow';
 import { TapDialog, type TapDialogState, type TapDialogTexts } from './TapDialog';
-import { useTopUpText, type TopUpTextKey } from './texts';
 import {
   checkAmount,
   formatAmount,
   isQuickAmountSelected,
   mayIssuePoints,
+  MAX_TOPUP_DOLLARS,
+  MAX_TOPUP_POINTS,
   mayTopUp,
   paymentMethods,
   QUICK_AMOUNTS,
@@ -61,21 +64,20 @@ function NoShiftView({ online }: { online: boolean }) {
   );
 }
 
-const PROBLEM_TEXT: Record<Exclude<AmountProblem, 'empty' | 'tooLarge'>, TopUpTextKey> = {
+const PROBLEM_TEXT: Record<Exclude<AmountProblem, 'empty' | 'tooLarge'>, MessageKey> = {
   invalid: 'amountInvalid',
   notPositive: 'amountNotPositive',
   tooSmall: 'amountTooSmall',
   notWhole: 'pointsNotWhole',
 };
 
-function problemKey(problem: Exclude<AmountProblem, 'empty'>, pointsMode: boolean): TopUpTextKey {
+function problemKey(problem: Exclude<AmountProblem, 'empty'>, pointsMode: boolean): MessageKey {
   if (problem === 'tooLarge') return pointsMode ? 'pointsTooLarge' : 'amountTooLarge';
   return PROBLEM_TEXT[problem];
 }
 
 function TopUpForm({ online }: { online: boolean }) {
   const t = useT();
-  const tt = useTopUpText();
   const navigate = useNavigate();
   const entryId = useId();
   const problemId = useId();
@@ -100,7 +102,7 @@ function TopUpForm({ online }: { online: boolean }) {
   const pointsMode = issuePoints && method === 'POINTS';
   const check = checkAmount(entry, pointsMode);
   const actionLabel = pointsMode ? t('addPoints') : t('topUp');
-  const problem = !check.ok && check.problem !== 'empty' ? tt(problemKey(check.problem, pointsMode)) : null;
+  const problem = !check.ok && check.problem !== 'empty' ? t(problemKey(check.problem, pointsMode), { min: formatMoney(0.01), max: pointsMode ? formatPoints(MAX_TOPUP_POINTS) : formatMoney(MAX_TOPUP_DOLLARS) }) : null;
 
   function tap(request: TapRequest, title: string) {
     attempt.current?.detach();
@@ -142,7 +144,7 @@ function TopUpForm({ online }: { online: boolean }) {
     close: t('close'),
     tapNfcTag: t('tapNfcTag'),
     holdTagNear: t('holdTagNear'),
-    saving: tt('saving'),
+    saving: t('saving'),
     success: t('success'),
     previous: t('previous'),
     added: t('added'),
@@ -150,8 +152,8 @@ function TopUpForm({ online }: { online: boolean }) {
     done: t('done'),
     failed: t('failed'),
     tryAgain: t('tryAgain'),
-    topUpAgain: tt('topUpAgain'),
-    notSavedYet: tt('notSavedYet'),
+    topUpAgain: t('topUpAgain'),
+    notSavedYet: t('topUpNotSavedYet'),
   };
 
   const entryBorder = problem

@@ -1,7 +1,7 @@
 // One tap of the top-up: arm the reader, and once the tag is written record the top-up.
 //
 import { t } from '@/core/languageStore';
-import { nfcTopUp } from '@/nfc/bridge';
+import { nfcTopUp } from '@/platform/nfc';
 import type { PaymentMethod } from '@/records/types';
 import { startWristbandOperation, type WristbandAttempt, type WristbandView } from '@/sync/wristbandOperation';
 import { addedToastText, buildTopUpRecord, tapResult, type TapResult } from './topUpModel';

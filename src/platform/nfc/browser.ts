@@ -1,7 +1,8 @@
 // Stands in for the wristband reader in a plain browser: the operator types what the tag
-// would hold, and the answer comes back shortly after, as a real tap would.
+// would hold, and the answer comes back shortly after, as a real tap would. Cancelling does
+// not stop an answer already scheduled: the "tag" was written when the dialog was answered.
 import { parseLeadingInt } from '@/lib/money';
-import type { NfcErrorHandler, NfcReadHandler, NfcSuccessHandler } from './bridge';
+import type { NfcBridge, NfcErrorHandler, NfcReadHandler, NfcSuccessHandler } from './types';
 
 const SIMULATED_UID = 'TEST-UID';
 const SIMULATED_READ_UID = 'TEST';
@@ -19,7 +20,7 @@ function askBalance(): number | null {
   return entry === null ? null : parseLeadingInt(entry);
 }
 
-export function simulateTopUp(amountCents: number, onSuccess: NfcSuccessHandler, onError: NfcErrorHandler): void {
+function simulateTopUp(amountCents: number, onSuccess: NfcSuccessHandler, onError: NfcErrorHandler): void {
   const before = askBalance();
   if (before === null) {
     onError('Cancelled');
@@ -29,7 +30,7 @@ export function simulateTopUp(amountCents: number, onSuccess: NfcSuccessHandler,
   setTimeout(() => onSuccess(SIMULATED_UID, before, after, amountCents), ANSWER_DELAY_MS);
 }
 
-export function simulateSale(amountCents: number, onSuccess: NfcSuccessHandler, onError: NfcErrorHandler): void {
+function simulateSale(amountCents: number, onSuccess: NfcSuccessHandler, onError: NfcErrorHandler): void {
   const before = askBalance();
   if (before === null) {
     onError('Cancelled');
@@ -44,7 +45,7 @@ export function simulateSale(amountCents: number, onSuccess: NfcSuccessHandler, 
 }
 
 /** A simulated tag carries no payload, so it always reads as a tag of no event. */
-export function simulateRead(onRead: NfcReadHandler, onError: NfcErrorHandler): void {
+function simulateRead(onRead: NfcReadHandler, onError: NfcErrorHandler): void {
   const entry = ask('Enter "UID,balance_cents":');
   if (entry === null) {
     onError('Cancelled');
@@ -55,3 +56,11 @@ export function simulateRead(onRead: NfcReadHandler, onError: NfcErrorHandler): 
   const balance = parseLeadingInt(second);
   setTimeout(() => onRead(uid, '', balance), ANSWER_DELAY_MS);
 }
+
+/** The simulated reader of a plain browser. */
+export const browserNfc: NfcBridge = {
+  nfcTopUp: (amountCents, _eventId, onSuccess, onError) => simulateTopUp(amountCents, onSuccess, onError),
+  nfcSale: (amountCents, _eventId, onSuccess, onError) => simulateSale(amountCents, onSuccess, onError),
+  nfcRead: simulateRead,
+  nfcCancel: () => {},
+};

@@ -19,13 +19,9 @@
 // first answer or on cancel, so an operation ends in at most one handler call and a late
 // or repeated answer finds an empty slot. There is one wristband operation at a time.
 //
-// Outside the native shell the tag is simulated with text-entry dialogs.
-import { isNativeShell } from '@/platform/shell';
-import { simulateRead, simulateSale, simulateTopUp } from './simulation';
-
-export type NfcSuccessHandler = (uid: string, beforeCents: number, afterCents: number, amountCents: number) => void;
-export type NfcReadHandler = (uid: string, payloadText: string, balanceCents: number) => void;
-export type NfcErrorHandler = (message: string) => void;
+// Without the AndroidNfc interface (a shell build without the component) every operation
+// answers "NFC not available" at once and nothing is armed.
+import type { NfcBridge, NfcErrorHandler, NfcReadHandler, NfcSuccessHandler } from './types';
 
 const NOT_AVAILABLE = 'NFC not available';
 const INVALID_ANSWER = 'Invalid NFC answer';
@@ -55,13 +51,15 @@ function disarm(): void {
   window.onNfcError = undefined;
 }
 
-// Diagnostic texts may arrive at any time, armed or not; a missing global would throw.
-if (typeof window !== 'undefined' && typeof window.onNfcDebug !== 'function') {
-  window.onNfcDebug = (text) => console.debug('[NFC] Debug:', text);
+/** Diagnostic texts may arrive at any time, armed or not; a missing global would throw. */
+export function installDebugCallback(): void {
+  if (typeof window !== 'undefined' && typeof window.onNfcDebug !== 'function') {
+    window.onNfcDebug = (text) => console.debug('[NFC] Debug:', text);
+  }
 }
 
 /** The native interface, or null after reporting why it cannot be used. */
-function nativeNfc(onError: NfcErrorHandler): AndroidNfcInterface | null {
+function androidNfc(onError: NfcErrorHandler): AndroidNfcInterface | null {
   const nfc = window.AndroidNfc;
   if (nfc) return nfc;
   onError(NOT_AVAILABLE);
@@ -96,7 +94,7 @@ function writeTag(
   onSuccess: NfcSuccessHandler,
   onError: NfcErrorHandler,
 ): void {
-  const nfc = nativeNfc(onError);
+  const nfc = androidNfc(onError);
   if (!nfc) return;
 
   const onComplete: NfcOperationCompleteSlot = (uid, info, beforeCents, afterCents, answeredCents) => {
@@ -125,31 +123,8 @@ function writeTag(
   );
 }
 
-/** Adds amountCents to the next tag presented. */
-export function nfcTopUp(amountCents: number, eventId: number, onSuccess: NfcSuccessHandler, onError: NfcErrorHandler): void {
-  if (!isNativeShell()) {
-    simulateTopUp(amountCents, onSuccess, onError);
-    return;
-  }
-  writeTag('topup', amountCents, eventId, onSuccess, onError);
-}
-
-/** Deducts amountCents from the next tag presented. */
-export function nfcSale(amountCents: number, eventId: number, onSuccess: NfcSuccessHandler, onError: NfcErrorHandler): void {
-  if (!isNativeShell()) {
-    simulateSale(amountCents, onSuccess, onError);
-    return;
-  }
-  writeTag('sale', amountCents, eventId, onSuccess, onError);
-}
-
-/** Reads the next tag presented. */
-export function nfcRead(onRead: NfcReadHandler, onError: NfcErrorHandler): void {
-  if (!isNativeShell()) {
-    simulateRead(onRead, onError);
-    return;
-  }
-  const nfc = nativeNfc(onError);
+function readTag(onRead: NfcReadHandler, onError: NfcErrorHandler): void {
+  const nfc = androidNfc(onError);
   if (!nfc) return;
 
   const onTagRead: NfcReadSlot = (uid, payloadText, balanceCents) => {
@@ -174,9 +149,8 @@ export function nfcRead(onRead: NfcReadHandler, onError: NfcErrorHandler): void 
   send(() => nfc.prepareRead(), errorSlot);
 }
 
-/** Disarms the reader; any later answer is ignored. A scheduled simulated answer still arrives. */
-export function nfcCancel(): void {
-  const nfc = isNativeShell() ? window.AndroidNfc : undefined;
+function cancel(): void {
+  const nfc = window.AndroidNfc;
   if (nfc) {
     try {
       nfc.cancelOperation();
@@ -187,4 +161,10 @@ export function nfcCancel(): void {
   disarm();
 }
 
-export const NfcBridge = { nfcTopUp, nfcSale, nfcRead, nfcCancel };
+/** The native component behind the page globals; for the phone app's shell. */
+export const nativeNfc: NfcBridge = {
+  nfcTopUp: (amountCents, eventId, onSuccess, onError) => writeTag('topup', amountCents, eventId, onSuccess, onError),
+  nfcSale: (amountCents, eventId, onSuccess, onError) => writeTag('sale', amountCents, eventId, onSuccess, onError),
+  nfcRead: readTag,
+  nfcCancel: cancel,
+};
