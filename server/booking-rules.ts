@@ -3,6 +3,7 @@
 // one transaction of the store, so a booking, its items, the balance change and its
 // idempotency record commit together.
 import { MAX_AMOUNT_CENTS } from './schemas.ts';
+import { blockedTagRefusal } from './tagBlocks.ts';
 import type {
   AppSaleCommand,
   AppUser,
@@ -105,6 +106,7 @@ async function bookIn(tx: BookingStorage, c: BookingCommand, nowIso: string): Pr
     sequence_after: null as number | null,
     tip_cents: 0,
     points_cents: 0,
+    flag: null as string | null,
   };
   let row: NewBooking;
   let items: BookingItem[] = [];
@@ -162,8 +164,12 @@ async function bookIn(tx: BookingStorage, c: BookingCommand, nowIso: string): Pr
       if (!c.registerTag) throw new Refusal(404, 'Tag not registered for this event');
       tag = await tx.insertTag(c.eventId, c.tagUid, nowIso);
     }
+    // A blocked tag takes only what was made on it before the block, flagged.
+    const blocked = blockedTagRefusal(await tx.findTagBlock(tag.id), c.occurredAt);
+    if (blocked.refuse) throw new Refusal(409, blocked.refuse);
     const tagBase = {
       ...base,
+      flag: blocked.flag,
       tag_id: tag.id,
       app_user_id: null,
       balance_before_cents: tag.balance_cents,

@@ -44,6 +44,7 @@ export async function seedDemo(insert: SeedInsert, { demoPin, adminPin }: SeedOp
       can_topup: o.canTopup ? 1 : 0,
       can_sell: o.canSell ? 1 : 0,
       can_issue_points: o.canIssuePoints ? 1 : 0,
+      can_manage_tags: o.canManageTags ? 1 : 0,
     });
   }
   for (const c of DEMO_CUSTOMERS) {

@@ -1,4 +1,5 @@
 // The SQLite schema, as versioned migrations: each runs once, in order, in its own transaction.
+import { TAG_BLOCK_MIGRATION } from './tagBlocksSqlite.ts';
 
 export const SQLITE_MIGRATIONS: string[] = [
   `
@@ -134,4 +135,5 @@ export const SQLITE_MIGRATIONS: string[] = [
   CREATE INDEX pin_attempts_by_key ON pin_attempts (scope, key, at_ms);
   CREATE INDEX pin_attempts_by_attempt ON pin_attempts (attempt);
   `,
+  TAG_BLOCK_MIGRATION,
 ];

@@ -2,7 +2,7 @@
 // would hold, and the answer comes back shortly after, as a real tap would. Cancelling does
 // not stop an answer already scheduled: the "tag" was written when the dialog was answered.
 import { parseLeadingInt } from '@/lib/money';
-import type { NfcBridge, NfcErrorHandler, NfcReadHandler, NfcSuccessHandler } from './types';
+import type { NfcBridge, NfcErrorHandler, NfcReadHandler, NfcSuccessHandler, NfcTagGuard } from './types';
 
 const SIMULATED_UID = 'TEST-UID';
 const SIMULATED_READ_UID = 'TEST';
@@ -20,17 +20,25 @@ function askBalance(): number | null {
   return entry === null ? null : parseLeadingInt(entry);
 }
 
-function simulateTopUp(amountCents: number, onSuccess: NfcSuccessHandler, onError: NfcErrorHandler): void {
+/** The simulated tag answers: a guard that refuses its uid ends the operation before the "write". */
+function complete(before: number, after: number, amountCents: number, onSuccess: NfcSuccessHandler, onError: NfcErrorHandler, guard?: NfcTagGuard) {
+  setTimeout(() => {
+    const refusal = guard?.(SIMULATED_UID) ?? null;
+    if (refusal !== null) onError(refusal);
+    else onSuccess(SIMULATED_UID, before, after, amountCents);
+  }, ANSWER_DELAY_MS);
+}
+
+function simulateTopUp(amountCents: number, onSuccess: NfcSuccessHandler, onError: NfcErrorHandler, guard?: NfcTagGuard): void {
   const before = askBalance();
   if (before === null) {
     onError('Cancelled');
     return;
   }
-  const after = before + amountCents;
-  setTimeout(() => onSuccess(SIMULATED_UID, before, after, amountCents), ANSWER_DELAY_MS);
+  complete(before, before + amountCents, amountCents, onSuccess, onError, guard);
 }
 
-function simulateSale(amountCents: number, onSuccess: NfcSuccessHandler, onError: NfcErrorHandler): void {
+function simulateSale(amountCents: number, onSuccess: NfcSuccessHandler, onError: NfcErrorHandler, guard?: NfcTagGuard): void {
   const before = askBalance();
   if (before === null) {
     onError('Cancelled');
@@ -40,8 +48,7 @@ function simulateSale(amountCents: number, onSuccess: NfcSuccessHandler, onError
     onError('Insufficient balance');
     return;
   }
-  const after = before - amountCents;
-  setTimeout(() => onSuccess(SIMULATED_UID, before, after, amountCents), ANSWER_DELAY_MS);
+  complete(before, before - amountCents, amountCents, onSuccess, onError, guard);
 }
 
 /** A simulated tag carries no payload, so it always reads as a tag of no event. */
@@ -59,8 +66,8 @@ function simulateRead(onRead: NfcReadHandler, onError: NfcErrorHandler): void {
 
 /** The simulated reader of a plain browser. */
 export const browserNfc: NfcBridge = {
-  nfcTopUp: (amountCents, _eventId, onSuccess, onError) => simulateTopUp(amountCents, onSuccess, onError),
-  nfcSale: (amountCents, _eventId, onSuccess, onError) => simulateSale(amountCents, onSuccess, onError),
+  nfcTopUp: (amountCents, _eventId, onSuccess, onError, guard) => simulateTopUp(amountCents, onSuccess, onError, guard),
+  nfcSale: (amountCents, _eventId, onSuccess, onError, guard) => simulateSale(amountCents, onSuccess, onError, guard),
   nfcRead: simulateRead,
   nfcCancel: () => {},
 };

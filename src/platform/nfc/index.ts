@@ -4,9 +4,9 @@
 import { isNativeShell } from '../shell';
 import { browserNfc } from './browser';
 import { installDebugCallback, nativeNfc } from './native';
-import type { NfcBridge, NfcErrorHandler, NfcReadHandler, NfcSuccessHandler } from './types';
+import type { NfcBridge, NfcErrorHandler, NfcReadHandler, NfcSuccessHandler, NfcTagGuard } from './types';
 
-export type { NfcBridge, NfcErrorHandler, NfcReadHandler, NfcSuccessHandler } from './types';
+export type { NfcBridge, NfcErrorHandler, NfcReadHandler, NfcSuccessHandler, NfcTagGuard } from './types';
 
 installDebugCallback();
 
@@ -16,14 +16,19 @@ function reader(): NfcBridge {
   return override ?? (isNativeShell() ? nativeNfc : browserNfc);
 }
 
-/** Adds amountCents to the next tag presented. */
-export function nfcTopUp(amountCents: number, eventId: number, onSuccess: NfcSuccessHandler, onError: NfcErrorHandler): void {
-  reader().nfcTopUp(amountCents, eventId, onSuccess, onError);
+/**
+ * Adds amountCents to the next tag presented. With a `guard`, the tag's uid is checked before
+ * anything is written (a blocked wristband, or another tag than the one expected, is refused):
+ * in the browser simulation and the memory reader when the tag answers, in the native shell
+ * by a read before the write (see ./native).
+ */
+export function nfcTopUp(amountCents: number, eventId: number, onSuccess: NfcSuccessHandler, onError: NfcErrorHandler, guard?: NfcTagGuard): void {
+  reader().nfcTopUp(amountCents, eventId, onSuccess, onError, guard);
 }
 
-/** Deducts amountCents from the next tag presented. */
-export function nfcSale(amountCents: number, eventId: number, onSuccess: NfcSuccessHandler, onError: NfcErrorHandler): void {
-  reader().nfcSale(amountCents, eventId, onSuccess, onError);
+/** Deducts amountCents from the next tag presented; `guard` as for nfcTopUp. */
+export function nfcSale(amountCents: number, eventId: number, onSuccess: NfcSuccessHandler, onError: NfcErrorHandler, guard?: NfcTagGuard): void {
+  reader().nfcSale(amountCents, eventId, onSuccess, onError, guard);
 }
 
 /** Reads the next tag presented. */

@@ -11,8 +11,9 @@
 // A tap answers the armed operation at once, as the native component would: a top-up adds
 // the amount to the tag's balance, a sale deducts it (or answers "Insufficient balance" when
 // the balance is lower), a read gives the uid, the payload and the balance. Nothing armed, or
-// armed and then cancelled: the tap is ignored and returns false.
-import type { NfcBridge, NfcErrorHandler, NfcReadHandler, NfcSuccessHandler } from './types';
+// armed and then cancelled: the tap is ignored and returns false. A write armed with a guard
+// asks it first and answers its refusal, writing nothing.
+import type { NfcBridge, NfcErrorHandler, NfcReadHandler, NfcSuccessHandler, NfcTagGuard } from './types';
 
 /** A tag presented to the reader. */
 export interface MemoryTag {
@@ -53,7 +54,7 @@ export interface MemoryNfc extends NfcBridge {
 }
 
 type Armed =
-  | { request: Extract<NfcRequest, { kind: 'topup' | 'sale' }>; onSuccess: NfcSuccessHandler; onError: NfcErrorHandler }
+  | { request: Extract<NfcRequest, { kind: 'topup' | 'sale' }>; onSuccess: NfcSuccessHandler; onError: NfcErrorHandler; guard?: NfcTagGuard }
   | { request: Extract<NfcRequest, { kind: 'read' }>; onRead: NfcReadHandler; onError: NfcErrorHandler };
 
 const DEFAULT_UID = 'TEST-UID';
@@ -64,6 +65,8 @@ function answerFor(armed: Armed, tag: MemoryTag): () => void {
   const before = tag.balanceCents ?? 0;
   if ('onRead' in armed) return () => armed.onRead(uid, tag.payload ?? '', before);
   const { kind, amountCents } = armed.request;
+  const refusal = armed.guard?.(uid) ?? null;
+  if (refusal !== null) return () => armed.onError(refusal);
   if (kind === 'sale' && before < amountCents) return () => armed.onError('Insufficient balance');
   const after = kind === 'topup' ? before + amountCents : before - amountCents;
   return () => armed.onSuccess(uid, before, after, amountCents);
@@ -100,8 +103,10 @@ export function createMemoryNfc(): MemoryNfc {
     get cancels() {
       return cancels;
     },
-    nfcTopUp: (amountCents, eventId, onSuccess, onError) => arm({ request: { kind: 'topup', amountCents, eventId }, onSuccess, onError }),
-    nfcSale: (amountCents, eventId, onSuccess, onError) => arm({ request: { kind: 'sale', amountCents, eventId }, onSuccess, onError }),
+    nfcTopUp: (amountCents, eventId, onSuccess, onError, guard) =>
+      arm({ request: { kind: 'topup', amountCents, eventId }, onSuccess, onError, guard }),
+    nfcSale: (amountCents, eventId, onSuccess, onError, guard) =>
+      arm({ request: { kind: 'sale', amountCents, eventId }, onSuccess, onError, guard }),
     nfcRead: (onRead, onError) => arm({ request: { kind: 'read' }, onRead, onError }),
     nfcCancel() {
       cancels++;

@@ -21,7 +21,16 @@
 //
 // Without the AndroidNfc interface (a shell build without the component) every operation
 // answers "NFC not available" at once and nothing is armed.
-import type { NfcBridge, NfcErrorHandler, NfcReadHandler, NfcSuccessHandler } from './types';
+//
+// Blocked wristbands (a write with a guard): the uid is known only from the native answer, so
+// the page reads before it writes. It sends prepareRead(); the read's answer gives the uid;
+// a guard that refuses it ends the operation with its text and nothing is written; otherwise
+// the page sends prepareTopup/prepareSale at once, in the same tap (the prompt stays up), and
+// the write answers as always. No request, argument or callback of the native component
+// changes, so every shell build already does this. A written uid that differs from the one
+// read (the customer swapped wristbands in between) is logged and recorded as written: the
+// tag holds the new balance either way.
+import type { NfcBridge, NfcErrorHandler, NfcReadHandler, NfcSuccessHandler, NfcTagGuard } from './types';
 
 const NOT_AVAILABLE = 'NFC not available';
 const INVALID_ANSWER = 'Invalid NFC answer';
@@ -161,10 +170,43 @@ function cancel(): void {
   disarm();
 }
 
+/** A write that the guard checks first, by a read of the tag presented (see the header). */
+function checkedWrite(
+  kind: 'topup' | 'sale',
+  amountCents: number,
+  eventId: number,
+  onSuccess: NfcSuccessHandler,
+  onError: NfcErrorHandler,
+  guard?: NfcTagGuard,
+): void {
+  if (!guard) {
+    writeTag(kind, amountCents, eventId, onSuccess, onError);
+    return;
+  }
+  readTag((checked) => {
+    const refusal = guard(checked);
+    if (refusal !== null) {
+      console.log('[NFC] Refused before writing:', checked);
+      onError(refusal);
+      return;
+    }
+    writeTag(
+      kind,
+      amountCents,
+      eventId,
+      (uid, beforeCents, afterCents, answeredCents) => {
+        if (uid !== checked) console.error('[NFC] Written tag differs from the one checked:', uid, checked);
+        onSuccess(uid, beforeCents, afterCents, answeredCents);
+      },
+      onError,
+    );
+  }, onError);
+}
+
 /** The native component behind the page globals; for the phone app's shell. */
 export const nativeNfc: NfcBridge = {
-  nfcTopUp: (amountCents, eventId, onSuccess, onError) => writeTag('topup', amountCents, eventId, onSuccess, onError),
-  nfcSale: (amountCents, eventId, onSuccess, onError) => writeTag('sale', amountCents, eventId, onSuccess, onError),
+  nfcTopUp: (amountCents, eventId, onSuccess, onError, guard) => checkedWrite('topup', amountCents, eventId, onSuccess, onError, guard),
+  nfcSale: (amountCents, eventId, onSuccess, onError, guard) => checkedWrite('sale', amountCents, eventId, onSuccess, onError, guard),
   nfcRead: readTag,
   nfcCancel: cancel,
 };

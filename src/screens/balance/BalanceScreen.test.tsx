@@ -4,7 +4,7 @@ import { MemoryRouter, Route, Routes, useNavigate } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAuthStore } from '@/core/authStore';
 import { resetConnectivityForTests } from '@/core/connectivity';
-import { useLanguageStore } from '@/core/languageStore';
+import { translatorFor, useLanguageStore } from '@/core/languageStore';
 import { resetPersistenceForTests } from '@/core/persistence';
 import { setHaptics } from '@/platform/haptics';
 import { createMemoryHaptics, type MemoryHaptics } from '@/platform/haptics/memory';
@@ -19,8 +19,10 @@ import { createMemoryOnlineIndicator } from '@/platform/online/memory';
 import { setProtectedStorage } from '@/platform/secure';
 import { createMemoryProtectedStorage } from '@/platform/secure/memory';
 import { setNativeShellForTests } from '@/platform/shell';
+import { useBlocklistStore } from '@/sync/blocklist';
 import { deferredReply, installFakeServer, type FakeServer, type Reply, type SeenRequest } from '@/sync/testing/fakeServer';
 import { BalanceScreen } from './BalanceScreen';
+import { historyRow } from './balanceView';
 
 let nfc: MemoryNfc;
 let network: MemoryNetworkService;
@@ -223,6 +225,29 @@ describe('reading a tag', () => {
     expect(balance()).toBe('$2.50');
     expect(screen.getByText('🆕 New Tag')).toBeInTheDocument();
     expect(screen.getByText('Tag: abc123')).toBeInTheDocument();
+  });
+});
+
+describe('a blocked wristband', () => {
+  afterEach(() => useBlocklistStore.setState({ blockedTags: [] }));
+
+  it('shows the blocked banner, offline too, and none for another tag', async () => {
+    network = createMemoryNetworkService({ connected: false, connectionType: 'none' });
+    setNetworkService(network);
+    useBlocklistStore.getState().setBlockedTags(['ABC123']);
+    serverWith([]);
+    await show();
+    await tap('abc123', 'TOVAK|12|x', 500);
+    expect(screen.getByTestId('blocked-banner')).toHaveTextContent('⛔ Tag is blockedKeep the wristband and send the customer to the help desk.');
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Scan Again' })));
+    await tap('04FFFF', 'TOVAK|12|x', 500);
+    expect(screen.queryByTestId('blocked-banner')).not.toBeInTheDocument();
+  });
+
+  it('names a balance move in the history, in and out', () => {
+    const t = translatorFor('en');
+    expect(historyRow({ transaction_type: 'top_up', payment_method: 'balance_move', total_amount: 80 }, t)).toMatchObject({ icon: '🔁', label: 'Balance moved', amountText: '+$80.00' });
+    expect(historyRow({ transaction_type: 'balance_move', payment_method: 'balance_move', total_amount: 80 }, t)).toMatchObject({ label: 'Balance moved', amountText: '-$80.00' });
   });
 });
 

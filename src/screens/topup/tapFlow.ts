@@ -21,7 +21,7 @@ export type TapAttempt = WristbandAttempt;
 export function startTap(request: TapRequest, view: TapView): TapAttempt {
   return startWristbandOperation(
     {
-      arm: (eventId, onSuccess, onError) => nfcTopUp(request.cents, eventId, onSuccess, onError),
+      arm: (eventId, onSuccess, onError, guard) => nfcTopUp(request.cents, eventId, onSuccess, onError, guard),
       build(uid, beforeCents, afterCents) {
         const result = tapResult(uid, beforeCents, afterCents, request.amount, request.isPoints);
         return { record: buildTopUpRecord(result, request.method), result };
