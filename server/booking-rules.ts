@@ -111,6 +111,7 @@ async function bookIn(tx: BookingStorage, c: BookingCommand, nowIso: string): Pr
   let row: NewBooking;
   let items: BookingItem[] = [];
   let appUser: AppUser | null = null;
+  let tagUid: string | null = null;
 
   if (isAppSale(c)) {
     const user = await tx.lockAppUser(c.appUserId);
@@ -164,6 +165,7 @@ async function bookIn(tx: BookingStorage, c: BookingCommand, nowIso: string): Pr
       if (!c.registerTag) throw new Refusal(404, 'Tag not registered for this event');
       tag = await tx.insertTag(c.eventId, c.tagUid, nowIso);
     }
+    tagUid = tag.uid;
     // A blocked tag takes only what was made on it before the block, flagged.
     const blocked = blockedTagRefusal(await tx.findTagBlock(tag.id), c.occurredAt);
     if (blocked.refuse) throw new Refusal(409, blocked.refuse);
@@ -220,5 +222,7 @@ async function bookIn(tx: BookingStorage, c: BookingCommand, nowIso: string): Pr
 
   const idempotency = c.key === null ? null : { key: c.key, fingerprint: print, createdAt: nowIso };
   const bookingId = await tx.insertBooking(row, items, idempotency);
-  return { ok: true, booking: (await tx.getBooking(bookingId)) as Booking, duplicate: false, appUser };
+  // What was written, as a read would answer it.
+  const booking: Booking = { id: bookingId, ...row, tag_uid: tagUid, items };
+  return { ok: true, booking, duplicate: false, appUser };
 }

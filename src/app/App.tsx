@@ -30,7 +30,7 @@ function DebugBanner() {
  * Shown for as long as a store cannot be written: the changes are kept in memory and retried,
  * and new wristband and app operations are refused until a write succeeds.
  */
-export function StorageBanner() {
+function StorageBanner() {
   const failing = useStorageHealth((s) => s.failingKeys.length > 0);
   const lastError = useStorageHealth((s) => s.lastError);
   if (!failing) return null;

@@ -27,7 +27,6 @@ import { historyRow } from './balanceView';
 let nfc: MemoryNfc;
 let network: MemoryNetworkService;
 let pulses: MemoryHaptics;
-let errors: ReturnType<typeof vi.spyOn>;
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 /** Lets the fake server's answers run (RTL's waitFor does not drive vitest's fake timers). */
@@ -95,7 +94,7 @@ beforeEach(() => {
   vi.stubGlobal('matchMedia', (query: string) => ({ matches: false, media: query, addEventListener() {}, removeEventListener() {} }));
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'debug').mockImplementation(() => {});
-  errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
   resetPersistenceForTests();
   setKeyValueStorage(createMemoryStorage());
   setProtectedStorage(createMemoryProtectedStorage());
@@ -266,11 +265,11 @@ describe('when the server cannot help', () => {
     expect(screen.getByRole('button', { name: 'Scan Again' })).toBeInTheDocument();
   });
 
-  it('logs a failed lookup and shows no points', async () => {
+  it('shows no points when the lookup fails', async () => {
     serverWith([], (r) => (r.path.startsWith('/tags/uid/') ? { status: 404, body: { detail: 'Tag not found' } } : undefined));
     await show();
     await tap('ABC123', 'TOVAK|12|x', 500);
-    expect(errors).toHaveBeenCalledWith('Could not load history:', expect.any(String));
+    expect(balance()).toBe('$5.00');
     expect(screen.queryByText(/pts$/)).not.toBeInTheDocument();
   });
 

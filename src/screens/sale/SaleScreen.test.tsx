@@ -21,7 +21,7 @@ import { useShiftStore } from '@/shifts/shiftStore';
 import type { SaleRecord } from '@/records/types';
 import { STORAGE_FAILING_MESSAGE } from '@/sync/recordTransaction';
 import { useSyncStore } from '@/sync/syncStore';
-import { installFakeServer, type FakeServer, type Reply } from '@/sync/testing/fakeServer';
+import { batchBooksAll, installFakeServer, type FakeServer, type Reply } from '@/sync/testing/fakeServer';
 import { EVENT_ID, resetSync, TOKEN } from '@/sync/testing/fixtures';
 import { useCartStore } from './cartStore';
 import { SaleScreen } from './SaleScreen';
@@ -92,8 +92,8 @@ function renderScreen() {
 }
 
 /** A server that knows every tag and answers the sale upload with `upload`. */
-function serverAnswering(upload: Reply = { status: 200, body: { id: 1 } }): FakeServer {
-  return installFakeServer((req) => (req.method === 'GET' ? { status: 200, body: {} } : upload));
+function serverAnswering(upload?: Reply): FakeServer {
+  return installFakeServer((req) => (req.method === 'GET' ? { status: 200, body: {} } : (upload ?? batchBooksAll(req))));
 }
 
 /** Presents a tag to the armed reader and lets the storage commit. */
@@ -237,12 +237,14 @@ describe('the catalogue', () => {
     const many = Array.from({ length: 130 }, (_, i) => ({ id: i + 1, name: `Item ${i + 1}`, price: 1, category_id: 1 }));
     useSyncStore.setState({ cachedProducts: many, cachedCategories: CATEGORIES });
     const user = renderScreen();
-    expect(screen.getAllByRole('button', { name: /^Item \d+/ })).toHaveLength(60);
-    await user.click(screen.getByRole('button', { name: 'Show more (70)' }));
-    expect(screen.getAllByRole('button', { name: /^Item \d+/ })).toHaveLength(120);
-    await user.click(screen.getByRole('button', { name: 'Show more (10)' }));
-    expect(screen.getAllByRole('button', { name: /^Item \d+/ })).toHaveLength(130);
-    expect(screen.queryByRole('button', { name: /Show more/ })).toBeNull();
+    // Found by text: naming 130 buttons the accessible way takes seconds in jsdom.
+    const itemTiles = () => screen.getAllByText(/^Item \d+$/);
+    expect(itemTiles()).toHaveLength(60);
+    await user.click(screen.getByText('Show more (70)'));
+    expect(itemTiles()).toHaveLength(120);
+    await user.click(screen.getByText('Show more (10)'));
+    expect(itemTiles()).toHaveLength(130);
+    expect(screen.queryByText(/Show more/)).toBeNull();
   });
 });
 
@@ -355,7 +357,8 @@ describe('the wristband checkout', () => {
     });
     expect(sale?.id).toMatch(/^tx-\d+-[0-9a-z]{9}$/);
     expect(await screen.findByText('Sale Complete!', { selector: '[role="status"] *' })).toBeInTheDocument();
-    expect(server.to('/transactions/sale')[0]?.body).toMatchObject({ tag_uid: '04A1B2C3', tip_amount: 0.38 });
+    expect(server.to('/transactions/sale')).toHaveLength(0);
+    expect(server.to('/pos/sync/transactions')[0]?.body).toMatchObject({ transactions: [{ id: sale?.id, tagUid: '04A1B2C3', tip_amount: 0.38 }] });
     expect(queued()).toEqual([]);
 
     await user.click(within(modal).getByRole('button', { name: 'Done' }));
