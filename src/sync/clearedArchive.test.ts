@@ -40,7 +40,7 @@ describe('the cleared-records archive', () => {
 
   it('clears an empty queue without keeping anything, and drops unreadable stored entries', async () => {
     expect(useClearedArchive.getState().clearQueue()).toBeNull();
-    storage.data.set(CLEARED_ARCHIVE_KEY, JSON.stringify({ version: 1, state: { batches: [{ id: 'b1', clearedAt: 'x', records: [{ id: 'tx-1' }, 7], keyedSaleIds: [] }, null] } }));
+    storage.data.set(CLEARED_ARCHIVE_KEY, JSON.stringify({ version: 1, state: { batches: [{ id: 'b1', clearedAt: 'x', records: [{ id: 'tx-1' }, 7] }, null] } }));
     await useClearedArchive.persist.rehydrate();
     expect(useClearedArchive.getState().records().map((r) => r.id)).toEqual(['tx-1']);
   });

@@ -17,9 +17,8 @@ export const CLEARED_ARCHIVE_VERSION = 1;
 export interface ClearedBatch {
   id: string;
   clearedAt: string;
+  /** As they stood in the queue, so Undo puts back exactly what was there. */
   records: PendingTransaction[];
-  /** The queue's marks of sales that may only be sent again by id; Undo restores them. */
-  keyedSaleIds: string[];
 }
 
 interface Persisted {
@@ -62,12 +61,7 @@ function sanitize(state: Record<string, unknown>): { state: Partial<Persisted>; 
     }
     const records = batch.records.filter(isRecordLike);
     if (records.length !== batch.records.length) repaired = true;
-    batches.push({
-      id: batch.id,
-      clearedAt: typeof batch.clearedAt === 'string' ? batch.clearedAt : '',
-      records,
-      keyedSaleIds: Array.isArray(batch.keyedSaleIds) ? batch.keyedSaleIds.filter((id): id is string => typeof id === 'string') : [],
-    });
+    batches.push({ id: batch.id, clearedAt: typeof batch.clearedAt === 'string' ? batch.clearedAt : '', records });
   }
   return { state: { batches }, repaired };
 }
@@ -78,10 +72,10 @@ export const useClearedArchive = create<ClearedArchiveState>()(
       batches: [],
 
       clearQueue: () => {
-        const { pendingTransactions, keyedSaleIds, clearPendingTransactions } = useSyncStore.getState();
+        const { pendingTransactions, clearPendingTransactions } = useSyncStore.getState();
         const unsent = pendingTransactions.filter((t) => t.synced !== true);
         const clearedAt = nowIso();
-        const batch: ClearedBatch | null = unsent.length === 0 ? null : { id: `cleared-${Date.now()}-${get().batches.length}`, clearedAt, records: unsent, keyedSaleIds: [...keyedSaleIds] };
+        const batch: ClearedBatch | null = unsent.length === 0 ? null : { id: `cleared-${Date.now()}-${get().batches.length}`, clearedAt, records: unsent };
         // Kept aside first: once the archive holds them, the queue may let them go.
         if (batch) set((s) => ({ batches: [...s.batches, batch] }));
         clearPendingTransactions();
@@ -95,12 +89,7 @@ export const useClearedArchive = create<ClearedArchiveState>()(
         // back the very records that were cleared, in front of anything queued since.
         useSyncStore.setState((s) => {
           const queued = new Set(s.pendingTransactions.map((t) => t.id));
-          const back = batch.records.filter((r) => !queued.has(r.id));
-          const ids = new Set([...s.pendingTransactions, ...back].map((t) => t.id));
-          return {
-            pendingTransactions: [...back, ...s.pendingTransactions],
-            keyedSaleIds: [...new Set([...s.keyedSaleIds, ...batch.keyedSaleIds])].filter((id) => ids.has(id)),
-          };
+          return { pendingTransactions: [...batch.records.filter((r) => !queued.has(r.id)), ...s.pendingTransactions] };
         });
         set((s) => ({ batches: s.batches.filter((b) => b.id !== batchId) }));
         return true;

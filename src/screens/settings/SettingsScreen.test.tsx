@@ -187,7 +187,6 @@ describe('clear, switch event, logout', () => {
     const record = topUp('tx-1');
     useShiftStore.getState().addTransaction(7, 3, record);
     queue(record, sale('tx-2'));
-    useSyncStore.setState({ keyedSaleIds: ['tx-2'] });
     show();
     await userEvent.click(button('Clear Pending'));
     expect(useSyncStore.getState().pendingTransactions).toEqual([]);
@@ -202,8 +201,6 @@ describe('clear, switch event, logout', () => {
 
     await userEvent.click(button('Undo'));
     expect(useSyncStore.getState().pendingTransactions.map((t) => t.id)).toEqual(['tx-1', 'tx-2']);
-    // The mark that the sale may only be sent again by its id comes back with it.
-    expect(useSyncStore.getState().keyedSaleIds).toEqual(['tx-2']);
     expect(useClearedArchive.getState().batches).toEqual([]);
     expect(await screen.findByText('Back in the queue: 2')).toBeInTheDocument();
   });
