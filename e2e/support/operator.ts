@@ -102,9 +102,13 @@ export async function fillCart(page: Page, lines: readonly CartLine[]): Promise<
     await search.fill(line.name);
     const closed = page.getByRole('button', { expanded: false });
     const tile = page.getByRole('button', { name: new RegExp(`^${escapeRegExp(line.name)}\\s*\\$`) });
-    // The list follows the field a frame later: wait until it shows the product or a closed group.
-    await tile.or(closed).first().waitFor({ state: 'visible', timeout: TIMEOUT_MS });
-    while ((await closed.count()) > 0) await press(closed.first());
+    // The list follows the field a frame later: open the groups the filtered list shows closed
+    // until the product's tile is there.
+    const deadline = Date.now() + TIMEOUT_MS;
+    while (!(await tile.isVisible()) && Date.now() < deadline) {
+      if ((await closed.count()) > 0) await press(closed.first());
+      else await page.waitForTimeout(50);
+    }
     for (let i = 0; i < line.quantity; i++) await press(tile);
   }
   await search.fill('');
