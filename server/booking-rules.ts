@@ -61,6 +61,31 @@ export async function book(store: Store, command: BookingCommand, nowIso: string
   }
 }
 
+/**
+ * Books commands from the front of `commands` in one short transaction, each on its own: a
+ * refused one is undone alone (its own savepoint) and answered with its refusal, the others
+ * commit together, each with its idempotency record. Stops once `budgetMs` has been spent
+ * (after one command at least) and answers the outcomes of those it took, in order. A
+ * conflict with another writer reruns the whole group.
+ */
+export async function bookEach(store: Store, commands: BookingCommand[], nowIso: string, budgetMs = Infinity): Promise<BookingOutcome[]> {
+  if (commands.length === 0) return [];
+  return store.transaction(async (tx) => {
+    const started = performance.now();
+    const outcomes: BookingOutcome[] = [];
+    for (const command of commands) {
+      if (outcomes.length > 0 && performance.now() - started >= budgetMs) break;
+      try {
+        outcomes.push(await tx.savepoint(() => bookIn(tx, command, nowIso)));
+      } catch (err) {
+        if (!(err instanceof Refusal)) throw err;
+        outcomes.push({ ok: false, status: err.status, detail: err.detail });
+      }
+    }
+    return outcomes;
+  });
+}
+
 /** Prices the items from the event's own catalogue; an unknown or inactive product is refused. */
 async function priceItems(tx: BookingStorage, eventId: number, requested: ItemRequest[]): Promise<BookingItem[]> {
   if (requested.length === 0) return [];

@@ -8,7 +8,7 @@
 // books it twice. The same sale sent through the batch carries its record id and does not.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { toCents } from '../src/lib/money.ts';
-import { book } from './booking-rules.ts';
+import { book, bookEach } from './booking-rules.ts';
 import { nowIso, operatorOf, refuse, type Context } from './context.ts';
 import type { BookingCommand, BookingOutcome, CommandBase, EventRecord, ItemRequest, Operator, PaymentMethod } from './store.ts';
 import { onlineReceiptText } from './qr.ts';
@@ -26,8 +26,32 @@ import {
 import { referenceNumber, tagView, transactionView } from './views.ts';
 
 const DEFAULT_POINTS_NOTE = 'Points issued via POS';
+// One slice of a batch upload: at most this many records, and about this long spent reading
+// and booking them, before other requests get a turn.
+const BATCH_SLICE_RECORDS = 100;
+const BATCH_SLICE_MS = 2;
 // A queued record's time is trusted unless it lies ahead of the server's clock.
 const CLOCK_SKEW_MS = 5 * 60_000;
+
+/** Batch slices of every upload in progress take turns: one slice per turn of the event loop. */
+const sliceWaiters: (() => void)[] = [];
+let pumping = false;
+
+function pumpSlices(): void {
+  sliceWaiters.shift()?.();
+  if (sliceWaiters.length > 0) setImmediate(pumpSlices);
+  else pumping = false;
+}
+
+function nextSliceTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    sliceWaiters.push(resolve);
+    if (!pumping) {
+      pumping = true;
+      setImmediate(pumpSlices);
+    }
+  });
+}
 
 type Permission = 'can_topup' | 'can_sell' | 'can_issue_points';
 const PERMISSION_TEXT: Record<Permission, string> = {
@@ -236,24 +260,38 @@ export function registerBookingRoutes(app: FastifyInstance, ctx: Context): void 
       const event = await store.getEvent(request.body.event_id);
       if (!event) return refuse(reply, 404, 'Event not found');
       const syncedIds: string[] = [];
-      const rejected: { id: string | null; detail: string }[] = [];
+      const rejected: { at: number; id: string | null; detail: string }[] = [];
       let duplicates = 0;
-      for (const record of request.body.transactions) {
-        const id = typeof record.id === 'string' ? record.id : null;
-        const command = recordCommand(request, record, operator, event, request.body.device_id ?? null);
-        if (typeof command === 'string') {
-          rejected.push({ id, detail: command });
-          continue;
+      // A big batch is booked a slice at a time, each slice one short transaction, and the
+      // event loop gets a turn between slices: other terminals' requests wait milliseconds,
+      // not for the whole batch.
+      const records = request.body.transactions;
+      let waiting: { at: number; id: string | null; command: BookingCommand }[] = [];
+      for (let next = 0; next < records.length || waiting.length > 0; ) {
+        const sliceStart = performance.now();
+        for (; next < records.length && waiting.length < BATCH_SLICE_RECORDS && performance.now() - sliceStart < BATCH_SLICE_MS / 2; next++) {
+          const record = records[next] as Record<string, unknown>;
+          const id = typeof record.id === 'string' ? record.id : null;
+          const command = recordCommand(request, record, operator, event, request.body.device_id ?? null);
+          if (typeof command === 'string') rejected.push({ at: next, id, detail: command });
+          else waiting.push({ at: next, id, command });
         }
-        const outcome = await book(store, command, nowIso(ctx));
-        if (outcome.ok) {
-          syncedIds.push(command.key as string);
-          if (outcome.duplicate) duplicates++;
-        } else {
-          rejected.push({ id, detail: outcome.detail });
-        }
+        const budget = Math.max(0, BATCH_SLICE_MS - (performance.now() - sliceStart));
+        const outcomes = await bookEach(store, waiting.map((w) => w.command), nowIso(ctx), budget);
+        outcomes.forEach((outcome, i) => {
+          const { at, id, command } = waiting[i] as { at: number; id: string | null; command: BookingCommand };
+          if (outcome.ok) {
+            syncedIds.push(command.key as string);
+            if (outcome.duplicate) duplicates++;
+          } else {
+            rejected.push({ at, id, detail: outcome.detail });
+          }
+        });
+        waiting = waiting.slice(outcomes.length);
+        if (next < records.length || waiting.length > 0) await nextSliceTurn();
       }
-      return { synced_ids: syncedIds, rejected, duplicates };
+      rejected.sort((a, b) => a.at - b.at);
+      return { synced_ids: syncedIds, rejected: rejected.map(({ id, detail }) => ({ id, detail })), duplicates };
     },
   );
 

@@ -133,6 +133,19 @@ async function bookingById(db: Queryable, id: number): Promise<Booking | null> {
 class PgBookingStorage implements BookingStorage {
   constructor(private readonly db: pg.PoolClient) {}
 
+  async savepoint<T>(work: () => Promise<T>): Promise<T> {
+    await this.db.query('SAVEPOINT record');
+    try {
+      const result = await work();
+      await this.db.query('RELEASE SAVEPOINT record');
+      return result;
+    } catch (err) {
+      await this.db.query('ROLLBACK TO SAVEPOINT record');
+      await this.db.query('RELEASE SAVEPOINT record');
+      throw err;
+    }
+  }
+
   async findIdempotencyKey(eventId: number, key: string) {
     const r = await one<{ fingerprint: string; booking_id: number }>(
       this.db,

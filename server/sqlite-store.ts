@@ -120,18 +120,30 @@ function migrate(db: Database.Database): void {
 
 /** Plain statements on the connection, shared by the store and its transactions. */
 class Sql {
+  /** Prepared once: preparing costs more than running most of these statements. */
+  private readonly statements = new Map<string, Database.Statement>();
+
   constructor(readonly db: Database.Database) {}
 
+  private prepared(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
   get<T = Row>(sql: string, ...params: unknown[]): T | undefined {
-    return this.db.prepare(sql).get(...params) as T | undefined;
+    return this.prepared(sql).get(...params) as T | undefined;
   }
 
   all<T = Row>(sql: string, ...params: unknown[]): T[] {
-    return this.db.prepare(sql).all(...params) as T[];
+    return this.prepared(sql).all(...params) as T[];
   }
 
   run(sql: string, ...params: unknown[]): Database.RunResult {
-    return this.db.prepare(sql).run(...params);
+    return this.prepared(sql).run(...params);
   }
 
   tagById(id: number | bigint): Tag | null {
@@ -171,6 +183,19 @@ class Sql {
 /** The rules' view of the connection inside a transaction. One connection: rows need no locks. */
 class SqliteBookingStorage implements BookingStorage {
   constructor(private readonly sql: Sql) {}
+
+  async savepoint<T>(work: () => Promise<T>): Promise<T> {
+    this.sql.db.exec('SAVEPOINT record');
+    try {
+      const result = await work();
+      this.sql.db.exec('RELEASE record');
+      return result;
+    } catch (err) {
+      this.sql.db.exec('ROLLBACK TO record');
+      this.sql.db.exec('RELEASE record');
+      throw err;
+    }
+  }
 
   async findIdempotencyKey(eventId: number, key: string) {
     const r = this.sql.get<{ fingerprint: string; booking_id: number }>(

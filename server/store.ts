@@ -242,6 +242,8 @@ export interface IdempotencyRecord {
  * balance changes are applied as differences.
  */
 export interface BookingStorage {
+  /** Runs `work` so that what it wrote is undone, alone, when it throws; the transaction goes on. */
+  savepoint<T>(work: () => Promise<T>): Promise<T>;
   findIdempotencyKey(eventId: number, key: string): Promise<{ fingerprint: string; bookingId: number } | null>;
   getBooking(id: number): Promise<Booking | null>;
   /** The tag of an event by its (upper-case) uid, locked. */
