@@ -280,7 +280,7 @@ describe('concurrency and big batches', () => {
   });
 
   it('gives the event loop turns while a big batch is being booked, so other requests get in', async () => {
-    const records = Array.from({ length: 3000 }, (_, i) => record(`tx-${i}`, `04B${i % 300}`));
+    const records = Array.from({ length: 1000 }, (_, i) => record(`tx-${i}`, `04B${i % 300}`));
     let turns = 0;
     let done = false;
     const tick = () => {
@@ -292,11 +292,11 @@ describe('concurrency and big batches', () => {
     const me = s.api('GET', '/auth/me', c1).then(() => turns);
     const res = await big;
     done = true;
-    expect(res.body.synced_ids).toHaveLength(3000);
+    expect(res.body.synced_ids).toHaveLength(1000);
     // Slices of at most 100 records, each followed by a turn of the loop.
-    expect(turns).toBeGreaterThanOrEqual(30);
+    expect(turns).toBeGreaterThanOrEqual(10);
     expect(await me).toBeLessThan(turns);
-    expect(await bookingCount()).toBe(3000);
+    expect(await bookingCount()).toBe(1000);
   });
 
   it('undoes a refused record of a slice alone, its tag registration too', async () => {

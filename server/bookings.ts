@@ -10,7 +10,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { toCents } from '../src/lib/money.ts';
 import { book, bookEach } from './booking-rules.ts';
 import { nowIso, operatorOf, refuse, type Context } from './context.ts';
-import type { BookingCommand, BookingOutcome, CommandBase, EventRecord, ItemRequest, Operator, PaymentMethod } from './store.ts';
+import type { Booking, BookingCommand, BookingOutcome, CommandBase, EventRecord, ItemRequest, Operator, PaymentMethod } from './store.ts';
 import { onlineReceiptText } from './qr.ts';
 import {
   appChargeBody,
@@ -66,6 +66,17 @@ interface Item {
 }
 const toItems = (items: Item[]): ItemRequest[] => items.map((i) => ({ productId: i.product_id, quantity: i.quantity }));
 
+/** What the rules need to know of the event. */
+function eventRules(event: EventRecord) {
+  return { eventId: event.id, paymentMode: event.payment_mode, tipsEnabled: event.tips_enabled };
+}
+
+/** The word for the terminal on an offline app sale that was booked short. */
+function shortfallNote(booking: Booking): string | null {
+  if (booking.shortfall_cents <= 0) return null;
+  return `Booked; the customer's account was short by $${(booking.shortfall_cents / 100).toFixed(2)} and the sale is flagged for the organiser`;
+}
+
 function methodOf(raw: unknown): PaymentMethod | null {
   if (raw === undefined || raw === null || raw === '') return 'cash';
   const lower = String(raw).toLowerCase();
@@ -79,13 +90,16 @@ function takesAppPayments(event: EventRecord): boolean {
 export function registerBookingRoutes(app: FastifyInstance, ctx: Context): void {
   const { store } = ctx;
 
+  /** The event, when the operator works there: they book nowhere else. */
+  const eventOf = (request: FastifyRequest, eventId: number) => store.getOperatorEvent(operatorOf(request).id, eventId);
+
   async function eventFromQuery(request: FastifyRequest<{ Querystring: { event_id: string } }>) {
-    return store.getEvent(Number(request.query.event_id));
+    return eventOf(request, Number(request.query.event_id));
   }
 
   function base(operator: Operator, event: EventRecord, key: string | null) {
     return {
-      eventId: event.id,
+      ...eventRules(event),
       operatorId: operator.id,
       key,
       source: 'direct' as const,
@@ -192,7 +206,7 @@ export function registerBookingRoutes(app: FastifyInstance, ctx: Context): void 
     const now = ctx.clock();
     const at = typeof record.timestamp === 'string' ? Date.parse(record.timestamp) : Number.NaN;
     const common = {
-      eventId: event.id,
+      ...eventRules(event),
       operatorId: operator.id,
       key: record.id as string,
       source: 'batch' as const,
@@ -257,10 +271,11 @@ export function registerBookingRoutes(app: FastifyInstance, ctx: Context): void 
     { schema: { body: batchBody } },
     async (request, reply) => {
       const operator = operatorOf(request);
-      const event = await store.getEvent(request.body.event_id);
+      const event = await eventOf(request, request.body.event_id);
       if (!event) return refuse(reply, 404, 'Event not found');
       const syncedIds: string[] = [];
       const rejected: { at: number; id: string | null; detail: string }[] = [];
+      const flagged: { id: string; detail: string }[] = [];
       let duplicates = 0;
       // A big batch is booked a slice at a time, each slice one short transaction, and the
       // event loop gets a turn between slices: other terminals' requests wait milliseconds,
@@ -269,20 +284,22 @@ export function registerBookingRoutes(app: FastifyInstance, ctx: Context): void 
       let waiting: { at: number; id: string | null; command: BookingCommand }[] = [];
       for (let next = 0; next < records.length || waiting.length > 0; ) {
         const sliceStart = performance.now();
-        for (; next < records.length && waiting.length < BATCH_SLICE_RECORDS && performance.now() - sliceStart < BATCH_SLICE_MS / 2; next++) {
+        for (; next < records.length && waiting.length < BATCH_SLICE_RECORDS && performance.now() - sliceStart < BATCH_SLICE_MS; next++) {
           const record = records[next] as Record<string, unknown>;
           const id = typeof record.id === 'string' ? record.id : null;
           const command = recordCommand(request, record, operator, event, request.body.device_id ?? null);
           if (typeof command === 'string') rejected.push({ at: next, id, detail: command });
           else waiting.push({ at: next, id, command });
         }
-        const budget = Math.max(0, BATCH_SLICE_MS - (performance.now() - sliceStart));
+        const budget = store.blocksEventLoop ? Math.max(0, BATCH_SLICE_MS - (performance.now() - sliceStart)) : Infinity;
         const outcomes = await bookEach(store, waiting.map((w) => w.command), nowIso(ctx), budget);
         outcomes.forEach((outcome, i) => {
           const { at, id, command } = waiting[i] as { at: number; id: string | null; command: BookingCommand };
           if (outcome.ok) {
             syncedIds.push(command.key as string);
             if (outcome.duplicate) duplicates++;
+            const note = shortfallNote(outcome.booking);
+            if (note) flagged.push({ id: command.key as string, detail: note });
           } else {
             rejected.push({ at, id, detail: outcome.detail });
           }
@@ -291,7 +308,7 @@ export function registerBookingRoutes(app: FastifyInstance, ctx: Context): void 
         if (next < records.length || waiting.length > 0) await nextSliceTurn();
       }
       rejected.sort((a, b) => a.at - b.at);
-      return { synced_ids: syncedIds, rejected: rejected.map(({ id, detail }) => ({ id, detail })), duplicates };
+      return { synced_ids: syncedIds, rejected: rejected.map(({ id, detail }) => ({ id, detail })), duplicates, flagged };
     },
   );
 
@@ -301,13 +318,14 @@ export function registerBookingRoutes(app: FastifyInstance, ctx: Context): void 
     async (request, reply) => {
       const operator = operatorOf(request);
       if (!operator.can_sell) return refuse(reply, 403, PERMISSION_TEXT.can_sell, { success: false, error: PERMISSION_TEXT.can_sell });
-      const event = await store.getEvent(request.body.event_id);
+      const event = await eventOf(request, request.body.event_id);
       if (!event) return refuse(reply, 404, 'Event not found', { success: false, error: 'Event not found' });
       const syncedIds: string[] = [];
+      const flagged: { id: string; detail: string }[] = [];
       let refusal: { status: number; detail: string } | null = null;
       for (const record of request.body.transactions) {
         const common = {
-          eventId: event.id,
+          ...eventRules(event),
           operatorId: operator.id,
           key: record.id as string,
           source: 'app_offline' as const,
@@ -317,13 +335,16 @@ export function registerBookingRoutes(app: FastifyInstance, ctx: Context): void 
         };
         const command = appSaleCommand(common, record, event);
         const outcome = typeof command === 'string' ? { ok: false as const, status: 400, detail: command } : await book(store, command, nowIso(ctx));
-        if (outcome.ok) syncedIds.push(record.id as string);
-        else refusal ??= outcome;
+        if (outcome.ok) {
+          syncedIds.push(record.id as string);
+          const note = shortfallNote(outcome.booking);
+          if (note) flagged.push({ id: record.id as string, detail: note });
+        } else refusal ??= outcome;
       }
       // One refused sale fails the request, so that the terminal keeps it; the others are
       // booked and are recognised by their ids when the request is repeated.
-      if (refusal) return refuse(reply, refusal.status, refusal.detail, { success: false, error: refusal.detail, synced_ids: syncedIds });
-      return { success: true, synced_ids: syncedIds };
+      if (refusal) return refuse(reply, refusal.status, refusal.detail, { success: false, error: refusal.detail, synced_ids: syncedIds, flagged });
+      return { success: true, synced_ids: syncedIds, flagged };
     },
   );
 
@@ -343,7 +364,7 @@ export function registerBookingRoutes(app: FastifyInstance, ctx: Context): void 
     const operator = operatorOf(request);
     if (!operator.can_sell) return fail(403, PERMISSION_TEXT.can_sell);
     const b = request.body;
-    const event = await store.getEvent(b.event_id);
+    const event = await eventOf(request, b.event_id);
     if (!event) return fail(404, 'Event not found');
     if (!takesAppPayments(event)) return fail(400, 'This event does not take app payments');
     const outcome = await book(store, 

@@ -249,12 +249,12 @@ class SqliteBookingStorage implements BookingStorage {
       this.sql.run(
         `INSERT INTO bookings (event_id, kind, tag_id, app_user_id, operator_id, payment_method, amount_cents, tip_cents,
            total_cents, points_cents, balance_before_cents, balance_after_cents, points_before_cents, points_after_cents,
-           sequence_after, note, source, client_ref, device_id, occurred_at, received_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           sequence_after, note, source, client_ref, device_id, occurred_at, received_at, shortfall_cents)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         row.event_id, row.kind, row.tag_id, row.app_user_id, row.operator_id, row.payment_method, row.amount_cents,
         row.tip_cents, row.total_cents, row.points_cents, row.balance_before_cents, row.balance_after_cents,
         row.points_before_cents, row.points_after_cents, row.sequence_after, row.note, row.source, row.client_ref, row.device_id,
-        row.occurred_at, row.received_at,
+        row.occurred_at, row.received_at, row.shortfall_cents,
       ).lastInsertRowid,
     );
     for (const i of items) {
@@ -275,6 +275,7 @@ class SqliteBookingStorage implements BookingStorage {
 }
 
 class SqliteStore implements Store {
+  readonly blocksEventLoop = true;
   private readonly sql: Sql;
   /** The end of the queue of operations; each waits for the one before it. */
   private tail: Promise<unknown> = Promise.resolve();
@@ -368,6 +369,33 @@ class SqliteStore implements Store {
 
   listEvents(): Promise<EventRecord[]> {
     return this.queued(() => this.sql.all('SELECT * FROM events WHERE is_active = 1 ORDER BY id').map(toEvent));
+  }
+
+  listOperatorEvents(operatorId: number): Promise<EventRecord[]> {
+    return this.queued(() =>
+      this.sql
+        .all('SELECT e.* FROM events e JOIN event_operators w ON w.event_id = e.id WHERE w.operator_id = ? AND e.is_active = 1 ORDER BY e.id', operatorId)
+        .map(toEvent),
+    );
+  }
+
+  getOperatorEvent(operatorId: number, eventId: number): Promise<EventRecord | null> {
+    return this.queued(() => {
+      const r = this.sql.get(
+        'SELECT e.* FROM events e JOIN event_operators w ON w.event_id = e.id WHERE w.operator_id = ? AND e.id = ? AND e.is_active = 1',
+        operatorId, eventId,
+      );
+      return r ? toEvent(r) : null;
+    });
+  }
+
+  setOperatorEvents(operatorId: number, eventIds: number[]): Promise<void> {
+    return this.queued(() => {
+      this.db.transaction(() => {
+        this.sql.run('DELETE FROM event_operators WHERE operator_id = ?', operatorId);
+        for (const eventId of eventIds) this.sql.run('INSERT INTO event_operators (event_id, operator_id) VALUES (?, ?)', eventId, operatorId);
+      })();
+    });
   }
 
   getEvent(id: number): Promise<EventRecord | null> {

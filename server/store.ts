@@ -100,6 +100,12 @@ export interface Booking {
   points_after_cents: number;
   /** The customer's sequence number after an app sale. */
   sequence_after: number | null;
+  /**
+   * Of an offline app sale: the part the account did not cover when it arrived (the account
+   * had moved since the customer's QR was made). Booked anyway, since the customer has the
+   * goods, and flagged for the organiser; 0 for every other booking.
+   */
+  shortfall_cents: number;
   note: string | null;
   source: BookingSource;
   client_ref: string | null;
@@ -111,6 +117,9 @@ export interface Booking {
 
 export interface CommandBase {
   eventId: number;
+  /** The event's payment mode and tip setting: what it may book. */
+  paymentMode: PaymentMode;
+  tipsEnabled: boolean;
   operatorId: number;
   /** Idempotency key in the event's one namespace; null books without one. */
   key: string | null;
@@ -179,6 +188,12 @@ export interface DatabaseInfo {
 }
 
 export interface Store {
+  /**
+   * Its work runs on the server's own thread (an embedded database): a batch is then booked in
+   * slices of a few milliseconds so that other requests get in. A database server's work is
+   * waited for, and other requests run meanwhile.
+   */
+  readonly blocksEventLoop: boolean;
   /** Fills an empty database with the demo events, catalogue, operators and customers. */
   seedDemoIfEmpty(options: SeedOptions): Promise<boolean>;
   databaseInfo(): Promise<DatabaseInfo>;
@@ -198,6 +213,12 @@ export interface Store {
   finishPinCheck(attempt: number, failed: boolean, nowMs: number): Promise<void>;
   listEvents(): Promise<EventRecord[]>;
   getEvent(id: number): Promise<EventRecord | null>;
+  /** The active events the operator works at. */
+  listOperatorEvents(operatorId: number): Promise<EventRecord[]>;
+  /** The event, when it is active and the operator works there. */
+  getOperatorEvent(operatorId: number, eventId: number): Promise<EventRecord | null>;
+  /** For tests and tools: the events an operator works at, replacing the ones before. */
+  setOperatorEvents(operatorId: number, eventIds: number[]): Promise<void>;
   getCatalog(eventId: number): Promise<Catalog>;
   /** For tests and tools: a price change makes a new catalogue version. */
   setProductPrice(productId: number, priceCents: number): Promise<void>;
