@@ -2,9 +2,35 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 const nativePlugins = ['@capacitor/*', '@capacitor-mlkit/*', '@aparajita/*'];
-const restrict = (patterns) => ['error', { patterns: [{ group: patterns, message: 'Import direction: screens → app/sync/shifts/nfc/core → lib/platform.' }] }];
+// Outside src/platform a capability is reached through its entry (its index), never its adapters.
+const adapters = '@/platform/*/*';
+const restrict = (patterns, message) => ['error', { patterns: [{ group: patterns, message }] }];
+
+// The folders of src and what each may import; checked on the resolved path, so relative and
+// "@/" imports alike. Tests and test support may reach across.
+const LAYERS = {
+  app: ['screens', 'ui', 'sync', 'shifts', 'core', 'records', 'lib', 'platform'],
+  screens: ['ui', 'sync', 'shifts', 'core', 'records', 'lib', 'platform'],
+  ui: ['lib'],
+  sync: ['shifts', 'core', 'records', 'lib', 'platform'],
+  shifts: ['core', 'records', 'lib', 'platform'],
+  core: ['records', 'lib', 'platform'],
+  records: ['lib'],
+  lib: [],
+  platform: ['lib'],
+};
+const DIRECTION = 'Import direction: app → screens → ui, sync → shifts → core → records, lib, platform.';
+const layerZones = Object.entries(LAYERS).map(([folder, allowed]) => ({
+  target: `./src/${folder}`,
+  from: Object.keys(LAYERS)
+    .filter((other) => other !== folder && !allowed.includes(other))
+    .map((other) => `./src/${other}`),
+  message: DIRECTION,
+})).filter((zone) => zone.from.length > 0);
 
 export default tseslint.config(
   { ignores: ['dist', 'dist-bench', 'dev-dist', 'node_modules', 'coverage', 'data', 'test-results'] },
@@ -17,47 +43,43 @@ export default tseslint.config(
     rules: {
       ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      'no-restricted-imports': restrict(nativePlugins),
+      'no-restricted-imports': restrict([...nativePlugins, adapters], 'Only src/platform reaches the native plugins and the adapters behind a capability\'s entry.'),
     },
   },
   {
-    files: ['src/lib/**/*.{ts,tsx}'],
-    rules: { 'no-restricted-imports': restrict([...nativePlugins, '@/platform/*', '@/app/*', '@/core/*', '@/sync/*', '@/nfc/*', '@/shifts/*', '@/screens/*']) },
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      ...importX.flatConfigs.typescript.settings,
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({ project: ['tsconfig.app.json', 'tsconfig.node.json', 'bench/page/tsconfig.json'], noWarnOnMultipleProjects: true }),
+      ],
+    },
+    rules: {
+      // No module reaches itself again through its imports.
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
   },
   {
-    // Shared presentational components: no stores, no effects, no screens.
-    files: ['src/ui/**/*.{ts,tsx}'],
-    rules: { 'no-restricted-imports': restrict([...nativePlugins, '@/platform/*', '@/app/*', '@/core/*', '@/sync/*', '@/nfc/*', '@/shifts/*', '@/screens/*']) },
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', 'src/test/**', 'src/**/testing/**', 'src/**/testing.ts'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: layerZones }] },
   },
   {
     // Only the platform adapters may reach the native shell's plugins.
     files: ['src/platform/**/*.{ts,tsx}'],
-    rules: { 'no-restricted-imports': restrict(['@/app/*', '@/core/*', '@/sync/*', '@/nfc/*', '@/shifts/*', '@/screens/*']) },
-  },
-  {
-    // The record shapes sit below every store that keeps them.
-    files: ['src/records/**/*.{ts,tsx}'],
-    rules: { 'no-restricted-imports': restrict([...nativePlugins, '@/platform/*', '@/app/*', '@/core/*', '@/sync/*', '@/nfc/*', '@/shifts/*', '@/screens/*']) },
-  },
-  {
-    // Shifts keep records; the queue and its uploads sit above them.
-    files: ['src/shifts/**/*.{ts,tsx}'],
-    rules: { 'no-restricted-imports': restrict([...nativePlugins, '@/app/*', '@/screens/*', '@/sync/*', '@/nfc/*']) },
-  },
-  {
-    files: ['src/core/**/*.{ts,tsx}', 'src/sync/**/*.{ts,tsx}', 'src/nfc/**/*.{ts,tsx}'],
-    rules: { 'no-restricted-imports': restrict([...nativePlugins, '@/app/*', '@/screens/*']) },
+    rules: { 'no-restricted-imports': 'off' },
   },
   {
     // Screens never import each other and never call fetch: the HTTP layer lives in core.
     files: ['src/screens/**/*.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': restrict([...nativePlugins, '../*', '@/screens/*', '@/app/*']),
+      'no-restricted-imports': restrict([...nativePlugins, adapters, '../*', '@/screens/*'], 'A screen imports no other screen.'),
       'no-restricted-globals': ['error', { name: 'fetch', message: 'Use the HTTP layer in core.' }],
     },
   },
   {
-    files: ['**/*.test.{ts,tsx}', 'src/test/**'],
+    files: ['**/*.test.{ts,tsx}', 'src/test/**', 'src/**/testing/**', 'src/**/testing.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

@@ -11,6 +11,8 @@ export interface TargetResult {
   target: string;
   /** null: not measured (the reason is in `note`). */
   met: boolean | null;
+  /** A figure to watch, with no target: neither met nor missed. */
+  informational?: boolean;
   note?: string;
 }
 
@@ -22,13 +24,14 @@ export function printTable(results: readonly TargetResult[]): string {
   const header = ['#', 'What', 'Median', 'Spread (min – max)', 'Runs', 'Target', 'Result'];
   const rows = [...results]
     .sort((a, b) => a.id - b.id)
-    .map((r) => [String(r.id), r.what, r.figure, r.spread, String(r.runs), r.target, r.met === null ? 'NOT RUN' : r.met ? 'pass' : 'FAIL']);
+    .map((r) => [String(r.id), r.what, r.figure, r.spread, String(r.runs), r.target, r.informational ? 'figure' : r.met === null ? 'NOT RUN' : r.met ? 'pass' : 'FAIL']);
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => (row[i] as string).length)));
   const line = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i] as number)).join(' | ')} |`;
   const out = [line(header), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...rows.map(line)];
   const notes = [...results].sort((a, b) => a.id - b.id).filter((r) => r.note);
   if (notes.length > 0) out.push('', ...notes.map((r) => `${r.id}: ${r.note}`));
   const met = results.filter((r) => r.met === true).length;
-  out.push('', `bench: ${met} of ${results.length} targets met`);
+  const targets = results.filter((r) => !r.informational).length;
+  out.push('', `bench: ${met} of ${targets} targets met`);
   return out.join('\n');
 }

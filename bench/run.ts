@@ -15,6 +15,7 @@ import { bundleTarget } from './targets/bundle';
 import { loadTarget } from './targets/load';
 import { storeTargets } from './targets/store';
 import { syncTarget } from './targets/sync';
+import { throughputTarget } from './targets/throughput';
 
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5) || 5);
 /** BENCH_ONLY=1,4 runs only those targets (while working on one). */
@@ -46,6 +47,10 @@ async function main(): Promise<void> {
   if (wanted(9)) {
     step('9: reference server under batch uploads');
     results.push(await loadTarget(RUNS));
+  }
+  if (wanted(10)) {
+    step('10: reference server throughput, PostgreSQL against SQLite');
+    results.push(await throughputTarget(RUNS));
   }
 
   const servers: BenchServer[] = [];

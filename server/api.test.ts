@@ -24,6 +24,7 @@ describe('login and sessions', () => {
       can_topup: true,
       can_sell: false,
       can_issue_points: false,
+      can_manage_tags: false,
     });
   });
 

@@ -18,6 +18,7 @@ import {
   uidParams,
 } from './schemas.ts';
 import { hashToken, newToken, verifyPin, type PinWait } from './security.ts';
+import { blocklistOfConfig, registerTagRoutes } from './tags.ts';
 import { eventView, productView, tagView, transactionView, userView } from './views.ts';
 
 export async function registerApi(app: FastifyInstance, ctx: Context): Promise<void> {
@@ -95,12 +96,13 @@ export async function registerApi(app: FastifyInstance, ctx: Context): Promise<v
     async (request, reply) => {
       const event = await eventOf(request, Number(request.query.event_id));
       if (!event) return refuse(reply, 404, 'Event not found');
-      const version = event.catalog_version;
+      const blocklist = await blocklistOfConfig(store, event);
+      const version = blocklist.version;
       if (request.query.version === String(version)) return { changed: false, version };
       const catalog = await store.getCatalog(event.id);
       return {
         changed: true,
-        version,
+        ...blocklist,
         vendors: catalog.vendors,
         categories: catalog.categories,
         products: catalog.products.map(productView),
@@ -190,6 +192,7 @@ export async function registerApi(app: FastifyInstance, ctx: Context): Promise<v
   );
 
   registerBookingRoutes(app, ctx);
+  registerTagRoutes(app, ctx);
 
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'Not found'));
 }

@@ -3,6 +3,7 @@
 // one transaction of the store, so a booking, its items, the balance change and its
 // idempotency record commit together.
 import { MAX_AMOUNT_CENTS } from './schemas.ts';
+import { blockedTagRefusal } from './tagBlocks.ts';
 import type {
   AppSaleCommand,
   AppUser,
@@ -163,11 +164,13 @@ async function bookIn(tx: BookingStorage, c: BookingCommand, nowIso: string): Pr
     sequence_after: null as number | null,
     tip_cents: 0,
     points_cents: 0,
+    flag: null as string | null,
     shortfall_cents: 0,
   };
   let row: NewBooking;
   let items: BookingItem[] = [];
   let appUser: AppUser | null = null;
+  let tagUid: string | null = null;
 
   if (isAppSale(c)) {
     const user = await tx.lockAppUser(c.appUserId);
@@ -232,6 +235,7 @@ async function bookIn(tx: BookingStorage, c: BookingCommand, nowIso: string): Pr
       points_after_cents: appUser.points_cents,
       sequence_after: nextSequence,
       shortfall_cents: shortfall,
+      flag: shortfall > 0 ? 'account_short' : null,
     };
   } else {
     let tag = await tx.lockTag(c.eventId, c.tagUid);
@@ -239,8 +243,13 @@ async function bookIn(tx: BookingStorage, c: BookingCommand, nowIso: string): Pr
       if (!c.registerTag) throw new Refusal(404, 'Tag not registered for this event');
       tag = await tx.insertTag(c.eventId, c.tagUid, nowIso);
     }
+    tagUid = tag.uid;
+    // A blocked tag takes only what was made on it before the block, flagged.
+    const blocked = blockedTagRefusal(await tx.findTagBlock(tag.id), c.occurredAt);
+    if (blocked.refuse) throw new Refusal(409, blocked.refuse);
     const tagBase = {
       ...base,
+      flag: blocked.flag,
       tag_id: tag.id,
       app_user_id: null,
       balance_before_cents: tag.balance_cents,
@@ -292,5 +301,7 @@ async function bookIn(tx: BookingStorage, c: BookingCommand, nowIso: string): Pr
 
   const idempotency = c.key === null ? null : { key: c.key, fingerprint: print, createdAt: nowIso };
   const bookingId = await tx.insertBooking(row, items, idempotency);
-  return { ok: true, booking: (await tx.getBooking(bookingId)) as Booking, duplicate: false, appUser };
+  // What was written, as a read would answer it.
+  const booking: Booking = { id: bookingId, ...row, tag_uid: tagUid, items };
+  return { ok: true, booking, duplicate: false, appUser };
 }

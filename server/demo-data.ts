@@ -125,12 +125,15 @@ export interface DemoOperator {
   canTopup: boolean;
   canSell: boolean;
   canIssuePoints: boolean;
+  canManageTags?: boolean;
 }
 
 export const DEMO_OPERATORS: DemoOperator[] = [
   { posCode: 'c1', username: 'carla', fullName: 'Carla Méndez', role: 'cashier', canTopup: true, canSell: true, canIssuePoints: true },
   { posCode: 't1', username: 'tomas', fullName: 'Tomás Rivera', role: 'topup', canTopup: true, canSell: false, canIssuePoints: false },
   { posCode: 's1', username: 'sofia', fullName: 'Sofía Castro', role: 'seller', canTopup: false, canSell: true, canIssuePoints: false },
+  // The help desk blocks lost wristbands and moves their balance to new ones.
+  { posCode: 'h1', username: 'helpdesk', fullName: 'Help desk', role: 'helpdesk', canTopup: false, canSell: false, canIssuePoints: false, canManageTags: true },
 ];
 
 export interface DemoCustomer {

@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import QRCode from 'qrcode';
 import { nowIso, refuse, type Context } from './context.ts';
 import { paymentQrText } from './qr.ts';
+import { blockView } from './tags.ts';
 
 const FILES: Record<string, [file: string, type: string]> = {
   '/customer': ['customer.html', 'text/html; charset=utf-8'],
@@ -47,6 +48,15 @@ export async function registerDemo(app: FastifyInstance, ctx: Context): Promise<
       .filter((e) => e.payment_mode === 'hybrid' || e.payment_mode === 'app')
       .map((e) => ({ id: e.id, name: e.name, payment_mode: e.payment_mode })),
   );
+
+  // The help desk's blocks, so the demo shows what every terminal refuses.
+  app.get('/api/blocked-tags', async () => {
+    const events = (await store.listEvents()).filter((e) => e.payment_mode !== 'app');
+    const lists = await Promise.all(
+      events.map(async (e) => (await store.listTagBlocks(e.id)).map((b) => ({ ...blockView(b), event_name: e.name }))),
+    );
+    return lists.flat();
+  });
 
   app.get<{ Querystring: { customer_id: string; event_id: string } }>(
     '/api/payment-qr',

@@ -2,6 +2,7 @@
 // transaction, under an advisory lock so that instances starting together take turns.
 // Money, points, sequences and millisecond times are BIGINT (read back as numbers); ids are
 // INTEGER; flags are 0/1 as in the SQLite schema; times of records are ISO texts.
+import { PG_TAG_BLOCK_MIGRATION } from './tagBlocksPg.ts';
 
 export const PG_MIGRATIONS: string[] = [
   `
@@ -138,10 +139,11 @@ export const PG_MIGRATIONS: string[] = [
   CREATE INDEX pin_attempts_by_key ON pin_attempts (scope, key, at_ms);
   CREATE INDEX pin_attempts_by_attempt ON pin_attempts (attempt);
   `,
+  PG_TAG_BLOCK_MIGRATION,
   `
   -- Of an offline app sale, the part the account did not cover: booked and flagged.
   ALTER TABLE bookings ADD COLUMN shortfall_cents BIGINT NOT NULL DEFAULT 0;
-  CREATE INDEX bookings_flagged ON bookings (event_id) WHERE shortfall_cents > 0;
+  CREATE INDEX bookings_flagged ON bookings (event_id) WHERE flag IS NOT NULL;
   -- Which operators work at which event: they read and book there only. Existing databases
   -- keep what they had: every operator at every event.
   CREATE TABLE event_operators (

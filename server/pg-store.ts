@@ -8,6 +8,7 @@ import pg from 'pg';
 import { PG_MIGRATIONS } from './pg-schema.ts';
 import { databaseInfoOf, demoMeta, seedDemo, seedInsertSql } from './seed.ts';
 import { toEvent, toOperator } from './sqlite-store.ts';
+import { pgTagBlocks } from './tagBlocksPg.ts';
 import type {
   AppUser,
   AttemptCounts,
@@ -21,9 +22,11 @@ import type {
   IdempotencyRecord,
   NewBooking,
   Product,
+  Replacement,
   SeedOptions,
   Store,
   Tag,
+  TagBlock,
   Vendor,
 } from './store.ts';
 
@@ -146,6 +149,22 @@ class PgBookingStorage implements BookingStorage {
     }
   }
 
+  findTagBlock(tagId: number): Promise<TagBlock | null> {
+    return pgTagBlocks.byTagId(this.db, tagId);
+  }
+
+  findReplacementByKey(eventId: number, key: string): Promise<TagBlock | null> {
+    return pgTagBlocks.byReplaceKey(this.db, eventId, key);
+  }
+
+  insertTagBlock(tag: Tag, reason: string, operatorId: number, nowIso: string): Promise<void> {
+    return pgTagBlocks.insert(this.db, tag, reason, operatorId, nowIso);
+  }
+
+  recordReplacement(tagId: number, replacement: Replacement): Promise<void> {
+    return pgTagBlocks.recordReplacement(this.db, tagId, replacement);
+  }
+
   async findIdempotencyKey(eventId: number, key: string) {
     const r = await one<{ fingerprint: string; booking_id: number }>(
       this.db,
@@ -205,14 +224,14 @@ class PgBookingStorage implements BookingStorage {
       this.db,
       `INSERT INTO bookings (event_id, kind, tag_id, app_user_id, operator_id, payment_method, amount_cents, tip_cents,
          total_cents, points_cents, balance_before_cents, balance_after_cents, points_before_cents, points_after_cents,
-         sequence_after, note, source, client_ref, device_id, occurred_at, received_at, shortfall_cents)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20, $21, $22)
+         sequence_after, note, source, client_ref, device_id, occurred_at, received_at, flag, shortfall_cents)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20, $21, $22, $23)
        RETURNING id`,
       [
         row.event_id, row.kind, row.tag_id, row.app_user_id, row.operator_id, row.payment_method, row.amount_cents,
         row.tip_cents, row.total_cents, row.points_cents, row.balance_before_cents, row.balance_after_cents,
         row.points_before_cents, row.points_after_cents, row.sequence_after, row.note, row.source, row.client_ref, row.device_id,
-        row.occurred_at, row.received_at, row.shortfall_cents,
+        row.occurred_at, row.received_at, row.flag, row.shortfall_cents,
       ],
     );
     const bookingId = (inserted as { id: number }).id;
@@ -484,6 +503,10 @@ class PgStore implements Store {
 
   listAppUsers(): Promise<AppUser[]> {
     return many<AppUser>(this.pool, 'SELECT * FROM app_users ORDER BY id');
+  }
+
+  listTagBlocks(eventId: number): Promise<TagBlock[]> {
+    return pgTagBlocks.list(this.pool, eventId);
   }
 
   async close(): Promise<void> {

@@ -49,6 +49,17 @@ async function login(base: string, posCode = 'c1', pin = '1234') {
   return call(base, 'POST', '/tags/pos-login', null, { pos_code: posCode, pin });
 }
 
+/** A login answer with its Retry-After in seconds. */
+async function rawLogin(base: string, posCode: string, pin: string) {
+  const res = await fetch(`${base}/tags/pos-login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ pos_code: posCode, pin }),
+  });
+  await res.arrayBuffer();
+  return { status: res.status, retryAfter: Number(res.headers.get('retry-after') ?? 0) };
+}
+
 const record = (id: string, uid: string, amount = 1) => ({
   id,
   type: 'topup',
@@ -123,6 +134,24 @@ describe.skipIf(!ON_POSTGRES)('two server instances on one PostgreSQL', () => {
     expect(booked.map((x) => x.client_ref).sort()).toEqual(records.map((r) => r.id).sort());
     expect((await state.tag(HYBRID, uid))?.balance_cents).toBe(20 * 200);
   });
+
+  it('counts failed PINs across both instances: five spread over them lock the address on both', async () => {
+    for (const i of [a, b, a, b, a]) {
+      // Between failures the next check waits a growing moment; wait it out, as a person would.
+      for (;;) {
+        const res = await rawLogin(i.api, 't1', '9999');
+        if (res.status === 401) break;
+        expect(res.status).toBe(429);
+        expect(res.retryAfter).toBeLessThanOrEqual(60);
+        await new Promise((r) => setTimeout(r, res.retryAfter * 1000));
+      }
+    }
+    for (const i of [a, b]) {
+      const res = await rawLogin(i.api, 't1', '1234');
+      expect(res.status).toBe(429);
+      expect(res.retryAfter).toBeGreaterThan(60);
+    }
+  }, 60_000);
 
   it('keeps answering when one instance is killed during a batch upload, and books every re-sent record once', async () => {
     const uid = 'AA000003';

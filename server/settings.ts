@@ -109,12 +109,26 @@ function path(raw: string | undefined, fallback: string): string {
   return raw === ':memory:' || isAbsolute(raw) ? raw : resolve(REPO_ROOT, raw);
 }
 
+function databaseUrl(raw: string | undefined): string | null {
+  if (raw === undefined || raw === '') return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    // refused below
+  }
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// or postgresql:// URL');
+  }
+  return raw;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   return {
     port: int(env, 'PORT', DEFAULTS.port, 0, 65535),
     host: env.HOST || DEFAULTS.host,
     databasePath: path(env.DATABASE, DEFAULTS.databasePath),
-    databaseUrl: env.DATABASE_URL || null,
+    databaseUrl: databaseUrl(env.DATABASE_URL),
     distDir: path(env.DIST_DIR, DEFAULTS.distDir as string),
     tokenTtlHours: int(env, 'TOKEN_TTL_HOURS', DEFAULTS.tokenTtlHours, 1, 24 * 30),
     demoPin: pin(env, 'DEMO_PIN', DEFAULTS.demoPin),

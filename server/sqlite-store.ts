@@ -7,6 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { databaseInfoOf, demoMeta, seedDemo, seedInsertSql } from './seed.ts';
 import { SQLITE_MIGRATIONS } from './sqlite-schema.ts';
+import { SqliteTagBlocks } from './tagBlocksSqlite.ts';
 import type {
   AppUser,
   AttemptCounts,
@@ -22,9 +23,11 @@ import type {
   Operator,
   PaymentMode,
   Product,
+  Replacement,
   SeedOptions,
   Store,
   Tag,
+  TagBlock,
   Vendor,
 } from './store.ts';
 
@@ -41,6 +44,7 @@ export function toEvent(r: Row): EventRecord {
     tips_enabled: bool(r.tips_enabled),
     currency: r.currency as string,
     catalog_version: Number(r.catalog_version),
+    blocklist_version: Number(r.blocklist_version ?? 0),
   };
 }
 
@@ -54,6 +58,7 @@ export function toOperator(r: Row): Operator {
     can_topup: bool(r.can_topup),
     can_sell: bool(r.can_sell),
     can_issue_points: bool(r.can_issue_points),
+    can_manage_tags: bool(r.can_manage_tags),
   };
 }
 
@@ -111,10 +116,19 @@ function migrate(db: Database.Database): void {
   SQLITE_MIGRATIONS.forEach((sql, index) => {
     const version = index + 1;
     if (applied.has(version)) return;
-    db.transaction(() => {
-      db.exec(sql);
-      db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(version, new Date().toISOString());
-    })();
+    // A migration that rebuilds a table runs with the foreign keys off (they cannot be switched
+    // inside a transaction) and is checked against them before it commits.
+    const rebuilds = sql.includes('-- rebuilds tables');
+    if (rebuilds) db.pragma('foreign_keys = OFF');
+    try {
+      db.transaction(() => {
+        db.exec(sql);
+        if (rebuilds && (db.pragma('foreign_key_check') as unknown[]).length > 0) throw new Error(`migration ${version} breaks a foreign key`);
+        db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(version, new Date().toISOString());
+      })();
+    } finally {
+      if (rebuilds) db.pragma('foreign_keys = ON');
+    }
   });
 }
 
@@ -182,7 +196,27 @@ class Sql {
 
 /** The rules' view of the connection inside a transaction. One connection: rows need no locks. */
 class SqliteBookingStorage implements BookingStorage {
-  constructor(private readonly sql: Sql) {}
+  private readonly blocks: SqliteTagBlocks;
+
+  constructor(private readonly sql: Sql) {
+    this.blocks = new SqliteTagBlocks(sql.db);
+  }
+
+  async findTagBlock(tagId: number): Promise<TagBlock | null> {
+    return this.blocks.byTagId(tagId);
+  }
+
+  async findReplacementByKey(eventId: number, key: string): Promise<TagBlock | null> {
+    return this.blocks.byReplaceKey(eventId, key);
+  }
+
+  async insertTagBlock(tag: Tag, reason: string, operatorId: number, nowIso: string): Promise<void> {
+    this.blocks.insert(tag, reason, operatorId, nowIso);
+  }
+
+  async recordReplacement(tagId: number, replacement: Replacement): Promise<void> {
+    this.blocks.recordReplacement(tagId, replacement);
+  }
 
   async savepoint<T>(work: () => Promise<T>): Promise<T> {
     this.sql.db.exec('SAVEPOINT record');
@@ -249,12 +283,12 @@ class SqliteBookingStorage implements BookingStorage {
       this.sql.run(
         `INSERT INTO bookings (event_id, kind, tag_id, app_user_id, operator_id, payment_method, amount_cents, tip_cents,
            total_cents, points_cents, balance_before_cents, balance_after_cents, points_before_cents, points_after_cents,
-           sequence_after, note, source, client_ref, device_id, occurred_at, received_at, shortfall_cents)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           sequence_after, note, source, client_ref, device_id, occurred_at, received_at, flag, shortfall_cents)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         row.event_id, row.kind, row.tag_id, row.app_user_id, row.operator_id, row.payment_method, row.amount_cents,
         row.tip_cents, row.total_cents, row.points_cents, row.balance_before_cents, row.balance_after_cents,
         row.points_before_cents, row.points_after_cents, row.sequence_after, row.note, row.source, row.client_ref, row.device_id,
-        row.occurred_at, row.received_at, row.shortfall_cents,
+        row.occurred_at, row.received_at, row.flag, row.shortfall_cents,
       ).lastInsertRowid,
     );
     for (const i of items) {
@@ -531,6 +565,10 @@ class SqliteStore implements Store {
 
   listAppUsers(): Promise<AppUser[]> {
     return this.queued(() => this.sql.all<AppUser>('SELECT * FROM app_users ORDER BY id'));
+  }
+
+  listTagBlocks(eventId: number): Promise<TagBlock[]> {
+    return this.queued(() => new SqliteTagBlocks(this.db).list(eventId));
   }
 
   close(): Promise<void> {

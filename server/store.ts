@@ -4,7 +4,7 @@
 
 export type PaymentMode = 'hybrid' | 'wristband' | 'app';
 export type PaymentMethod = 'cash' | 'card' | 'yappy' | 'non_monetary';
-export type BookingKind = 'top_up' | 'points_top_up' | 'sale' | 'app_sale';
+export type BookingKind = 'top_up' | 'points_top_up' | 'sale' | 'app_sale' | 'move_out' | 'move_in';
 /** The road a booking came by. */
 export type BookingSource = 'direct' | 'batch' | 'app_charge' | 'app_offline';
 
@@ -16,6 +16,8 @@ export interface EventRecord {
   tips_enabled: boolean;
   currency: string;
   catalog_version: number;
+  /** Grows with every block, so that terminals learn of it with the configuration. */
+  blocklist_version: number;
 }
 
 export interface Operator {
@@ -27,6 +29,7 @@ export interface Operator {
   can_topup: boolean;
   can_sell: boolean;
   can_issue_points: boolean;
+  can_manage_tags: boolean;
 }
 
 export interface Vendor {
@@ -112,6 +115,8 @@ export interface Booking {
   device_id: string | null;
   occurred_at: string;
   received_at: string;
+  /** Set on a booking the organiser should look at: "made_before_block", "account_short" (see `shortfall_cents`). */
+  flag: string | null;
   items: BookingItem[];
 }
 
@@ -244,7 +249,39 @@ export interface Store {
   listEventBookings(eventId: number): Promise<Booking[]>;
   getAppUser(id: number): Promise<AppUser | null>;
   listAppUsers(): Promise<AppUser[]>;
+  /** The blocked tags of an event, oldest block first. */
+  listTagBlocks(eventId: number): Promise<TagBlock[]>;
   close(): Promise<void>;
+}
+
+/** A blocked tag; once replaced, where its balance went. */
+export interface TagBlock {
+  id: number;
+  event_id: number;
+  tag_id: number;
+  uid: string;
+  reason: string;
+  operator_id: number | null;
+  blocked_at: string;
+  /** The tag that took over the balance, once replaced. */
+  replaced_by_uid: string | null;
+  replaced_by_tag_id: number | null;
+  replaced_at: string | null;
+  replace_key: string | null;
+  moved_cents: number;
+  moved_points_cents: number;
+  move_out_booking_id: number | null;
+  move_in_booking_id: number | null;
+}
+
+export interface Replacement {
+  replacedByTagId: number;
+  key: string;
+  replacedAt: string;
+  movedCents: number;
+  movedPointsCents: number;
+  moveOutBookingId: number | null;
+  moveInBookingId: number | null;
 }
 
 /** A booking row as the rules build it, before the database gives it an id. */
@@ -279,4 +316,12 @@ export interface BookingStorage {
   changeAppUser(id: number, balanceDeltaCents: number, pointsDeltaCents: number, sequence: number): Promise<void>;
   /** Writes the booking, its items and its idempotency record; answers the booking's id. */
   insertBooking(row: NewBooking, items: BookingItem[], idempotency: IdempotencyRecord | null): Promise<number>;
+  /** The block of a tag, or null. */
+  findTagBlock(tagId: number): Promise<TagBlock | null>;
+  /** The block whose replacement used this key, or null. */
+  findReplacementByKey(eventId: number, key: string): Promise<TagBlock | null>;
+  /** Blocks a tag and grows its event's `blocklist_version`. */
+  insertTagBlock(tag: Tag, reason: string, operatorId: number, nowIso: string): Promise<void>;
+  /** Notes on a block which tag took over its balance, and the booking pair. */
+  recordReplacement(tagId: number, replacement: Replacement): Promise<void>;
 }

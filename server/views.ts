@@ -13,6 +13,7 @@ export function userView(o: Operator) {
     can_topup: o.can_topup,
     can_sell: o.can_sell,
     can_issue_points: o.can_issue_points,
+    can_manage_tags: o.can_manage_tags,
   };
 }
 
@@ -48,6 +49,17 @@ export function referenceNumber(b: Pick<Booking, 'id' | 'event_id'>): string {
   return `TX-${b.event_id}-${String(b.id).padStart(6, '0')}`;
 }
 
+// A balance moved in shows as a top-up paid by "balance_move", so any terminal shows it with a
+// plus; the move out has its own type, shown with a minus like a sale.
+const TRANSACTION_TYPES: Record<Booking['kind'], string> = {
+  top_up: 'top_up',
+  points_top_up: 'top_up',
+  sale: 'sale',
+  app_sale: 'app_sale',
+  move_in: 'top_up',
+  move_out: 'balance_move',
+};
+
 /** One entry of a tag's history, and the answer of every booking endpoint. */
 export function transactionView(b: Booking) {
   const points = b.kind === 'points_top_up';
@@ -58,7 +70,7 @@ export function transactionView(b: Booking) {
     tag_id: b.tag_id,
     tag_uid: b.tag_uid,
     app_user_id: b.app_user_id,
-    transaction_type: b.kind === 'points_top_up' ? 'top_up' : b.kind,
+    transaction_type: TRANSACTION_TYPES[b.kind],
     is_points_transaction: points,
     payment_method: b.payment_method,
     amount: fromCents(b.amount_cents),
@@ -74,6 +86,8 @@ export function transactionView(b: Booking) {
     shortfall_amount: fromCents(b.shortfall_cents),
     created_at: b.occurred_at,
     received_at: b.received_at,
+    /** "made_before_block": made on the tag before it was blocked, booked after. */
+    flag: b.flag ?? null,
     order_items: b.items.map((i) => ({
       product_id: i.product_id,
       product_name: i.product_name,

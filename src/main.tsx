@@ -7,9 +7,13 @@ import { ErrorBoundary } from './app/ErrorBoundary';
 import { hydrateStores } from './app/hydrate';
 import { prefetchScreens, preloadScreen } from './app/routes';
 import { registerServiceWorker } from './app/serviceWorker';
+import { installFlushOnHide } from './core/persistence';
+import { DEBUG_OUTPUT } from './lib/build';
 import { systemBars } from './platform/systembars';
 
+if (!DEBUG_OUTPUT) document.documentElement.classList.add('release-build');
 installGlobalErrorLogging();
+installFlushOnHide();
 systemBars().register();
 registerServiceWorker();
 

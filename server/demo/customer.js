@@ -97,7 +97,33 @@ function showReceipt() {
   );
 }
 
+async function showBlocked() {
+  let blocks = [];
+  try {
+    blocks = await getJson('/demo/api/blocked-tags');
+  } catch {
+    return;
+  }
+  $('blocked-empty').hidden = blocks.length > 0;
+  $('blocked').hidden = blocks.length === 0;
+  $('blocked-rows').replaceChildren(
+    ...blocks.map((b) => {
+      const row = document.createElement('tr');
+      const moved = b.replaced_by ? `${b.replaced_by} (${money(Math.round(b.moved_amount * 100))})` : '—';
+      for (const text of [b.event_name, b.uid, b.reason, new Date(b.blocked_at).toLocaleString(), moved]) {
+        const cell = document.createElement('td');
+        cell.textContent = text;
+        row.append(cell);
+      }
+      return row;
+    }),
+  );
+}
+
 async function start() {
+  $('refresh-blocked').addEventListener('click', showBlocked);
+  showBlocked();
+  setInterval(showBlocked, REFRESH_MS);
   try {
     const [customers, events] = await Promise.all([getJson('/demo/api/customers'), getJson('/demo/api/events')]);
     fill($('customer'), customers, (c) => c.name);

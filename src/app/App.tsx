@@ -3,6 +3,7 @@ import { BrowserRouter, Route, Routes, useLocation } from 'react-router';
 import { Toaster } from 'react-hot-toast';
 import { NOTICE_DURATION_MS } from '@/core/notify';
 import { useStorageHealth } from '@/core/persistence';
+import { DEBUG_OUTPUT } from '@/lib/build';
 import { formatLocalTime, nowIso } from '@/lib/time';
 import { SyncBootstrap } from '@/sync/SyncBootstrap';
 import { FullScreenSpinner } from '@/ui';
@@ -102,7 +103,7 @@ function Screens() {
 export function App() {
   return (
     <BrowserRouter>
-      <DebugBanner />
+      {DEBUG_OUTPUT && <DebugBanner />}
       <Notifications />
       <SyncBootstrap />
       <div className="min-h-dvh pt-[var(--banner-height)]">

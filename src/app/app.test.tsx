@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AUTH_STORAGE_KEY, resetAuthTokenCacheForTests, TOKEN_KEY, useAuthStore } from '@/core/authStore';
 import { LANGUAGE_STORAGE_KEY, useLanguageStore } from '@/core/languageStore';
 import { notify } from '@/core/notify';
-import { resetPersistenceForTests, setRetryScheduler, whenDurable } from '@/core/persistence';
+import { resetPersistenceForTests, setWriteClock, whenDurable } from '@/core/persistence';
+import { createManualWriteClock } from '@/core/persistence/testing';
 import { checkCanOperate } from '@/sync/recordTransaction';
 import { setKeyValueStorage } from '@/platform/kv';
 import { createMemoryStorage, type MemoryKeyValueStorage } from '@/platform/kv/memory';
@@ -182,8 +183,8 @@ describe('failures', () => {
 
 describe('storage faults', () => {
   it('shows a persistent banner while a store cannot be written, refuses new operations, and clears once a retry succeeds', async () => {
-    const retries: (() => void)[] = [];
-    setRetryScheduler((_delay, run) => retries.push(run));
+    const clock = createManualWriteClock();
+    setWriteClock(clock);
     await hydrateStores();
     render(<App />);
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
@@ -197,7 +198,7 @@ describe('storage faults', () => {
 
     kv.failWrites = null;
     await act(async () => {
-      retries.splice(0).forEach((run) => run());
+      clock.advance(10_000);
       await whenDurable();
     });
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();

@@ -45,4 +45,5 @@ export const ROUTES: readonly AppRoute[] = [
   { path: '/shift', screen: lazyScreen(() => import('@/screens/shift/ShiftScreen'), (m) => m.ShiftScreen), guarded: true },
   { path: '/sale', screen: lazyScreen(() => import('@/screens/sale/SaleScreen'), (m) => m.SaleScreen), guarded: true },
   { path: '/topup', screen: lazyScreen(() => import('@/screens/topup/TopUpScreen'), (m) => m.TopUpScreen), guarded: true },
+  { path: '/helpdesk', screen: lazyScreen(() => import('@/screens/helpdesk/HelpDeskScreen'), (m) => m.HelpDeskScreen), guarded: true },
 ];

@@ -22,6 +22,8 @@ export interface User {
   can_topup?: unknown;
   can_sell?: unknown;
   can_issue_points?: unknown;
+  /** The help desk: block lost tags and move their balance. */
+  can_manage_tags?: unknown;
   [field: string]: unknown;
 }
 

@@ -1,6 +1,6 @@
 // Local ids: prefix + milliseconds since the epoch + "-" + 9 random base-36 characters.
 
-export type IdPrefix = 'tx-' | 'app-' | 'offline-app-' | 'sale-' | 'pos-';
+export type IdPrefix = 'tx-' | 'app-' | 'offline-app-' | 'sale-' | 'pos-' | 'move-';
 
 const ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
 

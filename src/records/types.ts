@@ -2,7 +2,7 @@
 // wristband or with the customer's app, then kept by the shift and, when needed, the queue.
 // Amounts are dollars (decimal numbers), except in "app_sale" records, which carry cents.
 
-export type TransactionType = 'topup' | 'points_topup' | 'sale' | 'app_sale';
+export type TransactionType = 'topup' | 'points_topup' | 'sale' | 'app_sale' | 'balance_move';
 
 export type PaymentMethod = 'CASH' | 'CARD' | 'YAPPY' | 'NON_MONETARY' | 'POINTS';
 
@@ -57,7 +57,26 @@ export interface AppSaleRecord extends RecordBase {
   synced: boolean;
 }
 
-export type TransactionRecord = TopUpRecord | SaleRecord | AppSaleRecord;
+/**
+ * A lost tag's balance written to its replacement at the help desk. The server booked the move
+ * when it accepted the replacement, so the record is never queued; the shift keeps it, and no
+ * total counts it (no money changed hands).
+ */
+export interface BalanceMoveRecord extends RecordBase {
+  type: 'balance_move';
+  /** The new tag, which received the balance. */
+  tagUid: string;
+  /** The lost tag, now blocked. */
+  fromTagUid: string;
+  /** Dollars moved. */
+  amount: number;
+  previousBalance: number;
+  newBalance: number;
+  /** The replacement's idempotency key. */
+  replaceKey: string;
+}
+
+export type TransactionRecord = TopUpRecord | SaleRecord | AppSaleRecord | BalanceMoveRecord;
 
 /** A record as kept in the queue. */
 export type PendingTransaction = TransactionRecord & {

@@ -7,6 +7,7 @@ import { createStoreStorage, type Sanitized } from '@/core/persistence';
 import { isRecord } from '@/core/http';
 import { nowIso } from '@/lib/time';
 import { runBatchSync } from './batchSync';
+import { useBlocklistStore } from './blocklist';
 import { registerTagIfNeeded, syncTransaction, type UploadResult } from './directUpload';
 import type { PendingTransaction, SyncResult, TransactionRecord } from '@/records/types';
 
@@ -19,6 +20,8 @@ export interface CachedConfigInput {
   vendors?: unknown;
   eventSettings?: unknown;
   version?: unknown;
+  /** The event's blocked tag uids; missing means none. */
+  blockedTags?: unknown;
 }
 
 /** The configuration fields of a server answer, under the names the cache takes them. */
@@ -29,6 +32,7 @@ export function configFromAnswer(answer: Record<string, unknown>): CachedConfigI
     products: answer.products,
     eventSettings: answer.event_settings,
     version: answer.version,
+    blockedTags: answer.blocked_tags,
   };
 }
 
@@ -209,7 +213,8 @@ export const useSyncStore = create<SyncStore>()(
       setSyncError: (error) => set({ syncError: error }),
       setDeviceId: (id) => set({ deviceId: id }),
 
-      updateCachedConfig: (config) =>
+      updateCachedConfig: (config) => {
+        useBlocklistStore.getState().setBlockedTags(config.blockedTags);
         set({
           cachedProducts: Array.isArray(config.products) ? config.products : [],
           cachedCategories: Array.isArray(config.categories) ? config.categories : [],
@@ -217,7 +222,8 @@ export const useSyncStore = create<SyncStore>()(
           cachedEventSettings: config.eventSettings ?? null,
           configVersion: configVersionOf(config.version),
           lastSyncTime: nowIso(),
-        }),
+        });
+      },
 
       addPendingTransaction: (record) => {
         console.log('[Sync] Adding pending transaction:', record.type, 'tagUid' in record ? record.tagUid : undefined);

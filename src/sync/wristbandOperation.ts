@@ -11,6 +11,8 @@ import { useAuthStore } from '@/core/authStore';
 import { ConnectivityMonitor } from '@/core/connectivity';
 import { notify } from '@/core/notify';
 import { haptics } from '@/platform/haptics';
+import type { NfcTagGuard } from '@/platform/nfc';
+import { blockedTagGuard } from './blocklist';
 import { checkCanOperate, recordWristbandOperation } from './recordTransaction';
 import type { TransactionRecord } from '@/records/types';
 
@@ -32,7 +34,12 @@ export interface WristbandAttempt {
 
 export interface WristbandOperation<R> {
   /** Arms the reader (nfcTopUp or nfcSale with the amount and the event id). */
-  arm(eventId: number, onSuccess: (uid: string, beforeCents: number, afterCents: number) => void, onError: (message: string) => void): void;
+  arm(
+    eventId: number,
+    onSuccess: (uid: string, beforeCents: number, afterCents: number) => void,
+    onError: (message: string) => void,
+    guard: NfcTagGuard | undefined,
+  ): void;
   /** The record of the written tag, and what the view shows of it. */
   build(uid: string, beforeCents: number, afterCents: number): { record: TransactionRecord; result: R };
   /** The success toast, once the upload has ended (uploaded or queued). */
@@ -73,6 +80,7 @@ export function startWristbandOperation<R>(operation: WristbandOperation<R>, vie
       void recorded.settled.then(() => notify.success(operation.toast(result)));
     },
     fail,
+    blockedTagGuard(),
   );
   return attempt;
 }

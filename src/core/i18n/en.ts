@@ -159,4 +159,5 @@ export const en = Object.freeze({
   synced: 'Synced',
   topUpOnly: 'Top-up Only',
   vendors: 'Vendors',
+  helpDesk: 'Help Desk',
 } as const);

@@ -160,4 +160,5 @@ export const es = Object.freeze({
   synced: 'Sincronizadas',
   topUpOnly: 'Solo Recargas',
   vendors: 'Vendedores',
+  helpDesk: 'Punto de Ayuda',
 } as const satisfies Record<keyof typeof en, string>);

@@ -30,7 +30,7 @@ const DOCUMENTED_KEYS = [
 const ADDED_KEYS = [
   'cacheStatus', 'cashier', 'clearPending', 'cleared', 'code', 'event', 'issued', 'needOnline',
   'needShiftTopup', 'none', 'operator', 'pendingSync', 'products', 'salesOnly', 'syncFailed',
-  'syncNow', 'synced', 'topUpOnly', 'vendors',
+  'syncNow', 'synced', 'topUpOnly', 'vendors', 'helpDesk',
 ];
 
 const LANGUAGES: Language[] = ['en', 'es'];

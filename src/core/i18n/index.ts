@@ -6,6 +6,7 @@ import { en as baseEn } from './en';
 import { es as baseEs } from './es';
 import { balanceTexts } from './texts/balance';
 import { commonTexts } from './texts/common';
+import { helpDeskTexts } from './texts/helpdesk';
 import { saleTexts } from './texts/sale';
 import { settingsTexts } from './texts/settings';
 import { shiftTexts } from './texts/shift';
@@ -20,7 +21,7 @@ export type Dictionary = Readonly<Record<string, string>>;
 export type TextVars = Readonly<Record<string, string | number>>;
 
 /** The feature tables; each key lives in exactly one of them (a unit test checks it). */
-export const FEATURE_TEXTS = [commonTexts, saleTexts, topUpTexts, balanceTexts, shiftTexts, settingsTexts] as const;
+export const FEATURE_TEXTS = [commonTexts, saleTexts, topUpTexts, balanceTexts, shiftTexts, settingsTexts, helpDeskTexts] as const;
 
 const en = Object.freeze({
   ...baseEn,
@@ -30,6 +31,7 @@ const en = Object.freeze({
   ...balanceTexts.en,
   ...shiftTexts.en,
   ...settingsTexts.en,
+  ...helpDeskTexts.en,
 });
 
 export type MessageKey = keyof typeof en;
@@ -42,6 +44,7 @@ const es: Readonly<Record<MessageKey, string>> = Object.freeze({
   ...balanceTexts.es,
   ...shiftTexts.es,
   ...settingsTexts.es,
+  ...helpDeskTexts.es,
 });
 
 /** Keys `name` for which both `name_one` and `name_other` exist. */

@@ -18,3 +18,14 @@ export interface CameraScanner {
   /** Stops a running scan; never fails. */
   stop(): Promise<void>;
 }
+
+/**
+ * The scanner's code could not be loaded (say, offline before the decoder was cached). It is
+ * no answer about the camera: the next attempt loads again.
+ */
+export class ScannerUnavailableError extends Error {
+  constructor(cause: unknown) {
+    super(`Scanner could not be loaded: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = 'ScannerUnavailableError';
+  }
+}

@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import toast, { Toaster } from 'react-hot-toast';
 import { MemoryRouter, Route, Routes, useNavigate } from 'react-router';
-import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAuthStore } from '@/core/authStore';
 import { resetConnectivityForTests } from '@/core/connectivity';
-import { useLanguageStore } from '@/core/languageStore';
+import { translatorFor, useLanguageStore } from '@/core/languageStore';
 import { resetPersistenceForTests } from '@/core/persistence';
 import { setHaptics } from '@/platform/haptics';
 import { createMemoryHaptics, type MemoryHaptics } from '@/platform/haptics/memory';
@@ -12,22 +12,19 @@ import { setKeyValueStorage } from '@/platform/kv';
 import { createMemoryStorage } from '@/platform/kv/memory';
 import { setNetworkService } from '@/platform/network';
 import { createMemoryNetworkService, type MemoryNetworkService } from '@/platform/network/memory';
+import { setNfcReader } from '@/platform/nfc';
+import { createMemoryNfc, type MemoryNfc } from '@/platform/nfc/memory';
 import { setOnlineIndicator } from '@/platform/online';
 import { createMemoryOnlineIndicator } from '@/platform/online/memory';
 import { setProtectedStorage } from '@/platform/secure';
 import { createMemoryProtectedStorage } from '@/platform/secure/memory';
 import { setNativeShellForTests } from '@/platform/shell';
+import { useBlocklistStore } from '@/sync/blocklist';
 import { deferredReply, installFakeServer, type FakeServer, type Reply, type SeenRequest } from '@/sync/testing/fakeServer';
 import { BalanceScreen } from './BalanceScreen';
+import { historyRow } from './balanceView';
 
-interface FakeNfc {
-  prepareRead: Mock;
-  prepareTopup: Mock;
-  prepareSale: Mock;
-  cancelOperation: Mock;
-}
-
-let nfc: FakeNfc;
+let nfc: MemoryNfc;
 let network: MemoryNetworkService;
 let pulses: MemoryHaptics;
 let errors: ReturnType<typeof vi.spyOn>;
@@ -38,11 +35,13 @@ async function settle() {
   for (let i = 0; i < 20; i++) await advance(0);
 }
 
-/** The native component answers the armed read. */
+/** A tag is presented to the armed read. */
 async function tap(uid: string, payload: string, balanceCents: number) {
-  act(() => window.onNfcRead?.(uid, payload, balanceCents));
+  expect(nfc.armed).toEqual({ kind: 'read' });
+  act(() => void nfc.tap({ uid, payload, balanceCents }));
   await settle();
 }
+const reads = () => nfc.requests.filter((r) => r.kind === 'read').length;
 
 function entries(count: number) {
   return Array.from({ length: count }, (_, i) => ({ id: i + 1, transaction_type: 'top_up', payment_method: 'cash', total_amount: i + 1 }));
@@ -107,14 +106,14 @@ beforeEach(() => {
   setOnlineIndicator(createMemoryOnlineIndicator(true));
   pulses = createMemoryHaptics();
   setHaptics(pulses);
-  nfc = { prepareRead: vi.fn(), prepareTopup: vi.fn(), prepareSale: vi.fn(), cancelOperation: vi.fn() };
-  window.AndroidNfc = nfc;
+  nfc = createMemoryNfc();
+  setNfcReader(nfc);
   useLanguageStore.setState({ language: 'en' });
 });
 
 afterEach(() => {
   act(() => toast.remove());
-  delete window.AndroidNfc;
+  setNfcReader(null);
   setNativeShellForTests(false);
   setHaptics(null);
   setNetworkService(null);
@@ -128,9 +127,9 @@ describe('reading a tag', () => {
     await show({ autoRead: false });
     expect(screen.getByRole('button', { name: 'Tap NFC Tag' })).toBeInTheDocument();
     await advance(499);
-    expect(nfc.prepareRead).not.toHaveBeenCalled();
+    expect(reads()).toBe(0);
     await advance(1);
-    expect(nfc.prepareRead).toHaveBeenCalledTimes(1);
+    expect(reads()).toBe(1);
     expect(screen.getByText('Hold tag near phone')).toBeInTheDocument();
   });
 
@@ -139,7 +138,7 @@ describe('reading a tag', () => {
     await show({ autoRead: false });
     fireEvent.click(screen.getByRole('button', { name: 'Tap NFC Tag' }));
     await advance(1000);
-    expect(nfc.prepareRead).toHaveBeenCalledTimes(1);
+    expect(reads()).toBe(1);
   });
 
   it('shows a tag of this event with its balance, points and history', async () => {
@@ -219,18 +218,36 @@ describe('reading a tag', () => {
     expect(rows[19]).toHaveTextContent('+$20.00');
   });
 
-  it('reads a simulated tag in the browser through the text prompt', async () => {
-    setNativeShellForTests(false);
-    delete window.AndroidNfc;
-    const prompt = vi.spyOn(window, 'prompt').mockReturnValue('abc123,250');
+  it('shows a tag without payload (as the browser simulation reads) as a new tag', async () => {
     serverWith([]);
     await show();
-    expect(prompt).toHaveBeenCalledWith('Enter "UID,balance_cents":');
-    await advance(100);
-    await settle();
+    await tap('abc123', '', 250);
     expect(balance()).toBe('$2.50');
     expect(screen.getByText('🆕 New Tag')).toBeInTheDocument();
     expect(screen.getByText('Tag: abc123')).toBeInTheDocument();
+  });
+});
+
+describe('a blocked wristband', () => {
+  afterEach(() => useBlocklistStore.setState({ blockedTags: [] }));
+
+  it('shows the blocked banner, offline too, and none for another tag', async () => {
+    network = createMemoryNetworkService({ connected: false, connectionType: 'none' });
+    setNetworkService(network);
+    useBlocklistStore.getState().setBlockedTags(['ABC123']);
+    serverWith([]);
+    await show();
+    await tap('abc123', 'TOVAK|12|x', 500);
+    expect(screen.getByTestId('blocked-banner')).toHaveTextContent('⛔ Tag is blockedKeep the wristband and send the customer to the help desk.');
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Scan Again' })));
+    await tap('04FFFF', 'TOVAK|12|x', 500);
+    expect(screen.queryByTestId('blocked-banner')).not.toBeInTheDocument();
+  });
+
+  it('names a balance move in the history, in and out', () => {
+    const t = translatorFor('en');
+    expect(historyRow({ transaction_type: 'top_up', payment_method: 'balance_move', total_amount: 80 }, t)).toMatchObject({ icon: '🔁', label: 'Balance moved', amountText: '+$80.00' });
+    expect(historyRow({ transaction_type: 'balance_move', payment_method: 'balance_move', total_amount: 80 }, t)).toMatchObject({ label: 'Balance moved', amountText: '-$80.00' });
   });
 });
 
@@ -292,18 +309,18 @@ describe('reader errors', () => {
   it('shows the failure and reads again on Try Again', async () => {
     serverWith();
     await show();
-    act(() => window.onNfcError?.('Tag removed too early'));
+    act(() => void nfc.fail('Tag removed too early'));
     await settle();
     expect(screen.getByRole('alert')).toHaveTextContent('Failed');
     expect(screen.getByText('Tag removed too early')).toBeInTheDocument();
     expect(pulses.pulses).toEqual([]);
     fireEvent.click(screen.getByRole('button', { name: 'Try Again' }));
-    expect(nfc.prepareRead).toHaveBeenCalledTimes(2);
+    expect(reads()).toBe(2);
     expect(screen.getByText('Hold tag near phone')).toBeInTheDocument();
   });
 
-  it('reports a missing reader inside the phone app', async () => {
-    delete window.AndroidNfc;
+  it('shows a failure answered before the read request returned', async () => {
+    nfc.refuseNext('NFC not available');
     serverWith();
     await show();
     await settle();
@@ -340,8 +357,8 @@ describe('overlapping reads and closing', () => {
     await show({ autoRead: false });
     fireEvent.click(screen.getByRole('button', { name: 'leave' }));
     await advance(1000);
-    expect(nfc.prepareRead).not.toHaveBeenCalled();
-    expect(nfc.cancelOperation).toHaveBeenCalled();
+    expect(reads()).toBe(0);
+    expect(nfc.cancels).toBeGreaterThan(0);
   });
 
   it('changes nothing when a lookup ends after the screen closed', async () => {

@@ -4,6 +4,7 @@ import { CircleX, Nfc, Star, Wallet } from 'lucide-react';
 import { useAuthStore } from '@/core/authStore';
 import { useT } from '@/core/languageStore';
 import { fixed2, roundWhole } from '@/lib/money';
+import { useIsTagBlocked } from '@/sync/blocklist';
 import { Button, Card, Page, ScreenHeader, Spinner, cn } from '@/ui';
 import { createBalanceSession, type BalanceState } from './balanceSession';
 import { historyRow, type HistoryEntry, type Translate } from './balanceView';
@@ -47,13 +48,25 @@ function EventBanner({ state, eventId, t }: { state: BalanceState; eventId: numb
   return null;
 }
 
+/** A lost wristband, blocked at the help desk: it is refused at every terminal. */
+function BlockedBanner({ t }: { t: Translate }) {
+  return (
+    <div role="alert" data-testid="blocked-banner" className="rounded-xl border-2 border-red-400 bg-red-950 p-3 text-red-100">
+      <p className="text-lg font-extrabold">⛔ {t('tagBlocked')}</p>
+      <p className="text-base">{t('tagBlockedHint')}</p>
+    </div>
+  );
+}
+
 function BalanceCard({ state, eventId, t }: { state: BalanceState; eventId: number | undefined; t: Translate }) {
+  const blocked = useIsTagBlocked(state.uid);
   const wrongEvent = state.tagEvent !== null && state.tagEvent !== 0 && state.tagEvent !== eventId;
   return (
     <section
       aria-label={t('currentBalance')}
       className={cn('flex flex-col gap-3 rounded-2xl border-2 bg-slate-900 p-4', wrongEvent ? 'border-amber-400' : 'border-emerald-400')}
     >
+      {blocked && <BlockedBanner t={t} />}
       <EventBanner state={state} eventId={eventId} t={t} />
       <div className="flex flex-col items-center gap-1 py-2 text-center">
         <Wallet aria-hidden="true" size={36} className={wrongEvent ? 'text-amber-300' : 'text-emerald-300'} />

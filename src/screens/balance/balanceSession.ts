@@ -11,7 +11,7 @@ import { ConnectivityMonitor } from '@/core/connectivity';
 import { apiRequest, parseJson } from '@/core/http';
 import { notify } from '@/core/notify';
 import { fromCents } from '@/lib/money';
-import { nfcCancel, nfcRead } from '@/nfc/bridge';
+import { nfcCancel, nfcRead } from '@/platform/nfc';
 import { haptics } from '@/platform/haptics';
 import { eventNameFrom, payloadEventId, readHistory, readTagRecord, type HistoryEntry } from './balanceView';
 

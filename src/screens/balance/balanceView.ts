@@ -10,6 +10,7 @@ import { isRecord } from '@/core/http';
 import { parseInstant } from '@/lib/time';
 import { methodOption } from '@/records/paymentMethods';
 import type { Translator } from '@/core/languageStore';
+import { BALANCE_MOVE_METHOD } from '@/sync/blocklist';
 
 export type Translate = Translator;
 
@@ -115,6 +116,11 @@ export function historyRow(entry: HistoryEntry, t: Translate): HistoryRowView {
   const date = formatEntryDate(entry.created_at);
   const tip = parseDecimal(entry.tip_amount);
   const tipText = entry.transaction_type === 'sale' && tip > 0 ? `incl. $${fixed2(tip)} tip` : null;
+  // A lost tag's balance moved to its replacement: in on the new tag, out on the old one.
+  if (text(entry.payment_method) === BALANCE_MOVE_METHOD) {
+    const sign = kind === 'topup' ? '+' : '-';
+    return { kind, icon: '🔁', label: t('balanceMoved'), date, amountText: `${sign}${money(value)}`, tipText: null };
+  }
   if (kind === 'points') {
     return { kind, icon: '⭐', label: `${t('topup')} (${t('points')})`, date, amountText: `+${formatPoints(Math.abs(value))}`, tipText };
   }

@@ -3,6 +3,7 @@ import { QRCodeSVG } from 'qrcode.react';
 import { formatMoney } from '@/lib/money';
 import { Button, Spinner } from '@/ui';
 import type { AppPaymentHostProps, SaleResult } from './checkoutTypes';
+import { DEBUG_OUTPUT } from '@/lib/build';
 
 /** The largest text a QR code holds at level M in byte mode (version 40). */
 const QR_CAPACITY_BYTES = 2331;
@@ -14,6 +15,7 @@ function fitsQr(text: string): boolean {
 const yesNo = (value: boolean | undefined) => (value ? 'YES' : 'NO');
 
 function Diagnostics({ result }: { result: SaleResult }) {
+  if (!DEBUG_OUTPUT) return null;
   const receipt = result.receiptQR ? `YES (${result.receiptQR.slice(0, 20)}...)` : 'NO';
   return (
     <div data-testid="app-diagnostics" className="mb-3 rounded-lg bg-slate-950 px-3 py-1.5 font-mono text-[11px] leading-4 text-slate-400">

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { CircleCheck, CircleX, Nfc, RefreshCw, X } from 'lucide-react';
+import { DEBUG_OUTPUT } from '@/lib/build';
 import { formatMoney } from '@/lib/money';
 import { Button, cn, Modal, Notice, Spinner } from '@/ui';
 import { AppPaymentView } from './AppPaymentView';
@@ -79,10 +80,12 @@ export function ChargeModal({ state, actions, texts }: ChargeModalProps) {
         </button>
       )}
 
-      <div data-testid="checkout-diagnostics" className="mb-4 rounded-lg bg-slate-950 px-3 py-2 font-mono text-xs leading-5 text-slate-400">
-        <div>{`phase: ${phase} | qrPhase: ${qrPhase}`}</div>
-        <div>{`result: ${result ? 'YES' : 'NO'}`}</div>
-      </div>
+      {DEBUG_OUTPUT && (
+        <div data-testid="checkout-diagnostics" className="mb-4 rounded-lg bg-slate-950 px-3 py-2 font-mono text-xs leading-5 text-slate-400">
+          <div>{`phase: ${phase} | qrPhase: ${qrPhase}`}</div>
+          <div>{`result: ${result ? 'YES' : 'NO'}`}</div>
+        </div>
+      )}
 
       {phase === 'scanning' && !state.saving && (
         <div className="flex flex-col items-center gap-3 text-center">

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createMemoryScanner, type MemoryScanner } from '@/platform/scanner/memory';
-import { setCameraScanner } from '@/platform/scanner';
+import { useLanguageStore } from '@/core/languageStore';
+import { createLazyScanner, setCameraScanner } from '@/platform/scanner';
 import { QrScannerModal, type QrScannerModalProps } from './QrScannerModal';
 
 const EVENT = 7;
@@ -12,6 +13,7 @@ const validText = () => `T1|42|${EVENT}|500|300|9|1000|1|${future()}|sig`;
 let scanner: MemoryScanner;
 
 beforeEach(() => {
+  useLanguageStore.setState({ language: 'en' });
   scanner = createMemoryScanner();
   setCameraScanner(scanner);
 });
@@ -66,6 +68,23 @@ describe('QrScannerModal', () => {
     await userEvent.click(await startButton());
     await waitFor(() => expect(onScanSuccess).toHaveBeenCalledTimes(1));
     expect(screen.queryByText('Camera permission is required to scan QR codes')).toBeNull();
+  });
+
+  it('reports a scanner that failed to load as such, and loads it again at the next try', async () => {
+    scanner.answers.push([validText()]);
+    const offline = new TypeError('Failed to fetch dynamically imported module');
+    // Offline at opening and at the first scan; the decoder arrives afterwards.
+    const load = vi.fn().mockRejectedValueOnce(offline).mockRejectedValueOnce(offline).mockResolvedValue(scanner);
+    setCameraScanner(createLazyScanner(load));
+    const onScanSuccess = vi.fn();
+    renderModal({ onScanSuccess });
+    await userEvent.click(await startButton());
+    expect(await screen.findByRole('alert')).toHaveTextContent('The scanner could not be loaded. Check the connection and try again.');
+    expect(screen.queryByText(/permission/i)).toBeNull();
+
+    await userEvent.click(screen.getByRole('button', { name: 'Try Again' }));
+    await waitFor(() => expect(onScanSuccess).toHaveBeenCalledTimes(1));
+    expect(load).toHaveBeenCalledTimes(3);
   });
 
   it('treats a failing permission check as a refusal', async () => {

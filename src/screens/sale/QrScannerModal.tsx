@@ -1,7 +1,8 @@
 import { useEffect, useId, useRef, useState, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import { Camera, CircleAlert, QrCode, RefreshCw, ScanQrCode, X } from 'lucide-react';
-import { cameraScanner } from '@/platform/scanner';
+import { t } from '@/core/languageStore';
+import { cameraScanner, ScannerUnavailableError } from '@/platform/scanner';
 import { isNativeShell } from '@/platform/shell';
 import { Button, Spinner } from '@/ui';
 import { parsePaymentQr, type ValidPaymentQr } from './paymentQr';
@@ -24,19 +25,18 @@ export const SCANNER_TEXTS = {
   title: 'Scan Customer QR',
   subtitle: "Point camera at customer's payment QR code",
   permissionNote: 'Camera permission is required to scan QR codes',
-  permissionDenied: 'Camera permission denied',
-  noCode: 'No QR code detected',
-  scanFailed: 'Scan failed',
 } as const;
 
 function stopQuietly(): void {
   void cameraScanner.stop().catch(() => undefined);
 }
 
+/** The camera's answer; a scanner that could not be loaded is no answer and rejects. */
 async function askPermission(): Promise<Permission> {
   try {
     return (await cameraScanner.requestPermission()) === 'granted' ? 'granted' : 'refused';
-  } catch {
+  } catch (error) {
+    if (error instanceof ScannerUnavailableError) throw error;
     return 'refused';
   }
 }
@@ -86,8 +86,9 @@ function useScanner({ isOpen, eventId, onScanSuccess, onClose }: QrScannerModalP
       let next: Permission;
       try {
         next = (await cameraScanner.checkPermission()) === 'granted' ? 'granted' : await askPermission();
-      } catch {
-        next = 'refused';
+      } catch (error) {
+        // Not loaded yet is not a refusal: the scan button tries again and says what failed.
+        next = error instanceof ScannerUnavailableError ? 'unknown' : 'refused';
       }
       if (live) {
         permissionRef.current = next;
@@ -118,7 +119,7 @@ function useScanner({ isOpen, eventId, onScanSuccess, onClose }: QrScannerModalP
           if (stale()) return;
           setPermission(answer);
           if (answer !== 'granted') {
-            fail(SCANNER_TEXTS.permissionDenied);
+            fail(t('permissionDenied'));
             return;
           }
         }
@@ -127,7 +128,7 @@ function useScanner({ isOpen, eventId, onScanSuccess, onClose }: QrScannerModalP
         if (stale()) return;
         const first = codes[0];
         if (first === undefined) {
-          fail(SCANNER_TEXTS.noCode);
+          fail(t('noCodeFound'));
           return;
         }
         const qr = parsePaymentQr(first, eventId);
@@ -139,9 +140,13 @@ function useScanner({ isOpen, eventId, onScanSuccess, onClose }: QrScannerModalP
         onScanSuccess(qr);
       } catch (failure) {
         if (stale()) return;
+        if (failure instanceof ScannerUnavailableError) {
+          fail(t('scannerUnavailable'));
+          return;
+        }
         const message = failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '';
         if (message.includes('canceled')) setPhase('idle');
-        else fail(message || SCANNER_TEXTS.scanFailed);
+        else fail(message || t('scanFailed'));
       }
     })();
   };

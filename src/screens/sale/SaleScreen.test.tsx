@@ -8,6 +8,8 @@ import { resetConnectivityForTests } from '@/core/connectivity';
 import { useLanguageStore } from '@/core/languageStore';
 import { useStorageHealth } from '@/core/persistence';
 import { setHaptics } from '@/platform/haptics';
+import { setNfcReader } from '@/platform/nfc';
+import { createMemoryNfc, type MemoryNfc, type MemoryTag } from '@/platform/nfc/memory';
 import { createMemoryHaptics, type MemoryHaptics } from '@/platform/haptics/memory';
 import { setOnlineIndicator } from '@/platform/online';
 import { createMemoryOnlineIndicator } from '@/platform/online/memory';
@@ -15,7 +17,6 @@ import { setCameraScanner } from '@/platform/scanner';
 import { createMemoryScanner, type MemoryScanner } from '@/platform/scanner/memory';
 import { setProtectedStorage } from '@/platform/secure';
 import { createMemoryProtectedStorage } from '@/platform/secure/memory';
-import { setNativeShellForTests } from '@/platform/shell';
 import { useShiftStore } from '@/shifts/shiftStore';
 import type { SaleRecord } from '@/records/types';
 import { STORAGE_FAILING_MESSAGE } from '@/sync/recordTransaction';
@@ -40,7 +41,7 @@ const PRODUCTS = [
   { id: 11, name: 'Café', price: 1.5, category_id: 2 },
 ];
 
-let prompt: ReturnType<typeof vi.spyOn>;
+let nfc: MemoryNfc;
 let buzz: MemoryHaptics;
 let camera: MemoryScanner;
 
@@ -61,7 +62,8 @@ async function setUp({ user = SELLER, shift = true, event = WRISTBAND_EVENT }: {
   useLanguageStore.setState({ language: 'en' });
   useSyncStore.setState({ cachedProducts: PRODUCTS, cachedCategories: CATEGORIES });
   if (shift) useShiftStore.getState().startShift(EVENT_ID, USER_ID, 'Carla');
-  prompt = vi.spyOn(window, 'prompt');
+  nfc = createMemoryNfc();
+  setNfcReader(nfc);
 }
 
 function setEvent(patch: Partial<EventInfo>) {
@@ -92,9 +94,10 @@ function serverAnswering(upload: Reply = { status: 200, body: { id: 1 } }): Fake
   return installFakeServer((req) => (req.method === 'GET' ? { status: 200, body: {} } : upload));
 }
 
-/** Lets the simulated tag answer and the storage commit. */
-async function tagAnswers() {
-  await act(() => vi.advanceTimersByTimeAsync(100));
+/** Presents a tag to the armed reader and lets the storage commit. */
+async function tapTag(tag: MemoryTag) {
+  expect(nfc.armed).not.toBeNull();
+  act(() => void nfc.tap(tag));
   await act(() => vi.advanceTimersByTimeAsync(0));
 }
 
@@ -116,10 +119,9 @@ afterEach(() => {
   act(() => toast.remove());
   vi.useRealTimers();
   vi.unstubAllGlobals();
-  setNativeShellForTests(false);
   setCameraScanner(null);
+  setNfcReader(null);
   useStorageHealth.setState({ failingKeys: [], lastError: null });
-  delete window.AndroidNfc;
 });
 
 describe('who may sell', () => {
@@ -272,7 +274,7 @@ describe('the cart', () => {
     expect(screen.queryByLabelText('2 in cart')).toBeNull();
     expect(screen.queryByRole('button', { name: /Open cart/ })).toBeNull();
     await user.click(within(sheet).getByRole('button', { name: 'Charge $0.00' }));
-    expect(prompt).not.toHaveBeenCalled();
+    expect(nfc.requests).toEqual([]);
     expect(screen.queryByRole('dialog', { name: /^Charge/ })).toBeNull();
   });
 
@@ -318,9 +320,8 @@ describe('the wristband checkout', () => {
     expect(within(tip).getByText('Tip (5%)').nextSibling).toHaveTextContent('+$0.38');
     expect(within(tip).getByText('Total').nextSibling).toHaveTextContent('$7.88');
 
-    prompt.mockReturnValue('1000');
     await user.click(within(tip).getByRole('button', { name: 'Continue' }));
-    expect(prompt).toHaveBeenCalledWith('Enter current balance in cents:');
+    expect(nfc.armed).toEqual({ kind: 'sale', amountCents: 788, eventId: EVENT_ID });
     const modal = chargeModal();
     expect(modal).toHaveAccessibleName('Charge $7.88');
     expect(within(modal).getByText('Tap NFC Tag')).toBeInTheDocument();
@@ -329,7 +330,7 @@ describe('the wristband checkout', () => {
     expect(diagnostics()).toHaveTextContent('phase: scanning | qrPhase: idle');
     expect(diagnostics()).toHaveTextContent('result: NO');
 
-    await tagAnswers();
+    await tapTag({ uid: '04a1b2c3', balanceCents: 1000 });
     expect(within(modal).getByText('Sale Complete!')).toBeInTheDocument();
     expect(within(modal).getByText('Subtotal').nextSibling).toHaveTextContent('$7.50');
     expect(within(modal).getByText('💰 Tip').nextSibling).toHaveTextContent('+$0.38');
@@ -342,7 +343,7 @@ describe('the wristband checkout', () => {
     const [sale] = shiftSales();
     expect(sale).toMatchObject({
       type: 'sale',
-      tagUid: 'TEST-UID',
+      tagUid: '04A1B2C3',
       total: 7.88,
       tip: 0.38,
       tip_amount: 0.38,
@@ -352,7 +353,7 @@ describe('the wristband checkout', () => {
     });
     expect(sale?.id).toMatch(/^tx-\d+-[0-9a-z]{9}$/);
     expect(await screen.findByText('Sale Complete!', { selector: '[role="status"] *' })).toBeInTheDocument();
-    expect(server.to('/transactions/sale')[0]?.body).toMatchObject({ tag_uid: 'TEST-UID', tip_amount: 0.38 });
+    expect(server.to('/transactions/sale')[0]?.body).toMatchObject({ tag_uid: '04A1B2C3', tip_amount: 0.38 });
     expect(queued()).toEqual([]);
 
     await user.click(within(modal).getByRole('button', { name: 'Done' }));
@@ -366,7 +367,7 @@ describe('the wristband checkout', () => {
     await user.click(screen.getByRole('button', { name: 'Charge' }));
     await user.click(within(dialog('💰 Add a Tip?')).getByRole('button', { name: 'Cancel' }));
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(prompt).not.toHaveBeenCalled();
+    expect(nfc.requests).toEqual([]);
     await user.click(screen.getByRole('button', { name: 'Charge' }));
     expect(within(dialog('💰 Add a Tip?')).getByRole('button', { name: 'No Tip' })).toHaveAttribute('aria-pressed', 'true');
   });
@@ -377,9 +378,8 @@ describe('the wristband checkout', () => {
     const server = serverAnswering();
     const user = renderScreen();
     await addToCart(user, /Nachos/);
-    prompt.mockReturnValue('500');
     await user.click(screen.getByRole('button', { name: 'Charge' }));
-    await tagAnswers();
+    await tapTag({ balanceCents: 500 });
     expect(await screen.findByText('Sale Complete!', { selector: '[role="status"] *' })).toBeInTheDocument();
     expect(queued().map((q) => q.id)).toEqual(shiftSales().map((s) => s.id));
     expect(screen.getByLabelText('1 pending')).toBeInTheDocument();
@@ -390,9 +390,8 @@ describe('the wristband checkout', () => {
     serverAnswering({ status: 500, body: 'boom' });
     const user = renderScreen();
     await addToCart(user, /Nachos/);
-    prompt.mockReturnValue('500');
     await user.click(screen.getByRole('button', { name: 'Charge' }));
-    await tagAnswers();
+    await tapTag({ balanceCents: 500 });
     expect(await screen.findByText('Sale Complete!', { selector: '[role="status"] *' })).toBeInTheDocument();
     expect(queued()).toHaveLength(1);
     expect(shiftSales()).toHaveLength(1);
@@ -403,14 +402,13 @@ describe('the wristband checkout', () => {
     ['Insufficient balance', '$0.00', 'Needs $7.88 more to complete'],
   ])('shows the insufficient-balance view for %j', async (message, balance, needs) => {
     setEvent({ tips_enabled: true });
-    setNativeShellForTests(true);
-    window.AndroidNfc = { prepareTopup: vi.fn(), prepareSale: vi.fn(() => window.onNfcError?.(message)), prepareRead: vi.fn(), cancelOperation: vi.fn() };
     const user = renderScreen();
     await addToCart(user, /Lager/, /Lager/, /Lager/);
     await user.click(screen.getByRole('button', { name: 'Charge' }));
     await user.click(screen.getByRole('button', { name: '5%' }));
     await user.click(screen.getByRole('button', { name: 'Continue' }));
-    expect(window.AndroidNfc.prepareSale).toHaveBeenCalledWith(788, EVENT_ID);
+    expect(nfc.armed).toEqual({ kind: 'sale', amountCents: 788, eventId: EVENT_ID });
+    act(() => void nfc.fail(message));
 
     const modal = chargeModal();
     expect(within(modal).getByText('Insufficient Balance!')).toBeInTheDocument();
@@ -424,22 +422,22 @@ describe('the wristband checkout', () => {
     // The view's own Close, beside the modal's X.
     await user.click(within(modal).getByText('Close', { selector: 'button' }));
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(window.AndroidNfc.cancelOperation).toHaveBeenCalled();
+    expect(nfc.cancels).toBeGreaterThan(0);
   });
 
   it('shows a failure and taps again at once on Try Again of a wristband-only event', async () => {
     const user = renderScreen();
     await addToCart(user, /Nachos/);
-    prompt.mockReturnValueOnce(null).mockReturnValueOnce('900');
+    nfc.refuseNext('Cancelled');
     await user.click(screen.getByRole('button', { name: 'Charge' }));
     const modal = chargeModal();
     expect(within(modal).getByText('Failed')).toBeInTheDocument();
     expect(within(modal).getByRole('alert')).toHaveTextContent('Cancelled');
     expect(diagnostics()).toHaveTextContent('phase: error | qrPhase: idle');
     await user.click(within(modal).getByRole('button', { name: 'Try Again' }));
-    await tagAnswers();
+    await tapTag({ balanceCents: 900 });
     expect(within(modal).getByText('Balance').nextSibling).toHaveTextContent('$5.00');
-    expect(prompt).toHaveBeenCalledTimes(2);
+    expect(nfc.requests).toHaveLength(2);
   });
 
   it('refuses to arm the reader while storage cannot be written', async () => {
@@ -448,7 +446,7 @@ describe('the wristband checkout', () => {
     await act(async () => useStorageHealth.setState({ failingKeys: ['tovak-sync-storage'], lastError: 'QuotaExceededError' }));
     await user.click(screen.getByRole('button', { name: 'Charge' }));
     expect(within(chargeModal()).getByRole('alert')).toHaveTextContent(STORAGE_FAILING_MESSAGE);
-    expect(prompt).not.toHaveBeenCalled();
+    expect(nfc.requests).toEqual([]);
   });
 
   it('keeps the cart after closing a finished sale with the X, and charges the same lines again', async () => {
@@ -456,27 +454,28 @@ describe('the wristband checkout', () => {
     const user = renderScreen();
     await addToCart(user, /Nachos/, /Lager/);
     await user.click(screen.getByRole('button', { name: /Open cart/ }));
-    prompt.mockReturnValue('2000');
     await user.click(screen.getByRole('button', { name: 'Charge $6.50' }));
     // The sheet closes when the tap starts.
     expect(screen.queryByRole('dialog', { name: /^Cart/ })).toBeNull();
-    await tagAnswers();
+    await tapTag({ balanceCents: 2000 });
     await user.click(within(chargeModal()).getByRole('button', { name: 'Close' }));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.getByRole('button', { name: /Open cart/ })).toHaveTextContent('22 items$6.50');
     await user.click(screen.getByRole('button', { name: 'Charge' }));
-    await tagAnswers();
+    expect(nfc.armed).toMatchObject({ kind: 'sale', amountCents: 650 });
+    await tapTag({ balanceCents: 1350 });
     expect(shiftSales()).toHaveLength(2);
   });
 
   it('records a tag charged just before the modal was closed, without reopening the modal', async () => {
     const user = renderScreen();
     await addToCart(user, /Nachos/);
-    prompt.mockReturnValue('900');
     await user.click(screen.getByRole('button', { name: 'Charge' }));
+    const answer = nfc.tapInFlight({ balanceCents: 900 });
     await user.click(within(chargeModal()).getByRole('button', { name: 'Close' }));
-    await tagAnswers();
-    // The simulated tag was charged when the prompt was answered: its record must not be lost.
+    act(answer);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    // The tag was charged: its record must not be lost.
     expect(shiftSales()).toHaveLength(1);
     expect(screen.queryByText('Sale Complete!', { selector: 'h2, h3, p' })).not.toBeInTheDocument();
     expect(buzz.pulses).toEqual([]);
@@ -491,10 +490,9 @@ describe('choosing how to pay', () => {
     await user.click(screen.getByRole('button', { name: 'Charge' }));
     await user.click(screen.getByRole('button', { name: 'Continue' }));
     const chooser = dialog('Select Payment Method');
-    expect(prompt).not.toHaveBeenCalled();
-    prompt.mockReturnValue('900');
+    expect(nfc.requests).toEqual([]);
     await user.click(within(chooser).getByRole('button', { name: /NFC Wristband/ }));
-    expect(prompt).toHaveBeenCalledTimes(1);
+    expect(nfc.requests).toEqual([{ kind: 'sale', amountCents: 400, eventId: EVENT_ID }]);
     expect(within(chargeModal()).getByText('Tap NFC Tag')).toBeInTheDocument();
   });
 
@@ -509,7 +507,7 @@ describe('choosing how to pay', () => {
     await user.click(screen.getByRole('button', { name: /Customer App \(QR\)/ }));
     expect(dialog('Scan Customer QR')).toBeInTheDocument();
     expect(screen.getByText("Point camera at customer's payment QR code")).toBeInTheDocument();
-    expect(prompt).not.toHaveBeenCalled();
+    expect(nfc.requests).toEqual([]);
   });
 
   it('opens the scanner at once on an "app" event', async () => {
@@ -526,7 +524,7 @@ describe('choosing how to pay', () => {
     const user = renderScreen();
     await addToCart(user, /Nachos/);
     await user.click(screen.getByRole('button', { name: 'Charge' }));
-    prompt.mockReturnValue(null);
+    nfc.refuseNext('Cancelled');
     await user.click(screen.getByRole('button', { name: /NFC Wristband/ }));
     await user.click(within(chargeModal()).getByRole('button', { name: 'Try Again' }));
     expect(dialog('Select Payment Method')).toBeInTheDocument();
@@ -552,7 +550,6 @@ describe('choosing how to pay', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
 
     await user.click(screen.getByRole('button', { name: 'Charge' }));
-    prompt.mockReturnValue('900');
     await user.click(screen.getByRole('button', { name: /NFC Wristband/ }));
     expect(within(chargeModal()).getByText('Tap NFC Tag')).toBeInTheDocument();
     expect(within(chargeModal()).queryByText('App Payment Failed')).toBeNull();

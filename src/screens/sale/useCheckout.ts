@@ -2,7 +2,7 @@
 // payment-method chooser to the charge modal, with its wristband charge and the app payment.
 import { useEffect, useRef, useState } from 'react';
 import { useAuthStore } from '@/core/authStore';
-import { nfcCancel } from '@/nfc/bridge';
+import { nfcCancel } from '@/platform/nfc';
 import type { CartLine, CartSummary } from './catalogue';
 import { chargeSnapshot, paymentRoute, tipFor } from './checkout';
 import { initialCheckoutState, type CheckoutActions, type CheckoutState, type ChargeSnapshot, type TipPercent } from './checkoutTypes';

@@ -2,7 +2,7 @@
 // record the sale.
 
 import { t } from '@/core/languageStore';
-import { nfcSale } from '@/nfc/bridge';
+import { nfcSale } from '@/platform/nfc';
 import { startWristbandOperation, type WristbandAttempt, type WristbandView } from '@/sync/wristbandOperation';
 import { buildSaleRecord } from './checkout';
 import type { ChargeSnapshot, SaleResult } from './checkoutTypes';
@@ -13,7 +13,7 @@ export type ChargeAttempt = WristbandAttempt;
 export function startWristbandCharge(charge: ChargeSnapshot, view: ChargeView): ChargeAttempt {
   return startWristbandOperation(
     {
-      arm: (eventId, onSuccess, onError) => nfcSale(charge.totalCents, eventId, onSuccess, onError),
+      arm: (eventId, onSuccess, onError, guard) => nfcSale(charge.totalCents, eventId, onSuccess, onError, guard),
       build(uid, beforeCents, afterCents) {
         const record = buildSaleRecord(charge, { uid, beforeCents, afterCents });
         return { record, result: { uid: record.tagUid, previousBalance: record.previousBalance, newBalance: record.newBalance } };

@@ -10,6 +10,7 @@ import { useConnectivity } from '@/core/useConnectivity';
 import { useNow, useRunning } from './hooks';
 import { useSettingsText } from './texts';
 import { operatorCode, operatorName, pendingRow, roleLabel, syncHealth } from './settingsView';
+import { DEBUG_OUTPUT } from '@/lib/build';
 
 const HEALTH_REFRESH_MS = 30_000;
 
@@ -198,7 +199,7 @@ export function SettingsScreen() {
         <Button block variant="danger" onClick={logout} icon={<LogOut aria-hidden="true" size={22} />}>
           {t('logout')}
         </Button>
-        <p className="pt-2 text-center text-sm text-slate-400">Version {APP_VERSION}</p>
+        {DEBUG_OUTPUT && <p className="pt-2 text-center text-sm text-slate-400">Version {APP_VERSION}</p>}
       </div>
     </Page>
   );

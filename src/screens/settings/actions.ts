@@ -8,10 +8,12 @@ import { useSyncStore } from '@/sync/syncStore';
 import { buildExport, EXPORT_MIME_TYPE, exportFileName, exportText } from './exportData';
 import { settingsText } from './texts';
 import type { Translator } from '@/core/languageStore';
+import { DEBUG_OUTPUT } from '@/lib/build';
 
 type Translate = Translator;
 
-export const APP_VERSION = '1.3.1-debug';
+// The version the settings screen shows and the export carries; a release build is no debug build.
+export const APP_VERSION = DEBUG_OUTPUT ? '1.3.1-debug' : '1.3.1';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -123,6 +123,9 @@ function typeLabel(type: string, t: Translate): string {
 function recentRow(record: Record<string, unknown>, index: number, t: Translate): RecentRow {
   const id = recordId(record, index);
   const time = formatLocalTime(text(record.timestamp));
+  if (record.type === 'balance_move') {
+    return { id, symbol: '🔁', label: t('balanceMoved'), time, amountText: formatMoney(parseDecimal(record.amount)), tipText: null, kind: 'other' };
+  }
   if (record.type === 'points_topup') {
     return { id, symbol: '⭐', label: t('points'), time, amountText: formatPoints(parseDecimal(record.amount)), tipText: null, kind: 'points' };
   }

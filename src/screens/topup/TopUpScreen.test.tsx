@@ -8,12 +8,13 @@ import { resetConnectivityForTests } from '@/core/connectivity';
 import { useLanguageStore } from '@/core/languageStore';
 import { useStorageHealth } from '@/core/persistence';
 import { setHaptics } from '@/platform/haptics';
+import { setNfcReader } from '@/platform/nfc';
+import { createMemoryNfc, type MemoryNfc, type MemoryTag } from '@/platform/nfc/memory';
 import { createMemoryHaptics, type MemoryHaptics } from '@/platform/haptics/memory';
 import { setOnlineIndicator } from '@/platform/online';
 import { createMemoryOnlineIndicator } from '@/platform/online/memory';
 import { setProtectedStorage } from '@/platform/secure';
 import { createMemoryProtectedStorage } from '@/platform/secure/memory';
-import { setNativeShellForTests } from '@/platform/shell';
 import { useShiftStore } from '@/shifts/shiftStore';
 import type { TopUpRecord } from '@/records/types';
 import { STORAGE_FAILING_MESSAGE } from '@/sync/recordTransaction';
@@ -26,7 +27,7 @@ const USER_ID = 3;
 const OPERATOR: User = { id: USER_ID, username: 'carla', can_topup: true, can_issue_points: true };
 
 let storage: ReturnType<typeof resetSync>['storage'];
-let prompt: ReturnType<typeof vi.spyOn>;
+let nfc: MemoryNfc;
 let buzz: MemoryHaptics;
 
 async function setUp({ user = OPERATOR, shift = true }: { user?: User; shift?: boolean } = {}) {
@@ -43,7 +44,8 @@ async function setUp({ user = OPERATOR, shift = true }: { user?: User; shift?: b
   useAuthStore.setState({ token: TOKEN, user, event: { id: EVENT_ID, name: 'Fest' } });
   useLanguageStore.setState({ language: 'en' });
   if (shift) useShiftStore.getState().startShift(EVENT_ID, USER_ID, 'Carla');
-  prompt = vi.spyOn(window, 'prompt');
+  nfc = createMemoryNfc();
+  setNfcReader(nfc);
 }
 
 function renderScreen() {
@@ -70,9 +72,10 @@ function serverAnswering(upload: Reply | (() => Promise<Reply>) = { status: 200,
   return installFakeServer((req) => (req.method === 'GET' ? { status: 200, body: {} } : typeof upload === 'function' ? upload() : upload));
 }
 
-/** Lets the simulated tag answer and the storage commit. */
-async function tagAnswers() {
-  await act(() => vi.advanceTimersByTimeAsync(100));
+/** Presents a tag to the armed reader and lets the storage commit. */
+async function tapTag(tag: MemoryTag = {}) {
+  expect(nfc.armed).not.toBeNull();
+  act(() => void nfc.tap(tag));
   await act(() => vi.advanceTimersByTimeAsync(0));
 }
 
@@ -87,8 +90,7 @@ afterEach(() => {
   act(() => toast.remove());
   vi.useRealTimers();
   vi.unstubAllGlobals();
-  setNativeShellForTests(false);
-  delete window.AndroidNfc;
+  setNfcReader(null);
 });
 
 describe('topping up money', () => {
@@ -98,12 +100,12 @@ describe('topping up money', () => {
     await user.type(screen.getByLabelText('Amount'), '2.5');
     expect(topUpButton()).toHaveAccessibleName('Top Up $2.50');
     await user.click(screen.getByRole('button', { name: /Card/ }));
-    prompt.mockReturnValue('100');
     await user.click(topUpButton());
 
     expect(within(dialog()).getByText('Tap NFC Tag')).toBeInTheDocument();
     expect(within(dialog()).getByRole('heading')).toHaveTextContent('Top Up $2.50');
-    await tagAnswers();
+    expect(nfc.armed).toEqual({ kind: 'topup', amountCents: 250, eventId: EVENT_ID });
+    await tapTag({ uid: '04a1b2c3', balanceCents: 100 });
 
     const result = within(dialog());
     expect(result.getByText('Success!')).toBeInTheDocument();
@@ -115,8 +117,8 @@ describe('topping up money', () => {
     expect(JSON.parse(storage.data.get('tovak-shift-storage') as string).state.activeShifts[`${EVENT_ID}-${USER_ID}`].transactions).toHaveLength(1);
 
     expect(await screen.findByText('$2.50 Added')).toBeInTheDocument();
-    expect(server.to('/transactions/topup')[0]?.body).toMatchObject({ tag_uid: 'TEST-UID', amount: 2.5, payment_method: 'card' });
-    expect(shiftRecords()).toMatchObject([{ type: 'topup', amount: 2.5, paymentMethod: 'CARD', previousBalance: 1, newBalance: 3.5, tagUid: 'TEST-UID' }]);
+    expect(server.to('/transactions/topup')[0]?.body).toMatchObject({ tag_uid: '04A1B2C3', amount: 2.5, payment_method: 'card' });
+    expect(shiftRecords()).toMatchObject([{ type: 'topup', amount: 2.5, paymentMethod: 'CARD', previousBalance: 1, newBalance: 3.5, tagUid: '04A1B2C3' }]);
     expect(queued()).toEqual([]);
 
     await user.click(result.getByRole('button', { name: 'Done' }));
@@ -134,9 +136,8 @@ describe('topping up money', () => {
       return write(entries);
     };
     await user.click(screen.getByRole('button', { name: '$5' }));
-    prompt.mockReturnValue('0');
     await user.click(topUpButton());
-    await tagAnswers();
+    await tapTag();
     expect(within(dialog()).getByRole('status', { name: 'Saving…' })).toBeInTheDocument();
     expect(within(dialog()).queryByText('Success!')).toBeNull();
     expect(within(dialog()).queryByRole('button', { name: 'Close' })).toBeNull();
@@ -152,9 +153,8 @@ describe('topping up money', () => {
     const server = serverAnswering(() => new Promise<Reply>((resolve) => (answer = resolve)));
     const user = renderScreen();
     await user.click(screen.getByRole('button', { name: '$20' }));
-    prompt.mockReturnValue('0');
     await user.click(topUpButton());
-    await tagAnswers();
+    await tapTag();
     await user.click(within(dialog()).getByRole('button', { name: 'Done' }));
     expect(screen.getByText('Home screen')).toBeInTheDocument();
     await vi.waitFor(() => expect(server.to('/transactions/topup')).toHaveLength(1));
@@ -172,9 +172,8 @@ describe('topping up money', () => {
     const user = renderScreen();
     await user.type(screen.getByLabelText('Amount'), '0.125');
     expect(topUpButton()).toHaveAccessibleName('Top Up $0.13');
-    prompt.mockReturnValue('0');
     await user.click(topUpButton());
-    await tagAnswers();
+    await tapTag();
     expect(within(dialog()).getByText('New').nextSibling).toHaveTextContent('$0.13');
     expect(shiftRecords()[0]).toMatchObject({ amount: 0.125, newBalance: 0.13 });
   });
@@ -189,9 +188,8 @@ describe('topping up money', () => {
     const user = renderScreen();
     if (reply === 'offline') expect(await screen.findByText('Offline')).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: '$10' }));
-    prompt.mockReturnValue('0');
     await user.click(topUpButton());
-    await tagAnswers();
+    await tapTag();
     expect(await screen.findByText('$10.00 Added')).toBeInTheDocument();
     expect(queued().map((q) => q.id)).toEqual(shiftRecords().map((r) => r.id));
     expect(screen.getByLabelText('1 pending')).toHaveTextContent('1');
@@ -208,9 +206,9 @@ describe('points', () => {
     expect(screen.getByText(/Points Mode - Adding complimentary points/)).toBeInTheDocument();
     await user.type(screen.getByLabelText('Amount'), '5');
     expect(topUpButton()).toHaveAccessibleName('Add Points 5 pts');
-    prompt.mockReturnValue('734');
     await user.click(topUpButton());
-    await tagAnswers();
+    expect(nfc.armed).toMatchObject({ kind: 'topup', amountCents: 500 });
+    await tapTag({ balanceCents: 734 });
 
     const result = within(dialog());
     expect(result.getByText('Previous').nextSibling).toHaveTextContent('7 pts');
@@ -273,21 +271,17 @@ describe('the amount entry', () => {
 });
 
 describe('the tap dialog', () => {
-  it('cancels the native operation when closed, and a late answer changes nothing', async () => {
-    setNativeShellForTests(true);
-    const nfc = { prepareTopup: vi.fn(), prepareSale: vi.fn(), prepareRead: vi.fn(), cancelOperation: vi.fn() };
-    window.AndroidNfc = nfc;
+  it('cancels the reader when closed, and a tap after that changes nothing', async () => {
     const server = serverAnswering();
     const user = renderScreen();
     await user.click(screen.getByRole('button', { name: '$5' }));
     await user.click(topUpButton());
-    expect(nfc.prepareTopup).toHaveBeenCalledWith(500, EVENT_ID);
-    const answer = window.onNfcOperationComplete;
+    expect(nfc.armed).toEqual({ kind: 'topup', amountCents: 500, eventId: EVENT_ID });
     await user.click(within(dialog()).getByRole('button', { name: 'Close' }));
-    expect(nfc.cancelOperation).toHaveBeenCalledTimes(1);
+    expect(nfc.cancels).toBe(1);
     expect(screen.queryByRole('dialog')).toBeNull();
-    act(() => answer?.('04AB', 'info', 0, 500, 500));
-    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(nfc.tap()).toBe(false);
+    await act(() => vi.advanceTimersByTimeAsync(0));
     expect(shiftRecords()).toEqual([]);
     expect(queued()).toEqual([]);
     expect(server.requests).toEqual([]);
@@ -297,51 +291,42 @@ describe('the tap dialog', () => {
   it('records a tag written just before the dialog was closed, without reopening the dialog', async () => {
     const user = renderScreen();
     await user.click(screen.getByRole('button', { name: '$5' }));
-    prompt.mockReturnValue('0');
     await user.click(topUpButton());
+    const answer = nfc.tapInFlight();
     await user.click(within(dialog()).getByRole('button', { name: 'Close' }));
-    await tagAnswers();
-    // The simulated tag was written when the prompt was answered: its record must not be lost.
+    act(answer);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    // The tag holds the new balance: its record must not be lost.
     expect(shiftRecords()).toMatchObject([{ amount: 5 }]);
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
     expect(buzz.pulses).toEqual([]);
   });
 
-  it('shows the failure, records nothing, and tries again with the same amount and method', async () => {
+  it.each([
+    ['before the request returns', true],
+    ['once the reader was armed', false],
+  ])('shows a failure %s, records nothing, and re-arms with the same amount and method on Try Again', async (_case, atOnce) => {
     serverAnswering();
     const user = renderScreen();
     await user.click(screen.getByRole('button', { name: /Yappy/ }));
     await user.click(screen.getByRole('button', { name: '$50' }));
-    prompt.mockReturnValueOnce(null).mockReturnValueOnce('0');
+    if (atOnce) nfc.refuseNext('Cancelled');
     await user.click(topUpButton());
+    if (!atOnce) act(() => void nfc.fail('Cancelled'));
     expect(within(dialog()).getByText('Failed')).toBeInTheDocument();
     expect(within(dialog()).getByRole('alert')).toHaveTextContent('Cancelled');
     expect(shiftRecords()).toEqual([]);
 
     await user.click(within(dialog()).getByRole('button', { name: 'Try Again' }));
-    await tagAnswers();
-    expect(within(dialog()).getByText('Success!')).toBeInTheDocument();
-    expect(prompt).toHaveBeenCalledTimes(2);
-    expect(shiftRecords()).toMatchObject([{ amount: 50, paymentMethod: 'YAPPY' }]);
-  });
-
-  it('re-arms the native reader on Try Again without cancelling first', async () => {
-    setNativeShellForTests(true);
-    const nfc = { prepareTopup: vi.fn(), prepareSale: vi.fn(), prepareRead: vi.fn(), cancelOperation: vi.fn() };
-    window.AndroidNfc = nfc;
-    const user = renderScreen();
-    await user.click(screen.getByRole('button', { name: /Points/ }));
-    await user.click(screen.getByRole('button', { name: '10' }));
-    await user.click(topUpButton());
-    act(() => window.onNfcError?.('Tag moved away'));
-    expect(within(dialog()).getByRole('alert')).toHaveTextContent('Tag moved away');
-    await user.click(within(dialog()).getByRole('button', { name: 'Try Again' }));
-    expect(nfc.prepareTopup.mock.calls).toEqual([
-      [1000, EVENT_ID],
-      [1000, EVENT_ID],
-    ]);
-    expect(nfc.cancelOperation).not.toHaveBeenCalled();
     expect(within(dialog()).getByText('Tap NFC Tag')).toBeInTheDocument();
+    expect(nfc.requests).toEqual([
+      { kind: 'topup', amountCents: 5000, eventId: EVENT_ID },
+      { kind: 'topup', amountCents: 5000, eventId: EVENT_ID },
+    ]);
+    expect(nfc.cancels).toBe(0);
+    await tapTag();
+    expect(within(dialog()).getByText('Success!')).toBeInTheDocument();
+    expect(shiftRecords()).toMatchObject([{ amount: 50, paymentMethod: 'YAPPY' }]);
   });
 
   it('refuses to arm the reader while storage cannot be written', async () => {
@@ -350,7 +335,7 @@ describe('the tap dialog', () => {
     await user.click(screen.getByRole('button', { name: '$5' }));
     await user.click(topUpButton());
     expect(within(dialog()).getByRole('alert')).toHaveTextContent(STORAGE_FAILING_MESSAGE);
-    expect(prompt).not.toHaveBeenCalled();
+    expect(nfc.requests).toEqual([]);
   });
 });
 

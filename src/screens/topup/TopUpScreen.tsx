@@ -6,7 +6,7 @@ import type { MessageKey } from '@/core/i18n';
 import { formatMoney, formatPoints } from '@/lib/money';
 import { useConnectivity } from '@/core/useConnectivity';
 import { useLanguageStore, useT } from '@/core/languageStore';
-import { nfcCancel } from '@/nfc/bridge';
+import { nfcCancel } from '@/platform/nfc';
 import { useShiftStore } from '@/shifts/shiftStore';
 import type { PaymentMethod } from '@/records/types';
 import { useSyncStore } from '@/sync/syncStore';

@@ -1,7 +1,7 @@
 // One tap of the top-up: arm the reader, and once the tag is written record the top-up.
 //
 import { t } from '@/core/languageStore';
-import { nfcTopUp } from '@/nfc/bridge';
+import { nfcTopUp } from '@/platform/nfc';
 import type { PaymentMethod } from '@/records/types';
 import { startWristbandOperation, type WristbandAttempt, type WristbandView } from '@/sync/wristbandOperation';
 import { addedToastText, buildTopUpRecord, tapResult, type TapResult } from './topUpModel';
@@ -21,7 +21,7 @@ export type TapAttempt = WristbandAttempt;
 export function startTap(request: TapRequest, view: TapView): TapAttempt {
   return startWristbandOperation(
     {
-      arm: (eventId, onSuccess, onError) => nfcTopUp(request.cents, eventId, onSuccess, onError),
+      arm: (eventId, onSuccess, onError, guard) => nfcTopUp(request.cents, eventId, onSuccess, onError, guard),
       build(uid, beforeCents, afterCents) {
         const result = tapResult(uid, beforeCents, afterCents, request.amount, request.isPoints);
         return { record: buildTopUpRecord(result, request.method), result };

@@ -3,7 +3,8 @@ import { create } from 'zustand';
 import { persist } from 'zustand/middleware';
 import { setKeyValueStorage } from '@/platform/kv';
 import { createMemoryStorage, type MemoryKeyValueStorage } from '@/platform/kv/memory';
-import { createStoreStorage, resetPersistenceForTests, setRetryScheduler, useStorageHealth, whenDurable } from './persistence';
+import { createStoreStorage, installFlushOnHide, resetPersistenceForTests, setWriteClock, useStorageHealth, whenDurable } from '.';
+import { createManualWriteClock, type ManualWriteClock } from './testing';
 
 interface Demo {
   items: { id: string }[];
@@ -38,15 +39,23 @@ function makeStore(layout = [{ key: 'demo', fields: ['items', 'label'] }]) {
 }
 
 let storage: MemoryKeyValueStorage;
+let clock: ManualWriteClock;
+/** Lets the storage's promises settle. */
+const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 beforeEach(() => {
   resetPersistenceForTests();
+  clock = createManualWriteClock();
+  setWriteClock(clock);
   storage = createMemoryStorage();
   setKeyValueStorage(storage);
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 
-afterEach(() => setKeyValueStorage(null));
+afterEach(() => {
+  setKeyValueStorage(null);
+  resetPersistenceForTests();
+});
 
 describe('store persistence', () => {
   it('restores a valid envelope and writes changes back in the same envelope', async () => {
@@ -136,25 +145,34 @@ describe('store persistence', () => {
     expect(JSON.parse(storage.data.get('demo-history') as string)).toEqual({ state: { history: [{ id: 'h1' }] }, version: 3 });
   });
 
-  it('keeps a failed write in memory, reports it and retries until it succeeds', async () => {
-    const retries: (() => void)[] = [];
-    setRetryScheduler((_delay, run) => retries.push(run));
+  it('keeps a failed write in memory, reports it and retries, waiting longer each time, until it succeeds', async () => {
     const store = makeStore();
     await store.persist.rehydrate();
     storage.failWrites = new DOMException('Quota exceeded', 'QuotaExceededError');
     store.getState().add('a');
-    await vi.waitFor(() => expect(useStorageHealth.getState().failingKeys).toEqual(['demo']));
+    await tick();
+    expect(useStorageHealth.getState().failingKeys).toEqual(['demo']);
     expect(useStorageHealth.getState().lastError).toContain('QuotaExceededError');
+    const attempts = () => storage.writes.length;
+    expect(attempts()).toBe(1);
+    clock.advance(499);
+    await tick();
+    expect(attempts()).toBe(1);
+    clock.advance(1);
+    await tick();
+    expect(attempts()).toBe(2);
+
     store.getState().add('b');
     storage.failWrites = null;
     let done = false;
     const durable = whenDurable().then(() => (done = true));
-    await vi.waitFor(() => {
-      retries.splice(0).forEach((run) => run());
-      expect(done).toBe(true);
-    });
+    clock.advance(999);
+    await tick();
+    expect(done).toBe(false);
+    clock.advance(1);
     await durable;
     expect(useStorageHealth.getState().failingKeys).toEqual([]);
+    expect(attempts()).toBe(3);
     expect(JSON.parse(storage.data.get('demo') as string).state.items).toEqual([{ id: 'a' }, { id: 'b' }]);
   });
 
@@ -213,7 +231,6 @@ describe('stored texts', () => {
 describe('pacing of large texts', () => {
   // About 1 MB of text: a pause of the longest kind, far longer than a test's ticks.
   const big = Array.from({ length: 20_000 }, (_, i) => ({ id: `record-${i}-${'x'.repeat(40)}` }));
-  const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
   it('lets a change after a large commit wait a moment, then writes it without being asked', async () => {
     const store = makeStore();
@@ -223,12 +240,17 @@ describe('pacing of large texts', () => {
     storage.writes.length = 0;
     store.getState().rename('after');
     await tick();
+    clock.advance(249);
+    await tick();
     expect(storage.writes).toHaveLength(0);
-    await vi.waitFor(() => expect(storage.writes.map((w) => w.key)).toEqual(['demo']), { timeout: 1000 });
+    clock.advance(1);
+    await tick();
+    expect(storage.writes.map((w) => w.key)).toEqual(['demo']);
     expect(JSON.parse(storage.data.get('demo') as string).state.label).toBe('after');
   });
 
-  it('ends the pause when the page is hidden', async () => {
+  it('ends the pause when the page is hidden, once start-up asked for it', async () => {
+    const uninstall = installFlushOnHide();
     const store = makeStore();
     await store.persist.rehydrate();
     store.setState({ items: big });
@@ -241,6 +263,7 @@ describe('pacing of large texts', () => {
     document.dispatchEvent(new Event('visibilitychange'));
     await tick();
     visibility.mockRestore();
+    uninstall();
     expect(storage.writes.map((w) => w.key)).toEqual(['demo']);
   });
 

@@ -1,133 +1,27 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type Mock, type MockInstance } from 'vitest';
-import { NfcBridge, nfcCancel, nfcRead, nfcSale, nfcTopUp } from './bridge';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { nfcCancel, nfcRead, nfcSale, nfcTopUp } from '.';
 import { setNativeShellForTests } from '@/platform/shell';
 
 function handlers() {
   return { onSuccess: vi.fn(), onRead: vi.fn(), onError: vi.fn() };
 }
 
-function clearSlots() {
+afterEach(() => {
+  delete window.AndroidNfc;
   window.onNfcOperationComplete = undefined;
   window.onNfcRead = undefined;
   window.onNfcError = undefined;
-}
-
-afterEach(() => {
-  delete window.AndroidNfc;
-  clearSlots();
   setNativeShellForTests(false);
-});
-
-describe('in a plain browser (simulated tag)', () => {
-  let prompt: MockInstance<typeof window.prompt>;
-
-  beforeEach(() => {
-    vi.useFakeTimers();
-    setNativeShellForTests(false);
-    prompt = vi.spyOn(window, 'prompt');
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
-  it.each([
-    ['200', 300, 200, 500],
-    ['12.9', 100, 12, 112],
-    ['no number', 50, 0, 50],
-  ])('top-up with the entry %s of %i cents answers 100 ms later', (entry, amount, before, after) => {
-    prompt.mockReturnValue(entry);
-    const h = handlers();
-    nfcTopUp(amount, 7, h.onSuccess, h.onError);
-
-    expect(prompt).toHaveBeenCalledWith('Enter current balance in cents:');
-    expect(h.onSuccess).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(100);
-    expect(h.onSuccess.mock.calls).toEqual([['TEST-UID', before, after, amount]]);
-    expect(h.onError).not.toHaveBeenCalled();
-  });
-
-  it('refuses a sale above the entered balance before returning, and never succeeds', () => {
-    prompt.mockReturnValue('300');
-    const h = handlers();
-    nfcSale(500, 7, h.onSuccess, h.onError);
-
-    expect(h.onError.mock.calls).toEqual([['Insufficient balance']]);
-    vi.runAllTimers();
-    expect(h.onSuccess).not.toHaveBeenCalled();
-  });
-
-  it('sells the whole balance down to 0', () => {
-    prompt.mockReturnValue('500');
-    const h = handlers();
-    nfcSale(500, 7, h.onSuccess, h.onError);
-    vi.advanceTimersByTime(100);
-    expect(h.onSuccess.mock.calls).toEqual([['TEST-UID', 500, 0, 500]]);
-  });
-
-  it.each([
-    ['abc123,250', 'abc123', 250],
-    [',250', 'TEST', 250],
-    ['XYZ', 'XYZ', 0],
-    ['XYZ,lots', 'XYZ', 0],
-  ])('reads the entry %s as uid %s with balance %i and no payload', (entry, uid, balance) => {
-    prompt.mockReturnValue(entry);
-    const h = handlers();
-    nfcRead(h.onRead, h.onError);
-
-    expect(prompt).toHaveBeenCalledWith('Enter "UID,balance_cents":');
-    expect(h.onRead).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(100);
-    expect(h.onRead.mock.calls).toEqual([[uid, '', balance]]);
-  });
-
-  const operations = {
-    topup: (h: ReturnType<typeof handlers>) => nfcTopUp(100, 7, h.onSuccess, h.onError),
-    sale: (h: ReturnType<typeof handlers>) => nfcSale(100, 7, h.onSuccess, h.onError),
-    read: (h: ReturnType<typeof handlers>) => nfcRead(h.onRead, h.onError),
-  };
-
-  it.each([
-    ['topup', null],
-    ['topup', ''],
-    ['sale', null],
-    ['sale', '  '],
-    ['read', null],
-    ['read', ''],
-  ] as const)('%s with a cancelled or empty dialog (%j) reports "Cancelled" at once', (operation, entry) => {
-    prompt.mockReturnValue(entry);
-    const h = handlers();
-    operations[operation](h);
-
-    expect(h.onError.mock.calls).toEqual([['Cancelled']]);
-    vi.runAllTimers();
-    expect(h.onSuccess).not.toHaveBeenCalled();
-    expect(h.onRead).not.toHaveBeenCalled();
-  });
-
-  it('leaves the native interface alone and still delivers a scheduled answer after cancel', () => {
-    const native = { prepareTopup: vi.fn(), prepareSale: vi.fn(), prepareRead: vi.fn(), cancelOperation: vi.fn() };
-    window.AndroidNfc = native;
-    prompt.mockReturnValue('100');
-    const h = handlers();
-    NfcBridge.nfcTopUp(100, 7, h.onSuccess, h.onError);
-    NfcBridge.nfcCancel();
-    vi.advanceTimersByTime(100);
-
-    expect(h.onSuccess).toHaveBeenCalledWith('TEST-UID', 100, 200, 100);
-    expect(native.prepareTopup).not.toHaveBeenCalled();
-    expect(native.cancelOperation).not.toHaveBeenCalled();
-  });
 });
 
 describe('in the native shell', () => {
   let native: { [K in keyof AndroidNfcInterface]: Mock<AndroidNfcInterface[K]> };
-  let log: MockInstance<typeof console.log>;
 
   beforeEach(() => {
     setNativeShellForTests(true);
     native = { prepareTopup: vi.fn(), prepareSale: vi.fn(), prepareRead: vi.fn(), cancelOperation: vi.fn() };
     window.AndroidNfc = native;
-    log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.spyOn(console, 'error').mockImplementation(() => {});
   });
 
@@ -147,7 +41,6 @@ describe('in the native shell', () => {
     window.onNfcOperationComplete?.('04A1B2', 'written', 200, 500, 300, 'extra');
 
     expect(h.onSuccess.mock.calls).toEqual([['04A1B2', 200, 500, 300]]);
-    expect(log).toHaveBeenCalledWith('[NFC] Operation complete:', 'written', 200, '->', 500);
     expect(window.onNfcOperationComplete).toBeUndefined();
     expect(window.onNfcError).toBeUndefined();
   });
@@ -159,7 +52,6 @@ describe('in the native shell', () => {
     window.onNfcRead?.('04A1B2', 'TOVAK|7', 250);
 
     expect(h.onRead.mock.calls).toEqual([['04A1B2', 'TOVAK|7', 250]]);
-    expect(log).toHaveBeenCalledWith('[NFC] Read:', '04A1B2', 250);
     expect(window.onNfcRead).toBeUndefined();
   });
 
@@ -271,13 +163,15 @@ describe('in the native shell', () => {
   });
 
   it('keeps a debug callback in place that is harmless armed or not', () => {
-    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
-    expect(() => window.onNfcDebug?.('tag seen')).not.toThrow();
-    nfcRead(vi.fn(), vi.fn());
-    window.onNfcDebug?.('reading');
-
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
     expect(typeof window.onNfcDebug).toBe('function');
-    expect(typeof window.onNfcRead).toBe('function');
-    expect(debug).toHaveBeenCalledTimes(2);
+    expect(() => window.onNfcDebug?.('tag seen')).not.toThrow();
+    const h = handlers();
+    nfcRead(h.onRead, h.onError);
+    window.onNfcDebug?.('reading');
+    window.onNfcRead?.('04A1', '', 100);
+
+    expect(h.onRead.mock.calls).toEqual([['04A1', '', 100]]);
+    expect(h.onError).not.toHaveBeenCalled();
   });
 });

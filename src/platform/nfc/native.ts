@@ -19,13 +19,18 @@
 // first answer or on cancel, so an operation ends in at most one handler call and a late
 // or repeated answer finds an empty slot. There is one wristband operation at a time.
 //
-// Outside the native shell the tag is simulated with text-entry dialogs.
-import { isNativeShell } from '@/platform/shell';
-import { simulateRead, simulateSale, simulateTopUp } from './simulation';
-
-export type NfcSuccessHandler = (uid: string, beforeCents: number, afterCents: number, amountCents: number) => void;
-export type NfcReadHandler = (uid: string, payloadText: string, balanceCents: number) => void;
-export type NfcErrorHandler = (message: string) => void;
+// Without the AndroidNfc interface (a shell build without the component) every operation
+// answers "NFC not available" at once and nothing is armed.
+//
+// Blocked wristbands (a write with a guard): the uid is known only from the native answer, so
+// the page reads before it writes. It sends prepareRead(); the read's answer gives the uid;
+// a guard that refuses it ends the operation with its text and nothing is written; otherwise
+// the page sends prepareTopup/prepareSale at once, in the same tap (the prompt stays up), and
+// the write answers as always. No request, argument or callback of the native component
+// changes, so every shell build already does this. A written uid that differs from the one
+// read (the customer swapped wristbands in between) is logged and recorded as written: the
+// tag holds the new balance either way.
+import type { NfcBridge, NfcErrorHandler, NfcReadHandler, NfcSuccessHandler, NfcTagGuard } from './types';
 
 const NOT_AVAILABLE = 'NFC not available';
 const INVALID_ANSWER = 'Invalid NFC answer';
@@ -55,13 +60,15 @@ function disarm(): void {
   window.onNfcError = undefined;
 }
 
-// Diagnostic texts may arrive at any time, armed or not; a missing global would throw.
-if (typeof window !== 'undefined' && typeof window.onNfcDebug !== 'function') {
-  window.onNfcDebug = (text) => console.debug('[NFC] Debug:', text);
+/** Diagnostic texts may arrive at any time, armed or not; a missing global would throw. */
+export function installDebugCallback(): void {
+  if (typeof window !== 'undefined' && typeof window.onNfcDebug !== 'function') {
+    window.onNfcDebug = (text) => console.debug('[NFC] Debug:', text);
+  }
 }
 
 /** The native interface, or null after reporting why it cannot be used. */
-function nativeNfc(onError: NfcErrorHandler): AndroidNfcInterface | null {
+function androidNfc(onError: NfcErrorHandler): AndroidNfcInterface | null {
   const nfc = window.AndroidNfc;
   if (nfc) return nfc;
   onError(NOT_AVAILABLE);
@@ -96,7 +103,7 @@ function writeTag(
   onSuccess: NfcSuccessHandler,
   onError: NfcErrorHandler,
 ): void {
-  const nfc = nativeNfc(onError);
+  const nfc = androidNfc(onError);
   if (!nfc) return;
 
   const onComplete: NfcOperationCompleteSlot = (uid, info, beforeCents, afterCents, answeredCents) => {
@@ -125,31 +132,8 @@ function writeTag(
   );
 }
 
-/** Adds amountCents to the next tag presented. */
-export function nfcTopUp(amountCents: number, eventId: number, onSuccess: NfcSuccessHandler, onError: NfcErrorHandler): void {
-  if (!isNativeShell()) {
-    simulateTopUp(amountCents, onSuccess, onError);
-    return;
-  }
-  writeTag('topup', amountCents, eventId, onSuccess, onError);
-}
-
-/** Deducts amountCents from the next tag presented. */
-export function nfcSale(amountCents: number, eventId: number, onSuccess: NfcSuccessHandler, onError: NfcErrorHandler): void {
-  if (!isNativeShell()) {
-    simulateSale(amountCents, onSuccess, onError);
-    return;
-  }
-  writeTag('sale', amountCents, eventId, onSuccess, onError);
-}
-
-/** Reads the next tag presented. */
-export function nfcRead(onRead: NfcReadHandler, onError: NfcErrorHandler): void {
-  if (!isNativeShell()) {
-    simulateRead(onRead, onError);
-    return;
-  }
-  const nfc = nativeNfc(onError);
+function readTag(onRead: NfcReadHandler, onError: NfcErrorHandler): void {
+  const nfc = androidNfc(onError);
   if (!nfc) return;
 
   const onTagRead: NfcReadSlot = (uid, payloadText, balanceCents) => {
@@ -174,9 +158,8 @@ export function nfcRead(onRead: NfcReadHandler, onError: NfcErrorHandler): void 
   send(() => nfc.prepareRead(), errorSlot);
 }
 
-/** Disarms the reader; any later answer is ignored. A scheduled simulated answer still arrives. */
-export function nfcCancel(): void {
-  const nfc = isNativeShell() ? window.AndroidNfc : undefined;
+function cancel(): void {
+  const nfc = window.AndroidNfc;
   if (nfc) {
     try {
       nfc.cancelOperation();
@@ -187,4 +170,43 @@ export function nfcCancel(): void {
   disarm();
 }
 
-export const NfcBridge = { nfcTopUp, nfcSale, nfcRead, nfcCancel };
+/** A write that the guard checks first, by a read of the tag presented (see the header). */
+function checkedWrite(
+  kind: 'topup' | 'sale',
+  amountCents: number,
+  eventId: number,
+  onSuccess: NfcSuccessHandler,
+  onError: NfcErrorHandler,
+  guard?: NfcTagGuard,
+): void {
+  if (!guard) {
+    writeTag(kind, amountCents, eventId, onSuccess, onError);
+    return;
+  }
+  readTag((checked) => {
+    const refusal = guard(checked);
+    if (refusal !== null) {
+      console.log('[NFC] Refused before writing:', checked);
+      onError(refusal);
+      return;
+    }
+    writeTag(
+      kind,
+      amountCents,
+      eventId,
+      (uid, beforeCents, afterCents, answeredCents) => {
+        if (uid !== checked) console.error('[NFC] Written tag differs from the one checked:', uid, checked);
+        onSuccess(uid, beforeCents, afterCents, answeredCents);
+      },
+      onError,
+    );
+  }, onError);
+}
+
+/** The native component behind the page globals; for the phone app's shell. */
+export const nativeNfc: NfcBridge = {
+  nfcTopUp: (amountCents, eventId, onSuccess, onError, guard) => checkedWrite('topup', amountCents, eventId, onSuccess, onError, guard),
+  nfcSale: (amountCents, eventId, onSuccess, onError, guard) => checkedWrite('sale', amountCents, eventId, onSuccess, onError, guard),
+  nfcRead: readTag,
+  nfcCancel: cancel,
+};

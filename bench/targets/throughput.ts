@@ -1,0 +1,167 @@
+// Figure 10: top-ups per second the reference server books, on PostgreSQL with one and with
+// two instances, each as a ratio to SQLite with one. No target: a figure to watch. Every
+// instance is a real `npm start` process (server/start.ts) on a fresh database; the load comes
+// from this process, `IN_FLIGHT` requests at a time over kept-alive connections, spread over
+// the instances and over `TAGS` tags, each top-up with a key of its own.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { freshDatabase, TEST_POSTGRES_URL } from '../../server/pg-testing';
+import { notMeasured, type TargetResult } from '../report';
+import { median, ratio, spread } from '../stats';
+
+const IN_FLIGHT = 32;
+const TAGS = 50;
+const WARM_UP_MS = 1000;
+const RUN_MS = 2000;
+
+interface Instance {
+  port: number;
+  child: ChildProcess;
+}
+
+async function startInstance(env: Record<string, string>): Promise<Instance> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/start.ts'], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DIST_DIR: join(tmpdir(), 'tovak-bench-no-dist'), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /API:\s+http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
+      if (match) resolve(Number(match[1]));
+    });
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) => reject(new Error(`a benchmark server ended (${code}) before listening:\n${output}`)));
+  });
+  return { port, child };
+}
+
+async function stopInstance(instance: Instance): Promise<void> {
+  if (instance.child.exitCode !== null || instance.child.signalCode !== null) return;
+  const ended = once(instance.child, 'exit');
+  instance.child.kill('SIGTERM');
+  await ended;
+}
+
+function call(agent: Agent, port: number, method: string, path: string, token: string | null, body?: unknown): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const text = body === undefined ? undefined : JSON.stringify(body);
+    const req = request(
+      {
+        agent,
+        host: '127.0.0.1',
+        port,
+        path: `/api/v1${path}`,
+        method,
+        headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(text ? { 'content-type': 'application/json' } : {}) },
+      },
+      (res) => {
+        let data = '';
+        res.on('data', (d: Buffer) => (data += d.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: data }));
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+/** Top-ups per second on these instances: a warm-up, then `runs` timed runs. */
+async function measure(instances: Instance[], runs: number, label: string): Promise<{ rates: number[]; failures: number }> {
+  const agent = new Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
+  try {
+    const first = instances[0] as Instance;
+    const login = await call(agent, first.port, 'POST', '/tags/pos-login', null, { pos_code: 'c1', pin: '1234' });
+    if (login.status !== 200) throw new Error(`${label}: login answered ${login.status}`);
+    const token = (JSON.parse(login.body) as { access_token: string }).access_token;
+    const events = JSON.parse((await call(agent, first.port, 'GET', '/pos/events', token)).body) as { events: { id: number; payment_mode: string }[] };
+    const eventId = events.events.find((e) => e.payment_mode === 'hybrid')?.id ?? 1;
+    const uids = Array.from({ length: TAGS }, (_, i) => `BE${String(i).padStart(6, '0')}`);
+    for (const uid of uids) await call(agent, first.port, 'POST', '/tags', token, { event_id: eventId, uid, initial_balance: 0 });
+
+    let serial = 0;
+    let failures = 0;
+    const period = async (ms: number): Promise<number> => {
+      let booked = 0;
+      const end = performance.now() + ms;
+      const started = performance.now();
+      await Promise.all(
+        Array.from({ length: IN_FLIGHT }, async (_, lane) => {
+          while (performance.now() < end) {
+            const n = serial++;
+            const instance = instances[n % instances.length] as Instance;
+            const res = await call(agent, instance.port, 'POST', `/transactions/topup?event_id=${eventId}`, token, {
+              tag_uid: uids[(n + lane) % TAGS],
+              amount: 1,
+              payment_method: 'cash',
+              idempotency_key: `bench-${n}`,
+            });
+            if (res.status === 201) booked++;
+            else failures++;
+          }
+        }),
+      );
+      return booked / ((performance.now() - started) / 1000);
+    };
+    await period(WARM_UP_MS);
+    failures = 0;
+    const rates: number[] = [];
+    for (let i = 0; i < runs; i++) rates.push(await period(RUN_MS));
+    return { rates, failures };
+  } finally {
+    agent.destroy();
+  }
+}
+
+async function onSqlite(runs: number) {
+  const dir = mkdtempSync(join(tmpdir(), 'tovak-bench-sqlite-'));
+  const instance = await startInstance({ DATABASE: join(dir, 'server.db'), DATABASE_URL: '' });
+  try {
+    return await measure([instance], runs, 'SQLite');
+  } finally {
+    await stopInstance(instance);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function onPostgres(count: number, runs: number) {
+  const database = await freshDatabase({ empty: true });
+  const instances: Instance[] = [];
+  try {
+    // One after the other: the first migrates and seeds, the second finds it done.
+    for (let i = 0; i < count; i++) instances.push(await startInstance({ DATABASE_URL: database.url }));
+    return await measure(instances, runs, `PostgreSQL ×${count}`);
+  } finally {
+    await Promise.all(instances.map(stopInstance));
+    await database.drop();
+  }
+}
+
+export async function throughputTarget(runs: number): Promise<TargetResult> {
+  const what = 'Server: top-ups/s, PostgreSQL ×1 / ×2 instances ÷ SQLite ×1';
+  if (!TEST_POSTGRES_URL) return notMeasured(10, what, 'none (a figure)', 'no PostgreSQL: set TEST_POSTGRES_URL (.ci/run does)');
+  const sqlite = await onSqlite(runs);
+  const one = await onPostgres(1, runs);
+  const two = await onPostgres(2, runs);
+  const base = median(sqlite.rates);
+  const perRun = (rates: number[]) => rates.map((r, i) => r / (sqlite.rates[i] ?? base));
+  const failures = sqlite.failures + one.failures + two.failures;
+  return {
+    id: 10,
+    what,
+    figure: `${ratio(median(one.rates) / base)} / ${ratio(median(two.rates) / base)}`,
+    spread: `${spread(perRun(one.rates), ratio)} / ${spread(perRun(two.rates), ratio)}`,
+    runs,
+    target: 'none (a figure)',
+    met: null,
+    informational: true,
+    note:
+      `top-ups/s (medians): SQLite ×1 ${Math.round(base)}, PostgreSQL ×1 ${Math.round(median(one.rates))}, ×2 ${Math.round(median(two.rates))}; ` +
+      `${IN_FLIGHT} requests in flight over ${TAGS} tags; ${failures} refused or failed`,
+  };
+}

@@ -1,0 +1,140 @@
+// Lost wristbands against the real reference server: the help desk blocks a tag on one terminal
+// and a second terminal learns of it with its next configuration refresh (Playwright's clock),
+// then refuses the tag at top-up and sale, offline too, writing and recording nothing; and a
+// replacement moves the balance once, also when the write on the new tag fails and is retried.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { envelope, eventually, KEYS, launch, openSession, readStore, readText, seedStorage, type Session } from './support';
+import { advanceClock, trackApi } from './support/clockSteps';
+import { startRealServer, type RealServer } from './support/realServer';
+import { checkout, chooseEvent, fillCart, login, press, startShift, TIMEOUT_MS } from './support/operator';
+import { book } from '../server/booking-rules';
+
+// The simulated reader writes every top-up and sale to this tag.
+const SIMULATED = 'TEST-UID';
+const EVENT = 'Riverside Night Market';
+const BLOCKED_TEXT = /Tag is blocked\. Keep the wristband and send the customer to the help desk\./;
+
+let server: RealServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launch();
+  server = await startRealServer();
+});
+
+afterAll(async () => {
+  await server?.close();
+  await browser?.close();
+});
+
+const openTile = (page: Page, name: string) => press(page.getByRole('navigation').getByRole('button', { name, exact: true }));
+
+async function openTerminal(code: string, { clock = false, event = EVENT } = {}): Promise<Session> {
+  const session = await openSession(browser, server.url, { clock });
+  await seedStorage(session.page, { [KEYS.language]: envelope({ language: 'en' }) });
+  await login(session.page, code, '1234');
+  await chooseEvent(session.page, event);
+  return session;
+}
+
+async function helpDesk(session: Session, lostUid: string): Promise<void> {
+  await openTile(session.page, 'Help Desk');
+  await session.page.getByRole('textbox', { name: 'Lost wristband' }).fill(lostUid);
+}
+
+async function shiftRecords(page: Page): Promise<unknown[]> {
+  const shifts = await readStore<{ activeShifts: Record<string, { transactions: unknown[] }> }>(page, KEYS.shifts);
+  return Object.values(shifts?.activeShifts ?? {}).flatMap((s) => s.transactions);
+}
+
+describe('lost wristbands', () => {
+  it('a block reaches a second terminal within one configuration refresh, which then refuses the tag at top-up and sale, offline too', async () => {
+    const bar = await openTerminal('c1', { clock: true });
+    const desk = await openTerminal('h1');
+    const api = trackApi(bar.page);
+    try {
+      await startShift(bar.page, '0000');
+      await bar.page.goto('/');
+      await bar.page.getByRole('navigation').waitFor();
+      await advanceClock(bar.page, 1000, api);
+
+      await helpDesk(desk, SIMULATED.toLowerCase());
+      await press(desk.page.getByRole('button', { name: 'Block' }));
+      await desk.page.getByText(`${SIMULATED} is blocked at every terminal.`).waitFor({ timeout: TIMEOUT_MS });
+
+      // The bar terminal refreshes its configuration every 60 s.
+      expect((await readText(bar.page, 'tovak-blocklist-storage')) ?? '').not.toContain(SIMULATED);
+      await advanceClock(bar.page, 60_000, api);
+      await eventually(async () => expect((await readText(bar.page, 'tovak-blocklist-storage')) ?? '').toContain(SIMULATED));
+
+      // Top-up: refused before the tag is written.
+      await openTile(bar.page, 'Top Up');
+      await bar.page.getByRole('textbox', { name: 'Amount' }).fill('20');
+      bar.answerPrompts('1000');
+      await press(bar.page.getByRole('button', { name: /^Top Up \$/ }));
+      await bar.page.getByRole('dialog').getByText(BLOCKED_TEXT).first().waitFor({ timeout: TIMEOUT_MS });
+      await press(bar.page.getByRole('button', { name: 'Back' }).first());
+
+      // Offline, a sale: refused the same way, from the stored list.
+      await bar.context.setOffline(true);
+      await bar.page.getByRole('img', { name: 'Offline' }).first().waitFor();
+      await openTile(bar.page, 'New Sale');
+      await fillCart(bar.page, [{ name: 'Water 500ml', quantity: 1 }]);
+      bar.answerPrompts('1000');
+      await checkout(bar.page, null, null);
+      await bar.page.getByRole('dialog').getByText(BLOCKED_TEXT).first().waitFor({ timeout: TIMEOUT_MS });
+
+      expect(await shiftRecords(bar.page)).toEqual([]);
+      expect((await readStore<{ pendingTransactions: unknown[] }>(bar.page, KEYS.sync))?.pendingTransactions).toEqual([]);
+      expect(await server.state.bookings(server.events.wristband)).toEqual([]);
+    } finally {
+      await bar.close();
+      await desk.close();
+    }
+  });
+
+  it('a replacement moves the balance once, also when the write on the new tag fails and is retried', async () => {
+    const eventId = server.events.hybrid;
+    const lost = '04LOST77';
+    const booked = await book(
+      server.store,
+      { eventId, paymentMode: 'hybrid', tipsEnabled: true, operatorId: 1, key: 'tx-e2e-80', source: 'direct', deviceId: null, occurredAt: new Date().toISOString(), registerTag: true, kind: 'top_up', tagUid: lost, amountCents: 4000, method: 'cash' },
+      new Date().toISOString(),
+    );
+    expect(booked.ok).toBe(true);
+
+    const desk = await openTerminal('h1', { event: 'Summer Sound Festival' });
+    const replaceBodies: { idempotency_key: string; new_uid: string }[] = [];
+    desk.page.on('request', (r) => {
+      if (r.url().endsWith(`/tags/${lost}/replace`)) replaceBodies.push(r.postDataJSON() as { idempotency_key: string; new_uid: string });
+    });
+    try {
+      await helpDesk(desk, lost);
+      // The new wristband is read first (its uid), then nothing is written until the server moved the
+      // balance; the first write is cancelled at the reader.
+      desk.answerPrompts(`${SIMULATED},0`, null);
+      await press(desk.page.getByRole('button', { name: 'Replace' }));
+      const failed = desk.page.getByText('The balance is moved on the server but not yet on the new wristband.');
+      await failed.waitFor({ timeout: TIMEOUT_MS });
+      expect(await server.state.tag(eventId, SIMULATED)).toMatchObject({ balance_cents: 4000 });
+
+      desk.answerPrompts('0');
+      await press(desk.page.getByRole('button', { name: 'Try Again' }));
+      await desk.page.getByText(`$40.00 moved to the new wristband ${SIMULATED}`).waitFor({ timeout: TIMEOUT_MS });
+
+      expect(replaceBodies).toHaveLength(2);
+      expect(replaceBodies[1]).toEqual(replaceBodies[0]);
+      expect(await server.state.tag(eventId, lost)).toMatchObject({ balance_cents: 0 });
+      expect(await server.state.tag(eventId, SIMULATED)).toMatchObject({ balance_cents: 4000 });
+      const moves = (await server.state.bookings(eventId)).filter((b) => b.payment_method === 'balance_move');
+      expect(moves.map((b) => [b.tag_uid, b.transaction_type, b.total_amount])).toEqual([
+        [lost, 'balance_move', 40],
+        [SIMULATED, 'top_up', 40],
+      ]);
+      expect(desk.dialogMessages).toEqual(['Enter "UID,balance_cents":', 'Enter current balance in cents:', 'Enter current balance in cents:']);
+    } finally {
+      await desk.close();
+    }
+  });
+});

@@ -1,0 +1,63 @@
+// Serialisation with a cache per array and object. Records are immutable, so each keeps its
+// JSON for its lifetime, and a changed parent (the open shifts, the queue) is composed from its
+// children's cached texts: only what changed is serialised. Texts are joined with + rather than
+// Array.join: V8 keeps the result as a rope that storage flattens once when it copies the whole
+// text, so a child's cached text is shared by its parents instead of being copied into each.
+// The result equals JSON.stringify: plain objects whose members are all primitives, and
+// anything that is not a plain object or array (or has a toJSON method), go to JSON.stringify.
+
+const jsonCache = new WeakMap<object, string>();
+
+function isPlain(value: object): boolean {
+  const proto: unknown = Object.getPrototypeOf(value);
+  if (Array.isArray(value) ? proto !== Array.prototype : proto !== Object.prototype && proto !== null) return false;
+  return typeof (value as { toJSON?: unknown }).toJSON !== 'function';
+}
+
+/** The JSON text of a value, or undefined where JSON.stringify leaves it out (undefined, functions, symbols). */
+function toJson(value: unknown): string | undefined {
+  if (typeof value !== 'object' || value === null) return JSON.stringify(value);
+  const cached = jsonCache.get(value);
+  if (cached !== undefined) return cached;
+  if (!isPlain(value)) return JSON.stringify(value);
+  let text: string;
+  if (Array.isArray(value)) {
+    text = '[';
+    for (let i = 0; i < value.length; i++) {
+      if (i > 0) text += ',';
+      text += toJson(value[i]) ?? 'null';
+    }
+    text += ']';
+  } else {
+    text = objectJson(value as Record<string, unknown>);
+  }
+  jsonCache.set(value, text);
+  return text;
+}
+
+function objectJson(value: Record<string, unknown>): string {
+  const keys = Object.keys(value);
+  if (!keys.some((k) => typeof value[k] === 'object' && value[k] !== null)) return JSON.stringify(value);
+  let text = '{';
+  let first = true;
+  for (const key of keys) {
+    const member = toJson(value[key]);
+    if (member === undefined) continue;
+    text += (first ? '' : ',') + JSON.stringify(key) + ':' + member;
+    first = false;
+  }
+  return text + '}';
+}
+
+/** The JSON text of the envelope {"state": {…fields…}, "version": N}. */
+export function envelopeText(state: Record<string, unknown>, fields: readonly string[], version: number): string {
+  let text = '{"state":{';
+  let first = true;
+  for (const field of fields) {
+    const member = toJson(state[field]);
+    if (member === undefined) continue;
+    text += (first ? '' : ',') + JSON.stringify(field) + ':' + member;
+    first = false;
+  }
+  return text + '},"version":' + JSON.stringify(version) + '}';
+}

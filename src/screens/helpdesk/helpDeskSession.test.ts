@@ -1,0 +1,153 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useAuthStore } from '@/core/authStore';
+import { resetConnectivityForTests } from '@/core/connectivity';
+import { useLanguageStore } from '@/core/languageStore';
+import { setNfcReader } from '@/platform/nfc';
+import { createMemoryNfc, type MemoryNfc } from '@/platform/nfc/memory';
+import { setOnlineIndicator } from '@/platform/online';
+import { createMemoryOnlineIndicator, type MemoryOnlineIndicator } from '@/platform/online/memory';
+import { useShiftStore } from '@/shifts/shiftStore';
+import { isTagBlocked, useBlocklistStore } from '@/sync/blocklist';
+import { installFakeServer, type FakeServer, type Reply } from '@/sync/testing/fakeServer';
+import { EVENT_ID, resetSync, TOKEN } from '@/sync/testing/fixtures';
+import { createHelpDeskSession, type HelpDeskSession } from './helpDeskSession';
+
+const USER_ID = 9;
+const LOST = '04LOST01';
+const NEW = '04NEW002';
+
+let nfc: MemoryNfc;
+let online: MemoryOnlineIndicator;
+let server: FakeServer;
+let session: HelpDeskSession;
+let replies: Reply[];
+
+const moved = (cents: number, duplicate = false): Reply => ({ status: duplicate ? 200 : 201, body: { moved_cents: cents, duplicate } });
+
+beforeEach(() => {
+  resetSync();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  online = createMemoryOnlineIndicator(true);
+  setOnlineIndicator(online);
+  resetConnectivityForTests();
+  nfc = createMemoryNfc();
+  setNfcReader(nfc);
+  useLanguageStore.setState({ language: 'en' });
+  useBlocklistStore.setState({ blockedTags: [] });
+  useShiftStore.setState(useShiftStore.getInitialState(), true);
+  useAuthStore.setState({ token: TOKEN, user: { id: USER_ID, can_manage_tags: true }, event: { id: EVENT_ID, name: 'Fest' } });
+  useShiftStore.getState().startShift(EVENT_ID, USER_ID, 'Help');
+  replies = [];
+  server = installFakeServer((request) => {
+    if (request.path.endsWith('/block')) return { status: 201, body: { uid: LOST, already_blocked: false } };
+    return replies.shift() ?? 'network-down';
+  });
+  session = createHelpDeskSession();
+  session.open();
+  session.setLostUid(LOST.toLowerCase());
+});
+afterEach(() => {
+  session.close();
+  setNfcReader(null);
+});
+
+const settle = () => vi.waitFor(() => expect(['replacing', 'blocking']).not.toContain(session.getState().phase));
+const shiftRecords = () => useShiftStore.getState().getCurrentShift(EVENT_ID, USER_ID)?.transactions ?? [];
+
+describe('replacing a lost wristband', () => {
+  it('writes nothing until the server moved the balance, then writes that amount to the new tag once', async () => {
+    replies.push(moved(8000));
+    session.replace();
+    expect(nfc.armed).toEqual({ kind: 'read' });
+    nfc.tap({ uid: NEW.toLowerCase() });
+    // The server has not answered yet: no write is armed.
+    expect(nfc.armed).toBeNull();
+    await settle();
+    expect(server.to(`/tags/${LOST}/replace`).map((r) => r.body)).toEqual([
+      { event_id: EVENT_ID, new_uid: NEW, idempotency_key: expect.stringMatching(/^move-\d+-[0-9a-z]{9}$/) },
+    ]);
+    expect(nfc.armed).toEqual({ kind: 'topup', amountCents: 8000, eventId: EVENT_ID });
+    nfc.tap({ uid: NEW, balanceCents: 0 });
+
+    expect(session.getState()).toMatchObject({ phase: 'done', result: { kind: 'replaced', movedCents: 8000, newUid: NEW } });
+    expect(isTagBlocked(LOST)).toBe(true);
+    expect(shiftRecords()).toEqual([expect.objectContaining({ type: 'balance_move', tagUid: NEW, fromTagUid: LOST, amount: 80, newBalance: 80 })]);
+    // A balance move is no top-up: the shift's totals do not count it.
+    expect(useShiftStore.getState().getCurrentShift(EVENT_ID, USER_ID)?.totals).toMatchObject({ topups: 0, topupCount: 0, sales: 0 });
+    expect(useShiftStore.getState().endShift(EVENT_ID, USER_ID)?.totals).toMatchObject({ topups: 0, topupCount: 0, topupsByMethod: {} });
+  });
+
+  it('after a failed write, Try Again sends the same key and writes the same move; one record', async () => {
+    replies.push(moved(2500), moved(2500, true));
+    session.replace();
+    nfc.tap({ uid: NEW });
+    await settle();
+    nfc.fail('Tag moved away');
+    expect(session.getState()).toMatchObject({ phase: 'writeFailed', error: 'Tag moved away' });
+
+    await session.retryWrite();
+    await settle();
+    nfc.tap({ uid: NEW, balanceCents: 0 });
+    const keys = server.to(`/tags/${LOST}/replace`).map((r) => (r.body as { idempotency_key: string }).idempotency_key);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+    expect(nfc.requests.filter((r) => r.kind === 'topup')).toEqual([
+      { kind: 'topup', amountCents: 2500, eventId: EVENT_ID },
+      { kind: 'topup', amountCents: 2500, eventId: EVENT_ID },
+    ]);
+    expect(shiftRecords()).toHaveLength(1);
+  });
+
+  it('asks again with the key when the replacement got no answer, and refuses to write to another tag', async () => {
+    replies.push('network-down', moved(1000, true));
+    session.replace();
+    nfc.tap({ uid: NEW });
+    await settle();
+    expect(session.getState().phase).toBe('writeFailed');
+    expect(nfc.armed).toBeNull();
+    await session.retryWrite();
+    await settle();
+    nfc.tap({ uid: '04OTHER9', balanceCents: 0 });
+    expect(session.getState()).toMatchObject({ phase: 'writeFailed', error: `Another wristband: hold ${NEW} near the phone.` });
+    expect(shiftRecords()).toEqual([]);
+  });
+
+  it('keeps the form and writes nothing when the server refuses', async () => {
+    replies.push({ status: 409, body: { detail: `Tag ${LOST} was already replaced by 04AAAA` } });
+    session.replace();
+    nfc.tap({ uid: NEW });
+    await settle();
+    expect(session.getState()).toMatchObject({ phase: 'idle', lostUid: LOST.toLowerCase(), error: `Tag ${LOST} was already replaced by 04AAAA` });
+    expect(nfc.armed).toBeNull();
+  });
+
+  it.each([
+    ['the lost tag itself', LOST, 'That is the lost wristband. Hold a new one near the phone.'],
+    ['a blocked tag', '04B10C', 'That wristband is blocked. Use another new one.'],
+  ])('does not take %s as the new wristband', (_name, uid, message) => {
+    useBlocklistStore.getState().addBlockedTag('04B10C');
+    session.replace();
+    nfc.tap({ uid });
+    expect(session.getState()).toMatchObject({ phase: 'idle', error: message });
+    expect(server.requests).toEqual([]);
+  });
+});
+
+describe('blocking and going offline', () => {
+  it('blocks the typed uid on the server and at once on this terminal', async () => {
+    await session.block();
+    expect(server.to(`/tags/${LOST}/block`).map((r) => r.body)).toEqual([{ event_id: EVENT_ID, reason: 'Lost' }]);
+    expect(session.getState().result).toEqual({ kind: 'blocked', lostUid: LOST });
+    expect(isTagBlocked(LOST)).toBe(true);
+  });
+
+  it('says a connection is needed offline, and sends nothing', async () => {
+    online.set(false);
+    await session.block();
+    session.replace();
+    expect(session.getState().error).toBe('The help desk needs a connection: blocks and balance moves are made on the server.');
+    expect(server.requests).toEqual([]);
+    expect(nfc.requests).toEqual([]);
+  });
+});
