@@ -39,8 +39,10 @@ function serve(): void {
   t.api
     .on('GET /pos/sync/config', { json: { changed: false } })
     .on('GET /tags/uid/:uid', { json: { id: 1, uid: 'TEST-UID', balance: 0 } })
-    .on('POST /transactions/sale', { json: { id: 1, status: 'completed' } })
-    .on('POST /pos/sync/transactions', { json: { synced_ids: [], rejected: [], duplicates: 0 } });
+    .on('POST /pos/sync/transactions', (req) => {
+      const sent = (req.body as { transactions?: { id: string }[] }).transactions ?? [];
+      return { json: { synced_ids: sent.map((r) => r.id), rejected: [], duplicates: 0 } };
+    });
 }
 
 function openShift(): string {
@@ -103,7 +105,7 @@ describe('selling in the browser', () => {
     await tile(page, 'Water').click();
     await tile(page, 'Water').click();
     const cartButton = page.getByRole('button', { name: /^Open cart/ });
-    expect(await cartButton.textContent()).toBe('43 items$7.50');
+    expect(await cartButton.textContent()).toBe('Open cart: 43 items$7.50');
 
     await cartButton.click();
     const sheet = page.getByRole('dialog', { name: 'Cart (4 items)' });
@@ -153,8 +155,10 @@ describe('selling in the browser', () => {
         { product_id: 9, name: 'Nachos', price: 2, quantity: 1 },
       ],
     });
-    const upload = await t.api.waitForRequest('POST /transactions/sale');
-    expect(upload.body).toMatchObject({ tag_uid: 'TEST-UID', tip_amount: 0.38 });
+    // Sent with its id as the key, never to the sale endpoint that has none.
+    const upload = await t.api.waitForRequest('POST /pos/sync/transactions');
+    expect(upload.body).toMatchObject({ event_id: WRISTBAND_WITH_TIPS.id, transactions: [{ type: 'sale', tagUid: 'TEST-UID', tip_amount: 0.38 }] });
+    expect(t.api.requestsTo('POST /transactions/sale')).toEqual([]);
     await eventually(async () => expect((await readStore<{ pendingTransactions: unknown[] }>(page, KEYS.sync))?.pendingTransactions).toEqual([]));
 
     await modal.getByRole('button', { name: 'Done' }).click();
@@ -172,14 +176,16 @@ describe('selling in the browser', () => {
     await modal.getByText('Insufficient Balance!').waitFor();
     const text = (await modal.textContent()) ?? '';
     expect(text).toContain('Customer needs to top up');
-    expect(text).toContain('Customer Balance$0.00');
+    // The simulated reader names no balance: it is unknown, not $0.00, and the whole charge is required.
+    expect(text).toContain('Customer Balance—');
     expect(text).toContain('Required$3.00');
-    expect(text).toContain('Needs $3.00 more to complete');
+    expect(text).not.toContain('Needs');
     expect(await modal.getByRole('button', { name: 'Try Again' }).count()).toBe(0);
     await modal.getByText('Close', { exact: true }).click();
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(await shiftSales(page)).toEqual([]);
     expect(t.api.requestsTo('POST /transactions/sale')).toEqual([]);
+    expect(t.api.requestsTo('POST /pos/sync/transactions')).toEqual([]);
   });
 
   it('asks a "hybrid" event how the customer pays, after the tip', async () => {
@@ -228,6 +234,6 @@ describe('selling in the browser', () => {
     expect(await tile(page, 'Product 1 with a rather long name for a small screen').count()).toBe(0);
     await eventually(async () => expect(await nodes()).toBeLessThan(1400));
     await twentieth.click();
-    expect(await page.getByRole('button', { name: /^Open cart/ }).textContent()).toBe('11 items$1.00');
+    expect(await page.getByRole('button', { name: /^Open cart/ }).textContent()).toBe('Open cart: 11 items$1.00');
   });
 });

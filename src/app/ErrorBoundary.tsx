@@ -11,7 +11,7 @@ interface State {
 }
 
 /** The calm view of a screen that failed to draw (or whose code could not be fetched). */
-export function CrashView() {
+function CrashView() {
   return (
     <div role="alert" className="mx-auto flex max-w-md flex-col items-center gap-4 px-6 py-16 text-center">
       <TriangleAlert aria-hidden="true" size={56} className="text-amber-300" />

@@ -177,7 +177,8 @@ describe('failures', () => {
     const event = Object.assign(new Event('unhandledrejection', { cancelable: true }), { reason: new Error('late answer') });
     target.dispatchEvent(event);
     expect(event.defaultPrevented).toBe(true);
-    expect(errors).toHaveBeenCalledWith('[App] Unhandled rejection:', 'Error: late answer');
+    // The reason reaches the console, where support staff look.
+    expect(errors.mock.calls.flat().join(' ')).toContain('late answer');
   });
 });
 

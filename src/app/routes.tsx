@@ -15,7 +15,7 @@ export interface AppRoute {
 const loaders = new Map<ComponentType, () => Promise<unknown>>();
 
 /** A screen fetched on first use: `lazyScreen(() => import('@/screens/x/XScreen'), (m) => m.XScreen)`. */
-export function lazyScreen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): ComponentType {
+function lazyScreen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): ComponentType {
   const screen = lazy(async () => ({ default: pick(await load()) }));
   loaders.set(screen, load);
   return screen;

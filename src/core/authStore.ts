@@ -10,7 +10,7 @@ export const AUTH_STORAGE_KEY = 'tovak-pos-storage';
 /** Protected-storage key of the persisted login record's token. */
 export const TOKEN_KEY = 'tovak-pos-token';
 /** Read only, as a fallback token; nothing in the terminal writes it. */
-export const FALLBACK_TOKEN_KEY = 'pos-token';
+const FALLBACK_TOKEN_KEY = 'pos-token';
 
 /** The operator exactly as the login answer gives it. */
 export interface User {

@@ -17,11 +17,11 @@ import { shiftId } from '@/lib/ids';
 import { addMoney, mulMoney, parseDecimal } from '@/lib/money';
 import { parseInstant } from '@/lib/time';
 
-export const SHIFT_STORAGE_KEY = 'tovak-shift-storage';
-export const SHIFT_HISTORY_KEY = 'tovak-shift-history';
-export const SHIFT_STORAGE_VERSION = 2;
-export const MAX_SHIFT_HISTORY = 100;
-export const DEFAULT_HISTORY_DAYS = 30;
+const SHIFT_STORAGE_KEY = 'tovak-shift-storage';
+const SHIFT_HISTORY_KEY = 'tovak-shift-history';
+const SHIFT_STORAGE_VERSION = 2;
+const MAX_SHIFT_HISTORY = 100;
+const DEFAULT_HISTORY_DAYS = 30;
 
 /** Event and user ids as the caller has them (the AuthStore event's and user's `id`). */
 export type OwnerId = number | string;

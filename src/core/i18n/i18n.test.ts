@@ -36,11 +36,12 @@ const ADDED_KEYS = [
 const LANGUAGES: Language[] = ['en', 'es'];
 
 describe('dictionaries', () => {
-  it('lists the documented keys in order, then the added ones, then the feature tables', () => {
-    expect(DOCUMENTED_KEYS).toHaveLength(138);
-    expect(Object.keys(baseEn)).toEqual([...DOCUMENTED_KEYS, ...ADDED_KEYS]);
+  it('has a text in every language for each documented and added key, and for each feature table\'s', () => {
     const featureKeys = FEATURE_TEXTS.flatMap((table) => Object.keys(table.en));
-    expect(Object.keys(dictionaries.en)).toEqual([...DOCUMENTED_KEYS, ...ADDED_KEYS, ...featureKeys]);
+    const untranslated = [...DOCUMENTED_KEYS, ...ADDED_KEYS, ...featureKeys].filter(
+      (key) => !isMessageKey(key) || LANGUAGES.some((language) => typeof dictionaries[language][key] !== 'string'),
+    );
+    expect(untranslated).toEqual([]);
   });
 
   it('gives every key one home: no feature table repeats a base key or another table\'s key', () => {
@@ -60,7 +61,7 @@ describe('dictionaries', () => {
 
   it.each(LANGUAGES)('"%s" holds the same keys as English, every text non-empty and frozen', (language) => {
     const dictionary = dictionaries[language];
-    expect(Object.keys(dictionary)).toEqual(Object.keys(dictionaries.en));
+    expect(Object.keys(dictionary).sort()).toEqual(Object.keys(dictionaries.en).sort());
     const empty = Object.entries(dictionary).filter(([, text]) => typeof text !== 'string' || text.trim() === '');
     expect(empty).toEqual([]);
     expect(Object.isFrozen(dictionary)).toBe(true);

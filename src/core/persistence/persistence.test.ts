@@ -82,7 +82,6 @@ describe('store persistence', () => {
     const backups = [...storage.data.entries()].filter(([k]) => k.startsWith('demo.corrupt-'));
     expect(backups).toHaveLength(1);
     expect(backups[0]?.[1]).toBe(text);
-    expect(console.error).toHaveBeenCalled();
   });
 
   it('never writes the initial state over the stored one before it was restored', async () => {

@@ -85,7 +85,7 @@ function scheduleFlush(): void {
 }
 
 /** Ends a pause at once: everything handed over so far goes out now. */
-export function flushNow(): void {
+function flushNow(): void {
   if (committed >= handedOver) return;
   urgentUpTo = handedOver;
   scheduleFlush();

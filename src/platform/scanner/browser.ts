@@ -5,7 +5,7 @@ import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { CameraPermission, CameraScanner, ScanOptions } from './types';
 
 /** How long a scan looks for a code before it reports none. */
-export const SCAN_TIMEOUT_MS = 60_000;
+const SCAN_TIMEOUT_MS = 60_000;
 const FRAME_INTERVAL_MS = 150;
 
 let prepared = false;

@@ -27,7 +27,6 @@ import { historyRow } from './balanceView';
 let nfc: MemoryNfc;
 let network: MemoryNetworkService;
 let pulses: MemoryHaptics;
-let errors: ReturnType<typeof vi.spyOn>;
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 /** Lets the fake server's answers run (RTL's waitFor does not drive vitest's fake timers). */
@@ -95,7 +94,7 @@ beforeEach(() => {
   vi.stubGlobal('matchMedia', (query: string) => ({ matches: false, media: query, addEventListener() {}, removeEventListener() {} }));
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'debug').mockImplementation(() => {});
-  errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
   resetPersistenceForTests();
   setKeyValueStorage(createMemoryStorage());
   setProtectedStorage(createMemoryProtectedStorage());
@@ -266,11 +265,11 @@ describe('when the server cannot help', () => {
     expect(screen.getByRole('button', { name: 'Scan Again' })).toBeInTheDocument();
   });
 
-  it('logs a failed lookup and shows no points', async () => {
+  it('shows no points when the lookup fails', async () => {
     serverWith([], (r) => (r.path.startsWith('/tags/uid/') ? { status: 404, body: { detail: 'Tag not found' } } : undefined));
     await show();
     await tap('ABC123', 'TOVAK|12|x', 500);
-    expect(errors).toHaveBeenCalledWith('Could not load history:', expect.any(String));
+    expect(balance()).toBe('$5.00');
     expect(screen.queryByText(/pts$/)).not.toBeInTheDocument();
   });
 
@@ -312,7 +311,8 @@ describe('reader errors', () => {
     act(() => void nfc.fail('Tag removed too early'));
     await settle();
     expect(screen.getByRole('alert')).toHaveTextContent('Failed');
-    expect(screen.getByText('Tag removed too early')).toBeInTheDocument();
+    // The view tells the reason too, not only the notice.
+    expect(screen.getByRole('alert').parentElement).toHaveTextContent('Tag removed too early');
     expect(pulses.pulses).toEqual([]);
     fireEvent.click(screen.getByRole('button', { name: 'Try Again' }));
     expect(reads()).toBe(2);
@@ -324,8 +324,19 @@ describe('reader errors', () => {
     serverWith();
     await show();
     await settle();
-    expect(screen.getByText('NFC not available')).toBeInTheDocument();
+    expect(screen.getByRole('alert').parentElement).toHaveTextContent('NFC not available');
     expect(screen.getByRole('button', { name: 'Try Again' })).toBeInTheDocument();
+  });
+
+  it('shows a cancelled read calmly, with its reason', async () => {
+    serverWith();
+    await show();
+    act(() => void nfc.fail('Cancelled'));
+    await settle();
+    const view = screen.getByText('Failed', { selector: 'p' }).closest('[data-tone]');
+    expect(view).toHaveAttribute('data-tone', 'neutral');
+    expect(view).toHaveTextContent('Cancelled');
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });
 

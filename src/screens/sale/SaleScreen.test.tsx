@@ -1,4 +1,4 @@
-import { act, render, screen, within } from '@testing-library/react';
+import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import toast, { Toaster } from 'react-hot-toast';
 import { MemoryRouter, Route, Routes } from 'react-router';
@@ -21,8 +21,9 @@ import { useShiftStore } from '@/shifts/shiftStore';
 import type { SaleRecord } from '@/records/types';
 import { STORAGE_FAILING_MESSAGE } from '@/sync/recordTransaction';
 import { useSyncStore } from '@/sync/syncStore';
-import { installFakeServer, type FakeServer, type Reply } from '@/sync/testing/fakeServer';
+import { batchBooksAll, installFakeServer, type FakeServer, type Reply } from '@/sync/testing/fakeServer';
 import { EVENT_ID, resetSync, TOKEN } from '@/sync/testing/fixtures';
+import { useCartStore } from './cartStore';
 import { SaleScreen } from './SaleScreen';
 
 const USER_ID = 3;
@@ -59,6 +60,7 @@ async function setUp({ user = SELLER, shift = true, event = WRISTBAND_EVENT }: {
   await useSyncStore.persist.rehydrate();
   await useShiftStore.persist.rehydrate();
   useAuthStore.setState({ token: TOKEN, user, event });
+  useCartStore.getState().clear();
   useLanguageStore.setState({ language: 'en' });
   useSyncStore.setState({ cachedProducts: PRODUCTS, cachedCategories: CATEGORIES });
   if (shift) useShiftStore.getState().startShift(EVENT_ID, USER_ID, 'Carla');
@@ -90,8 +92,8 @@ function renderScreen() {
 }
 
 /** A server that knows every tag and answers the sale upload with `upload`. */
-function serverAnswering(upload: Reply = { status: 200, body: { id: 1 } }): FakeServer {
-  return installFakeServer((req) => (req.method === 'GET' ? { status: 200, body: {} } : upload));
+function serverAnswering(upload?: Reply): FakeServer {
+  return installFakeServer((req) => (req.method === 'GET' ? { status: 200, body: {} } : (upload ?? batchBooksAll(req))));
 }
 
 /** Presents a tag to the armed reader and lets the storage commit. */
@@ -199,7 +201,7 @@ describe('the catalogue', () => {
     const user = renderScreen();
     await user.type(screen.getByPlaceholderText('Search products...'), query);
     const tiles = screen.queryAllByRole('button', { name: /\$\d/ }).filter((b) => !b.hasAttribute('aria-expanded'));
-    expect(tiles.map((b) => b.querySelector('.truncate')?.textContent)).toEqual(names);
+    expect(tiles.map((b) => b.querySelector('.line-clamp-2')?.textContent)).toEqual(names);
   });
 
   it('shows "No products" when nothing matches, even for the unaccented form of a name', async () => {
@@ -235,12 +237,14 @@ describe('the catalogue', () => {
     const many = Array.from({ length: 130 }, (_, i) => ({ id: i + 1, name: `Item ${i + 1}`, price: 1, category_id: 1 }));
     useSyncStore.setState({ cachedProducts: many, cachedCategories: CATEGORIES });
     const user = renderScreen();
-    expect(screen.getAllByRole('button', { name: /^Item \d+/ })).toHaveLength(60);
-    await user.click(screen.getByRole('button', { name: 'Show more (70)' }));
-    expect(screen.getAllByRole('button', { name: /^Item \d+/ })).toHaveLength(120);
-    await user.click(screen.getByRole('button', { name: 'Show more (10)' }));
-    expect(screen.getAllByRole('button', { name: /^Item \d+/ })).toHaveLength(130);
-    expect(screen.queryByRole('button', { name: /Show more/ })).toBeNull();
+    // Found by text: naming 130 buttons the accessible way takes seconds in jsdom.
+    const itemTiles = () => screen.getAllByText(/^Item \d+$/);
+    expect(itemTiles()).toHaveLength(60);
+    await user.click(screen.getByText('Show more (70)'));
+    expect(itemTiles()).toHaveLength(120);
+    await user.click(screen.getByText('Show more (10)'));
+    expect(itemTiles()).toHaveLength(130);
+    expect(screen.queryByText(/Show more/)).toBeNull();
   });
 });
 
@@ -285,7 +289,7 @@ describe('the cart', () => {
     await user.click(screen.getByRole('button', { name: 'One more Nachos' }));
     await user.click(screen.getByRole('button', { name: 'Remove Lager' }));
     expect(dialog('Cart (2 items)')).toBeInTheDocument();
-    await user.click(screen.getByText('Nachos', { selector: 'span.break-words' }));
+    await user.click(screen.getByText('Nachos', { selector: 'li span.break-words' }));
     expect(dialog('Cart (2 items)')).toBeInTheDocument();
     await user.click(screen.getByTestId('modal-backdrop'));
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -353,7 +357,8 @@ describe('the wristband checkout', () => {
     });
     expect(sale?.id).toMatch(/^tx-\d+-[0-9a-z]{9}$/);
     expect(await screen.findByText('Sale Complete!', { selector: '[role="status"] *' })).toBeInTheDocument();
-    expect(server.to('/transactions/sale')[0]?.body).toMatchObject({ tag_uid: '04A1B2C3', tip_amount: 0.38 });
+    expect(server.to('/transactions/sale')).toHaveLength(0);
+    expect(server.to('/pos/sync/transactions')[0]?.body).toMatchObject({ transactions: [{ id: sale?.id, tagUid: '04A1B2C3', tip_amount: 0.38 }] });
     expect(queued()).toEqual([]);
 
     await user.click(within(modal).getByRole('button', { name: 'Done' }));
@@ -399,7 +404,8 @@ describe('the wristband checkout', () => {
 
   it.each([
     ['Insufficient balance: you have $3.50', '$3.50', 'Needs $4.38 more to complete'],
-    ['Insufficient balance', '$0.00', 'Needs $7.88 more to complete'],
+    // The refusal names no balance: unknown, and the whole charge is required.
+    ['Insufficient balance', '—', null],
   ])('shows the insufficient-balance view for %j', async (message, balance, needs) => {
     setEvent({ tips_enabled: true });
     const user = renderScreen();
@@ -415,7 +421,8 @@ describe('the wristband checkout', () => {
     expect(within(modal).getByText('Customer needs to top up')).toBeInTheDocument();
     expect(within(modal).getByText('Customer Balance').nextSibling).toHaveTextContent(balance);
     expect(within(modal).getByText('Required').nextSibling).toHaveTextContent('$7.88');
-    expect(within(modal).getByText(needs)).toBeInTheDocument();
+    if (needs) expect(within(modal).getByText(needs)).toBeInTheDocument();
+    else expect(within(modal).queryByText(/^Needs/)).toBeNull();
     expect(within(modal).queryByRole('button', { name: 'Try Again' })).toBeNull();
     expect(shiftSales()).toEqual([]);
     expect(queued()).toEqual([]);
@@ -432,7 +439,9 @@ describe('the wristband checkout', () => {
     await user.click(screen.getByRole('button', { name: 'Charge' }));
     const modal = chargeModal();
     expect(within(modal).getByText('Failed')).toBeInTheDocument();
-    expect(within(modal).getByRole('alert')).toHaveTextContent('Cancelled');
+    // A cancelled tap is told calmly, not as a failure of the tag.
+    expect(within(modal).getByText('Cancelled')).toHaveAttribute('role', 'status');
+    expect(within(modal).getByText('Failed').parentElement).toHaveAttribute('data-tone', 'neutral');
     expect(diagnostics()).toHaveTextContent('phase: error | qrPhase: idle');
     await user.click(within(modal).getByRole('button', { name: 'Try Again' }));
     await tapTag({ balanceCents: 900 });
@@ -479,6 +488,87 @@ describe('the wristband checkout', () => {
     expect(shiftSales()).toHaveLength(1);
     expect(screen.queryByText('Sale Complete!', { selector: 'h2, h3, p' })).not.toBeInTheDocument();
     expect(buzz.pulses).toEqual([]);
+  });
+});
+
+describe('continuous service', () => {
+  it('starts the next sale on this screen with an empty cart after "New sale"; Done still goes home', async () => {
+    serverAnswering();
+    const user = renderScreen();
+    await addToCart(user, /Nachos/, /Lager/);
+    await user.click(screen.getByRole('button', { name: 'Charge' }));
+    await tapTag({ balanceCents: 2000 });
+    await user.click(within(chargeModal()).getByRole('button', { name: 'New sale' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByText('Home screen')).toBeNull();
+    expect(screen.queryByRole('button', { name: /Open cart/ })).toBeNull();
+    expect(shiftSales()).toHaveLength(1);
+
+    await addToCart(user, /Nachos/);
+    await user.click(screen.getByRole('button', { name: 'Charge' }));
+    await tapTag({ balanceCents: 2000 });
+    await user.click(within(chargeModal()).getByRole('button', { name: 'Done' }));
+    expect(screen.getByText('Home screen')).toBeInTheDocument();
+    expect(useCartStore.getState().cart.size).toBe(0);
+  });
+
+  it('keeps the cart when the screen is left and opened again, and empties it on logout or an event switch', async () => {
+    let user = renderScreen();
+    await addToCart(user, /Nachos/, /Nachos/);
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    expect(screen.getByText('Home screen')).toBeInTheDocument();
+    cleanup();
+    user = renderScreen();
+    expect(screen.getByRole('button', { name: /Open cart/ })).toHaveTextContent('$8.00');
+
+    act(() => useAuthStore.setState({ event: { ...WRISTBAND_EVENT, id: EVENT_ID + 1 } }));
+    expect(useCartStore.getState().cart.size).toBe(0);
+    act(() => useAuthStore.setState({ event: WRISTBAND_EVENT }));
+    await addToCart(user, /Lager/);
+    act(() => useAuthStore.setState({ token: null, user: null }));
+    expect(useCartStore.getState().cart.size).toBe(0);
+  });
+
+  it('shows the amount in the chooser and the scanner, and offers the wristband when the camera fails at a "hybrid" event', async () => {
+    setEvent({ payment_mode: 'hybrid' });
+    camera.permission = 'denied';
+    camera.grantOnRequest = false;
+    const user = renderScreen();
+    await addToCart(user, /Nachos/);
+    await user.click(screen.getByRole('button', { name: 'Charge' }));
+    expect(within(dialog('Select Payment Method')).getByTestId('chooser-amount')).toHaveTextContent('Charge $4.00');
+    await user.click(screen.getByRole('button', { name: /Customer App \(QR\)/ }));
+    const scanner = dialog('Scan Customer QR');
+    expect(within(scanner).getByTestId('scanner-amount')).toHaveTextContent('Charge $4.00');
+    await user.click(within(scanner).getByRole('button', { name: 'Start Scanning' }));
+    expect(await within(scanner).findByText('Camera permission denied')).toBeInTheDocument();
+    // Focus stays in the dialog although the button that had it is gone.
+    expect(scanner.contains(document.activeElement)).toBe(true);
+    await user.click(within(scanner).getByRole('button', { name: 'Use wristband instead' }));
+    expect(screen.queryByRole('dialog', { name: 'Scan Customer QR' })).toBeNull();
+    await tapTag({ balanceCents: 900 });
+    expect(shiftSales()).toMatchObject([{ total: 4 }]);
+  });
+
+  it('closes the tip dialog, the chooser and a finished sale with Escape', async () => {
+    setEvent({ payment_mode: 'hybrid', tips_enabled: true });
+    serverAnswering();
+    const user = renderScreen();
+    await addToCart(user, /Nachos/);
+    await user.click(screen.getByRole('button', { name: 'Charge' }));
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Charge' }));
+    await user.click(screen.getByRole('button', { name: 'Continue' }));
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Charge' }));
+    await user.click(screen.getByRole('button', { name: 'Continue' }));
+    await user.click(screen.getByRole('button', { name: /NFC Wristband/ }));
+    await tapTag({ balanceCents: 900 });
+    expect(within(chargeModal()).getByText('Sale Complete!')).toBeInTheDocument();
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
 

@@ -69,11 +69,6 @@ export function formatAmount(amount: number, isPoints: boolean): string {
   return isPoints ? formatPoints(amount) : formatMoney(amount);
 }
 
-/** The quick-amount button's label: "$20", or "20" in points mode. */
-export function quickAmountLabel(value: number, pointsMode: boolean): string {
-  return pointsMode ? String(value) : `$${value}`;
-}
-
 /** A quick amount is selected only while the entry is its whole-number text ("20", not "20.0"). */
 export function isQuickAmountSelected(entry: string, value: number): boolean {
   return entry === String(value);
