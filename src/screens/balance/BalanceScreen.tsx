@@ -2,6 +2,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
 import { Ban, CircleX, Nfc, Star, Wallet } from 'lucide-react';
 import { useAuthStore } from '@/core/authStore';
+import { readerMessage } from '@/core/i18n/readerMessages';
 import { useT } from '@/core/languageStore';
 import { fixed2, roundWhole } from '@/lib/money';
 import { isCancelledTap } from '@/lib/tapOutcome';
@@ -175,7 +176,7 @@ export function BalanceScreen() {
           <p role={cancelled ? 'status' : 'alert'} className={cn('text-2xl font-extrabold', cancelled ? 'text-white' : 'text-red-100')}>
             {t('failed')}
           </p>
-          {state.error && <p className={cn('break-words text-lg font-semibold', cancelled ? 'text-slate-200' : 'text-red-200')}>{state.error}</p>}
+          {state.error && <p className={cn('break-words text-lg font-semibold', cancelled ? 'text-slate-200' : 'text-red-200')}>{readerMessage(state.error, t)}</p>}
           <Button size="lg" block variant={cancelled ? 'primary' : 'danger'} onClick={session.read}>
             {t('tryAgain')}
           </Button>

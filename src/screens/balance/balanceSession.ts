@@ -9,6 +9,8 @@ import { ApiClient } from '@/core/apiClient';
 import { useAuthStore } from '@/core/authStore';
 import { ConnectivityMonitor } from '@/core/connectivity';
 import { apiRequest, parseJson } from '@/core/http';
+import { readerMessage } from '@/core/i18n/readerMessages';
+import { t } from '@/core/languageStore';
 import { notify } from '@/core/notify';
 import { fromCents } from '@/lib/money';
 import { nfcCancel, nfcRead } from '@/platform/nfc';
@@ -134,7 +136,7 @@ export function createBalanceSession(): BalanceSession {
   function onError(n: number, text: string): void {
     if (!stillCurrent(n)) return;
     set({ phase: 'error', error: text });
-    notify.error(text);
+    notify.error(readerMessage(text, t));
   }
 
   function read(): void {

@@ -11,6 +11,7 @@ export const commonTexts = defineTexts(
     pendingCount_other: '{count} pending',
     perUnit: 'each',
     saving: 'Saving…',
+    tapCancelled: 'Cancelled',
   },
   {
     itemCount_one: '{count} artículo',
@@ -21,5 +22,6 @@ export const commonTexts = defineTexts(
     pendingCount_other: '{count} pendientes',
     perUnit: 'c/u',
     saving: 'Guardando…',
+    tapCancelled: 'Cancelado',
   },
 );
