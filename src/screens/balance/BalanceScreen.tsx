@@ -38,7 +38,7 @@ function EventBanner({ state, eventId, t }: { state: BalanceState; eventId: numb
       <div role="alert" className="rounded-xl border-2 border-amber-400 bg-amber-950 p-3 text-amber-100">
         <p className="text-lg font-extrabold">⚠️ {t('wrongEvent')}</p>
         <p className="break-words text-base">
-          {t('tagFromOtherEvent')} {state.otherEventName ?? `Event #${state.tagEvent}`}
+          {t('tagFromOtherEvent')} {state.otherEventName ?? t('eventNumber', { id: String(state.tagEvent) })}
         </p>
       </div>
     );
@@ -78,7 +78,7 @@ function BalanceCard({ state, eventId, t }: { state: BalanceState; eventId: numb
             {roundWhole(state.points)} pts
           </p>
         )}
-        {state.uid !== null && <p className="mt-1 break-all font-mono text-sm text-slate-400">Tag: {state.uid}</p>}
+        {state.uid !== null && <p className="mt-1 break-all font-mono text-sm text-slate-400">{t('tagLabel', { uid: state.uid })}</p>}
       </div>
     </section>
   );
@@ -124,7 +124,7 @@ function HistoryCard({ state, t, onSelect }: { state: BalanceState; t: Translate
           })}
         </ul>
       ) : (
-        <p className="py-4 text-center text-base text-slate-400">{state.loading ? 'Loading...' : t('noHistory')}</p>
+        <p className="py-4 text-center text-base text-slate-400">{state.loading ? t('loading') : t('noHistory')}</p>
       )}
     </Card>
   );
@@ -162,7 +162,7 @@ export function BalanceScreen() {
         <div role="status" className="flex flex-col items-center gap-4 py-10 text-center">
           <Nfc aria-hidden="true" size={96} className="animate-pulse text-sky-300 motion-reduce:animate-none" />
           <p className="text-2xl font-extrabold text-white">{t('tapNfcTag')}</p>
-          <p className="text-lg text-slate-300">Hold tag near phone</p>
+          <p className="text-lg text-slate-300">{t('holdTagNear')}</p>
         </div>
       )}
 

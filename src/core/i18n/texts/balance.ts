@@ -4,8 +4,18 @@ import { defineTexts } from '../define';
 export const balanceTexts = defineTexts(
   {
     tagLabel: 'Tag: {uid}',
+    eventNumber: 'Event #{id}',
+    inclTip: 'incl. {tip} tip',
+    detailsTitle: '{kind} Details',
+    itemCountHeading: 'Items ({count})',
+    productFallback: 'Product',
   },
   {
     tagLabel: 'Pulsera: {uid}',
+    eventNumber: 'Evento #{id}',
+    inclTip: 'incl. {tip} de propina',
+    detailsTitle: 'Detalles de {kind}',
+    itemCountHeading: 'Artículos ({count})',
+    productFallback: 'Producto',
   },
 );
