@@ -5,7 +5,6 @@ export const balanceTexts = defineTexts(
   {
     tagLabel: 'Tag: {uid}',
     eventNumber: 'Event #{id}',
-    inclTip: 'incl. {tip} tip',
     detailsTitle: '{kind} Details',
     itemCountHeading: 'Items ({count})',
     productFallback: 'Product',
@@ -13,7 +12,6 @@ export const balanceTexts = defineTexts(
   {
     tagLabel: 'Pulsera: {uid}',
     eventNumber: 'Evento #{id}',
-    inclTip: 'incl. {tip} de propina',
     detailsTitle: 'Detalles de {kind}',
     itemCountHeading: 'Artículos ({count})',
     productFallback: 'Producto',
