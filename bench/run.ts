@@ -13,6 +13,7 @@ import { startBenchServer, type BenchServer } from './server';
 import { saleScreenTargets, startUpTarget } from './targets/app';
 import { bundleTarget } from './targets/bundle';
 import { loadTarget } from './targets/load';
+import { loadOnPostgres } from './targets/throughput';
 import { storeTargets } from './targets/store';
 import { syncTarget } from './targets/sync';
 import { throughputTarget } from './targets/throughput';
@@ -47,6 +48,10 @@ async function main(): Promise<void> {
   if (wanted(9)) {
     step('9: reference server under batch uploads');
     results.push(await loadTarget(RUNS));
+  }
+  if (wanted(11)) {
+    step('11: the same on PostgreSQL');
+    results.push(await loadOnPostgres(RUNS));
   }
   if (wanted(10)) {
     step('10: reference server throughput, PostgreSQL against SQLite');
