@@ -99,7 +99,7 @@ describe('lost wristbands', () => {
     const lost = '04LOST77';
     const booked = await book(
       server.store,
-      { eventId, operatorId: 1, key: 'tx-e2e-80', source: 'direct', deviceId: null, occurredAt: new Date().toISOString(), registerTag: true, kind: 'top_up', tagUid: lost, amountCents: 4000, method: 'cash' },
+      { eventId, paymentMode: 'hybrid', tipsEnabled: true, operatorId: 1, key: 'tx-e2e-80', source: 'direct', deviceId: null, occurredAt: new Date().toISOString(), registerTag: true, kind: 'top_up', tagUid: lost, amountCents: 4000, method: 'cash' },
       new Date().toISOString(),
     );
     expect(booked.ok).toBe(true);
