@@ -15,6 +15,7 @@ import { bundleTarget } from './targets/bundle';
 import { loadTarget } from './targets/load';
 import { storeTargets } from './targets/store';
 import { syncTarget } from './targets/sync';
+import { uploaderTarget } from './targets/uploader';
 import { throughputTarget } from './targets/throughput';
 
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5) || 5);
@@ -74,6 +75,10 @@ async function main(): Promise<void> {
     if (wanted(4)) {
       step(`4: batch sync, ${RUNS} runs side by side`);
       results.push(await syncTarget(browser, servers.map((s) => s.url)));
+    }
+    if (wanted(11)) {
+      step(`11: uploader against bare fetches, ${RUNS} runs side by side`);
+      results.push(await uploaderTarget(browser, servers.map((s) => s.url)));
     }
   } finally {
     await browser.close();
