@@ -173,7 +173,7 @@ it('reads a wristband through the simulated reader and shows its history', async
   session.expectConsoleError(/Could not load history:/);
   await page.getByRole('button', { name: 'Scan Again' }).click();
   await page.getByRole('button', { name: 'Try Again' }).waitFor();
-  await page.getByText('Cancelled').waitFor();
+  await page.getByRole('main').getByText('Cancelled').waitFor();
   await page.getByRole('button', { name: 'Try Again' }).click();
   await page.getByText('$1.00').waitFor();
   await page.getByText('No history').waitFor();

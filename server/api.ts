@@ -93,7 +93,7 @@ export async function registerApi(app: FastifyInstance, ctx: Context): Promise<v
     async (request, reply) => {
       const event = await store.getEvent(Number(request.query.event_id));
       if (!event) return refuse(reply, 404, 'Event not found');
-      const blocklist = await blocklistOfConfig(store, event);
+      const blocklist = await blocklistOfConfig(store, event, request.tokenHash, nowIso(ctx));
       const version = blocklist.version;
       if (request.query.version === String(version)) return { changed: false, version };
       const catalog = await store.getCatalog(event.id);

@@ -167,7 +167,7 @@ async function bookIn(tx: BookingStorage, c: BookingCommand, nowIso: string): Pr
     }
     tagUid = tag.uid;
     // A blocked tag takes only what was made on it before the block, flagged.
-    const blocked = blockedTagRefusal(await tx.findTagBlock(tag.id), c.occurredAt);
+    const blocked = await blockedTagRefusal(tx, await tx.findTagBlock(tag.id), c);
     if (blocked.refuse) throw new Refusal(409, blocked.refuse);
     const tagBase = {
       ...base,

@@ -59,8 +59,9 @@ export function registerBookingRoutes(app: FastifyInstance, ctx: Context): void 
     return store.getEvent(Number(request.query.event_id));
   }
 
-  function base(operator: Operator, event: EventRecord, key: string | null) {
+  function base(operator: Operator, event: EventRecord, key: string | null, session: string | null) {
     return {
+      session,
       eventId: event.id,
       operatorId: operator.id,
       key,
@@ -90,7 +91,7 @@ export function registerBookingRoutes(app: FastifyInstance, ctx: Context): void 
       const b = request.body;
       const outcome = await book(store, 
         {
-          ...base(operator, event, b.idempotency_key ?? null),
+          ...base(operator, event, b.idempotency_key ?? null, request.tokenHash),
           kind: 'top_up',
           tagUid: b.tag_uid.toUpperCase(),
           amountCents: toCents(b.amount),
@@ -113,7 +114,7 @@ export function registerBookingRoutes(app: FastifyInstance, ctx: Context): void 
       const b = request.body;
       const outcome = await book(store, 
         {
-          ...base(operator, event, b.idempotency_key ?? null),
+          ...base(operator, event, b.idempotency_key ?? null, request.tokenHash),
           kind: 'points_top_up',
           tagUid: b.tag_uid.toUpperCase(),
           pointsCents: toCents(b.amount),
@@ -136,7 +137,7 @@ export function registerBookingRoutes(app: FastifyInstance, ctx: Context): void 
       const b = request.body;
       const outcome = await book(store, 
         {
-          ...base(operator, event, null),
+          ...base(operator, event, null, request.tokenHash),
           kind: 'sale',
           tagUid: b.tag_uid.toUpperCase(),
           items: toItems(b.items),
@@ -172,6 +173,7 @@ export function registerBookingRoutes(app: FastifyInstance, ctx: Context): void 
       operatorId: operator.id,
       key: record.id as string,
       source: 'batch' as const,
+      session: request.tokenHash,
       deviceId,
       occurredAt: new Date(Number.isFinite(at) && at <= now + CLOCK_SKEW_MS ? at : now).toISOString(),
       // The batch road does no tag registration of its own: unknown tags are registered here.
@@ -310,7 +312,7 @@ export function registerBookingRoutes(app: FastifyInstance, ctx: Context): void 
     if (!takesAppPayments(event)) return fail(400, 'This event does not take app payments');
     const outcome = await book(store, 
       {
-        ...base(operator, event, b.idempotency_key),
+        ...base(operator, event, b.idempotency_key, request.tokenHash),
         source: 'app_charge',
         kind: 'app_charge',
         appUserId: b.app_user_id,

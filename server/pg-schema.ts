@@ -2,7 +2,7 @@
 // transaction, under an advisory lock so that instances starting together take turns.
 // Money, points, sequences and millisecond times are BIGINT (read back as numbers); ids are
 // INTEGER; flags are 0/1 as in the SQLite schema; times of records are ISO texts.
-import { PG_TAG_BLOCK_MIGRATION } from './tagBlocksPg.ts';
+import { PG_BLOCKLIST_NOTICE_MIGRATION, PG_TAG_BLOCK_MIGRATION } from './tagBlocksPg.ts';
 
 export const PG_MIGRATIONS: string[] = [
   `
@@ -140,4 +140,5 @@ export const PG_MIGRATIONS: string[] = [
   CREATE INDEX pin_attempts_by_attempt ON pin_attempts (attempt);
   `,
   PG_TAG_BLOCK_MIGRATION,
+  PG_BLOCKLIST_NOTICE_MIGRATION,
 ];

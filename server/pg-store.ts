@@ -152,6 +152,10 @@ class PgBookingStorage implements BookingStorage {
     return pgTagBlocks.recordReplacement(this.db, tagId, replacement);
   }
 
+  blocklistKnownAt(session: string, eventId: number, version: number) {
+    return pgTagBlocks.knownAt(this.db, session, eventId, version);
+  }
+
   async findIdempotencyKey(eventId: number, key: string) {
     const r = await one<{ fingerprint: string; booking_id: number }>(
       this.db,
@@ -468,6 +472,10 @@ class PgStore implements Store {
 
   listTagBlocks(eventId: number): Promise<TagBlock[]> {
     return pgTagBlocks.list(this.pool, eventId);
+  }
+
+  noteBlocklistFetched(session: string, eventId: number, version: number, nowIso: string): Promise<void> {
+    return pgTagBlocks.noteFetched(this.pool, session, eventId, version, nowIso);
   }
 
   async close(): Promise<void> {

@@ -1,5 +1,5 @@
 // The SQLite schema, as versioned migrations: each runs once, in order, in its own transaction.
-import { TAG_BLOCK_MIGRATION } from './tagBlocksSqlite.ts';
+import { BLOCKLIST_NOTICE_MIGRATION, TAG_BLOCK_MIGRATION } from './tagBlocksSqlite.ts';
 
 export const SQLITE_MIGRATIONS: string[] = [
   `
@@ -136,4 +136,5 @@ export const SQLITE_MIGRATIONS: string[] = [
   CREATE INDEX pin_attempts_by_attempt ON pin_attempts (attempt);
   `,
   TAG_BLOCK_MIGRATION,
+  BLOCKLIST_NOTICE_MIGRATION,
 ];

@@ -206,6 +206,10 @@ class SqliteBookingStorage implements BookingStorage {
     this.blocks.recordReplacement(tagId, replacement);
   }
 
+  async blocklistKnownAt(session: string, eventId: number, version: number) {
+    return this.blocks.knownAt(session, eventId, version);
+  }
+
   async findIdempotencyKey(eventId: number, key: string) {
     const r = this.sql.get<{ fingerprint: string; booking_id: number }>(
       'SELECT fingerprint, booking_id FROM idempotency_keys WHERE event_id = ? AND key = ?',
@@ -516,6 +520,10 @@ class SqliteStore implements Store {
 
   listTagBlocks(eventId: number): Promise<TagBlock[]> {
     return this.queued(() => new SqliteTagBlocks(this.db).list(eventId));
+  }
+
+  noteBlocklistFetched(session: string, eventId: number, version: number, nowIso: string): Promise<void> {
+    return this.queued(() => new SqliteTagBlocks(this.db).noteFetched(session, eventId, version, nowIso));
   }
 
   close(): Promise<void> {

@@ -125,6 +125,8 @@ export interface CommandBase {
   occurredAt: string;
   /** Register an unknown tag for the event instead of refusing. */
   registerTag: boolean;
+  /** The sender's session (token hash): what it knew of blocked tags, and when. */
+  session?: string | null;
 }
 
 export interface ItemRequest {
@@ -230,6 +232,8 @@ export interface Store {
   listAppUsers(): Promise<AppUser[]>;
   /** The blocked tags of an event, oldest block first. */
   listTagBlocks(eventId: number): Promise<TagBlock[]>;
+  /** A session was given the event's blocklist of this version (the first time counts). */
+  noteBlocklistFetched(session: string, eventId: number, version: number, nowIso: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -242,6 +246,8 @@ export interface TagBlock {
   reason: string;
   operator_id: number | null;
   blocked_at: string;
+  /** The event's `blocklist_version` this block made. */
+  blocklist_version: number;
   /** The tag that took over the balance, once replaced. */
   replaced_by_uid: string | null;
   replaced_by_tag_id: number | null;
@@ -301,4 +307,9 @@ export interface BookingStorage {
   insertTagBlock(tag: Tag, reason: string, operatorId: number, nowIso: string): Promise<void>;
   /** Notes on a block which tag took over its balance, and the booking pair. */
   recordReplacement(tagId: number, replacement: Replacement): Promise<void>;
+  /**
+   * What a session was told of an event's blocklist: whether it ever fetched it, and when it
+   * first held a list of at least `version` (null when it never did).
+   */
+  blocklistKnownAt(session: string, eventId: number, version: number): Promise<{ fetched: boolean; knownAt: string | null }>;
 }

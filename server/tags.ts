@@ -48,8 +48,13 @@ export function blockView(b: TagBlock) {
   };
 }
 
-/** What the configuration answer adds: the blocked uids, and a version that grows with them. */
-export async function blocklistOfConfig(store: Store, event: EventRecord) {
+/**
+ * What the configuration answer adds: the blocked uids, and a version that grows with them.
+ * The session is noted as holding this list from now on (an unchanged answer included: the
+ * terminal has it cached), which tells the bookings what that terminal knew.
+ */
+export async function blocklistOfConfig(store: Store, event: EventRecord, session: string | null, nowIso: string) {
+  if (session) await store.noteBlocklistFetched(session, event.id, event.blocklist_version, nowIso);
   return {
     version: event.catalog_version + event.blocklist_version,
     blocked_tags: (await store.listTagBlocks(event.id)).map((b) => b.uid),

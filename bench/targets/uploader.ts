@@ -1,4 +1,4 @@
-// Target 11: the uploader's main-thread time per record of a batch sync, against one bare fetch
+// Target 12: the uploader's main-thread time per record of a batch sync, against one bare fetch
 // per record of the request that books it (same headers, body and answer, parsed) in the same
 // page. The two alternate in rounds of CHUNK records, so that both see the same load.
 import { type BenchBrowser, mainThreadMs } from '../browser';
@@ -49,7 +49,7 @@ export async function uploaderTarget(browser: BenchBrowser, origins: readonly st
   const value = median(ratios);
   const ms = (v: number) => v.toFixed(1);
   return {
-    id: 11,
+    id: 12,
     what: 'Batch sync per record / one bare fetch of its upload',
     figure: ratio(value),
     spread: spread(ratios, ratio),

@@ -152,6 +152,7 @@ function TopUpForm({ online }: { online: boolean }) {
     done: t('done'),
     failed: t('failed'),
     tryAgain: t('tryAgain'),
+    topUpAgain: t('topUpAgain'),
     notSavedYet: t('topUpNotSavedYet'),
   };
 
@@ -232,7 +233,8 @@ function TopUpForm({ online }: { online: boolean }) {
         </Card>
 
         <Card title={t('paymentMethod')} className="max-sm:px-3">
-          <div role="group" aria-label={t('paymentMethod')} className={cn('grid', issuePoints ? 'grid-cols-5 gap-1 sm:gap-1.5' : 'grid-cols-4 gap-1.5')}>
+          {/* Whole words only: on the narrowest phones five methods take two rows rather than break "Monetary". */}
+          <div role="group" aria-label={t('paymentMethod')} className={cn('grid', issuePoints ? 'grid-cols-3 gap-1.5 min-[360px]:grid-cols-5 min-[360px]:gap-1 sm:gap-1.5' : 'grid-cols-4 gap-1.5')}>
             {paymentMethods(issuePoints).map((option) => {
               const selected = option.id === method;
               return (
@@ -253,8 +255,7 @@ function TopUpForm({ online }: { online: boolean }) {
                   <span aria-hidden="true" className="text-2xl leading-none">
                     {option.icon}
                   </span>
-                  {/* Long words ("Monetario") hyphenate in the operator's language on a narrow phone. */}
-                  <span lang={language} className={cn('w-full break-words font-bold leading-tight hyphens-auto', issuePoints ? 'text-[0.625rem] min-[400px]:text-[0.72rem] sm:text-[0.8rem]' : 'text-[0.65rem] min-[360px]:text-xs sm:text-sm')}>
+                  <span lang={language} className={cn('w-full break-normal font-bold leading-tight hyphens-none', issuePoints ? 'text-xs min-[360px]:text-[0.625rem] min-[400px]:text-[0.72rem] sm:text-[0.8rem]' : 'text-[0.65rem] min-[360px]:text-xs sm:text-sm')}>
                     {t(option.labelKey)}
                   </span>
                 </button>
@@ -283,6 +284,10 @@ function TopUpForm({ online }: { online: boolean }) {
           closeDialog();
           setEntry('');
           navigate('/');
+        }}
+        onAgain={() => {
+          closeDialog();
+          setEntry('');
         }}
         onTryAgain={onTryAgain}
       />
