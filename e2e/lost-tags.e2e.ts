@@ -78,7 +78,7 @@ describe('lost wristbands', () => {
 
       // Offline, a sale: refused the same way, from the stored list.
       await bar.context.setOffline(true);
-      await bar.page.getByRole('img', { name: 'Offline' }).first().waitFor();
+      await bar.page.getByRole('status', { name: 'Offline' }).first().waitFor();
       await openTile(bar.page, 'New Sale');
       await fillCart(bar.page, [{ name: 'Water 500ml', quantity: 1 }]);
       bar.answerPrompts('1000');

@@ -101,7 +101,7 @@ describe('what the menu shows', () => {
     server();
     const { unmount } = show();
     expect(screen.queryByText(/pending/)).toBeNull();
-    expect(screen.getByRole('img', { name: 'Online' })).toHaveTextContent('🟢');
+    expect(screen.getByRole('status', { name: 'Online' })).toHaveTextContent('Online');
     unmount();
     queue(topUp('tx-1'), sale('tx-2'));
     show();
@@ -218,7 +218,7 @@ describe('auto-sync', () => {
     expect(fake.to('/transactions')).toHaveLength(1);
 
     act(() => indicator.set(false));
-    expect(screen.getByRole('img', { name: 'Offline' })).toHaveTextContent('🔴');
+    expect(screen.getByRole('status', { name: 'Offline' })).toHaveTextContent('Offline');
     act(() => indicator.set(true));
     expect(lines('[Menu] Just came online, triggering auto-sync in 2s')).toHaveLength(1);
     await advance(2000);
