@@ -103,19 +103,28 @@ export interface Booking {
   points_after_cents: number;
   /** The customer's sequence number after an app sale. */
   sequence_after: number | null;
+  /**
+   * Of an offline app sale: the part the account did not cover when it arrived (the account
+   * had moved since the customer's QR was made). Booked anyway, since the customer has the
+   * goods, and flagged for the organiser; 0 for every other booking.
+   */
+  shortfall_cents: number;
   note: string | null;
   source: BookingSource;
   client_ref: string | null;
   device_id: string | null;
   occurred_at: string;
   received_at: string;
-  /** Set on a booking the organiser should look at: "made_before_block". */
+  /** Set on a booking the organiser should look at: "made_before_block", "account_short" (see `shortfall_cents`). */
   flag: string | null;
   items: BookingItem[];
 }
 
 export interface CommandBase {
   eventId: number;
+  /** The event's payment mode and tip setting: what it may book. */
+  paymentMode: PaymentMode;
+  tipsEnabled: boolean;
   operatorId: number;
   /** Idempotency key in the event's one namespace; null books without one. */
   key: string | null;
@@ -186,6 +195,12 @@ export interface DatabaseInfo {
 }
 
 export interface Store {
+  /**
+   * Its work runs on the server's own thread (an embedded database): a batch is then booked in
+   * slices of a few milliseconds so that other requests get in. A database server's work is
+   * waited for, and other requests run meanwhile.
+   */
+  readonly blocksEventLoop: boolean;
   /** Fills an empty database with the demo events, catalogue, operators and customers. */
   seedDemoIfEmpty(options: SeedOptions): Promise<boolean>;
   databaseInfo(): Promise<DatabaseInfo>;
@@ -205,6 +220,12 @@ export interface Store {
   finishPinCheck(attempt: number, failed: boolean, nowMs: number): Promise<void>;
   listEvents(): Promise<EventRecord[]>;
   getEvent(id: number): Promise<EventRecord | null>;
+  /** The active events the operator works at. */
+  listOperatorEvents(operatorId: number): Promise<EventRecord[]>;
+  /** The event, when it is active and the operator works there. */
+  getOperatorEvent(operatorId: number, eventId: number): Promise<EventRecord | null>;
+  /** For tests and tools: the events an operator works at, replacing the ones before. */
+  setOperatorEvents(operatorId: number, eventIds: number[]): Promise<void>;
   getCatalog(eventId: number): Promise<Catalog>;
   /** For tests and tools: a price change makes a new catalogue version. */
   setProductPrice(productId: number, priceCents: number): Promise<void>;
@@ -285,6 +306,8 @@ export interface IdempotencyRecord {
  * balance changes are applied as differences.
  */
 export interface BookingStorage {
+  /** Runs `work` so that what it wrote is undone, alone, when it throws; the transaction goes on. */
+  savepoint<T>(work: () => Promise<T>): Promise<T>;
   findIdempotencyKey(eventId: number, key: string): Promise<{ fingerprint: string; bookingId: number } | null>;
   getBooking(id: number): Promise<Booking | null>;
   /** The tag of an event by its (upper-case) uid, locked. */

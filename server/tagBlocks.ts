@@ -158,6 +158,7 @@ async function replaceIn(tx: BookingStorage, c: ReplaceTagInput): Promise<Replac
       app_user_id: null,
       operator_id: c.operatorId,
       payment_method: 'balance_move',
+      shortfall_cents: 0,
       amount_cents: moved,
       tip_cents: 0,
       total_cents: moved,

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { book } from './booking-rules.ts';
 import { SQLITE_MIGRATIONS } from './sqlite-schema.ts';
 import { openSqliteStore as openStore } from './sqlite-store.ts';
+import { TAG_BLOCK_MIGRATION } from './tagBlocksSqlite.ts';
 import { APP_ONLY, HYBRID, ON_POSTGRES, testServer, type TestServer } from './test-fixtures.ts';
 
 let s: TestServer;
@@ -218,14 +219,15 @@ describe.skipIf(ON_POSTGRES)('migration of an existing SQLite database', () => {
     const first = openStore(path);
     await first.seedDemoIfEmpty({ demoPin: '1234', adminPin: '0000', defaultPins: true });
     const before = await book(first,
-      { eventId: HYBRID, operatorId: 1, key: 'tx-old', source: 'batch', deviceId: null, occurredAt: iso(0), registerTag: true, kind: 'sale', tagUid: LOST, items: [{ productId: 1, quantity: 2 }], tipCents: 0 },
+      { eventId: HYBRID, paymentMode: 'hybrid', tipsEnabled: true, operatorId: 1, key: 'tx-old', source: 'batch', deviceId: null, occurredAt: iso(0), registerTag: true, kind: 'sale', tagUid: LOST, items: [{ productId: 1, quantity: 2 }], tipCents: 0 },
       iso(0),
     );
     await first.close();
     // Back to the schema before tag blocks, as an older server left it.
     const db = new Database(path);
     db.pragma('foreign_keys = OFF');
-    db.exec(`DELETE FROM schema_migrations WHERE version >= ${SQLITE_MIGRATIONS.length - 1}; DROP TABLE tag_blocks; DROP TABLE blocklist_notices;
+    db.exec(`DELETE FROM schema_migrations WHERE version >= ${SQLITE_MIGRATIONS.indexOf(TAG_BLOCK_MIGRATION) + 1};
+      DROP TABLE event_operators; ALTER TABLE bookings DROP COLUMN shortfall_cents; DROP TABLE tag_blocks; DROP TABLE blocklist_notices;
       CREATE TABLE b1 AS SELECT * FROM bookings; DROP TABLE bookings; ALTER TABLE b1 RENAME TO bookings;
       ALTER TABLE bookings DROP COLUMN flag; ALTER TABLE operators DROP COLUMN can_manage_tags; ALTER TABLE events DROP COLUMN blocklist_version;`);
     db.close();
@@ -235,7 +237,7 @@ describe.skipIf(ON_POSTGRES)('migration of an existing SQLite database', () => {
     expect(booking).toMatchObject({ client_ref: 'tx-old', kind: 'sale', flag: null, items: [{ quantity: 2 }] });
     expect(booking?.total_cents).toBe(before.ok ? before.booking.total_cents : -1);
     const repeat = await book(store,
-      { eventId: HYBRID, operatorId: 1, key: 'tx-old', source: 'batch', deviceId: null, occurredAt: iso(0), registerTag: true, kind: 'sale', tagUid: LOST, items: [{ productId: 1, quantity: 2 }], tipCents: 0 },
+      { eventId: HYBRID, paymentMode: 'hybrid', tipsEnabled: true, operatorId: 1, key: 'tx-old', source: 'batch', deviceId: null, occurredAt: iso(0), registerTag: true, kind: 'sale', tagUid: LOST, items: [{ productId: 1, quantity: 2 }], tipCents: 0 },
       iso(0),
     );
     expect(repeat).toMatchObject({ ok: true, duplicate: true });

@@ -68,7 +68,7 @@ export function registerTagRoutes(app: FastifyInstance, ctx: Context): void {
   /** The operator's event, or the refusal's status and text. */
   async function helpDeskEvent(operator: Operator, id: number): Promise<EventRecord | [number, string]> {
     if (!operator.can_manage_tags) return [403, MAY_NOT_MANAGE];
-    const event = await store.getEvent(id);
+    const event = await store.getOperatorEvent(operator.id, id);
     if (!event) return [404, 'Event not found'];
     if (event.payment_mode === 'app') return [400, 'This event does not use wristbands'];
     return event;
@@ -130,7 +130,7 @@ export function registerTagRoutes(app: FastifyInstance, ctx: Context): void {
     '/tags/blocked',
     { schema: { querystring: { type: 'object', required: ['event_id'], properties: { event_id: { type: 'string', pattern: '^[1-9][0-9]{0,9}$' } } } } },
     async (request, reply) => {
-      const event = await store.getEvent(Number(request.query.event_id));
+      const event = await store.getOperatorEvent(operatorOf(request).id, Number(request.query.event_id));
       if (!event) return refuse(reply, 404, 'Event not found');
       return { blocked_tags: (await store.listTagBlocks(event.id)).map(blockView) };
     },

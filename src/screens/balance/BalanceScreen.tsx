@@ -6,7 +6,7 @@ import { useT } from '@/core/languageStore';
 import { fixed2, roundWhole } from '@/lib/money';
 import { isCancelledTap } from '@/lib/tapOutcome';
 import { useIsTagBlocked } from '@/sync/blocklist';
-import { Button, Card, Page, ScreenHeader, Spinner, cn } from '@/ui';
+import { Button, Card, OnlineBadge, Page, ScreenHeader, Spinner, cn } from '@/ui';
 import { createBalanceSession, type BalanceState } from './balanceSession';
 import { historyRow, type HistoryEntry, type Translate } from './balanceView';
 import { DetailsDialog } from './DetailsDialog';
@@ -20,11 +20,7 @@ const KIND_TONE = {
 } as const;
 
 function OnlineDot({ online, t }: { online: boolean; t: Translate }) {
-  return (
-    <span role="status" aria-label={online ? t('online') : t('offline')} className="inline-flex h-12 w-8 items-center justify-center text-xl">
-      {online ? '🟢' : '🔴'}
-    </span>
-  );
+  return <OnlineBadge online={online} onlineLabel={t('online')} offlineLabel={t('offline')} />;
 }
 
 function EventBanner({ state, eventId, t }: { state: BalanceState; eventId: number | undefined; t: Translate }) {

@@ -139,7 +139,7 @@ describe('who may sell', () => {
     expect(screen.getByRole('heading', { name: 'New Sale' })).toBeInTheDocument();
     expect(screen.getByText('No Active Shift')).toBeInTheDocument();
     expect(screen.getByText('You need an active shift to make sales')).toBeInTheDocument();
-    expect(screen.getByRole('img', { name: 'Online' })).toHaveTextContent('🟢');
+    expect(screen.getByRole('status', { name: 'Online' })).toHaveTextContent('Online');
     expect(screen.queryByPlaceholderText('Search products...')).toBeNull();
     await act(async () => useShiftStore.getState().startShift(EVENT_ID, USER_ID, 'Carla'));
     expect(screen.getByPlaceholderText('Search products...')).toBeInTheDocument();
@@ -156,7 +156,7 @@ describe('who may sell', () => {
     expect(screen.queryByLabelText(/pending/)).toBeNull();
     await act(async () => indicator.set(false));
     await act(() => vi.advanceTimersByTimeAsync(0));
-    expect(screen.getByRole('img', { name: 'Offline' })).toHaveTextContent('🔴');
+    expect(screen.getByRole('status', { name: 'Offline' })).toHaveTextContent('Offline');
     await act(async () => useSyncStore.getState().addPendingTransaction({ id: 'tx-1', type: 'sale', tagUid: 'A', total: 1, tip: 0, tip_amount: 0, items: [], previousBalance: 1, newBalance: 0, timestamp: '' }));
     expect(screen.getByLabelText('1 pending')).toBeInTheDocument();
   });

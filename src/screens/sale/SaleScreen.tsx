@@ -7,7 +7,7 @@ import { useT } from '@/core/languageStore';
 import { useShiftStore } from '@/shifts/shiftStore';
 import { formatMoney } from '@/lib/money';
 import { useSyncStore } from '@/sync/syncStore';
-import { CountBadge, NoShiftNotice, Page, ScreenHeader } from '@/ui';
+import { CountBadge, NoShiftNotice, OnlineBadge, Page, ScreenHeader } from '@/ui';
 import { CartBar, CartPanel, CartSheet, type CartTexts } from './Cart';
 import {
   addToCart,
@@ -51,9 +51,7 @@ function SaleWorkspace() {
 function OnlineDot({ online }: { online: boolean }) {
   const t = useT();
   return (
-    <span role="img" aria-label={online ? t('online') : t('offline')} className="text-xl leading-none">
-      {online ? '🟢' : '🔴'}
-    </span>
+    <OnlineBadge online={online} onlineLabel={t('online')} offlineLabel={t('offline')} />
   );
 }
 

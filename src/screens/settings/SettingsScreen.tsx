@@ -81,8 +81,7 @@ export function SettingsScreen() {
         onBack={() => navigate('/')}
         backLabel={t('back')}
         right={
-          // On a phone the symbol alone: the title needs the width. The text stays the badge's name.
-          <OnlineBadge online={online} onlineLabel={t('online')} offlineLabel={t('offline')} className="gap-0 px-2.5 py-1.5 text-[0px] sm:gap-1.5 sm:px-3 sm:py-1 sm:text-sm" />
+          <OnlineBadge online={online} onlineLabel={t('online')} offlineLabel={t('offline')} />
         }
       />
 

@@ -252,9 +252,21 @@ describe('the amount entry', () => {
     await user.click(twenty);
     expect(screen.getByLabelText('Amount')).toHaveValue('20');
     expect(twenty).toHaveAttribute('aria-pressed', 'true');
-    await user.type(screen.getByLabelText('Amount'), '.0');
+    await user.type(screen.getByLabelText('Amount'), '20.0');
+    expect(screen.getByLabelText('Amount')).toHaveValue('20.0');
     expect(twenty).toHaveAttribute('aria-pressed', 'false');
     expect(topUpButton()).toBeEnabled();
+  });
+
+  it('selects the amount when the field takes focus, so typing replaces it', async () => {
+    const user = renderScreen();
+    await user.click(screen.getByRole('button', { name: '$10' }));
+    const field = screen.getByLabelText('Amount');
+    await user.type(field, '12.5');
+    expect(field).toHaveValue('12.5');
+    // Typing on in the focused field adds to it, as usual.
+    await user.keyboard('0');
+    expect(field).toHaveValue('12.50');
   });
 
   it.each([

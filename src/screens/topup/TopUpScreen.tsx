@@ -46,8 +46,7 @@ function HeaderBadges({ online, pending = 0 }: { online: boolean; pending?: numb
   const t = useT();
   return (
     <>
-      {/* On a phone the badge keeps its icon and colour and gives its word's room to the title. */}
-      <OnlineBadge online={online} onlineLabel={t('online')} offlineLabel={t('offline')} className="max-[399px]:gap-0 max-[399px]:px-2 max-[399px]:py-1.5 max-[399px]:text-[0px]" />
+      <OnlineBadge online={online} onlineLabel={t('online')} offlineLabel={t('offline')} />
       {pending > 0 && <CountBadge count={pending} label={`${pending} ${t('pending')}`} />}
     </>
   );
@@ -89,6 +88,7 @@ function TopUpForm({ online }: { online: boolean }) {
   const [method, setMethod] = useState<PaymentMethod>('CASH');
   const [dialog, setDialog] = useState<TapDialogState | null>(null);
   const attempt = useRef<TapAttempt | null>(null);
+  const selectedOnFocus = useRef(false);
 
   // Leaving the screen disarms the reader; a recording already under way carries on.
   useEffect(
@@ -196,6 +196,16 @@ function TopUpForm({ online }: { online: boolean }) {
               placeholder="0"
               value={entry}
               onChange={(e) => setEntry(e.target.value)}
+              // Typing replaces the amount shown: "12.5" over "10" reads 12.5, not 12.510.
+              onFocus={(e) => {
+                e.currentTarget.select();
+                selectedOnFocus.current = true;
+              }}
+              // The tap that focused the field would otherwise drop the selection again.
+              onMouseUp={(e) => {
+                if (selectedOnFocus.current) e.preventDefault();
+                selectedOnFocus.current = false;
+              }}
               aria-invalid={problem ? true : undefined}
               aria-describedby={problem ? problemId : undefined}
               className="min-w-0 flex-1 bg-transparent py-3 pl-2 text-right text-5xl font-extrabold tabular-nums text-white outline-none placeholder:text-slate-600"
@@ -244,7 +254,7 @@ function TopUpForm({ online }: { online: boolean }) {
                   aria-pressed={selected}
                   onClick={() => setMethod(option.id)}
                   className={cn(
-                    'flex min-h-20 min-w-0 flex-col items-center justify-center gap-1 rounded-xl border-2 px-0 py-2 max-[399px]:border text-center focus-visible:outline-4 focus-visible:outline-sky-300',
+                    'flex min-h-20 min-w-0 flex-col items-center justify-center gap-1 rounded-xl border-2 px-0 py-2 max-[399px]:border max-[359px]:min-h-16 max-[359px]:py-1 text-center focus-visible:outline-4 focus-visible:outline-sky-300',
                     selected
                       ? option.id === 'POINTS'
                         ? 'border-amber-300 bg-amber-400 text-slate-950'
