@@ -355,7 +355,17 @@ describe.each(['en', 'es'] as const)('axe-core in %s', (language) => {
     await page.goto('/shift');
     await page.getByRole('button', exact('endShift')).waitFor();
     await check('shift');
+    await page.getByRole('button', { name: new RegExp(`^${text('topUps')}`) }).click();
+    await page.getByRole('dialog').waitFor();
+    await check('shift top-ups by method');
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
     await page.getByRole('button', exact('endShift')).click();
+    await page.getByRole('button', { name: /\(1\)$/ }).click();
+    await page.getByRole('dialog').waitFor();
+    await check('shift history');
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
     await page.getByRole('button', exact('startShift')).click();
     await page.getByRole('dialog').waitFor();
     await check('admin PIN');
