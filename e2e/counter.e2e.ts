@@ -189,6 +189,16 @@ describe('layout', () => {
     expect(new Set(tops).size).toBe(1);
     expect(await page.getByRole('button', { name: /^Open cart/ }).count()).toBe(0);
     expect((await axeFindings(page)).blocking).toEqual([]);
+
+    // The outcome notice keeps to the catalogue's side: the cart's heading and Charge stay clear.
+    session.answerPrompts('5000');
+    await cart.getByRole('button', { name: 'Charge $5.50' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'New sale' }).click();
+    const notice = page.locator('[role=status][aria-live]').filter({ hasText: 'Sale Complete!' });
+    await notice.waitFor();
+    const noticeBox = await notice.boundingBox();
+    const panelBox = await page.locator('[data-cart-beside]').boundingBox();
+    expect(noticeBox && panelBox && noticeBox.x + noticeBox.width <= panelBox.x).toBe(true);
   });
 });
 
