@@ -16,6 +16,7 @@ import { loadTarget } from './targets/load';
 import { loadOnPostgres } from './targets/throughput';
 import { storeTargets } from './targets/store';
 import { syncTarget } from './targets/sync';
+import { uploaderTarget } from './targets/uploader';
 import { throughputTarget } from './targets/throughput';
 
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5) || 5);
@@ -79,6 +80,10 @@ async function main(): Promise<void> {
     if (wanted(4)) {
       step(`4: batch sync, ${RUNS} runs side by side`);
       results.push(await syncTarget(browser, servers.map((s) => s.url)));
+    }
+    if (wanted(12)) {
+      step(`12: uploader against bare fetches, ${RUNS} runs side by side`);
+      results.push(await uploaderTarget(browser, servers.map((s) => s.url)));
     }
   } finally {
     await browser.close();
