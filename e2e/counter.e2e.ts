@@ -147,6 +147,95 @@ describe('honest screens', () => {
   });
 });
 
+describe('layout', () => {
+  async function inView(locator: Locator, page: Page): Promise<boolean> {
+    const box = await locator.boundingBox();
+    const size = page.viewportSize();
+    return box !== null && size !== null && box.y >= 0 && box.y + box.height <= size.height && box.x >= 0 && box.x + box.width <= size.width;
+  }
+
+  it('keeps the result buttons in view at 320×568 and tells similar names apart, by name and on the tile', async () => {
+    const session = await loggedIn({ options: { viewport: { width: 320, height: 568 } } });
+    const { page } = session;
+    await page.goto('/sale');
+    const light = tile(page, 'Heineken Light 330ml');
+    await light.waitFor();
+    // Two lines at most, and the word that tells it from "Heineken 330ml" is among them.
+    const name = light.locator('.line-clamp-2');
+    expect(await name.evaluate((el) => Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)))).toBeLessThanOrEqual(2);
+    expect(await name.evaluate((el) => el.getClientRects().length > 0 && el.scrollWidth <= el.clientWidth)).toBe(true);
+    await light.click();
+    await tile(page, 'Heineken 330ml').click();
+    await tile(page, 'Nachos').click();
+    session.answerPrompts('5000');
+    await page.getByRole('button', { name: 'Charge', exact: true }).click();
+    const modal = page.getByRole('dialog');
+    await modal.getByText('Sale Complete!').waitFor();
+    expect(await inView(modal.getByRole('button', { name: 'Done' }), page)).toBe(true);
+    expect(await inView(modal.getByRole('button', { name: 'New sale' }), page)).toBe(true);
+  });
+
+  it('puts the cart beside the catalogue and more columns on a tablet', async () => {
+    const session = await loggedIn({ options: { viewport: { width: 800, height: 1280 } } });
+    const { page } = session;
+    await page.goto('/sale');
+    await tile(page, 'Nachos').click();
+    const cart = page.getByRole('region', { name: /^Cart \(1 items?\)$/ });
+    await cart.waitFor();
+    const catalogue = await page.getByRole('searchbox').boundingBox();
+    const panel = await cart.boundingBox();
+    expect(panel && catalogue && panel.x > catalogue.x + catalogue.width).toBe(true);
+    const tops = await page.getByRole('button', { name: /330ml \$/ }).evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().top)));
+    expect(new Set(tops).size).toBe(1);
+    expect(await page.getByRole('button', { name: /^Open cart/ }).count()).toBe(0);
+    expect((await axeFindings(page)).blocking).toEqual([]);
+  });
+});
+
+describe('notices', () => {
+  it('takes the last sale\'s "Sale Complete!" away when the next sale is refused', async () => {
+    const session = await loggedIn();
+    const { page } = session;
+    await page.goto('/sale');
+    await tile(page, 'Nachos').click();
+    session.answerPrompts('5000');
+    await page.getByRole('button', { name: 'Charge', exact: true }).click();
+    const complete = page.getByRole('status').filter({ hasText: /^Sale Complete!$/ });
+    await page.getByRole('dialog').getByText('Sale Complete!').waitFor();
+    await eventually(async () => expect(await page.locator('[role=status][aria-live]').filter({ hasText: 'Sale Complete!' }).count()).toBe(1));
+    await page.getByRole('dialog').getByRole('button', { name: 'New sale' }).click();
+    await tile(page, 'Nachos').click();
+    session.answerPrompts('100');
+    await page.getByRole('button', { name: 'Charge', exact: true }).click();
+    await page.getByRole('dialog').getByText('Insufficient Balance!').waitFor();
+    await eventually(async () => {
+      const notices = await page.locator('[role=status][aria-live]').allTextContents();
+      expect(notices.filter((n) => n.includes('Sale Complete!'))).toEqual([]);
+      expect(notices.some((n) => n.includes('Insufficient balance'))).toBe(true);
+    });
+    expect(await complete.count()).toBe(0);
+  });
+});
+
+describe('dialogs', () => {
+  it('keeps focus inside the admin-PIN dialog after a wrong PIN, and leaves the page behind inert', async () => {
+    t.api.once('POST /pos/verify-admin-pin', { status: 401, json: { detail: 'Wrong admin PIN' } });
+    const session = await loggedIn({ shift: false });
+    const { page } = session;
+    await page.goto('/shift');
+    await page.getByRole('button', { name: 'Start Shift' }).click();
+    const dialog = page.getByRole('dialog');
+    for (const digit of '1111') await dialog.getByRole('button', { name: digit, exact: true }).click();
+    await dialog.getByRole('button', { name: 'Verify' }).click();
+    await page.getByText('Wrong admin PIN').first().waitFor();
+    expect(await dialog.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    expect(await page.locator('#root').getAttribute('inert')).toBe('');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.locator('#root').getAttribute('inert')).toBeNull();
+  });
+});
+
 /** Every serious or critical finding and every landmark finding, labelled with where it was seen. */
 async function audit(page: Page, where: string, found: string[], all: AxeFinding[] = []): Promise<void> {
   const { blocking, all: every } = await axeFindings(page);
@@ -212,7 +301,6 @@ describe.each(['en', 'es'] as const)('axe-core in %s', (language) => {
     const scanner = page.getByRole('dialog');
     await scanner.locator('button').filter({ hasText: /Scanning|Escanear/ }).waitFor();
     await check('scanner');
-    session.expectConsoleError(/.*/);
     await scanner.locator('button').filter({ hasText: /Scanning|Escanear/ }).click();
     await scanner.getByRole('alert').waitFor();
     await check('scanner failed');

@@ -94,7 +94,8 @@ describe('selling in the browser', () => {
 
     // The search keeps groups closed: Food shows only its header with one match.
     await page.getByPlaceholder('Search products...').fill('nach');
-    expect(await headers.allTextContents()).toEqual(['🍔Food(1)']);
+    // The list follows the field a frame later.
+    await eventually(async () => expect(await headers.allTextContents()).toEqual(['🍔Food(1)']));
     await page.getByRole('button', { name: /Food/ }).click();
     await tile(page, 'Nachos').click();
     await page.getByPlaceholder('Search products...').fill('zzz');

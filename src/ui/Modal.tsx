@@ -83,7 +83,7 @@ export function Modal({ open, title, children, footer, onClose, backdropCloses =
       const active = document.activeElement;
       if (active === null || active === document.body || !panel.current.contains(active)) panel.current.focus();
     });
-    if (panel.current) keepFocus.observe(panel.current, { childList: true, subtree: true });
+    if (panel.current) keepFocus.observe(panel.current, { childList: true, subtree: true, attributes: true, attributeFilter: ['disabled'] });
 
     function onKey(event: KeyboardEvent) {
       if (!isTop()) return;

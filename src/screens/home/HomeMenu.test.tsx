@@ -73,6 +73,8 @@ describe('what the menu shows', () => {
     ['missing permissions', { can_topup: undefined, can_sell: undefined }, ['Balance', 'Shift', 'Settings']],
     ['can_topup as 1', { can_topup: 1, can_sell: true }, ['New Sale', 'Balance', 'Shift', 'Settings']],
     ['can_topup as a text', { can_topup: 'true', can_sell: 'yes' }, ['Balance', 'Shift', 'Settings']],
+    ['the help desk', { can_manage_tags: true, can_topup: false, can_sell: false }, ['Help Desk', 'Balance', 'Shift', 'Settings']],
+    ['can_manage_tags as 1 or a text', { can_manage_tags: 1, can_topup: 'true', can_sell: false }, ['Balance', 'Shift', 'Settings']],
   ])('with %s shows the tiles %j', (_case, flags, expected) => {
     server();
     session(flags);

@@ -168,7 +168,7 @@ const ProductTile = memo(function ProductTile({ product, categoryName, quantity,
       type="button"
       onClick={() => onAdd(product.id)}
       className={cn(
-        'relative flex h-26 min-w-0 select-none flex-col items-center justify-center gap-1 rounded-xl border-2 px-2 text-center transition-colors',
+        'relative flex h-26 min-w-0 select-none flex-col items-center justify-center gap-1 rounded-xl border-2 px-1.5 text-center transition-colors',
         'focus-visible:outline-4 focus-visible:outline-offset-2 focus-visible:outline-sky-300 active:bg-slate-600',
         quantity > 0 ? 'border-sky-400 bg-slate-800' : 'border-slate-700 bg-slate-800 hover:bg-slate-700',
       )}
@@ -178,7 +178,7 @@ const ProductTile = memo(function ProductTile({ product, categoryName, quantity,
       </span>
       {/* Two lines, then an ellipsis: names that differ only at the end ("Heineken 330ml",
           "Heineken Light 330ml") stay apart. Words wrap whole; only one longer than the tile breaks. */}
-      <span className="line-clamp-2 w-full break-words text-base font-semibold leading-tight text-white">{product.name}</span>
+      <span className="line-clamp-2 w-full break-words text-[0.9375rem] font-semibold leading-tight text-white">{product.name}</span>
       <span className="text-lg font-extrabold leading-tight tabular-nums text-emerald-300">{formatMoney(product.price)}</span>
       {quantity > 0 && (
         <span

@@ -24,6 +24,10 @@ export function PinDialog({ pin, verifying, error, t, onDigit, onClear, onBacksp
     <Modal
       open
       title={`🔐 ${t('adminPinRequired')}`}
+      // Escape is its Cancel.
+      onClose={onCancel}
+      backdropCloses={false}
+      closeButton={false}
       footer={
         <div className="grid grid-cols-2 gap-2">
           <Button variant="secondary" onClick={onCancel}>

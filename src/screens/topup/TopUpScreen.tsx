@@ -254,7 +254,7 @@ function TopUpForm({ online }: { online: boolean }) {
                   aria-pressed={selected}
                   onClick={() => setMethod(option.id)}
                   className={cn(
-                    'flex min-h-20 min-w-0 flex-col items-center justify-center gap-1 rounded-xl border-2 px-0 py-2 max-[399px]:border text-center focus-visible:outline-4 focus-visible:outline-sky-300',
+                    'flex min-h-20 min-w-0 flex-col items-center justify-center gap-1 rounded-xl border-2 px-0 py-2 max-[399px]:border max-[359px]:min-h-16 max-[359px]:py-1 text-center focus-visible:outline-4 focus-visible:outline-sky-300',
                     selected
                       ? option.id === 'POINTS'
                         ? 'border-amber-300 bg-amber-400 text-slate-950'
