@@ -93,7 +93,7 @@ export interface SyncActions {
 export type SyncStore = SyncState & SyncActions;
 
 export const SYNC_STORAGE_KEY = 'tovak-sync-storage';
-export const SYNC_STORAGE_VERSION = 5;
+const SYNC_STORAGE_VERSION = 5;
 
 const SYNC_FIELDS = [
   'cachedProducts',
@@ -180,7 +180,7 @@ function sanitizeQueue(value: unknown): { queue: PendingTransaction[]; repaired:
   return { queue, repaired };
 }
 
-export function sanitizeSyncState(stored: Record<string, unknown>): Sanitized<SyncState> {
+function sanitizeSyncState(stored: Record<string, unknown>): Sanitized<SyncState> {
   const state = initialSyncState();
   let repaired = false;
   // A missing field takes its initial value quietly; a field of the wrong shape does too, but

@@ -42,6 +42,7 @@ export function SettingsScreen() {
   const productCount = useSyncStore((s) => s.cachedProducts.length);
   const vendorCount = useSyncStore((s) => s.cachedVendors.length);
   const queue = useSyncStore((s) => s.pendingTransactions);
+  const unsent = useSyncStore((s) => s.toSend());
   const pending = useSyncStore((s) => s.getPendingCount());
   const lastResult = useSyncStore((s) => s.lastSyncResult);
   const lastUploadTime = useSyncStore((s) => s.lastUploadTime);
@@ -51,7 +52,7 @@ export function SettingsScreen() {
 
   const [syncing, startSync] = useRunning(useCallback(() => runManualSync(token, event?.id, t), [token, event?.id, t]));
   const [exporting, startExport] = useRunning(exportQueueAndShifts);
-  const health = syncHealth(queue, lastUploadTime, now);
+  const health = syncHealth(unsent, lastUploadTime, now);
   const st = useSettingsText();
   const firstError = lastResult?.errors?.[0];
 

@@ -37,7 +37,8 @@ export interface UploadCredentials {
 /** What the uploader needs of the queue (the sync store hands itself over). */
 export interface UploadQueue {
   getState(): {
-    pendingTransactions: readonly PendingTransaction[];
+    /** The queue's records still to send (its one selector). */
+    toSend(): readonly PendingTransaction[];
     deviceId: string | null;
     removeBooked(ids: readonly string[]): void;
     noteRefusal(id: string, detail: string): void;
@@ -74,7 +75,7 @@ function messageOf(error: unknown): string {
 }
 
 function queuedEntry(queue: UploadQueue, id: string): PendingTransaction | undefined {
-  return queue.getState().pendingTransactions.find((t) => t.id === id && t.synced !== true);
+  return queue.getState().toSend().find((t) => t.id === id);
 }
 
 /** What the batch endpoint said about one record: booked (now or before), refused, or nothing. */
@@ -196,7 +197,7 @@ async function uploadOneByOne(queue: UploadQueue, records: readonly TransactionR
 
 async function uploadAsBatch(queue: UploadQueue, records: readonly TransactionRecord[], credentials: UploadCredentials): Promise<UploadResults> {
   const wanted = new Set(records.map((r) => r.id));
-  const entries = queue.getState().pendingTransactions.filter((t) => t.synced !== true && wanted.has(t.id));
+  const entries = queue.getState().toSend().filter((t) => wanted.has(t.id));
   const results: UploadResults = new Map();
   if (entries.length === 0) return results;
   const unknown = (error: string) => {

@@ -4,7 +4,7 @@
 import { parseDecimal } from '@/lib/money';
 import type { PendingTransaction, TransactionRecord } from '@/records/types';
 
-export const DEFAULT_POINTS_NOTE = 'Points issued via POS';
+const DEFAULT_POINTS_NOTE = 'Points issued via POS';
 
 /** Records come back from storage as plain JSON, so every field is read as unknown. */
 function fields(record: TransactionRecord): Record<string, unknown> {
