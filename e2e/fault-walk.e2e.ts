@@ -7,11 +7,11 @@
 // view also while offline (the service worker serves the page). The test keeps its own ledger of
 // every wristband and customer account and answers the simulated reader from it. At the end the
 // network is restored and the terminal syncs; then every record must be in the shift and booked
-// on the server exactly once, except wristband sales whose reply was lost on "/transactions/sale"
-// (that body has no key): the server committed and the page never heard, because the proxy
-// dropped the reply, held it past the time-out, or the page reloaded first (a reply handed over
-// within RELOAD_RACE_MS before a reload counts too: the page may not have read it). The server's
-// balances must equal the ledger, allowing only for those.
+// on the server exactly once, and the server's balances must equal the ledger. That includes
+// wristband sales whose reply was lost after the server committed (the proxy dropped the reply,
+// held it past the time-out, or the page reloaded first; a reply handed over within
+// RELOAD_RACE_MS before a reload counts too): they are sent again under their id, which the
+// server recognises.
 //
 // The seed is the UTC date (YYYYMMDD) unless FAULT_WALK_SEED is set; FAULT_WALK_OPERATIONS sets
 // the length (60). The operations and their order follow from the seed alone; each fault is
@@ -516,12 +516,13 @@ it(`keeps every record exactly once through faults (seed ${SEED})`, { timeout: W
     const records = Object.values(shifts?.activeShifts ?? {})[0]?.transactions ?? [];
     expect(records.map((r) => r.type)).toEqual(done.map((d) => (d.kind === 'topup' ? 'topup' : d.kind === 'points' ? 'points_topup' : 'sale')));
 
-    // The server: every record booked once; sales may be booked again only after a lost reply.
+    // The server: every record booked exactly once, by its key; wristband sales by their id on
+    // the batch endpoint, never through "/transactions/sale", whose body has none.
     const bookings = await server.state.bookings(eventId);
     const byRef = new Map<string, number>();
     for (const b of bookings) if (b.client_ref) byRef.set(b.client_ref, (byRef.get(b.client_ref) ?? 0) + 1);
-    const keyed = records.filter((_r, i) => done[i]?.kind !== 'sale');
-    for (const r of keyed) expect({ id: r.id, booked: byRef.get(String(r.id)) ?? 0 }).toEqual({ id: r.id, booked: 1 });
+    for (const r of records) expect({ id: r.id, booked: byRef.get(String(r.id)) ?? 0 }).toEqual({ id: r.id, booked: 1 });
+    expect(proxy.exchanges.filter((x) => routeOf(x.method, x.path) === 'POST /transactions/sale')).toEqual([]);
 
     const saleBookings = new Map<string, number>();
     for (const b of bookings) {
@@ -529,32 +530,29 @@ it(`keeps every record exactly once through faults (seed ${SEED})`, { timeout: W
       const fp = saleFingerprint(b.tag_uid ?? '', b.order_items, Math.round(b.tip_amount * 100));
       saleBookings.set(fp, (saleBookings.get(fp) ?? 0) + 1);
     }
-    const lostByFp = new Map<string, { kind: string; seq: number }[]>();
+    // Replies to sales that the server committed and the page never heard: each such sale is sent
+    // again later, and its id must keep it from being booked twice.
+    const lostList: { kind: string; seq: number }[] = [];
     for (const x of proxy.exchanges) {
-      if (routeOf(x.method, x.path) !== 'POST /transactions/sale' || x.upstreamStatus === undefined || x.upstreamStatus >= 300) continue;
+      if (routeOf(x.method, x.path) !== 'POST /pos/sync/transactions' || x.upstreamStatus === undefined || x.upstreamStatus >= 300) continue;
       const outcome = outcomeOf(x);
       const raced = outcome === 'delivered' && reloads.some((r) => x.endedAt !== undefined && r.at >= x.endedAt && r.at - x.endedAt <= RELOAD_RACE_MS);
       if (outcome !== 'lost' && !raced) continue;
-      const body = JSON.parse(x.body) as { tag_uid: string; items: { product_id: number; quantity: number }[]; tip_amount: number };
-      const fp = saleFingerprint(body.tag_uid, body.items, Math.round(body.tip_amount * 100));
+      const body = JSON.parse(x.body) as { transactions: { type: string }[] };
+      if (!body.transactions.some((r) => r.type === 'sale')) continue;
       const cutByReload = reloads.some((r) => r.at >= x.startedAt && r.at <= (x.endedAt ?? Infinity));
-      const list = lostByFp.get(fp) ?? [];
-      list.push({ kind: raced ? 'raced' : x.kind === 'dropAfter' ? 'dropped' : cutByReload ? 'reload' : x.kind === 'slow' ? 'timeout' : 'other', seq: x.seq });
-      lostByFp.set(fp, list);
+      lostList.push({ kind: raced ? 'raced' : x.kind === 'dropAfter' ? 'dropped' : cutByReload ? 'reload' : x.kind === 'slow' ? 'timeout' : 'other', seq: x.seq });
     }
     let doubled = 0;
-    let doubledCents = 0;
     const saleDone = done.filter((d): d is Extract<Done, { kind: 'sale' }> => d.kind === 'sale');
     for (const sale of saleDone) {
       const booked = saleBookings.get(sale.fp) ?? 0;
-      const lost = lostByFp.get(sale.fp)?.length ?? 0;
-      if (booked < 1 || booked > 1 + lost) note(`sale ${sale.fp} booked ${booked}, lost ${lost}:\n${saleStory(sale.fp, bookings)}`);
-      expect({ sale: sale.fp, booked, lost, ok: booked >= 1 && booked <= 1 + lost }).toMatchObject({ sale: sale.fp, ok: true });
+      if (booked !== 1) note(`sale ${sale.fp} booked ${booked}:\n${saleStory(sale.fp, bookings)}`);
+      expect({ sale: sale.fp, booked }).toEqual({ sale: sale.fp, booked: 1 });
       doubled += booked - 1;
-      doubledCents += (booked - 1) * sale.totalCents;
     }
     expect([...saleBookings.keys()].filter((fp) => !saleDone.some((s) => s.fp === fp))).toEqual([]);
-    expect(bookings).toHaveLength(keyed.length + saleDone.length + doubled);
+    expect(bookings).toHaveLength(records.length);
 
     // Balances: the tag's money and points, and each customer's account.
     const tag = await server.state.tag(eventId, TAG);
@@ -562,7 +560,7 @@ it(`keeps every record exactly once through faults (seed ${SEED})`, { timeout: W
       balance: tag?.balance_cents,
       points: tag?.points_cents,
     }).toEqual({
-      balance: sum(topups.map((d) => d.cents)) - sum(saleDone.map((d) => d.totalCents)) - doubledCents,
+      balance: sum(topups.map((d) => d.cents)) - sum(saleDone.map((d) => d.totalCents)),
       points: sum(points.map((d) => d.points * 100)),
     });
     for (const c of customers.values()) {
@@ -573,7 +571,6 @@ it(`keeps every record exactly once through faults (seed ${SEED})`, { timeout: W
     expect(session.problems.filter((p) => p.kind !== 'console')).toEqual([]);
 
     const injected = (kind: FaultKind) => proxy.injected.filter((f) => f.kind === kind).length;
-    const lostList = [...lostByFp.values()].flat();
     const certain = lostList.filter((l) => l.kind !== 'raced');
     const lostKinds = ['dropped', 'timeout', 'reload', 'other'].map((k) => `${k}:${certain.filter((l) => l.kind === k).length}`).join(',');
     console.log(
@@ -581,13 +578,13 @@ it(`keeps every record exactly once through faults (seed ${SEED})`, { timeout: W
         `faults: 5xx=${injected('error5xx')} dropBefore=${injected('dropBefore')} dropAfter=${injected('dropAfter')} slow=${injected('slow') - faults.held} held=${faults.held} ` +
         `offline=${counts.offline} reloads(success/upload/batch)=${counts.reloadAfterSuccess}/${counts.reloadDuringUpload}/${counts.reloadDuringBatch} ` +
         `records=${done.length} (topup ${topups.length}, points ${points.length}, sale ${saleDone.length}, app ${done.length - topups.length - points.length - saleDone.length}) ` +
-        // Every record was checked booked (none lost) and no sale booked more often than its lost replies allow.
-        `lost=0 doubled=${doubled} (all on lost sale replies; beyond them: 0) ` +
+        // Every record was checked booked exactly once: none lost, none doubled, lost replies included.
+        `lost=0 doubled=${doubled} ` +
         `lostSaleReplies=${certain.length} (${lostKinds}) reloadRaces=${lostList.length - certain.length} maxRetries=${maxRetries} ` +
         `clockJumps=${counts.clockJumps} time=${((Date.now() - started) / 1000).toFixed(0)}s`,
     );
     if (lostList.length > 0) {
-      console.log(`[fault-walk] sale replies lost on /transactions/sale: ${lostList.map((l) => `#${l.seq} ${l.kind}`).join(', ')}`);
+      console.log(`[fault-walk] sale replies lost on /pos/sync/transactions (each sent again, booked once): ${lostList.map((l) => `#${l.seq} ${l.kind}`).join(', ')}`);
     }
   } catch (error) {
     console.log(`[fault-walk] FAILED seed=${SEED}; re-run with FAULT_WALK_SEED=${SEED}\n--- walk ---\n${trace.join('\n')}\n--- page console (last lines) ---\n${consoleTail.join('\n')}`);

@@ -1,7 +1,7 @@
 // The home menu and the settings screen in a real browser: tiles by permission, the automatic
 // upload of the queue when the terminal comes back online, and the settings screen's controls.
 import { readFile } from 'node:fs/promises';
-import { expect, it } from 'vitest';
+import { beforeEach, expect, it } from 'vitest';
 import { browserTests, envelope, eventually, fixtures, KEYS, loginRecord, readStore, seedStorage, type Session } from './support';
 
 const t = browserTests();
@@ -12,16 +12,26 @@ interface Queued {
   type: string;
 }
 
+let booking = false;
+
+beforeEach(() => {
+  booking = false;
+});
+
 function scriptBackground(): void {
-  // The background service talks to the server too; it is answered but books nothing here.
+  // The background service talks to the server too; it is answered but books nothing here. The
+  // batch sync sends a sale alone to the batch endpoint, which books it once uploads are scripted.
   t.api.on('GET /pos/sync/config', { json: { changed: false } });
-  t.api.on('POST /pos/sync/transactions', { json: { synced_ids: [] } });
+  t.api.on('POST /pos/sync/transactions', (req) => {
+    const sent = (req.body as { transactions?: { id: string; type: string }[] }).transactions ?? [];
+    return { json: { synced_ids: booking && sent.length === 1 && sent[0]?.type === 'sale' ? [sent[0].id] : [], rejected: [] } };
+  });
 }
 
 function scriptUploads(): void {
+  booking = true;
   t.api.on('GET /tags/uid/:uid', { json: { id: 1, uid: '04AB1' } });
   t.api.on('POST /transactions/topup', { status: 201, json: { id: 501 } });
-  t.api.on('POST /transactions/sale', { status: 201, json: { id: 502 } });
 }
 
 function queued(i: number, type: 'topup' | 'sale', addedAt = new Date().toISOString()) {
@@ -110,7 +120,8 @@ it('uploads the queue 2 s after the terminal comes back online', async () => {
   await page.getByText('Synced 2 transactions').waitFor();
 
   expect(t.api.requestsTo('POST /transactions/topup')).toHaveLength(1);
-  expect(t.api.requestsTo('POST /transactions/sale')).toHaveLength(1);
+  expect(t.api.requestsTo('POST /pos/sync/transactions').filter((r) => (r.body as { transactions: unknown[] }).transactions.length === 1)).toHaveLength(1);
+  expect(t.api.requestsTo('POST /transactions/sale')).toHaveLength(0);
   expect(t.api.requestsTo('POST /transactions/topup')[0]?.query).toMatchObject({ event_id: String(EVENT.id) });
   expect(await page.getByText(/pending/).count()).toBe(0);
   await eventually(async () => expect(await storedQueue(s)).toEqual([]));

@@ -104,13 +104,13 @@ describe.each(BACKENDS)('on $backend', ({ postgres }) => {
       await toHome(page);
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 
-      // Online: each record is uploaded at once.
+      // Online: each record is uploaded at once; the sale by its id, through the batch endpoint.
       let tag = 0;
       await topUpFromHome(session, 2000, tag);
       tag += 2000;
       await saleFromHome(session, sale1.lines, sale1.tip, total1, tag);
       tag -= total1;
-      await eventually(async () => expect((await server.state.bookings(eventId)).map((b) => b.source)).toEqual(['direct', 'direct']));
+      await eventually(async () => expect((await server.state.bookings(eventId)).map((b) => b.source)).toEqual(['direct', 'batch']));
 
       // Offline: both go to the queue.
       await context.setOffline(true);
@@ -142,8 +142,8 @@ describe.each(BACKENDS)('on $backend', ({ postgres }) => {
         { type: 'top_up', total: 1500, tag: TAG },
         { type: 'sale', total: total2, tag: TAG },
       ]);
-      // Top-ups carry their record's id as the key, on either road.
-      expect([bookings[0]?.client_ref, bookings[2]?.client_ref]).toEqual([records[0]?.id, records[2]?.id]);
+      // Every record carries its id as the key, on either road.
+      expect(bookings.map((b) => b.client_ref)).toEqual(records.map((r) => r.id));
       expect(bookings[3]?.order_items.map((i) => `${i.quantity}x ${i.product_name}`).sort()).toEqual(['1x Loaded Nachos', '1x Water 500ml']);
       const serverTag = await server.state.tag(eventId, TAG);
       expect({ balance: serverTag?.balance_cents, points: serverTag?.points_cents }).toEqual({ balance: tag, points: 0 });

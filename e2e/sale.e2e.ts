@@ -39,8 +39,10 @@ function serve(): void {
   t.api
     .on('GET /pos/sync/config', { json: { changed: false } })
     .on('GET /tags/uid/:uid', { json: { id: 1, uid: 'TEST-UID', balance: 0 } })
-    .on('POST /transactions/sale', { json: { id: 1, status: 'completed' } })
-    .on('POST /pos/sync/transactions', { json: { synced_ids: [], rejected: [], duplicates: 0 } });
+    .on('POST /pos/sync/transactions', (req) => {
+      const sent = (req.body as { transactions?: { id: string }[] }).transactions ?? [];
+      return { json: { synced_ids: sent.map((r) => r.id), rejected: [], duplicates: 0 } };
+    });
 }
 
 function openShift(): string {
@@ -153,8 +155,10 @@ describe('selling in the browser', () => {
         { product_id: 9, name: 'Nachos', price: 2, quantity: 1 },
       ],
     });
-    const upload = await t.api.waitForRequest('POST /transactions/sale');
-    expect(upload.body).toMatchObject({ tag_uid: 'TEST-UID', tip_amount: 0.38 });
+    // Sent with its id as the key, never to the sale endpoint that has none.
+    const upload = await t.api.waitForRequest('POST /pos/sync/transactions');
+    expect(upload.body).toMatchObject({ event_id: WRISTBAND_WITH_TIPS.id, transactions: [{ type: 'sale', tagUid: 'TEST-UID', tip_amount: 0.38 }] });
+    expect(t.api.requestsTo('POST /transactions/sale')).toEqual([]);
     await eventually(async () => expect((await readStore<{ pendingTransactions: unknown[] }>(page, KEYS.sync))?.pendingTransactions).toEqual([]));
 
     await modal.getByRole('button', { name: 'Done' }).click();
@@ -180,6 +184,7 @@ describe('selling in the browser', () => {
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(await shiftSales(page)).toEqual([]);
     expect(t.api.requestsTo('POST /transactions/sale')).toEqual([]);
+    expect(t.api.requestsTo('POST /pos/sync/transactions')).toEqual([]);
   });
 
   it('asks a "hybrid" event how the customer pays, after the tip', async () => {

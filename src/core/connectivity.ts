@@ -1,7 +1,9 @@
-// The terminal's one view of connectivity. Inside the native shell the network-status
-// plugin is the source; in a plain browser, the browser's online indicator and its
-// online/offline events.
-// Listeners hear only changes, never the same state twice in a row.
+// The terminal's two views of connectivity, each named for what it is:
+// - `ConnectivityMonitor`, the screens' view: inside the native shell the network-status
+//   plugin is its source; in a plain browser, the browser's online indicator and its events.
+//   Listeners hear only changes, never the same state twice in a row.
+// - `WebViewOnline`, the web view's own indicator and its online/offline events, followed
+//   directly by the login and event-selection screens and by the background sync.
 import { isNativeShell } from '@/platform/shell';
 import { networkService, type NetworkStatus } from '@/platform/network';
 import { onlineIndicator } from '@/platform/online';
@@ -136,6 +138,13 @@ function subscribe(listener: ConnectivityListener): () => void {
 }
 
 export const ConnectivityMonitor = { start, current, subscribe };
+
+/** The web view's own online indicator, read at each call (the platform adapter may be swapped). */
+export const WebViewOnline = {
+  isOnline: (): boolean => onlineIndicator().isOnline(),
+  /** Calls the handlers on the web view's online and offline events; returns the cleanup. */
+  subscribe: (onOnline: () => void, onOffline: () => void): (() => void) => onlineIndicator().subscribe(onOnline, onOffline),
+};
 
 /** Test hook: back to the state at load, with no watchers left behind. */
 export function resetConnectivityForTests(): void {

@@ -3,9 +3,8 @@ import { useStorageHealth } from '@/core/persistence';
 import { useShiftStore } from '@/shifts/shiftStore';
 import { checkCanOperate, recordOfflineAppSale, recordWristbandOperation } from './recordTransaction';
 import { useSyncStore } from './syncStore';
-import { installFakeServer, type Reply } from './testing/fakeServer';
+import { batchBooksAll, installFakeServer, type Reply } from './testing/fakeServer';
 import { appSale, EVENT_ID, queuedIds, resetSync, sale, TOKEN, topUp } from './testing/fixtures';
-import { uploadLock } from './uploadLock';
 
 const USER = 3;
 let storage: ReturnType<typeof resetSync>['storage'];
@@ -34,7 +33,7 @@ describe('recording a wristband operation', () => {
     expect(shiftIds()).toEqual(['tx-1']);
     await vi.waitFor(() => expect(server.to('/transactions/topup')).toHaveLength(1));
     release({ status: 200, body: { ok: true } });
-    expect(await op.settled).toBe('uploaded');
+    expect(await op.settled).toEqual({ outcome: 'booked' });
     expect(queuedIds()).toEqual([]);
     expect(useSyncStore.getState().lastUploadTime).toEqual(expect.any(String));
   });
@@ -45,7 +44,7 @@ describe('recording a wristband operation', () => {
   ])('leaves the record queued when the upload is %s', async (_case, reply) => {
     installFakeServer((req) => (req.method === 'GET' ? { status: 200, body: {} } : reply));
     const op = recordWristbandOperation(sale('tx-2'), ctx);
-    expect(await op.settled).toBe('queued');
+    expect((await op.settled)?.outcome).toMatch(/refused|unknown/);
     expect(queuedIds()).toEqual(['tx-2']);
     expect(useSyncStore.getState().pendingTransactions[0]).toMatchObject({ retries: 0, synced: false });
     expect(useSyncStore.getState().lastUploadTime).toBeNull();
@@ -53,8 +52,8 @@ describe('recording a wristband operation', () => {
 
   it('queues without any request when offline or without a token', async () => {
     const server = installFakeServer(() => ({ status: 200 }));
-    expect(await recordWristbandOperation(topUp('tx-3'), { ...ctx, online: false }).settled).toBe('queued');
-    expect(await recordWristbandOperation(topUp('tx-4'), { ...ctx, token: null }).settled).toBe('queued');
+    expect(await recordWristbandOperation(topUp('tx-3'), { ...ctx, online: false }).settled).toBeUndefined();
+    expect(await recordWristbandOperation(topUp('tx-4'), { ...ctx, token: null }).settled).toBeUndefined();
     expect(server.requests).toHaveLength(0);
     expect(queuedIds()).toEqual(['tx-3', 'tx-4']);
   });
@@ -62,31 +61,24 @@ describe('recording a wristband operation', () => {
   it('never sends a record through two uploads at once', async () => {
     const server = installFakeServer(async (req) => {
       await new Promise((r) => setTimeout(r, 5));
-      return req.method === 'GET' ? { status: 200, body: {} } : { status: 200, body: {} };
+      return req.method === 'GET' ? { status: 200, body: {} } : batchBooksAll(req);
     });
     const op = recordWristbandOperation(sale('tx-5'), ctx);
     const batch = useSyncStore.getState().syncPendingTransactions(TOKEN, EVENT_ID);
     await Promise.all([op.settled, batch]);
-    expect(server.to('/transactions/sale')).toHaveLength(1);
+    expect(server.to('/pos/sync/transactions')).toHaveLength(1);
     expect(queuedIds()).toEqual([]);
   });
-});
 
-describe('a sale that a background upload may have booked', () => {
-  it('is uploaded by its id, never to the endpoint without a key', async () => {
-    const server = installFakeServer((req) => (req.path === '/pos/sync/transactions' ? { status: 200, body: { synced_ids: ['tx-6'] } } : { status: 201, body: {} }));
-    // The background upload holds the lock with the sale in its batch, and its answer is lost.
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    const background = uploadLock.run(() => gate);
+  it('sends a sale by its id, as a batch of one, never to the endpoint without a key', async () => {
+    const server = installFakeServer((req) => (req.method === 'GET' ? { status: 200, body: {} } : batchBooksAll(req)));
+    useSyncStore.setState({ deviceId: 'pos-1-abcdefghi' });
     const op = recordWristbandOperation(sale('tx-6'), ctx);
-    useSyncStore.getState().markKeyedSales(['tx-6']);
-    release();
-    await background;
-    expect(await op.settled).toBe('uploaded');
-    expect(server.requests.map((r) => r.path)).toEqual(['/pos/sync/transactions']);
+    const stored = useSyncStore.getState().pendingTransactions[0];
+    expect(await op.settled).toEqual({ outcome: 'booked' });
+    expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /tags/uid/04A1B2C3?event_id=7', 'POST /pos/sync/transactions']);
+    expect(server.requests[1]?.body).toEqual({ event_id: EVENT_ID, device_id: 'pos-1-abcdefghi', transactions: [stored] });
     expect(queuedIds()).toEqual([]);
-    expect(useSyncStore.getState().keyedSaleIds).toEqual([]);
   });
 });
 

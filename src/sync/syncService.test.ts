@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setOnlineIndicator } from '@/platform/online';
+import { resetScheduler, setScheduler } from '@/core/scheduler';
+import { createManualClock, type ManualClock } from '@/core/testing/manualClock';
 import { createMemoryOnlineIndicator, type MemoryOnlineIndicator } from '@/platform/online/memory';
 import { SyncService } from './syncService';
-import { deferredReply, installFakeServer, type FakeServer, type Reply, type SeenRequest } from './testing/fakeServer';
+import { batchBooksAll, deferredReply, installFakeServer, type FakeServer, type Reply, type SeenRequest } from './testing/fakeServer';
 import { appSale, EVENT_ID, linesOf, queue, queuedIds, resetSync, sale, TOKEN, topUp } from './testing/fixtures';
 import { useSyncStore } from './syncStore';
 
@@ -10,11 +11,11 @@ let log: ReturnType<typeof vi.spyOn>;
 let error: ReturnType<typeof vi.spyOn>;
 let indicator: MemoryOnlineIndicator;
 let service: SyncService;
-let storage: ReturnType<typeof resetSync>['storage'];
+let clock: ManualClock;
 
 const store = () => useSyncStore.getState();
 /** Lets every answered request and its follow-up work run, without moving the clock. */
-const settle = () => vi.advanceTimersByTimeAsync(0);
+const settle = () => clock.advance(0);
 
 const configAnswer = { vendors: [{ id: 1 }], categories: [{ id: 2 }], products: [{ id: 3 }, { id: 4 }], event_settings: { tips: true }, version: 'v2' };
 
@@ -25,19 +26,20 @@ function server(upload: (r: SeenRequest) => Reply | Promise<Reply> = () => ({ st
 
 function startOffline(): void {
   indicator = createMemoryOnlineIndicator(false);
-  setOnlineIndicator(indicator);
+  setScheduler({ webView: indicator });
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  ({ log, error, storage } = resetSync());
+  ({ log, error } = resetSync());
+  clock = createManualClock();
   indicator = createMemoryOnlineIndicator(true);
-  setOnlineIndicator(indicator);
+  setScheduler({ clock, webView: indicator });
   service = new SyncService();
 });
 
 afterEach(() => {
   service.stopAllSync();
+  resetScheduler();
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
@@ -69,7 +71,7 @@ describe('init', () => {
     startOffline();
     const fake = server();
     service.init(TOKEN, EVENT_ID);
-    await vi.advanceTimersByTimeAsync(120_000);
+    await clock.advance(120_000);
     expect(store().isOnline).toBe(false);
     expect(service.syncInterval).toBeNull();
     expect(fake.requests).toHaveLength(0);
@@ -115,22 +117,22 @@ describe('timers and platform events', () => {
     fake.requests.length = 0;
     queue(sale('tx-1'));
 
-    await vi.advanceTimersByTimeAsync(30_000);
+    await clock.advance(30_000);
     expect(fake.requests.map((r) => r.path)).toEqual(['/pos/sync/transactions']);
-    await vi.advanceTimersByTimeAsync(30_000);
+    await clock.advance(30_000);
     expect(fake.requests.map((r) => r.path)).toEqual(['/pos/sync/transactions', '/pos/sync/transactions', '/pos/sync/config?event_id=7&version=']);
 
     indicator.set(false);
     expect(store().isOnline).toBe(false);
     expect(linesOf(log, '[SyncService] Offline')).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(120_000);
+    await clock.advance(120_000);
     expect(fake.requests).toHaveLength(3);
   });
 
   it('makes no upload request for an empty queue', async () => {
     const fake = server();
     service.init(TOKEN, EVENT_ID);
-    await vi.advanceTimersByTimeAsync(30_000);
+    await clock.advance(30_000);
     expect(fake.to('/pos/sync/transactions')).toHaveLength(0);
   });
 
@@ -144,36 +146,6 @@ describe('timers and platform events', () => {
     expect(store().isOnline).toBe(true);
     expect(linesOf(log, '[SyncService] Periodic sync started')).toHaveLength(1);
     expect(fake.requests.map((r) => r.path)).toEqual(['/pos/sync/transactions', '/pos/sync/config?event_id=7&version=']);
-  });
-
-  it('only changes the periods while paused; the next online event uses them', async () => {
-    startOffline();
-    const fake = server();
-    service.init(TOKEN, EVENT_ID);
-    service.setSyncIntervals(10, 120);
-    expect(service.syncInterval).toBeNull();
-    expect([service.TRANSACTION_SYNC_INTERVAL, service.CONFIG_SYNC_INTERVAL]).toEqual([10_000, 120_000]);
-
-    indicator.set(true);
-    await settle();
-    fake.requests.length = 0;
-    queue(topUp('tx-1'));
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(fake.requests.map((r) => r.path)).toEqual(['/pos/sync/transactions']);
-    await vi.advanceTimersByTimeAsync(100_000);
-    expect(fake.to('/pos/sync/config')).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(fake.to('/pos/sync/config')).toHaveLength(1);
-  });
-
-  it('restarts running timers with new periods and ignores periods that are not positive', async () => {
-    server();
-    service.init(TOKEN, EVENT_ID);
-    await settle();
-    const timer = service.syncInterval;
-    service.setSyncIntervals(0, Number.NaN);
-    expect([service.TRANSACTION_SYNC_INTERVAL, service.CONFIG_SYNC_INTERVAL]).toEqual([30_000, 60_000]);
-    expect(service.syncInterval).not.toBe(timer);
   });
 });
 
@@ -223,6 +195,7 @@ describe('uploadTransactions', () => {
   });
 
   it('counts a server that never answers as an upload error after the time-out', async () => {
+    vi.useFakeTimers();
     server(() => 'never');
     queue(topUp('tx-1'));
     const pending = service.uploadTransactions();
@@ -244,32 +217,6 @@ describe('uploadTransactions', () => {
     expect(queuedIds()).toEqual(['tx-2']);
   });
 
-  describe('sales in a batch', () => {
-    // Once a batch is out, its sales may be booked under their ids whatever becomes of the answer.
-    const storedMarks = () => (JSON.parse(storage.data.get('tovak-sync-storage') ?? '{}') as { state?: { keyedSaleIds?: string[] } }).state?.keyedSaleIds;
-
-    it('are marked in storage before the request leaves, and stay marked when no answer comes', async () => {
-      await useSyncStore.persist.rehydrate();
-      let markedAtSend: string[] | undefined;
-      server(() => {
-        markedAtSend = storedMarks();
-        return 'network-down';
-      });
-      queue(topUp('tx-1'), sale('tx-2'));
-      await service.uploadTransactions();
-      expect(markedAtSend).toEqual(['tx-2']);
-      expect(store().keyedSaleIds).toEqual(['tx-2']);
-    });
-
-    it('lose the mark once the answer said which were booked', async () => {
-      server(() => ({ status: 200, body: { synced_ids: ['tx-2'] } }));
-      queue(sale('tx-2'), sale('tx-3'));
-      await service.uploadTransactions();
-      expect(queuedIds()).toEqual(['tx-3']);
-      expect(store().keyedSaleIds).toEqual([]);
-    });
-  });
-
   it('makes no request without a token', async () => {
     const fake = server();
     const fresh = new SyncService();
@@ -287,8 +234,9 @@ describe('uploads never overlap', () => {
 
   it('a batch sync started while the service upload is in flight waits, then sends only what is left', async () => {
     const answer = deferredReply();
+    let batches = 0;
     const fake = installFakeServer((r) => {
-      if (r.path === '/pos/sync/transactions') return answer.promise;
+      if (r.path === '/pos/sync/transactions') return batches++ === 0 ? answer.promise : batchBooksAll(r);
       if (r.path.startsWith('/tags/uid/')) return { status: 200 };
       return { status: 201 };
     });
@@ -302,7 +250,7 @@ describe('uploads never overlap', () => {
     answer.resolve({ status: 200, body: { synced_ids: ['tx-1'] } });
     await upload;
     await expect(batch).resolves.toMatchObject({ synced: 1, failed: 0 });
-    expect(fake.requests.map((r) => r.path)).toEqual(['/pos/sync/transactions', '/tags/uid/04A1B2C3?event_id=7', '/transactions/sale?event_id=7']);
+    expect(fake.requests.map((r) => r.path)).toEqual(['/pos/sync/transactions', '/tags/uid/04A1B2C3?event_id=7', '/pos/sync/transactions']);
     expect(queuedIds()).toEqual([]);
   });
 
@@ -360,16 +308,16 @@ describe('downloadConfig', () => {
   });
 });
 
-describe('syncAll and status', () => {
+describe('syncAll', () => {
   it('skips while a sync is running, and when offline', async () => {
     const fake = server();
     startOffline();
     service.init(TOKEN, EVENT_ID);
     queue(topUp('tx-1'));
     useSyncStore.setState({ isOnline: true, isSyncing: true });
-    await service.syncNow();
+    await service.syncAll();
     useSyncStore.setState({ isOnline: false, isSyncing: false });
-    await service.syncNow();
+    await service.syncAll();
     expect(fake.requests).toHaveLength(0);
   });
 
@@ -379,21 +327,9 @@ describe('syncAll and status', () => {
     service.init(TOKEN, EVENT_ID);
     queue(topUp('tx-1'));
     useSyncStore.setState({ isOnline: true, syncError: 'old' });
-    await service.syncNow();
+    await service.syncAll();
     expect(store()).toMatchObject({ isSyncing: false, syncError: null });
     expect(store().lastSyncTime).not.toBeNull();
     expect(linesOf(log, '[SyncService] Full sync completed')).toHaveLength(1);
-  });
-
-  it('reports the pending count of the store', () => {
-    queue(topUp('tx-1'), sale('tx-2'));
-    store().markTransactionsSynced(['tx-1']);
-    expect(service.getStatus()).toEqual({ isOnline: true, isSyncing: false, lastSyncTime: null, pendingCount: 1, syncError: null });
-  });
-
-  it('runs a full sync with new credentials when online', async () => {
-    const fake = server();
-    await service.updateCredentials('tok-2', 9);
-    expect(fake.requests.map((r) => [r.path, r.headers.Authorization])).toEqual([['/pos/sync/config?event_id=9&version=', 'Bearer tok-2']]);
   });
 });

@@ -32,7 +32,7 @@ describe('the queue', () => {
     store().addPendingTransaction(sale('tx-2'));
     store().addPendingTransaction(appSale('offline-app-3'));
     expect(store().getPendingCount()).toBe(3);
-    expect(store().getPendingTransactions().map((t) => t.id)).toEqual(['tx-1', 'tx-2', 'offline-app-3']);
+    expect(store().toSend().map((t) => t.id)).toEqual(['tx-1', 'tx-2', 'offline-app-3']);
   });
 
   it('queues a record handed over twice only once', () => {
@@ -48,8 +48,22 @@ describe('the queue', () => {
     expect(store().pendingTransactions.map((t) => t.synced)).toEqual([true, false, true]);
     expect(store().pendingTransactions[1]).toBe(untouched);
     expect(store().getPendingCount()).toBe(1);
+    expect(store().toSend().map((t) => t.id)).toEqual(['tx-2']);
     store().clearSyncedTransactions();
     expect(queuedIds()).toEqual(['tx-2']);
+  });
+
+  it('drops booked records by id and counts a refusal on the named one only', () => {
+    queue(topUp('tx-1'), sale('tx-2'), topUp('tx-3'));
+    store().noteRefusal('tx-2', 'Tag blocked');
+    store().noteRefusal('tx-2', 'Unknown product');
+    store().noteRefusal('tx-404', 'x');
+    store().removeBooked(['tx-1', 'tx-404']);
+    expect(store().pendingTransactions.map((t) => [t.id, t.retries, t.lastError])).toEqual([
+      ['tx-2', 2, 'Unknown product'],
+      ['tx-3', 0, undefined],
+    ]);
+    expect(store().lastUploadTime).not.toBeNull();
   });
 
   it('clears every record, offline app sales included', () => {
@@ -92,17 +106,19 @@ describe('persistence', () => {
     const written = JSON.parse(storage.data.get(SYNC_STORAGE_KEY) as string) as { state: Record<string, unknown>; version: number };
     expect(written.version).toBe(5);
     expect(Object.keys(written.state).sort()).toEqual(
-      ['cachedCategories', 'cachedEventSettings', 'cachedProducts', 'cachedVendors', 'configVersion', 'deviceId', 'isOnline', 'isSyncing', 'keyedSaleIds', 'lastSyncResult', 'lastSyncTime', 'lastUploadTime', 'pendingTransactions', 'syncError'].sort(),
+      ['cachedCategories', 'cachedEventSettings', 'cachedProducts', 'cachedVendors', 'configVersion', 'deviceId', 'isOnline', 'isSyncing', 'lastSyncResult', 'lastSyncTime', 'lastUploadTime', 'pendingTransactions', 'syncError'].sort(),
     );
     expect(written.state.pendingTransactions).toEqual([expect.objectContaining({ id: 'tx-1', synced: false })]);
   });
 
-  it('keeps across a restart the sales that may be booked under their id, and only queued ones are marked', async () => {
+  it('restores an older text that still lists keyed sales, without a backup, and drops the list on the next write', async () => {
     storage.data.set(SYNC_STORAGE_KEY, envelope({ pendingTransactions: [{ ...sale('tx-1'), synced: false, retries: 0, addedAt: 'x' }], keyedSaleIds: ['tx-1'] }));
     await useSyncStore.persist.rehydrate();
-    expect(store().keyedSaleIds).toEqual(['tx-1']);
-    store().markKeyedSales(['tx-1', 'tx-9']);
-    expect(store().keyedSaleIds).toEqual(['tx-1']);
+    expect(queuedIds()).toEqual(['tx-1']);
+    expect(backups()).toEqual([]);
+    store().addPendingTransaction(topUp('tx-2'));
+    await whenDurable();
+    expect(JSON.parse(storage.data.get(SYNC_STORAGE_KEY) as string).state).not.toHaveProperty('keyedSaleIds');
   });
 
   it('restores a valid record, with a stored running flag as not running', async () => {

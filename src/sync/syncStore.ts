@@ -6,10 +6,11 @@ import { persist } from 'zustand/middleware';
 import { createStoreStorage, type Sanitized } from '@/core/persistence';
 import { isRecord } from '@/core/http';
 import { nowIso } from '@/lib/time';
-import { runBatchSync } from './batchSync';
 import { useBlocklistStore } from './blocklist';
-import { registerTagIfNeeded, syncTransaction, type UploadResult } from './directUpload';
 import type { PendingTransaction, SyncResult, TransactionRecord } from '@/records/types';
+import { upload, type RecordResult } from './upload';
+import { syncPendingTransactions } from './upload/batch';
+import { ensureTag } from './upload/tag';
 
 export type ConfigVersion = string | number;
 
@@ -54,8 +55,14 @@ export interface SyncState {
   deviceId: string | null;
   /** When the server last accepted an uploaded record (any road); shown as the queue's health. */
   lastUploadTime: string | null;
-  /** Queued sales that may be booked under their id already: they go out by the batch endpoint only (see keyedSales). */
-  keyedSaleIds: string[];
+}
+
+/** Outcome of `syncTransaction`: `error` and `status` on a refusal, `error` and `network` without a definite answer. */
+export interface UploadResult {
+  success: boolean;
+  error?: string;
+  status?: number;
+  network?: boolean;
 }
 
 export interface SyncActions {
@@ -68,13 +75,16 @@ export interface SyncActions {
   clearPendingTransactions: () => void;
   markTransactionsSynced: (ids: readonly string[]) => void;
   clearSyncedTransactions: () => void;
-  /** Lists sales as possibly booked under their id; ids no longer queued are dropped from the list. */
-  markKeyedSales: (ids: readonly string[]) => void;
-  /** Takes sales off that list once an answer settled whether they are booked. */
-  unmarkKeyedSales: (ids: readonly string[]) => void;
+  /** The server booked these records: they leave the queue (ids not queued are ignored). */
+  removeBooked: (ids: readonly string[]) => void;
+  /** The server refused the record in a batch sync: its reason, and one more retry. */
+  noteRefusal: (id: string, detail: string) => void;
+  setLastSyncResult: (result: SyncResult, finishedAt?: string) => void;
+  /** The queued records still to send, oldest first: the one place that reads `synced`. */
+  toSend: () => readonly PendingTransaction[];
   getPendingCount: () => number;
-  getPendingTransactions: () => PendingTransaction[];
   registerTagIfNeeded: (uid: string | null | undefined, eventId: number, token: string) => Promise<boolean>;
+  /** Books one queued wristband record directly (tag step included). */
   syncTransaction: (record: TransactionRecord, token: string, eventId: number) => Promise<UploadResult>;
   syncPendingTransactions: (token: string | null | undefined, eventId: number | null | undefined) => Promise<SyncResult>;
 }
@@ -97,7 +107,6 @@ const SYNC_FIELDS = [
   'isOnline',
   'syncError',
   'deviceId',
-  'keyedSaleIds',
   'lastUploadTime',
 ] as const satisfies readonly (keyof SyncState)[];
 
@@ -115,7 +124,6 @@ function initialSyncState(): SyncState {
     isOnline: true,
     syncError: null,
     deviceId: null,
-    keyedSaleIds: [],
     lastUploadTime: null,
   };
 }
@@ -130,7 +138,6 @@ function configVersionOf(value: unknown): ConfigVersion | null {
 const isText = (v: unknown): v is string => typeof v === 'string';
 const isTextOrNull = (v: unknown): v is string | null => v === null || typeof v === 'string';
 const isBoolean = (v: unknown): v is boolean => typeof v === 'boolean';
-const isTextList = (v: unknown): v is string[] => Array.isArray(v) && v.every(isText);
 
 function isSyncResult(v: unknown): v is SyncResult {
   return (
@@ -196,11 +203,30 @@ export function sanitizeSyncState(stored: Record<string, unknown>): Sanitized<Sy
   take('isOnline', isBoolean);
   take('syncError', isTextOrNull);
   take('deviceId', isTextOrNull);
-  take('keyedSaleIds', isTextList);
+  // Older texts may carry `keyedSaleIds`: every sale now goes by its id, so the list is dropped.
   take('lastUploadTime', isTextOrNull);
   // No sync survives a restart: a stored true would only keep the background sync waiting.
   state.isSyncing = false;
   return { state, repaired };
+}
+
+let lastQueue: readonly PendingTransaction[] | null = null;
+let lastToSend: readonly PendingTransaction[] = [];
+
+/** The records not yet booked, computed once per version of the queue. */
+function stillToSend(queue: readonly PendingTransaction[]): readonly PendingTransaction[] {
+  if (queue !== lastQueue) {
+    lastQueue = queue;
+    lastToSend = queue.every((t) => t.synced !== true) ? queue : queue.filter((t) => t.synced !== true);
+  }
+  return lastToSend;
+}
+
+function uploadResultOf(result: RecordResult | undefined): UploadResult {
+  if (!result) return { success: false, error: 'Not in the queue' };
+  if (result.outcome === 'booked') return { success: true };
+  if (result.outcome === 'refused') return result.status === undefined ? { success: false, error: result.detail } : { success: false, error: result.detail, status: result.status };
+  return { success: false, error: result.error, network: true };
 }
 
 export const useSyncStore = create<SyncStore>()(
@@ -237,7 +263,7 @@ export const useSyncStore = create<SyncStore>()(
         set((s) => ({ pendingTransactions: [...s.pendingTransactions, entry] }));
       },
 
-      clearPendingTransactions: () => set({ pendingTransactions: [], keyedSaleIds: [] }),
+      clearPendingTransactions: () => set({ pendingTransactions: [] }),
 
       markTransactionsSynced: (ids) => {
         const wanted = new Set(ids);
@@ -255,23 +281,32 @@ export const useSyncStore = create<SyncStore>()(
         set({ pendingTransactions: queue.filter((t) => t.synced !== true) });
       },
 
-      markKeyedSales: (ids) => {
-        const queued = new Set(get().pendingTransactions.map((t) => t.id));
-        const next = [...new Set([...get().keyedSaleIds, ...ids])].filter((id) => queued.has(id));
-        if (next.length !== get().keyedSaleIds.length || next.some((id, i) => id !== get().keyedSaleIds[i])) set({ keyedSaleIds: next });
+      removeBooked: (ids) => {
+        const booked = new Set(ids);
+        const queue = get().pendingTransactions;
+        if (!queue.some((t) => booked.has(t.id))) return;
+        set({ pendingTransactions: queue.filter((t) => !booked.has(t.id)), lastUploadTime: nowIso() });
       },
 
-      unmarkKeyedSales: (ids) => {
-        const drop = new Set(ids);
-        if (get().keyedSaleIds.some((id) => drop.has(id))) set({ keyedSaleIds: get().keyedSaleIds.filter((id) => !drop.has(id)) });
+      noteRefusal: (id, detail) => {
+        const queue = get().pendingTransactions;
+        const index = queue.findIndex((t) => t.id === id);
+        if (index < 0) return;
+        const entry = queue[index] as PendingTransaction;
+        const retries = typeof entry.retries === 'number' && Number.isFinite(entry.retries) ? entry.retries : 0;
+        const next = queue.slice();
+        next[index] = { ...entry, lastError: detail, retries: retries + 1 };
+        set({ pendingTransactions: next });
       },
 
-      getPendingCount: () => get().pendingTransactions.filter((t) => t.synced !== true).length,
-      getPendingTransactions: () => get().pendingTransactions,
+      setLastSyncResult: (result, finishedAt) => set(finishedAt === undefined ? { lastSyncResult: result } : { lastSyncResult: result, lastSyncTime: finishedAt }),
 
-      registerTagIfNeeded: (uid, eventId, token) => registerTagIfNeeded(uid, eventId, token),
-      syncTransaction: (record, token, eventId) => syncTransaction(record, token, eventId),
-      syncPendingTransactions: (token, eventId) => runBatchSync(api, token, eventId),
+      toSend: () => stillToSend(get().pendingTransactions),
+      getPendingCount: () => stillToSend(get().pendingTransactions).length,
+
+      registerTagIfNeeded: async (uid, eventId, token) => (await ensureTag(uid, eventId, token)).ok,
+      syncTransaction: async (record, token, eventId) => uploadResultOf((await upload(api, [record], 'direct', { token, eventId })).get(record.id)),
+      syncPendingTransactions: (token, eventId) => syncPendingTransactions(api, token, eventId),
     }),
     {
       name: SYNC_STORAGE_KEY,

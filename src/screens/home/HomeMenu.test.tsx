@@ -9,7 +9,7 @@ import { setOnlineIndicator } from '@/platform/online';
 import { createMemoryOnlineIndicator, type MemoryOnlineIndicator } from '@/platform/online/memory';
 import { setNativeShellForTests } from '@/platform/shell';
 import { useShiftStore } from '@/shifts/shiftStore';
-import { deferredReply, installFakeServer, type Reply, type SeenRequest } from '@/sync/testing/fakeServer';
+import { batchBooksAll, deferredReply, installFakeServer, type Reply, type SeenRequest } from '@/sync/testing/fakeServer';
 import { queue, resetSync, sale, topUp } from '@/sync/testing/fixtures';
 import { useSyncStore } from '@/sync/syncStore';
 import { HomeMenu } from './HomeMenu';
@@ -136,7 +136,10 @@ describe('auto-sync', () => {
 
   it('uploads the queue 3000 ms after opening online, replacing the loading notice with the outcome', async () => {
     const booking = deferredReply();
-    const fake = server(() => booking.promise);
+    const fake = server(async (r) => {
+      await booking.promise;
+      return batchBooksAll(r);
+    });
     queue(topUp('tx-1'), sale('tx-2'));
     show();
     await advance(2999);

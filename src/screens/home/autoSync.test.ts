@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { resetScheduler, setScheduler } from '@/core/scheduler';
+import { createManualClock, type ManualClock } from '@/core/testing/manualClock';
 import type { SyncResult } from '@/records/types';
 import { createAutoSync, type AutoSyncDeps } from './autoSync';
 
@@ -7,7 +9,7 @@ type Listener = (online: boolean) => void;
 function fakeDeps(pending = 2) {
   const listeners: Listener[] = [];
   let online = true;
-  const deps = {
+  setScheduler({
     monitor: {
       start: vi.fn(async () => {}),
       current: () => online,
@@ -16,6 +18,8 @@ function fakeDeps(pending = 2) {
         return () => listeners.splice(listeners.indexOf(listener), 1);
       }),
     },
+  });
+  const deps = {
     getPendingCount: vi.fn(() => pending),
     syncPendingTransactions: vi.fn<AutoSyncDeps['syncPendingTransactions']>(async () => ({ synced: pending, failed: 0, errors: [] })),
     notify: { loading: vi.fn(() => ''), success: vi.fn(() => ''), error: vi.fn(() => ''), dismiss: vi.fn() },
@@ -29,13 +33,15 @@ function fakeDeps(pending = 2) {
 
 let log: MockInstance<typeof console.log>;
 let errorLog: MockInstance<typeof console.error>;
+let clock: ManualClock;
 
 beforeEach(() => {
-  vi.useFakeTimers();
+  clock = createManualClock();
+  setScheduler({ clock });
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
   errorLog = vi.spyOn(console, 'error').mockImplementation(() => {});
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => resetScheduler());
 
 const lines = (text: string) => log.mock.calls.filter((c) => c[0] === text);
 
@@ -110,9 +116,9 @@ describe('the triggers', () => {
     const { deps } = fakeDeps(2);
     createAutoSync(deps).setup('tok', 7, () => {});
     expect(lines('[Menu] Initial auto-sync check - online with')).toEqual([['[Menu] Initial auto-sync check - online with', 2, 'pending']]);
-    await vi.advanceTimersByTimeAsync(2999);
+    await clock.advance(2999);
     expect(deps.syncPendingTransactions).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advance(1);
     expect(deps.syncPendingTransactions).toHaveBeenCalledWith('tok', 7);
   });
 
@@ -123,7 +129,7 @@ describe('the triggers', () => {
     const { deps, setOnline } = fakeDeps(pending);
     setOnline(online);
     createAutoSync(deps).setup('tok', 7, () => {});
-    await vi.advanceTimersByTimeAsync(10_000);
+    await clock.advance(10_000);
     expect(lines('[Menu] Auto-sync check - pending:')).toHaveLength(0);
   });
 
@@ -140,14 +146,14 @@ describe('the triggers', () => {
     ]);
     expect(lines('[Menu] Just came online, triggering auto-sync in 2s')).toHaveLength(1);
     deps.getPendingCount.mockReturnValue(4);
-    await vi.advanceTimersByTimeAsync(1999);
+    await clock.advance(1999);
     expect(lines('[Menu] Auto-sync check - pending:')).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advance(1);
     expect(deps.syncPendingTransactions).toHaveBeenCalledOnce();
     expect(seen).toEqual([false, true]);
     // An online report that repeats the known state schedules nothing.
     report(true);
-    await vi.advanceTimersByTimeAsync(5000);
+    await clock.advance(5000);
     expect(deps.syncPendingTransactions).toHaveBeenCalledOnce();
   });
 
@@ -163,7 +169,7 @@ describe('the triggers', () => {
     expect(lines('[Menu] Just came online, triggering auto-sync in 2s')).toHaveLength(1);
     // The new set-up's online check comes first; the first set-up's initial check still runs
     // after the unsubscribe, with its own token and event.
-    await vi.advanceTimersByTimeAsync(3000);
+    await clock.advance(3000);
     expect(deps.syncPendingTransactions.mock.calls).toEqual([['tok-b', 8], ['tok-a', 7]]);
   });
 });

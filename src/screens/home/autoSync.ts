@@ -4,8 +4,9 @@
 // previous connectivity state lives as long as the menu, across re-subscriptions.
 // A check that is already scheduled is not cancelled when the menu closes: it runs with the
 // token and event id of the moment it was scheduled (the queued records belong to them).
-import { ConnectivityMonitor } from '@/core/connectivity';
+// Delays and connectivity come from the scheduler (the monitor is its screens' source).
 import { notify } from '@/core/notify';
+import { scheduler } from '@/core/scheduler';
 import type { SyncResult } from '@/records/types';
 import { useSyncStore } from '@/sync/syncStore';
 
@@ -14,7 +15,6 @@ export const INITIAL_CHECK_DELAY_MS = 3000;
 export const ONLINE_CHECK_DELAY_MS = 2000;
 
 export interface AutoSyncDeps {
-  monitor: Pick<typeof ConnectivityMonitor, 'start' | 'current' | 'subscribe'>;
   getPendingCount: () => number;
   syncPendingTransactions: (token: string, eventId: number) => Promise<SyncResult>;
   notify: Pick<typeof notify, 'loading' | 'success' | 'error' | 'dismiss'>;
@@ -36,7 +36,6 @@ export interface AutoSyncController {
 
 function defaultDeps(): AutoSyncDeps {
   return {
-    monitor: ConnectivityMonitor,
     getPendingCount: () => useSyncStore.getState().getPendingCount(),
     syncPendingTransactions: (token, eventId) => useSyncStore.getState().syncPendingTransactions(token, eventId),
     notify,
@@ -53,7 +52,7 @@ function messageOf(error: unknown): string {
 
 export function createAutoSync(deps: AutoSyncDeps = defaultDeps()): AutoSyncController {
   let inProgress = false;
-  let previousOnline = deps.monitor.current();
+  let previousOnline = scheduler().monitor.current();
   const toast = { id: AUTO_SYNC_TOAST_ID };
 
   async function check(token: string | null, eventId: EventId): Promise<void> {
@@ -88,23 +87,24 @@ export function createAutoSync(deps: AutoSyncDeps = defaultDeps()): AutoSyncCont
   }
 
   function setup(token: string | null, eventId: EventId, onOnline: (online: boolean) => void): () => void {
-    void deps.monitor.start();
-    const unsubscribe = deps.monitor.subscribe((online) => {
+    const { monitor, clock } = scheduler();
+    void monitor.start();
+    const unsubscribe = monitor.subscribe((online) => {
       console.log('[Menu] Connectivity changed:', online, 'was:', previousOnline);
       onOnline(online);
       if (online && !previousOnline) {
         console.log('[Menu] Just came online, triggering auto-sync in 2s');
-        setTimeout(() => void check(token, eventId), ONLINE_CHECK_DELAY_MS);
+        clock.setTimeout(() => void check(token, eventId), ONLINE_CHECK_DELAY_MS);
       }
       previousOnline = online;
     });
     const pending = deps.getPendingCount();
-    if (deps.monitor.current() && pending > 0) {
+    if (monitor.current() && pending > 0) {
       console.log('[Menu] Initial auto-sync check - online with', pending, 'pending');
-      setTimeout(() => void check(token, eventId), INITIAL_CHECK_DELAY_MS);
+      clock.setTimeout(() => void check(token, eventId), INITIAL_CHECK_DELAY_MS);
     }
     return unsubscribe;
   }
 
-  return { setup, check, currentOnline: () => deps.monitor.current() };
+  return { setup, check, currentOnline: () => scheduler().monitor.current() };
 }

@@ -21,7 +21,7 @@ import { useShiftStore } from '@/shifts/shiftStore';
 import type { SaleRecord } from '@/records/types';
 import { STORAGE_FAILING_MESSAGE } from '@/sync/recordTransaction';
 import { useSyncStore } from '@/sync/syncStore';
-import { installFakeServer, type FakeServer, type Reply } from '@/sync/testing/fakeServer';
+import { batchBooksAll, installFakeServer, type FakeServer, type Reply } from '@/sync/testing/fakeServer';
 import { EVENT_ID, resetSync, TOKEN } from '@/sync/testing/fixtures';
 import { SaleScreen } from './SaleScreen';
 
@@ -90,8 +90,8 @@ function renderScreen() {
 }
 
 /** A server that knows every tag and answers the sale upload with `upload`. */
-function serverAnswering(upload: Reply = { status: 200, body: { id: 1 } }): FakeServer {
-  return installFakeServer((req) => (req.method === 'GET' ? { status: 200, body: {} } : upload));
+function serverAnswering(upload?: Reply): FakeServer {
+  return installFakeServer((req) => (req.method === 'GET' ? { status: 200, body: {} } : (upload ?? batchBooksAll(req))));
 }
 
 /** Presents a tag to the armed reader and lets the storage commit. */
@@ -355,7 +355,8 @@ describe('the wristband checkout', () => {
     });
     expect(sale?.id).toMatch(/^tx-\d+-[0-9a-z]{9}$/);
     expect(await screen.findByText('Sale Complete!', { selector: '[role="status"] *' })).toBeInTheDocument();
-    expect(server.to('/transactions/sale')[0]?.body).toMatchObject({ tag_uid: '04A1B2C3', tip_amount: 0.38 });
+    expect(server.to('/transactions/sale')).toHaveLength(0);
+    expect(server.to('/pos/sync/transactions')[0]?.body).toMatchObject({ transactions: [{ id: sale?.id, tagUid: '04A1B2C3', tip_amount: 0.38 }] });
     expect(queued()).toEqual([]);
 
     await user.click(within(modal).getByRole('button', { name: 'Done' }));

@@ -128,7 +128,7 @@ describe('what it shows', () => {
 
 describe('sync now', () => {
   it('uploads 2 of 3 and says so; the refused one stays with its error', async () => {
-    server((r) => (r.path.startsWith('/transactions/sale') ? { status: 400, body: { detail: 'Tag blocked' } } : { status: 201, body: {} }));
+    server((r) => (r.path === '/pos/sync/transactions' ? { status: 200, body: { synced_ids: [], rejected: [{ id: 'tx-2', detail: 'Tag blocked' }] } } : { status: 201, body: {} }));
     queue(topUp('tx-1'), sale('tx-2'), topUp('tx-3'));
     show();
     await userEvent.click(button('Sync Now (3)'));

@@ -60,3 +60,12 @@ export function deferredReply(): { promise: Promise<Reply>; resolve: (reply: Rep
   });
   return { promise, resolve };
 }
+
+/** A booking answer: the batch endpoint books every record it is sent, any other request is accepted. */
+export function batchBooksAll(request: SeenRequest): Reply {
+  if (request.path === '/pos/sync/transactions') {
+    const body = request.body as { transactions?: { id?: unknown }[] } | undefined;
+    return { status: 200, body: { synced_ids: (body?.transactions ?? []).map((t) => t.id), rejected: [] } };
+  }
+  return { status: 201, body: {} };
+}

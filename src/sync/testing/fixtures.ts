@@ -5,7 +5,7 @@ import { setKeyValueStorage } from '@/platform/kv';
 import { createMemoryStorage, type MemoryKeyValueStorage } from '@/platform/kv/memory';
 import type { AppSaleRecord, PendingTransaction, SaleRecord, TopUpRecord, TransactionRecord } from '@/records/types';
 import { useSyncStore } from '../syncStore';
-import { uploadLock } from '../uploadLock';
+import { resetUploaderForTests } from '../upload';
 
 export const TOKEN = 'tok-1';
 export const EVENT_ID = 7;
@@ -72,7 +72,7 @@ export function queuedIds(): string[] {
 /** Fresh store, lock, storage and quiet console; returns the console spies. */
 export function resetSync(): { log: ReturnType<typeof vi.spyOn>; error: ReturnType<typeof vi.spyOn>; storage: MemoryKeyValueStorage } {
   resetPersistenceForTests();
-  uploadLock.resetForTests();
+  resetUploaderForTests();
   const storage = createMemoryStorage();
   setKeyValueStorage(storage);
   useSyncStore.setState(useSyncStore.getInitialState(), true);

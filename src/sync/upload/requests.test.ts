@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerTagIfNeeded, syncTransaction } from './directUpload';
-import type { TransactionRecord } from '@/records/types';
-import { installFakeServer, type Reply } from './testing/fakeServer';
-import { appSale, EVENT_ID, linesOf, resetSync, sale, TOKEN, topUp } from './testing/fixtures';
-import { useSyncStore } from './syncStore';
+import type { PendingTransaction, TransactionRecord } from '@/records/types';
+import { installFakeServer, type Reply } from '../testing/fakeServer';
+import { appSale, EVENT_ID, linesOf, resetSync, sale, TOKEN, topUp } from '../testing/fixtures';
+import { useSyncStore } from '../syncStore';
+import { appSaleRequest, batchRequest, topUpRequest } from './requests';
 
 let log: ReturnType<typeof vi.spyOn>;
 let error: ReturnType<typeof vi.spyOn>;
@@ -13,14 +13,13 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  vi.useRealTimers();
   vi.unstubAllGlobals();
 });
 
-describe('registerTagIfNeeded', () => {
+describe('the tag step (registerTagIfNeeded)', () => {
   it('looks the tag up and registers it in upper case, logging the UID as given', async () => {
     const server = installFakeServer((r) => (r.method === 'GET' ? { status: 404, body: { detail: 'Not found' } } : { status: 201, body: {} }));
-    await expect(registerTagIfNeeded('04a1b2c3', EVENT_ID, TOKEN)).resolves.toBe(true);
+    await expect(useSyncStore.getState().registerTagIfNeeded('04a1b2c3', EVENT_ID, TOKEN)).resolves.toBe(true);
 
     const [lookup, create] = server.requests;
     expect(lookup).toMatchObject({ method: 'GET', path: '/tags/uid/04A1B2C3?event_id=7', headers: { Authorization: 'Bearer tok-1' }, rawBody: undefined });
@@ -40,35 +39,35 @@ describe('registerTagIfNeeded', () => {
     ['no answer to the registration', { status: 404 }, 'network-down', false],
   ])('%s', async (_case, lookup, registration, expected) => {
     const server = installFakeServer((r) => (r.method === 'GET' ? lookup : (registration as Reply)));
-    await expect(registerTagIfNeeded('04A1B2C3', EVENT_ID, TOKEN)).resolves.toBe(expected);
+    await expect(useSyncStore.getState().registerTagIfNeeded('04A1B2C3', EVENT_ID, TOKEN)).resolves.toBe(expected);
     expect(server.requests).toHaveLength(registration === null ? 1 : 2);
   });
 
   it('logs the refused registration body and the missing answer as failures', async () => {
     installFakeServer((r) => (r.method === 'GET' ? { status: 404 } : { status: 409, body: 'Tag taken' }));
-    await registerTagIfNeeded('04A1B2C3', EVENT_ID, TOKEN);
+    await useSyncStore.getState().registerTagIfNeeded('04A1B2C3', EVENT_ID, TOKEN);
     expect(linesOf(error, '[Sync] Tag registration failed:')).toEqual([['[Sync] Tag registration failed:', 'Tag taken']]);
 
     installFakeServer(() => 'network-down');
-    await registerTagIfNeeded('04A1B2C3', EVENT_ID, TOKEN);
+    await useSyncStore.getState().registerTagIfNeeded('04A1B2C3', EVENT_ID, TOKEN);
     expect(linesOf(error, '[Sync] Tag check/register error:')).toEqual([['[Sync] Tag check/register error:', 'Failed to fetch']]);
   });
 
   it.each([undefined, null, ''])('yields false without a request when the UID is %s', async (uid) => {
     const server = installFakeServer(() => ({ status: 200 }));
-    await expect(registerTagIfNeeded(uid, EVENT_ID, TOKEN)).resolves.toBe(false);
+    await expect(useSyncStore.getState().registerTagIfNeeded(uid, EVENT_ID, TOKEN)).resolves.toBe(false);
     expect(server.requests).toHaveLength(0);
     expect(linesOf(error, '[Sync] Tag check/register error:')).toHaveLength(1);
   });
 
   it('keeps a UID with URL characters inside its path segment', async () => {
     const server = installFakeServer(() => ({ status: 200 }));
-    await registerTagIfNeeded('ab/../x?y', EVENT_ID, TOKEN);
+    await useSyncStore.getState().registerTagIfNeeded('ab/../x?y', EVENT_ID, TOKEN);
     expect(server.requests[0]?.path).toBe('/tags/uid/AB%2F..%2FX%3FY?event_id=7');
   });
 });
 
-describe('syncTransaction requests', () => {
+describe('stored record to request', () => {
   it.each<[string, TransactionRecord, string, string]>([
     [
       'a cash top-up',
@@ -103,66 +102,27 @@ describe('syncTransaction requests', () => {
       '/transactions/points-topup?event_id=7',
       '{"tag_uid":"04A1B2C3","amount":5,"note":"VIP","idempotency_key":"tx-8"}',
     ],
-    [
-      'a sale with tip and no tip_amount',
-      { ...sale('tx-9'), tip_amount: undefined as unknown as number },
-      '/transactions/sale?event_id=7',
-      '{"tag_uid":"04A1B2C3","items":[{"product_id":3,"quantity":1}],"tip_amount":1.5}',
-    ],
-    [
-      'a sale with neither tip nor items',
-      { ...sale('tx-10'), tip: undefined, tip_amount: undefined, items: undefined } as unknown as TransactionRecord,
-      '/transactions/sale?event_id=7',
-      '{"tag_uid":"04A1B2C3","items":[],"tip_amount":0}',
-    ],
-  ])('%s', async (_case, record, path, body) => {
-    const server = installFakeServer(() => ({ status: 200, body: { ok: true } }));
-    await expect(syncTransaction(record, TOKEN, EVENT_ID)).resolves.toEqual({ success: true, data: '{"ok":true}' });
-    expect(server.requests).toHaveLength(1);
-    expect(server.requests[0]).toMatchObject({ method: 'POST', path, rawBody: body, headers: { Authorization: 'Bearer tok-1', 'Content-Type': 'application/json' } });
+  ])('%s', (_case, record, path, body) => {
+    const request = topUpRequest(record, EVENT_ID);
+    expect(request.path).toBe(path);
+    expect(JSON.stringify(request.body)).toBe(body);
   });
 
-  it('sends an offline app sale nowhere and names its type', async () => {
-    const server = installFakeServer(() => ({ status: 200 }));
-    await expect(syncTransaction(appSale('offline-app-1'), TOKEN, EVENT_ID)).resolves.toEqual({ success: false, error: 'Unknown transaction type: app_sale' });
-    expect(server.requests).toHaveLength(0);
-    expect(linesOf(error, '[Sync] ✗ No response - unknown transaction type:')).toEqual([['[Sync] ✗ No response - unknown transaction type:', 'app_sale']]);
+  it('sends an offline app sale with absent tip and points as 0 and its items whole, in mixed case', () => {
+    const record = { ...appSale('offline-app-1'), tipCents: undefined, pointsUsedCents: undefined } as unknown as TransactionRecord;
+    expect(appSaleRequest(record, EVENT_ID)).toEqual({
+      path: '/app/sync-offline',
+      body: {
+        event_id: 7,
+        transactions: [{ id: 'offline-app-1', appUserId: 'u-42', amountCents: 750, tipCents: 0, pointsUsedCents: 0, sequenceBefore: 4, items: appSale('x').items }],
+      },
+    });
   });
 
-  it('leaves the store unchanged', async () => {
-    installFakeServer(() => ({ status: 200 }));
-    const before = useSyncStore.getState();
-    await syncTransaction(topUp('tx-1'), TOKEN, EVENT_ID);
-    expect(useSyncStore.getState()).toBe(before);
-  });
-});
-
-describe('syncTransaction results', () => {
-  it('returns a refusal with its whole body and status', async () => {
-    installFakeServer(() => ({ status: 409, body: '{"detail":"Duplicate"}' }));
-    await expect(syncTransaction(topUp('tx-1'), TOKEN, EVENT_ID)).resolves.toEqual({ success: false, error: '{"detail":"Duplicate"}', status: 409 });
-    expect(linesOf(error, '[Sync] ✗ Transaction failed:')).toEqual([['[Sync] ✗ Transaction failed:', 409, '{"detail":"Duplicate"}']]);
-  });
-
-  it('reports a connection failure as a network result', async () => {
-    installFakeServer(() => 'network-down');
-    await expect(syncTransaction(topUp('tx-1'), TOKEN, EVENT_ID)).resolves.toEqual({ success: false, error: 'Failed to fetch', network: true });
-    expect(linesOf(error, '[Sync] ✗ Network/fetch error:')).toEqual([['[Sync] ✗ Network/fetch error:', 'TypeError', 'Failed to fetch']]);
-  });
-
-  it('reports a server that never answers as a network result once the time-out has passed', async () => {
-    vi.useFakeTimers();
-    installFakeServer(() => 'never');
-    const pending = syncTransaction(sale('tx-1'), TOKEN, EVENT_ID);
-    await vi.advanceTimersByTimeAsync(15_000);
-    await expect(pending).resolves.toEqual({ success: false, error: 'No answer within 15 s', network: true });
-  });
-
-  it('logs a long body cut to 200 characters and returns it whole', async () => {
-    const body = 'x'.repeat(500);
-    installFakeServer(() => ({ status: 200, body }));
-    await expect(syncTransaction(topUp('tx-1'), TOKEN, EVENT_ID)).resolves.toEqual({ success: true, data: body });
-    expect(linesOf(log, '[Sync] Response status:')).toEqual([['[Sync] Response status:', 200, 'body:', 'x'.repeat(200)]]);
-    expect(linesOf(log, '[Sync] Syncing single transaction:')).toEqual([['[Sync] Syncing single transaction:', 'topup', '04A1B2C3']]);
+  it('sends queued records to the batch endpoint exactly as stored', () => {
+    const stored = { ...sale('tx-1'), synced: false, retries: 2, addedAt: '2026-01-01T11:00:00.000Z', lastError: 'x' } as PendingTransaction;
+    const request = batchRequest([stored], EVENT_ID, 'pos-1-abcdefghi');
+    expect(request.path).toBe('/pos/sync/transactions');
+    expect(JSON.stringify(request.body)).toBe(JSON.stringify({ event_id: 7, device_id: 'pos-1-abcdefghi', transactions: [stored] }));
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deferredReply, installFakeServer, type Reply, type SeenRequest } from './testing/fakeServer';
-import { appSale, EVENT_ID, linesOf, queue, queuedIds, resetSync, sale, TOKEN, topUp } from './testing/fixtures';
-import { useSyncStore } from './syncStore';
+import { batchBooksAll, deferredReply, installFakeServer, type Reply, type SeenRequest } from '../testing/fakeServer';
+import { appSale, EVENT_ID, linesOf, queue, queuedIds, resetSync, sale, TOKEN, topUp } from '../testing/fixtures';
+import { useSyncStore } from '../syncStore';
 
 let log: ReturnType<typeof vi.spyOn>;
 let error: ReturnType<typeof vi.spyOn>;
@@ -18,8 +18,8 @@ afterEach(() => {
 const store = () => useSyncStore.getState();
 const run = (token: string | null = TOKEN, eventId: number | null = EVENT_ID) => store().syncPendingTransactions(token, eventId);
 
-/** Tags are known; each booking is answered by `booking`. */
-function server(booking: (request: SeenRequest) => Reply | Promise<Reply> = () => ({ status: 200, body: {} })) {
+/** Tags are known; each booking is answered by `booking` (by default: booked). */
+function server(booking: (request: SeenRequest) => Reply | Promise<Reply> = batchBooksAll) {
   return installFakeServer((r) => (r.method === 'GET' && r.path.startsWith('/tags/uid/') ? { status: 200, body: { id: 1 } } : booking(r)));
 }
 
@@ -53,13 +53,13 @@ describe('early results', () => {
 
 describe('a run', () => {
   it('removes accepted records, keeps a refused one with its reason, and counts both', async () => {
-    server((r) => (r.path.startsWith('/transactions/sale') ? { status: 400, body: { detail: 'Insufficient balance' } } : { status: 201, body: {} }));
+    server((r) => (r.path === '/pos/sync/transactions' ? { status: 200, body: { synced_ids: [], rejected: [{ id: 'tx-2', detail: 'Insufficient balance' }] } } : { status: 201, body: {} }));
     queue(topUp('tx-1'), sale('tx-2'), appSale('offline-app-3'));
     const result = await run();
     expect(result).toEqual({
       synced: 2,
       failed: 1,
-      errors: [{ id: 'tx-2', type: 'sale', status: 400, error: 'Insufficient balance' }],
+      errors: [{ id: 'tx-2', type: 'sale', error: 'Insufficient balance' }],
       message: 'Synced 2 transactions',
     });
     expect(store().lastSyncResult).toEqual(result);
@@ -166,11 +166,11 @@ describe('a run', () => {
     expect(store().isSyncing).toBe(false);
   });
 
-  it('leaves a record of another type queued and uncounted after its tag check', async () => {
+  it('leaves a record of another type queued and uncounted, without a request', async () => {
     const fake = server();
     queue({ ...topUp('tx-1'), type: 'refund' } as unknown as ReturnType<typeof topUp>);
     await expect(run()).resolves.toMatchObject({ synced: 0, failed: 0, message: 'Nothing to sync' });
-    expect(fake.requests.map((r) => r.method)).toEqual(['GET']);
+    expect(fake.requests).toEqual([]);
     expect(queuedIds()).toEqual(['tx-1']);
   });
 
@@ -207,49 +207,29 @@ describe('a run', () => {
     await vi.waitFor(() => expect(fake.to('/transactions')).toHaveLength(1));
     answer.resolve({ status: 200, body: {} });
     await expect(first).resolves.toMatchObject({ synced: 1 });
-    await expect(second).resolves.toEqual({ synced: 0, failed: 0 });
+    // Its record was queued when it started and booked by the first when its turn came.
+    await expect(second).resolves.toMatchObject({ synced: 0, failed: 0, message: 'Nothing to sync' });
     expect(fake.to('/transactions')).toHaveLength(1);
   });
 });
 
-describe('a sale that may be booked under its id already', () => {
-  // A background upload took it to the batch endpoint and got no answer: it is only ever sent
-  // there again, where its id is the key, and never to "/transactions/sale", which has none.
-  function lostBackgroundUpload() {
-    queue(topUp('tx-1'), sale('tx-2'));
-    store().markKeyedSales(['tx-2']);
-  }
-
-  it.each<[string, Reply, { left: string[]; marked: string[]; retries?: number; lastError?: string }]>([
-    ['booked (now or before)', { status: 200, body: { synced_ids: ['tx-2'], rejected: [] } }, { left: [], marked: [] }],
-    ['refused', { status: 200, body: { synced_ids: [], rejected: [{ id: 'tx-2', detail: 'Unknown product' }] } }, { left: ['tx-2'], marked: [], retries: 1, lastError: 'Unknown product' }],
-    ['unanswered', 'network-down', { left: ['tx-2'], marked: ['tx-2'], retries: 0 }],
-  ])('goes by the batch endpoint, and when %s leaves the queue or stays as it should', async (_case, reply, expected) => {
-    const fake = server((r) => (r.path === '/pos/sync/transactions' ? reply : { status: 201, body: {} }));
+describe('wristband sales', () => {
+  it('go by the batch endpoint after their tag check, as stored, so that the id is the key', async () => {
+    const fake = server();
     useSyncStore.setState({ deviceId: 'pos-1-abcdefghi' });
-    lostBackgroundUpload();
-    const stored = store().pendingTransactions[1];
-    await run();
+    queue(sale('tx-1', { tagUid: '04a1' }));
+    const stored = store().pendingTransactions[0];
+    await expect(run()).resolves.toMatchObject({ synced: 1 });
+    expect(fake.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /tags/uid/04A1?event_id=7', 'POST /pos/sync/transactions']);
+    expect(fake.requests[1]?.body).toEqual({ event_id: EVENT_ID, device_id: 'pos-1-abcdefghi', transactions: [stored] });
     expect(fake.to('/transactions/sale')).toHaveLength(0);
-    const keyed = fake.to('/pos/sync/transactions');
-    expect(keyed).toHaveLength(1);
-    expect(keyed[0]?.body).toEqual({ event_id: EVENT_ID, device_id: 'pos-1-abcdefghi', transactions: [stored] });
-    expect(queuedIds()).toEqual(expected.left);
-    expect(store().keyedSaleIds).toEqual(expected.marked);
-    if (expected.left.length > 0) expect([store().pendingTransactions[0]?.retries, store().pendingTransactions[0]?.lastError]).toEqual([expected.retries, expected.lastError]);
   });
 
-  it('other sales keep their own endpoint', async () => {
-    const fake = server((r) => (r.path === '/pos/sync/transactions' ? { status: 200, body: { synced_ids: ['tx-2'] } } : { status: 201, body: {} }));
-    queue(sale('tx-1'), sale('tx-2'));
-    store().markKeyedSales(['tx-2']);
-    await expect(run()).resolves.toMatchObject({ synced: 2 });
-    expect(fake.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /tags/uid/04A1B2C3?event_id=7', 'POST /transactions/sale?event_id=7', 'POST /pos/sync/transactions']);
-  });
-
-  it('a cleared queue forgets the marks', () => {
-    lostBackgroundUpload();
-    store().clearPendingTransactions();
-    expect(store().keyedSaleIds).toEqual([]);
+  it('stay queued as they were when the answer does not name them', async () => {
+    server((r) => (r.path === '/pos/sync/transactions' ? { status: 200, body: { synced_ids: [] } } : { status: 201, body: {} }));
+    queue(sale('tx-1'));
+    const before = store().pendingTransactions;
+    await expect(run()).resolves.toMatchObject({ synced: 0, failed: 1, errors: [{ id: 'tx-1', type: 'sale', error: 'The server did not confirm the sale' }] });
+    expect(store().pendingTransactions).toEqual(before);
   });
 });

@@ -1,0 +1,232 @@
+// The uploader: the one way a queued record reaches the server, whatever started the upload.
+//
+// - `direct`: a wristband record right after its tag was written (it is queued already);
+// - `batch`: the queue record by record (home menu, settings screen);
+// - `background`: the whole queue in one request to the batch endpoint (the 30 s timer).
+//
+// Every run holds the one upload lock, so no record is in flight through two uploads at once,
+// and sends a record only while it is still queued. Each record sent gets one result: booked
+// (it leaves the queue), refused with the server's detail, or unknown (no definite answer; it
+// stays queued as it was). Every record carries its key: top-ups their idempotency key, sales
+// and offline app sales their id, so sending one again after an unknown result books nothing
+// twice. Nothing here throws.
+import { apiRequest, isRecord, parseJson, refusalText, type HttpOutcome } from '@/core/http';
+import type { PendingTransaction, TransactionRecord } from '@/records/types';
+import { uploadLock } from './lock';
+import { appSaleRequest, batchRequest, recordTagUid, topUpRequest, type WireRequest } from './requests';
+import { ensureTag } from './tag';
+
+export type UploadReason = 'direct' | 'batch' | 'background';
+
+export type RecordResult =
+  | { outcome: 'booked' }
+  /** The server answered and did not book it; `status` when the refusal was the HTTP status. */
+  | { outcome: 'refused'; detail: string; status?: number }
+  /** Not sent, or sent without a definite answer: it may or may not be booked. */
+  | { outcome: 'unknown'; error: string };
+
+/** One result per record sent, by id. Records not sent (no longer queued, or busy lock) have none. */
+export type UploadResults = Map<string, RecordResult>;
+
+export interface UploadCredentials {
+  token: string;
+  eventId: number;
+}
+
+/** What the uploader needs of the queue (the sync store hands itself over). */
+export interface UploadQueue {
+  getState(): {
+    pendingTransactions: readonly PendingTransaction[];
+    deviceId: string | null;
+    removeBooked(ids: readonly string[]): void;
+    noteRefusal(id: string, detail: string): void;
+    setSyncing(syncing: boolean): void;
+  };
+}
+
+const WRISTBAND_TYPES: ReadonlySet<string> = new Set(['topup', 'points_topup', 'sale']);
+const BATCH_TYPES: ReadonlySet<string> = new Set([...WRISTBAND_TYPES, 'app_sale']);
+const NOT_CONFIRMED = 'The server did not confirm the sale';
+
+/** The log lines of the two record-by-record roads. */
+const LOG = {
+  direct: {
+    start: (r: TransactionRecord) => console.log('[Sync] Syncing single transaction:', r.type, recordTagUid(r)),
+    answer: (status: number, text: string) => console.log('[Sync] Response status:', status, 'body:', text.slice(0, 200)),
+    booked: () => console.log('[Sync] ✓ Transaction synced successfully'),
+    refused: (_id: string, detail: string, status: number | undefined) => console.error('[Sync] ✗ Transaction failed:', status, detail),
+    noAnswer: (_id: string, name: string, message: string) => console.error('[Sync] ✗ Network/fetch error:', name, message),
+  },
+  batch: {
+    start: (r: TransactionRecord) => console.log('[Sync] Processing:', r.type, r.id, 'tagUid:', recordTagUid(r)),
+    answer: (status: number, text: string) => console.log('[Sync] Response:', status, text.slice(0, 100)),
+    booked: (id: string) => console.log('[Sync] ✓ Synced and removed:', id),
+    refused: (id: string, detail: string) => console.error('[Sync] ✗ Failed:', id, detail),
+    noAnswer: (id: string, _name: string, message: string) => console.error('[Sync] ✗ Network error:', id, message),
+  },
+};
+
+type Log = (typeof LOG)[keyof typeof LOG];
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function queuedEntry(queue: UploadQueue, id: string): PendingTransaction | undefined {
+  return queue.getState().pendingTransactions.find((t) => t.id === id && t.synced !== true);
+}
+
+/** What the batch endpoint said about one record: booked (now or before), refused, or nothing. */
+function batchVerdict(answer: unknown, id: string): RecordResult | null {
+  if (!isRecord(answer)) return null;
+  if (Array.isArray(answer.synced_ids) && answer.synced_ids.includes(id)) return { outcome: 'booked' };
+  const rejected = Array.isArray(answer.rejected) ? answer.rejected.find((r: unknown) => isRecord(r) && r.id === id) : undefined;
+  if (!isRecord(rejected)) return null;
+  const detail = typeof rejected.detail === 'string' && rejected.detail !== '' ? rejected.detail : 'Rejected';
+  return { outcome: 'refused', detail };
+}
+
+function requestFor(entry: PendingTransaction, credentials: UploadCredentials, deviceId: string | null): WireRequest {
+  switch (entry.type) {
+    case 'app_sale':
+      console.log('[Sync] Syncing app_sale transaction:', entry.id);
+      return appSaleRequest(entry, credentials.eventId);
+    case 'sale':
+      // A sale body of "/transactions/sale" has no key: a lost reply and a retry would book it
+      // twice. The batch endpoint knows the record's id.
+      return batchRequest([entry], credentials.eventId, deviceId);
+    default:
+      return topUpRequest(entry, credentials.eventId);
+  }
+}
+
+function resultOf(entry: PendingTransaction, outcome: HttpOutcome, log: Log): RecordResult {
+  if (outcome.kind === 'failure') {
+    log.noAnswer(entry.id, outcome.name, outcome.message);
+    return { outcome: 'unknown', error: outcome.message };
+  }
+  log.answer(outcome.status, outcome.text);
+  if (!outcome.ok) return { outcome: 'refused', detail: refusalText(outcome.text), status: outcome.status };
+  if (entry.type !== 'sale') return { outcome: 'booked' };
+  return batchVerdict(parseJson(outcome.text), entry.id) ?? { outcome: 'unknown', error: NOT_CONFIRMED };
+}
+
+/** Tag step, then the record's own request. */
+async function sendOne(entry: PendingTransaction, credentials: UploadCredentials, deviceId: string | null, log: Log): Promise<RecordResult> {
+  if (entry.type !== 'app_sale') {
+    const tag = await ensureTag(recordTagUid(entry), credentials.eventId, credentials.token);
+    if (!tag.ok) {
+      console.log('[Sync] Could not ensure tag exists, skipping');
+      return { outcome: 'unknown', error: tag.error };
+    }
+  }
+  const request = requestFor(entry, credentials, deviceId);
+  const outcome = await apiRequest(request.path, { method: 'POST', token: credentials.token, body: request.body });
+  return resultOf(entry, outcome, log);
+}
+
+/** What a result does to the queue. Only the batch sync counts refusals (retries and reason). */
+function apply(queue: UploadQueue, id: string, result: RecordResult, reason: UploadReason): void {
+  if (result.outcome === 'booked') queue.getState().removeBooked([id]);
+  else if (result.outcome === 'refused' && reason === 'batch') queue.getState().noteRefusal(id, result.detail);
+}
+
+async function uploadOneByOne(queue: UploadQueue, records: readonly TransactionRecord[], reason: 'direct' | 'batch', credentials: UploadCredentials): Promise<UploadResults> {
+  const log = LOG[reason];
+  const results: UploadResults = new Map();
+  const types = reason === 'direct' ? WRISTBAND_TYPES : BATCH_TYPES;
+  for (const record of records) {
+    if (!types.has(record.type)) {
+      // A type this road does not upload is neither sent nor counted; it stays queued.
+      if (reason === 'direct') {
+        console.error('[Sync] ✗ No response - unknown transaction type:', record.type);
+        results.set(record.id, { outcome: 'unknown', error: `Unknown transaction type: ${String(record.type)}` });
+      }
+      continue;
+    }
+    // Another upload may have booked it, or the operator cleared the queue, while this one waited.
+    const entry = queuedEntry(queue, record.id);
+    if (!entry) continue;
+    log.start(entry);
+    let result: RecordResult;
+    try {
+      result = await sendOne(entry, credentials, queue.getState().deviceId, log);
+    } catch (error) {
+      // Not expected (the HTTP layer does not throw), but one odd record must not end the run.
+      log.noAnswer(entry.id, 'Error', messageOf(error));
+      result = { outcome: 'unknown', error: messageOf(error) };
+    }
+    if (result.outcome === 'booked') log.booked(entry.id);
+    else if (result.outcome === 'refused') log.refused(entry.id, result.detail, result.status);
+    apply(queue, entry.id, result, reason);
+    results.set(entry.id, result);
+  }
+  return results;
+}
+
+async function uploadAsBatch(queue: UploadQueue, records: readonly TransactionRecord[], credentials: UploadCredentials): Promise<UploadResults> {
+  const wanted = new Set(records.map((r) => r.id));
+  const entries = queue.getState().pendingTransactions.filter((t) => t.synced !== true && wanted.has(t.id));
+  const results: UploadResults = new Map();
+  if (entries.length === 0) return results;
+  const unknown = (error: string) => {
+    console.error('[SyncService] Upload error:', error);
+    for (const e of entries) results.set(e.id, { outcome: 'unknown', error });
+    return results;
+  };
+  console.log(`[SyncService] Uploading ${entries.length} transactions...`);
+  const request = batchRequest(entries, credentials.eventId, queue.getState().deviceId);
+  const outcome = await apiRequest(request.path, { method: 'POST', token: credentials.token, body: request.body });
+  if (outcome.kind === 'failure') return unknown(outcome.message);
+  if (!outcome.ok) return unknown(`Upload failed: ${outcome.status}`);
+  const answer = parseJson(outcome.text);
+  if (answer === undefined) return unknown('Upload answer is not JSON');
+  const booked: string[] = [];
+  for (const e of entries) {
+    const result = batchVerdict(answer, e.id) ?? { outcome: 'unknown', error: 'Not confirmed by the server' };
+    results.set(e.id, result);
+    if (result.outcome === 'booked') booked.push(e.id);
+  }
+  // Only records that went out in this upload can have been booked by it; an id naming
+  // anything else (a record queued meanwhile) must not drop that record unsent.
+  if (booked.length > 0) queue.getState().removeBooked(booked);
+  const reported = isRecord(answer) && Array.isArray(answer.synced_ids) ? answer.synced_ids.filter((id) => typeof id === 'string') : [];
+  console.log(`[SyncService] Uploaded ${reported.length} transactions`);
+  return results;
+}
+
+/**
+ * Sends `records` (queued ones; others are skipped) for `reason`. A direct or batch upload
+ * waits for an upload in flight; the background upload gives up when the lock is busy and
+ * simply comes again on its next tick.
+ */
+export async function upload(queue: UploadQueue, records: readonly TransactionRecord[], reason: UploadReason, credentials: UploadCredentials): Promise<UploadResults> {
+  if (reason !== 'background') return uploadLock.run(() => uploadOneByOne(queue, records, reason, credentials));
+  const run = uploadLock.runIfIdle(() => uploadAsBatch(queue, records, credentials));
+  if (run) return run;
+  console.log('[SyncService] Upload skipped: another upload is running');
+  return new Map();
+}
+
+let syncingRuns = 0;
+
+/**
+ * The one writer of `isSyncing`: true while any batch sync or full background sync runs, so
+ * one ending does not clear the flag under another still running.
+ */
+export async function whileSyncing<T>(queue: UploadQueue, task: () => Promise<T>): Promise<T> {
+  syncingRuns++;
+  queue.getState().setSyncing(true);
+  try {
+    return await task();
+  } finally {
+    syncingRuns--;
+    queue.getState().setSyncing(syncingRuns > 0);
+  }
+}
+
+/** Test hook: no run left over from another test. */
+export function resetUploaderForTests(): void {
+  syncingRuns = 0;
+  uploadLock.resetForTests();
+}

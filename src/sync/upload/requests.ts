@@ -1,0 +1,88 @@
+// The one mapping from a stored record to what each endpoint receives. The stored format (the
+// queue's records: camelCase names, dollars, the queue's own fields) and the wire format are
+// two things; only the batch endpoint takes records as they are stored.
+import { parseDecimal } from '@/lib/money';
+import type { PendingTransaction, TransactionRecord } from '@/records/types';
+
+export interface WireRequest {
+  path: string;
+  body: Record<string, unknown>;
+}
+
+export const DEFAULT_POINTS_NOTE = 'Points issued via POS';
+
+/** Records come back from storage as plain JSON, so every field is read as unknown. */
+function fields(record: TransactionRecord): Record<string, unknown> {
+  return record as unknown as Record<string, unknown>;
+}
+
+/** The tag UID in upper case, or undefined when the record has none. */
+export function upperTagUid(uid: unknown): string | undefined {
+  return typeof uid === 'string' && uid !== '' ? uid.toUpperCase() : undefined;
+}
+
+export function recordTagUid(record: TransactionRecord): string | undefined {
+  return upperTagUid(fields(record).tagUid);
+}
+
+/** The record's method as the top-up endpoint names it ("CASH" when absent or unknown). */
+function paymentMethodSent(method: unknown): string {
+  switch (String(method ?? 'CASH').toUpperCase()) {
+    case 'CARD':
+      return 'card';
+    case 'YAPPY':
+      return 'yappy';
+    case 'NON_MONETARY':
+      return 'non_monetary';
+    default:
+      return 'cash';
+  }
+}
+
+/** A money top-up or a points top-up, each with its id as the idempotency key. Key order is the server's documented order. */
+export function topUpRequest(record: TransactionRecord, eventId: number): WireRequest {
+  const r = fields(record);
+  const tagUid = upperTagUid(r.tagUid);
+  if (r.type === 'points_topup') {
+    return {
+      path: `/transactions/points-topup?event_id=${eventId}`,
+      body: {
+        tag_uid: tagUid,
+        amount: parseDecimal(r.amount),
+        note: typeof r.note === 'string' && r.note !== '' ? r.note : DEFAULT_POINTS_NOTE,
+        idempotency_key: r.id,
+      },
+    };
+  }
+  return {
+    path: `/transactions/topup?event_id=${eventId}`,
+    body: { tag_uid: tagUid, amount: parseDecimal(r.amount), payment_method: paymentMethodSent(r.paymentMethod), idempotency_key: r.id },
+  };
+}
+
+/** The offline app-sale upload: one entry, its names in the mixed case that endpoint expects. */
+export function appSaleRequest(record: TransactionRecord, eventId: number): WireRequest {
+  const r = fields(record);
+  return {
+    path: '/app/sync-offline',
+    body: {
+      event_id: eventId,
+      transactions: [
+        {
+          id: r.id,
+          appUserId: r.appUserId,
+          amountCents: r.amountCents,
+          tipCents: r.tipCents ?? 0,
+          pointsUsedCents: r.pointsUsedCents ?? 0,
+          sequenceBefore: r.sequenceBefore,
+          items: Array.isArray(r.items) ? r.items : [],
+        },
+      ],
+    },
+  };
+}
+
+/** The batch endpoint: records as stored, each keyed by its id (wristband sales always go this way). */
+export function batchRequest(records: readonly PendingTransaction[], eventId: number, deviceId: string | null): WireRequest {
+  return { path: '/pos/sync/transactions', body: { event_id: eventId, device_id: deviceId, transactions: records } };
+}

@@ -1,0 +1,42 @@
+// Tag registration, the step before a wristband record is sent: the server must know the tag
+// for the event, so an unknown one is registered with a zero balance. One result, checked the
+// same way on every road: a record whose tag could not be ensured is not sent.
+import { apiRequest } from '@/core/http';
+import { upperTagUid } from './requests';
+
+export const TAG_NOT_ENSURED = 'Could not register tag';
+
+export type TagStep = { ok: true } | { ok: false; error: typeof TAG_NOT_ENSURED };
+
+const ENSURED: TagStep = { ok: true };
+const NOT_ENSURED: TagStep = { ok: false, error: TAG_NOT_ENSURED };
+
+/** Known to the server for the event, or just registered. Never throws. */
+export async function ensureTag(uid: string | null | undefined, eventId: number, token: string): Promise<TagStep> {
+  const upper = upperTagUid(uid);
+  if (upper === undefined) {
+    console.error('[Sync] Tag check/register error:', 'Tag UID missing');
+    return NOT_ENSURED;
+  }
+  const lookup = await apiRequest(`/tags/uid/${encodeURIComponent(upper)}?event_id=${eventId}`, { token });
+  if (lookup.kind === 'failure') {
+    console.error('[Sync] Tag check/register error:', lookup.message);
+    return NOT_ENSURED;
+  }
+  if (lookup.ok) {
+    console.log('[Sync] Tag exists:', uid);
+    return ENSURED;
+  }
+  console.log('[Sync] Registering new tag:', uid);
+  const created = await apiRequest('/tags', { method: 'POST', token, body: { event_id: eventId, uid: upper, initial_balance: 0 } });
+  if (created.kind === 'failure') {
+    console.error('[Sync] Tag check/register error:', created.message);
+    return NOT_ENSURED;
+  }
+  if (created.ok) {
+    console.log('[Sync] Tag registered successfully');
+    return ENSURED;
+  }
+  console.error('[Sync] Tag registration failed:', created.text);
+  return NOT_ENSURED;
+}
