@@ -13,8 +13,10 @@ import { startBenchServer, type BenchServer } from './server';
 import { saleScreenTargets, startUpTarget } from './targets/app';
 import { bundleTarget } from './targets/bundle';
 import { loadTarget } from './targets/load';
+import { loadOnPostgres } from './targets/throughput';
 import { storeTargets } from './targets/store';
 import { syncTarget } from './targets/sync';
+import { uploaderTarget } from './targets/uploader';
 import { throughputTarget } from './targets/throughput';
 
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5) || 5);
@@ -48,6 +50,10 @@ async function main(): Promise<void> {
     step('9: reference server under batch uploads');
     results.push(await loadTarget(RUNS));
   }
+  if (wanted(11)) {
+    step('11: the same on PostgreSQL');
+    results.push(await loadOnPostgres(RUNS));
+  }
   if (wanted(10)) {
     step('10: reference server throughput, PostgreSQL against SQLite');
     results.push(await throughputTarget(RUNS));
@@ -74,6 +80,10 @@ async function main(): Promise<void> {
     if (wanted(4)) {
       step(`4: batch sync, ${RUNS} runs side by side`);
       results.push(await syncTarget(browser, servers.map((s) => s.url)));
+    }
+    if (wanted(12)) {
+      step(`12: uploader against bare fetches, ${RUNS} runs side by side`);
+      results.push(await uploaderTarget(browser, servers.map((s) => s.url)));
     }
   } finally {
     await browser.close();

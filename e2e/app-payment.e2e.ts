@@ -98,7 +98,7 @@ async function openSale({ offline = false } = {}): Promise<Session> {
     await session.context.setOffline(true);
     await session.page.reload();
   }
-  await session.page.getByRole('img', { name: offline ? 'Offline' : 'Online' }).waitFor();
+  await session.page.getByRole('status', { name: offline ? 'Offline' : 'Online' }).waitFor();
   return session;
 }
 

@@ -234,7 +234,7 @@ it(`keeps every record exactly once through faults (seed ${SEED})`, { timeout: W
     online = next;
     note(next ? 'online' : 'offline');
     await context.setOffline(!next);
-    await page.getByRole('img', { name: next ? 'Online' : 'Offline' }).first().waitFor({ timeout: TIMEOUT_MS });
+    await page.getByRole('status', { name: next ? 'Online' : 'Offline' }).first().waitFor({ timeout: TIMEOUT_MS });
   }
 
   const isHeld = (x: Exchange) => x.kind === 'slow' && x.upstreamStatus !== undefined;

@@ -109,9 +109,9 @@ it('uploads the queue 2 s after the terminal comes back online', async () => {
   expect(elapsed).toBeLessThan(1000);
 
   await context.setOffline(true);
-  await page.getByRole('img', { name: 'Offline' }).waitFor();
+  await page.getByRole('status', { name: 'Offline' }).waitFor();
   await context.setOffline(false);
-  await page.getByRole('img', { name: 'Online' }).waitFor();
+  await page.getByRole('status', { name: 'Online' }).waitFor();
 
   // The online check is due 2000 ms from now, the opening one at least 2950 ms from now.
   await page.clock.runFor(1999);

@@ -62,7 +62,7 @@ describe('login and event selection', () => {
     await typePin(page, '9999');
     await page.getByRole('textbox', { name: 'POS code' }).press('Enter');
 
-    await page.getByText('Invalid POS code or PIN').waitFor();
+    await page.getByRole('alert').filter({ hasText: 'Invalid POS code or PIN' }).waitFor();
     expect(new URL(page.url()).pathname).toBe('/login');
     expect(await page.getByRole('textbox', { name: 'POS code' }).inputValue()).toBe('c7');
     expect(await page.getByRole('status', { name: 'PIN' }).textContent()).toBe('●●●●');
@@ -80,7 +80,7 @@ describe('login and event selection', () => {
     await page.getByRole('textbox', { name: 'POS code' }).fill('c1');
     await typePin(page, '1234');
     await page.getByRole('button', { name: 'Login' }).click();
-    await page.getByText('Login failed').waitFor();
+    await page.getByRole('alert').filter({ hasText: 'Login failed' }).waitFor();
     expect(new URL(page.url()).pathname).toBe('/login');
   });
 

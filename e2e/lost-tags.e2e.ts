@@ -78,7 +78,7 @@ describe('lost wristbands', () => {
 
       // Offline, a sale: refused the same way, from the stored list.
       await bar.context.setOffline(true);
-      await bar.page.getByRole('img', { name: 'Offline' }).first().waitFor();
+      await bar.page.getByRole('status', { name: 'Offline' }).first().waitFor();
       await openTile(bar.page, 'New Sale');
       await fillCart(bar.page, [{ name: 'Water 500ml', quantity: 1 }]);
       bar.answerPrompts('1000');
@@ -99,7 +99,7 @@ describe('lost wristbands', () => {
     const lost = '04LOST77';
     const booked = await book(
       server.store,
-      { eventId, operatorId: 1, key: 'tx-e2e-80', source: 'direct', deviceId: null, occurredAt: new Date().toISOString(), registerTag: true, kind: 'top_up', tagUid: lost, amountCents: 4000, method: 'cash' },
+      { eventId, paymentMode: 'hybrid', tipsEnabled: true, operatorId: 1, key: 'tx-e2e-80', source: 'direct', deviceId: null, occurredAt: new Date().toISOString(), registerTag: true, kind: 'top_up', tagUid: lost, amountCents: 4000, method: 'cash' },
       new Date().toISOString(),
     );
     expect(booked.ok).toBe(true);

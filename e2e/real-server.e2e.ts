@@ -114,7 +114,7 @@ describe.each(BACKENDS)('on $backend', ({ postgres }) => {
 
       // Offline: both go to the queue.
       await context.setOffline(true);
-      await page.getByRole('img', { name: 'Offline' }).first().waitFor();
+      await page.getByRole('status', { name: 'Offline' }).first().waitFor();
       await topUpFromHome(session, 1500, tag);
       tag += 1500;
       await saleFromHome(session, sale2.lines, sale2.tip, total2, tag);
@@ -125,7 +125,7 @@ describe.each(BACKENDS)('on $backend', ({ postgres }) => {
       // Back online: the background service uploads at once, the menu checks 2 s later, and the
       // periodic upload comes round after 30 s; the clock drives the timers.
       await context.setOffline(false);
-      await page.getByRole('img', { name: 'Online' }).first().waitFor();
+      await page.getByRole('status', { name: 'Online' }).first().waitFor();
       await advanceClock(page, 2000, api);
       await advanceClock(page, 30_000, api);
       expect(await page.getByText(/pending/).count()).toBe(0);

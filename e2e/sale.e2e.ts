@@ -94,7 +94,8 @@ describe('selling in the browser', () => {
 
     // The search keeps groups closed: Food shows only its header with one match.
     await page.getByPlaceholder('Search products...').fill('nach');
-    expect(await headers.allTextContents()).toEqual(['🍔Food(1)']);
+    // The list follows the field a frame later.
+    await eventually(async () => expect(await headers.allTextContents()).toEqual(['🍔Food(1)']));
     await page.getByRole('button', { name: /Food/ }).click();
     await tile(page, 'Nachos').click();
     await page.getByPlaceholder('Search products...').fill('zzz');
@@ -105,7 +106,7 @@ describe('selling in the browser', () => {
     await tile(page, 'Water').click();
     await tile(page, 'Water').click();
     const cartButton = page.getByRole('button', { name: /^Open cart/ });
-    expect(await cartButton.textContent()).toBe('43 items$7.50');
+    expect(await cartButton.textContent()).toBe('Open cart: 43 items$7.50');
 
     await cartButton.click();
     const sheet = page.getByRole('dialog', { name: 'Cart (4 items)' });
@@ -176,9 +177,10 @@ describe('selling in the browser', () => {
     await modal.getByText('Insufficient Balance!').waitFor();
     const text = (await modal.textContent()) ?? '';
     expect(text).toContain('Customer needs to top up');
-    expect(text).toContain('Customer Balance$0.00');
+    // The simulated reader names no balance: it is unknown, not $0.00, and the whole charge is required.
+    expect(text).toContain('Customer Balance—');
     expect(text).toContain('Required$3.00');
-    expect(text).toContain('Needs $3.00 more to complete');
+    expect(text).not.toContain('Needs');
     expect(await modal.getByRole('button', { name: 'Try Again' }).count()).toBe(0);
     await modal.getByText('Close', { exact: true }).click();
     expect(await page.getByRole('dialog').count()).toBe(0);
@@ -233,6 +235,6 @@ describe('selling in the browser', () => {
     expect(await tile(page, 'Product 1 with a rather long name for a small screen').count()).toBe(0);
     await eventually(async () => expect(await nodes()).toBeLessThan(1400));
     await twentieth.click();
-    expect(await page.getByRole('button', { name: /^Open cart/ }).textContent()).toBe('11 items$1.00');
+    expect(await page.getByRole('button', { name: /^Open cart/ }).textContent()).toBe('Open cart: 11 items$1.00');
   });
 });

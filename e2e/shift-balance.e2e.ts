@@ -40,7 +40,7 @@ it('starts a shift once the server accepts the admin PIN, after a refused one', 
   const pin = dialog(page, /Admin PIN Required/);
   for (const d of '1111') await pin.getByRole('button', { name: d, exact: true }).click();
   await pin.getByRole('button', { name: 'Verify' }).click();
-  await page.getByText('Wrong admin PIN').waitFor();
+  await page.getByRole('alert').filter({ hasText: 'Wrong admin PIN' }).waitFor();
 
   await pin.getByRole('button', { name: 'Clear' }).click();
   expect(await pin.getByRole('button', { name: 'Verify' }).isDisabled()).toBe(true);
@@ -173,7 +173,7 @@ it('reads a wristband through the simulated reader and shows its history', async
   session.expectConsoleError(/Could not load history:/);
   await page.getByRole('button', { name: 'Scan Again' }).click();
   await page.getByRole('button', { name: 'Try Again' }).waitFor();
-  await page.getByText('Cancelled').waitFor();
+  await page.getByRole('main').getByText('Cancelled').waitFor();
   await page.getByRole('button', { name: 'Try Again' }).click();
   await page.getByText('$1.00').waitFor();
   await page.getByText('No history').waitFor();

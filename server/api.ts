@@ -85,15 +85,18 @@ export async function registerApi(app: FastifyInstance, ctx: Context): Promise<v
     return answer;
   });
 
-  app.get('/pos/events', async () => ({ events: (await store.listEvents()).map(eventView) }));
+  // An operator sees, reads and books only at the events they work at.
+  const eventOf = (request: FastifyRequest, eventId: number) => store.getOperatorEvent(operatorOf(request).id, eventId);
+
+  app.get('/pos/events', async (request) => ({ events: (await store.listOperatorEvents(operatorOf(request).id)).map(eventView) }));
 
   app.get<{ Querystring: { event_id: string; version?: string } }>(
     '/pos/sync/config',
     { schema: { querystring: configQuery } },
     async (request, reply) => {
-      const event = await store.getEvent(Number(request.query.event_id));
+      const event = await eventOf(request, Number(request.query.event_id));
       if (!event) return refuse(reply, 404, 'Event not found');
-      const blocklist = await blocklistOfConfig(store, event);
+      const blocklist = await blocklistOfConfig(store, event, request.tokenHash, nowIso(ctx));
       const version = blocklist.version;
       if (request.query.version === String(version)) return { changed: false, version };
       const catalog = await store.getCatalog(event.id);
@@ -119,7 +122,7 @@ export async function registerApi(app: FastifyInstance, ctx: Context): Promise<v
     { schema: { body: adminPinBody } },
     async (request, reply) => {
       const operator = operatorOf(request);
-      const hash = await store.adminPinHash(request.body.event_id);
+      const hash = (await eventOf(request, request.body.event_id)) && (await store.adminPinHash(request.body.event_id));
       if (!hash) return refuse(reply, 404, 'Event not found');
       const result = await ctx.adminPinGuard.run(`operator:${operator.id}`, request.ip, () => verifyPin(request.body.pin, hash));
       if ('wait' in result) return locked(reply, result.wait);
@@ -133,7 +136,7 @@ export async function registerApi(app: FastifyInstance, ctx: Context): Promise<v
     '/tags/uid/:uid',
     { schema: { params: uidParams, querystring: eventQuery } },
     async (request, reply) => {
-      const event = await store.getEvent(Number(request.query.event_id));
+      const event = await eventOf(request, Number(request.query.event_id));
       if (!event) return refuse(reply, 404, 'Event not found');
       const tag = await store.findTagByUid(event.id, request.params.uid);
       if (!tag) return refuse(reply, 404, 'Tag not registered for this event');
@@ -149,8 +152,9 @@ export async function registerApi(app: FastifyInstance, ctx: Context): Promise<v
       if (toCents(request.body.initial_balance) !== 0) {
         return refuse(reply, 400, 'A tag is registered with a zero balance; add money with a top-up');
       }
-      const event = await store.getEvent(request.body.event_id);
+      const event = await eventOf(request, request.body.event_id);
       if (!event) return refuse(reply, 404, 'Event not found');
+      if (event.payment_mode === 'app') return refuse(reply, 400, 'This event does not use wristbands');
       const tag = await store.createTag(event.id, request.body.uid, 0, nowIso(ctx));
       if (!tag) return refuse(reply, 409, 'Tag is already registered for this event');
       return reply.code(201).send(tagView(tag));
@@ -159,7 +163,7 @@ export async function registerApi(app: FastifyInstance, ctx: Context): Promise<v
 
   app.get<{ Params: { id: string } }>('/transactions/tag/:id', { schema: { params: idParams } }, async (request, reply) => {
     const tag = await store.findTagById(Number(request.params.id));
-    if (!tag) return refuse(reply, 404, 'Tag not found');
+    if (!tag || !(await eventOf(request, tag.event_id))) return refuse(reply, 404, 'Tag not found');
     return (await store.listTagBookings(tag.id)).map(transactionView);
   });
 
@@ -168,7 +172,9 @@ export async function registerApi(app: FastifyInstance, ctx: Context): Promise<v
     { schema: { querystring: transactionsQuery } },
     async (request, reply) => {
       const tag = await store.findTagById(Number(request.query.tag_id));
-      if (!tag || tag.event_id !== Number(request.query.event_id)) return refuse(reply, 404, 'Tag not found for this event');
+      if (!tag || tag.event_id !== Number(request.query.event_id) || !(await eventOf(request, tag.event_id))) {
+        return refuse(reply, 404, 'Tag not found for this event');
+      }
       return (await store.listTagBookings(tag.id)).map(transactionView);
     },
   );
@@ -178,7 +184,7 @@ export async function registerApi(app: FastifyInstance, ctx: Context): Promise<v
     { schema: { params: idParams, querystring: eventQuery } },
     async (request, reply) => {
       const booking = await store.getBooking(Number(request.params.id));
-      if (!booking || booking.event_id !== Number(request.query.event_id)) {
+      if (!booking || booking.event_id !== Number(request.query.event_id) || !(await eventOf(request, booking.event_id))) {
         return refuse(reply, 404, 'Transaction not found for this event');
       }
       return transactionView(booking);

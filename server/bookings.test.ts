@@ -250,6 +250,67 @@ describe('batch upload of the queue', () => {
   });
 });
 
+describe('concurrency and big batches', () => {
+  const record = (recordId: string, uid = UID, amount = 1) => ({ id: recordId, type: 'topup', tagUid: uid, amount, paymentMethod: 'CASH' });
+  const batch = (transactions: object[]) => s.api('POST', '/pos/sync/transactions', c1, { event_id: HYBRID, device_id: 'pos-1', transactions });
+
+  it('books 50 parallel repeats of one key once', async () => {
+    const answers = await Promise.all(Array.from({ length: 50 }, () => s.api('POST', `/transactions/topup?event_id=${HYBRID}`, c1, topUp(7, 'tx-same'))));
+    expect(answers.filter((a) => a.status === 201)).toHaveLength(1);
+    expect(answers.every((a) => a.status === 201 || (a.status === 200 && a.body.duplicate === true))).toBe(true);
+    expect(await balance()).toBe(700);
+    expect(await bookingCount()).toBe(1);
+  });
+
+  it('adds exactly $200 for 200 parallel $1 top-ups to one tag', async () => {
+    const answers = await Promise.all(Array.from({ length: 200 }, (_, i) => s.api('POST', `/transactions/topup?event_id=${HYBRID}`, c1, topUp(1, `tx-${i}`))));
+    expect(answers.every((a) => a.status === 201)).toBe(true);
+    expect(await balance()).toBe(20_000);
+  });
+
+  it('books a record sent direct and in a batch at the same time once', async () => {
+    const [direct, viaBatch] = await Promise.all([
+      s.api('POST', `/transactions/topup?event_id=${HYBRID}`, c1, topUp(5, 'tx-both')),
+      batch([record('tx-both', UID, 5)]),
+    ]);
+    expect([200, 201]).toContain(direct.status);
+    expect(viaBatch.body.synced_ids).toEqual(['tx-both']);
+    expect(await balance()).toBe(500);
+    expect(await bookingCount()).toBe(1);
+  });
+
+  it('gives the event loop turns while a big batch is being booked, so other requests get in', async () => {
+    const records = Array.from({ length: 1000 }, (_, i) => record(`tx-${i}`, `04B${i % 300}`));
+    let turns = 0;
+    let done = false;
+    const tick = () => {
+      turns++;
+      if (!done) setImmediate(tick);
+    };
+    const big = batch(records);
+    setImmediate(tick);
+    const me = s.api('GET', '/auth/me', c1).then(() => turns);
+    const res = await big;
+    done = true;
+    expect(res.body.synced_ids).toHaveLength(1000);
+    // Slices of at most 100 records, each followed by a turn of the loop.
+    expect(turns).toBeGreaterThanOrEqual(10);
+    expect(await me).toBeLessThan(turns);
+    expect(await bookingCount()).toBe(1000);
+  });
+
+  it('undoes a refused record of a slice alone, its tag registration too', async () => {
+    const records = Array.from({ length: 120 }, (_, i) => record(`tx-${i}`, `04C${i}`));
+    records[60] = { id: 'tx-60', type: 'sale', tagUid: '04DEAD', items: [{ product_id: 99_999, quantity: 1 }] } as unknown as (typeof records)[number];
+    const res = await batch(records);
+    expect(res.body.synced_ids).toHaveLength(119);
+    expect(res.body.rejected).toEqual([{ id: 'tx-60', detail: 'Unknown product id 99999 for this event' }]);
+    expect(await s.state.tag(HYBRID, '04DEAD')).toBeNull();
+    expect(await s.state.tag(HYBRID, '04C61')).toMatchObject({ balance_cents: 100 });
+    expect(await bookingCount()).toBe(119);
+  });
+});
+
 describe('customer-app payments', () => {
   const ANA = 1; // 50.00 balance, 3 points, offline limit 25.00
   const BEN = 2; // 5.00, no points

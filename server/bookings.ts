@@ -8,9 +8,9 @@
 // books it twice. The same sale sent through the batch carries its record id and does not.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { toCents } from '../src/lib/money.ts';
-import { book } from './booking-rules.ts';
+import { book, bookEach } from './booking-rules.ts';
 import { nowIso, operatorOf, refuse, type Context } from './context.ts';
-import type { BookingCommand, BookingOutcome, CommandBase, EventRecord, ItemRequest, Operator, PaymentMethod } from './store.ts';
+import type { Booking, BookingCommand, BookingOutcome, CommandBase, EventRecord, ItemRequest, Operator, PaymentMethod } from './store.ts';
 import { onlineReceiptText } from './qr.ts';
 import {
   appChargeBody,
@@ -26,8 +26,32 @@ import {
 import { referenceNumber, tagView, transactionView } from './views.ts';
 
 const DEFAULT_POINTS_NOTE = 'Points issued via POS';
+// One slice of a batch upload: at most this many records, and about this long spent reading
+// and booking them, before other requests get a turn.
+const BATCH_SLICE_RECORDS = 100;
+const BATCH_SLICE_MS = 2;
 // A queued record's time is trusted unless it lies ahead of the server's clock.
 const CLOCK_SKEW_MS = 5 * 60_000;
+
+/** Batch slices of every upload in progress take turns: one slice per turn of the event loop. */
+const sliceWaiters: (() => void)[] = [];
+let pumping = false;
+
+function pumpSlices(): void {
+  sliceWaiters.shift()?.();
+  if (sliceWaiters.length > 0) setImmediate(pumpSlices);
+  else pumping = false;
+}
+
+function nextSliceTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    sliceWaiters.push(resolve);
+    if (!pumping) {
+      pumping = true;
+      setImmediate(pumpSlices);
+    }
+  });
+}
 
 type Permission = 'can_topup' | 'can_sell' | 'can_issue_points';
 const PERMISSION_TEXT: Record<Permission, string> = {
@@ -42,6 +66,17 @@ interface Item {
 }
 const toItems = (items: Item[]): ItemRequest[] => items.map((i) => ({ productId: i.product_id, quantity: i.quantity }));
 
+/** What the rules need to know of the event. */
+function eventRules(event: EventRecord) {
+  return { eventId: event.id, paymentMode: event.payment_mode, tipsEnabled: event.tips_enabled };
+}
+
+/** The word for the terminal on an offline app sale that was booked short. */
+function shortfallNote(booking: Booking): string | null {
+  if (booking.shortfall_cents <= 0) return null;
+  return `Booked; the customer's account was short by $${(booking.shortfall_cents / 100).toFixed(2)} and the sale is flagged for the organiser`;
+}
+
 function methodOf(raw: unknown): PaymentMethod | null {
   if (raw === undefined || raw === null || raw === '') return 'cash';
   const lower = String(raw).toLowerCase();
@@ -55,13 +90,17 @@ function takesAppPayments(event: EventRecord): boolean {
 export function registerBookingRoutes(app: FastifyInstance, ctx: Context): void {
   const { store } = ctx;
 
+  /** The event, when the operator works there: they book nowhere else. */
+  const eventOf = (request: FastifyRequest, eventId: number) => store.getOperatorEvent(operatorOf(request).id, eventId);
+
   async function eventFromQuery(request: FastifyRequest<{ Querystring: { event_id: string } }>) {
-    return store.getEvent(Number(request.query.event_id));
+    return eventOf(request, Number(request.query.event_id));
   }
 
-  function base(operator: Operator, event: EventRecord, key: string | null) {
+  function base(operator: Operator, event: EventRecord, key: string | null, session: string | null) {
     return {
-      eventId: event.id,
+      session,
+      ...eventRules(event),
       operatorId: operator.id,
       key,
       source: 'direct' as const,
@@ -90,7 +129,7 @@ export function registerBookingRoutes(app: FastifyInstance, ctx: Context): void 
       const b = request.body;
       const outcome = await book(store, 
         {
-          ...base(operator, event, b.idempotency_key ?? null),
+          ...base(operator, event, b.idempotency_key ?? null, request.tokenHash),
           kind: 'top_up',
           tagUid: b.tag_uid.toUpperCase(),
           amountCents: toCents(b.amount),
@@ -113,7 +152,7 @@ export function registerBookingRoutes(app: FastifyInstance, ctx: Context): void 
       const b = request.body;
       const outcome = await book(store, 
         {
-          ...base(operator, event, b.idempotency_key ?? null),
+          ...base(operator, event, b.idempotency_key ?? null, request.tokenHash),
           kind: 'points_top_up',
           tagUid: b.tag_uid.toUpperCase(),
           pointsCents: toCents(b.amount),
@@ -136,7 +175,7 @@ export function registerBookingRoutes(app: FastifyInstance, ctx: Context): void 
       const b = request.body;
       const outcome = await book(store, 
         {
-          ...base(operator, event, null),
+          ...base(operator, event, null, request.tokenHash),
           kind: 'sale',
           tagUid: b.tag_uid.toUpperCase(),
           items: toItems(b.items),
@@ -168,10 +207,11 @@ export function registerBookingRoutes(app: FastifyInstance, ctx: Context): void 
     const now = ctx.clock();
     const at = typeof record.timestamp === 'string' ? Date.parse(record.timestamp) : Number.NaN;
     const common = {
-      eventId: event.id,
+      ...eventRules(event),
       operatorId: operator.id,
       key: record.id as string,
       source: 'batch' as const,
+      session: request.tokenHash,
       deviceId,
       occurredAt: new Date(Number.isFinite(at) && at <= now + CLOCK_SKEW_MS ? at : now).toISOString(),
       // The batch road does no tag registration of its own: unknown tags are registered here.
@@ -233,27 +273,44 @@ export function registerBookingRoutes(app: FastifyInstance, ctx: Context): void 
     { schema: { body: batchBody } },
     async (request, reply) => {
       const operator = operatorOf(request);
-      const event = await store.getEvent(request.body.event_id);
+      const event = await eventOf(request, request.body.event_id);
       if (!event) return refuse(reply, 404, 'Event not found');
       const syncedIds: string[] = [];
-      const rejected: { id: string | null; detail: string }[] = [];
+      const rejected: { at: number; id: string | null; detail: string }[] = [];
+      const flagged: { id: string; detail: string }[] = [];
       let duplicates = 0;
-      for (const record of request.body.transactions) {
-        const id = typeof record.id === 'string' ? record.id : null;
-        const command = recordCommand(request, record, operator, event, request.body.device_id ?? null);
-        if (typeof command === 'string') {
-          rejected.push({ id, detail: command });
-          continue;
+      // A big batch is booked a slice at a time, each slice one short transaction, and the
+      // event loop gets a turn between slices: other terminals' requests wait milliseconds,
+      // not for the whole batch.
+      const records = request.body.transactions;
+      let waiting: { at: number; id: string | null; command: BookingCommand }[] = [];
+      for (let next = 0; next < records.length || waiting.length > 0; ) {
+        const sliceStart = performance.now();
+        for (; next < records.length && waiting.length < BATCH_SLICE_RECORDS && performance.now() - sliceStart < BATCH_SLICE_MS; next++) {
+          const record = records[next] as Record<string, unknown>;
+          const id = typeof record.id === 'string' ? record.id : null;
+          const command = recordCommand(request, record, operator, event, request.body.device_id ?? null);
+          if (typeof command === 'string') rejected.push({ at: next, id, detail: command });
+          else waiting.push({ at: next, id, command });
         }
-        const outcome = await book(store, command, nowIso(ctx));
-        if (outcome.ok) {
-          syncedIds.push(command.key as string);
-          if (outcome.duplicate) duplicates++;
-        } else {
-          rejected.push({ id, detail: outcome.detail });
-        }
+        const budget = store.blocksEventLoop ? Math.max(0, BATCH_SLICE_MS - (performance.now() - sliceStart)) : Infinity;
+        const outcomes = await bookEach(store, waiting.map((w) => w.command), nowIso(ctx), budget);
+        outcomes.forEach((outcome, i) => {
+          const { at, id, command } = waiting[i] as { at: number; id: string | null; command: BookingCommand };
+          if (outcome.ok) {
+            syncedIds.push(command.key as string);
+            if (outcome.duplicate) duplicates++;
+            const note = shortfallNote(outcome.booking);
+            if (note) flagged.push({ id: command.key as string, detail: note });
+          } else {
+            rejected.push({ at, id, detail: outcome.detail });
+          }
+        });
+        waiting = waiting.slice(outcomes.length);
+        if (next < records.length || waiting.length > 0) await nextSliceTurn();
       }
-      return { synced_ids: syncedIds, rejected, duplicates };
+      rejected.sort((a, b) => a.at - b.at);
+      return { synced_ids: syncedIds, rejected: rejected.map(({ id, detail }) => ({ id, detail })), duplicates, flagged };
     },
   );
 
@@ -263,13 +320,14 @@ export function registerBookingRoutes(app: FastifyInstance, ctx: Context): void 
     async (request, reply) => {
       const operator = operatorOf(request);
       if (!operator.can_sell) return refuse(reply, 403, PERMISSION_TEXT.can_sell, { success: false, error: PERMISSION_TEXT.can_sell });
-      const event = await store.getEvent(request.body.event_id);
+      const event = await eventOf(request, request.body.event_id);
       if (!event) return refuse(reply, 404, 'Event not found', { success: false, error: 'Event not found' });
       const syncedIds: string[] = [];
+      const flagged: { id: string; detail: string }[] = [];
       let refusal: { status: number; detail: string } | null = null;
       for (const record of request.body.transactions) {
         const common = {
-          eventId: event.id,
+          ...eventRules(event),
           operatorId: operator.id,
           key: record.id as string,
           source: 'app_offline' as const,
@@ -279,13 +337,16 @@ export function registerBookingRoutes(app: FastifyInstance, ctx: Context): void 
         };
         const command = appSaleCommand(common, record, event);
         const outcome = typeof command === 'string' ? { ok: false as const, status: 400, detail: command } : await book(store, command, nowIso(ctx));
-        if (outcome.ok) syncedIds.push(record.id as string);
-        else refusal ??= outcome;
+        if (outcome.ok) {
+          syncedIds.push(record.id as string);
+          const note = shortfallNote(outcome.booking);
+          if (note) flagged.push({ id: record.id as string, detail: note });
+        } else refusal ??= outcome;
       }
       // One refused sale fails the request, so that the terminal keeps it; the others are
       // booked and are recognised by their ids when the request is repeated.
-      if (refusal) return refuse(reply, refusal.status, refusal.detail, { success: false, error: refusal.detail, synced_ids: syncedIds });
-      return { success: true, synced_ids: syncedIds };
+      if (refusal) return refuse(reply, refusal.status, refusal.detail, { success: false, error: refusal.detail, synced_ids: syncedIds, flagged });
+      return { success: true, synced_ids: syncedIds, flagged };
     },
   );
 
@@ -305,12 +366,12 @@ export function registerBookingRoutes(app: FastifyInstance, ctx: Context): void 
     const operator = operatorOf(request);
     if (!operator.can_sell) return fail(403, PERMISSION_TEXT.can_sell);
     const b = request.body;
-    const event = await store.getEvent(b.event_id);
+    const event = await eventOf(request, b.event_id);
     if (!event) return fail(404, 'Event not found');
     if (!takesAppPayments(event)) return fail(400, 'This event does not take app payments');
     const outcome = await book(store, 
       {
-        ...base(operator, event, b.idempotency_key),
+        ...base(operator, event, b.idempotency_key, request.tokenHash),
         source: 'app_charge',
         kind: 'app_charge',
         appUserId: b.app_user_id,

@@ -136,6 +136,19 @@ async function bookingById(db: Queryable, id: number): Promise<Booking | null> {
 class PgBookingStorage implements BookingStorage {
   constructor(private readonly db: pg.PoolClient) {}
 
+  async savepoint<T>(work: () => Promise<T>): Promise<T> {
+    await this.db.query('SAVEPOINT record');
+    try {
+      const result = await work();
+      await this.db.query('RELEASE SAVEPOINT record');
+      return result;
+    } catch (err) {
+      await this.db.query('ROLLBACK TO SAVEPOINT record');
+      await this.db.query('RELEASE SAVEPOINT record');
+      throw err;
+    }
+  }
+
   findTagBlock(tagId: number): Promise<TagBlock | null> {
     return pgTagBlocks.byTagId(this.db, tagId);
   }
@@ -150,6 +163,10 @@ class PgBookingStorage implements BookingStorage {
 
   recordReplacement(tagId: number, replacement: Replacement): Promise<void> {
     return pgTagBlocks.recordReplacement(this.db, tagId, replacement);
+  }
+
+  blocklistKnownAt(session: string, eventId: number, version: number) {
+    return pgTagBlocks.knownAt(this.db, session, eventId, version);
   }
 
   async findIdempotencyKey(eventId: number, key: string) {
@@ -211,14 +228,14 @@ class PgBookingStorage implements BookingStorage {
       this.db,
       `INSERT INTO bookings (event_id, kind, tag_id, app_user_id, operator_id, payment_method, amount_cents, tip_cents,
          total_cents, points_cents, balance_before_cents, balance_after_cents, points_before_cents, points_after_cents,
-         sequence_after, note, source, client_ref, device_id, occurred_at, received_at, flag)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20, $21, $22)
+         sequence_after, note, source, client_ref, device_id, occurred_at, received_at, flag, shortfall_cents)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20, $21, $22, $23)
        RETURNING id`,
       [
         row.event_id, row.kind, row.tag_id, row.app_user_id, row.operator_id, row.payment_method, row.amount_cents,
         row.tip_cents, row.total_cents, row.points_cents, row.balance_before_cents, row.balance_after_cents,
         row.points_before_cents, row.points_after_cents, row.sequence_after, row.note, row.source, row.client_ref, row.device_id,
-        row.occurred_at, row.received_at, row.flag,
+        row.occurred_at, row.received_at, row.flag, row.shortfall_cents,
       ],
     );
     const bookingId = (inserted as { id: number }).id;
@@ -248,6 +265,7 @@ class PgBookingStorage implements BookingStorage {
 }
 
 class PgStore implements Store {
+  readonly blocksEventLoop = false;
   constructor(private readonly pool: pg.Pool) {}
 
   /** Runs `work` in one transaction on one connection; rolled back when it throws. */
@@ -348,6 +366,31 @@ class PgStore implements Store {
 
   async listEvents(): Promise<EventRecord[]> {
     return (await many(this.pool, 'SELECT * FROM events WHERE is_active = 1 ORDER BY id')).map(toEvent);
+  }
+
+  async listOperatorEvents(operatorId: number): Promise<EventRecord[]> {
+    const rows = await many(
+      this.pool,
+      'SELECT e.* FROM events e JOIN event_operators w ON w.event_id = e.id WHERE w.operator_id = $1 AND e.is_active = 1 ORDER BY e.id',
+      [operatorId],
+    );
+    return rows.map(toEvent);
+  }
+
+  async getOperatorEvent(operatorId: number, eventId: number): Promise<EventRecord | null> {
+    const r = await one(
+      this.pool,
+      'SELECT e.* FROM events e JOIN event_operators w ON w.event_id = e.id WHERE w.operator_id = $1 AND e.id = $2 AND e.is_active = 1',
+      [operatorId, eventId],
+    );
+    return r ? toEvent(r) : null;
+  }
+
+  async setOperatorEvents(operatorId: number, eventIds: number[]): Promise<void> {
+    await this.inTransaction(async (client) => {
+      await client.query('DELETE FROM event_operators WHERE operator_id = $1', [operatorId]);
+      await client.query('INSERT INTO event_operators (event_id, operator_id) SELECT unnest($1::int[]), $2', [eventIds, operatorId]);
+    });
   }
 
   async getEvent(id: number): Promise<EventRecord | null> {
@@ -468,6 +511,10 @@ class PgStore implements Store {
 
   listTagBlocks(eventId: number): Promise<TagBlock[]> {
     return pgTagBlocks.list(this.pool, eventId);
+  }
+
+  noteBlocklistFetched(session: string, eventId: number, version: number, nowIso: string): Promise<void> {
+    return pgTagBlocks.noteFetched(this.pool, session, eventId, version, nowIso);
   }
 
   async close(): Promise<void> {

@@ -4,11 +4,12 @@ import { DEMO_CATALOGUE, DEMO_CUSTOMERS, DEMO_EVENTS, DEMO_OPERATORS, DEMO_VENDO
 import { hashPin } from './security.ts';
 import type { DatabaseInfo, SeedOptions } from './store.ts';
 
-export type SeedTable = 'events' | 'vendors' | 'categories' | 'products' | 'operators' | 'app_users';
+export type SeedTable = 'events' | 'vendors' | 'categories' | 'products' | 'operators' | 'event_operators' | 'app_users';
 export type SeedRow = Record<string, string | number | null>;
 export type SeedInsert = (table: SeedTable, row: SeedRow) => Promise<number>;
 
 export async function seedDemo(insert: SeedInsert, { demoPin, adminPin }: SeedOptions): Promise<void> {
+  const eventIds: number[] = [];
   for (const e of DEMO_EVENTS) {
     const eventId = await insert('events', {
       name: e.name,
@@ -17,6 +18,7 @@ export async function seedDemo(insert: SeedInsert, { demoPin, adminPin }: SeedOp
       tips_enabled: e.tipsEnabled ? 1 : 0,
       admin_pin_hash: hashPin(adminPin),
     });
+    eventIds.push(eventId);
     const vendorIds = new Map<string, number>();
     for (const v of DEMO_VENDORS) vendorIds.set(v, await insert('vendors', { event_id: eventId, name: v }));
     let productOrder = 0;
@@ -35,7 +37,7 @@ export async function seedDemo(insert: SeedInsert, { demoPin, adminPin }: SeedOp
     }
   }
   for (const o of DEMO_OPERATORS) {
-    await insert('operators', {
+    const operatorId = await insert('operators', {
       username: o.username,
       full_name: o.fullName,
       role: o.role,
@@ -46,6 +48,8 @@ export async function seedDemo(insert: SeedInsert, { demoPin, adminPin }: SeedOp
       can_issue_points: o.canIssuePoints ? 1 : 0,
       can_manage_tags: o.canManageTags ? 1 : 0,
     });
+    // The demo operators work at every demo event.
+    for (const eventId of eventIds) await insert('event_operators', { event_id: eventId, operator_id: operatorId });
   }
   for (const c of DEMO_CUSTOMERS) {
     await insert('app_users', {

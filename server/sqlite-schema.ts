@@ -1,5 +1,5 @@
 // The SQLite schema, as versioned migrations: each runs once, in order, in its own transaction.
-import { TAG_BLOCK_MIGRATION } from './tagBlocksSqlite.ts';
+import { BLOCKLIST_NOTICE_MIGRATION, TAG_BLOCK_MIGRATION } from './tagBlocksSqlite.ts';
 
 export const SQLITE_MIGRATIONS: string[] = [
   `
@@ -136,4 +136,19 @@ export const SQLITE_MIGRATIONS: string[] = [
   CREATE INDEX pin_attempts_by_attempt ON pin_attempts (attempt);
   `,
   TAG_BLOCK_MIGRATION,
+  BLOCKLIST_NOTICE_MIGRATION,
+  `
+  -- Of an offline app sale, the part the account did not cover: booked and flagged.
+  ALTER TABLE bookings ADD COLUMN shortfall_cents INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX bookings_flagged ON bookings (event_id) WHERE flag IS NOT NULL;
+  -- Which operators work at which event: they read and book there only. Existing databases
+  -- keep what they had: every operator at every event.
+  CREATE TABLE event_operators (
+    id INTEGER PRIMARY KEY,
+    event_id INTEGER NOT NULL REFERENCES events(id),
+    operator_id INTEGER NOT NULL REFERENCES operators(id),
+    UNIQUE (event_id, operator_id)
+  );
+  INSERT INTO event_operators (event_id, operator_id) SELECT e.id, o.id FROM events e CROSS JOIN operators o;
+  `,
 ];

@@ -134,18 +134,30 @@ function migrate(db: Database.Database): void {
 
 /** Plain statements on the connection, shared by the store and its transactions. */
 class Sql {
+  /** Prepared once: preparing costs more than running most of these statements. */
+  private readonly statements = new Map<string, Database.Statement>();
+
   constructor(readonly db: Database.Database) {}
 
+  private prepared(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
   get<T = Row>(sql: string, ...params: unknown[]): T | undefined {
-    return this.db.prepare(sql).get(...params) as T | undefined;
+    return this.prepared(sql).get(...params) as T | undefined;
   }
 
   all<T = Row>(sql: string, ...params: unknown[]): T[] {
-    return this.db.prepare(sql).all(...params) as T[];
+    return this.prepared(sql).all(...params) as T[];
   }
 
   run(sql: string, ...params: unknown[]): Database.RunResult {
-    return this.db.prepare(sql).run(...params);
+    return this.prepared(sql).run(...params);
   }
 
   tagById(id: number | bigint): Tag | null {
@@ -206,6 +218,23 @@ class SqliteBookingStorage implements BookingStorage {
     this.blocks.recordReplacement(tagId, replacement);
   }
 
+  async savepoint<T>(work: () => Promise<T>): Promise<T> {
+    this.sql.db.exec('SAVEPOINT record');
+    try {
+      const result = await work();
+      this.sql.db.exec('RELEASE record');
+      return result;
+    } catch (err) {
+      this.sql.db.exec('ROLLBACK TO record');
+      this.sql.db.exec('RELEASE record');
+      throw err;
+    }
+  }
+
+  async blocklistKnownAt(session: string, eventId: number, version: number) {
+    return this.blocks.knownAt(session, eventId, version);
+  }
+
   async findIdempotencyKey(eventId: number, key: string) {
     const r = this.sql.get<{ fingerprint: string; booking_id: number }>(
       'SELECT fingerprint, booking_id FROM idempotency_keys WHERE event_id = ? AND key = ?',
@@ -258,12 +287,12 @@ class SqliteBookingStorage implements BookingStorage {
       this.sql.run(
         `INSERT INTO bookings (event_id, kind, tag_id, app_user_id, operator_id, payment_method, amount_cents, tip_cents,
            total_cents, points_cents, balance_before_cents, balance_after_cents, points_before_cents, points_after_cents,
-           sequence_after, note, source, client_ref, device_id, occurred_at, received_at, flag)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           sequence_after, note, source, client_ref, device_id, occurred_at, received_at, flag, shortfall_cents)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         row.event_id, row.kind, row.tag_id, row.app_user_id, row.operator_id, row.payment_method, row.amount_cents,
         row.tip_cents, row.total_cents, row.points_cents, row.balance_before_cents, row.balance_after_cents,
         row.points_before_cents, row.points_after_cents, row.sequence_after, row.note, row.source, row.client_ref, row.device_id,
-        row.occurred_at, row.received_at, row.flag,
+        row.occurred_at, row.received_at, row.flag, row.shortfall_cents,
       ).lastInsertRowid,
     );
     for (const i of items) {
@@ -284,6 +313,7 @@ class SqliteBookingStorage implements BookingStorage {
 }
 
 class SqliteStore implements Store {
+  readonly blocksEventLoop = true;
   private readonly sql: Sql;
   /** The end of the queue of operations; each waits for the one before it. */
   private tail: Promise<unknown> = Promise.resolve();
@@ -377,6 +407,33 @@ class SqliteStore implements Store {
 
   listEvents(): Promise<EventRecord[]> {
     return this.queued(() => this.sql.all('SELECT * FROM events WHERE is_active = 1 ORDER BY id').map(toEvent));
+  }
+
+  listOperatorEvents(operatorId: number): Promise<EventRecord[]> {
+    return this.queued(() =>
+      this.sql
+        .all('SELECT e.* FROM events e JOIN event_operators w ON w.event_id = e.id WHERE w.operator_id = ? AND e.is_active = 1 ORDER BY e.id', operatorId)
+        .map(toEvent),
+    );
+  }
+
+  getOperatorEvent(operatorId: number, eventId: number): Promise<EventRecord | null> {
+    return this.queued(() => {
+      const r = this.sql.get(
+        'SELECT e.* FROM events e JOIN event_operators w ON w.event_id = e.id WHERE w.operator_id = ? AND e.id = ? AND e.is_active = 1',
+        operatorId, eventId,
+      );
+      return r ? toEvent(r) : null;
+    });
+  }
+
+  setOperatorEvents(operatorId: number, eventIds: number[]): Promise<void> {
+    return this.queued(() => {
+      this.db.transaction(() => {
+        this.sql.run('DELETE FROM event_operators WHERE operator_id = ?', operatorId);
+        for (const eventId of eventIds) this.sql.run('INSERT INTO event_operators (event_id, operator_id) VALUES (?, ?)', eventId, operatorId);
+      })();
+    });
   }
 
   getEvent(id: number): Promise<EventRecord | null> {
@@ -516,6 +573,10 @@ class SqliteStore implements Store {
 
   listTagBlocks(eventId: number): Promise<TagBlock[]> {
     return this.queued(() => new SqliteTagBlocks(this.db).list(eventId));
+  }
+
+  noteBlocklistFetched(session: string, eventId: number, version: number, nowIso: string): Promise<void> {
+    return this.queued(() => new SqliteTagBlocks(this.db).noteFetched(session, eventId, version, nowIso));
   }
 
   close(): Promise<void> {

@@ -103,19 +103,28 @@ export interface Booking {
   points_after_cents: number;
   /** The customer's sequence number after an app sale. */
   sequence_after: number | null;
+  /**
+   * Of an offline app sale: the part the account did not cover when it arrived (the account
+   * had moved since the customer's QR was made). Booked anyway, since the customer has the
+   * goods, and flagged for the organiser; 0 for every other booking.
+   */
+  shortfall_cents: number;
   note: string | null;
   source: BookingSource;
   client_ref: string | null;
   device_id: string | null;
   occurred_at: string;
   received_at: string;
-  /** Set on a booking the organiser should look at: "made_before_block". */
+  /** Set on a booking the organiser should look at: "made_before_block", "account_short" (see `shortfall_cents`). */
   flag: string | null;
   items: BookingItem[];
 }
 
 export interface CommandBase {
   eventId: number;
+  /** The event's payment mode and tip setting: what it may book. */
+  paymentMode: PaymentMode;
+  tipsEnabled: boolean;
   operatorId: number;
   /** Idempotency key in the event's one namespace; null books without one. */
   key: string | null;
@@ -125,6 +134,8 @@ export interface CommandBase {
   occurredAt: string;
   /** Register an unknown tag for the event instead of refusing. */
   registerTag: boolean;
+  /** The sender's session (token hash): what it knew of blocked tags, and when. */
+  session?: string | null;
 }
 
 export interface ItemRequest {
@@ -184,6 +195,12 @@ export interface DatabaseInfo {
 }
 
 export interface Store {
+  /**
+   * Its work runs on the server's own thread (an embedded database): a batch is then booked in
+   * slices of a few milliseconds so that other requests get in. A database server's work is
+   * waited for, and other requests run meanwhile.
+   */
+  readonly blocksEventLoop: boolean;
   /** Fills an empty database with the demo events, catalogue, operators and customers. */
   seedDemoIfEmpty(options: SeedOptions): Promise<boolean>;
   databaseInfo(): Promise<DatabaseInfo>;
@@ -203,6 +220,12 @@ export interface Store {
   finishPinCheck(attempt: number, failed: boolean, nowMs: number): Promise<void>;
   listEvents(): Promise<EventRecord[]>;
   getEvent(id: number): Promise<EventRecord | null>;
+  /** The active events the operator works at. */
+  listOperatorEvents(operatorId: number): Promise<EventRecord[]>;
+  /** The event, when it is active and the operator works there. */
+  getOperatorEvent(operatorId: number, eventId: number): Promise<EventRecord | null>;
+  /** For tests and tools: the events an operator works at, replacing the ones before. */
+  setOperatorEvents(operatorId: number, eventIds: number[]): Promise<void>;
   getCatalog(eventId: number): Promise<Catalog>;
   /** For tests and tools: a price change makes a new catalogue version. */
   setProductPrice(productId: number, priceCents: number): Promise<void>;
@@ -230,6 +253,8 @@ export interface Store {
   listAppUsers(): Promise<AppUser[]>;
   /** The blocked tags of an event, oldest block first. */
   listTagBlocks(eventId: number): Promise<TagBlock[]>;
+  /** A session was given the event's blocklist of this version (the first time counts). */
+  noteBlocklistFetched(session: string, eventId: number, version: number, nowIso: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -242,6 +267,8 @@ export interface TagBlock {
   reason: string;
   operator_id: number | null;
   blocked_at: string;
+  /** The event's `blocklist_version` this block made. */
+  blocklist_version: number;
   /** The tag that took over the balance, once replaced. */
   replaced_by_uid: string | null;
   replaced_by_tag_id: number | null;
@@ -279,6 +306,8 @@ export interface IdempotencyRecord {
  * balance changes are applied as differences.
  */
 export interface BookingStorage {
+  /** Runs `work` so that what it wrote is undone, alone, when it throws; the transaction goes on. */
+  savepoint<T>(work: () => Promise<T>): Promise<T>;
   findIdempotencyKey(eventId: number, key: string): Promise<{ fingerprint: string; bookingId: number } | null>;
   getBooking(id: number): Promise<Booking | null>;
   /** The tag of an event by its (upper-case) uid, locked. */
@@ -301,4 +330,9 @@ export interface BookingStorage {
   insertTagBlock(tag: Tag, reason: string, operatorId: number, nowIso: string): Promise<void>;
   /** Notes on a block which tag took over its balance, and the booking pair. */
   recordReplacement(tagId: number, replacement: Replacement): Promise<void>;
+  /**
+   * What a session was told of an event's blocklist: whether it ever fetched it, and when it
+   * first held a list of at least `version` (null when it never did).
+   */
+  blocklistKnownAt(session: string, eventId: number, version: number): Promise<{ fetched: boolean; knownAt: string | null }>;
 }

@@ -50,12 +50,27 @@ export function blockedText(uid: string, reason: string): string {
 }
 
 /**
- * Whether a booking on a tag may go ahead: refused when made at or after the block; booked and
- * flagged when made before it (the tag already paid or was paid).
+ * Whether a booking on a blocked tag may go ahead. The wristband carries its own balance: an
+ * operation made on it before its terminal knew of the block has already happened, so it is
+ * booked and flagged for the organiser. What a terminal knew is what its session was given:
+ * made before the block, or before the session first held a blocklist naming it (a terminal
+ * that fetched lists before, but none since the block, was offline or not yet refreshed),
+ * it is booked; anything else is refused. A session that never fetched a blocklist (not a
+ * terminal) is held to the block's own time.
  */
-export function blockedTagRefusal(block: TagBlock | null, occurredAt: string): { refuse: string | null; flag: string | null } {
+export async function blockedTagRefusal(
+  tx: BookingStorage,
+  block: TagBlock | null,
+  command: { eventId: number; occurredAt: string; session?: string | null },
+): Promise<{ refuse: string | null; flag: string | null }> {
   if (!block) return { refuse: null, flag: null };
-  if (Date.parse(occurredAt) < Date.parse(block.blocked_at)) return { refuse: null, flag: MADE_BEFORE_BLOCK };
+  const at = Date.parse(command.occurredAt);
+  const flagged = { refuse: null, flag: MADE_BEFORE_BLOCK };
+  if (at < Date.parse(block.blocked_at)) return flagged;
+  if (command.session) {
+    const seen = await tx.blocklistKnownAt(command.session, command.eventId, block.blocklist_version);
+    if (seen.fetched && (seen.knownAt === null || at < Date.parse(seen.knownAt))) return flagged;
+  }
   return { refuse: blockedText(block.uid, block.reason), flag: null };
 }
 
@@ -143,6 +158,7 @@ async function replaceIn(tx: BookingStorage, c: ReplaceTagInput): Promise<Replac
       app_user_id: null,
       operator_id: c.operatorId,
       payment_method: 'balance_move',
+      shortfall_cents: 0,
       amount_cents: moved,
       tip_cents: 0,
       total_cents: moved,

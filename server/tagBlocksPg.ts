@@ -32,6 +32,17 @@ export const PG_TAG_BLOCK_MIGRATION = `
   CREATE UNIQUE INDEX tag_blocks_by_key ON tag_blocks (event_id, replace_key) WHERE replace_key IS NOT NULL;
 `;
 
+export const PG_BLOCKLIST_NOTICE_MIGRATION = `
+  ALTER TABLE tag_blocks ADD COLUMN blocklist_version INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE blocklist_notices (
+    session TEXT NOT NULL,
+    event_id INTEGER NOT NULL REFERENCES events(id),
+    blocklist_version INTEGER NOT NULL,
+    seen_at TEXT NOT NULL,
+    PRIMARY KEY (session, event_id, blocklist_version)
+  );
+`;
+
 const BLOCK_SELECT = `SELECT b.*, t.uid AS uid, n.uid AS replaced_by_uid FROM tag_blocks b
   JOIN tags t ON t.id = b.tag_id LEFT JOIN tags n ON n.id = b.replaced_by_tag_id`;
 
@@ -46,6 +57,7 @@ function toBlock(r: Record<string, unknown>): TagBlock {
     reason: r.reason as string,
     operator_id: numberOrNull(r.operator_id),
     blocked_at: r.blocked_at as string,
+    blocklist_version: Number(r.blocklist_version ?? 0),
     replaced_by_uid: (r.replaced_by_uid as string | null) ?? null,
     replaced_by_tag_id: numberOrNull(r.replaced_by_tag_id),
     replaced_at: (r.replaced_at as string | null) ?? null,
@@ -69,15 +81,30 @@ export const pgTagBlocks = {
     return (await db.query(`${BLOCK_SELECT} WHERE b.event_id = $1 ORDER BY b.id`, [eventId])).rows.map(toBlock);
   },
   async insert(db: Queryable, tag: Tag, reason: string, operatorId: number, nowIso: string): Promise<void> {
-    // A block racing this one fails on the unique tag_id and its transaction runs again.
-    await db.query('INSERT INTO tag_blocks (event_id, tag_id, reason, operator_id, blocked_at) VALUES ($1, $2, $3, $4, $5)', [
-      tag.event_id,
-      tag.id,
-      reason,
-      operatorId,
-      nowIso,
-    ]);
-    await db.query('UPDATE events SET blocklist_version = blocklist_version + 1 WHERE id = $1', [tag.event_id]);
+    // The event row is locked by the update, so blocks of one event take turns; a block racing
+    // this one on the same tag fails on the unique tag_id and its transaction runs again.
+    const version = await db.query('UPDATE events SET blocklist_version = blocklist_version + 1 WHERE id = $1 RETURNING blocklist_version', [tag.event_id]);
+    await db.query(
+      'INSERT INTO tag_blocks (event_id, tag_id, reason, operator_id, blocked_at, blocklist_version) VALUES ($1, $2, $3, $4, $5, $6)',
+      [tag.event_id, tag.id, reason, operatorId, nowIso, (version.rows[0] as { blocklist_version: number }).blocklist_version],
+    );
+  },
+  async noteFetched(db: Queryable, session: string, eventId: number, version: number, nowIso: string): Promise<void> {
+    await db.query(
+      `INSERT INTO blocklist_notices (session, event_id, blocklist_version, seen_at) VALUES ($1, $2, $3, $4)
+       ON CONFLICT DO NOTHING`,
+      [session, eventId, version, nowIso],
+    );
+  },
+  async knownAt(db: Queryable, session: string, eventId: number, version: number): Promise<{ fetched: boolean; knownAt: string | null }> {
+    const r = (
+      await db.query(
+        `SELECT COUNT(*)::int AS n, MIN(CASE WHEN blocklist_version >= $1 THEN seen_at END) AS known_at
+         FROM blocklist_notices WHERE session = $2 AND event_id = $3`,
+        [version, session, eventId],
+      )
+    ).rows[0] as { n: number; known_at: string | null };
+    return { fetched: r.n > 0, knownAt: r.known_at ?? null };
   },
   async recordReplacement(db: Queryable, tagId: number, r: Replacement): Promise<void> {
     await db.query(

@@ -61,6 +61,18 @@ export const TAG_BLOCK_MIGRATION = `
   CREATE UNIQUE INDEX tag_blocks_by_key ON tag_blocks (event_id, replace_key) WHERE replace_key IS NOT NULL;
 `;
 
+/** Each block remembers the blocklist version it made; sessions remember which lists they were given. */
+export const BLOCKLIST_NOTICE_MIGRATION = `
+  ALTER TABLE tag_blocks ADD COLUMN blocklist_version INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE blocklist_notices (
+    session TEXT NOT NULL,
+    event_id INTEGER NOT NULL REFERENCES events(id),
+    blocklist_version INTEGER NOT NULL,
+    seen_at TEXT NOT NULL,
+    PRIMARY KEY (session, event_id, blocklist_version)
+  );
+`;
+
 type Row = Record<string, unknown>;
 
 const BLOCK_SELECT = `SELECT b.*, t.uid AS uid, n.uid AS replaced_by_uid FROM tag_blocks b
@@ -77,6 +89,7 @@ function toBlock(r: Row): TagBlock {
     reason: r.reason as string,
     operator_id: numberOrNull(r.operator_id),
     blocked_at: r.blocked_at as string,
+    blocklist_version: Number(r.blocklist_version ?? 0),
     replaced_by_uid: (r.replaced_by_uid as string | null) ?? null,
     replaced_by_tag_id: numberOrNull(r.replaced_by_tag_id),
     replaced_at: (r.replaced_at as string | null) ?? null,
@@ -110,10 +123,29 @@ export class SqliteTagBlocks {
   }
 
   insert(tag: Tag, reason: string, operatorId: number, nowIso: string): void {
-    this.db
-      .prepare('INSERT INTO tag_blocks (event_id, tag_id, reason, operator_id, blocked_at) VALUES (?, ?, ?, ?, ?)')
-      .run(tag.event_id, tag.id, reason, operatorId, nowIso);
     this.db.prepare('UPDATE events SET blocklist_version = blocklist_version + 1 WHERE id = ?').run(tag.event_id);
+    this.db
+      .prepare(
+        `INSERT INTO tag_blocks (event_id, tag_id, reason, operator_id, blocked_at, blocklist_version)
+         VALUES (?, ?, ?, ?, ?, (SELECT blocklist_version FROM events WHERE id = ?))`,
+      )
+      .run(tag.event_id, tag.id, reason, operatorId, nowIso, tag.event_id);
+  }
+
+  noteFetched(session: string, eventId: number, version: number, nowIso: string): void {
+    this.db
+      .prepare('INSERT OR IGNORE INTO blocklist_notices (session, event_id, blocklist_version, seen_at) VALUES (?, ?, ?, ?)')
+      .run(session, eventId, version, nowIso);
+  }
+
+  knownAt(session: string, eventId: number, version: number): { fetched: boolean; knownAt: string | null } {
+    const r = this.db
+      .prepare(
+        `SELECT COUNT(*) AS n, MIN(CASE WHEN blocklist_version >= ? THEN seen_at END) AS known_at
+         FROM blocklist_notices WHERE session = ? AND event_id = ?`,
+      )
+      .get(version, session, eventId) as { n: number; known_at: string | null };
+    return { fetched: r.n > 0, knownAt: r.known_at ?? null };
   }
 
   recordReplacement(tagId: number, r: Replacement): void {

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { book } from './booking-rules.ts';
 import { SQLITE_MIGRATIONS } from './sqlite-schema.ts';
 import { openSqliteStore as openStore } from './sqlite-store.ts';
+import { TAG_BLOCK_MIGRATION } from './tagBlocksSqlite.ts';
 import { APP_ONLY, HYBRID, ON_POSTGRES, testServer, type TestServer } from './test-fixtures.ts';
 
 let s: TestServer;
@@ -80,9 +81,18 @@ describe('blocking a tag', () => {
 });
 
 describe('a blocked tag', () => {
+  const beerSale = (id: string, at: number, quantity = 1) => ({ id, type: 'sale', tagUid: LOST, items: [{ product_id: beer, quantity }], tip_amount: 0, timestamp: iso(at) });
+  let blockedAt: number;
+  let knownAt: number;
+
   beforeEach(async () => {
     s.clock.now += 60_000;
+    blockedAt = s.clock.now;
     await block();
+    // The bar terminal (c1) learns of the block with its next configuration refresh.
+    s.clock.now += 60_000;
+    knownAt = s.clock.now;
+    await s.api('GET', `/pos/sync/config?event_id=${HYBRID}&version=1`, c1);
     s.clock.now += 60_000;
   });
 
@@ -90,31 +100,53 @@ describe('a blocked tag', () => {
     ['a top-up', 'POST', `/transactions/topup?event_id=${HYBRID}`, { tag_uid: LOST.toLowerCase(), amount: 5, payment_method: 'cash', idempotency_key: 'tx-t' }],
     ['a points top-up', 'POST', `/transactions/points-topup?event_id=${HYBRID}`, { tag_uid: LOST, amount: 5, idempotency_key: 'tx-p' }],
     ['a sale', 'POST', `/transactions/sale?event_id=${HYBRID}`, { tag_uid: LOST, items: [{ product_id: 0, quantity: 1 }], tip_amount: 0 }],
-  ])('refuses %s with a detail', async (_name, method, url, body) => {
+  ])('refuses %s with a detail once the terminal knew', async (_name, method, url, body) => {
     const payload = 'items' in body ? { ...body, items: [{ product_id: beer, quantity: 1 }] } : body;
-    const res = await s.api(method as 'POST', url, c1, payload);
-    expect(res.status).toBe(409);
-    expect(res.body.detail).toBe(`Tag ${LOST} is blocked (Lost at the main stage)`);
+    for (const operator of [c1, await s.login('t1')]) {
+      // t1 never fetched a blocklist: it is held to the block's own time.
+      const res = await s.api(method as 'POST', url, operator, payload);
+      if (operator !== c1 && res.status === 403) continue;
+      expect(res.status).toBe(409);
+      expect(res.body.detail).toBe(`Tag ${LOST} is blocked (Lost at the main stage)`);
+    }
     expect((await s.state.tag(HYBRID, LOST))?.balance_cents).toBe(8000);
   });
 
-  it('books and flags the offline records made before the block, and refuses those made after', async () => {
-    const blockedAt = Date.parse((await s.api('GET', `/tags/blocked?event_id=${HYBRID}`, c1)).body.blocked_tags[0].blocked_at);
+  it('books and flags what was made before the block or before the terminal knew, and refuses the rest', async () => {
     const res = await batch([
-      { id: 'tx-sale-before', type: 'sale', tagUid: LOST, items: [{ product_id: beer, quantity: 2 }], tip_amount: 0, timestamp: iso(blockedAt - 30_000) },
+      beerSale('tx-sale-before', blockedAt - 30_000, 2),
       { id: 'tx-topup-before', type: 'topup', tagUid: LOST, amount: 10, paymentMethod: 'CASH', timestamp: iso(blockedAt - 20_000) },
-      { id: 'tx-sale-after', type: 'sale', tagUid: LOST, items: [{ product_id: beer, quantity: 1 }], tip_amount: 0, timestamp: iso(blockedAt + 1_000) },
+      beerSale('tx-sale-not-yet-known', knownAt - 1_000),
+      beerSale('tx-sale-after', knownAt + 1_000),
     ]);
-    expect(res.body.synced_ids).toEqual(['tx-sale-before', 'tx-topup-before']);
+    expect(res.body.synced_ids).toEqual(['tx-sale-before', 'tx-topup-before', 'tx-sale-not-yet-known']);
     expect(res.body.rejected).toEqual([{ id: 'tx-sale-after', detail: `Tag ${LOST} is blocked (Lost at the main stage)` }]);
-    expect((await s.state.tag(HYBRID, LOST))?.balance_cents).toBe(8000 - 1000 + 1000);
+    expect((await s.state.tag(HYBRID, LOST))?.balance_cents).toBe(8000 - 1000 + 1000 - 500);
     const flagged = (await history(LOST)).filter((e: { flag: string | null }) => e.flag === 'made_before_block');
-    expect(flagged.map((e: { transaction_type: string }) => e.transaction_type).sort()).toEqual(['sale', 'top_up']);
+    expect(flagged.map((e: { transaction_type: string }) => e.transaction_type).sort()).toEqual(['sale', 'sale', 'top_up']);
     // The repeat of a flagged record is recognised by its id.
-    expect((await batch([{ id: 'tx-sale-before', type: 'sale', tagUid: LOST, items: [{ product_id: beer, quantity: 2 }], tip_amount: 0, timestamp: iso(blockedAt - 30_000) }])).body).toMatchObject({
-      synced_ids: ['tx-sale-before'],
-      duplicates: 1,
-    });
+    expect((await batch([beerSale('tx-sale-before', blockedAt - 30_000, 2)])).body).toMatchObject({ synced_ids: ['tx-sale-before'], duplicates: 1 });
+  });
+
+});
+
+describe('a terminal that has not refreshed since the block', () => {
+  it('has its sales on the blocked tag booked and flagged, until its next refresh', async () => {
+    // s1 fetched the configuration before the block only (offline since, or within its 60 s).
+    const s1 = await s.login('s1');
+    await s.api('GET', `/pos/sync/config?event_id=${HYBRID}`, s1);
+    s.clock.now += 10_000;
+    await block();
+    s.clock.now += 10_000;
+    const sale = () => s.api('POST', `/transactions/sale?event_id=${HYBRID}`, s1, { tag_uid: LOST, items: [{ product_id: beer, quantity: 1 }], tip_amount: 0 });
+    const before = await sale();
+    expect(before.status).toBe(201);
+    expect(before.body.flag).toBe('made_before_block');
+
+    const config = await s.api('GET', `/pos/sync/config?event_id=${HYBRID}`, s1);
+    expect(config.body.blocked_tags).toEqual([LOST]);
+    s.clock.now += 1_000;
+    expect((await sale()).status).toBe(409);
   });
 });
 
@@ -187,14 +219,15 @@ describe.skipIf(ON_POSTGRES)('migration of an existing SQLite database', () => {
     const first = openStore(path);
     await first.seedDemoIfEmpty({ demoPin: '1234', adminPin: '0000', defaultPins: true });
     const before = await book(first,
-      { eventId: HYBRID, operatorId: 1, key: 'tx-old', source: 'batch', deviceId: null, occurredAt: iso(0), registerTag: true, kind: 'sale', tagUid: LOST, items: [{ productId: 1, quantity: 2 }], tipCents: 0 },
+      { eventId: HYBRID, paymentMode: 'hybrid', tipsEnabled: true, operatorId: 1, key: 'tx-old', source: 'batch', deviceId: null, occurredAt: iso(0), registerTag: true, kind: 'sale', tagUid: LOST, items: [{ productId: 1, quantity: 2 }], tipCents: 0 },
       iso(0),
     );
     await first.close();
     // Back to the schema before tag blocks, as an older server left it.
     const db = new Database(path);
     db.pragma('foreign_keys = OFF');
-    db.exec(`DELETE FROM schema_migrations WHERE version = ${SQLITE_MIGRATIONS.length}; DROP TABLE tag_blocks;
+    db.exec(`DELETE FROM schema_migrations WHERE version >= ${SQLITE_MIGRATIONS.indexOf(TAG_BLOCK_MIGRATION) + 1};
+      DROP TABLE event_operators; ALTER TABLE bookings DROP COLUMN shortfall_cents; DROP TABLE tag_blocks; DROP TABLE blocklist_notices;
       CREATE TABLE b1 AS SELECT * FROM bookings; DROP TABLE bookings; ALTER TABLE b1 RENAME TO bookings;
       ALTER TABLE bookings DROP COLUMN flag; ALTER TABLE operators DROP COLUMN can_manage_tags; ALTER TABLE events DROP COLUMN blocklist_version;`);
     db.close();
@@ -204,7 +237,7 @@ describe.skipIf(ON_POSTGRES)('migration of an existing SQLite database', () => {
     expect(booking).toMatchObject({ client_ref: 'tx-old', kind: 'sale', flag: null, items: [{ quantity: 2 }] });
     expect(booking?.total_cents).toBe(before.ok ? before.booking.total_cents : -1);
     const repeat = await book(store,
-      { eventId: HYBRID, operatorId: 1, key: 'tx-old', source: 'batch', deviceId: null, occurredAt: iso(0), registerTag: true, kind: 'sale', tagUid: LOST, items: [{ productId: 1, quantity: 2 }], tipCents: 0 },
+      { eventId: HYBRID, paymentMode: 'hybrid', tipsEnabled: true, operatorId: 1, key: 'tx-old', source: 'batch', deviceId: null, occurredAt: iso(0), registerTag: true, kind: 'sale', tagUid: LOST, items: [{ productId: 1, quantity: 2 }], tipCents: 0 },
       iso(0),
     );
     expect(repeat).toMatchObject({ ok: true, duplicate: true });

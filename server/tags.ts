@@ -48,8 +48,13 @@ export function blockView(b: TagBlock) {
   };
 }
 
-/** What the configuration answer adds: the blocked uids, and a version that grows with them. */
-export async function blocklistOfConfig(store: Store, event: EventRecord) {
+/**
+ * What the configuration answer adds: the blocked uids, and a version that grows with them.
+ * The session is noted as holding this list from now on (an unchanged answer included: the
+ * terminal has it cached), which tells the bookings what that terminal knew.
+ */
+export async function blocklistOfConfig(store: Store, event: EventRecord, session: string | null, nowIso: string) {
+  if (session) await store.noteBlocklistFetched(session, event.id, event.blocklist_version, nowIso);
   return {
     version: event.catalog_version + event.blocklist_version,
     blocked_tags: (await store.listTagBlocks(event.id)).map((b) => b.uid),
@@ -63,7 +68,7 @@ export function registerTagRoutes(app: FastifyInstance, ctx: Context): void {
   /** The operator's event, or the refusal's status and text. */
   async function helpDeskEvent(operator: Operator, id: number): Promise<EventRecord | [number, string]> {
     if (!operator.can_manage_tags) return [403, MAY_NOT_MANAGE];
-    const event = await store.getEvent(id);
+    const event = await store.getOperatorEvent(operator.id, id);
     if (!event) return [404, 'Event not found'];
     if (event.payment_mode === 'app') return [400, 'This event does not use wristbands'];
     return event;
@@ -125,7 +130,7 @@ export function registerTagRoutes(app: FastifyInstance, ctx: Context): void {
     '/tags/blocked',
     { schema: { querystring: { type: 'object', required: ['event_id'], properties: { event_id: { type: 'string', pattern: '^[1-9][0-9]{0,9}$' } } } } },
     async (request, reply) => {
-      const event = await store.getEvent(Number(request.query.event_id));
+      const event = await store.getOperatorEvent(operatorOf(request).id, Number(request.query.event_id));
       if (!event) return refuse(reply, 404, 'Event not found');
       return { blocked_tags: (await store.listTagBlocks(event.id)).map(blockView) };
     },

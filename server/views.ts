@@ -82,6 +82,8 @@ export function transactionView(b: Booking) {
     points_before: fromCents(b.points_before_cents),
     points_after: fromCents(b.points_after_cents),
     note: b.note,
+    // Of an offline app sale booked although the account no longer covered it: flagged for the organiser.
+    shortfall_amount: fromCents(b.shortfall_cents),
     created_at: b.occurred_at,
     received_at: b.received_at,
     /** "made_before_block": made on the tag before it was blocked, booked after. */

@@ -1,12 +1,14 @@
 // Child process of the server-load benchmark: the reference server on a free loopback port
-// with a fresh database file, so that its event loop is its own. Prints {"port": n}.
+// with a fresh database file (or the empty PostgreSQL database of BENCH_DATABASE_URL), so that
+// its event loop is its own. Prints {"port": n}.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../../server/server.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'tovak-bench-load-'));
-const server = await startServer({ port: 0, host: '127.0.0.1', dbPath: join(dir, 'server.db'), distDir: null });
+const databaseUrl = process.env.BENCH_DATABASE_URL || null;
+const server = await startServer({ port: 0, host: '127.0.0.1', dbPath: join(dir, 'server.db'), distDir: null, settings: { databaseUrl } });
 process.stdout.write(`${JSON.stringify({ port: server.port })}\n`);
 
 const stop = async () => {

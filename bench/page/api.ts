@@ -29,5 +29,9 @@ export interface BenchApi {
   sales(count: number): Promise<SalesResult>;
   durability(count: number): Promise<{ sale: number[]; bare: number[] }>;
   sync(): Promise<{ synced: number; failed: number; left: number }>;
+  /** One bare fetch of the booking request of each of the first `count` queued records; yields how many the server booked. */
+  bareUploads(count: number): Promise<number>;
+  /** The uploader's batch road for the first `count` records still to send; yields how many were booked. */
+  uploadBatch(count: number): Promise<number>;
   gc(): void;
 }

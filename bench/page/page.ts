@@ -9,6 +9,7 @@ import type { KeyValueStorage } from '@/platform/kv/types';
 import { useShiftStore, shiftKey } from '@/shifts/shiftStore';
 import { recordWristbandOperation } from '@/sync/recordTransaction';
 import { useSyncStore } from '@/sync/syncStore';
+import { upload } from '@/sync/upload';
 import { catalogue, EVENT_ID, history, openShift, queued, RecordMaker, TOKEN, USER_ID } from './fixtures';
 import type { BenchApi, Scenario, SalesResult } from './api';
 
@@ -151,6 +152,33 @@ const api: BenchApi = {
     const result = await useSyncStore.getState().syncPendingTransactions(TOKEN, EVENT_ID);
     await whenDurable();
     return { synced: result.synced, failed: result.failed, left: useSyncStore.getState().pendingTransactions.length };
+  },
+
+  async bareUploads(count: number) {
+    // One bare fetch per queued sale: the uploader's request that books it (the sale alone to
+    // the batch endpoint, with the same headers and body), its answer read and parsed. Nothing
+    // is stored.
+    const { pendingTransactions, deviceId } = useSyncStore.getState();
+    const headers = { Authorization: `Bearer ${TOKEN}` };
+    let booked = 0;
+    // From the end of the queue, so that uploads from its head still find their own records.
+    for (const record of pendingTransactions.slice(-count)) {
+      const answer = await fetch('/api/v1/pos/sync/transactions', {
+        method: 'POST',
+        headers: { ...headers, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ event_id: EVENT_ID, device_id: deviceId, transactions: [record] }),
+      });
+      const parsed = JSON.parse(await answer.text()) as { synced_ids?: unknown[] };
+      if (parsed.synced_ids?.includes(record.id)) booked++;
+    }
+    return booked;
+  },
+
+  async uploadBatch(count: number) {
+    const records = useSyncStore.getState().toSend().slice(0, count);
+    const results = await upload(useSyncStore, records, 'batch', { token: TOKEN, eventId: EVENT_ID });
+    await whenDurable();
+    return [...results.values()].filter((r) => r.outcome === 'booked').length;
   },
 
   gc() {

@@ -14,8 +14,21 @@ const BATCH_SIZE = 5000;
 const PROBE_MS = 2500;
 const TARGET = 5;
 
-const child = (name: string): ChildProcess =>
-  fork(fileURLToPath(new URL(`../load/${name}.ts`, import.meta.url)), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'pipe', 'inherit', 'ipc'] });
+const child = (name: string, env: Record<string, string> = {}): ChildProcess =>
+  fork(fileURLToPath(new URL(`../load/${name}.ts`, import.meta.url)), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+    env: { ...process.env, ...env },
+  });
+
+export interface LoadBackend {
+  /** The figure's number in the table. */
+  id: number;
+  /** "SQLite", "PostgreSQL". */
+  name: string;
+  /** An empty PostgreSQL database for the server; none: a fresh SQLite file. */
+  databaseUrl?: string;
+}
 
 function firstLine(proc: ChildProcess): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -77,8 +90,8 @@ async function probe(agent: Agent, port: number, token: string): Promise<number[
   return times;
 }
 
-export async function loadTarget(runs: number): Promise<TargetResult> {
-  const server = child('serve');
+export async function loadTarget(runs: number, backend: LoadBackend = { id: 9, name: 'SQLite' }): Promise<TargetResult> {
+  const server = child('serve', backend.databaseUrl ? { BENCH_DATABASE_URL: backend.databaseUrl } : {});
   const uploads = child('upload');
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   try {
@@ -112,8 +125,8 @@ export async function loadTarget(runs: number): Promise<TargetResult> {
     }
     const m = median(ratios);
     return {
-      id: 9,
-      what: `Server: p99 of /auth/me under batch load ÷ idle`,
+      id: backend.id,
+      what: `Server: p99 of /auth/me under batch load ÷ idle, ${backend.name}`,
       figure: ratio(m),
       spread: spread(ratios, ratio),
       runs,

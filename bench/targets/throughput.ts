@@ -1,3 +1,4 @@
+// Figures 10 and 11 of the reference server on PostgreSQL.
 // Figure 10: top-ups per second the reference server books, on PostgreSQL with one and with
 // two instances, each as a ratio to SQLite with one. No target: a figure to watch. Every
 // instance is a real `npm start` process (server/start.ts) on a fresh database; the load comes
@@ -11,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freshDatabase, TEST_POSTGRES_URL } from '../../server/pg-testing';
 import { notMeasured, type TargetResult } from '../report';
+import { loadTarget } from './load';
 import { median, ratio, spread } from '../stats';
 
 const IN_FLIGHT = 32;
@@ -164,4 +166,17 @@ export async function throughputTarget(runs: number): Promise<TargetResult> {
       `top-ups/s (medians): SQLite ×1 ${Math.round(base)}, PostgreSQL ×1 ${Math.round(median(one.rates))}, ×2 ${Math.round(median(two.rates))}; ` +
       `${IN_FLIGHT} requests in flight over ${TAGS} tags; ${failures} refused or failed`,
   };
+}
+
+/** Figure 11: figure 9 (p99 of a light request under batch uploads ÷ idle) on PostgreSQL. */
+export async function loadOnPostgres(runs: number): Promise<TargetResult> {
+  if (!TEST_POSTGRES_URL) {
+    return notMeasured(11, 'Server: p99 of /auth/me under batch load ÷ idle, PostgreSQL', '≤ 5', 'no PostgreSQL: set TEST_POSTGRES_URL (.ci/run does)');
+  }
+  const database = await freshDatabase({ empty: true });
+  try {
+    return await loadTarget(runs, { id: 11, name: 'PostgreSQL', databaseUrl: database.url });
+  } finally {
+    await database.drop();
+  }
 }

@@ -6,3 +6,4 @@ export { seedStorage, readText, readStore, envelope, loginRecord, KEYS } from '.
 export { findChromium } from './chromium';
 export { browserTests, type BrowserTests } from './suite';
 export * as fixtures from './fixtures';
+export { axeFindings, type AxeFinding } from './axe';

@@ -101,8 +101,14 @@ export async function fillCart(page: Page, lines: readonly CartLine[]): Promise<
   for (const line of lines) {
     await search.fill(line.name);
     const closed = page.getByRole('button', { expanded: false });
-    while ((await closed.count()) > 0) await press(closed.first());
     const tile = page.getByRole('button', { name: new RegExp(`^${escapeRegExp(line.name)}\\s*\\$`) });
+    // The list follows the field a frame later: open the groups the filtered list shows closed
+    // until the product's tile is there.
+    const deadline = Date.now() + TIMEOUT_MS;
+    while (!(await tile.isVisible()) && Date.now() < deadline) {
+      if ((await closed.count()) > 0) await press(closed.first());
+      else await page.waitForTimeout(50);
+    }
     for (let i = 0; i < line.quantity; i++) await press(tile);
   }
   await search.fill('');

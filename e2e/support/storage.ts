@@ -17,6 +17,7 @@ export const KEYS = {
   shifts: 'tovak-shift-storage',
   shiftHistory: 'tovak-shift-history',
   language: 'language-store',
+  clearedArchive: 'tovak-cleared-archive',
   lastPosCode: 'lastPosCode',
 } as const;
 

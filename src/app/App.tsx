@@ -1,6 +1,6 @@
 import { Suspense, useState } from 'react';
 import { BrowserRouter, Route, Routes, useLocation } from 'react-router';
-import { Toaster } from 'react-hot-toast';
+import { ToastBar, Toaster } from 'react-hot-toast';
 import { NOTICE_DURATION_MS } from '@/core/notify';
 import { useStorageHealth } from '@/core/persistence';
 import { DEBUG_OUTPUT } from '@/lib/build';
@@ -18,10 +18,11 @@ function DebugBanner() {
   // Drawn once at start-up and never refreshed: it tells when this run began.
   const [startedAt] = useState(() => formatLocalTime(nowIso()));
   return (
-    <div className="fixed inset-x-0 top-0 z-[60] flex h-[var(--banner-height)] items-center justify-center bg-red-600 pt-[env(safe-area-inset-top)] text-center text-sm font-bold text-white">
+    // A landmark of its own, so every text on the page sits in one.
+    <aside aria-label="Build" className="fixed inset-x-0 top-0 z-[60] flex h-[var(--banner-height)] items-center justify-center bg-red-700 pt-[env(safe-area-inset-top)] text-center text-sm font-bold text-white">
       {BANNER_TEXT}
       {startedAt}
-    </div>
+    </aside>
   );
 }
 
@@ -43,29 +44,36 @@ function StorageBanner() {
 
 function Notifications() {
   return (
-    <Toaster
-      position="top-center"
-      gutter={8}
-      containerStyle={{ top: 'calc(var(--banner-height) + 8px)', left: 12, right: 12 }}
-      toastOptions={{
-        style: {
-          background: '#0f172a',
-          color: '#f8fafc',
-          border: '2px solid #475569',
-          borderRadius: '14px',
-          fontSize: '16px',
-          fontWeight: 600,
-          padding: '10px 12px',
-          maxWidth: '28rem',
-          // Notices never take a tap: the buttons beneath them (the back arrow, the first
-          // products) keep working while a notice is shown.
-          pointerEvents: 'none',
-        },
-        success: { duration: NOTICE_DURATION_MS.success, style: { borderColor: '#34d399' }, iconTheme: { primary: '#34d399', secondary: '#022c22' } },
-        error: { duration: NOTICE_DURATION_MS.error, style: { borderColor: '#f87171' }, iconTheme: { primary: '#f87171', secondary: '#450a0a' } },
-        loading: { style: { borderColor: '#38bdf8' } },
-      }}
-    />
+    // Under the screen's header row, so a notice never covers a heading or the back arrow; the
+    // main buttons sit at the bottom. Notices come and go without a fade: a half-faded notice
+    // is hard to read in a crowd.
+    <section aria-label="Notifications">
+      <Toaster
+        position="top-center"
+        gutter={8}
+        containerStyle={{ top: 'calc(var(--banner-height) + 4.5rem)', left: 12, right: 12 }}
+        toastOptions={{
+          style: {
+            background: '#0f172a',
+            color: '#f8fafc',
+            border: '2px solid #475569',
+            borderRadius: '14px',
+            fontSize: '16px',
+            fontWeight: 600,
+            padding: '10px 12px',
+            maxWidth: '28rem',
+            // Notices never take a tap: the buttons beneath them (the back arrow, the first
+            // products) keep working while a notice is shown.
+            pointerEvents: 'none',
+          },
+          success: { duration: NOTICE_DURATION_MS.success, style: { borderColor: '#34d399' }, iconTheme: { primary: '#34d399', secondary: '#022c22' } },
+          error: { duration: NOTICE_DURATION_MS.error, style: { borderColor: '#f87171' }, iconTheme: { primary: '#f87171', secondary: '#450a0a' } },
+          loading: { style: { borderColor: '#38bdf8' } },
+        }}
+      >
+        {(notice) => <ToastBar toast={notice} style={{ animation: 'none', opacity: notice.visible ? 1 : 0 }} />}
+      </Toaster>
+    </section>
   );
 }
 

@@ -9,7 +9,7 @@
 // still recorded, because the tag holds the new balance either way.
 import { useAuthStore } from '@/core/authStore';
 import { ConnectivityMonitor } from '@/core/connectivity';
-import { notify } from '@/core/notify';
+import { beginOperation, notifyOutcome } from '@/core/notify';
 import { haptics } from '@/platform/haptics';
 import type { NfcTagGuard } from '@/platform/nfc';
 import { blockedTagGuard } from './blocklist';
@@ -48,6 +48,7 @@ export interface WristbandOperation<R> {
 
 export function startWristbandOperation<R>(operation: WristbandOperation<R>, view: WristbandView<R>): WristbandAttempt {
   let attached = true;
+  const operationNumber = beginOperation();
   const attempt: WristbandAttempt = {
     detach: () => {
       attached = false;
@@ -56,7 +57,7 @@ export function startWristbandOperation<R>(operation: WristbandOperation<R>, vie
   const fail = (message: string) => {
     if (!attached) return;
     view.failed(message);
-    notify.error(message);
+    notifyOutcome(operationNumber, 'error', message);
   };
 
   // No tag write without a record that can be kept.
@@ -77,7 +78,7 @@ export function startWristbandOperation<R>(operation: WristbandOperation<R>, vie
       void recorded.durable.then((durable) => {
         if (attached) view.succeeded(result, durable);
       });
-      void recorded.settled.then(() => notify.success(operation.toast(result)));
+      void recorded.settled.then(() => notifyOutcome(operationNumber, 'success', operation.toast(result)));
     },
     fail,
     blockedTagGuard(),

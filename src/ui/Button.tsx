@@ -20,10 +20,11 @@ export interface ButtonProps extends ButtonHTMLAttributes<HTMLButtonElement> {
 }
 
 const VARIANTS: Record<ButtonVariant, string> = {
-  primary: 'bg-blue-600 text-white enabled:hover:bg-blue-500 enabled:active:bg-blue-700',
+  // Hover and press darken: white text keeps its contrast in every state.
+  primary: 'bg-blue-600 text-white enabled:hover:bg-blue-700 enabled:active:bg-blue-800',
   secondary: 'bg-slate-700 text-white enabled:hover:bg-slate-600 enabled:active:bg-slate-800',
-  success: 'bg-emerald-700 text-white enabled:hover:bg-emerald-600 enabled:active:bg-emerald-800',
-  danger: 'bg-red-600 text-white enabled:hover:bg-red-500 enabled:active:bg-red-700',
+  success: 'bg-emerald-700 text-white enabled:hover:bg-emerald-800 enabled:active:bg-emerald-900',
+  danger: 'bg-red-700 text-white enabled:hover:bg-red-800 enabled:active:bg-red-900',
   ghost: 'bg-transparent text-slate-100 enabled:hover:bg-slate-800 enabled:active:bg-slate-700',
 };
 

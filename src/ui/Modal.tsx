@@ -7,40 +7,91 @@ export interface ModalProps {
   open: boolean;
   title: ReactNode;
   children?: ReactNode;
-  /** Buttons at the bottom of the dialog. */
+  /** Buttons at the bottom of the dialog; they stay in view while the body scrolls. */
   footer?: ReactNode;
-  /** Called on backdrop tap, Escape or the close button; without it the dialog can only be left through its own buttons. */
+  /**
+   * Called on Escape, the close button and (unless `backdropCloses` is false) a backdrop tap;
+   * without it the dialog can only be left through its own buttons.
+   */
   onClose?: () => void;
+  /** Whether a tap beside the dialog closes it (default: yes, when `onClose` is given). */
+  backdropCloses?: boolean;
+  /** Whether the title row shows an X (default: yes, when `onClose` is given); a dialog with its own Cancel may do without. */
+  closeButton?: boolean;
   /** Accessible name of the close button. */
   closeLabel?: string;
+  /** Drawn before the title, e.g. an icon. */
+  titleIcon?: ReactNode;
+  /** Stacking level: a dialog that opens over another one uses "top". */
+  layer?: 'base' | 'top';
   className?: string;
 }
 
 const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
+// The open dialogs, the newest last. Everything on the page but the newest dialog is inert, so
+// neither a tap nor a screen reader nor the Tab key reaches the screen behind it.
+const openDialogs: HTMLElement[] = [];
+const madeInert = new Set<Element>();
+
+function applyInert(): void {
+  const top = openDialogs.at(-1);
+  for (const element of [...madeInert]) {
+    if (element === top || !top) {
+      element.removeAttribute('inert');
+      madeInert.delete(element);
+    }
+  }
+  if (!top) return;
+  for (const element of document.body.children) {
+    if (element === top || element.tagName === 'SCRIPT' || element.hasAttribute('inert')) continue;
+    element.setAttribute('inert', '');
+    madeInert.add(element);
+  }
+}
+
 /**
  * A modal dialog over the screen, labelled by its title. Focus moves into it when it opens,
- * stays inside while it is open and returns where it was when it closes.
+ * stays inside while it is open (also when the control that had it goes away, as when a view
+ * changes) and returns where it was when it closes.
  */
-export function Modal({ open, title, children, footer, onClose, closeLabel = 'Close', className }: ModalProps) {
+export function Modal({ open, title, children, footer, onClose, backdropCloses = true, closeButton = true, closeLabel = 'Close', titleIcon, layer = 'base', className }: ModalProps) {
   const titleId = useId();
+  const backdrop = useRef<HTMLDivElement>(null);
   const panel = useRef<HTMLDivElement>(null);
   const onCloseRef = useRef(onClose);
   useEffect(() => {
     onCloseRef.current = onClose;
   });
-  const dismissible = onClose !== undefined;
+  const dismissible = onClose !== undefined && closeButton;
 
   useEffect(() => {
     if (!open) return;
     const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const own = backdrop.current;
+    if (own) {
+      openDialogs.push(own);
+      applyInert();
+    }
     // The panel itself takes focus, so a screen reader starts with the dialog's title.
     panel.current?.focus();
 
+    const isTop = () => openDialogs.at(-1) === own;
+    // A view change can remove the focused button: focus then falls to the page, so take it back.
+    const keepFocus = new MutationObserver(() => {
+      if (!isTop() || !panel.current) return;
+      const active = document.activeElement;
+      if (active === null || active === document.body || !panel.current.contains(active)) panel.current.focus();
+    });
+    if (panel.current) keepFocus.observe(panel.current, { childList: true, subtree: true, attributes: true, attributeFilter: ['disabled'] });
+
     function onKey(event: KeyboardEvent) {
-      if (event.key === 'Escape' && onCloseRef.current) {
-        event.preventDefault();
-        onCloseRef.current();
+      if (!isTop()) return;
+      if (event.key === 'Escape') {
+        if (onCloseRef.current) {
+          event.preventDefault();
+          onCloseRef.current();
+        }
       } else if (event.key === 'Tab' && panel.current) {
         const items = [...panel.current.querySelectorAll<HTMLElement>(FOCUSABLE)];
         if (items.length === 0) {
@@ -62,6 +113,10 @@ export function Modal({ open, title, children, footer, onClose, closeLabel = 'Cl
     document.addEventListener('keydown', onKey);
     return () => {
       document.removeEventListener('keydown', onKey);
+      keepFocus.disconnect();
+      const at = own ? openDialogs.indexOf(own) : -1;
+      if (at >= 0) openDialogs.splice(at, 1);
+      applyInert();
       if (previous?.isConnected) previous.focus();
     };
   }, [open]);
@@ -69,10 +124,14 @@ export function Modal({ open, title, children, footer, onClose, closeLabel = 'Cl
   if (!open) return null;
   return createPortal(
     <div
+      ref={backdrop}
       data-testid="modal-backdrop"
-      className="fixed inset-0 z-50 flex items-end justify-center bg-black/75 p-3 pt-[calc(var(--banner-height)+0.75rem)] sm:items-center"
+      className={cn(
+        'fixed inset-0 flex items-end justify-center bg-black/75 p-3 pt-[calc(var(--banner-height,0px)+0.75rem)] sm:items-center',
+        layer === 'top' ? 'z-[70]' : 'z-50',
+      )}
       onClick={(event) => {
-        if (event.target === event.currentTarget) onCloseRef.current?.();
+        if (event.target === event.currentTarget && backdropCloses) onCloseRef.current?.();
       }}
     >
       <div
@@ -81,12 +140,10 @@ export function Modal({ open, title, children, footer, onClose, closeLabel = 'Cl
         aria-modal="true"
         aria-labelledby={titleId}
         tabIndex={-1}
-        className={cn(
-          'flex max-h-full w-full max-w-md flex-col overflow-y-auto rounded-2xl border border-slate-600 bg-slate-900 p-5 text-slate-100 shadow-2xl outline-none',
-          className,
-        )}
+        className={cn('flex max-h-full w-full max-w-md flex-col rounded-2xl border border-slate-600 bg-slate-900 text-slate-100 shadow-2xl outline-none', className)}
       >
-        <div className="mb-3 flex items-start gap-2">
+        <div className="flex shrink-0 items-start gap-2 px-5 pb-3 pt-5">
+          {titleIcon}
           <h2 id={titleId} className="min-w-0 flex-1 break-words text-xl font-extrabold text-white">
             {title}
           </h2>
@@ -101,8 +158,8 @@ export function Modal({ open, title, children, footer, onClose, closeLabel = 'Cl
             </button>
           )}
         </div>
-        {children}
-        {footer && <div className="mt-5 flex flex-col gap-2">{footer}</div>}
+        <div className="min-h-0 flex-1 overflow-y-auto overscroll-contain px-5 pb-5">{children}</div>
+        {footer && <div className="flex shrink-0 flex-col gap-2 border-t border-slate-700/60 px-5 pb-5 pt-3">{footer}</div>}
       </div>
     </div>,
     document.body,

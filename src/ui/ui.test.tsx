@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { Button, CountBadge, Keypad, Modal, Notice, ScreenHeader } from '.';
+import { Button, CountBadge, Keypad, Modal, Notice, OnlineBadge, ScreenHeader } from '.';
 
 describe('Modal', () => {
   function Harness({ dismissible }: { dismissible: boolean }) {
@@ -127,5 +127,17 @@ describe('ScreenHeader and CountBadge', () => {
   it('hides a zero count when asked', () => {
     const { container } = render(<CountBadge count={0} hideZero />);
     expect(container).toBeEmptyDOMElement();
+  });
+});
+
+describe('OnlineBadge', () => {
+  it.each([
+    [true, 'En línea'],
+    [false, 'Sin conexión'],
+  ])('online %s: says %j in words beside its symbol, not by colour alone', (online, word) => {
+    render(<OnlineBadge online={online} onlineLabel="En línea" offlineLabel="Sin conexión" />);
+    const badge = screen.getByRole('status', { name: word });
+    expect(badge).toHaveTextContent(word);
+    expect(badge.querySelector('svg')).not.toBeNull();
   });
 });

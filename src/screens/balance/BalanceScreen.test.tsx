@@ -311,7 +311,8 @@ describe('reader errors', () => {
     act(() => void nfc.fail('Tag removed too early'));
     await settle();
     expect(screen.getByRole('alert')).toHaveTextContent('Failed');
-    expect(screen.getByText('Tag removed too early')).toBeInTheDocument();
+    // The view tells the reason too, not only the notice.
+    expect(screen.getByRole('alert').parentElement).toHaveTextContent('Tag removed too early');
     expect(pulses.pulses).toEqual([]);
     fireEvent.click(screen.getByRole('button', { name: 'Try Again' }));
     expect(reads()).toBe(2);
@@ -323,8 +324,19 @@ describe('reader errors', () => {
     serverWith();
     await show();
     await settle();
-    expect(screen.getByText('NFC not available')).toBeInTheDocument();
+    expect(screen.getByRole('alert').parentElement).toHaveTextContent('NFC not available');
     expect(screen.getByRole('button', { name: 'Try Again' })).toBeInTheDocument();
+  });
+
+  it('shows a cancelled read calmly, with its reason', async () => {
+    serverWith();
+    await show();
+    act(() => void nfc.fail('Cancelled'));
+    await settle();
+    const view = screen.getByText('Failed', { selector: 'p' }).closest('[data-tone]');
+    expect(view).toHaveAttribute('data-tone', 'neutral');
+    expect(view).toHaveTextContent('Cancelled');
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });
 

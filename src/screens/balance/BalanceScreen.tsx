@@ -1,11 +1,12 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
-import { CircleX, Nfc, Star, Wallet } from 'lucide-react';
+import { Ban, CircleX, Nfc, Star, Wallet } from 'lucide-react';
 import { useAuthStore } from '@/core/authStore';
 import { useT } from '@/core/languageStore';
 import { fixed2, roundWhole } from '@/lib/money';
+import { isCancelledTap } from '@/lib/tapOutcome';
 import { useIsTagBlocked } from '@/sync/blocklist';
-import { Button, Card, Page, ScreenHeader, Spinner, cn } from '@/ui';
+import { Button, Card, OnlineBadge, Page, ScreenHeader, Spinner, cn } from '@/ui';
 import { createBalanceSession, type BalanceState } from './balanceSession';
 import { historyRow, type HistoryEntry, type Translate } from './balanceView';
 import { DetailsDialog } from './DetailsDialog';
@@ -19,11 +20,7 @@ const KIND_TONE = {
 } as const;
 
 function OnlineDot({ online, t }: { online: boolean; t: Translate }) {
-  return (
-    <span role="status" aria-label={online ? t('online') : t('offline')} className="inline-flex h-12 w-8 items-center justify-center text-xl">
-      {online ? '🟢' : '🔴'}
-    </span>
-  );
+  return <OnlineBadge online={online} onlineLabel={t('online')} offlineLabel={t('offline')} />;
 }
 
 function EventBanner({ state, eventId, t }: { state: BalanceState; eventId: number | undefined; t: Translate }) {
@@ -138,6 +135,7 @@ export function BalanceScreen() {
   const eventId = useAuthStore((s) => s.event?.id);
   const [session] = useState(createBalanceSession);
   const state = useSyncExternalStore(session.subscribe, session.getState);
+  const cancelled = state.phase === 'error' && isCancelledTap(state.error);
 
   useEffect(() => {
     session.open();
@@ -168,12 +166,17 @@ export function BalanceScreen() {
       )}
 
       {state.phase === 'error' && (
-        <div className="flex flex-col items-center gap-4 rounded-2xl border-2 border-red-400 bg-red-950 px-4 py-8 text-center">
-          <CircleX aria-hidden="true" size={80} className="text-red-300" />
-          <p role="alert" className="text-2xl font-extrabold text-red-100">
+        // A cancelled read is not a failure of the tag: same texts, a calm grey; the reason shows either way.
+        <div
+          data-tone={cancelled ? 'neutral' : 'failure'}
+          className={cn('flex flex-col items-center gap-4 rounded-2xl border-2 px-4 py-8 text-center', cancelled ? 'border-slate-500 bg-slate-800' : 'border-red-400 bg-red-950')}
+        >
+          {cancelled ? <Ban aria-hidden="true" size={72} className="text-slate-300" /> : <CircleX aria-hidden="true" size={80} className="text-red-300" />}
+          <p role={cancelled ? 'status' : 'alert'} className={cn('text-2xl font-extrabold', cancelled ? 'text-white' : 'text-red-100')}>
             {t('failed')}
           </p>
-          <Button size="lg" block variant="danger" onClick={session.read}>
+          {state.error && <p className={cn('break-words text-lg font-semibold', cancelled ? 'text-slate-200' : 'text-red-200')}>{state.error}</p>}
+          <Button size="lg" block variant={cancelled ? 'primary' : 'danger'} onClick={session.read}>
             {t('tryAgain')}
           </Button>
         </div>

@@ -34,6 +34,8 @@ export interface BalanceState {
   loading: boolean;
   selected: HistoryEntry | null;
   online: boolean;
+  /** The reader's message of the last failed read. */
+  error: string;
 }
 
 export interface BalanceSession {
@@ -66,6 +68,7 @@ async function lookUpEventName(eventId: number): Promise<string | null> {
 export function createBalanceSession(): BalanceSession {
   let state: BalanceState = {
     phase: 'idle',
+    error: '',
     balance: null,
     points: 0,
     tagEvent: null,
@@ -130,7 +133,7 @@ export function createBalanceSession(): BalanceSession {
 
   function onError(n: number, text: string): void {
     if (!stillCurrent(n)) return;
-    set({ phase: 'error' });
+    set({ phase: 'error', error: text });
     notify.error(text);
   }
 
@@ -140,7 +143,7 @@ export function createBalanceSession(): BalanceSession {
     if (timer !== null) clearTimeout(timer);
     timer = null;
     const n = ++readNumber;
-    set({ phase: 'scanning', balance: null, points: 0, uid: null, tagEvent: null, otherEventName: null, history: [], loading: false, selected: null });
+    set({ phase: 'scanning', error: '', balance: null, points: 0, uid: null, tagEvent: null, otherEventName: null, history: [], loading: false, selected: null });
     nfcRead(
       (uid, payload, balanceCents) => void onRead(n, uid, payload, balanceCents),
       (text) => onError(n, text),

@@ -5,7 +5,7 @@ import { useAuthStore } from '@/core/authStore';
 import { useT, type MessageKey } from '@/core/languageStore';
 import { formatCents } from '@/lib/money';
 import { Button, Card, Notice, OnlineBadge, Page, ScreenHeader } from '@/ui';
-import { createHelpDeskSession, type HelpDeskPhase } from './helpDeskSession';
+import { helpDeskSession, type HelpDeskPhase } from './helpDeskSession';
 
 const WAITING: Partial<Record<HelpDeskPhase, MessageKey>> = {
   readingLost: 'helpDeskReadingLost',
@@ -23,7 +23,7 @@ export function HelpDeskScreen() {
 function HelpDesk() {
   const t = useT();
   const navigate = useNavigate();
-  const [session] = useState(createHelpDeskSession);
+  const [session] = useState(helpDeskSession);
   const state = useSyncExternalStore(session.subscribe, session.getState);
 
   useEffect(() => {

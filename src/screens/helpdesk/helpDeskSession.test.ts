@@ -113,6 +113,21 @@ describe('replacing a lost wristband', () => {
     expect(shiftRecords()).toEqual([]);
   });
 
+  it('keeps a move the server accepted after the screen was left, and writes it on Try Again once back', async () => {
+    replies.push(moved(1200), moved(1200, true));
+    session.replace();
+    nfc.tap({ uid: NEW });
+    session.close();
+    await vi.waitFor(() => expect(session.getState().phase).toBe('writeFailed'));
+    expect(nfc.armed).toBeNull();
+    session.open();
+    await session.retryWrite();
+    await settle();
+    nfc.tap({ uid: NEW, balanceCents: 0 });
+    expect(session.getState()).toMatchObject({ phase: 'done', result: { movedCents: 1200 } });
+    expect(new Set(server.to(`/tags/${LOST}/replace`).map((r) => (r.body as { idempotency_key: string }).idempotency_key)).size).toBe(1);
+  });
+
   it('keeps the form and writes nothing when the server refuses', async () => {
     replies.push({ status: 409, body: { detail: `Tag ${LOST} was already replaced by 04AAAA` } });
     session.replace();

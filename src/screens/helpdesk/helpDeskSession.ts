@@ -34,6 +34,8 @@ export type HelpDeskPhase =
 
 export interface PendingMove {
   key: string;
+  /** The event the move belongs to, whatever the event is when it is sent again. */
+  eventId: number;
   lostUid: string;
   newUid: string;
   movedCents: number | null;
@@ -79,7 +81,6 @@ export function createHelpDeskSession(): HelpDeskSession {
   let closed = false;
 
   const set = (patch: Partial<HelpDeskState>) => {
-    if (closed) return;
     state = { ...state, ...patch };
     for (const listener of listeners) listener();
   };
@@ -145,8 +146,7 @@ export function createHelpDeskSession(): HelpDeskSession {
       return;
     }
     set({ phase: 'replacing', error: null, move });
-    const answer = await replaceTag(move.lostUid, move.newUid, move.key, s.eventId, s.token);
-    if (closed) return;
+    const answer = await replaceTag(move.lostUid, move.newUid, move.key, move.eventId, s.token);
     if (answer.kind !== 'ok') {
       // Refused: nothing moved, the form stays. No answer: it may have moved; Try Again asks again with the key.
       const text = refusalMessage(answer);
@@ -156,7 +156,11 @@ export function createHelpDeskSession(): HelpDeskSession {
       return;
     }
     useBlocklistStore.getState().addBlockedTag(move.lostUid);
-    writeMove({ ...move, movedCents: answer.value.movedCents }, s.eventId);
+    const accepted = { ...move, movedCents: answer.value.movedCents };
+    // The screen was left meanwhile: the reader is not armed behind the operator's back; the
+    // move waits, with its key, for Try Again when the help desk is opened again.
+    if (closed) set({ phase: 'writeFailed', move: accepted, error: null });
+    else writeMove(accepted, move.eventId);
   }
 
   return {
@@ -167,6 +171,8 @@ export function createHelpDeskSession(): HelpDeskSession {
     },
     open() {
       closed = false;
+      // A finished case is not shown to the next customer; a move still to write stays.
+      if (state.phase === 'done') set({ phase: 'idle', lostUid: '', result: null, error: null });
       ConnectivityMonitor.start();
       unsubscribe = ConnectivityMonitor.subscribe((online) => set({ online }));
     },
@@ -175,6 +181,8 @@ export function createHelpDeskSession(): HelpDeskSession {
       unsubscribe = null;
       nfcCancel();
       closed = true;
+      if (state.phase === 'readingLost' || state.phase === 'readingNew') set({ phase: 'idle' });
+      if (state.phase === 'writing') set({ phase: 'writeFailed', error: null });
     },
     setLostUid(text) {
       if (state.phase === 'idle' || state.phase === 'done') set({ lostUid: text, error: null, result: null, phase: 'idle' });
@@ -193,7 +201,6 @@ export function createHelpDeskSession(): HelpDeskSession {
       if (!s) return;
       set({ phase: 'blocking', error: null, result: null });
       const answer = await blockTag(uid, s.eventId, 'Lost', s.token);
-      if (closed) return;
       if (answer.kind !== 'ok') {
         set({ phase: 'idle', error: refusalMessage(answer) });
         notify.error(refusalMessage(answer));
@@ -212,7 +219,8 @@ export function createHelpDeskSession(): HelpDeskSession {
           const newUid = uid.toUpperCase();
           if (newUid === lostUid) return set({ phase: 'idle', error: t('helpDeskSameTag') });
           if (isTagBlocked(newUid)) return set({ phase: 'idle', error: t('helpDeskNewTagBlocked') });
-          void sendMove({ key: localId('move-'), lostUid, newUid, movedCents: null });
+          const eventId = useAuthStore.getState().event?.id ?? 0;
+          void sendMove({ key: localId('move-'), eventId, lostUid, newUid, movedCents: null });
         },
         (message) => set({ phase: 'idle', error: message }),
       );
@@ -226,4 +234,15 @@ export function createHelpDeskSession(): HelpDeskSession {
       set({ phase: 'idle', lostUid: '', move: null, error: null, result: null });
     },
   };
+}
+
+let shared: HelpDeskSession | null = null;
+
+/**
+ * The help desk of this terminal: one for the app's life, so that a balance moved on the
+ * server but not yet written survives leaving the screen (not a reload).
+ */
+export function helpDeskSession(): HelpDeskSession {
+  shared ??= createHelpDeskSession();
+  return shared;
 }

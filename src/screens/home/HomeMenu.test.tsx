@@ -73,6 +73,8 @@ describe('what the menu shows', () => {
     ['missing permissions', { can_topup: undefined, can_sell: undefined }, ['Balance', 'Shift', 'Settings']],
     ['can_topup as 1', { can_topup: 1, can_sell: true }, ['New Sale', 'Balance', 'Shift', 'Settings']],
     ['can_topup as a text', { can_topup: 'true', can_sell: 'yes' }, ['Balance', 'Shift', 'Settings']],
+    ['the help desk', { can_manage_tags: true, can_topup: false, can_sell: false }, ['Help Desk', 'Balance', 'Shift', 'Settings']],
+    ['can_manage_tags as 1 or a text', { can_manage_tags: 1, can_topup: 'true', can_sell: false }, ['Balance', 'Shift', 'Settings']],
   ])('with %s shows the tiles %j', (_case, flags, expected) => {
     server();
     session(flags);
@@ -99,7 +101,7 @@ describe('what the menu shows', () => {
     server();
     const { unmount } = show();
     expect(screen.queryByText(/pending/)).toBeNull();
-    expect(screen.getByRole('img', { name: 'Online' })).toHaveTextContent('🟢');
+    expect(screen.getByRole('status', { name: 'Online' })).toHaveTextContent('Online');
     unmount();
     queue(topUp('tx-1'), sale('tx-2'));
     show();
@@ -216,7 +218,7 @@ describe('auto-sync', () => {
     expect(fake.to('/transactions')).toHaveLength(1);
 
     act(() => indicator.set(false));
-    expect(screen.getByRole('img', { name: 'Offline' })).toHaveTextContent('🔴');
+    expect(screen.getByRole('status', { name: 'Offline' })).toHaveTextContent('Offline');
     act(() => indicator.set(true));
     expect(lines('[Menu] Just came online, triggering auto-sync in 2s')).toHaveLength(1);
     await advance(2000);

@@ -5,7 +5,7 @@ import { useT } from '@/core/languageStore';
 import { formatLocalTime } from '@/lib/time';
 import { useShiftStore } from '@/shifts/shiftStore';
 import { useSyncStore } from '@/sync/syncStore';
-import { Notice, Page, cn } from '@/ui';
+import { Notice, OnlineBadge, Page, cn } from '@/ui';
 import { visibleTiles } from './tiles';
 import { useAutoSync } from './useAutoSync';
 
@@ -31,9 +31,7 @@ export function HomeMenu() {
       <header className="flex flex-col gap-1">
         <div className="flex items-start gap-3">
           <h1 className="min-w-0 flex-1 break-words text-2xl font-extrabold leading-tight text-white">{title}</h1>
-          <span role="img" aria-label={online ? t('online') : t('offline')} className="shrink-0 pt-1 text-xl leading-none">
-            {online ? '🟢' : '🔴'}
-          </span>
+          <OnlineBadge online={online} onlineLabel={t('online')} offlineLabel={t('offline')} />
         </div>
         <div className="flex items-center gap-3">
           <p className="min-w-0 flex-1 break-words text-base font-semibold text-slate-200">{operatorName}</p>

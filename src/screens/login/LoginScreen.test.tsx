@@ -161,13 +161,44 @@ describe('LoginScreen', () => {
     await typePin(user, '4321');
     await user.click(loginButton());
 
-    expect(await screen.findByText(message)).toBeInTheDocument();
+    // In the notice, and under the PIN until the next key.
+    expect(await screen.findByRole('alert')).toHaveTextContent(message);
+    expect(screen.getByRole('status', { name: 'PIN' })).toHaveAccessibleDescription(message);
     expect(codeField()).toHaveValue('c2');
     expect(screen.getByRole('status', { name: 'PIN' })).toHaveTextContent('●●●●');
     expect(loginButton()).toBeEnabled();
     expect(useAuthStore.getState().token).toBeNull();
     await whenDurable();
     expect(kv.data.get('lastPosCode')).toBe('old');
+  });
+
+  it('keeps a lock-out under the PIN until the next key', async () => {
+    answerLogin({ status: 429, body: { detail: 'Try again in 14 minutes' } });
+    const user = renderLogin();
+    await user.type(codeField(), 'c2');
+    await typePin(user, '4321');
+    await user.click(loginButton());
+    expect(await screen.findByRole('alert')).toHaveTextContent('Try again in 14 minutes');
+    act(() => {
+      toast.remove();
+    });
+    expect(screen.getByRole('alert')).toHaveTextContent('Try again in 14 minutes');
+    await user.click(screen.getByRole('button', { name: 'Backspace' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('takes the PIN from a physical keyboard, leaves the code field its own digits and logs in on Enter', async () => {
+    answerLogin({ status: 200, body: { access_token: 'tok-1', user: OPERATOR } });
+    const user = renderLogin();
+    await user.type(codeField(), 'p12');
+    expect(codeField()).toHaveValue('p12');
+    expect(screen.getByRole('status', { name: 'PIN' })).toHaveTextContent('----');
+    await user.click(screen.getByRole('heading', { name: 'Tovak POS' }));
+    await user.keyboard('9876{Backspace}5');
+    expect(screen.getByRole('status', { name: 'PIN' })).toHaveTextContent('●●●●');
+    await user.keyboard('{Enter}');
+    expect(await screen.findByText('Event selection')).toBeInTheDocument();
+    expect(server.requests).toMatchObject([{ body: { pos_code: 'p12', pin: '9875' } }]);
   });
 
   it('stays on the form with no message when the answer carries no token', async () => {

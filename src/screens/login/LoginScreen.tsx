@@ -1,4 +1,4 @@
-import { useEffect, useState, type FormEvent } from 'react';
+import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { Navigate } from 'react-router';
 import { Lock, User } from 'lucide-react';
 import { useAuthStore } from '@/core/authStore';
@@ -16,6 +16,10 @@ export function LoginScreen() {
   const [code, setCode] = useState('');
   const [pin, setPin] = useState('');
   const [busy, setBusy] = useState(false);
+  // A refusal (wrong PIN, lock-out) stays under the PIN until the next key.
+  const [pinError, setPinError] = useState<string | null>(null);
+  const errorId = useId();
+  const form = useRef<HTMLFormElement>(null);
 
   useEffect(() => {
     let live = true;
@@ -46,7 +50,10 @@ export function LoginScreen() {
     try {
       const outcome = await logIn(code, pin);
       if (outcome.kind === 'logged-in') notify.success('Login successful!');
-      else if (outcome.kind === 'refused') notify.error(outcome.message);
+      else if (outcome.kind === 'refused') {
+        setPinError(outcome.message);
+        notify.error(outcome.message);
+      }
     } finally {
       setBusy(false);
     }
@@ -64,14 +71,17 @@ export function LoginScreen() {
           </span>
           <h1 className="text-3xl font-extrabold text-white">Tovak POS</h1>
         </div>
-        <form onSubmit={(e) => void submit(e)} className="flex flex-col gap-2">
+        <form ref={form} onSubmit={(e) => void submit(e)} className="flex flex-col gap-2">
           <label className="flex min-h-13 items-center gap-3 rounded-xl border-2 border-slate-600 bg-slate-950 px-3 focus-within:border-sky-400">
             <User aria-hidden="true" size={24} className="shrink-0 text-slate-300" />
             <input
               aria-label="POS code"
               placeholder="Code (c1, p1...)"
               value={code}
-              onChange={(e) => setCode(e.target.value.toLowerCase())}
+              onChange={(e) => {
+                setPinError(null);
+                setCode(e.target.value.toLowerCase());
+              }}
               autoComplete="off"
               autoCapitalize="none"
               autoCorrect="off"
@@ -82,15 +92,31 @@ export function LoginScreen() {
           </label>
           <div className="flex min-h-13 items-center gap-3 rounded-xl border-2 border-slate-700 bg-slate-950 px-3">
             <Lock aria-hidden="true" size={24} className="shrink-0 text-slate-300" />
-            <output aria-label="PIN" className="flex-1 text-center text-3xl font-bold tracking-[0.4em] text-white">
+            <output aria-label="PIN" aria-describedby={pinError ? errorId : undefined} className="flex-1 text-center text-3xl font-bold tracking-[0.4em] text-white">
               {pin.length > 0 ? '●'.repeat(pin.length) : <span className="text-slate-500">----</span>}
             </output>
           </div>
+          {pinError && (
+            <p id={errorId} role="alert" className="break-words text-center text-base font-bold text-red-300">
+              {pinError}
+            </p>
+          )}
           <Keypad
             disabled={busy}
-            onDigit={(digit) => setPin((p) => (p.length < PIN_LENGTH ? p + digit : p))}
-            onClear={() => setPin('')}
-            onBackspace={() => setPin((p) => p.slice(0, -1))}
+            keyboard
+            onEnter={() => form.current?.requestSubmit()}
+            onDigit={(digit) => {
+              setPinError(null);
+              setPin((p) => (p.length < PIN_LENGTH ? p + digit : p));
+            }}
+            onClear={() => {
+              setPinError(null);
+              setPin('');
+            }}
+            onBackspace={() => {
+              setPinError(null);
+              setPin((p) => p.slice(0, -1));
+            }}
           />
           <Button type="submit" size="lg" block disabled={!canSubmit} loading={busy} loadingLabel="Logging in">
             Login

@@ -1,23 +1,32 @@
 import { describe, expect, it, vi } from 'vitest';
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { AppPaymentView } from './AppPaymentView';
+import { AppPaymentActions, AppPaymentView } from './AppPaymentView';
 import type { AppPaymentHostProps, SaleResult } from './checkoutTypes';
 
 const RECEIPT = 'OFFLINE|42|7|12|0|10|788|38|1714557600000|offline-app-1-abc';
 
-function renderView(over: Partial<AppPaymentHostProps> = {}) {
-  const props: AppPaymentHostProps = {
+type ViewProps = AppPaymentHostProps & { onFinish: () => void; onNewSale: () => void; onCloseModal: () => void; onTryAgain: () => void };
+
+/** The views and, as in the charge modal's footer, their buttons. */
+function renderView(over: Partial<ViewProps> = {}) {
+  const props: ViewProps = {
     qrPhase: 'idle',
     appError: '',
     result: null,
     total: 7.88,
     onFinish: vi.fn(),
+    onNewSale: vi.fn(),
     onCloseModal: vi.fn(),
     onTryAgain: vi.fn(),
     ...over,
   };
-  render(<AppPaymentView {...props} />);
+  render(
+    <>
+      <AppPaymentView {...props} />
+      <AppPaymentActions {...props} newSaleLabel="New sale" />
+    </>,
+  );
   return props;
 }
 
@@ -25,7 +34,7 @@ const offlineResult: SaleResult = { uid: 'APP-42', previousBalance: 5, newBalanc
 
 describe('AppPaymentView', () => {
   it.each(['idle' as const, 'success' as const])('draws nothing for "%s" without a result', (qrPhase) => {
-    const { container } = render(<AppPaymentView qrPhase={qrPhase} appError="" result={null} total={1} onFinish={vi.fn()} onCloseModal={vi.fn()} onTryAgain={vi.fn()} />);
+    const { container } = render(<AppPaymentView qrPhase={qrPhase} appError="" result={null} total={1} />);
     expect(container).toBeEmptyDOMElement();
   });
 
@@ -60,13 +69,15 @@ describe('AppPaymentView', () => {
   });
 
   it('shows the completed view of an online payment without a receipt', async () => {
-    const { onFinish } = renderView({ qrPhase: 'success', result: { uid: 'APP-42', previousBalance: 5, newBalance: 1.5, isAppPayment: true } });
+    const { onFinish, onNewSale } = renderView({ qrPhase: 'success', result: { uid: 'APP-42', previousBalance: 5, newBalance: 1.5, isAppPayment: true } });
     expect(screen.getByTestId('app-diagnostics')).toHaveTextContent('receiptQR: NOisOffline: NOisAppPayment: YES');
     expect(screen.getByText('📱 App Payment Complete!')).toBeInTheDocument();
     expect(screen.getByText('New Balance').nextSibling).toHaveTextContent('$1.50');
     expect(screen.queryByRole('img', { name: 'Receipt QR' })).toBeNull();
     await userEvent.click(screen.getByRole('button', { name: 'Done' }));
     expect(onFinish).toHaveBeenCalledTimes(1);
+    await userEvent.click(screen.getByRole('button', { name: 'New sale' }));
+    expect(onNewSale).toHaveBeenCalledTimes(1);
   });
 
   it('shows the failure with Cancel and Try Again', async () => {

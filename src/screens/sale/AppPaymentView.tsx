@@ -2,7 +2,8 @@ import { CircleCheck, CircleX, RefreshCw } from 'lucide-react';
 import { QRCodeSVG } from 'qrcode.react';
 import { formatMoney } from '@/lib/money';
 import { Button, Spinner } from '@/ui';
-import type { AppPaymentHostProps, SaleResult } from './checkoutTypes';
+import type { AppPaymentHostProps, QrPhase, SaleResult } from './checkoutTypes';
+import { ContinueButtons } from './ContinueButtons';
 import { DEBUG_OUTPUT } from '@/lib/build';
 
 /** The largest text a QR code holds at level M in byte mode (version 40). */
@@ -35,7 +36,7 @@ function Amount({ label, value, tone }: { label: string; value: string; tone: st
   );
 }
 
-function Receipt({ text, total, newBalance, onFinish }: { text: string; total: number; newBalance: number; onFinish: () => void }) {
+function Receipt({ text, total, newBalance }: { text: string; total: number; newBalance: number }) {
   return (
     <div className="flex flex-col items-center gap-2 text-center">
       <p className="text-lg font-extrabold leading-tight text-white">📱 Customer: Scan Receipt</p>
@@ -51,15 +52,12 @@ function Receipt({ text, total, newBalance, onFinish }: { text: string; total: n
         <Amount label="Charged" value={`-${formatMoney(total)}`} tone="text-red-300" />
         <Amount label="New Balance" value={formatMoney(newBalance)} tone="text-emerald-300" />
       </div>
-      <Button variant="success" block onClick={onFinish} className="mt-1">
-        ✓ Customer Scanned - Done
-      </Button>
     </div>
   );
 }
 
 /** The charge modal's views of a payment from the customer's app. */
-export function AppPaymentView({ qrPhase, appError, result, total, onFinish, onCloseModal, onTryAgain }: AppPaymentHostProps) {
+export function AppPaymentView({ qrPhase, appError, result, total }: AppPaymentHostProps) {
   if (qrPhase === 'processing') {
     return (
       <div className="flex flex-col items-center gap-2 py-6 text-center">
@@ -75,7 +73,7 @@ export function AppPaymentView({ qrPhase, appError, result, total, onFinish, onC
       <div>
         <Diagnostics result={result} />
         {result.receiptQR ? (
-          <Receipt text={result.receiptQR} total={total} newBalance={result.newBalance} onFinish={onFinish} />
+          <Receipt text={result.receiptQR} total={total} newBalance={result.newBalance} />
         ) : (
           <div className="flex flex-col items-center gap-3 text-center">
             <CircleCheck aria-hidden="true" size={72} className="text-emerald-400" />
@@ -83,9 +81,6 @@ export function AppPaymentView({ qrPhase, appError, result, total, onFinish, onC
             <div className="grid w-full">
               <Amount label="New Balance" value={formatMoney(result.newBalance)} tone="text-emerald-300" />
             </div>
-            <Button variant="success" size="lg" block onClick={onFinish}>
-              Done
-            </Button>
           </div>
         )}
       </div>
@@ -100,17 +95,39 @@ export function AppPaymentView({ qrPhase, appError, result, total, onFinish, onC
         <p role="alert" className="break-words text-lg font-semibold text-red-200">
           {appError}
         </p>
-        <div className="mt-2 flex w-full flex-col gap-2">
-          <Button size="lg" block icon={<RefreshCw aria-hidden="true" size={22} />} onClick={onTryAgain}>
-            Try Again
-          </Button>
-          <Button variant="secondary" size="lg" block onClick={onCloseModal}>
-            Cancel
-          </Button>
-        </div>
       </div>
     );
   }
 
+  return null;
+}
+
+export interface AppPaymentActionsProps {
+  qrPhase: QrPhase;
+  result: SaleResult | null;
+  newSaleLabel: string;
+  onFinish: () => void;
+  onNewSale: () => void;
+  onCloseModal: () => void;
+  onTryAgain: () => void;
+}
+
+/** The buttons under the app-payment views, drawn in the charge modal's footer. */
+export function AppPaymentActions({ qrPhase, result, newSaleLabel, onFinish, onNewSale, onCloseModal, onTryAgain }: AppPaymentActionsProps) {
+  if (qrPhase === 'success' && result) {
+    return <ContinueButtons doneLabel={result.receiptQR ? '✓ Customer Scanned - Done' : 'Done'} newSaleLabel={newSaleLabel} onDone={onFinish} onNewSale={onNewSale} />;
+  }
+  if (qrPhase === 'error') {
+    return (
+      <>
+        <Button size="lg" block icon={<RefreshCw aria-hidden="true" size={22} />} onClick={onTryAgain}>
+          Try Again
+        </Button>
+        <Button variant="secondary" size="lg" block onClick={onCloseModal}>
+          Cancel
+        </Button>
+      </>
+    );
+  }
   return null;
 }

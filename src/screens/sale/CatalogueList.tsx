@@ -11,7 +11,8 @@ export const PAGE_SIZE = 60;
 /** Tiles drawn or left out together as the list scrolls. */
 const CHUNK_SIZE = 12;
 // A tile row is 6.5rem high and rows are 0.5rem apart (h-26, gap-2), so a chunk that is not
-// drawn keeps exactly the height it will have: nothing jumps when it is drawn.
+// drawn keeps exactly the height it will have: nothing jumps when it is drawn. A chunk's 12
+// tiles fill whole rows of 2, 3 or 4 columns.
 const TILE_REM = 6.5;
 const GAP_REM = 0.5;
 
@@ -28,10 +29,14 @@ export interface CatalogueListProps {
   texts: CatalogueListTexts;
   onToggle: (id: GroupId) => void;
   onAdd: (id: number) => void;
+  /** Product columns: 2 on a phone, more on a tablet. */
+  columns?: 2 | 3 | 4;
 }
 
-/** The catalogue as one card per category; open cards show their products in two columns. */
-export function CatalogueList({ groups, expansion, cart, texts, onToggle, onAdd }: CatalogueListProps) {
+const GRID_COLUMNS = { 2: 'grid-cols-2', 3: 'grid-cols-3', 4: 'grid-cols-4' } as const;
+
+/** The catalogue as one card per category; open cards show their products in a grid. */
+export function CatalogueList({ groups, expansion, cart, texts, onToggle, onAdd, columns = 2 }: CatalogueListProps) {
   const [pages, setPages] = useState<ReadonlyMap<GroupId, number>>(() => new Map());
   if (groups.length === 0) return <EmptyState icon={<PackageOpen aria-hidden="true" size={56} />} title={texts.noProducts} />;
   return (
@@ -47,6 +52,7 @@ export function CatalogueList({ groups, expansion, cart, texts, onToggle, onAdd 
             cart={open ? cart : EMPTY_CART}
             shown={pages.get(group.id) ?? PAGE_SIZE}
             texts={texts}
+            columns={columns}
             onToggle={onToggle}
             onAdd={onAdd}
             onShowMore={setPages}
@@ -63,12 +69,13 @@ interface GroupCardProps {
   cart: Cart;
   shown: number;
   texts: CatalogueListTexts;
+  columns: 2 | 3 | 4;
   onToggle: (id: GroupId) => void;
   onAdd: (id: number) => void;
   onShowMore: (update: (pages: ReadonlyMap<GroupId, number>) => ReadonlyMap<GroupId, number>) => void;
 }
 
-const GroupCard = memo(function GroupCard({ group, open, cart, shown, texts, onToggle, onAdd, onShowMore }: GroupCardProps) {
+const GroupCard = memo(function GroupCard({ group, open, cart, shown, texts, columns, onToggle, onAdd, onShowMore }: GroupCardProps) {
   const count = group.products.length;
   const visible = Math.min(shown, count);
   const chunks: number[] = [];
@@ -99,6 +106,7 @@ const GroupCard = memo(function GroupCard({ group, open, cart, shown, texts, onT
               groupName={group.name}
               cart={cart}
               inCart={texts.inCart}
+              columns={columns}
               onAdd={onAdd}
             />
           ))}
@@ -124,14 +132,15 @@ interface TileChunkProps {
   groupName: string;
   cart: Cart;
   inCart: string;
+  columns: 2 | 3 | 4;
   onAdd: (id: number) => void;
 }
 
 /** A run of tiles, drawn only while it is on screen or close to it. */
-const TileChunk = memo(function TileChunk({ products, start, end, groupName, cart, inCart, onAdd }: TileChunkProps) {
+const TileChunk = memo(function TileChunk({ products, start, end, groupName, cart, inCart, columns, onAdd }: TileChunkProps) {
   const box = useRef<HTMLDivElement>(null);
   const near = useNearViewport(box);
-  const rows = Math.ceil((end - start) / 2);
+  const rows = Math.ceil((end - start) / columns);
   if (!near) return <div ref={box} style={{ height: `${rows * TILE_REM + (rows - 1) * GAP_REM}rem` }} />;
   const tiles = [];
   for (let i = start; i < end; i++) {
@@ -139,7 +148,7 @@ const TileChunk = memo(function TileChunk({ products, start, end, groupName, car
     tiles.push(<ProductTile key={product.id} product={product} categoryName={groupName} quantity={cart.get(product.id) ?? 0} inCart={inCart} onAdd={onAdd} />);
   }
   return (
-    <div ref={box} className="grid grid-cols-2 gap-2">
+    <div ref={box} className={cn('grid gap-2', GRID_COLUMNS[columns])}>
       {tiles}
     </div>
   );
@@ -159,15 +168,17 @@ const ProductTile = memo(function ProductTile({ product, categoryName, quantity,
       type="button"
       onClick={() => onAdd(product.id)}
       className={cn(
-        'relative flex h-26 min-w-0 select-none flex-col items-center justify-center gap-1 rounded-xl border-2 px-2 text-center transition-colors',
+        'relative flex h-26 min-w-0 select-none flex-col items-center justify-center gap-1 rounded-xl border-2 px-1.5 text-center transition-colors',
         'focus-visible:outline-4 focus-visible:outline-offset-2 focus-visible:outline-sky-300 active:bg-slate-600',
         quantity > 0 ? 'border-sky-400 bg-slate-800' : 'border-slate-700 bg-slate-800 hover:bg-slate-700',
       )}
     >
-      <span aria-hidden="true" className="text-3xl leading-none">
+      <span aria-hidden="true" className="text-2xl leading-none">
         {productIcon(product, categoryName)}
       </span>
-      <span className="w-full truncate text-base font-semibold leading-tight text-white">{product.name}</span>
+      {/* Two lines, then an ellipsis: names that differ only at the end ("Heineken 330ml",
+          "Heineken Light 330ml") stay apart. Words wrap whole; only one longer than the tile breaks. */}
+      <span className="line-clamp-2 w-full break-words text-[0.9375rem] font-semibold leading-tight text-white">{product.name}</span>
       <span className="text-lg font-extrabold leading-tight tabular-nums text-emerald-300">{formatMoney(product.price)}</span>
       {quantity > 0 && (
         <span

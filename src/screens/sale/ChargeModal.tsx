@@ -1,11 +1,13 @@
 import type { ReactNode } from 'react';
-import { CircleCheck, CircleX, Nfc, RefreshCw, X } from 'lucide-react';
+import { Ban, CircleCheck, CircleX, Nfc, RefreshCw } from 'lucide-react';
 import { DEBUG_OUTPUT } from '@/lib/build';
 import { formatMoney } from '@/lib/money';
+import { isCancelledTap } from '@/lib/tapOutcome';
 import { Button, cn, Modal, Notice, Spinner } from '@/ui';
-import { AppPaymentView } from './AppPaymentView';
+import { AppPaymentActions, AppPaymentView } from './AppPaymentView';
+import { ContinueButtons } from './ContinueButtons';
 import { lineAmount } from './catalogue';
-import { balanceFromError, isInsufficient, shortfall } from './checkout';
+import { balanceFromError, isInsufficient, shortfall, UNKNOWN_AMOUNT } from './checkout';
 import type { ChargeSnapshot, CheckoutActions, CheckoutState } from './checkoutTypes';
 import { FIXED } from './texts';
 
@@ -28,6 +30,7 @@ export interface ChargeModalTexts {
   required: string;
   needsTopUp: string;
   moreToComplete: string;
+  newSale: string;
   saving: string;
   notSavedYet: string;
 }
@@ -56,7 +59,7 @@ function lineLabel(line: { quantity: number; name: string }): string {
 /**
  * The dialog in which a sale is charged. It follows the wristband's `phase` and the app
  * payment's `qrPhase` side by side and draws the views of both whose conditions hold.
- * Only its own buttons close it.
+ * Only its own buttons (and Escape, as its X) close it.
  */
 export function ChargeModal({ state, actions, texts }: ChargeModalProps) {
   const charge = state.charge ?? NO_CHARGE;
@@ -67,21 +70,45 @@ export function ChargeModal({ state, actions, texts }: ChargeModalProps) {
   // While the record is being committed the modal stays: closing it then would invite a second tap.
   const closable = !state.saving;
 
-  return (
-    <Modal open={state.open} title={<span className="block pr-12">{`${texts.charge} ${formatMoney(charge.total)}`}</span>} className={cn('relative border-2', tone)}>
-      {closable && (
-        <button
-          type="button"
-          aria-label={texts.close}
-          onClick={actions.closeModal}
-          className="absolute right-3 top-3 inline-flex size-12 items-center justify-center rounded-xl text-slate-300 hover:bg-slate-800 focus-visible:outline-4 focus-visible:outline-sky-300"
-        >
-          <X aria-hidden="true" size={26} />
-        </button>
-      )}
+  const cancelled = phase === 'error' && !insufficient && isCancelledTap(state.error);
+  const wristbandSuccess = phase === 'success' && result !== null;
+  const appSuccess = qrPhase === 'success' && result !== null;
 
+  // The result views keep their buttons in the footer, in view whatever the screen's height.
+  const footer = wristbandSuccess ? (
+    <ContinueButtons doneLabel={texts.done} newSaleLabel={texts.newSale} onDone={actions.finish} onNewSale={actions.newSale} />
+  ) : appSuccess || qrPhase === 'error' ? (
+    <AppPaymentActions
+      qrPhase={qrPhase}
+      result={result}
+      newSaleLabel={texts.newSale}
+      onFinish={actions.finish}
+      onNewSale={actions.newSale}
+      onCloseModal={actions.closeModal}
+      onTryAgain={actions.startAppPayment}
+    />
+  ) : insufficient ? (
+    <Button variant="secondary" size="lg" block onClick={actions.closeModal}>
+      {texts.close}
+    </Button>
+  ) : phase === 'error' ? (
+    <Button size="lg" block icon={<RefreshCw aria-hidden="true" size={22} />} onClick={actions.startCheckout}>
+      {texts.tryAgain}
+    </Button>
+  ) : undefined;
+
+  return (
+    <Modal
+      open={state.open}
+      title={`${texts.charge} ${formatMoney(charge.total)}`}
+      onClose={closable ? actions.closeModal : undefined}
+      backdropCloses={false}
+      closeLabel={texts.close}
+      className={cn('border-2', tone)}
+      footer={footer}
+    >
       {DEBUG_OUTPUT && (
-        <div data-testid="checkout-diagnostics" className="mb-4 rounded-lg bg-slate-950 px-3 py-2 font-mono text-xs leading-5 text-slate-400">
+        <div data-testid="checkout-diagnostics" className="mb-3 rounded-lg bg-slate-950 px-3 py-1.5 font-mono text-xs leading-5 text-slate-400">
           <div>{`phase: ${phase} | qrPhase: ${qrPhase}`}</div>
           <div>{`result: ${result ? 'YES' : 'NO'}`}</div>
         </div>
@@ -94,7 +121,7 @@ export function ChargeModal({ state, actions, texts }: ChargeModalProps) {
           </span>
           <p className="text-2xl font-extrabold text-white">{texts.tapNfcTag}</p>
           <div className="max-h-52 w-full overflow-y-auto rounded-xl bg-slate-800 p-3 text-left text-base text-slate-200">
-            <p className="mb-1 text-sm font-semibold text-slate-400">{FIXED.itemsHeading}</p>
+            <p className="mb-1 text-sm font-semibold text-slate-300">{FIXED.itemsHeading}</p>
             {charge.lines.map((line) => (
               <Row key={line.id} label={lineLabel(line)} value={formatMoney(lineAmount(line))} />
             ))}
@@ -111,10 +138,10 @@ export function ChargeModal({ state, actions, texts }: ChargeModalProps) {
         </div>
       )}
 
-      {phase === 'success' && result && (
-        <div className="flex flex-col gap-4">
-          <div role="status" className="flex items-center justify-center gap-3 rounded-2xl bg-emerald-600 px-4 py-4 text-white">
-            <CircleCheck aria-hidden="true" size={44} strokeWidth={2.5} className="shrink-0" />
+      {wristbandSuccess && (
+        <div className="flex flex-col gap-3">
+          <div role="status" className="flex items-center justify-center gap-3 rounded-2xl bg-emerald-600 px-4 py-3 text-white">
+            <CircleCheck aria-hidden="true" size={40} strokeWidth={2.5} className="shrink-0" />
             <span className="text-2xl font-extrabold">{texts.saleComplete}</span>
           </div>
           <div className="flex flex-col gap-1 rounded-xl bg-slate-800 p-3 text-base text-slate-200">
@@ -127,43 +154,34 @@ export function ChargeModal({ state, actions, texts }: ChargeModalProps) {
             <Row label={texts.balanceLabel} value={formatMoney(result.newBalance)} className="mt-1 border-t border-slate-600 pt-2 text-2xl text-white" />
           </div>
           {!state.durable && <Notice tone="warning">{texts.notSavedYet}</Notice>}
-          <Button variant="success" size="lg" block onClick={actions.finish}>
-            {texts.done}
-          </Button>
         </div>
       )}
 
-      {insufficient && <InsufficientView error={state.error} total={charge.total} texts={texts} onClose={actions.closeModal} />}
+      {insufficient && <InsufficientView error={state.error} total={charge.total} texts={texts} />}
 
       {phase === 'error' && !insufficient && (
         <div className="flex flex-col gap-4">
-          <div className="flex items-center justify-center gap-3 rounded-2xl bg-red-600 px-4 py-4 text-white">
-            <CircleX aria-hidden="true" size={44} strokeWidth={2.5} className="shrink-0" />
+          {/* A tap the operator cancelled is not a failure: same texts, a calm grey. */}
+          <div
+            data-tone={cancelled ? 'neutral' : 'failure'}
+            className={cn('flex items-center justify-center gap-3 rounded-2xl px-4 py-4 text-white', cancelled ? 'bg-slate-600' : 'bg-red-600')}
+          >
+            {cancelled ? <Ban aria-hidden="true" size={40} strokeWidth={2.5} className="shrink-0" /> : <CircleX aria-hidden="true" size={44} strokeWidth={2.5} className="shrink-0" />}
             <span className="text-2xl font-extrabold">{texts.failed}</span>
           </div>
-          <p role="alert" className="break-words text-center text-lg font-semibold text-red-200">
+          <p role={cancelled ? 'status' : 'alert'} className={cn('break-words text-center text-lg font-semibold', cancelled ? 'text-slate-200' : 'text-red-200')}>
             {state.error}
           </p>
-          <Button size="lg" block icon={<RefreshCw aria-hidden="true" size={22} />} onClick={actions.startCheckout}>
-            {texts.tryAgain}
-          </Button>
         </div>
       )}
 
-      <AppPaymentView
-        qrPhase={qrPhase}
-        appError={state.appError}
-        result={result}
-        total={charge.total}
-        onFinish={actions.finish}
-        onCloseModal={actions.closeModal}
-        onTryAgain={actions.startAppPayment}
-      />
+      <AppPaymentView qrPhase={qrPhase} appError={state.appError} result={result} total={charge.total} />
     </Modal>
   );
 }
 
-function InsufficientView({ error, total, texts, onClose }: { error: string; total: number; texts: ChargeModalTexts; onClose: () => void }) {
+function InsufficientView({ error, total, texts }: { error: string; total: number; texts: ChargeModalTexts }) {
+  // A refusal that names no balance leaves it unknown: never tell the customer they hold $0.00.
   const balance = balanceFromError(error);
   return (
     <div className="flex flex-col items-center gap-3 text-center">
@@ -177,17 +195,14 @@ function InsufficientView({ error, total, texts, onClose }: { error: string; tot
       <div className="grid w-full grid-cols-2 gap-2">
         <div className="rounded-xl bg-slate-800 p-3">
           <p className="text-sm text-slate-300">{texts.customerBalance}</p>
-          <p className="text-2xl font-extrabold tabular-nums text-white">{formatMoney(balance)}</p>
+          <p className="text-2xl font-extrabold tabular-nums text-white">{balance === null ? UNKNOWN_AMOUNT : formatMoney(balance)}</p>
         </div>
         <div className="rounded-xl bg-slate-800 p-3">
           <p className="text-sm text-slate-300">{texts.required}</p>
           <p className="text-2xl font-extrabold tabular-nums text-amber-300">{formatMoney(total)}</p>
         </div>
       </div>
-      <p className="text-lg font-semibold text-white">{`${texts.needsTopUp} ${formatMoney(shortfall(total, balance))} ${texts.moreToComplete}`}</p>
-      <Button variant="secondary" size="lg" block onClick={onClose}>
-        {texts.close}
-      </Button>
+      {balance !== null && <p className="text-lg font-semibold text-white">{`${texts.needsTopUp} ${formatMoney(shortfall(total, balance))} ${texts.moreToComplete}`}</p>}
     </div>
   );
 }

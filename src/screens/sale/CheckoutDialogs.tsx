@@ -40,6 +40,9 @@ export function TipDialog({ choice, subtotal, texts, onChoose, onCancel, onConti
     <Modal
       open
       title={`💰 ${texts.addTip}`}
+      onClose={onCancel}
+      backdropCloses={false}
+      closeButton={false}
       footer={
         <div className="grid grid-cols-2 gap-3">
           <Button variant="secondary" size="lg" onClick={onCancel}>
@@ -83,6 +86,8 @@ export function TipDialog({ choice, subtotal, texts, onChoose, onCancel, onConti
 
 export interface PaymentChooserProps {
   open: boolean;
+  /** What is being charged, e.g. "Charge $7.50". */
+  amount: string;
   onWristband: () => void;
   onApp: () => void;
   onCancel: () => void;
@@ -91,17 +96,23 @@ export interface PaymentChooserProps {
 const CHOICE = 'flex min-h-20 w-full items-center gap-4 rounded-2xl border-2 px-4 text-left text-xl font-extrabold text-white transition-colors focus-visible:outline-4 focus-visible:outline-sky-300';
 
 /** Wristband or customer app, for events that take both. */
-export function PaymentChooser({ open, onWristband, onApp, onCancel }: PaymentChooserProps) {
+export function PaymentChooser({ open, amount, onWristband, onApp, onCancel }: PaymentChooserProps) {
   return (
     <Modal
       open={open}
       title={FIXED.chooserTitle}
+      onClose={onCancel}
+      backdropCloses={false}
+      closeButton={false}
       footer={
         <Button variant="secondary" size="lg" block onClick={onCancel}>
           {FIXED.cancel}
         </Button>
       }
     >
+      <p data-testid="chooser-amount" className="mb-3 rounded-xl bg-slate-800 px-3 py-2 text-center text-2xl font-extrabold tabular-nums text-white">
+        {amount}
+      </p>
       <div className="flex flex-col gap-3">
         <button type="button" onClick={onWristband} className={cn(CHOICE, 'border-sky-400 bg-sky-950 hover:bg-sky-900')}>
           <span aria-hidden="true" className="text-4xl leading-none">

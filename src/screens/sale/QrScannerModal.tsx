@@ -1,10 +1,9 @@
-import { useEffect, useId, useRef, useState, type RefObject } from 'react';
-import { createPortal } from 'react-dom';
-import { Camera, CircleAlert, QrCode, RefreshCw, ScanQrCode, X } from 'lucide-react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
+import { Camera, CircleAlert, Nfc, QrCode, RefreshCw, ScanQrCode } from 'lucide-react';
 import { t } from '@/core/languageStore';
 import { cameraScanner, ScannerUnavailableError } from '@/platform/scanner';
 import { isNativeShell } from '@/platform/shell';
-import { Button, Spinner } from '@/ui';
+import { Button, Modal, Spinner } from '@/ui';
 import { parsePaymentQr, type ValidPaymentQr } from './paymentQr';
 
 export interface QrScannerModalProps {
@@ -16,6 +15,11 @@ export interface QrScannerModalProps {
   eventId: number | undefined;
   title?: string;
   subtitle?: string;
+  /** The amount being charged, shown under the title ("Charge $7.50"). */
+  amount?: string;
+  /** Offered beside Try Again when the event also takes wristbands. */
+  onUseWristband?: () => void;
+  useWristbandLabel?: string;
 }
 
 export type ScannerPhase = 'idle' | 'scanning' | 'error';
@@ -164,91 +168,84 @@ function useScanner({ isOpen, eventId, onScanSuccess, onClose }: QrScannerModalP
 
 /** Reads the customer's payment QR with the camera and hands over a code that passed its checks. */
 export function QrScannerModal(props: QrScannerModalProps) {
-  const { isOpen, title = SCANNER_TEXTS.title, subtitle = SCANNER_TEXTS.subtitle } = props;
+  const { isOpen, title = SCANNER_TEXTS.title, subtitle = SCANNER_TEXTS.subtitle, amount, onUseWristband, useWristbandLabel } = props;
   const { phase, error, permission, preview, startScan, close } = useScanner(props);
-  const titleId = useId();
-  const panel = useRef<HTMLDivElement>(null);
-  // The dialog takes focus when it opens, so a screen reader starts with its title.
-  useEffect(() => {
-    if (isOpen) panel.current?.focus();
-  }, [isOpen]);
-  if (!isOpen) return null;
   const showPreview = phase === 'scanning' && !isNativeShell();
 
-  return createPortal(
-    // A tap on the backdrop does nothing: only the X and the buttons leave the scanner.
-    <div className="fixed inset-0 z-[60] flex items-center justify-center bg-black/80 p-3 pt-[calc(var(--banner-height,0px)+0.75rem)]">
-      <div
-        ref={panel}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        tabIndex={-1}
-        className="flex max-h-full w-full max-w-md flex-col overflow-y-auto rounded-2xl border border-slate-600 bg-slate-900 p-5 text-slate-100 shadow-2xl outline-none"
-      >
-        <div className="mb-4 flex items-center gap-2">
-          <QrCode aria-hidden="true" size={26} className="shrink-0 text-sky-300" />
-          <h2 id={titleId} className="min-w-0 flex-1 break-words text-xl font-extrabold text-white">
-            {title}
-          </h2>
-          <button
-            type="button"
-            aria-label="Close"
-            onClick={close}
-            className="-mr-2 inline-flex size-12 shrink-0 items-center justify-center rounded-xl text-slate-300 hover:bg-slate-800 focus-visible:outline-4 focus-visible:outline-sky-300"
-          >
-            <X aria-hidden="true" size={24} />
-          </button>
-        </div>
-
-        {/* Kept in the page while open, so the browser scanner has it the moment a scan starts. */}
-        <video
-          ref={preview}
-          data-testid="scanner-preview"
-          muted
-          playsInline
-          aria-hidden="true"
-          className={showPreview ? 'mb-4 aspect-square w-full rounded-xl bg-black object-cover' : 'hidden'}
-        />
-
-        {phase === 'idle' && (
-          <div className="flex flex-col items-center gap-4 text-center">
-            <ScanQrCode aria-hidden="true" size={88} className="text-sky-300" />
-            <p className="text-lg text-slate-200">{subtitle}</p>
-            <Button size="lg" block icon={<Camera aria-hidden="true" size={24} />} onClick={startScan}>
-              Start Scanning
-            </Button>
-            {permission === 'refused' && <p className="text-base font-semibold text-amber-300">{SCANNER_TEXTS.permissionNote}</p>}
-          </div>
-        )}
-
-        {phase === 'scanning' && (
-          <div className="flex flex-col items-center gap-2 text-center">
-            <Spinner size={40} label="Scanning..." className="text-sky-300" />
-            <p className="text-lg font-bold text-white">Scanning...</p>
-            <p className="text-base text-slate-300">Point at the customer&apos;s QR code</p>
-          </div>
-        )}
-
-        {phase === 'error' && (
-          <div className="flex flex-col items-center gap-3 text-center">
-            <CircleAlert aria-hidden="true" size={72} className="text-red-400" />
-            <p className="text-xl font-extrabold text-red-300">Scan Failed</p>
-            <p role="alert" className="break-words text-lg font-semibold text-red-200">
-              {error}
-            </p>
-            <div className="mt-2 flex w-full flex-col gap-2">
-              <Button size="lg" block icon={<RefreshCw aria-hidden="true" size={22} />} onClick={startScan}>
+  return (
+    // It opens over the charge modal (Try Again); a tap on the backdrop does nothing.
+    <Modal
+      open={isOpen}
+      layer="top"
+      title={title}
+      titleIcon={<QrCode aria-hidden="true" size={26} className="mt-0.5 shrink-0 text-sky-300" />}
+      onClose={close}
+      backdropCloses={false}
+      closeLabel="Close"
+      footer={
+        phase === 'error' ? (
+          <>
+            <div className={onUseWristband ? 'grid grid-cols-2 gap-2' : 'flex flex-col'}>
+              <Button size="lg" block icon={<RefreshCw aria-hidden="true" size={22} className="shrink-0" />} onClick={startScan} className="min-w-0 px-2 leading-tight">
                 Try Again
               </Button>
-              <Button variant="secondary" size="lg" block onClick={close}>
-                Cancel
-              </Button>
+              {onUseWristband && (
+                <Button variant="success" size="lg" block icon={<Nfc aria-hidden="true" size={22} className="shrink-0" />} onClick={onUseWristband} className="min-w-0 px-2 leading-tight">
+                  {useWristbandLabel}
+                </Button>
+              )}
             </div>
-          </div>
-        )}
-      </div>
-    </div>,
-    document.body,
+            <Button variant="secondary" size="lg" block onClick={close}>
+              Cancel
+            </Button>
+          </>
+        ) : undefined
+      }
+    >
+      {amount && (
+        <p data-testid="scanner-amount" className="mb-3 rounded-xl bg-slate-800 px-3 py-2 text-center text-2xl font-extrabold tabular-nums text-white">
+          {amount}
+        </p>
+      )}
+
+      {/* Kept in the page while open, so the browser scanner has it the moment a scan starts. */}
+      <video
+        ref={preview}
+        data-testid="scanner-preview"
+        muted
+        playsInline
+        aria-hidden="true"
+        className={showPreview ? 'mb-4 aspect-square w-full rounded-xl bg-black object-cover' : 'hidden'}
+      />
+
+      {phase === 'idle' && (
+        <div className="flex flex-col items-center gap-4 text-center">
+          <ScanQrCode aria-hidden="true" size={72} className="text-sky-300" />
+          <p className="text-lg text-slate-200">{subtitle}</p>
+          <Button size="lg" block icon={<Camera aria-hidden="true" size={24} />} onClick={startScan}>
+            Start Scanning
+          </Button>
+          {permission === 'refused' && <p className="text-base font-semibold text-amber-300">{SCANNER_TEXTS.permissionNote}</p>}
+        </div>
+      )}
+
+      {phase === 'scanning' && (
+        <div className="flex flex-col items-center gap-2 text-center">
+          <Spinner size={40} label="Scanning..." className="text-sky-300" />
+          <p className="text-lg font-bold text-white">Scanning...</p>
+          <p className="text-base text-slate-300">Point at the customer&apos;s QR code</p>
+        </div>
+      )}
+
+      {phase === 'error' && (
+        <div className="flex flex-col items-center gap-3 text-center">
+          <CircleAlert aria-hidden="true" size={56} className="text-red-400" />
+          <p className="text-xl font-extrabold text-red-300">Scan Failed</p>
+          <p role="alert" className="break-words text-lg font-semibold text-red-200">
+            {error}
+          </p>
+        </div>
+      )}
+    </Modal>
   );
 }

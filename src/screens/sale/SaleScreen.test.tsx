@@ -1,4 +1,4 @@
-import { act, render, screen, within } from '@testing-library/react';
+import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import toast, { Toaster } from 'react-hot-toast';
 import { MemoryRouter, Route, Routes } from 'react-router';
@@ -23,6 +23,7 @@ import { STORAGE_FAILING_MESSAGE } from '@/sync/recordTransaction';
 import { useSyncStore } from '@/sync/syncStore';
 import { batchBooksAll, installFakeServer, type FakeServer, type Reply } from '@/sync/testing/fakeServer';
 import { EVENT_ID, resetSync, TOKEN } from '@/sync/testing/fixtures';
+import { useCartStore } from './cartStore';
 import { SaleScreen } from './SaleScreen';
 
 const USER_ID = 3;
@@ -59,6 +60,7 @@ async function setUp({ user = SELLER, shift = true, event = WRISTBAND_EVENT }: {
   await useSyncStore.persist.rehydrate();
   await useShiftStore.persist.rehydrate();
   useAuthStore.setState({ token: TOKEN, user, event });
+  useCartStore.getState().clear();
   useLanguageStore.setState({ language: 'en' });
   useSyncStore.setState({ cachedProducts: PRODUCTS, cachedCategories: CATEGORIES });
   if (shift) useShiftStore.getState().startShift(EVENT_ID, USER_ID, 'Carla');
@@ -137,7 +139,7 @@ describe('who may sell', () => {
     expect(screen.getByRole('heading', { name: 'New Sale' })).toBeInTheDocument();
     expect(screen.getByText('No Active Shift')).toBeInTheDocument();
     expect(screen.getByText('You need an active shift to make sales')).toBeInTheDocument();
-    expect(screen.getByRole('img', { name: 'Online' })).toHaveTextContent('🟢');
+    expect(screen.getByRole('status', { name: 'Online' })).toHaveTextContent('Online');
     expect(screen.queryByPlaceholderText('Search products...')).toBeNull();
     await act(async () => useShiftStore.getState().startShift(EVENT_ID, USER_ID, 'Carla'));
     expect(screen.getByPlaceholderText('Search products...')).toBeInTheDocument();
@@ -154,7 +156,7 @@ describe('who may sell', () => {
     expect(screen.queryByLabelText(/pending/)).toBeNull();
     await act(async () => indicator.set(false));
     await act(() => vi.advanceTimersByTimeAsync(0));
-    expect(screen.getByRole('img', { name: 'Offline' })).toHaveTextContent('🔴');
+    expect(screen.getByRole('status', { name: 'Offline' })).toHaveTextContent('Offline');
     await act(async () => useSyncStore.getState().addPendingTransaction({ id: 'tx-1', type: 'sale', tagUid: 'A', total: 1, tip: 0, tip_amount: 0, items: [], previousBalance: 1, newBalance: 0, timestamp: '' }));
     expect(screen.getByLabelText('1 pending')).toBeInTheDocument();
   });
@@ -199,7 +201,7 @@ describe('the catalogue', () => {
     const user = renderScreen();
     await user.type(screen.getByPlaceholderText('Search products...'), query);
     const tiles = screen.queryAllByRole('button', { name: /\$\d/ }).filter((b) => !b.hasAttribute('aria-expanded'));
-    expect(tiles.map((b) => b.querySelector('.truncate')?.textContent)).toEqual(names);
+    expect(tiles.map((b) => b.querySelector('.line-clamp-2')?.textContent)).toEqual(names);
   });
 
   it('shows "No products" when nothing matches, even for the unaccented form of a name', async () => {
@@ -287,7 +289,7 @@ describe('the cart', () => {
     await user.click(screen.getByRole('button', { name: 'One more Nachos' }));
     await user.click(screen.getByRole('button', { name: 'Remove Lager' }));
     expect(dialog('Cart (2 items)')).toBeInTheDocument();
-    await user.click(screen.getByText('Nachos', { selector: 'span.break-words' }));
+    await user.click(screen.getByText('Nachos', { selector: 'li span.break-words' }));
     expect(dialog('Cart (2 items)')).toBeInTheDocument();
     await user.click(screen.getByTestId('modal-backdrop'));
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -402,7 +404,8 @@ describe('the wristband checkout', () => {
 
   it.each([
     ['Insufficient balance: you have $3.50', '$3.50', 'Needs $4.38 more to complete'],
-    ['Insufficient balance', '$0.00', 'Needs $7.88 more to complete'],
+    // The refusal names no balance: unknown, and the whole charge is required.
+    ['Insufficient balance', '—', null],
   ])('shows the insufficient-balance view for %j', async (message, balance, needs) => {
     setEvent({ tips_enabled: true });
     const user = renderScreen();
@@ -418,7 +421,8 @@ describe('the wristband checkout', () => {
     expect(within(modal).getByText('Customer needs to top up')).toBeInTheDocument();
     expect(within(modal).getByText('Customer Balance').nextSibling).toHaveTextContent(balance);
     expect(within(modal).getByText('Required').nextSibling).toHaveTextContent('$7.88');
-    expect(within(modal).getByText(needs)).toBeInTheDocument();
+    if (needs) expect(within(modal).getByText(needs)).toBeInTheDocument();
+    else expect(within(modal).queryByText(/^Needs/)).toBeNull();
     expect(within(modal).queryByRole('button', { name: 'Try Again' })).toBeNull();
     expect(shiftSales()).toEqual([]);
     expect(queued()).toEqual([]);
@@ -435,7 +439,9 @@ describe('the wristband checkout', () => {
     await user.click(screen.getByRole('button', { name: 'Charge' }));
     const modal = chargeModal();
     expect(within(modal).getByText('Failed')).toBeInTheDocument();
-    expect(within(modal).getByRole('alert')).toHaveTextContent('Cancelled');
+    // A cancelled tap is told calmly, not as a failure of the tag.
+    expect(within(modal).getByText('Cancelled')).toHaveAttribute('role', 'status');
+    expect(within(modal).getByText('Failed').parentElement).toHaveAttribute('data-tone', 'neutral');
     expect(diagnostics()).toHaveTextContent('phase: error | qrPhase: idle');
     await user.click(within(modal).getByRole('button', { name: 'Try Again' }));
     await tapTag({ balanceCents: 900 });
@@ -482,6 +488,87 @@ describe('the wristband checkout', () => {
     expect(shiftSales()).toHaveLength(1);
     expect(screen.queryByText('Sale Complete!', { selector: 'h2, h3, p' })).not.toBeInTheDocument();
     expect(buzz.pulses).toEqual([]);
+  });
+});
+
+describe('continuous service', () => {
+  it('starts the next sale on this screen with an empty cart after "New sale"; Done still goes home', async () => {
+    serverAnswering();
+    const user = renderScreen();
+    await addToCart(user, /Nachos/, /Lager/);
+    await user.click(screen.getByRole('button', { name: 'Charge' }));
+    await tapTag({ balanceCents: 2000 });
+    await user.click(within(chargeModal()).getByRole('button', { name: 'New sale' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByText('Home screen')).toBeNull();
+    expect(screen.queryByRole('button', { name: /Open cart/ })).toBeNull();
+    expect(shiftSales()).toHaveLength(1);
+
+    await addToCart(user, /Nachos/);
+    await user.click(screen.getByRole('button', { name: 'Charge' }));
+    await tapTag({ balanceCents: 2000 });
+    await user.click(within(chargeModal()).getByRole('button', { name: 'Done' }));
+    expect(screen.getByText('Home screen')).toBeInTheDocument();
+    expect(useCartStore.getState().cart.size).toBe(0);
+  });
+
+  it('keeps the cart when the screen is left and opened again, and empties it on logout or an event switch', async () => {
+    let user = renderScreen();
+    await addToCart(user, /Nachos/, /Nachos/);
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    expect(screen.getByText('Home screen')).toBeInTheDocument();
+    cleanup();
+    user = renderScreen();
+    expect(screen.getByRole('button', { name: /Open cart/ })).toHaveTextContent('$8.00');
+
+    act(() => useAuthStore.setState({ event: { ...WRISTBAND_EVENT, id: EVENT_ID + 1 } }));
+    expect(useCartStore.getState().cart.size).toBe(0);
+    act(() => useAuthStore.setState({ event: WRISTBAND_EVENT }));
+    await addToCart(user, /Lager/);
+    act(() => useAuthStore.setState({ token: null, user: null }));
+    expect(useCartStore.getState().cart.size).toBe(0);
+  });
+
+  it('shows the amount in the chooser and the scanner, and offers the wristband when the camera fails at a "hybrid" event', async () => {
+    setEvent({ payment_mode: 'hybrid' });
+    camera.permission = 'denied';
+    camera.grantOnRequest = false;
+    const user = renderScreen();
+    await addToCart(user, /Nachos/);
+    await user.click(screen.getByRole('button', { name: 'Charge' }));
+    expect(within(dialog('Select Payment Method')).getByTestId('chooser-amount')).toHaveTextContent('Charge $4.00');
+    await user.click(screen.getByRole('button', { name: /Customer App \(QR\)/ }));
+    const scanner = dialog('Scan Customer QR');
+    expect(within(scanner).getByTestId('scanner-amount')).toHaveTextContent('Charge $4.00');
+    await user.click(within(scanner).getByRole('button', { name: 'Start Scanning' }));
+    expect(await within(scanner).findByText('Camera permission denied')).toBeInTheDocument();
+    // Focus stays in the dialog although the button that had it is gone.
+    expect(scanner.contains(document.activeElement)).toBe(true);
+    await user.click(within(scanner).getByRole('button', { name: 'Use wristband instead' }));
+    expect(screen.queryByRole('dialog', { name: 'Scan Customer QR' })).toBeNull();
+    await tapTag({ balanceCents: 900 });
+    expect(shiftSales()).toMatchObject([{ total: 4 }]);
+  });
+
+  it('closes the tip dialog, the chooser and a finished sale with Escape', async () => {
+    setEvent({ payment_mode: 'hybrid', tips_enabled: true });
+    serverAnswering();
+    const user = renderScreen();
+    await addToCart(user, /Nachos/);
+    await user.click(screen.getByRole('button', { name: 'Charge' }));
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Charge' }));
+    await user.click(screen.getByRole('button', { name: 'Continue' }));
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Charge' }));
+    await user.click(screen.getByRole('button', { name: 'Continue' }));
+    await user.click(screen.getByRole('button', { name: /NFC Wristband/ }));
+    await tapTag({ balanceCents: 900 });
+    expect(within(chargeModal()).getByText('Sale Complete!')).toBeInTheDocument();
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
 

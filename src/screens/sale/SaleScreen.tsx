@@ -5,31 +5,32 @@ import { useAuthStore } from '@/core/authStore';
 import { useConnectivity } from '@/core/useConnectivity';
 import { useT } from '@/core/languageStore';
 import { useShiftStore } from '@/shifts/shiftStore';
+import { formatMoney } from '@/lib/money';
 import { useSyncStore } from '@/sync/syncStore';
-import { CountBadge, NoShiftNotice, Page, ScreenHeader } from '@/ui';
-import { CartBar, CartSheet, type CartTexts } from './Cart';
+import { CountBadge, NoShiftNotice, OnlineBadge, Page, ScreenHeader } from '@/ui';
+import { CartBar, CartPanel, CartSheet, type CartTexts } from './Cart';
 import {
   addToCart,
   cartLines,
   decrementInCart,
   defaultExpansion,
-  EMPTY_CART,
   filterGroups,
   groupCatalogue,
   readCatalogue,
   removeFromCart,
   summarizeCart,
   toggleGroup,
-  type Cart,
   type Expansion,
   type GroupId,
 } from './catalogue';
+import { useCartStore } from './cartStore';
 import { CatalogueList } from './CatalogueList';
 import { ChargeModal, type ChargeModalTexts } from './ChargeModal';
 import { PaymentChooser, TipDialog } from './CheckoutDialogs';
 import { QrScannerModal } from './QrScannerModal';
 import { FIXED, useSaleText } from './texts';
 import { useCheckout } from './useCheckout';
+import { useWide } from './useWide';
 
 /** Sells the current event's products; only for operators who may sell. */
 export function SaleScreen() {
@@ -50,9 +51,7 @@ function SaleWorkspace() {
 function OnlineDot({ online }: { online: boolean }) {
   const t = useT();
   return (
-    <span role="img" aria-label={online ? t('online') : t('offline')} className="text-xl leading-none">
-      {online ? '🟢' : '🔴'}
-    </span>
+    <OnlineBadge online={online} onlineLabel={t('online')} offlineLabel={t('offline')} />
   );
 }
 
@@ -72,11 +71,14 @@ function SaleView({ online }: { online: boolean }) {
   const st = useSaleText();
   const navigate = useNavigate();
   const searchId = useId();
+  const wide = useWide();
   const pending = useSyncStore((s) => s.getPendingCount());
   const rawProducts = useSyncStore((s) => s.cachedProducts);
   const rawCategories = useSyncStore((s) => s.cachedCategories);
 
-  const [cart, setCart] = useState<Cart>(EMPTY_CART);
+  // The cart outlives the screen for the session (see ./cartStore); the rest starts afresh.
+  const cart = useCartStore((s) => s.cart);
+  const setCart = useCartStore((s) => s.update);
   const [expansion, setExpansion] = useState<Expansion>(() => new Map());
   const [search, setSearch] = useState('');
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -93,12 +95,12 @@ function SaleView({ online }: { online: boolean }) {
   // The first non-empty catalogue opens its groups once; after that only the operator does.
   if (expansion.size === 0 && groups.length > 0) setExpansion(defaultExpansion(groups));
 
-  const add = useCallback((id: number) => setCart((c) => addToCart(c, id)), []);
-  const decrement = useCallback((id: number) => setCart((c) => decrementInCart(c, id)), []);
-  const remove = useCallback((id: number) => setCart((c) => removeFromCart(c, id)), []);
+  const add = useCallback((id: number) => setCart((c) => addToCart(c, id)), [setCart]);
+  const decrement = useCallback((id: number) => setCart((c) => decrementInCart(c, id)), [setCart]);
+  const remove = useCallback((id: number) => setCart((c) => removeFromCart(c, id)), [setCart]);
   const toggle = useCallback((id: GroupId) => setExpansion((e) => toggleGroup(e, id)), []);
   const clear = () => {
-    setCart(EMPTY_CART);
+    useCartStore.getState().clear();
     setSheetOpen(false);
   };
 
@@ -108,8 +110,14 @@ function SaleView({ online }: { online: boolean }) {
     online,
     onChargeStart: () => setSheetOpen(false),
     onFinished: () => {
-      setCart(EMPTY_CART);
+      useCartStore.getState().clear();
       navigate('/');
+    },
+    // Continuous service: the next customer starts on this screen with an empty cart.
+    onNewSale: () => {
+      useCartStore.getState().clear();
+      setSearch('');
+      window.scrollTo({ top: 0 });
     },
   });
 
@@ -141,12 +149,16 @@ function SaleView({ online }: { online: boolean }) {
     required: t('required'),
     needsTopUp: t('needsTopUp'),
     moreToComplete: t('moreToComplete'),
+    newSale: st('nextSale'),
     saving: st('saving'),
     notSavedYet: st('notSavedYet'),
   };
 
+  // The chooser and the scanner say what the customer is about to pay.
+  const chargeAmount = `${t('charge')} ${formatMoney(checkout.state.charge?.total ?? summary.subtotal)}`;
+
   return (
-    <Page className={summary.unitCount > 0 ? 'pb-32' : undefined}>
+    <Page wide className={summary.unitCount > 0 && !wide ? 'pb-32' : undefined}>
       <ScreenHeader
         title={t('newSaleTitle')}
         onBack={() => navigate('/')}
@@ -159,38 +171,55 @@ function SaleView({ online }: { online: boolean }) {
         }
       />
 
-      <div className="relative">
-        <label htmlFor={searchId} className="sr-only">
-          {t('searchProducts')}
-        </label>
-        <Search aria-hidden="true" size={22} className="pointer-events-none absolute left-3 top-1/2 -translate-y-1/2 text-slate-400" />
-        <input
-          id={searchId}
-          type="search"
-          autoComplete="off"
-          enterKeyHint="search"
-          placeholder={t('searchProducts')}
-          value={search}
-          onChange={(e) => setSearch(e.target.value)}
-          className="min-h-12 w-full rounded-xl border-2 border-slate-600 bg-slate-900 py-2 pl-11 pr-12 text-lg text-white outline-none placeholder:text-slate-500 focus:border-sky-400 [&::-webkit-search-cancel-button]:hidden"
-        />
-        {search !== '' && (
-          <button
-            type="button"
-            aria-label={st('clearSearch')}
-            onClick={() => setSearch('')}
-            className="absolute right-0 top-0 inline-flex size-12 items-center justify-center rounded-xl text-slate-300 hover:text-white focus-visible:outline-4 focus-visible:outline-sky-300"
-          >
-            <X aria-hidden="true" size={22} />
-          </button>
+      {/* On a tablet the cart stands beside the catalogue; on a phone it is a bar and a sheet. */}
+      <div className="flex flex-col gap-4 md:grid md:grid-cols-[minmax(0,1fr)_20rem] md:items-start lg:grid-cols-[minmax(0,1fr)_24rem]">
+        <div className="flex min-w-0 flex-col gap-4">
+          <div className="relative">
+            <label htmlFor={searchId} className="sr-only">
+              {t('searchProducts')}
+            </label>
+            <Search aria-hidden="true" size={22} className="pointer-events-none absolute left-3 top-1/2 -translate-y-1/2 text-slate-400" />
+            <input
+              id={searchId}
+              type="search"
+              autoComplete="off"
+              enterKeyHint="search"
+              placeholder={t('searchProducts')}
+              value={search}
+              onChange={(e) => setSearch(e.target.value)}
+              className="min-h-12 w-full rounded-xl border-2 border-slate-600 bg-slate-900 py-2 pl-11 pr-12 text-lg text-white outline-none placeholder:text-slate-500 focus:border-sky-400 [&::-webkit-search-cancel-button]:hidden"
+            />
+            {search !== '' && (
+              <button
+                type="button"
+                aria-label={st('clearSearch')}
+                onClick={() => setSearch('')}
+                className="absolute right-0 top-0 inline-flex size-12 items-center justify-center rounded-xl text-slate-300 hover:text-white focus-visible:outline-4 focus-visible:outline-sky-300"
+              >
+                <X aria-hidden="true" size={22} />
+              </button>
+            )}
+          </div>
+          <CatalogueList groups={shownGroups} expansion={expansion} cart={cart} texts={listTexts} columns={wide ? 3 : 2} onToggle={toggle} onAdd={add} />
+        </div>
+        {wide && (
+          <CartPanel
+            title={FIXED.cartTitle(summary.unitCount)}
+            lines={lines}
+            summary={summary}
+            texts={cartTexts}
+            onClear={clear}
+            onAdd={add}
+            onDecrement={decrement}
+            onRemove={remove}
+            onCharge={checkout.startCheckout}
+          />
         )}
       </div>
 
-      <CatalogueList groups={shownGroups} expansion={expansion} cart={cart} texts={listTexts} onToggle={toggle} onAdd={add} />
-
-      <CartBar summary={summary} texts={cartTexts} onOpen={() => setSheetOpen(true)} onCharge={checkout.startCheckout} />
+      {!wide && <CartBar summary={summary} texts={cartTexts} onOpen={() => setSheetOpen(true)} onCharge={checkout.startCheckout} />}
       <CartSheet
-        open={sheetOpen}
+        open={sheetOpen && !wide}
         lines={lines}
         summary={summary}
         texts={cartTexts}
@@ -220,8 +249,15 @@ function SaleView({ online }: { online: boolean }) {
         onCancel={checkout.cancelTip}
         onContinue={checkout.confirmTip}
       />
-      <PaymentChooser open={checkout.chooserOpen} onWristband={checkout.chooseWristband} onApp={checkout.chooseApp} onCancel={checkout.cancelChooser} />
-      <QrScannerModal {...checkout.scanner} title={FIXED.scannerTitle} subtitle={FIXED.scannerSubtitle} />
+      <PaymentChooser open={checkout.chooserOpen} amount={chargeAmount} onWristband={checkout.chooseWristband} onApp={checkout.chooseApp} onCancel={checkout.cancelChooser} />
+      <QrScannerModal
+        {...checkout.scanner}
+        title={FIXED.scannerTitle}
+        subtitle={FIXED.scannerSubtitle}
+        amount={chargeAmount}
+        onUseWristband={checkout.useWristbandInstead}
+        useWristbandLabel={st('useWristband')}
+      />
     </Page>
   );
 }

@@ -80,9 +80,10 @@ describe('reading a refusal for a low balance', () => {
   it.each([
     ['Insufficient balance: you have $3.50', true, 3.5],
     ['INSUFFICIENT funds, HAVE 12', true, 12],
-    ['Insufficient balance', true, 0],
-    ['Insufficient: have $ 3.50', true, 0],
-    ['Insufficient, have $.', true, 0],
+    // No balance named: unknown, not $0.00.
+    ['Insufficient balance', true, null],
+    ['Insufficient: have $ 3.50', true, null],
+    ['Insufficient, have $.', true, null],
     ['insufficient; have $1.2.3', true, 1.2],
     ['They have $2 and need more; insufficient', true, 2],
     ['Tag lost, have $4.00', false, 4],

@@ -63,10 +63,13 @@ export function isInsufficient(message: string): boolean {
   return message.toLowerCase().includes('insufficient');
 }
 
-/** The customer's balance a refusal names ("… have $3.50"), in dollars; 0 when it names none. */
-export function balanceFromError(message: string): number {
+/** What a screen shows for an amount it does not know. */
+export const UNKNOWN_AMOUNT = '—';
+
+/** The customer's balance a refusal names ("… have $3.50"), in dollars; null when it names none. */
+export function balanceFromError(message: string): number | null {
   const found = /have \$?([0-9.]+)/i.exec(message);
-  return found ? parseDecimal(found[1]) : 0;
+  return found && /\d/.test(found[1] ?? '') ? parseDecimal(found[1]) : null;
 }
 
 /** What the customer lacks; never below 0, even when the refusal names a larger balance. */

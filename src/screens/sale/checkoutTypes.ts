@@ -6,9 +6,10 @@
 //   phase    the wristband:   idle → scanning → success | error → idle (close, finish)
 //   qrPhase  the app payment: idle → processing → success | error
 // and draws the views of both whose conditions hold. The app-payment views get `qrPhase`,
-// the app error text, the sale result and the charge total, plus three callbacks: finish
-// (Done: close, empty the cart, go home), close (Cancel: close the modal, `qrPhase` stays)
-// and start app payment (Try Again: the scanner opens again over the modal).
+// the app error text, the sale result and the charge total; their buttons sit in the modal's
+// footer: finish (Done: close, empty the cart, go home), new sale (close, empty the cart, stay),
+// close (Cancel: close the modal, `qrPhase` stays) and start app payment (Try Again: the
+// scanner opens again over the modal).
 //
 // Amounts are dollars unless the name says cents; every sum comes from src/lib/money.
 import type { CartLine } from './catalogue';
@@ -89,6 +90,8 @@ export interface CheckoutActions {
   closeModal: () => void;
   /** Closes the modal, empties the cart and leaves for the home menu. */
   finish: () => void;
+  /** Closes the modal and empties the cart, staying on the sale screen for the next customer. */
+  newSale: () => void;
 }
 
 /** The inputs of the app-payment views the charge modal hosts. */
@@ -98,9 +101,6 @@ export interface AppPaymentHostProps {
   result: SaleResult | null;
   /** The charge total in dollars. */
   total: number;
-  onFinish: () => void;
-  onCloseModal: () => void;
-  onTryAgain: () => void;
 }
 
 export function initialCheckoutState(): CheckoutState {

@@ -14,7 +14,7 @@ import { STORAGE_FAILING_MESSAGE } from '@/sync/recordTransaction';
 import { useSyncStore } from '@/sync/syncStore';
 import { deferredReply, installFakeServer, type Reply } from '@/sync/testing/fakeServer';
 import { resetSync } from '@/sync/testing/fixtures';
-import { AppPaymentView } from './AppPaymentView';
+import { AppPaymentActions, AppPaymentView } from './AppPaymentView';
 import type { CartLine } from './catalogue';
 import { initialCheckoutState, type ChargeSnapshot, type CheckoutState } from './checkoutTypes';
 import { QrScannerModal } from './QrScannerModal';
@@ -59,12 +59,13 @@ function Host({ online }: { online: boolean }) {
           <button type="button" onClick={() => setCheckout((s) => ({ ...s, open: false, phase: 'idle' }))}>
             Close charge
           </button>
-          <AppPaymentView
+          <AppPaymentView qrPhase={checkout.qrPhase} appError={checkout.appError} result={checkout.result} total={CHARGE.total} />
+          <AppPaymentActions
             qrPhase={checkout.qrPhase}
-            appError={checkout.appError}
             result={checkout.result}
-            total={CHARGE.total}
+            newSaleLabel="New sale"
             onFinish={() => setCheckout((s) => ({ ...s, open: false }))}
+            onNewSale={() => setCheckout((s) => ({ ...s, open: false }))}
             onCloseModal={() => setCheckout((s) => ({ ...s, open: false, phase: 'idle' }))}
             onTryAgain={app.startAppPayment}
           />

@@ -9,7 +9,7 @@
 import { useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import { useAuthStore } from '@/core/authStore';
 import { t } from '@/core/languageStore';
-import { notify } from '@/core/notify';
+import { beginOperation, notify, notifyOutcome } from '@/core/notify';
 import { fromCents } from '@/lib/money';
 import { checkCanOperate, recordOfflineAppSale, recordShiftTransaction } from '@/sync/recordTransaction';
 import {
@@ -71,6 +71,7 @@ export function useAppPayment({ checkout, setCheckout, online }: AppPaymentOptio
 
   const onScanSuccess = (qr: ValidPaymentQr) => {
     setScannerOpen(false);
+    const operation = beginOperation();
     const snapshot = latest.current.checkout.charge;
     const mine = ++attempts.current;
     // Drawn only while this is the latest attempt and the modal still waits for it.
@@ -110,7 +111,7 @@ export function useAppPayment({ checkout, setCheckout, online }: AppPaymentOptio
             receiptQR: receipt,
           },
         });
-        notify.success(APP_PAYMENT_TEXTS.offlineSaved);
+        notifyOutcome(operation, 'success', APP_PAYMENT_TEXTS.offlineSaved);
       });
       return;
     }
@@ -134,7 +135,7 @@ export function useAppPayment({ checkout, setCheckout, online }: AppPaymentOptio
           ...(outcome.receiptQr === undefined ? {} : { receiptQR: outcome.receiptQr }),
         },
       });
-      notify.success(t('saleComplete'));
+      notifyOutcome(operation, 'success', t('saleComplete'));
     })();
   };
 

@@ -23,6 +23,8 @@ export interface CheckoutOptions {
   onChargeStart: () => void;
   /** Empties the cart and leaves the screen (Done). */
   onFinished: () => void;
+  /** Empties the cart and stays for the next customer (New sale). */
+  onNewSale: () => void;
 }
 
 export interface Checkout extends CheckoutActions {
@@ -37,9 +39,11 @@ export interface Checkout extends CheckoutActions {
   chooseApp: () => void;
   cancelChooser: () => void;
   scanner: AppPayment['scanner'];
+  /** At a "hybrid" event, leaves the scanner for a wristband charge of the same sale. */
+  useWristbandInstead: (() => void) | undefined;
 }
 
-export function useCheckout({ lines, summary, online, onChargeStart, onFinished }: CheckoutOptions): Checkout {
+export function useCheckout({ lines, summary, online, onChargeStart, onFinished, onNewSale }: CheckoutOptions): Checkout {
   const [state, setState] = useState<CheckoutState>(initialCheckoutState);
   const [tipDialog, setTipDialog] = useState<TipChoice | null>(null);
   const [chooserOpen, setChooserOpen] = useState(false);
@@ -98,6 +102,10 @@ export function useCheckout({ lines, summary, online, onChargeStart, onFinished 
       closeModal();
       onFinished();
     },
+    newSale: () => {
+      closeModal();
+      onNewSale();
+    },
     tipDialog,
     chooseTip: (percent) => setTipDialog({ percent, tip: tipFor(summary.subtotal, percent) }),
     cancelTip: () => setTipDialog(null),
@@ -117,5 +125,12 @@ export function useCheckout({ lines, summary, online, onChargeStart, onFinished 
     },
     cancelChooser: () => setChooserOpen(false),
     scanner: app.scanner,
+    useWristbandInstead:
+      paymentRoute(useAuthStore.getState().event?.payment_mode) === 'chooser'
+        ? () => {
+            app.scanner.onClose();
+            startWristband(state.charge);
+          }
+        : undefined,
   };
 }

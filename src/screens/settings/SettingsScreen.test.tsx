@@ -12,6 +12,7 @@ import { setFileSaver } from '@/platform/share';
 import { createMemoryFileSaver, type MemoryFileSaver } from '@/platform/share/memory';
 import { setNativeShellForTests } from '@/platform/shell';
 import { useShiftStore } from '@/shifts/shiftStore';
+import { useClearedArchive } from '@/sync/clearedArchive';
 import { useSyncStore } from '@/sync/syncStore';
 import { deferredReply, installFakeServer, type Reply, type SeenRequest } from '@/sync/testing/fakeServer';
 import { appSale, queue, resetSync, sale, topUp } from '@/sync/testing/fixtures';
@@ -54,6 +55,7 @@ beforeEach(() => {
   saver = createMemoryFileSaver();
   setFileSaver(saver);
   useShiftStore.setState({ activeShifts: {}, shiftHistory: [] });
+  useClearedArchive.setState({ batches: [] });
   useLanguageStore.setState({ language: 'en' });
   useAuthStore.setState({ token: 'tok-1', user: USER, event: EVENT });
   // The notification area asks for the reduced-motion setting, which jsdom lacks.
@@ -180,16 +182,37 @@ describe('sync now', () => {
 });
 
 describe('clear, switch event, logout', () => {
-  it('drops the queue for good while the shift keeps its records', async () => {
+  it('empties the queue in one tap, keeps the records aside for the export, and puts them back on Undo', async () => {
     useShiftStore.getState().startShift(7, 3, 'Ana López');
     const record = topUp('tx-1');
     useShiftStore.getState().addTransaction(7, 3, record);
-    queue(record);
+    queue(record, sale('tx-2'));
     show();
     await userEvent.click(button('Clear Pending'));
     expect(useSyncStore.getState().pendingTransactions).toEqual([]);
-    expect(await screen.findByText('Pending transactions cleared')).toBeInTheDocument();
+    expect(await screen.findByText('Pending transactions cleared 2 · $21.50. Kept aside for Export.')).toBeInTheDocument();
     expect(useShiftStore.getState().getCurrentShift(7, 3)?.transactions.map((t) => t.id)).toEqual(['tx-1']);
+    expect(useClearedArchive.getState().records().map((r) => r.id)).toEqual(['tx-1', 'tx-2']);
+
+    await userEvent.click(button('Export'));
+    await screen.findByText(/^Exported/);
+    const doc = JSON.parse(saver.files[0]?.text ?? '') as { clearedTransactions: { id: string }[] };
+    expect(doc.clearedTransactions.map((r) => r.id)).toEqual(['tx-1', 'tx-2']);
+
+    await userEvent.click(button('Undo'));
+    expect(useSyncStore.getState().pendingTransactions.map((t) => t.id)).toEqual(['tx-1', 'tx-2']);
+    expect(useClearedArchive.getState().batches).toEqual([]);
+    expect(await screen.findByText('Back in the queue: 2')).toBeInTheDocument();
+  });
+
+  it('says beside Logout that logging in again needs a connection, and how many records wait', async () => {
+    const { unmount } = show();
+    expect(button('Logout')).not.toHaveAccessibleDescription();
+    unmount();
+    queue(topUp('tx-1'), sale('tx-2'));
+    act(() => indicator.set(false));
+    show();
+    expect(button('Logout')).toHaveAccessibleDescription('Logging in again needs a connection. 2 records wait to be sent.');
   });
 
   it('switching the event keeps the open shift and the queue for when the event is chosen again', async () => {

@@ -1,8 +1,10 @@
-import { useCallback, useState, type ReactNode } from 'react';
+import { useCallback, useId, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { ArrowLeftRight, Download, LogOut, RefreshCw, Trash2, UserRound } from 'lucide-react';
 import { useAuthStore } from '@/core/authStore';
 import { useLanguageStore, useT } from '@/core/languageStore';
+import { useShiftStore } from '@/shifts/shiftStore';
+import { useClearedArchive } from '@/sync/clearedArchive';
 import { useSyncStore } from '@/sync/syncStore';
 import { Button, Card, OnlineBadge, Page, ScreenHeader, cn } from '@/ui';
 import { APP_VERSION, clearPending, exportQueueAndShifts, runManualSync } from './actions';
@@ -29,6 +31,7 @@ export function SettingsScreen() {
   const online = useConnectivity();
   const now = useNow(HEALTH_REFRESH_MS);
   const [listShown, setListShown] = useState(false);
+  const logoutNoteId = useId();
 
   const token = useAuthStore((s) => s.token);
   const user = useAuthStore((s) => s.user);
@@ -41,6 +44,8 @@ export function SettingsScreen() {
   const pending = useSyncStore((s) => s.getPendingCount());
   const lastResult = useSyncStore((s) => s.lastSyncResult);
   const lastUploadTime = useSyncStore((s) => s.lastUploadTime);
+  const keptAside = useClearedArchive((s) => s.batches.reduce((n, b) => n + b.records.length, 0));
+  const shiftOpen = useShiftStore((s) => event?.id !== undefined && user?.id !== undefined && s.getCurrentShift(event.id, user.id) !== undefined);
 
   const [syncing, startSync] = useRunning(useCallback(() => runManualSync(token, event?.id, t), [token, event?.id, t]));
   const [exporting, startExport] = useRunning(exportQueueAndShifts);
@@ -76,8 +81,7 @@ export function SettingsScreen() {
         onBack={() => navigate('/')}
         backLabel={t('back')}
         right={
-          // On a phone the symbol alone: the title needs the width. The text stays the badge's name.
-          <OnlineBadge online={online} onlineLabel={t('online')} offlineLabel={t('offline')} className="gap-0 px-2.5 py-1.5 text-[0px] sm:gap-1.5 sm:px-3 sm:py-1 sm:text-sm" />
+          <OnlineBadge online={online} onlineLabel={t('online')} offlineLabel={t('offline')} />
         }
       />
 
@@ -112,6 +116,7 @@ export function SettingsScreen() {
         <dl>
           <Row label={t('products')}>{productCount}</Row>
           <Row label={t('vendors')}>{vendorCount}</Row>
+          {keptAside > 0 && <Row label={st('clearedKept')}>{keptAside}</Row>}
           <Row
             label={
               <button
@@ -196,7 +201,21 @@ export function SettingsScreen() {
         <Button block variant="secondary" onClick={switchEvent} icon={<ArrowLeftRight aria-hidden="true" size={22} />}>
           {t('switchEvent')}
         </Button>
-        <Button block variant="danger" onClick={logout} icon={<LogOut aria-hidden="true" size={22} />}>
+        {/* Still one tap; but the operator learns first what logging out costs here. */}
+        {(!online || pending > 0 || shiftOpen) && (
+          <p id={logoutNoteId} className="rounded-xl border-2 border-amber-400 bg-amber-950 px-3 py-2 text-base text-amber-100">
+            {st('logoutOffline')}
+            {pending > 0 && ` ${st.n('recordsWaiting', pending)}`}
+            {shiftOpen && ` ${st('shiftStaysOpen')}`}
+          </p>
+        )}
+        <Button
+          block
+          variant="danger"
+          onClick={logout}
+          aria-describedby={!online || pending > 0 || shiftOpen ? logoutNoteId : undefined}
+          icon={<LogOut aria-hidden="true" size={22} />}
+        >
           {t('logout')}
         </Button>
         {DEBUG_OUTPUT && <p className="pt-2 text-center text-sm text-slate-400">Version {APP_VERSION}</p>}

@@ -1,9 +1,11 @@
 // What the settings screen's buttons do, apart from drawing: uploads, clearing, export.
 import { useAuthStore } from '@/core/authStore';
 import { notify } from '@/core/notify';
+import { formatMoney } from '@/lib/money';
 import { nowIso } from '@/lib/time';
 import { fileSaver } from '@/platform/share';
 import { useShiftStore } from '@/shifts/shiftStore';
+import { moneyTotal, useClearedArchive } from '@/sync/clearedArchive';
 import { useSyncStore } from '@/sync/syncStore';
 import { buildExport, EXPORT_MIME_TYPE, exportFileName, exportText } from './exportData';
 import { settingsText } from './texts';
@@ -31,10 +33,24 @@ export async function runManualSync(token: string | null, eventId: number | null
   }
 }
 
-/** Drops every queued record without upload; the shifts keep theirs. */
+/**
+ * Empties the queue without upload, in one tap. The unsent records are kept aside (the export
+ * carries them) and the notice offers Undo for a few seconds; the shifts keep theirs anyway.
+ */
 export function clearPending(t: Translate): void {
-  useSyncStore.getState().clearPendingTransactions();
-  notify.success(t('cleared'));
+  const batch = useClearedArchive.getState().clearQueue();
+  if (!batch) {
+    notify.success(t('cleared'));
+    return;
+  }
+  const count = batch.records.length;
+  const message = `${t('cleared')} ${count} · ${formatMoney(moneyTotal(batch.records))}. ${settingsText('keptAside')}`;
+  notify.successWithAction(message, {
+    label: settingsText('undo'),
+    onAction: () => {
+      if (useClearedArchive.getState().undo(batch.id)) notify.success(`${settingsText('restored')}: ${count}`);
+    },
+  });
 }
 
 /** Saves the queue and the shifts as one JSON file (download, or the phone's share sheet). */
@@ -42,8 +58,9 @@ export async function exportQueueAndShifts(): Promise<void> {
   const { event, user } = useAuthStore.getState();
   const { pendingTransactions, deviceId } = useSyncStore.getState();
   const { activeShifts, shiftHistory } = useShiftStore.getState();
+  const clearedTransactions = useClearedArchive.getState().records();
   const exportedAt = nowIso();
-  const document = buildExport({ exportedAt, appVersion: APP_VERSION, deviceId, event, user, pendingTransactions, activeShifts, shiftHistory });
+  const document = buildExport({ exportedAt, appVersion: APP_VERSION, deviceId, event, user, pendingTransactions, clearedTransactions, activeShifts, shiftHistory });
   const name = exportFileName(exportedAt, event?.id);
   try {
     const outcome = await fileSaver.saveFile(name, exportText(document), EXPORT_MIME_TYPE);

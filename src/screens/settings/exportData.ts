@@ -1,6 +1,7 @@
-// The export file: the queue of unsent records and every shift on this terminal, open and
-// ended, as one JSON document, so that an operator can hand them to the organiser when the
-// terminal cannot upload. It carries who and where, never the operator's token.
+// The export file: the queue of unsent records, the records cleared from it without upload,
+// and every shift on this terminal, open and ended, as one JSON document, so that an operator
+// can hand them to the organiser when the terminal cannot upload. It carries who and where,
+// never the operator's token.
 import type { EventInfo, User } from '@/core/authStore';
 import type { Shift } from '@/shifts/shiftStore';
 import type { PendingTransaction } from '@/records/types';
@@ -16,6 +17,8 @@ export interface ExportSource {
   event: EventInfo | null;
   user: User | null;
   pendingTransactions: readonly PendingTransaction[];
+  /** Records cleared from the queue without upload, kept aside on this terminal. */
+  clearedTransactions?: readonly PendingTransaction[];
   activeShifts: Readonly<Record<string, Shift>>;
   shiftHistory: readonly Shift[];
 }
@@ -29,6 +32,7 @@ export interface ExportDocument {
   event: { id: number; name: string | null } | null;
   operator: { id: number | string; username: string | null } | null;
   pendingTransactions: PendingTransaction[];
+  clearedTransactions: PendingTransaction[];
   activeShifts: Shift[];
   shiftHistory: Shift[];
 }
@@ -45,6 +49,7 @@ export function buildExport(source: ExportSource): ExportDocument {
     event: event ? { id: event.id, name: typeof event.name === 'string' ? event.name : null } : null,
     operator: user ? { id: user.id, username: typeof user.username === 'string' ? user.username : null } : null,
     pendingTransactions: [...source.pendingTransactions],
+    clearedTransactions: [...(source.clearedTransactions ?? [])],
     activeShifts: Object.values(source.activeShifts),
     shiftHistory: [...source.shiftHistory],
   };

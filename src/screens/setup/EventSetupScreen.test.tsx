@@ -210,11 +210,11 @@ describe('EventSetupScreen', () => {
     useAuthStore.setState({ event: MARKET });
     const user = renderSetup();
     await eventButton(/Summer Fest/);
-    expect(screen.getByRole('status', { name: 'Online' })).toHaveTextContent('🟢');
+    expect(screen.getByRole('status', { name: 'Online' })).toHaveTextContent('Online');
     expect(screen.queryByRole('button', { name: /Use Cached/ })).not.toBeInTheDocument();
 
     act(() => online.set(false));
-    expect(screen.getByRole('status', { name: 'Offline' })).toHaveTextContent('🔴');
+    expect(screen.getByRole('status', { name: 'Offline' })).toHaveTextContent('Offline');
     expect(screen.getByRole('button', { name: /Summer Fest/ })).toBeDisabled();
     await user.click(screen.getByRole('button', { name: 'Use Cached: Night Market' }));
     expect(await screen.findByText('Home menu')).toBeInTheDocument();

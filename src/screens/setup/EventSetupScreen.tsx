@@ -4,7 +4,7 @@ import { CalendarDays, RefreshCw } from 'lucide-react';
 import { useAuthStore, type EventInfo } from '@/core/authStore';
 import { notify } from '@/core/notify';
 import { useWebViewOnline } from '@/core/webViewOnline';
-import { Button, cn, EmptyState, FullScreenSpinner, Notice, Page, ScreenHeader, Spinner } from '@/ui';
+import { Button, cn, EmptyState, FullScreenSpinner, Notice, OnlineBadge, Page, ScreenHeader, Spinner } from '@/ui';
 import { applyEventConfig, fetchEventConfig, loadEvents } from './eventSetup';
 
 function nameOf(event: EventInfo): string {
@@ -125,9 +125,7 @@ function EventSetup({ token }: { token: string }) {
         title="Select Event"
         subtitle="Tap an event to start"
         right={
-          <span role="status" aria-label={online ? 'Online' : 'Offline'} className="text-2xl leading-none">
-            {online ? '🟢' : '🔴'}
-          </span>
+          <OnlineBadge online={online} />
         }
       />
       {error !== null && (

@@ -1,3 +1,4 @@
+import { useId } from 'react';
 import { Button, Keypad, Modal, cn } from '@/ui';
 import { PIN_LENGTH } from './adminPin';
 import type { Translate } from './shiftView';
@@ -5,6 +6,8 @@ import type { Translate } from './shiftView';
 export interface PinDialogProps {
   pin: string;
   verifying: boolean;
+  /** The last refusal or failure, shown under the PIN until the next key. */
+  error: string | null;
   t: Translate;
   onDigit: (digit: string) => void;
   onClear: () => void;
@@ -14,17 +17,23 @@ export interface PinDialogProps {
 }
 
 /** The admin-PIN entry. A tap beside it does nothing: it is left by Cancel or a verified PIN. */
-export function PinDialog({ pin, verifying, t, onDigit, onClear, onBackspace, onCancel, onVerify }: PinDialogProps) {
+export function PinDialog({ pin, verifying, error, t, onDigit, onClear, onBackspace, onCancel, onVerify }: PinDialogProps) {
+  const errorId = useId();
+  const complete = pin.length === PIN_LENGTH;
   return (
     <Modal
       open
       title={`🔐 ${t('adminPinRequired')}`}
+      // Escape is its Cancel.
+      onClose={onCancel}
+      backdropCloses={false}
+      closeButton={false}
       footer={
         <div className="grid grid-cols-2 gap-2">
           <Button variant="secondary" onClick={onCancel}>
             {t('cancel')}
           </Button>
-          <Button variant="success" disabled={pin.length !== PIN_LENGTH || verifying} aria-busy={verifying || undefined} onClick={onVerify}>
+          <Button variant="success" disabled={!complete || verifying} aria-busy={verifying || undefined} onClick={onVerify}>
             {verifying ? '...' : t('verify')}
           </Button>
         </div>
@@ -32,7 +41,7 @@ export function PinDialog({ pin, verifying, t, onDigit, onClear, onBackspace, on
     >
       <p className="text-base text-slate-300">{t('enterAdminPinToStart')}</p>
       {/* The digits are never shown, only how many have been typed. */}
-      <div role="status" aria-label={`${pin.length} / ${PIN_LENGTH}`} className="my-5 flex justify-center gap-3">
+      <div role="status" aria-label={`${pin.length} / ${PIN_LENGTH}`} aria-describedby={error ? errorId : undefined} className={cn('mt-5 flex justify-center gap-3', error ? 'mb-2' : 'mb-5')}>
         {Array.from({ length: PIN_LENGTH }, (_, i) => {
           const filled = pin.length > i;
           return (
@@ -50,7 +59,23 @@ export function PinDialog({ pin, verifying, t, onDigit, onClear, onBackspace, on
           );
         })}
       </div>
-      <Keypad onDigit={onDigit} onClear={onClear} onBackspace={onBackspace} disabled={verifying} clearLabel={t('clear')} backspaceLabel="⌫" />
+      {error && (
+        <p id={errorId} role="alert" className="mb-3 break-words text-center text-base font-bold text-red-300">
+          {error}
+        </p>
+      )}
+      <Keypad
+        onDigit={onDigit}
+        onClear={onClear}
+        onBackspace={onBackspace}
+        disabled={verifying}
+        clearLabel={t('clear')}
+        backspaceLabel="⌫"
+        keyboard
+        onEnter={() => {
+          if (complete && !verifying) onVerify();
+        }}
+      />
     </Modal>
   );
 }

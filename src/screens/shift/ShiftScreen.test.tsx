@@ -144,7 +144,10 @@ describe('starting a shift', () => {
     await user.click(screen.getByRole('button', { name: 'Start Shift' }));
     const dialog = await typePin(user, '9999');
     await user.click(within(dialog).getByRole('button', { name: 'Verify' }));
-    expect(await screen.findByText(message)).toBeInTheDocument();
+    // Under the PIN as well as in the notice, until the next key.
+    expect(await within(dialog).findByRole('alert')).toHaveTextContent(message);
+    act(() => toast.remove());
+    expect(within(dialog).getByRole('alert')).toHaveTextContent(message);
     expect(screen.getByRole('dialog', { name: /Admin PIN Required/ })).toBeInTheDocument();
     expect(filledBoxes()).toBe(4);
     expect(within(dialog).getByRole('button', { name: 'Verify' })).toBeEnabled();
@@ -152,6 +155,21 @@ describe('starting a shift', () => {
 
     await user.click(within(dialog).getByRole('button', { name: 'Clear' }));
     expect(filledBoxes()).toBe(0);
+    expect(within(dialog).queryByRole('alert')).toBeNull();
+  });
+
+  it('takes the admin PIN from a physical keyboard and verifies it on Enter', async () => {
+    const server = installFakeServer(() => ({ status: 200, body: { valid: true } }));
+    const user = show();
+    await user.click(screen.getByRole('button', { name: 'Start Shift' }));
+    await screen.findByRole('dialog', { name: /Admin PIN Required/ });
+    await user.keyboard('12{Enter}');
+    expect(server.requests).toHaveLength(0);
+    await user.keyboard('3{Backspace}34');
+    expect(filledBoxes()).toBe(4);
+    await user.keyboard('{Enter}');
+    expect(await screen.findByText('Shift started!')).toBeInTheDocument();
+    expect(server.requests).toMatchObject([{ body: { pin: '1234' } }]);
   });
 
   it('erases the last digit with ⌫ and empties the PIN on Cancel', async () => {

@@ -8,7 +8,7 @@ import { useConnectivity } from '@/core/useConnectivity';
 import { useShiftStore } from '@/shifts/shiftStore';
 import { fixed2, formatMoney, formatPoints } from '@/lib/money';
 import { formatLocalTime } from '@/lib/time';
-import { Button, Card, Page, ScreenHeader, cn } from '@/ui';
+import { Button, Card, OnlineBadge, Page, ScreenHeader, cn } from '@/ui';
 import { pressDigit, verifyAdminPin } from './adminPin';
 import { PinDialog } from './PinDialog';
 import { PointsIssuedDialog, SalesByProductDialog, ShiftHistoryDialog, TopUpsByMethodDialog } from './ShiftDialogs';
@@ -17,11 +17,7 @@ import { openShiftView, pastShifts, type OpenShiftView, type Translate } from '.
 type DialogName = 'method' | 'points' | 'products' | 'history';
 
 function OnlineDot({ online, t }: { online: boolean; t: Translate }) {
-  return (
-    <span role="status" aria-label={online ? t('online') : t('offline')} className="inline-flex h-12 w-8 items-center justify-center text-xl">
-      {online ? '🟢' : '🔴'}
-    </span>
-  );
+  return <OnlineBadge online={online} onlineLabel={t('online')} offlineLabel={t('offline')} />;
 }
 
 function TotalCard({ label, amount, sub, extra, icon, tone, onClick }: { label: string; amount: string; sub: string; extra?: ReactNode; icon: ReactNode; tone: string; onClick: () => void }) {
@@ -96,6 +92,8 @@ export function ShiftScreen() {
 
   const [pinOpen, setPinOpen] = useState(false);
   const [pin, setPin] = useState('');
+  // Stays under the PIN until the next key, beside the notice that fades.
+  const [pinError, setPinError] = useState<string | null>(null);
   const [verifying, setVerifying] = useState(false);
   const [dialog, setDialog] = useState<DialogName | null>(null);
 
@@ -115,6 +113,7 @@ export function ShiftScreen() {
       return;
     }
     setPin('');
+    setPinError(null);
     setPinOpen(true);
   }
 
@@ -123,6 +122,7 @@ export function ShiftScreen() {
     setVerifying(false);
     setPinOpen(false);
     setPin('');
+    setPinError(null);
   }
 
   async function verify() {
@@ -138,10 +138,10 @@ export function ShiftScreen() {
       const name = typeof user.full_name === 'string' && user.full_name !== '' ? user.full_name : (user.username ?? '');
       useShiftStore.getState().startShift(event.id, user.id, name);
       notify.success(t('shiftStarted'));
-    } else if (outcome.kind === 'refused') {
-      notify.error(outcome.detail ?? t('invalidAdminPin'));
     } else {
-      notify.error(t('verifyFailed'));
+      const message = outcome.kind === 'refused' ? (outcome.detail ?? t('invalidAdminPin')) : t('verifyFailed');
+      setPinError(message);
+      notify.error(message);
     }
   }
 
@@ -253,10 +253,20 @@ export function ShiftScreen() {
         <PinDialog
           pin={pin}
           verifying={verifying}
+          error={pinError}
           t={t}
-          onDigit={(digit) => setPin((current) => pressDigit(current, digit))}
-          onClear={() => setPin('')}
-          onBackspace={() => setPin((current) => current.slice(0, -1))}
+          onDigit={(digit) => {
+            setPinError(null);
+            setPin((current) => pressDigit(current, digit));
+          }}
+          onClear={() => {
+            setPinError(null);
+            setPin('');
+          }}
+          onBackspace={() => {
+            setPinError(null);
+            setPin((current) => current.slice(0, -1));
+          }}
           onCancel={cancelPin}
           onVerify={() => void verify()}
         />

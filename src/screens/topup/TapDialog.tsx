@@ -1,4 +1,5 @@
-import { CircleCheck, CircleX, Nfc } from 'lucide-react';
+import { Ban, CircleCheck, CircleX, Nfc, RotateCcw } from 'lucide-react';
+import { isCancelledTap } from '@/lib/tapOutcome';
 import { Button, cn, Modal, Notice, Spinner } from '@/ui';
 import { formatAmount, type TapResult } from './topUpModel';
 
@@ -27,6 +28,7 @@ export interface TapDialogTexts {
   done: string;
   failed: string;
   tryAgain: string;
+  topUpAgain: string;
   notSavedYet: string;
 }
 
@@ -35,6 +37,8 @@ export interface TapDialogProps {
   texts: TapDialogTexts;
   onClose: () => void;
   onDone: () => void;
+  /** Closes the dialog for the next customer's amount (continuous service). */
+  onAgain: () => void;
   onTryAgain: () => void;
 }
 
@@ -48,20 +52,38 @@ function ResultRow({ label, value, strong = false }: { label: string; value: str
 }
 
 /** The dialog over the top-up screen while a tap is under way: waiting, saving, the result or the failure. */
-export function TapDialog({ state, texts, onClose, onDone, onTryAgain }: TapDialogProps) {
+export function TapDialog({ state, texts, onClose, onDone, onAgain, onTryAgain }: TapDialogProps) {
   if (!state) return null;
   const { phase, result, isPoints } = state;
   // While the record is being committed the dialog stays: closing it then would invite a second tap.
   const closable = phase !== 'saving';
+  const cancelled = phase === 'error' && isCancelledTap(state.error);
+  // The result's buttons sit in the footer, in view on the smallest phone.
+  const footer =
+    phase === 'success' && result ? (
+      <div className="grid grid-cols-2 gap-2">
+        <Button variant="secondary" size="lg" onClick={onDone} className="min-w-0 px-2 leading-tight">
+          {texts.done}
+        </Button>
+        <Button variant="success" size="lg" onClick={onAgain} className="min-w-0 px-2 leading-tight" icon={<RotateCcw aria-hidden="true" size={22} className="shrink-0" />}>
+          {texts.topUpAgain}
+        </Button>
+      </div>
+    ) : phase === 'error' ? (
+      <Button variant="primary" size="lg" block onClick={onTryAgain}>
+        {texts.tryAgain}
+      </Button>
+    ) : undefined;
   return (
     <Modal
       open
       title={state.title}
       onClose={closable ? onClose : undefined}
       closeLabel={texts.close}
+      footer={footer}
       className={cn(
         'border-2!',
-        phase === 'success' ? 'border-emerald-400!' : phase === 'error' ? 'border-red-400!' : isPoints ? 'border-amber-400!' : 'border-sky-500!',
+        phase === 'success' ? 'border-emerald-400!' : cancelled ? 'border-slate-400!' : phase === 'error' ? 'border-red-400!' : isPoints ? 'border-amber-400!' : 'border-sky-500!',
       )}
     >
       {phase === 'scanning' && (
@@ -96,24 +118,19 @@ export function TapDialog({ state, texts, onClose, onDone, onTryAgain }: TapDial
             <ResultRow label={texts.newBalance} value={formatAmount(result.newBalance, result.isPoints)} strong />
           </dl>
           {!state.durable && <Notice tone="warning">{texts.notSavedYet}</Notice>}
-          <Button variant="success" size="lg" block onClick={onDone}>
-            {texts.done}
-          </Button>
         </div>
       )}
 
       {phase === 'error' && (
         <div className="flex flex-col gap-4">
-          <div className="flex items-center justify-center gap-3 rounded-2xl bg-red-600 px-4 py-4 text-white">
-            <CircleX aria-hidden="true" size={48} strokeWidth={2.5} />
+          {/* A tap the operator cancelled is not a failure: same texts, a calm grey. */}
+          <div data-tone={cancelled ? 'neutral' : 'failure'} className={cn('flex items-center justify-center gap-3 rounded-2xl px-4 py-4 text-white', cancelled ? 'bg-slate-600' : 'bg-red-600')}>
+            {cancelled ? <Ban aria-hidden="true" size={44} strokeWidth={2.5} /> : <CircleX aria-hidden="true" size={48} strokeWidth={2.5} />}
             <span className="text-3xl font-extrabold">{texts.failed}</span>
           </div>
-          <p role="alert" className="break-words text-center text-lg font-semibold text-red-200">
+          <p role={cancelled ? 'status' : 'alert'} className={cn('break-words text-center text-lg font-semibold', cancelled ? 'text-slate-200' : 'text-red-200')}>
             {state.error}
           </p>
-          <Button variant="primary" size="lg" block onClick={onTryAgain}>
-            {texts.tryAgain}
-          </Button>
         </div>
       )}
     </Modal>

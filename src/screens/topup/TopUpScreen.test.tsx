@@ -148,6 +148,21 @@ describe('topping up money', () => {
     release();
   });
 
+  it('stays for the next customer on "Top up again": the amount is cleared, the method kept', async () => {
+    serverAnswering();
+    const user = renderScreen();
+    await user.click(screen.getByRole('button', { name: /Card/ }));
+    await user.click(screen.getByRole('button', { name: '$20' }));
+    await user.click(topUpButton());
+    await tapTag();
+    await user.click(within(dialog()).getByRole('button', { name: 'Top up again' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByText('Home screen')).toBeNull();
+    expect(screen.getByRole('textbox', { name: 'Amount' })).toHaveValue('');
+    expect(screen.getByRole('button', { name: /Card/ })).toHaveAttribute('aria-pressed', 'true');
+    expect(shiftRecords()).toHaveLength(1);
+  });
+
   it('finishes the upload after the screen was left, and only then says "Added"', async () => {
     let answer!: (reply: Reply) => void;
     const server = serverAnswering(() => new Promise<Reply>((resolve) => (answer = resolve)));
@@ -237,9 +252,21 @@ describe('the amount entry', () => {
     await user.click(twenty);
     expect(screen.getByLabelText('Amount')).toHaveValue('20');
     expect(twenty).toHaveAttribute('aria-pressed', 'true');
-    await user.type(screen.getByLabelText('Amount'), '.0');
+    await user.type(screen.getByLabelText('Amount'), '20.0');
+    expect(screen.getByLabelText('Amount')).toHaveValue('20.0');
     expect(twenty).toHaveAttribute('aria-pressed', 'false');
     expect(topUpButton()).toBeEnabled();
+  });
+
+  it('selects the amount when the field takes focus, so typing replaces it', async () => {
+    const user = renderScreen();
+    await user.click(screen.getByRole('button', { name: '$10' }));
+    const field = screen.getByLabelText('Amount');
+    await user.type(field, '12.5');
+    expect(field).toHaveValue('12.5');
+    // Typing on in the focused field adds to it, as usual.
+    await user.keyboard('0');
+    expect(field).toHaveValue('12.50');
   });
 
   it.each([
@@ -314,7 +341,9 @@ describe('the tap dialog', () => {
     await user.click(topUpButton());
     if (!atOnce) act(() => void nfc.fail('Cancelled'));
     expect(within(dialog()).getByText('Failed')).toBeInTheDocument();
-    expect(within(dialog()).getByRole('alert')).toHaveTextContent('Cancelled');
+    // A cancelled tap is told calmly, not as a failure of the tag.
+    expect(within(dialog()).getByText('Cancelled')).toHaveAttribute('role', 'status');
+    expect(within(dialog()).getByText('Failed').parentElement).toHaveAttribute('data-tone', 'neutral');
     expect(shiftRecords()).toEqual([]);
 
     await user.click(within(dialog()).getByRole('button', { name: 'Try Again' }));

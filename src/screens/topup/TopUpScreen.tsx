@@ -46,8 +46,7 @@ function HeaderBadges({ online, pending = 0 }: { online: boolean; pending?: numb
   const t = useT();
   return (
     <>
-      {/* On a phone the badge keeps its icon and colour and gives its word's room to the title. */}
-      <OnlineBadge online={online} onlineLabel={t('online')} offlineLabel={t('offline')} className="max-[399px]:gap-0 max-[399px]:px-2 max-[399px]:py-1.5 max-[399px]:text-[0px]" />
+      <OnlineBadge online={online} onlineLabel={t('online')} offlineLabel={t('offline')} />
       {pending > 0 && <CountBadge count={pending} label={`${pending} ${t('pending')}`} />}
     </>
   );
@@ -89,6 +88,7 @@ function TopUpForm({ online }: { online: boolean }) {
   const [method, setMethod] = useState<PaymentMethod>('CASH');
   const [dialog, setDialog] = useState<TapDialogState | null>(null);
   const attempt = useRef<TapAttempt | null>(null);
+  const selectedOnFocus = useRef(false);
 
   // Leaving the screen disarms the reader; a recording already under way carries on.
   useEffect(
@@ -152,6 +152,7 @@ function TopUpForm({ online }: { online: boolean }) {
     done: t('done'),
     failed: t('failed'),
     tryAgain: t('tryAgain'),
+    topUpAgain: t('topUpAgain'),
     notSavedYet: t('topUpNotSavedYet'),
   };
 
@@ -195,6 +196,16 @@ function TopUpForm({ online }: { online: boolean }) {
               placeholder="0"
               value={entry}
               onChange={(e) => setEntry(e.target.value)}
+              // Typing replaces the amount shown: "12.5" over "10" reads 12.5, not 12.510.
+              onFocus={(e) => {
+                e.currentTarget.select();
+                selectedOnFocus.current = true;
+              }}
+              // The tap that focused the field would otherwise drop the selection again.
+              onMouseUp={(e) => {
+                if (selectedOnFocus.current) e.preventDefault();
+                selectedOnFocus.current = false;
+              }}
               aria-invalid={problem ? true : undefined}
               aria-describedby={problem ? problemId : undefined}
               className="min-w-0 flex-1 bg-transparent py-3 pl-2 text-right text-5xl font-extrabold tabular-nums text-white outline-none placeholder:text-slate-600"
@@ -232,7 +243,8 @@ function TopUpForm({ online }: { online: boolean }) {
         </Card>
 
         <Card title={t('paymentMethod')} className="max-sm:px-3">
-          <div role="group" aria-label={t('paymentMethod')} className={cn('grid', issuePoints ? 'grid-cols-5 gap-1 sm:gap-1.5' : 'grid-cols-4 gap-1.5')}>
+          {/* Whole words only: on the narrowest phones five methods take two rows rather than break "Monetary". */}
+          <div role="group" aria-label={t('paymentMethod')} className={cn('grid', issuePoints ? 'grid-cols-3 gap-1.5 min-[360px]:grid-cols-5 min-[360px]:gap-1 sm:gap-1.5' : 'grid-cols-4 gap-1.5')}>
             {paymentMethods(issuePoints).map((option) => {
               const selected = option.id === method;
               return (
@@ -242,7 +254,7 @@ function TopUpForm({ online }: { online: boolean }) {
                   aria-pressed={selected}
                   onClick={() => setMethod(option.id)}
                   className={cn(
-                    'flex min-h-20 min-w-0 flex-col items-center justify-center gap-1 rounded-xl border-2 px-0 py-2 max-[399px]:border text-center focus-visible:outline-4 focus-visible:outline-sky-300',
+                    'flex min-h-20 min-w-0 flex-col items-center justify-center gap-1 rounded-xl border-2 px-0 py-2 max-[399px]:border max-[359px]:min-h-16 max-[359px]:py-1 text-center focus-visible:outline-4 focus-visible:outline-sky-300',
                     selected
                       ? option.id === 'POINTS'
                         ? 'border-amber-300 bg-amber-400 text-slate-950'
@@ -253,8 +265,7 @@ function TopUpForm({ online }: { online: boolean }) {
                   <span aria-hidden="true" className="text-2xl leading-none">
                     {option.icon}
                   </span>
-                  {/* Long words ("Monetario") hyphenate in the operator's language on a narrow phone. */}
-                  <span lang={language} className={cn('w-full break-words font-bold leading-tight hyphens-auto', issuePoints ? 'text-[0.625rem] min-[400px]:text-[0.72rem] sm:text-[0.8rem]' : 'text-[0.65rem] min-[360px]:text-xs sm:text-sm')}>
+                  <span lang={language} className={cn('w-full break-normal font-bold leading-tight hyphens-none', issuePoints ? 'text-xs min-[360px]:text-[0.625rem] min-[400px]:text-[0.72rem] sm:text-[0.8rem]' : 'text-[0.65rem] min-[360px]:text-xs sm:text-sm')}>
                     {t(option.labelKey)}
                   </span>
                 </button>
@@ -283,6 +294,10 @@ function TopUpForm({ online }: { online: boolean }) {
           closeDialog();
           setEntry('');
           navigate('/');
+        }}
+        onAgain={() => {
+          closeDialog();
+          setEntry('');
         }}
         onTryAgain={onTryAgain}
       />

@@ -125,41 +125,70 @@ async function sendOne(entry: PendingTransaction, credentials: UploadCredentials
   return resultOf(entry, outcome, log);
 }
 
-/** What a result does to the queue. Only the batch sync counts refusals (retries and reason). */
-function apply(queue: UploadQueue, id: string, result: RecordResult, reason: UploadReason): void {
-  if (result.outcome === 'booked') queue.getState().removeBooked([id]);
-  else if (result.outcome === 'refused' && reason === 'batch') queue.getState().noteRefusal(id, result.detail);
+/**
+ * Booked records leave the queue together, at most BOOKED_FLUSH_MS after the first of them:
+ * each removal rewrites the stored queue, and a long batch sync would otherwise spend its time
+ * writing. Safe because every record carries its key: one that a reload catches before the
+ * removal is stored is recognised by the server when it is sent again.
+ */
+const BOOKED_FLUSH_MS = 250;
+
+function bookedRemover(queue: UploadQueue): { add(id: string): void; flush(): void } {
+  let ids: string[] = [];
+  let since = 0;
+  const flush = () => {
+    if (ids.length === 0) return;
+    queue.getState().removeBooked(ids);
+    ids = [];
+  };
+  return {
+    add(id) {
+      if (ids.length === 0) since = Date.now();
+      ids.push(id);
+      if (Date.now() - since >= BOOKED_FLUSH_MS) flush();
+    },
+    flush,
+  };
 }
 
 async function uploadOneByOne(queue: UploadQueue, records: readonly TransactionRecord[], reason: 'direct' | 'batch', credentials: UploadCredentials): Promise<UploadResults> {
   const log = LOG[reason];
   const results: UploadResults = new Map();
   const types = reason === 'direct' ? WRISTBAND_TYPES : BATCH_TYPES;
-  for (const record of records) {
-    if (!types.has(record.type)) {
-      // A type this road does not upload is neither sent nor counted; it stays queued.
-      if (reason === 'direct') {
-        console.error('[Sync] ✗ No response - unknown transaction type:', record.type);
-        results.set(record.id, { outcome: 'unknown', error: `Unknown transaction type: ${String(record.type)}` });
+  const booked = bookedRemover(queue);
+  try {
+    for (const record of records) {
+      if (!types.has(record.type)) {
+        // A type this road does not upload is neither sent nor counted; it stays queued.
+        if (reason === 'direct') {
+          console.error('[Sync] ✗ No response - unknown transaction type:', record.type);
+          results.set(record.id, { outcome: 'unknown', error: `Unknown transaction type: ${String(record.type)}` });
+        }
+        continue;
       }
-      continue;
+      // Another upload may have booked it, or the operator cleared the queue, while this one waited.
+      const entry = queuedEntry(queue, record.id);
+      if (!entry) continue;
+      log.start(entry);
+      let result: RecordResult;
+      try {
+        result = await sendOne(entry, credentials, queue.getState().deviceId, log);
+      } catch (error) {
+        // Not expected (the HTTP layer does not throw), but one odd record must not end the run.
+        log.noAnswer(entry.id, 'Error', messageOf(error));
+        result = { outcome: 'unknown', error: messageOf(error) };
+      }
+      if (result.outcome === 'booked') {
+        log.booked(entry.id);
+        booked.add(entry.id);
+      } else if (result.outcome === 'refused') {
+        log.refused(entry.id, result.detail, result.status);
+        if (reason === 'batch') queue.getState().noteRefusal(entry.id, result.detail);
+      }
+      results.set(entry.id, result);
     }
-    // Another upload may have booked it, or the operator cleared the queue, while this one waited.
-    const entry = queuedEntry(queue, record.id);
-    if (!entry) continue;
-    log.start(entry);
-    let result: RecordResult;
-    try {
-      result = await sendOne(entry, credentials, queue.getState().deviceId, log);
-    } catch (error) {
-      // Not expected (the HTTP layer does not throw), but one odd record must not end the run.
-      log.noAnswer(entry.id, 'Error', messageOf(error));
-      result = { outcome: 'unknown', error: messageOf(error) };
-    }
-    if (result.outcome === 'booked') log.booked(entry.id);
-    else if (result.outcome === 'refused') log.refused(entry.id, result.detail, result.status);
-    apply(queue, entry.id, result, reason);
-    results.set(entry.id, result);
+  } finally {
+    booked.flush();
   }
   return results;
 }

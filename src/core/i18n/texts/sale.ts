@@ -28,6 +28,8 @@ export const saleTexts = defineTexts(
     noCodeFound: 'No QR code detected',
     scanFailed: 'Scan failed',
     scannerUnavailable: 'The scanner could not be loaded. Check the connection and try again.',
+    nextSale: 'New sale',
+    useWristband: 'Use wristband instead',
   },
   {
     showMore: 'Mostrar más',
@@ -55,5 +57,7 @@ export const saleTexts = defineTexts(
     noCodeFound: 'No se detectó ningún código QR',
     scanFailed: 'Falló el escaneo',
     scannerUnavailable: 'No se pudo cargar el escáner. Revise la conexión e intente de nuevo.',
+    nextSale: 'Nueva venta',
+    useWristband: 'Usar pulsera',
   },
 );

@@ -11,6 +11,7 @@ export const topUpTexts = defineTexts(
     amountTooLarge: 'At most {max} per top-up',
     pointsTooLarge: 'At most {max} per top-up',
     topUpNotSavedYet: 'Tag written. Still saving the record: keep the app open.',
+    topUpAgain: 'Top up again',
   },
   {
     amountInvalid: 'Ingrese un número, como 10 o 2,50',
@@ -20,5 +21,6 @@ export const topUpTexts = defineTexts(
     amountTooLarge: 'Máximo {max} por recarga',
     pointsTooLarge: 'Máximo {max} por recarga',
     topUpNotSavedYet: 'Pulsera cargada. Aún guardando el registro: mantenga la app abierta.',
+    topUpAgain: 'Otra recarga',
   },
 );

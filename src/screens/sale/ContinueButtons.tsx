@@ -1,0 +1,23 @@
+import { RotateCcw } from 'lucide-react';
+import { Button } from '@/ui';
+
+export interface ContinueButtonsProps {
+  doneLabel: string;
+  newSaleLabel: string;
+  onDone: () => void;
+  onNewSale: () => void;
+}
+
+/** The two ways on from a completed sale: Done (home) and New sale (the next customer, here). */
+export function ContinueButtons({ doneLabel, newSaleLabel, onDone, onNewSale }: ContinueButtonsProps) {
+  return (
+    <div className="grid grid-cols-2 gap-2">
+      <Button variant="secondary" size="lg" onClick={onDone} className="min-w-0 px-2 leading-tight">
+        {doneLabel}
+      </Button>
+      <Button variant="success" size="lg" onClick={onNewSale} className="min-w-0 px-2 leading-tight" icon={<RotateCcw aria-hidden="true" size={22} className="shrink-0" />}>
+        {newSaleLabel}
+      </Button>
+    </div>
+  );
+}
