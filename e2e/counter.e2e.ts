@@ -189,6 +189,16 @@ describe('layout', () => {
     expect(new Set(tops).size).toBe(1);
     expect(await page.getByRole('button', { name: /^Open cart/ }).count()).toBe(0);
     expect((await axeFindings(page)).blocking).toEqual([]);
+
+    // The outcome notice keeps to the catalogue's side: the cart's heading and Charge stay clear.
+    session.answerPrompts('5000');
+    await cart.getByRole('button', { name: 'Charge $5.50' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'New sale' }).click();
+    const notice = page.locator('[role=status][aria-live]').filter({ hasText: 'Sale Complete!' });
+    await notice.waitFor();
+    const noticeBox = await notice.boundingBox();
+    const panelBox = await page.locator('[data-cart-beside]').boundingBox();
+    expect(noticeBox && panelBox && noticeBox.x + noticeBox.width <= panelBox.x).toBe(true);
   });
 });
 
@@ -355,7 +365,17 @@ describe.each(['en', 'es'] as const)('axe-core in %s', (language) => {
     await page.goto('/shift');
     await page.getByRole('button', exact('endShift')).waitFor();
     await check('shift');
+    await page.getByRole('button', { name: new RegExp(`^${text('topUps')}`) }).click();
+    await page.getByRole('dialog').waitFor();
+    await check('shift top-ups by method');
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
     await page.getByRole('button', exact('endShift')).click();
+    await page.getByRole('button', { name: /\(1\)$/ }).click();
+    await page.getByRole('dialog').waitFor();
+    await check('shift history');
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
     await page.getByRole('button', exact('startShift')).click();
     await page.getByRole('dialog').waitFor();
     await check('admin PIN');

@@ -57,7 +57,17 @@ export interface PgStoreOptions {
 }
 
 export async function openPgStore(url: string, options: PgStoreOptions = {}): Promise<Store> {
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    types,
+    // A request never waits forever for a connection, or for a database that stopped answering.
+    connectionTimeoutMillis: 10_000,
+    keepAlive: true,
+    // A frozen instance must not hold a tag's row lock for good: PostgreSQL ends a transaction
+    // left idle this long (and a killed instance's as soon as its connection drops).
+    idle_in_transaction_session_timeout: 30_000,
+  });
   // An idle connection that breaks (a restart of the database) must not end the process; the
   // next query opens a new one.
   pool.on('error', (err) => console.error(`[db] idle PostgreSQL connection lost: ${err.message}`));

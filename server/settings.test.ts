@@ -22,3 +22,16 @@ describe('the PostgreSQL setting', () => {
     expect(shownDatabaseUrl('not a url')).toBe('(not a URL)');
   });
 });
+
+describe('the PostgreSQL pool', () => {
+  it.each([
+    ['', 10],
+    ['25', 25],
+  ])('takes DATABASE_POOL_SIZE=%s', (raw, expected) => {
+    expect(loadSettings({ DATABASE_POOL_SIZE: raw }).databasePoolSize).toBe(expected);
+  });
+
+  it.each(['0', '201', 'ten'])('refuses DATABASE_POOL_SIZE=%s', (raw) => {
+    expect(() => loadSettings({ DATABASE_POOL_SIZE: raw })).toThrow(/DATABASE_POOL_SIZE/);
+  });
+});

@@ -12,6 +12,8 @@ export interface Settings {
   databasePath: string;
   /** PostgreSQL connection URL; when set it is the database, and `databasePath` is unused. */
   databaseUrl: string | null;
+  /** Connections to PostgreSQL of this instance. */
+  databasePoolSize: number;
   /** Built terminal; null serves the API alone. */
   distDir: string | null;
   tokenTtlHours: number;
@@ -47,6 +49,7 @@ export const DEFAULTS: Settings = {
   host: '127.0.0.1',
   databasePath: resolve(REPO_ROOT, 'data/tovak.db'),
   databaseUrl: null,
+  databasePoolSize: 10,
   distDir: resolve(REPO_ROOT, 'dist'),
   tokenTtlHours: 12,
   demoPin: '1234',
@@ -129,6 +132,7 @@ export function loadSettings(env: Env = process.env): Settings {
     host: env.HOST || DEFAULTS.host,
     databasePath: path(env.DATABASE, DEFAULTS.databasePath),
     databaseUrl: databaseUrl(env.DATABASE_URL),
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', DEFAULTS.databasePoolSize, 1, 200),
     distDir: path(env.DIST_DIR, DEFAULTS.distDir as string),
     tokenTtlHours: int(env, 'TOKEN_TTL_HOURS', DEFAULTS.tokenTtlHours, 1, 24 * 30),
     demoPin: pin(env, 'DEMO_PIN', DEFAULTS.demoPin),
@@ -162,7 +166,7 @@ export function shownDatabaseUrl(raw: string): string {
 export function describeSettings(s: Settings): string[] {
   return [
     `  PORT=${s.port} HOST=${s.host}`,
-    s.databaseUrl ? `  DATABASE_URL=${shownDatabaseUrl(s.databaseUrl)}` : `  DATABASE=${s.databasePath}`,
+    s.databaseUrl ? `  DATABASE_URL=${shownDatabaseUrl(s.databaseUrl)} DATABASE_POOL_SIZE=${s.databasePoolSize}` : `  DATABASE=${s.databasePath}`,
     `  DIST_DIR=${s.distDir ?? '(none)'}`,
     `  TOKEN_TTL_HOURS=${s.tokenTtlHours} QR_TTL_SECONDS=${s.qrTtlSeconds}`,
     `  RATE_LIMIT_FAILURES=${s.rateLimitFailures} RATE_LIMIT_WINDOW_MINUTES=${s.rateLimitWindowMinutes}`,

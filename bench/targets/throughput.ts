@@ -17,8 +17,8 @@ import { median, ratio, spread } from '../stats';
 
 const IN_FLIGHT = 32;
 const TAGS = 50;
-const WARM_UP_MS = 1000;
-const RUN_MS = 2000;
+const WARM_UP_MS = 500;
+const RUN_MS = 1500;
 
 interface Instance {
   port: number;

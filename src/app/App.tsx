@@ -51,7 +51,7 @@ function Notifications() {
       <Toaster
         position="top-center"
         gutter={8}
-        containerStyle={{ top: 'calc(var(--banner-height) + 4.5rem)', left: 12, right: 12 }}
+        containerStyle={{ top: 'calc(var(--banner-height) + 4.5rem)', left: 12, right: 'var(--notice-right, 12px)' }}
         toastOptions={{
           style: {
             background: '#0f172a',

@@ -165,7 +165,7 @@ export interface CartPanelProps extends Omit<CartSheetProps, 'open' | 'onClose'>
 /** The cart beside the catalogue on a tablet: always in view, so no sheet needs opening. */
 export function CartPanel({ title, lines, summary, texts, onClear, onAdd, onDecrement, onRemove, onCharge }: CartPanelProps) {
   return (
-    <section aria-label={title} className="sticky top-[calc(var(--banner-height)+0.75rem)] flex max-h-[calc(100dvh-var(--banner-height)-1.5rem)] flex-col gap-2 rounded-2xl border border-slate-700 bg-slate-900 p-4">
+    <section aria-label={title} data-cart-beside="" className="sticky top-[calc(var(--banner-height)+0.75rem)] flex max-h-[calc(100dvh-var(--banner-height)-1.5rem)] flex-col gap-2 rounded-2xl border border-slate-700 bg-slate-900 p-4">
       <div className="flex items-center gap-2">
         <ShoppingCart aria-hidden="true" size={24} className="shrink-0 text-slate-300" />
         <h2 className="min-w-0 flex-1 text-xl font-extrabold text-white">{title}</h2>
