@@ -2,7 +2,9 @@
 // a request may land on either. Runs in the PostgreSQL project only.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PG_MIGRATIONS } from './pg-schema.ts';
 import { openPgStore } from './pg-store.ts';
 import { freshDatabase } from './pg-testing.ts';
 import { REPO_ROOT } from './settings.ts';
@@ -78,7 +80,8 @@ describe.skipIf(!ON_POSTGRES)('two server instances on one PostgreSQL', () => {
   let token: string;
 
   beforeAll(async () => {
-    database = await freshDatabase();
+    // An empty database: both instances migrate and seed it at once as they start.
+    database = await freshDatabase({ empty: true });
     const dist = fakeDist();
     [a, b] = await Promise.all([startInstance(database.url, dist), startInstance(database.url, dist)]);
     store = await openPgStore(database.url);
@@ -93,6 +96,11 @@ describe.skipIf(!ON_POSTGRES)('two server instances on one PostgreSQL', () => {
     await Promise.all([a, b].filter(Boolean).map((i) => (i.child.exitCode === null && i.child.signalCode === null ? once(i.child, 'exit') : null)));
     await store?.close();
     await database?.drop();
+  });
+
+  it('migrated and seeded the database once although both started on it at once', async () => {
+    expect(await store.listEvents()).toHaveLength(3);
+    expect(await store.listAppUsers()).toHaveLength(3);
   });
 
   it('shares sessions: a token from one instance works on the other', async () => {
@@ -179,4 +187,24 @@ describe.skipIf(!ON_POSTGRES)('two server instances on one PostgreSQL', () => {
     expect(booked).toHaveLength(3000);
     expect((await state.tag(HYBRID, uid))?.balance_cents).toBe(3000 * 100);
   }, 60_000);
+});
+
+describe.skipIf(!ON_POSTGRES)('migrations from several instances at once', () => {
+  it('applies each migration once and seeds the demo data once', async () => {
+    const database = await freshDatabase({ empty: true });
+    try {
+      const stores = await Promise.all(Array.from({ length: 4 }, () => openPgStore(database.url)));
+      const seeded = await Promise.all(stores.map((s) => s.seedDemoIfEmpty({ demoPin: '1234', adminPin: '0000', defaultPins: true })));
+      expect(seeded.filter(Boolean)).toHaveLength(1);
+      const client = new pg.Client({ connectionString: database.url });
+      await client.connect();
+      const versions = (await client.query<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version')).rows.map((r) => r.version);
+      await client.end();
+      expect(versions).toEqual(PG_MIGRATIONS.map((_, i) => i + 1));
+      expect(await (stores[0] as Store).listEvents()).toHaveLength(3);
+      await Promise.all(stores.map((s) => s.close()));
+    } finally {
+      await database.drop();
+    }
+  });
 });
