@@ -37,6 +37,9 @@ export default defineConfig({
           environment: 'jsdom',
           setupFiles: ['src/test/setup.ts'],
           restoreMocks: true,
+          // A busy 8-core CI machine renders the biggest screen tests in a few seconds; a hang
+          // still fails, a slow render does not.
+          testTimeout: 20_000,
         },
       },
       {

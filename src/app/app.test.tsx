@@ -5,8 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AUTH_STORAGE_KEY, resetAuthTokenCacheForTests, TOKEN_KEY, useAuthStore } from '@/core/authStore';
 import { LANGUAGE_STORAGE_KEY, useLanguageStore } from '@/core/languageStore';
 import { notify } from '@/core/notify';
-import { resetPersistenceForTests, setWriteClock, whenDurable } from '@/core/persistence';
-import { createManualWriteClock } from '@/core/persistence/testing';
+import { resetPersistenceForTests, whenDurable } from '@/core/persistence';
+import { resetScheduler, setScheduler } from '@/core/scheduler';
+import { createManualClock } from '@/core/testing/manualClock';
 import { checkCanOperate } from '@/sync/recordTransaction';
 import { setKeyValueStorage } from '@/platform/kv';
 import { createMemoryStorage, type MemoryKeyValueStorage } from '@/platform/kv/memory';
@@ -47,6 +48,7 @@ afterEach(() => {
   });
   vi.unstubAllGlobals();
   setKeyValueStorage(null);
+  resetScheduler();
   setProtectedStorage(null);
   window.history.replaceState(null, '', '/');
 });
@@ -184,8 +186,8 @@ describe('failures', () => {
 
 describe('storage faults', () => {
   it('shows a persistent banner while a store cannot be written, refuses new operations, and clears once a retry succeeds', async () => {
-    const clock = createManualWriteClock();
-    setWriteClock(clock);
+    const clock = createManualClock();
+    setScheduler({ clock });
     await hydrateStores();
     render(<App />);
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
@@ -199,7 +201,7 @@ describe('storage faults', () => {
 
     kv.failWrites = null;
     await act(async () => {
-      clock.advance(10_000);
+      await clock.advance(10_000);
       await whenDurable();
     });
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();

@@ -5,10 +5,11 @@ import { useLanguageStore } from '@/core/languageStore';
 import { useShiftStore } from '@/shifts/shiftStore';
 import { useBlocklistStore } from '@/sync/blocklist';
 import { useClearedArchive } from '@/sync/clearedArchive';
+import { useKeptAside } from '@/sync/keptAside';
 import { useSyncStore } from '@/sync/syncStore';
 
 /** Every store that lives in local storage; each is written back at every change once restored. */
-export const PERSISTED_STORES = [useAuthStore, useSyncStore, useShiftStore, useLanguageStore, useBlocklistStore, useClearedArchive] as const;
+export const PERSISTED_STORES = [useAuthStore, useSyncStore, useShiftStore, useLanguageStore, useBlocklistStore, useClearedArchive, useKeptAside] as const;
 
 /**
  * Restores every persisted store. Never fails: a store that cannot be restored is logged and

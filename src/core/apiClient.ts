@@ -1,76 +1,68 @@
-// The shared server client. Each call reads the token from storage, so a login takes effect
-// from the next request and a logout stops sending it. A 2xx answer yields {status, data};
-// anything else rejects with an ApiError carrying the status and parsed body when there was one.
+// The API layer: every endpoint the terminal calls is a named function here, and nothing else
+// builds a server path. Every call yields a result, never throws: an answer (any status, with
+// its body as text and, when it is JSON, parsed) or no answer at all.
+//
+// A call given a token sends that one (the uploads and the background sync carry the token
+// they were started with). A call given none reads the stored login record at each request, so
+// a login takes effect from the next request and a logout stops sending it.
 import { readStoredToken } from './authStore';
 import { apiRequest, parseJson, type RequestOptions } from './http';
 
-export class ApiError extends Error {
-  readonly status: number | undefined;
-  /** The parsed answer body (the login screen reads its `detail`). */
-  readonly data: unknown;
+export type ApiResult =
+  | {
+      kind: 'answer';
+      status: number;
+      /** A 2xx status. */
+      ok: boolean;
+      text: string;
+      /** The body parsed as JSON; undefined when it is not JSON. */
+      data: unknown;
+    }
+  | { kind: 'no-answer'; name: string; message: string };
 
-  constructor(message: string, status?: number, data?: unknown) {
-    super(message);
-    this.name = 'ApiError';
-    this.status = status;
-    this.data = data;
-  }
+/** The token to send: the given one, or (when none is given) the stored one. */
+type Token = string | null | undefined;
+
+async function call(method: NonNullable<RequestOptions['method']>, path: string, token: Token, body?: unknown): Promise<ApiResult> {
+  const bearer = token === undefined ? await readStoredToken() : token;
+  const outcome = await apiRequest(path, { method, token: bearer, body });
+  if (outcome.kind === 'failure') return { kind: 'no-answer', name: outcome.name, message: outcome.message };
+  return { kind: 'answer', status: outcome.status, ok: outcome.ok, text: outcome.text, data: parseJson(outcome.text) };
 }
 
-export interface ApiResponse<T = unknown> {
-  status: number;
-  data: T;
-}
-
-async function call<T = unknown>(method: NonNullable<RequestOptions['method']>, path: string, body?: unknown): Promise<ApiResponse<T>> {
-  const token = await readStoredToken();
-  const outcome = await apiRequest(path, { method, token, body });
-  if (outcome.kind === 'failure') throw new ApiError(outcome.message, undefined, undefined);
-  const data = parseJson(outcome.text);
-  if (!outcome.ok) throw new ApiError(`Request failed with status ${outcome.status}`, outcome.status, data);
-  if (data === undefined) throw new ApiError('The server answered with something that is not JSON', outcome.status, undefined);
-  return { status: outcome.status, data: data as T };
-}
-
-export interface SaleRequest {
-  tag_uid: string;
-  items: unknown;
-  tip_amount?: number;
-}
-
-export interface TopUpRequest {
-  tag_uid: string;
-  amount: number;
-  payment_method: string;
-}
+const uidSegment = (uid: string) => encodeURIComponent(uid);
 
 export const authApi = {
-  login: (credentials: unknown) => call('POST', '/auth/login', credentials),
-  posLogin: (posCode: string, pin: string) => call('POST', '/tags/pos-login', { pos_code: posCode, pin }),
-  me: () => call('GET', '/auth/me'),
-  refresh: () => call('POST', '/auth/refresh'),
-};
-
-export const transactionsApi = {
-  sale: (sale: SaleRequest, eventId: number) =>
-    call('POST', `/transactions/sale?event_id=${eventId}`, { tag_uid: sale.tag_uid, items: sale.items, tip_amount: sale.tip_amount || 0 }),
-  topup: (topup: TopUpRequest, eventId: number) =>
-    call('POST', `/transactions/topup?event_id=${eventId}`, {
-      tag_uid: topup.tag_uid,
-      amount: topup.amount,
-      payment_method: String(topup.payment_method).toLowerCase(),
-    }),
-  get: (id: number | string, eventId: number) => call('GET', `/transactions/${encodeURIComponent(String(id))}?event_id=${eventId}`),
-  listByTag: (tagId: number | string, eventId: number) =>
-    call('GET', `/transactions?tag_id=${encodeURIComponent(String(tagId))}&event_id=${eventId}`),
-  /** The event id is accepted for symmetry and not sent. */
-  getByTag: (tagId: number | string, _eventId?: number) => call('GET', `/transactions/tag/${encodeURIComponent(String(tagId))}`),
+  posLogin: (posCode: string, pin: string) => call('POST', '/tags/pos-login', undefined, { pos_code: posCode, pin }),
 };
 
 export const tagsApi = {
-  create: (tag: unknown) => call('POST', '/tags', tag),
   /** Callers pass the UID in upper case; it is sent as given. */
-  getByUid: (uid: string, eventId: number) => call('GET', `/tags/uid/${encodeURIComponent(uid)}?event_id=${eventId}`),
+  getByUid: (uid: string, eventId: number, token?: Token) => call('GET', `/tags/uid/${uidSegment(uid)}?event_id=${eventId}`, token),
+  create: (tag: { event_id: number; uid: string; initial_balance: number }, token?: Token) => call('POST', '/tags', token, tag),
 };
 
-export const ApiClient = { authApi, transactionsApi, tagsApi };
+export const transactionsApi = {
+  /** The event id is accepted for symmetry and not sent. */
+  getByTag: (tagId: number | string, _eventId?: number, token?: Token) => call('GET', `/transactions/tag/${encodeURIComponent(String(tagId))}`, token),
+  topUp: (body: Record<string, unknown>, eventId: number, token: Token) => call('POST', `/transactions/topup?event_id=${eventId}`, token, body),
+  pointsTopUp: (body: Record<string, unknown>, eventId: number, token: Token) => call('POST', `/transactions/points-topup?event_id=${eventId}`, token, body),
+};
+
+export const posApi = {
+  events: (token: Token) => call('GET', '/pos/events', token),
+  /** With `version` (the cached one, or null for none) the server may answer that nothing changed. */
+  syncConfig: (eventId: number, token: Token, version?: string | number | null) =>
+    call('GET', `/pos/sync/config?event_id=${eventId}${version === undefined ? '' : `&version=${version === null ? '' : encodeURIComponent(String(version))}`}`, token),
+  /** The batch endpoint: records as stored, each keyed by its id. */
+  syncTransactions: (body: { event_id: number; device_id: string | null; transactions: readonly unknown[] }, token: Token) =>
+    call('POST', '/pos/sync/transactions', token, body),
+  verifyAdminPin: (eventId: number, pin: string, token: Token) => call('POST', '/pos/verify-admin-pin', token, { event_id: eventId, pin }),
+};
+
+export const appApi = {
+  charge: (body: object, token: Token) => call('POST', '/app/charge', token, body),
+  syncOffline: (body: { event_id: number; transactions: readonly unknown[] }, token: Token) => call('POST', '/app/sync-offline', token, body),
+};
+
+export const ApiClient = { authApi, tagsApi, transactionsApi, posApi, appApi };

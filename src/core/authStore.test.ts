@@ -3,7 +3,7 @@ import { setKeyValueStorage } from '@/platform/kv';
 import { createMemoryStorage, type MemoryKeyValueStorage } from '@/platform/kv/memory';
 import { setProtectedStorage } from '@/platform/secure';
 import { createMemoryProtectedStorage, type MemoryProtectedStorage } from '@/platform/secure/memory';
-import { ApiClient, ApiError } from './apiClient';
+import { ApiClient, posApi } from './apiClient';
 import { AUTH_STORAGE_KEY, resetAuthTokenCacheForTests, TOKEN_KEY, useAuthStore } from './authStore';
 import { resetPersistenceForTests, whenDurable } from './persistence';
 
@@ -106,7 +106,7 @@ describe('ApiClient', () => {
   it('treats protected storage that cannot be read as holding no token', async () => {
     setProtectedStorage({ get: () => Promise.reject(new Error('locked')), set: async () => {}, remove: async () => {} });
     answer(200, '{}');
-    await ApiClient.authApi.me();
+    await posApi.events(undefined);
     expect((requests[0]?.init.headers as Record<string, string>).Authorization).toBeUndefined();
   });
 
@@ -120,26 +120,26 @@ describe('ApiClient', () => {
   });
 
   it.each([
-    ['a refusal with a detail', 401, '{"detail":"Invalid PIN"}', 401, { detail: 'Invalid PIN' }],
-    ['an HTML error page', 502, '<html>Bad gateway</html>', 502, undefined],
-    ['a 2xx answer that is not JSON', 200, '<html>', 200, undefined],
-  ])('fails with an ApiError on %s', async (_case, status, body, errStatus, data) => {
+    ['a refusal with a detail', 401, '{"detail":"Invalid PIN"}', { kind: 'answer', ok: false, status: 401, data: { detail: 'Invalid PIN' } }],
+    ['an HTML error page', 502, '<html>Bad gateway</html>', { kind: 'answer', ok: false, status: 502, data: undefined, text: '<html>Bad gateway</html>' }],
+    ['a 2xx answer that is not JSON', 200, '<html>', { kind: 'answer', ok: true, status: 200, data: undefined }],
+  ])('yields a result, never throws, on %s', async (_case, status, body, expected) => {
     answer(status, body);
-    const error = await ApiClient.authApi.posLogin('c1', '1234').catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(ApiError);
-    expect(error).toMatchObject({ status: errStatus, data });
+    await expect(ApiClient.authApi.posLogin('c1', '1234')).resolves.toMatchObject(expected);
   });
 
-  it('fails without a status when no answer comes', async () => {
+  it('yields no answer when the request fails', async () => {
     vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))));
-    await expect(ApiClient.authApi.me()).rejects.toMatchObject({ status: undefined, message: 'Failed to fetch' });
+    await expect(posApi.events('tok')).resolves.toEqual({ kind: 'no-answer', name: 'TypeError', message: 'Failed to fetch' });
   });
 
-  it('sends sale and top-up bodies as documented', async () => {
+  it('sends a given token instead of the stored one, and a configuration request with its version', async () => {
     answer(200, '{}');
-    await ApiClient.transactionsApi.sale({ tag_uid: 'AB', items: [{ product_id: 1, quantity: 2 }] }, 3);
-    await ApiClient.transactionsApi.topup({ tag_uid: 'AB', amount: 12.5, payment_method: 'YAPPY' }, 3);
-    expect(JSON.parse(requests[0]?.init.body as string)).toEqual({ tag_uid: 'AB', items: [{ product_id: 1, quantity: 2 }], tip_amount: 0 });
-    expect(JSON.parse(requests[1]?.init.body as string)).toEqual({ tag_uid: 'AB', amount: 12.5, payment_method: 'yappy' });
+    useAuthStore.getState().setAuth(user, 'tok-abc');
+    await posApi.syncConfig(7, 'tok-given', null);
+    await posApi.syncConfig(7, 'tok-given', 'v 2');
+    await posApi.syncConfig(7, 'tok-given');
+    expect(requests.map((r) => r.url)).toEqual(['/api/v1/pos/sync/config?event_id=7&version=', '/api/v1/pos/sync/config?event_id=7&version=v%202', '/api/v1/pos/sync/config?event_id=7']);
+    expect((requests[0]?.init.headers as Record<string, string>).Authorization).toBe('Bearer tok-given');
   });
 });

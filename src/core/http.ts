@@ -3,7 +3,7 @@
 // request ends either in a response (any status) or in a failure.
 import { isNativeShell } from '@/platform/shell';
 
-export const REQUEST_TIMEOUT_MS = 15_000;
+const REQUEST_TIMEOUT_MS = 15_000;
 
 /** Where the server lives: the build's setting inside the phone shell, the page's own origin in a browser. */
 function chooseApiBaseUrl(): string {

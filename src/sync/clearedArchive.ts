@@ -72,8 +72,8 @@ export const useClearedArchive = create<ClearedArchiveState>()(
       batches: [],
 
       clearQueue: () => {
-        const { pendingTransactions, clearPendingTransactions } = useSyncStore.getState();
-        const unsent = pendingTransactions.filter((t) => t.synced !== true);
+        const { toSend, clearPendingTransactions } = useSyncStore.getState();
+        const unsent = [...toSend()];
         const clearedAt = nowIso();
         const batch: ClearedBatch | null = unsent.length === 0 ? null : { id: `cleared-${Date.now()}-${get().batches.length}`, clearedAt, records: unsent };
         // Kept aside first: once the archive holds them, the queue may let them go.

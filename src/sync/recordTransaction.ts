@@ -12,7 +12,7 @@ import { useSyncStore } from './syncStore';
 import { upload, type RecordResult } from './upload';
 
 /** How long a screen waits for the storage commit before it shows the outcome anyway. */
-export const DURABLE_WAIT_MS = 3000;
+const DURABLE_WAIT_MS = 3000;
 
 export const STORAGE_FAILING_MESSAGE = 'Storage is not writable: top-ups and sales are paused until the terminal can save again.';
 
@@ -37,7 +37,7 @@ export function checkCanOperate(): { ok: true } | { ok: false; message: string }
 }
 
 /** Waits for the storage commit, bounded so a failing storage cannot freeze a screen. */
-export function waitDurable(timeoutMs = DURABLE_WAIT_MS): Promise<boolean> {
+function waitDurable(timeoutMs = DURABLE_WAIT_MS): Promise<boolean> {
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve(false), timeoutMs);
     void whenDurable().then(() => {

@@ -52,8 +52,8 @@ describe('init', () => {
     await settle();
     expect(store().isOnline).toBe(true);
     expect(store().deviceId).toMatch(/^pos-\d+-[0-9a-z]{9}$/);
-    expect(service.syncInterval).not.toBeNull();
-    expect(service.configSyncInterval).not.toBeNull();
+    // One pair of timers: the upload every 30 s and the configuration every 60 s.
+    expect(clock.pending()).toBe(2);
     expect(fake.requests.map((r) => r.path)).toEqual(['/pos/sync/transactions', '/pos/sync/config?event_id=7&version=']);
     expect(linesOf(log, '[SyncService] Full sync completed')).toHaveLength(1);
     expect(linesOf(log, '[SyncService] Initialized for event:')).toEqual([['[SyncService] Initialized for event:', 7]]);
@@ -73,7 +73,7 @@ describe('init', () => {
     service.init(TOKEN, EVENT_ID);
     await clock.advance(120_000);
     expect(store().isOnline).toBe(false);
-    expect(service.syncInterval).toBeNull();
+    expect(clock.pending()).toBe(0);
     expect(fake.requests).toHaveLength(0);
     expect(service.isInitialized).toBe(true);
   });
@@ -82,27 +82,32 @@ describe('init', () => {
     const fake = server();
     service.init(TOKEN, EVENT_ID);
     await settle();
-    const timer = service.syncInterval;
     log.mockClear();
     fake.requests.length = 0;
     service.init(TOKEN, EVENT_ID);
     await settle();
     expect(log).not.toHaveBeenCalled();
     expect(fake.requests).toHaveLength(0);
-    expect(service.syncInterval).toBe(timer);
+    expect(clock.pending()).toBe(2);
   });
 
   it('re-targets to another event at once, and registers its event handlers only once', async () => {
     const fake = server();
     service.init(TOKEN, EVENT_ID);
     await settle();
-    const timer = service.syncInterval;
+    await clock.advance(20_000);
     fake.requests.length = 0;
     service.init(TOKEN, 8);
     await settle();
     expect(linesOf(log, '[SyncService] Initialized for event:').at(-1)).toEqual(['[SyncService] Initialized for event:', 8]);
-    expect(service.syncInterval).not.toBe(timer);
     expect(fake.requests.map((r) => r.path)).toEqual(['/pos/sync/config?event_id=8&version=']);
+    // The timers start again from the re-targeting: still one pair, the next upload 30 s on.
+    expect(clock.pending()).toBe(2);
+    queue(topUp('tx-9'));
+    await clock.advance(29_999);
+    expect(fake.to('/pos/sync/transactions')).toHaveLength(0);
+    await clock.advance(1);
+    expect(fake.to('/pos/sync/transactions')).toHaveLength(1);
 
     indicator.set(true);
     expect(linesOf(log, '[SyncService] Online')).toHaveLength(1);

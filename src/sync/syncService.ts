@@ -2,7 +2,8 @@
 // every 30 s and the catalogue is refreshed every 60 s (sending the cached version, so the
 // server can answer that nothing changed). The web view's online and offline events start and
 // stop the timers. Clock and online source come from the scheduler.
-import { apiRequest, isRecord, parseJson } from '@/core/http';
+import { posApi } from '@/core/apiClient';
+import { isRecord } from '@/core/http';
 import { scheduler, type TimerHandle } from '@/core/scheduler';
 import { localId } from '@/lib/ids';
 import { nowIso } from '@/lib/time';
@@ -102,12 +103,10 @@ export class SyncService {
   async downloadConfig(): Promise<void> {
     if (!this.token || this.eventId === null) return;
     try {
-      const version = useSyncStore.getState().configVersion;
-      const query = `event_id=${this.eventId}&version=${version === null ? '' : encodeURIComponent(String(version))}`;
-      const outcome = await apiRequest(`/pos/sync/config?${query}`, { token: this.token });
-      if (outcome.kind === 'failure') throw new Error(outcome.message);
+      const outcome = await posApi.syncConfig(this.eventId, this.token, useSyncStore.getState().configVersion);
+      if (outcome.kind === 'no-answer') throw new Error(outcome.message);
       if (!outcome.ok) throw new Error(`Config download failed: ${outcome.status}`);
-      const answer = parseJson(outcome.text);
+      const answer = outcome.data;
       // Anything but an object would empty the cached catalogue: keep the cache instead.
       if (!isRecord(answer)) throw new Error('Config answer is not a JSON object');
       if (answer.changed === false) return;

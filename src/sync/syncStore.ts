@@ -7,6 +7,7 @@ import { createStoreStorage, type Sanitized } from '@/core/persistence';
 import { isRecord } from '@/core/http';
 import { nowIso } from '@/lib/time';
 import { useBlocklistStore } from './blocklist';
+import { noteKeptAsideText } from './keptAside';
 import type { PendingTransaction, SyncResult, TransactionRecord } from '@/records/types';
 import { upload, type RecordResult } from './upload';
 import { syncPendingTransactions } from './upload/batch';
@@ -92,7 +93,7 @@ export interface SyncActions {
 export type SyncStore = SyncState & SyncActions;
 
 export const SYNC_STORAGE_KEY = 'tovak-sync-storage';
-export const SYNC_STORAGE_VERSION = 5;
+const SYNC_STORAGE_VERSION = 5;
 
 const SYNC_FIELDS = [
   'cachedProducts',
@@ -154,12 +155,17 @@ function isSyncResult(v: unknown): v is SyncResult {
  * `type`), giving it a usable retry count. Anything dropped or changed marks the state as
  * repaired, so the stored text is backed up before it is overwritten.
  */
+/** A queue entry that can still be told apart and uploaded. */
+function isUsableEntry(entry: unknown): entry is Record<string, unknown> & { id: string; type: string } {
+  return isRecord(entry) && isText(entry.id) && isText(entry.type);
+}
+
 function sanitizeQueue(value: unknown): { queue: PendingTransaction[]; repaired: boolean } {
   if (!Array.isArray(value)) return { queue: [], repaired: true };
   let repaired = false;
   const queue: PendingTransaction[] = [];
   for (const entry of value) {
-    if (!isRecord(entry) || !isText(entry.id) || !isText(entry.type)) {
+    if (!isUsableEntry(entry)) {
       repaired = true;
       continue;
     }
@@ -174,7 +180,7 @@ function sanitizeQueue(value: unknown): { queue: PendingTransaction[]; repaired:
   return { queue, repaired };
 }
 
-export function sanitizeSyncState(stored: Record<string, unknown>): Sanitized<SyncState> {
+function sanitizeSyncState(stored: Record<string, unknown>): Sanitized<SyncState> {
   const state = initialSyncState();
   let repaired = false;
   // A missing field takes its initial value quietly; a field of the wrong shape does too, but
@@ -316,6 +322,7 @@ export const useSyncStore = create<SyncStore>()(
         version: SYNC_STORAGE_VERSION,
         layout: [{ key: SYNC_STORAGE_KEY, fields: SYNC_FIELDS }],
         sanitize: sanitizeSyncState,
+        onKeptAside: (backupKey, text, reason) => noteKeptAsideText(backupKey, text, reason, isUsableEntry),
       }),
       partialize: (s): SyncState => {
         const persisted = {} as Record<keyof SyncState, unknown>;

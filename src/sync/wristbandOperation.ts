@@ -17,7 +17,7 @@ import { checkCanOperate, recordWristbandOperation } from './recordTransaction';
 import type { TransactionRecord } from '@/records/types';
 
 /** The buzz that tells the operator, in a loud venue, that the tag was written. */
-export const TAG_WRITTEN_PULSE_MS = 60;
+const TAG_WRITTEN_PULSE_MS = 60;
 
 export interface WristbandView<R> {
   /** The tag was written; the record is being committed to storage. */

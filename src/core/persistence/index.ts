@@ -4,10 +4,10 @@ import { resetStorageHealth } from './health';
 import { resetWriter } from './writer';
 
 export { isStorageFailing, useStorageHealth, type StorageHealthState } from './health';
-export { installFlushOnHide, readText, setWriteClock, whenDurable, writeText, type WriteClock } from './writer';
+export { installFlushOnHide, readText, whenDurable, writeText } from './writer';
 export { createStoreStorage, type KeyLayout, type Sanitized, type StoreStorageOptions } from './storeStorage';
 
-/** Test hook: forget pending writes and health, and go back to the system clock. */
+/** Test hook: forget pending writes and health. */
 export function resetPersistenceForTests(): void {
   resetWriter();
   resetStorageHealth();

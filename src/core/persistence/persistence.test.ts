@@ -3,8 +3,9 @@ import { create } from 'zustand';
 import { persist } from 'zustand/middleware';
 import { setKeyValueStorage } from '@/platform/kv';
 import { createMemoryStorage, type MemoryKeyValueStorage } from '@/platform/kv/memory';
-import { createStoreStorage, installFlushOnHide, resetPersistenceForTests, setWriteClock, useStorageHealth, whenDurable } from '.';
-import { createManualWriteClock, type ManualWriteClock } from './testing';
+import { resetScheduler, setScheduler } from '../scheduler';
+import { createManualClock, type ManualClock } from '../testing/manualClock';
+import { createStoreStorage, installFlushOnHide, resetPersistenceForTests, useStorageHealth, whenDurable } from '.';
 
 interface Demo {
   items: { id: string }[];
@@ -39,14 +40,14 @@ function makeStore(layout = [{ key: 'demo', fields: ['items', 'label'] }]) {
 }
 
 let storage: MemoryKeyValueStorage;
-let clock: ManualWriteClock;
+let clock: ManualClock;
 /** Lets the storage's promises settle. */
 const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 beforeEach(() => {
   resetPersistenceForTests();
-  clock = createManualWriteClock();
-  setWriteClock(clock);
+  clock = createManualClock();
+  setScheduler({ clock });
   storage = createMemoryStorage();
   setKeyValueStorage(storage);
   vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -55,6 +56,7 @@ beforeEach(() => {
 afterEach(() => {
   setKeyValueStorage(null);
   resetPersistenceForTests();
+  resetScheduler();
 });
 
 describe('store persistence', () => {
@@ -154,10 +156,10 @@ describe('store persistence', () => {
     expect(useStorageHealth.getState().lastError).toContain('QuotaExceededError');
     const attempts = () => storage.writes.length;
     expect(attempts()).toBe(1);
-    clock.advance(499);
+    await clock.advance(499);
     await tick();
     expect(attempts()).toBe(1);
-    clock.advance(1);
+    await clock.advance(1);
     await tick();
     expect(attempts()).toBe(2);
 
@@ -165,10 +167,10 @@ describe('store persistence', () => {
     storage.failWrites = null;
     let done = false;
     const durable = whenDurable().then(() => (done = true));
-    clock.advance(999);
+    await clock.advance(999);
     await tick();
     expect(done).toBe(false);
-    clock.advance(1);
+    await clock.advance(1);
     await durable;
     expect(useStorageHealth.getState().failingKeys).toEqual([]);
     expect(attempts()).toBe(3);
@@ -239,10 +241,10 @@ describe('pacing of large texts', () => {
     storage.writes.length = 0;
     store.getState().rename('after');
     await tick();
-    clock.advance(249);
+    await clock.advance(249);
     await tick();
     expect(storage.writes).toHaveLength(0);
-    clock.advance(1);
+    await clock.advance(1);
     await tick();
     expect(storage.writes.map((w) => w.key)).toEqual(['demo']);
     expect(JSON.parse(storage.data.get('demo') as string).state.label).toBe('after');

@@ -34,13 +34,15 @@ export interface StoreStorageOptions<S> {
   layout: readonly KeyLayout[];
   /** Checks and cleans a restored state; null when nothing in it is usable. */
   sanitize: (state: Record<string, unknown>) => Sanitized<S> | null;
+  /** Told of every stored text kept aside (under `backupKey`), so that its owner can say so. */
+  onKeptAside?: (backupKey: string, text: string, reason: string) => void;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-async function keepBackup(key: string, text: string, reason: string): Promise<void> {
+async function keepBackup(key: string, text: string, reason: string, onKeptAside?: StoreStorageOptions<unknown>['onKeptAside']): Promise<void> {
   const backupKey = `${key}.corrupt-${nowIso()}`;
   console.error('[Storage] Unreadable stored state, starting afresh:', key, reason, 'backup:', backupKey);
   try {
@@ -48,6 +50,7 @@ async function keepBackup(key: string, text: string, reason: string): Promise<vo
   } catch (error) {
     console.error('[Storage] Backup failed:', backupKey, error);
   }
+  onKeptAside?.(backupKey, text, reason);
 }
 
 interface Envelope {
@@ -70,17 +73,17 @@ async function readEnvelope<S>(key: string, read: Promise<string | null>, option
   try {
     parsed = JSON.parse(text);
   } catch {
-    await keepBackup(key, text, 'not JSON');
+    await keepBackup(key, text, 'not JSON', options.onKeptAside);
     return { envelope: null, text };
   }
   if (!isRecord(parsed) || !isRecord(parsed.state)) {
-    await keepBackup(key, text, 'not an envelope');
+    await keepBackup(key, text, 'not an envelope', options.onKeptAside);
     return { envelope: null, text };
   }
   const version = parsed.version;
   const accepted = [options.version, ...(options.acceptVersions ?? [])];
   if (!accepted.includes(typeof version === 'number' ? version : undefined)) {
-    await keepBackup(key, text, `schema version ${String(version)}`);
+    await keepBackup(key, text, `schema version ${String(version)}`, options.onKeptAside);
     return { envelope: null, text };
   }
   return { envelope: { state: parsed.state }, text };
@@ -118,9 +121,9 @@ export function createStoreStorage<S>(options: StoreStorageOptions<S>): PersistS
       if (texts.length > 0) {
         const checked = options.sanitize(merged);
         if (!checked) {
-          for (const { key, text } of texts) await keepBackup(key, text, 'unexpected shape');
+          for (const { key, text } of texts) await keepBackup(key, text, 'unexpected shape', options.onKeptAside);
         } else {
-          if (checked.repaired) for (const { key, text } of texts) await keepBackup(key, text, 'repaired');
+          if (checked.repaired) for (const { key, text } of texts) await keepBackup(key, text, 'repaired', options.onKeptAside);
           result = { state: checked.state as S, version: options.version };
           const state = checked.state as Record<string, unknown>;
           for (const { key, fields } of options.layout) {

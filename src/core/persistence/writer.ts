@@ -13,22 +13,11 @@
 // second instead of after every change. Whoever waits for durability (whenDurable: a sale, a
 // top-up) skips the pause, and so does a page being hidden (installFlushOnHide: the phone may
 // stop it any moment).
+//
+// The pause and the retries run on the scheduler's clock, so tests drive them without waiting.
 import { keyValueStorage } from '@/platform/kv';
+import { scheduler, type Clock, type TimerHandle } from '../scheduler';
 import { markFailing, markHealthy } from './health';
-
-/** Where the writer takes its time and its timers from; tests put a manual clock in. */
-export interface WriteClock {
-  /** Milliseconds, monotonic. */
-  now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const systemClock: WriteClock = {
-  now: () => performance.now(),
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 const RETRY_DELAYS_MS = [500, 1000, 2000, 5000, 10000];
 /** Commits smaller than this are never followed by a pause. */
@@ -39,15 +28,13 @@ const MAX_PACE_MS = 250;
 
 type TextSource = string | (() => string);
 
-let clock: WriteClock = systemClock;
 /** Waiting texts by key, in the order first handed over. */
 let waiting = new Map<string, TextSource>();
 let inFlight = false;
-/** A flush is due: in a microtask, after the pause, or after a retry delay. */
+/** A flush is due: in a microtask, or after a retry delay. */
 let flushScheduled = false;
-let pauseTimer: unknown = null;
-/** No transaction starts before this time (clock.now()) unless a commit is awaited. */
-let pausedUntil = 0;
+/** Set after a large commit: no transaction starts before it fires, unless a commit is awaited. */
+let pause: { clock: Clock; handle: TimerHandle } | null = null;
 let attempts = 0;
 /** Number of hand-overs so far, and the number committed: every hand-over up to it is stored. */
 let handedOver = 0;
@@ -56,28 +43,27 @@ let committed = 0;
 let urgentUpTo = 0;
 let waiters: { target: number; resolve: () => void }[] = [];
 
-/** Puts another clock in place (tests); null goes back to the system's. */
-export function setWriteClock(next: WriteClock | null): void {
-  clock = next ?? systemClock;
+function startPause(ms: number): void {
+  const { clock } = scheduler();
+  const handle = clock.setTimeout(() => {
+    pause = null;
+    scheduleFlush();
+  }, ms);
+  pause = { clock, handle };
+}
+
+function endPause(): void {
+  if (pause === null) return;
+  pause.clock.clearTimeout(pause.handle);
+  pause = null;
 }
 
 function scheduleFlush(): void {
   if (inFlight) return;
-  const pause = urgentUpTo > committed ? 0 : pausedUntil - clock.now();
-  if (pause > 0) {
-    if (flushScheduled) return;
-    flushScheduled = true;
-    pauseTimer = clock.setTimeout(() => {
-      pauseTimer = null;
-      flush();
-    }, pause);
-    return;
-  }
-  if (pauseTimer !== null) {
-    // A commit is awaited: the pause ends now.
-    clock.clearTimeout(pauseTimer);
-    pauseTimer = null;
-    flushScheduled = false;
+  if (pause !== null) {
+    // What waits goes out when the pause ends, or now when a commit is awaited.
+    if (urgentUpTo <= committed) return;
+    endPause();
   }
   if (flushScheduled) return;
   flushScheduled = true;
@@ -135,7 +121,7 @@ function flush(): void {
         attempts = 0;
         for (const [key] of entries) markHealthy(key);
         committed = upTo;
-        pausedUntil = chars >= PACE_FROM_CHARS ? clock.now() + Math.min(MAX_PACE_MS, chars / PACE_CHARS_PER_MS) : 0;
+        if (chars >= PACE_FROM_CHARS) startPause(Math.min(MAX_PACE_MS, chars / PACE_CHARS_PER_MS));
         settleWaiters();
         scheduleFlush();
       },
@@ -150,7 +136,7 @@ function flush(): void {
         waiting = merged;
         const delay = RETRY_DELAYS_MS[Math.min(attempts, RETRY_DELAYS_MS.length - 1)] as number;
         attempts++;
-        clock.setTimeout(() => {
+        scheduler().clock.setTimeout(() => {
           flushScheduled = false;
           scheduleFlush();
         }, delay);
@@ -186,15 +172,12 @@ export function whenDurable(): Promise<void> {
   return done;
 }
 
-/** Forgets pending writes and goes back to the system clock (tests). */
+/** Forgets pending writes (tests). */
 export function resetWriter(): void {
-  if (pauseTimer !== null) clock.clearTimeout(pauseTimer);
-  clock = systemClock;
+  endPause();
   waiting = new Map();
   inFlight = false;
   flushScheduled = false;
-  pauseTimer = null;
-  pausedUntil = 0;
   attempts = 0;
   handedOver = 0;
   committed = 0;

@@ -5,10 +5,9 @@
 // Every read gets a number. A lookup still running when a newer read starts, or when the
 // screen closes, finds its number outdated and drops its answer, so an old tag's history can
 // never appear under a newer tag, and nothing changes after the screen has gone.
-import { ApiClient } from '@/core/apiClient';
+import { ApiClient, posApi } from '@/core/apiClient';
 import { useAuthStore } from '@/core/authStore';
 import { ConnectivityMonitor } from '@/core/connectivity';
-import { apiRequest, parseJson } from '@/core/http';
 import { readerMessage } from '@/core/i18n/readerMessages';
 import { t } from '@/core/languageStore';
 import { notify } from '@/core/notify';
@@ -62,9 +61,9 @@ function currentEventId(): number {
 
 /** The name of the tag's event from the server's event list, or null when it cannot be had. */
 async function lookUpEventName(eventId: number): Promise<string | null> {
-  const outcome = await apiRequest('/pos/events', { token: useAuthStore.getState().token });
-  if (outcome.kind === 'failure' || !outcome.ok) return null;
-  return eventNameFrom(parseJson(outcome.text), eventId);
+  const outcome = await posApi.events(useAuthStore.getState().token);
+  if (outcome.kind === 'no-answer' || !outcome.ok) return null;
+  return eventNameFrom(outcome.data, eventId);
 }
 
 export function createBalanceSession(): BalanceSession {
@@ -101,11 +100,13 @@ export function createBalanceSession(): BalanceSession {
     try {
       const tag = await ApiClient.tagsApi.getByUid(uid.toUpperCase(), eventId);
       if (!stillCurrent(n)) return;
+      if (tag.kind === 'no-answer' || !tag.ok) throw new Error(tag.kind === 'no-answer' ? tag.message : `Request failed with status ${tag.status}`);
       const record = readTagRecord(tag.data);
       if (!record) return;
       set({ points: record.points });
       const history = await ApiClient.transactionsApi.getByTag(record.id, eventId);
       if (!stillCurrent(n)) return;
+      if (history.kind === 'no-answer' || !history.ok) throw new Error(history.kind === 'no-answer' ? history.message : `Request failed with status ${history.status}`);
       set({ history: readHistory(history.data) });
     } catch (error) {
       console.error('Could not load history:', message(error));

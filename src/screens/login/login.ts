@@ -1,7 +1,7 @@
 // Signing in with a POS code and a four-digit PIN. The token comes from the answer's
 // `access_token`, else its `token`; the code of the last successful login is kept, exactly as
 // sent, under "lastPosCode" to pre-fill the next visit.
-import { ApiError, authApi } from '@/core/apiClient';
+import { authApi } from '@/core/apiClient';
 import { useAuthStore, type User } from '@/core/authStore';
 import { isRecord } from '@/core/http';
 import { readText, writeText } from '@/core/persistence';
@@ -25,20 +25,17 @@ function isUser(value: unknown): value is User {
   return isRecord(value) && ((typeof value.id === 'number' && Number.isFinite(value.id)) || (typeof value.id === 'string' && value.id !== ''));
 }
 
-function refusalMessage(error: unknown): string {
-  if (error instanceof ApiError && isRecord(error.data)) return nonEmptyText(error.data.detail) ?? LOGIN_FAILED;
-  return LOGIN_FAILED;
-}
-
 export async function logIn(posCode: string, pin: string): Promise<LoginOutcome> {
-  let data: unknown;
-  try {
-    ({ data } = await authApi.posLogin(posCode, pin));
-  } catch (error) {
-    console.error('[Login] Refused:', error instanceof ApiError ? (error.status ?? 'no answer') : 'no answer', error instanceof Error ? error.message : String(error));
-    return { kind: 'refused', message: refusalMessage(error) };
+  const result = await authApi.posLogin(posCode, pin);
+  if (result.kind === 'no-answer') {
+    console.error('[Login] Refused:', 'no answer', result.message);
+    return { kind: 'refused', message: LOGIN_FAILED };
   }
-  const answer = isRecord(data) ? data : {};
+  if (!result.ok || result.data === undefined) {
+    console.error('[Login] Refused:', result.status, result.ok ? 'The server answered with something that is not JSON' : `Request failed with status ${result.status}`);
+    return { kind: 'refused', message: (!result.ok && isRecord(result.data) && nonEmptyText(result.data.detail)) || LOGIN_FAILED };
+  }
+  const answer = isRecord(result.data) ? result.data : {};
   const token = nonEmptyText(answer.access_token) ?? nonEmptyText(answer.token);
   if (!token) {
     console.error('[Login] The answer carries no token');

@@ -8,7 +8,8 @@
 // "app_sale" record for the batch sync and shows the customer a receipt QR for the app to read:
 //   OFFLINE|userId|eventId|newBalanceCents|newPointsCents|sequence+1|chargedCents|tipCents|timeMs|saleId
 // Points are spent before money. All amounts here are integer cents unless named in dollars.
-import { apiRequest, isRecord, parseJson } from '@/core/http';
+import { appApi } from '@/core/apiClient';
+import { isRecord, parseJson } from '@/core/http';
 import { t } from '@/core/languageStore';
 import { formatCents, fromCents, toCents } from '@/lib/money';
 import { localId } from '@/lib/ids';
@@ -210,8 +211,8 @@ export function readChargeAnswer(status: number, text: string, expectedBalanceCe
 
 /** Charges the customer's account through the server; never throws. */
 export async function chargeAppAccount(body: ChargeRequestBody, token: string | null, qr: ValidPaymentQr): Promise<ChargeOutcome> {
-  const outcome = await apiRequest('/app/charge', { method: 'POST', token, body });
-  if (outcome.kind === 'failure') return { ok: false, error: outcome.message || t('networkError') };
+  const outcome = await appApi.charge(body, token);
+  if (outcome.kind === 'no-answer') return { ok: false, error: outcome.message || t('networkError') };
   const expected = qr.balanceCents - (body.amount_cents + body.tip_cents - body.points_used_cents);
   return readChargeAnswer(outcome.status, outcome.text, expected);
 }

@@ -13,6 +13,7 @@ import { createMemoryFileSaver, type MemoryFileSaver } from '@/platform/share/me
 import { setNativeShellForTests } from '@/platform/shell';
 import { useShiftStore } from '@/shifts/shiftStore';
 import { useClearedArchive } from '@/sync/clearedArchive';
+import { useKeptAside } from '@/sync/keptAside';
 import { useSyncStore } from '@/sync/syncStore';
 import { deferredReply, installFakeServer, type Reply, type SeenRequest } from '@/sync/testing/fakeServer';
 import { appSale, queue, resetSync, sale, topUp } from '@/sync/testing/fixtures';
@@ -56,6 +57,7 @@ beforeEach(() => {
   setFileSaver(saver);
   useShiftStore.setState({ activeShifts: {}, shiftHistory: [] });
   useClearedArchive.setState({ batches: [] });
+  useKeptAside.setState({ texts: [] });
   useLanguageStore.setState({ language: 'en' });
   useAuthStore.setState({ token: 'tok-1', user: USER, event: EVENT });
   // The notification area asks for the reduced-motion setting, which jsdom lacks.
@@ -250,6 +252,18 @@ describe('export', () => {
     expect(doc).toMatchObject({ deviceId: 'pos-1', operator: { id: 3, username: 'ana' }, event: { id: 7 } });
     expect((doc.pendingTransactions as { id: string }[]).map((t) => t.id)).toEqual(['tx-1', 'offline-app-2']);
     expect(file?.text).not.toContain('tok-1');
+  });
+
+  it('shows how many records a stored text of another version held, and exports them', async () => {
+    useKeptAside.setState({
+      texts: [{ backupKey: 'tovak-sync-storage.corrupt-x', reason: 'schema version 4', keptAt: '2026-01-01T10:00:00.000Z', records: [topUp('tx-8'), sale('tx-9')], unreadable: false }],
+    });
+    show();
+    expect(screen.getByText('From an older version, kept for Export').nextSibling).toHaveTextContent('2');
+    await userEvent.click(button('Export'));
+    await screen.findByText(/^Exported/);
+    const doc = JSON.parse(saver.files[0]?.text ?? '') as { keptAside: { reason: string; records: { id: string }[] }[] };
+    expect(doc.keptAside.map((k) => [k.reason, k.records.map((r) => r.id)])).toEqual([['schema version 4', ['tx-8', 'tx-9']]]);
   });
 
   it('says nothing when the share sheet is closed and reports a failure', async () => {

@@ -5,6 +5,7 @@ import { useAuthStore } from '@/core/authStore';
 import { useLanguageStore, useT } from '@/core/languageStore';
 import { useShiftStore } from '@/shifts/shiftStore';
 import { useClearedArchive } from '@/sync/clearedArchive';
+import { keptAsideCount, useKeptAside } from '@/sync/keptAside';
 import { useSyncStore } from '@/sync/syncStore';
 import { Button, Card, OnlineBadge, Page, ScreenHeader, cn } from '@/ui';
 import { APP_VERSION, clearPending, exportQueueAndShifts, runManualSync } from './actions';
@@ -41,15 +42,17 @@ export function SettingsScreen() {
   const productCount = useSyncStore((s) => s.cachedProducts.length);
   const vendorCount = useSyncStore((s) => s.cachedVendors.length);
   const queue = useSyncStore((s) => s.pendingTransactions);
+  const unsent = useSyncStore((s) => s.toSend());
   const pending = useSyncStore((s) => s.getPendingCount());
   const lastResult = useSyncStore((s) => s.lastSyncResult);
   const lastUploadTime = useSyncStore((s) => s.lastUploadTime);
   const keptAside = useClearedArchive((s) => s.batches.reduce((n, b) => n + b.records.length, 0));
+  const otherVersion = keptAsideCount(useKeptAside((s) => s.texts));
   const shiftOpen = useShiftStore((s) => event?.id !== undefined && user?.id !== undefined && s.getCurrentShift(event.id, user.id) !== undefined);
 
   const [syncing, startSync] = useRunning(useCallback(() => runManualSync(token, event?.id, t), [token, event?.id, t]));
   const [exporting, startExport] = useRunning(exportQueueAndShifts);
-  const health = syncHealth(queue, lastUploadTime, now);
+  const health = syncHealth(unsent, lastUploadTime, now);
   const st = useSettingsText();
   const firstError = lastResult?.errors?.[0];
 
@@ -117,6 +120,12 @@ export function SettingsScreen() {
           <Row label={t('products')}>{productCount}</Row>
           <Row label={t('vendors')}>{vendorCount}</Row>
           {keptAside > 0 && <Row label={st('clearedKept')}>{keptAside}</Row>}
+          {(otherVersion.records > 0 || otherVersion.unreadable > 0) && (
+            <Row label={st('olderVersionKept')}>
+              {otherVersion.records}
+              {otherVersion.unreadable > 0 && ` + ${otherVersion.unreadable} ${st('unreadableKept')}`}
+            </Row>
+          )}
           <Row
             label={
               <button

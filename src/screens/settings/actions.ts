@@ -6,7 +6,9 @@ import { nowIso } from '@/lib/time';
 import { fileSaver } from '@/platform/share';
 import { useShiftStore } from '@/shifts/shiftStore';
 import { moneyTotal, useClearedArchive } from '@/sync/clearedArchive';
+import { useKeptAside } from '@/sync/keptAside';
 import { useSyncStore } from '@/sync/syncStore';
+import { readText } from '@/core/persistence';
 import { buildExport, EXPORT_MIME_TYPE, exportFileName, exportText } from './exportData';
 import { settingsText } from './texts';
 import type { Translator } from '@/core/languageStore';
@@ -59,8 +61,13 @@ export async function exportQueueAndShifts(): Promise<void> {
   const { pendingTransactions, deviceId } = useSyncStore.getState();
   const { activeShifts, shiftHistory } = useShiftStore.getState();
   const clearedTransactions = useClearedArchive.getState().records();
+  const keptAside = await Promise.all(
+    useKeptAside.getState().texts.map(async ({ backupKey, reason, keptAt, records, unreadable }) =>
+      unreadable ? { backupKey, reason, keptAt, records, text: await readText(backupKey).catch(() => null) } : { backupKey, reason, keptAt, records },
+    ),
+  );
   const exportedAt = nowIso();
-  const document = buildExport({ exportedAt, appVersion: APP_VERSION, deviceId, event, user, pendingTransactions, clearedTransactions, activeShifts, shiftHistory });
+  const document = buildExport({ exportedAt, appVersion: APP_VERSION, deviceId, event, user, pendingTransactions, clearedTransactions, keptAside, activeShifts, shiftHistory });
   const name = exportFileName(exportedAt, event?.id);
   try {
     const outcome = await fileSaver.saveFile(name, exportText(document), EXPORT_MIME_TYPE);

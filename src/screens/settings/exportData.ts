@@ -1,5 +1,5 @@
-// The export file: the queue of unsent records, the records cleared from it without upload,
-// and every shift on this terminal, open and ended, as one JSON document, so that an operator
+// The export file: the queue of unsent records, the records cleared from it without upload, the
+// records found in a stored text of another version (kept aside), and every shift on this terminal, open and ended, as one JSON document, so that an operator
 // can hand them to the organiser when the terminal cannot upload. It carries who and where,
 // never the operator's token.
 import type { EventInfo, User } from '@/core/authStore';
@@ -19,6 +19,8 @@ export interface ExportSource {
   pendingTransactions: readonly PendingTransaction[];
   /** Records cleared from the queue without upload, kept aside on this terminal. */
   clearedTransactions?: readonly PendingTransaction[];
+  /** Stored texts the queue could not take, with the records found in them (and the text itself when unreadable). */
+  keptAside?: readonly KeptAsideExport[];
   activeShifts: Readonly<Record<string, Shift>>;
   shiftHistory: readonly Shift[];
 }
@@ -33,8 +35,18 @@ export interface ExportDocument {
   operator: { id: number | string; username: string | null } | null;
   pendingTransactions: PendingTransaction[];
   clearedTransactions: PendingTransaction[];
+  keptAside: KeptAsideExport[];
   activeShifts: Shift[];
   shiftHistory: Shift[];
+}
+
+export interface KeptAsideExport {
+  backupKey: string;
+  reason: string;
+  keptAt: string;
+  records: unknown[];
+  /** The whole stored text, when it could not be read at all. */
+  text?: string | null;
 }
 
 export function buildExport(source: ExportSource): ExportDocument {
@@ -50,6 +62,7 @@ export function buildExport(source: ExportSource): ExportDocument {
     operator: user ? { id: user.id, username: typeof user.username === 'string' ? user.username : null } : null,
     pendingTransactions: [...source.pendingTransactions],
     clearedTransactions: [...(source.clearedTransactions ?? [])],
+    keptAside: [...(source.keptAside ?? [])],
     activeShifts: Object.values(source.activeShifts),
     shiftHistory: [...source.shiftHistory],
   };

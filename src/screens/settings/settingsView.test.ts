@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { User } from '@/core/authStore';
 import { translatorFor, useLanguageStore } from '@/core/languageStore';
 import type { PendingTransaction } from '@/records/types';
+import { useSyncStore } from '@/sync/syncStore';
 import { appSale, sale, topUp } from '@/sync/testing/fixtures';
 import { buildExport, exportFileName } from './exportData';
 import { formatAge, operatorCode, operatorName, pendingRow, roleLabel, syncHealth } from './settingsView';
@@ -91,7 +92,8 @@ describe('sync health', () => {
       queued(topUp('c'), { addedAt: '2026-01-01T10:00:00.000Z', synced: true }),
       queued(topUp('d'), { addedAt: 'garbage' }),
     ];
-    expect(syncHealth(queue, null, now)).toEqual({ oldestUnsent: '40 min', stale: true, lastSync: null });
+    useSyncStore.setState({ pendingTransactions: queue });
+    expect(syncHealth(useSyncStore.getState().toSend(), null, now)).toEqual({ oldestUnsent: '40 min', stale: true, lastSync: null });
     expect(syncHealth([queue[0] as PendingTransaction], null, now)).toMatchObject({ oldestUnsent: '10 min', stale: false });
   });
 

@@ -100,14 +100,14 @@ function localDayKey(d: Date): string {
 }
 
 /**
- * The age of the oldest unsent record (by the time it was queued) and the time the server last
- * accepted an uploaded record (`lastUploadTime`, by any road).
+ * The age of the oldest unsent record (by the time it was queued; `unsent` is the queue's
+ * records still to send) and the time the server last accepted an uploaded record
+ * (`lastUploadTime`, by any road).
  */
-export function syncHealth(queue: readonly PendingTransaction[], lastUploadTime: string | null, nowMs: number): SyncHealth {
+export function syncHealth(unsent: readonly PendingTransaction[], lastUploadTime: string | null, nowMs: number): SyncHealth {
   let oldest: number | null = null;
   let unreadable = false;
-  for (const record of queue) {
-    if (record.synced === true) continue;
+  for (const record of unsent) {
     const added = parseInstant(record.addedAt)?.getTime();
     if (added === undefined) unreadable = true;
     else if (oldest === null || added < oldest) oldest = added;

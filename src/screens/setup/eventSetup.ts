@@ -2,7 +2,8 @@
 // server with the operator's token. Requests end in outcomes; nothing here throws.
 import type { EventInfo } from '@/core/authStore';
 import { useAuthStore } from '@/core/authStore';
-import { apiRequest, isRecord, parseJson } from '@/core/http';
+import { posApi } from '@/core/apiClient';
+import { isRecord } from '@/core/http';
 import { configFromAnswer, useSyncStore, type CachedConfigInput } from '@/sync/syncStore';
 
 export type EventsOutcome =
@@ -24,8 +25,8 @@ function eventsOf(value: unknown): EventInfo[] {
 }
 
 export async function loadEvents(token: string): Promise<EventsOutcome> {
-  const outcome = await apiRequest('/pos/events', { token });
-  if (outcome.kind === 'failure') {
+  const outcome = await posApi.events(token);
+  if (outcome.kind === 'no-answer') {
     console.error('[Setup] Events request failed:', outcome.name, outcome.message);
     return { kind: 'unreachable' };
   }
@@ -33,7 +34,7 @@ export async function loadEvents(token: string): Promise<EventsOutcome> {
     console.error('[Setup] Events request refused:', outcome.status);
     return { kind: 'refused', status: outcome.status };
   }
-  const body = parseJson(outcome.text);
+  const body = outcome.data;
   if (body === undefined) {
     console.error('[Setup] Events answer is not JSON');
     return { kind: 'unreachable' };
@@ -46,8 +47,8 @@ export type EventConfig = CachedConfigInput;
 
 /** The configuration of one event, or null when it could not be had. */
 export async function fetchEventConfig(eventId: number, token: string): Promise<EventConfig | null> {
-  const outcome = await apiRequest(`/pos/sync/config?event_id=${eventId}`, { token });
-  if (outcome.kind === 'failure') {
+  const outcome = await posApi.syncConfig(eventId, token);
+  if (outcome.kind === 'no-answer') {
     console.error('[Setup] Config download failed:', outcome.name, outcome.message);
     return null;
   }
@@ -55,7 +56,7 @@ export async function fetchEventConfig(eventId: number, token: string): Promise<
     console.error('[Setup] Config download refused:', outcome.status);
     return null;
   }
-  const body = parseJson(outcome.text);
+  const body = outcome.data;
   // Anything but an object would store an empty catalogue over a good one.
   if (!isRecord(body)) {
     console.error('[Setup] Config answer is not a JSON object');

@@ -1,6 +1,7 @@
 // Starting a shift needs the server to accept an administrator's four-digit PIN. Only the
 // status counts; a refusal may carry a `detail` text for the operator.
-import { apiRequest, isRecord, parseJson } from '@/core/http';
+import { posApi } from '@/core/apiClient';
+import { isRecord } from '@/core/http';
 
 export const PIN_LENGTH = 4;
 
@@ -12,10 +13,10 @@ export type PinOutcome =
   | { kind: 'failed' };
 
 export async function verifyAdminPin(eventId: number, pin: string, token: string | null): Promise<PinOutcome> {
-  const outcome = await apiRequest('/pos/verify-admin-pin', { method: 'POST', token, body: { event_id: eventId, pin } });
-  if (outcome.kind === 'failure') return { kind: 'failed' };
+  const outcome = await posApi.verifyAdminPin(eventId, pin, token);
+  if (outcome.kind === 'no-answer') return { kind: 'failed' };
   if (outcome.ok) return { kind: 'accepted' };
-  const body = parseJson(outcome.text);
+  const body = outcome.data;
   if (body === undefined) return { kind: 'failed' };
   const detail = isRecord(body) && typeof body.detail === 'string' && body.detail !== '' ? body.detail : null;
   return { kind: 'refused', detail };

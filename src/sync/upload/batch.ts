@@ -7,7 +7,6 @@ import { TAG_NOT_ENSURED } from './tag';
 
 export interface BatchQueue extends UploadQueue {
   getState(): ReturnType<UploadQueue['getState']> & {
-    toSend(): readonly TransactionRecord[];
     setSyncError(error: string | null): void;
     setLastSyncResult(result: SyncResult, finishedAt?: string): void;
   };

@@ -10,10 +10,11 @@
 // stays queued as it was). Every record carries its key: top-ups their idempotency key, sales
 // and offline app sales their id, so sending one again after an unknown result books nothing
 // twice. Nothing here throws.
-import { apiRequest, isRecord, parseJson, refusalText, type HttpOutcome } from '@/core/http';
+import { appApi, posApi, transactionsApi, type ApiResult } from '@/core/apiClient';
+import { isRecord, refusalText } from '@/core/http';
 import type { PendingTransaction, TransactionRecord } from '@/records/types';
 import { uploadLock } from './lock';
-import { appSaleRequest, batchRequest, recordTagUid, topUpRequest, type WireRequest } from './requests';
+import { appSaleBody, batchBody, pointsTopUpBody, recordTagUid, topUpBody } from './requests';
 import { ensureTag } from './tag';
 
 export type UploadReason = 'direct' | 'batch' | 'background';
@@ -36,7 +37,8 @@ export interface UploadCredentials {
 /** What the uploader needs of the queue (the sync store hands itself over). */
 export interface UploadQueue {
   getState(): {
-    pendingTransactions: readonly PendingTransaction[];
+    /** The queue's records still to send (its one selector). */
+    toSend(): readonly PendingTransaction[];
     deviceId: string | null;
     removeBooked(ids: readonly string[]): void;
     noteRefusal(id: string, detail: string): void;
@@ -73,7 +75,7 @@ function messageOf(error: unknown): string {
 }
 
 function queuedEntry(queue: UploadQueue, id: string): PendingTransaction | undefined {
-  return queue.getState().pendingTransactions.find((t) => t.id === id && t.synced !== true);
+  return queue.getState().toSend().find((t) => t.id === id);
 }
 
 /** What the batch endpoint said about one record: booked (now or before), refused, or nothing. */
@@ -86,29 +88,31 @@ function batchVerdict(answer: unknown, id: string): RecordResult | null {
   return { outcome: 'refused', detail };
 }
 
-function requestFor(entry: PendingTransaction, credentials: UploadCredentials, deviceId: string | null): WireRequest {
+function send(entry: PendingTransaction, { token, eventId }: UploadCredentials, deviceId: string | null): Promise<ApiResult> {
   switch (entry.type) {
     case 'app_sale':
       console.log('[Sync] Syncing app_sale transaction:', entry.id);
-      return appSaleRequest(entry, credentials.eventId);
+      return appApi.syncOffline(appSaleBody(entry, eventId), token);
     case 'sale':
       // A sale body of "/transactions/sale" has no key: a lost reply and a retry would book it
       // twice. The batch endpoint knows the record's id.
-      return batchRequest([entry], credentials.eventId, deviceId);
+      return posApi.syncTransactions(batchBody([entry], eventId, deviceId), token);
+    case 'points_topup':
+      return transactionsApi.pointsTopUp(pointsTopUpBody(entry), eventId, token);
     default:
-      return topUpRequest(entry, credentials.eventId);
+      return transactionsApi.topUp(topUpBody(entry), eventId, token);
   }
 }
 
-function resultOf(entry: PendingTransaction, outcome: HttpOutcome, log: Log): RecordResult {
-  if (outcome.kind === 'failure') {
-    log.noAnswer(entry.id, outcome.name, outcome.message);
-    return { outcome: 'unknown', error: outcome.message };
+function resultOf(entry: PendingTransaction, answer: ApiResult, log: Log): RecordResult {
+  if (answer.kind === 'no-answer') {
+    log.noAnswer(entry.id, answer.name, answer.message);
+    return { outcome: 'unknown', error: answer.message };
   }
-  log.answer(outcome.status, outcome.text);
-  if (!outcome.ok) return { outcome: 'refused', detail: refusalText(outcome.text), status: outcome.status };
+  log.answer(answer.status, answer.text);
+  if (!answer.ok) return { outcome: 'refused', detail: refusalText(answer.text), status: answer.status };
   if (entry.type !== 'sale') return { outcome: 'booked' };
-  return batchVerdict(parseJson(outcome.text), entry.id) ?? { outcome: 'unknown', error: NOT_CONFIRMED };
+  return batchVerdict(answer.data, entry.id) ?? { outcome: 'unknown', error: NOT_CONFIRMED };
 }
 
 /** Tag step, then the record's own request. */
@@ -120,9 +124,7 @@ async function sendOne(entry: PendingTransaction, credentials: UploadCredentials
       return { outcome: 'unknown', error: tag.error };
     }
   }
-  const request = requestFor(entry, credentials, deviceId);
-  const outcome = await apiRequest(request.path, { method: 'POST', token: credentials.token, body: request.body });
-  return resultOf(entry, outcome, log);
+  return resultOf(entry, await send(entry, credentials, deviceId), log);
 }
 
 /**
@@ -195,7 +197,7 @@ async function uploadOneByOne(queue: UploadQueue, records: readonly TransactionR
 
 async function uploadAsBatch(queue: UploadQueue, records: readonly TransactionRecord[], credentials: UploadCredentials): Promise<UploadResults> {
   const wanted = new Set(records.map((r) => r.id));
-  const entries = queue.getState().pendingTransactions.filter((t) => t.synced !== true && wanted.has(t.id));
+  const entries = queue.getState().toSend().filter((t) => wanted.has(t.id));
   const results: UploadResults = new Map();
   if (entries.length === 0) return results;
   const unknown = (error: string) => {
@@ -204,11 +206,10 @@ async function uploadAsBatch(queue: UploadQueue, records: readonly TransactionRe
     return results;
   };
   console.log(`[SyncService] Uploading ${entries.length} transactions...`);
-  const request = batchRequest(entries, credentials.eventId, queue.getState().deviceId);
-  const outcome = await apiRequest(request.path, { method: 'POST', token: credentials.token, body: request.body });
-  if (outcome.kind === 'failure') return unknown(outcome.message);
+  const outcome = await posApi.syncTransactions(batchBody(entries, credentials.eventId, queue.getState().deviceId), credentials.token);
+  if (outcome.kind === 'no-answer') return unknown(outcome.message);
   if (!outcome.ok) return unknown(`Upload failed: ${outcome.status}`);
-  const answer = parseJson(outcome.text);
+  const answer = outcome.data;
   if (answer === undefined) return unknown('Upload answer is not JSON');
   const booked: string[] = [];
   for (const e of entries) {

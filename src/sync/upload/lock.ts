@@ -5,7 +5,7 @@
 // - `runIfIdle` gives up when anything holds or waits for the lock: the background
 //   service's periodic upload simply comes again on its next tick.
 
-export class UploadLock {
+class UploadLock {
   /** Tasks holding or waiting for the lock. */
   private pending = 0;
   private tail: Promise<void> = Promise.resolve();

@@ -3,7 +3,7 @@ import type { PendingTransaction, TransactionRecord } from '@/records/types';
 import { installFakeServer, type Reply } from '../testing/fakeServer';
 import { appSale, EVENT_ID, linesOf, resetSync, sale, TOKEN, topUp } from '../testing/fixtures';
 import { useSyncStore } from '../syncStore';
-import { appSaleRequest, batchRequest, topUpRequest } from './requests';
+import { appSaleBody, batchBody, pointsTopUpBody, topUpBody } from './requests';
 
 let log: ReturnType<typeof vi.spyOn>;
 let error: ReturnType<typeof vi.spyOn>;
@@ -103,26 +103,21 @@ describe('stored record to request', () => {
       '{"tag_uid":"04A1B2C3","amount":5,"note":"VIP","idempotency_key":"tx-8"}',
     ],
   ])('%s', (_case, record, path, body) => {
-    const request = topUpRequest(record, EVENT_ID);
-    expect(request.path).toBe(path);
-    expect(JSON.stringify(request.body)).toBe(body);
+    const sent = path.startsWith('/transactions/points-topup') ? pointsTopUpBody(record) : topUpBody(record);
+    expect(record.type === 'points_topup').toBe(path.startsWith('/transactions/points-topup'));
+    expect(JSON.stringify(sent)).toBe(body);
   });
 
   it('sends an offline app sale with absent tip and points as 0 and its items whole, in mixed case', () => {
     const record = { ...appSale('offline-app-1'), tipCents: undefined, pointsUsedCents: undefined } as unknown as TransactionRecord;
-    expect(appSaleRequest(record, EVENT_ID)).toEqual({
-      path: '/app/sync-offline',
-      body: {
-        event_id: 7,
-        transactions: [{ id: 'offline-app-1', appUserId: 'u-42', amountCents: 750, tipCents: 0, pointsUsedCents: 0, sequenceBefore: 4, items: appSale('x').items }],
-      },
+    expect(appSaleBody(record, EVENT_ID)).toEqual({
+      event_id: 7,
+      transactions: [{ id: 'offline-app-1', appUserId: 'u-42', amountCents: 750, tipCents: 0, pointsUsedCents: 0, sequenceBefore: 4, items: appSale('x').items }],
     });
   });
 
   it('sends queued records to the batch endpoint exactly as stored', () => {
     const stored = { ...sale('tx-1'), synced: false, retries: 2, addedAt: '2026-01-01T11:00:00.000Z', lastError: 'x' } as PendingTransaction;
-    const request = batchRequest([stored], EVENT_ID, 'pos-1-abcdefghi');
-    expect(request.path).toBe('/pos/sync/transactions');
-    expect(JSON.stringify(request.body)).toBe(JSON.stringify({ event_id: 7, device_id: 'pos-1-abcdefghi', transactions: [stored] }));
+    expect(JSON.stringify(batchBody([stored], EVENT_ID, 'pos-1-abcdefghi'))).toBe(JSON.stringify({ event_id: 7, device_id: 'pos-1-abcdefghi', transactions: [stored] }));
   });
 });

@@ -1,15 +1,10 @@
-// The one mapping from a stored record to what each endpoint receives. The stored format (the
-// queue's records: camelCase names, dollars, the queue's own fields) and the wire format are
-// two things; only the batch endpoint takes records as they are stored.
+// The one mapping from a stored record to the body each endpoint receives (the API layer adds
+// the path). The stored format (the queue's records: camelCase names, dollars, the queue's own
+// fields) and the wire format are two things; only the batch endpoint takes records as stored.
 import { parseDecimal } from '@/lib/money';
 import type { PendingTransaction, TransactionRecord } from '@/records/types';
 
-export interface WireRequest {
-  path: string;
-  body: Record<string, unknown>;
-}
-
-export const DEFAULT_POINTS_NOTE = 'Points issued via POS';
+const DEFAULT_POINTS_NOTE = 'Points issued via POS';
 
 /** Records come back from storage as plain JSON, so every field is read as unknown. */
 function fields(record: TransactionRecord): Record<string, unknown> {
@@ -39,33 +34,27 @@ function paymentMethodSent(method: unknown): string {
   }
 }
 
-/** A money top-up or a points top-up, each with its id as the idempotency key. Key order is the server's documented order. */
-export function topUpRequest(record: TransactionRecord, eventId: number): WireRequest {
+/** A money top-up, with its id as the idempotency key. Key order is the server's documented order. */
+export function topUpBody(record: TransactionRecord): Record<string, unknown> {
   const r = fields(record);
-  const tagUid = upperTagUid(r.tagUid);
-  if (r.type === 'points_topup') {
-    return {
-      path: `/transactions/points-topup?event_id=${eventId}`,
-      body: {
-        tag_uid: tagUid,
-        amount: parseDecimal(r.amount),
-        note: typeof r.note === 'string' && r.note !== '' ? r.note : DEFAULT_POINTS_NOTE,
-        idempotency_key: r.id,
-      },
-    };
-  }
+  return { tag_uid: upperTagUid(r.tagUid), amount: parseDecimal(r.amount), payment_method: paymentMethodSent(r.paymentMethod), idempotency_key: r.id };
+}
+
+/** A points top-up, with its id as the idempotency key. */
+export function pointsTopUpBody(record: TransactionRecord): Record<string, unknown> {
+  const r = fields(record);
   return {
-    path: `/transactions/topup?event_id=${eventId}`,
-    body: { tag_uid: tagUid, amount: parseDecimal(r.amount), payment_method: paymentMethodSent(r.paymentMethod), idempotency_key: r.id },
+    tag_uid: upperTagUid(r.tagUid),
+    amount: parseDecimal(r.amount),
+    note: typeof r.note === 'string' && r.note !== '' ? r.note : DEFAULT_POINTS_NOTE,
+    idempotency_key: r.id,
   };
 }
 
 /** The offline app-sale upload: one entry, its names in the mixed case that endpoint expects. */
-export function appSaleRequest(record: TransactionRecord, eventId: number): WireRequest {
+export function appSaleBody(record: TransactionRecord, eventId: number): { event_id: number; transactions: Record<string, unknown>[] } {
   const r = fields(record);
   return {
-    path: '/app/sync-offline',
-    body: {
       event_id: eventId,
       transactions: [
         {
@@ -78,11 +67,10 @@ export function appSaleRequest(record: TransactionRecord, eventId: number): Wire
           items: Array.isArray(r.items) ? r.items : [],
         },
       ],
-    },
   };
 }
 
 /** The batch endpoint: records as stored, each keyed by its id (wristband sales always go this way). */
-export function batchRequest(records: readonly PendingTransaction[], eventId: number, deviceId: string | null): WireRequest {
-  return { path: '/pos/sync/transactions', body: { event_id: eventId, device_id: deviceId, transactions: records } };
+export function batchBody(records: readonly PendingTransaction[], eventId: number, deviceId: string | null): { event_id: number; device_id: string | null; transactions: readonly PendingTransaction[] } {
+  return { event_id: eventId, device_id: deviceId, transactions: records };
 }

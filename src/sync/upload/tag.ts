@@ -1,7 +1,7 @@
 // Tag registration, the step before a wristband record is sent: the server must know the tag
 // for the event, so an unknown one is registered with a zero balance. One result, checked the
 // same way on every road: a record whose tag could not be ensured is not sent.
-import { apiRequest } from '@/core/http';
+import { tagsApi } from '@/core/apiClient';
 import { upperTagUid } from './requests';
 
 export const TAG_NOT_ENSURED = 'Could not register tag';
@@ -18,8 +18,8 @@ export async function ensureTag(uid: string | null | undefined, eventId: number,
     console.error('[Sync] Tag check/register error:', 'Tag UID missing');
     return NOT_ENSURED;
   }
-  const lookup = await apiRequest(`/tags/uid/${encodeURIComponent(upper)}?event_id=${eventId}`, { token });
-  if (lookup.kind === 'failure') {
+  const lookup = await tagsApi.getByUid(upper, eventId, token);
+  if (lookup.kind === 'no-answer') {
     console.error('[Sync] Tag check/register error:', lookup.message);
     return NOT_ENSURED;
   }
@@ -28,8 +28,8 @@ export async function ensureTag(uid: string | null | undefined, eventId: number,
     return ENSURED;
   }
   console.log('[Sync] Registering new tag:', uid);
-  const created = await apiRequest('/tags', { method: 'POST', token, body: { event_id: eventId, uid: upper, initial_balance: 0 } });
-  if (created.kind === 'failure') {
+  const created = await tagsApi.create({ event_id: eventId, uid: upper, initial_balance: 0 }, token);
+  if (created.kind === 'no-answer') {
     console.error('[Sync] Tag check/register error:', created.message);
     return NOT_ENSURED;
   }
