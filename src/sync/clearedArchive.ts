@@ -85,12 +85,7 @@ export const useClearedArchive = create<ClearedArchiveState>()(
       undo: (batchId) => {
         const batch = get().batches.find((b) => b.id === batchId);
         if (!batch) return false;
-        // The queue's own operations add records anew (new retry count, new time); Undo puts
-        // back the very records that were cleared, in front of anything queued since.
-        useSyncStore.setState((s) => {
-          const queued = new Set(s.pendingTransactions.map((t) => t.id));
-          return { pendingTransactions: [...batch.records.filter((r) => !queued.has(r.id)), ...s.pendingTransactions] };
-        });
+        useSyncStore.getState().putBack(batch.records);
         set((s) => ({ batches: s.batches.filter((b) => b.id !== batchId) }));
         return true;
       },

@@ -78,6 +78,11 @@ export interface SyncActions {
   clearSyncedTransactions: () => void;
   /** The server booked these records: they leave the queue (ids not queued are ignored). */
   removeBooked: (ids: readonly string[]) => void;
+  /**
+   * Puts records taken out of the queue back in front of it, exactly as they were (retries and
+   * time of queueing kept); records queued again meanwhile are not doubled.
+   */
+  putBack: (records: readonly PendingTransaction[]) => void;
   /** The server refused the record in a batch sync: its reason, and one more retry. */
   noteRefusal: (id: string, detail: string) => void;
   setLastSyncResult: (result: SyncResult, finishedAt?: string) => void;
@@ -293,6 +298,12 @@ export const useSyncStore = create<SyncStore>()(
         if (!queue.some((t) => booked.has(t.id))) return;
         set({ pendingTransactions: queue.filter((t) => !booked.has(t.id)), lastUploadTime: nowIso() });
       },
+
+      putBack: (records) =>
+        set((s) => {
+          const queued = new Set(s.pendingTransactions.map((t) => t.id));
+          return { pendingTransactions: [...records.filter((r) => !queued.has(r.id)), ...s.pendingTransactions] };
+        }),
 
       noteRefusal: (id, detail) => {
         const queue = get().pendingTransactions;
