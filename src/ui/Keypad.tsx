@@ -64,7 +64,7 @@ const KEY = cn(
 export function Keypad({ onDigit, onClear, onBackspace, disabled = false, clearLabel = 'Clear', backspaceLabel = 'Backspace', className, keyboard = false, onEnter }: KeypadProps) {
   useKeyboard(keyboard && !disabled, { onDigit, onClear, onBackspace, onEnter });
   return (
-    <div className={cn('grid grid-cols-3 gap-2', className)}>
+    <div className={cn('grid grid-cols-3 gap-2 [@media(max-height:600px)]:gap-1.5', className)}>
       {DIGIT_ROWS.map((digit) => (
         <button key={digit} type="button" data-keypad-key className={KEY} disabled={disabled} onClick={() => onDigit(digit)}>
           {digit}

@@ -61,15 +61,14 @@ export function LoginScreen() {
 
   return (
     <Page className="min-h-[calc(100dvh-var(--banner-height))] justify-center gap-2 pb-2 pt-2">
-      <div className="flex justify-end">
-        <OnlineBadge online={online} />
-      </div>
       <Card className="flex flex-col gap-3">
         <div className="flex items-center gap-3">
-          <span aria-hidden="true" className="flex size-12 shrink-0 items-center justify-center rounded-xl bg-blue-600 text-3xl font-black text-white">
+          <span aria-hidden="true" className="flex size-12 shrink-0 items-center justify-center rounded-xl bg-blue-600 text-3xl font-black text-white [@media(max-height:600px)]:size-10 [@media(max-height:600px)]:text-2xl">
             T
           </span>
-          <h1 className="text-3xl font-extrabold text-white">Tovak POS</h1>
+          <h1 className="min-w-0 flex-1 text-3xl font-extrabold text-white [@media(max-height:600px)]:text-2xl">Tovak POS</h1>
+          {/* Beside the title, not on a row of its own: on a short phone the Login button stays in view. */}
+          <OnlineBadge online={online} />
         </div>
         <form ref={form} onSubmit={(e) => void submit(e)} className="flex flex-col gap-2">
           <label className="flex min-h-13 items-center gap-3 rounded-xl border-2 border-slate-600 bg-slate-950 px-3 focus-within:border-sky-400">
@@ -97,7 +96,7 @@ export function LoginScreen() {
             </output>
           </div>
           {pinError && (
-            <p id={errorId} role="alert" className="break-words text-center text-base font-bold text-red-300">
+            <p id={errorId} role="alert" className="break-words text-center text-sm font-bold leading-tight text-red-300">
               {pinError}
             </p>
           )}
