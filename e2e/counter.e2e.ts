@@ -221,7 +221,7 @@ describe('notices', () => {
     await eventually(async () => {
       const notices = await page.locator('[role=status][aria-live]').allTextContents();
       expect(notices.filter((n) => n.includes('Sale Complete!'))).toEqual([]);
-      expect(notices.some((n) => n.includes('Insufficient balance'))).toBe(true);
+      expect(notices.some((n) => /insufficient balance/i.test(n))).toBe(true);
     });
     expect(await complete.count()).toBe(0);
   });
@@ -309,9 +309,9 @@ describe.each(['en', 'es'] as const)('axe-core in %s', (language) => {
     await check('payment chooser');
     await chooser.getByRole('button').nth(1).click();
     const scanner = page.getByRole('dialog');
-    await scanner.locator('button').filter({ hasText: /Scanning|Escanear/ }).waitFor();
+    await scanner.locator('button').filter({ hasText: /Start Scanning|Empezar a escanear/ }).waitFor();
     await check('scanner');
-    await scanner.locator('button').filter({ hasText: /Scanning|Escanear/ }).click();
+    await scanner.locator('button').filter({ hasText: /Start Scanning|Empezar a escanear/ }).click();
     await scanner.getByRole('alert').waitFor();
     await check('scanner failed');
     session.answerPrompts('100');
@@ -324,7 +324,7 @@ describe.each(['en', 'es'] as const)('axe-core in %s', (language) => {
     await charge.click();
     await page.getByRole('dialog').getByRole('button', exact('continue')).click();
     await page.getByRole('dialog').getByRole('button').first().click();
-    await page.getByRole('dialog').getByText('Cancelled').waitFor();
+    await page.getByRole('dialog').getByText(text('tapCancelled')).waitFor();
     await check('cancelled tap');
     session.answerPrompts('5000');
     await page.getByRole('dialog').getByRole('button', exact('tryAgain')).click();
@@ -346,7 +346,7 @@ describe.each(['en', 'es'] as const)('axe-core in %s', (language) => {
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     session.answerPrompts(null);
     await page.getByRole('button', { name: /^(Top Up|Recargar) \$20\.00$/ }).click();
-    await page.getByRole('dialog').getByText('Cancelled').waitFor();
+    await page.getByRole('dialog').getByText(text('tapCancelled')).waitFor();
     await check('top-up cancelled');
     await page.keyboard.press('Escape');
 

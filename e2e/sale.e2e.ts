@@ -111,9 +111,9 @@ describe('selling in the browser', () => {
     await cartButton.click();
     const sheet = page.getByRole('dialog', { name: 'Cart (4 items)' });
     expect(await sheet.getByRole('listitem').allTextContents()).toEqual([
-      '💧Water$1.25 c/u2$2.50',
-      '🍹Lager$3.00 c/u1$3.00',
-      '🍔Nachos$2.00 c/u1$2.00',
+      '💧Water$1.25 each2$2.50',
+      '🍹Lager$3.00 each1$3.00',
+      '🍔Nachos$2.00 each1$2.00',
     ]);
     await sheet.getByRole('button', { name: 'Charge $7.50' }).click();
 
@@ -235,6 +235,6 @@ describe('selling in the browser', () => {
     expect(await tile(page, 'Product 1 with a rather long name for a small screen').count()).toBe(0);
     await eventually(async () => expect(await nodes()).toBeLessThan(1400));
     await twentieth.click();
-    expect(await page.getByRole('button', { name: /^Open cart/ }).textContent()).toBe('Open cart: 11 items$1.00');
+    expect(await page.getByRole('button', { name: /^Open cart/ }).textContent()).toBe('Open cart: 11 item$1.00');
   });
 });

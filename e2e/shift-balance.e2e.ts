@@ -91,7 +91,7 @@ it('ends a shift with its totals by method and shows it in the history', async (
 
   await topUps.click();
   const byMethod = dialog(page, 'Top-ups by Payment Method');
-  expect(await byMethod.getByRole('listitem').allTextContents()).toEqual(['💵Cash$20.002 transactions', '💳Card$5.001 transactions', '⭐Points150.00pts1 transactions']);
+  expect(await byMethod.getByRole('listitem').allTextContents()).toEqual(['💵Cash$20.002 transactions', '💳Card$5.001 transaction', '⭐Points150.00pts1 transaction']);
   expect(await byMethod.textContent()).toContain('Grand Total$25.00');
   await byMethod.getByRole('button', { name: 'Close' }).click();
 

@@ -158,7 +158,7 @@ describe('topping up in the browser', () => {
 
     await page.getByRole('button', { name: 'Done' }).click();
     await page.waitForURL((url) => url.pathname === '/');
-    expect(await shiftScreenCounts(page, 'Top-ups')).toMatch(/\$2\.50\s*1 transactions/);
+    expect(await shiftScreenCounts(page, 'Top-ups')).toMatch(/\$2\.50\s*1 transaction/);
   });
 
   it('adds points: 500 cents on the tag, the balance shown in points, booked as points', async () => {
@@ -177,7 +177,7 @@ describe('topping up in the browser', () => {
       note: 'Points issued via POS',
       idempotency_key: record.id,
     });
-    expect(await shiftScreenCounts(page, 'Points')).toMatch(/5 pts\s*1 transactions/);
+    expect(await shiftScreenCounts(page, 'Points')).toMatch(/5 pts\s*1 transaction/);
   });
 
   it('queues a top-up made offline, shows it as pending, and books it once back online', async () => {
@@ -217,7 +217,7 @@ describe('a written tag is never lost nor booked twice', () => {
     await eventually(async () => expect(await queuedIds(page)).toEqual([]), { timeoutMs: 10_000 });
     expect([...ledger.booked]).toEqual([stored[0]?.id]);
     await expectKeptOnce(page, ledger);
-    expect(await shiftScreenCounts(page, 'Top-ups')).toMatch(/\$20\.00\s*1 transactions/);
+    expect(await shiftScreenCounts(page, 'Top-ups')).toMatch(/\$20\.00\s*1 transaction/);
   });
 
   it('survives a reload while the server holds its answer, and the repeat books nothing new', async () => {
@@ -257,7 +257,7 @@ describe('a written tag is never lost nor booked twice', () => {
     // A fresh load still lists it (its start-up sync is refused too).
     await page.goto('/settings');
     await page.getByRole('button', { name: /Pending Sync/ }).click();
-    expect(await page.getByRole('region', { name: 'Pending Transactions' }).innerText()).toMatch(/Topup\s+\$7\.25/);
+    expect(await page.getByRole('region', { name: 'Pending Transactions' }).innerText()).toMatch(/Top Up\s+\$7\.25/);
     expect(ledger.booked.size).toBe(0);
 
     ledger.refusing = false;

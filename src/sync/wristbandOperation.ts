@@ -44,6 +44,8 @@ export interface WristbandOperation<R> {
   build(uid: string, beforeCents: number, afterCents: number): { record: TransactionRecord; result: R };
   /** The success toast, once the upload has ended (uploaded or queued). */
   toast(result: R): string;
+  /** The failure notice for the reader's message (the view keeps the message itself). */
+  notice?(message: string): string;
 }
 
 export function startWristbandOperation<R>(operation: WristbandOperation<R>, view: WristbandView<R>): WristbandAttempt {
@@ -57,7 +59,7 @@ export function startWristbandOperation<R>(operation: WristbandOperation<R>, vie
   const fail = (message: string) => {
     if (!attached) return;
     view.failed(message);
-    notifyOutcome(operationNumber, 'error', message);
+    notifyOutcome(operationNumber, 'error', operation.notice?.(message) ?? message);
   };
 
   // No tag write without a record that can be kept.

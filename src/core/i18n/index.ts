@@ -102,6 +102,9 @@ export function translateCount(language: Language, key: PluralKey, count: number
   return translate(language, `${key}_${form}` as MessageKey, { count, ...vars });
 }
 
+/** A time of day with seconds, as the device's own clock format shows it. */
+export const TIME_OF_DAY: Intl.DateTimeFormatOptions = Object.freeze({ hour: 'numeric', minute: '2-digit', second: '2-digit' });
+
 /** The locale dates, times and collation follow for each language. */
 export const LOCALES: Readonly<Record<Language, string>> = Object.freeze({ en: 'en-US', es: 'es-ES' });
 

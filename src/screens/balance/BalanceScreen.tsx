@@ -2,6 +2,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
 import { Ban, CircleX, Nfc, Star, Wallet } from 'lucide-react';
 import { useAuthStore } from '@/core/authStore';
+import { readerMessage } from '@/core/i18n/readerMessages';
 import { useT } from '@/core/languageStore';
 import { fixed2, roundWhole } from '@/lib/money';
 import { isCancelledTap } from '@/lib/tapOutcome';
@@ -37,7 +38,7 @@ function EventBanner({ state, eventId, t }: { state: BalanceState; eventId: numb
       <div role="alert" className="rounded-xl border-2 border-amber-400 bg-amber-950 p-3 text-amber-100">
         <p className="text-lg font-extrabold">⚠️ {t('wrongEvent')}</p>
         <p className="break-words text-base">
-          {t('tagFromOtherEvent')} {state.otherEventName ?? `Event #${state.tagEvent}`}
+          {t('tagFromOtherEvent')} {state.otherEventName ?? t('eventNumber', { id: String(state.tagEvent) })}
         </p>
       </div>
     );
@@ -77,7 +78,7 @@ function BalanceCard({ state, eventId, t }: { state: BalanceState; eventId: numb
             {roundWhole(state.points)} pts
           </p>
         )}
-        {state.uid !== null && <p className="mt-1 break-all font-mono text-sm text-slate-400">Tag: {state.uid}</p>}
+        {state.uid !== null && <p className="mt-1 break-all font-mono text-sm text-slate-400">{t('tagLabel', { uid: state.uid })}</p>}
       </div>
     </section>
   );
@@ -123,7 +124,7 @@ function HistoryCard({ state, t, onSelect }: { state: BalanceState; t: Translate
           })}
         </ul>
       ) : (
-        <p className="py-4 text-center text-base text-slate-400">{state.loading ? 'Loading...' : t('noHistory')}</p>
+        <p className="py-4 text-center text-base text-slate-400">{state.loading ? t('loading') : t('noHistory')}</p>
       )}
     </Card>
   );
@@ -161,7 +162,7 @@ export function BalanceScreen() {
         <div role="status" className="flex flex-col items-center gap-4 py-10 text-center">
           <Nfc aria-hidden="true" size={96} className="animate-pulse text-sky-300 motion-reduce:animate-none" />
           <p className="text-2xl font-extrabold text-white">{t('tapNfcTag')}</p>
-          <p className="text-lg text-slate-300">Hold tag near phone</p>
+          <p className="text-lg text-slate-300">{t('holdTagNear')}</p>
         </div>
       )}
 
@@ -175,7 +176,7 @@ export function BalanceScreen() {
           <p role={cancelled ? 'status' : 'alert'} className={cn('text-2xl font-extrabold', cancelled ? 'text-white' : 'text-red-100')}>
             {t('failed')}
           </p>
-          {state.error && <p className={cn('break-words text-lg font-semibold', cancelled ? 'text-slate-200' : 'text-red-200')}>{state.error}</p>}
+          {state.error && <p className={cn('break-words text-lg font-semibold', cancelled ? 'text-slate-200' : 'text-red-200')}>{readerMessage(state.error, t)}</p>}
           <Button size="lg" block variant={cancelled ? 'primary' : 'danger'} onClick={session.read}>
             {t('tryAgain')}
           </Button>

@@ -43,9 +43,9 @@ export function DetailsDialog({ entry, t, onClose }: { entry: HistoryEntry; t: T
             {t('pointsDescription')}
           </p>
         )}
-        <Row label="Date">{view.date}</Row>
+        <Row label={t('date')}>{view.date}</Row>
         {view.reference !== null && (
-          <Row label="Reference">
+          <Row label={t('reference')}>
             <span className="break-all font-mono">{view.reference}</span>
           </Row>
         )}
@@ -68,7 +68,7 @@ export function DetailsDialog({ entry, t, onClose }: { entry: HistoryEntry; t: T
         <section className="mt-4">
           <h3 className="mb-2 font-bold text-white">
             <span aria-hidden="true">🛒 </span>
-            Items ({view.items.length})
+            {t('itemCountHeading', { count: view.items.length })}
           </h3>
           <ul className="flex flex-col gap-2">
             {view.items.map((item, index) => (

@@ -8,6 +8,8 @@
 import { ApiClient, posApi } from '@/core/apiClient';
 import { useAuthStore } from '@/core/authStore';
 import { ConnectivityMonitor } from '@/core/connectivity';
+import { readerMessage } from '@/core/i18n/readerMessages';
+import { t } from '@/core/languageStore';
 import { notify } from '@/core/notify';
 import { fromCents } from '@/lib/money';
 import { nfcCancel, nfcRead } from '@/platform/nfc';
@@ -135,7 +137,7 @@ export function createBalanceSession(): BalanceSession {
   function onError(n: number, text: string): void {
     if (!stillCurrent(n)) return;
     set({ phase: 'error', error: text });
-    notify.error(text);
+    notify.error(readerMessage(text, t));
   }
 
   function read(): void {

@@ -83,7 +83,7 @@ describe('history rows', () => {
   });
 
   it('adds the tip line to sales only', () => {
-    expect(historyRow({ transaction_type: 'sale', total_amount: 12.5, tip_amount: '1.5' }, t).tipText).toBe('incl. $1.50 tip');
+    expect(historyRow({ transaction_type: 'sale', total_amount: 12.5, tip_amount: '1.5' }, t).tipText).toBe('<inclTip|tip=$1.50>');
     expect(historyRow({ transaction_type: 'sale', total_amount: 12.5, tip_amount: 0 }, t).tipText).toBeNull();
     expect(historyRow({ transaction_type: 'other', total_amount: 12.5, tip_amount: 1 }, t).tipText).toBeNull();
   });
@@ -106,7 +106,7 @@ describe('details dialog', () => {
     );
     expect(view).toMatchObject({
       titleIcon: '🛒',
-      title: '<sale> Details',
+      title: '<detailsTitle|kind=<sale>>',
       amountText: '-$12.50',
       reference: 'R-1',
       method: null,
@@ -115,14 +115,14 @@ describe('details dialog', () => {
       newText: '$7.50',
       items: [
         { name: 'Beer', unitLine: '$5.50 x 2', totalText: '$11.00' },
-        { name: 'Product', unitLine: '$0.00 x 0', totalText: '$0.00' },
+        { name: '<productFallback>', unitLine: '$0.00 x 0', totalText: '$0.00' },
       ],
     });
   });
 
   it('shows a points entry with the points fallback and its method', () => {
     const view = detailView({ transaction_type: 'top_up', payment_method: '', total_amount: 0, points_amount: '75' }, t);
-    expect(view).toMatchObject({ kind: 'points', titleIcon: '⭐', title: '<points> Details', amountText: '+75 pts', method: { icon: '⭐', label: '<points>' } });
+    expect(view).toMatchObject({ kind: 'points', titleIcon: '⭐', title: '<detailsTitle|kind=<points>>', amountText: '+75 pts', method: { icon: '⭐', label: '<points>' } });
   });
 
   it('uses only total_amount for the amount row, and capitalises an unknown method', () => {

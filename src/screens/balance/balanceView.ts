@@ -78,11 +78,11 @@ export function capitalizeWords(value: string): string {
   return value.replace(/(^|\s)(\S)/gu, (_m, space: string, first: string) => space + first.toUpperCase());
 }
 
-/** Local date in the device's format and the time as two-digit hour and minute. */
-export function formatEntryDate(value: unknown): string {
+/** The local date and the time as two-digit hour and minute, in the chosen language's conventions. */
+export function formatEntryDate(value: unknown, t: Translate): string {
   const d = parseInstant(text(value));
   if (!d) return '';
-  return `${d.toLocaleDateString()} ${d.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' })}`;
+  return `${t.format(d, { year: 'numeric', month: 'numeric', day: 'numeric' })} ${t.format(d, { hour: '2-digit', minute: '2-digit' })}`;
 }
 
 function isBlank(value: unknown): boolean {
@@ -113,9 +113,9 @@ export interface HistoryRowView {
 export function historyRow(entry: HistoryEntry, t: Translate): HistoryRowView {
   const kind = entryKind(entry);
   const value = rowValue(entry);
-  const date = formatEntryDate(entry.created_at);
+  const date = formatEntryDate(entry.created_at, t);
   const tip = parseDecimal(entry.tip_amount);
-  const tipText = entry.transaction_type === 'sale' && tip > 0 ? `incl. $${fixed2(tip)} tip` : null;
+  const tipText = entry.transaction_type === 'sale' && tip > 0 ? t('inclTip', { tip: `$${fixed2(tip)}` }) : null;
   // A lost tag's balance moved to its replacement: in on the new tag, out on the old one.
   if (text(entry.payment_method) === BALANCE_MOVE_METHOD) {
     const sign = kind === 'topup' ? '+' : '-';
@@ -168,10 +168,10 @@ export function detailView(entry: HistoryEntry, t: Translate): DetailView {
 
   const title =
     kind === 'points'
-      ? { titleIcon: '⭐', title: `${t('points')} Details` }
+      ? { titleIcon: '⭐', title: t('detailsTitle', { kind: t('points') }) }
       : kind === 'topup'
-        ? { titleIcon: topupIcon, title: `${t('topup')} Details` }
-        : { titleIcon: '🛒', title: `${t('sale')} Details` };
+        ? { titleIcon: topupIcon, title: t('detailsTitle', { kind: t('topup') }) }
+        : { titleIcon: '🛒', title: t('detailsTitle', { kind: t('sale') }) };
 
   let amountText: string;
   if (kind === 'points') {
@@ -190,7 +190,7 @@ export function detailView(entry: HistoryEntry, t: Translate): DetailView {
   const rawItems = isSale && Array.isArray(entry.order_items) ? entry.order_items : [];
   const items = rawItems.map((item: unknown): DetailItem => {
     const line = isRecord(item) ? item : {};
-    const name = text(line.product_name) || 'Product';
+    const name = text(line.product_name) || t('productFallback');
     return {
       name,
       unitLine: `$${fixed2(parseDecimal(line.unit_price))} x ${parseDecimal(line.quantity)}`,
@@ -202,7 +202,7 @@ export function detailView(entry: HistoryEntry, t: Translate): DetailView {
     kind,
     ...title,
     amountText,
-    date: formatEntryDate(entry.created_at),
+    date: formatEntryDate(entry.created_at, t),
     reference: referenceOf(entry.reference_number),
     method,
     tip: isSale && tip > 0 ? { subtotalText: `$${fixed2(parseDecimal(entry.amount))}`, tipText: `+$${fixed2(tip)}` } : null,

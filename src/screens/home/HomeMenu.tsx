@@ -2,7 +2,7 @@ import { Clock } from 'lucide-react';
 import { useNavigate } from 'react-router';
 import { useAuthStore } from '@/core/authStore';
 import { useT } from '@/core/languageStore';
-import { formatLocalTime } from '@/lib/time';
+import { TIME_OF_DAY } from '@/core/i18n';
 import { useShiftStore } from '@/shifts/shiftStore';
 import { useSyncStore } from '@/sync/syncStore';
 import { Notice, OnlineBadge, Page, cn } from '@/ui';
@@ -49,7 +49,7 @@ export function HomeMenu() {
           <div className="min-w-0">
             <p className="text-lg font-bold leading-snug">{t('shiftActive')}</p>
             <p className="text-base">
-              {t('started')}: {formatLocalTime(shift.startTime)}
+              {t('started')}: {t.format(shift.startTime, TIME_OF_DAY)}
             </p>
           </div>
         </div>

@@ -1,8 +1,14 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AppPaymentActions, AppPaymentView } from './AppPaymentView';
 import type { AppPaymentHostProps, SaleResult } from './checkoutTypes';
+import { useLanguageStore } from '@/core/languageStore';
+
+// The texts below are the English ones.
+beforeEach(() => {
+  useLanguageStore.setState({ language: 'en' });
+});
 
 const RECEIPT = 'OFFLINE|42|7|12|0|10|788|38|1714557600000|offline-app-1-abc';
 

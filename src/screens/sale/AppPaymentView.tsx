@@ -5,6 +5,7 @@ import { Button, Spinner } from '@/ui';
 import type { AppPaymentHostProps, QrPhase, SaleResult } from './checkoutTypes';
 import { ContinueButtons } from './ContinueButtons';
 import { DEBUG_OUTPUT } from '@/lib/build';
+import { useT } from '@/core/languageStore';
 
 /** The largest text a QR code holds at level M in byte mode (version 40). */
 const QR_CAPACITY_BYTES = 2331;
@@ -37,20 +38,21 @@ function Amount({ label, value, tone }: { label: string; value: string; tone: st
 }
 
 function Receipt({ text, total, newBalance }: { text: string; total: number; newBalance: number }) {
+  const t = useT();
   return (
     <div className="flex flex-col items-center gap-2 text-center">
-      <p className="text-lg font-extrabold leading-tight text-white">📱 Customer: Scan Receipt</p>
-      <p className="text-base text-slate-300">Point your phone camera here</p>
+      <p className="text-lg font-extrabold leading-tight text-white">{t('receiptTitle')}</p>
+      <p className="text-base text-slate-300">{t('receiptHint')}</p>
       <div className="rounded-2xl bg-white p-3" data-testid="receipt-qr">
         {fitsQr(text) ? (
-          <QRCodeSVG value={text} size={180} level="M" marginSize={0} title="Receipt QR" />
+          <QRCodeSVG value={text} size={180} level="M" marginSize={0} title={t('receiptQr')} />
         ) : (
-          <p className="w-[180px] text-sm font-semibold text-red-700">This receipt is too long to show as a QR code.</p>
+          <p className="w-[180px] text-sm font-semibold text-red-700">{t('receiptTooLong')}</p>
         )}
       </div>
       <div className="grid w-full grid-cols-2 gap-2">
-        <Amount label="Charged" value={`-${formatMoney(total)}`} tone="text-red-300" />
-        <Amount label="New Balance" value={formatMoney(newBalance)} tone="text-emerald-300" />
+        <Amount label={t('charged')} value={`-${formatMoney(total)}`} tone="text-red-300" />
+        <Amount label={t('appNewBalance')} value={formatMoney(newBalance)} tone="text-emerald-300" />
       </div>
     </div>
   );
@@ -58,12 +60,13 @@ function Receipt({ text, total, newBalance }: { text: string; total: number; new
 
 /** The charge modal's views of a payment from the customer's app. */
 export function AppPaymentView({ qrPhase, appError, result, total }: AppPaymentHostProps) {
+  const t = useT();
   if (qrPhase === 'processing') {
     return (
       <div className="flex flex-col items-center gap-2 py-6 text-center">
-        <Spinner size={48} label="Processing App Payment..." className="text-sky-300" />
-        <p className="text-xl font-bold text-white">Processing App Payment...</p>
-        <p className="text-base text-slate-300">Please wait</p>
+        <Spinner size={48} label={t('processingAppPayment')} className="text-sky-300" />
+        <p className="text-xl font-bold text-white">{t('processingAppPayment')}</p>
+        <p className="text-base text-slate-300">{t('pleaseWait')}</p>
       </div>
     );
   }
@@ -77,9 +80,9 @@ export function AppPaymentView({ qrPhase, appError, result, total }: AppPaymentH
         ) : (
           <div className="flex flex-col items-center gap-3 text-center">
             <CircleCheck aria-hidden="true" size={72} className="text-emerald-400" />
-            <p className="text-xl font-extrabold text-emerald-300">📱 App Payment Complete!</p>
+            <p className="text-xl font-extrabold text-emerald-300">{t('appPaymentComplete')}</p>
             <div className="grid w-full">
-              <Amount label="New Balance" value={formatMoney(result.newBalance)} tone="text-emerald-300" />
+              <Amount label={t('appNewBalance')} value={formatMoney(result.newBalance)} tone="text-emerald-300" />
             </div>
           </div>
         )}
@@ -91,7 +94,7 @@ export function AppPaymentView({ qrPhase, appError, result, total }: AppPaymentH
     return (
       <div className="flex flex-col items-center gap-3 text-center">
         <CircleX aria-hidden="true" size={72} className="text-red-400" />
-        <p className="text-xl font-extrabold text-red-300">App Payment Failed</p>
+        <p className="text-xl font-extrabold text-red-300">{t('appPaymentFailed')}</p>
         <p role="alert" className="break-words text-lg font-semibold text-red-200">
           {appError}
         </p>
@@ -114,17 +117,18 @@ export interface AppPaymentActionsProps {
 
 /** The buttons under the app-payment views, drawn in the charge modal's footer. */
 export function AppPaymentActions({ qrPhase, result, newSaleLabel, onFinish, onNewSale, onCloseModal, onTryAgain }: AppPaymentActionsProps) {
+  const t = useT();
   if (qrPhase === 'success' && result) {
-    return <ContinueButtons doneLabel={result.receiptQR ? '✓ Customer Scanned - Done' : 'Done'} newSaleLabel={newSaleLabel} onDone={onFinish} onNewSale={onNewSale} />;
+    return <ContinueButtons doneLabel={result.receiptQR ? t('customerScannedDone') : t('done')} newSaleLabel={newSaleLabel} onDone={onFinish} onNewSale={onNewSale} />;
   }
   if (qrPhase === 'error') {
     return (
       <>
         <Button size="lg" block icon={<RefreshCw aria-hidden="true" size={22} />} onClick={onTryAgain}>
-          Try Again
+          {t('tryAgain')}
         </Button>
         <Button variant="secondary" size="lg" block onClick={onCloseModal}>
-          Cancel
+          {t('cancel')}
         </Button>
       </>
     );

@@ -3,7 +3,7 @@ import { formatMoney } from '@/lib/money';
 import { Button, cn, Modal } from '@/ui';
 import { lineAmount, type CartLine, type CartSummary } from './catalogue';
 import { productIcon } from './productIcons';
-import { FIXED } from './texts';
+import { useT } from '@/core/languageStore';
 
 export interface CartTexts {
   charge: string;
@@ -23,6 +23,7 @@ export interface CartBarProps {
 
 /** The bar at the bottom while the cart holds anything: the cart button and Charge. */
 export function CartBar({ summary, texts, onOpen, onCharge }: CartBarProps) {
+  const t = useT();
   if (summary.unitCount <= 0) return null;
   return (
     <div className="fixed inset-x-0 bottom-0 z-30 border-t border-slate-700 bg-slate-950/95 px-3 pb-[max(0.75rem,env(safe-area-inset-bottom))] pt-3 backdrop-blur">
@@ -41,7 +42,7 @@ export function CartBar({ summary, texts, onOpen, onCharge }: CartBarProps) {
             </span>
           </span>
           <span className="ml-1 flex min-w-0 flex-col leading-tight">
-            <span className="truncate text-sm text-slate-300">{`${summary.lineCount}${FIXED.items}`}</span>
+            <span className="truncate text-sm text-slate-300">{t.n('itemCount', summary.lineCount)}</span>
             <span className="truncate text-xl font-extrabold tabular-nums">{formatMoney(summary.subtotal)}</span>
           </span>
         </button>
@@ -71,6 +72,7 @@ const ROUND_BUTTON =
 
 /** The cart's lines over the screen; a tap beside it closes it. */
 export function CartSheet({ open, lines, summary, texts, onClose, onClear, onAdd, onDecrement, onRemove, onCharge }: CartSheetProps) {
+  const t = useT();
   return (
     <Modal
       open={open}
@@ -80,14 +82,14 @@ export function CartSheet({ open, lines, summary, texts, onClose, onClear, onAdd
       title={
         <span className="flex items-center gap-2">
           <ShoppingCart aria-hidden="true" size={24} className="shrink-0" />
-          {FIXED.cartTitle(summary.unitCount)}
+          {t.n('cartTitle', summary.unitCount)}
         </span>
       }
       footer={<CartTotal summary={summary} texts={texts} onCharge={onCharge} />}
     >
       <div className="mb-2 flex justify-end">
         <Button variant="ghost" onClick={onClear} icon={<Trash2 aria-hidden="true" size={20} />} className="text-red-300">
-          {FIXED.clear}
+          {t('clear')}
         </Button>
       </div>
       <CartLineList lines={lines} texts={texts} onAdd={onAdd} onDecrement={onDecrement} onRemove={onRemove} className="max-h-[calc(100dvh-24rem)]" />
@@ -96,11 +98,12 @@ export function CartSheet({ open, lines, summary, texts, onClose, onClear, onAdd
 }
 
 function CartTotal({ summary, texts, onCharge }: { summary: CartSummary; texts: CartTexts; onCharge: () => void }) {
+  const t = useT();
   const empty = summary.unitCount <= 0;
   return (
     <>
       <div className="flex items-baseline justify-between gap-3 border-t border-slate-700 pt-3">
-        <span className="text-lg font-semibold text-slate-300">{FIXED.total}</span>
+        <span className="text-lg font-semibold text-slate-300">{t('total')}</span>
         <span className="text-3xl font-extrabold tabular-nums text-white">{formatMoney(summary.subtotal)}</span>
       </div>
       <Button
@@ -127,6 +130,7 @@ interface CartLineListProps {
 }
 
 function CartLineList({ lines, texts, onAdd, onDecrement, onRemove, className }: CartLineListProps) {
+  const t = useT();
   return (
     <ul className={cn('-mx-1 flex min-h-28 flex-col gap-2 overflow-y-auto px-1', className)}>
       {lines.map((line) => (
@@ -140,7 +144,7 @@ function CartLineList({ lines, texts, onAdd, onDecrement, onRemove, className }:
               <X aria-hidden="true" size={22} />
             </button>
           </div>
-          <p className="text-sm tabular-nums text-slate-300">{`${formatMoney(line.price)}${FIXED.perUnit}`}</p>
+          <p className="text-sm tabular-nums text-slate-300">{`${formatMoney(line.price)} ${t('perUnit')}`}</p>
           <div className="mt-2 flex items-center gap-3">
             <button type="button" aria-label={`${texts.decrease} ${line.name}`} onClick={() => onDecrement(line.id)} className={ROUND_BUTTON}>
               <Minus aria-hidden="true" size={22} />
@@ -164,6 +168,7 @@ export interface CartPanelProps extends Omit<CartSheetProps, 'open' | 'onClose'>
 
 /** The cart beside the catalogue on a tablet: always in view, so no sheet needs opening. */
 export function CartPanel({ title, lines, summary, texts, onClear, onAdd, onDecrement, onRemove, onCharge }: CartPanelProps) {
+  const t = useT();
   return (
     <section aria-label={title} data-cart-beside="" className="sticky top-[calc(var(--banner-height)+0.75rem)] flex max-h-[calc(100dvh-var(--banner-height)-1.5rem)] flex-col gap-2 rounded-2xl border border-slate-700 bg-slate-900 p-4">
       <div className="flex items-center gap-2">
@@ -171,7 +176,7 @@ export function CartPanel({ title, lines, summary, texts, onClear, onAdd, onDecr
         <h2 className="min-w-0 flex-1 text-xl font-extrabold text-white">{title}</h2>
         {summary.unitCount > 0 && (
           <Button variant="ghost" onClick={onClear} icon={<Trash2 aria-hidden="true" size={20} />} className="text-red-300">
-            {FIXED.clear}
+            {t('clear')}
           </Button>
         )}
       </div>

@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
 import { Ban, CircleCheck, CircleX, Nfc, RefreshCw } from 'lucide-react';
+import { readerMessage } from '@/core/i18n/readerMessages';
+import { useT } from '@/core/languageStore';
 import { DEBUG_OUTPUT } from '@/lib/build';
 import { formatMoney } from '@/lib/money';
 import { isCancelledTap } from '@/lib/tapOutcome';
@@ -9,7 +11,6 @@ import { ContinueButtons } from './ContinueButtons';
 import { lineAmount } from './catalogue';
 import { balanceFromError, isInsufficient, shortfall, UNKNOWN_AMOUNT } from './checkout';
 import type { ChargeSnapshot, CheckoutActions, CheckoutState } from './checkoutTypes';
-import { FIXED } from './texts';
 
 export interface ChargeModalTexts {
   charge: string;
@@ -62,6 +63,7 @@ function lineLabel(line: { quantity: number; name: string }): string {
  * Only its own buttons (and Escape, as its X) close it.
  */
 export function ChargeModal({ state, actions, texts }: ChargeModalProps) {
+  const t = useT();
   const charge = state.charge ?? NO_CHARGE;
   const { phase, qrPhase, result } = state;
   const insufficient = phase === 'error' && isInsufficient(state.error);
@@ -121,7 +123,7 @@ export function ChargeModal({ state, actions, texts }: ChargeModalProps) {
           </span>
           <p className="text-2xl font-extrabold text-white">{texts.tapNfcTag}</p>
           <div className="max-h-52 w-full overflow-y-auto rounded-xl bg-slate-800 p-3 text-left text-base text-slate-200">
-            <p className="mb-1 text-sm font-semibold text-slate-300">{FIXED.itemsHeading}</p>
+            <p className="mb-1 text-sm font-semibold text-slate-300">{t('itemsHeading')}</p>
             {charge.lines.map((line) => (
               <Row key={line.id} label={lineLabel(line)} value={formatMoney(lineAmount(line))} />
             ))}
@@ -170,7 +172,7 @@ export function ChargeModal({ state, actions, texts }: ChargeModalProps) {
             <span className="text-2xl font-extrabold">{texts.failed}</span>
           </div>
           <p role={cancelled ? 'status' : 'alert'} className={cn('break-words text-center text-lg font-semibold', cancelled ? 'text-slate-200' : 'text-red-200')}>
-            {state.error}
+            {readerMessage(state.error, t)}
           </p>
         </div>
       )}

@@ -1,7 +1,7 @@
 import { addMoney, formatMoney } from '@/lib/money';
 import { Button, cn, Modal } from '@/ui';
 import { TIP_PERCENTS, type TipPercent } from './checkoutTypes';
-import { FIXED } from './texts';
+import { useT } from '@/core/languageStore';
 import type { TipChoice } from './useCheckout';
 
 export interface TipDialogTexts {
@@ -97,16 +97,17 @@ const CHOICE = 'flex min-h-20 w-full items-center gap-4 rounded-2xl border-2 px-
 
 /** Wristband or customer app, for events that take both. */
 export function PaymentChooser({ open, amount, onWristband, onApp, onCancel }: PaymentChooserProps) {
+  const t = useT();
   return (
     <Modal
       open={open}
-      title={FIXED.chooserTitle}
+      title={t('chooserTitle')}
       onClose={onCancel}
       backdropCloses={false}
       closeButton={false}
       footer={
         <Button variant="secondary" size="lg" block onClick={onCancel}>
-          {FIXED.cancel}
+          {t('cancel')}
         </Button>
       }
     >
@@ -118,13 +119,13 @@ export function PaymentChooser({ open, amount, onWristband, onApp, onCancel }: P
           <span aria-hidden="true" className="text-4xl leading-none">
             🎫
           </span>
-          {FIXED.wristband}
+          {t('wristband')}
         </button>
         <button type="button" onClick={onApp} className={cn(CHOICE, 'border-violet-400 bg-violet-950 hover:bg-violet-900')}>
           <span aria-hidden="true" className="text-4xl leading-none">
             📱
           </span>
-          {FIXED.customerApp}
+          {t('customerApp')}
         </button>
       </div>
     </Modal>

@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { Camera, CircleAlert, Nfc, QrCode, RefreshCw, ScanQrCode } from 'lucide-react';
-import { t } from '@/core/languageStore';
+import { t, useT, type MessageKey } from '@/core/languageStore';
 import { cameraScanner, ScannerUnavailableError } from '@/platform/scanner';
 import { isNativeShell } from '@/platform/shell';
 import { Button, Modal, Spinner } from '@/ui';
-import { parsePaymentQr, type ValidPaymentQr } from './paymentQr';
+import { parsePaymentQr, QR_ERRORS, type ValidPaymentQr } from './paymentQr';
 
 export interface QrScannerModalProps {
   isOpen: boolean;
@@ -25,11 +25,19 @@ export interface QrScannerModalProps {
 export type ScannerPhase = 'idle' | 'scanning' | 'error';
 type Permission = 'unknown' | 'granted' | 'refused';
 
-export const SCANNER_TEXTS = {
-  title: 'Scan Customer QR',
-  subtitle: "Point camera at customer's payment QR code",
-  permissionNote: 'Camera permission is required to scan QR codes',
-} as const;
+// The parser's reasons are English; the operator reads them in the chosen language.
+const QR_ERROR_KEYS: Record<string, MessageKey> = {
+  [QR_ERRORS.format]: 'qrFormat',
+  [QR_ERRORS.incomplete]: 'qrIncomplete',
+  [QR_ERRORS.otherEvent]: 'qrOtherEvent',
+  [QR_ERRORS.expired]: 'qrExpired',
+  [QR_ERRORS.unreadable]: 'qrUnreadable',
+};
+
+function qrErrorText(error: string): string {
+  const key = Object.hasOwn(QR_ERROR_KEYS, error) ? QR_ERROR_KEYS[error] : undefined;
+  return key ? t(key) : error;
+}
 
 function stopQuietly(): void {
   void cameraScanner.stop().catch(() => undefined);
@@ -137,7 +145,7 @@ function useScanner({ isOpen, eventId, onScanSuccess, onClose }: QrScannerModalP
         }
         const qr = parsePaymentQr(first, eventId);
         if (!qr.valid) {
-          fail(qr.error);
+          fail(qrErrorText(qr.error));
           return;
         }
         setPhase('idle');
@@ -168,7 +176,8 @@ function useScanner({ isOpen, eventId, onScanSuccess, onClose }: QrScannerModalP
 
 /** Reads the customer's payment QR with the camera and hands over a code that passed its checks. */
 export function QrScannerModal(props: QrScannerModalProps) {
-  const { isOpen, title = SCANNER_TEXTS.title, subtitle = SCANNER_TEXTS.subtitle, amount, onUseWristband, useWristbandLabel } = props;
+  const tr = useT();
+  const { isOpen, title = tr('scannerTitle'), subtitle = tr('scannerSubtitle'), amount, onUseWristband, useWristbandLabel } = props;
   const { phase, error, permission, preview, startScan, close } = useScanner(props);
   const showPreview = phase === 'scanning' && !isNativeShell();
 
@@ -181,13 +190,13 @@ export function QrScannerModal(props: QrScannerModalProps) {
       titleIcon={<QrCode aria-hidden="true" size={26} className="mt-0.5 shrink-0 text-sky-300" />}
       onClose={close}
       backdropCloses={false}
-      closeLabel="Close"
+      closeLabel={tr('close')}
       footer={
         phase === 'error' ? (
           <>
             <div className={onUseWristband ? 'grid grid-cols-2 gap-2' : 'flex flex-col'}>
               <Button size="lg" block icon={<RefreshCw aria-hidden="true" size={22} className="shrink-0" />} onClick={startScan} className="min-w-0 px-2 leading-tight">
-                Try Again
+                {tr('tryAgain')}
               </Button>
               {onUseWristband && (
                 <Button variant="success" size="lg" block icon={<Nfc aria-hidden="true" size={22} className="shrink-0" />} onClick={onUseWristband} className="min-w-0 px-2 leading-tight">
@@ -196,7 +205,7 @@ export function QrScannerModal(props: QrScannerModalProps) {
               )}
             </div>
             <Button variant="secondary" size="lg" block onClick={close}>
-              Cancel
+              {tr('cancel')}
             </Button>
           </>
         ) : undefined
@@ -223,24 +232,24 @@ export function QrScannerModal(props: QrScannerModalProps) {
           <ScanQrCode aria-hidden="true" size={72} className="text-sky-300" />
           <p className="text-lg text-slate-200">{subtitle}</p>
           <Button size="lg" block icon={<Camera aria-hidden="true" size={24} />} onClick={startScan}>
-            Start Scanning
+            {tr('startScanning')}
           </Button>
-          {permission === 'refused' && <p className="text-base font-semibold text-amber-300">{SCANNER_TEXTS.permissionNote}</p>}
+          {permission === 'refused' && <p className="text-base font-semibold text-amber-300">{tr('permissionNote')}</p>}
         </div>
       )}
 
       {phase === 'scanning' && (
         <div className="flex flex-col items-center gap-2 text-center">
-          <Spinner size={40} label="Scanning..." className="text-sky-300" />
-          <p className="text-lg font-bold text-white">Scanning...</p>
-          <p className="text-base text-slate-300">Point at the customer&apos;s QR code</p>
+          <Spinner size={40} label={tr('scanning')} className="text-sky-300" />
+          <p className="text-lg font-bold text-white">{tr('scanning')}</p>
+          <p className="text-base text-slate-300">{tr('pointAtCode')}</p>
         </div>
       )}
 
       {phase === 'error' && (
         <div className="flex flex-col items-center gap-3 text-center">
           <CircleAlert aria-hidden="true" size={56} className="text-red-400" />
-          <p className="text-xl font-extrabold text-red-300">Scan Failed</p>
+          <p className="text-xl font-extrabold text-red-300">{tr('scanFailedTitle')}</p>
           <p role="alert" className="break-words text-lg font-semibold text-red-200">
             {error}
           </p>

@@ -261,7 +261,7 @@ describe('the cart', () => {
     await user.click(cartButton);
     const sheet = dialog('Cart (3 items)');
     const lines = within(sheet).getAllByRole('listitem');
-    expect(lines.map((l) => l.textContent)).toEqual(['🥤Coca Cola 350ml$1.25 c/u1$1.25', '🍹Lager$2.50 c/u2$5.00']);
+    expect(lines.map((l) => l.textContent)).toEqual(['🥤Coca Cola 350ml$1.25 each1$1.25', '🍹Lager$2.50 each2$5.00']);
     expect(within(sheet).getByText('Total').nextSibling).toHaveTextContent('$6.25');
     expect(within(sheet).getByRole('button', { name: 'Charge $6.25' })).toBeInTheDocument();
   });
@@ -303,7 +303,7 @@ describe('the cart', () => {
     const user = renderScreen();
     await addToCart(user, /Lager/, /Nachos/);
     await act(async () => useSyncStore.setState({ cachedProducts: [{ id: 7, name: 'Lager', price: 3, category_id: 1 }] }));
-    expect(screen.getByRole('button', { name: /Open cart/ })).toHaveTextContent('11 items$3.00');
+    expect(screen.getByRole('button', { name: /Open cart/ })).toHaveTextContent('11 item$3.00');
     await act(async () => useSyncStore.setState({ cachedProducts: PRODUCTS }));
     expect(screen.getByRole('button', { name: /Open cart/ })).toHaveTextContent('22 items$6.50');
   });

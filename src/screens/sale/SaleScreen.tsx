@@ -28,7 +28,7 @@ import { CatalogueList } from './CatalogueList';
 import { ChargeModal, type ChargeModalTexts } from './ChargeModal';
 import { PaymentChooser, TipDialog } from './CheckoutDialogs';
 import { QrScannerModal } from './QrScannerModal';
-import { FIXED, useSaleText } from './texts';
+
 import { useCheckout } from './useCheckout';
 import { useWide } from './useWide';
 
@@ -68,7 +68,6 @@ function NoShiftView({ online }: { online: boolean }) {
 
 function SaleView({ online }: { online: boolean }) {
   const t = useT();
-  const st = useSaleText();
   const navigate = useNavigate();
   const searchId = useId();
   const wide = useWide();
@@ -121,14 +120,14 @@ function SaleView({ online }: { online: boolean }) {
     },
   });
 
-  const listTexts = useMemo(() => ({ noProducts: t('noProducts'), showMore: st('showMore'), inCart: st('inCart') }), [t, st]);
+  const listTexts = useMemo(() => ({ noProducts: t('noProducts'), showMore: t('showMore'), inCart: t('inCart') }), [t]);
   const cartTexts: CartTexts = {
     charge: t('charge'),
     close: t('close'),
-    openCart: st('openCart'),
-    removeLine: st('removeLine'),
-    decrease: st('decrease'),
-    increase: st('increase'),
+    openCart: t('openCart'),
+    removeLine: t('removeLine'),
+    decrease: t('decrease'),
+    increase: t('increase'),
   };
   const chargeTexts: ChargeModalTexts = {
     charge: t('charge'),
@@ -149,9 +148,9 @@ function SaleView({ online }: { online: boolean }) {
     required: t('required'),
     needsTopUp: t('needsTopUp'),
     moreToComplete: t('moreToComplete'),
-    newSale: st('nextSale'),
-    saving: st('saving'),
-    notSavedYet: st('notSavedYet'),
+    newSale: t('nextSale'),
+    saving: t('saving'),
+    notSavedYet: t('notSavedYet'),
   };
 
   // The chooser and the scanner say what the customer is about to pay.
@@ -192,7 +191,7 @@ function SaleView({ online }: { online: boolean }) {
             {search !== '' && (
               <button
                 type="button"
-                aria-label={st('clearSearch')}
+                aria-label={t('clearSearch')}
                 onClick={() => setSearch('')}
                 className="absolute right-0 top-0 inline-flex size-12 items-center justify-center rounded-xl text-slate-300 hover:text-white focus-visible:outline-4 focus-visible:outline-sky-300"
               >
@@ -204,7 +203,7 @@ function SaleView({ online }: { online: boolean }) {
         </div>
         {wide && (
           <CartPanel
-            title={FIXED.cartTitle(summary.unitCount)}
+            title={t.n('cartTitle', summary.unitCount)}
             lines={lines}
             summary={summary}
             texts={cartTexts}
@@ -252,11 +251,11 @@ function SaleView({ online }: { online: boolean }) {
       <PaymentChooser open={checkout.chooserOpen} amount={chargeAmount} onWristband={checkout.chooseWristband} onApp={checkout.chooseApp} onCancel={checkout.cancelChooser} />
       <QrScannerModal
         {...checkout.scanner}
-        title={FIXED.scannerTitle}
-        subtitle={FIXED.scannerSubtitle}
+        title={t('scannerTitle')}
+        subtitle={t('scannerSubtitle')}
         amount={chargeAmount}
         onUseWristband={checkout.useWristbandInstead}
-        useWristbandLabel={st('useWristband')}
+        useWristbandLabel={t('useWristband')}
       />
     </Page>
   );

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ValidPaymentQr } from './paymentQr';
 import {
   appAmounts,
@@ -11,6 +11,12 @@ import {
   splitOffline,
   type AppCharge,
 } from './appPayment';
+import { useLanguageStore } from '@/core/languageStore';
+
+// The texts below are the English ones.
+beforeEach(() => {
+  useLanguageStore.setState({ language: 'en' });
+});
 
 const RAW = 'T1|42|7|500|300|9|1000|1|99999999999999|sig';
 

@@ -10,6 +10,7 @@
 // Points are spent before money. All amounts here are integer cents unless named in dollars.
 import { appApi } from '@/core/apiClient';
 import { isRecord, parseJson } from '@/core/http';
+import { t } from '@/core/languageStore';
 import { formatCents, fromCents, toCents } from '@/lib/money';
 import { localId } from '@/lib/ids';
 import { nowIso } from '@/lib/time';
@@ -42,11 +43,6 @@ export interface OfflineSplit {
   newPointsCents: number;
 }
 
-export const APP_PAYMENT_TEXTS = {
-  paymentFailed: 'Payment failed',
-  networkError: 'Network error',
-  offlineSaved: 'Offline payment saved!',
-} as const;
 
 export function appAmounts(charge: Pick<AppCharge, 'subtotalCents' | 'tip'>): AppAmounts {
   const tipCents = toCents(charge.tip);
@@ -65,10 +61,10 @@ export function pointsUsed(qr: Pick<ValidPaymentQr, 'pointsCents'>, neededCents:
 export function splitOffline(qr: ValidPaymentQr, neededCents: number): { ok: true; split: OfflineSplit } | { ok: false; error: string } {
   const availableCents = qr.balanceCents + qr.pointsCents;
   if (neededCents > availableCents) {
-    return { ok: false, error: `Insufficient balance. Need ${formatCents(neededCents)}, have ${formatCents(availableCents)}` };
+    return { ok: false, error: t('appInsufficient', { need: formatCents(neededCents), have: formatCents(availableCents) }) };
   }
   if (neededCents > qr.offlineLimitCents) {
-    return { ok: false, error: `Exceeds offline limit of ${formatCents(qr.offlineLimitCents)}` };
+    return { ok: false, error: t('offlineLimit', { limit: formatCents(qr.offlineLimitCents) }) };
   }
   const used = pointsUsed(qr, neededCents);
   const fromBalanceCents = neededCents - used;
@@ -202,9 +198,9 @@ export type ChargeOutcome = { ok: true; newBalanceCents: number; receiptQr?: str
  */
 export function readChargeAnswer(status: number, text: string, expectedBalanceCents: number): ChargeOutcome {
   const body = parseJson(text);
-  if (body === undefined) return { ok: false, error: `Unreadable answer from the server (HTTP ${status})` };
+  if (body === undefined) return { ok: false, error: t('unreadableAnswer', { status }) };
   if (!isRecord(body) || body.success !== true) {
-    const error = isRecord(body) && typeof body.error === 'string' && body.error !== '' ? body.error : APP_PAYMENT_TEXTS.paymentFailed;
+    const error = isRecord(body) && typeof body.error === 'string' && body.error !== '' ? body.error : t('paymentFailed');
     return { ok: false, error };
   }
   const balance = body.new_balance_cents;
@@ -216,7 +212,7 @@ export function readChargeAnswer(status: number, text: string, expectedBalanceCe
 /** Charges the customer's account through the server; never throws. */
 export async function chargeAppAccount(body: ChargeRequestBody, token: string | null, qr: ValidPaymentQr): Promise<ChargeOutcome> {
   const outcome = await appApi.charge(body, token);
-  if (outcome.kind === 'no-answer') return { ok: false, error: outcome.message || APP_PAYMENT_TEXTS.networkError };
+  if (outcome.kind === 'no-answer') return { ok: false, error: outcome.message || t('networkError') };
   const expected = qr.balanceCents - (body.amount_cents + body.tip_cents - body.points_used_cents);
   return readChargeAnswer(outcome.status, outcome.text, expected);
 }

@@ -13,7 +13,6 @@ import { beginOperation, notify, notifyOutcome } from '@/core/notify';
 import { fromCents } from '@/lib/money';
 import { checkCanOperate, recordOfflineAppSale, recordShiftTransaction } from '@/sync/recordTransaction';
 import {
-  APP_PAYMENT_TEXTS,
   appAmounts,
   appTagUid,
   buildOfflineShiftRecord,
@@ -81,7 +80,7 @@ export function useAppPayment({ checkout, setCheckout, online }: AppPaymentOptio
     };
     setCheckout((s) => ({ ...s, open: true, phase: 'idle', qrPhase: 'processing', result: null }));
     if (!snapshot) {
-      show({ qrPhase: 'error', appError: 'Nothing to charge' });
+      show({ qrPhase: 'error', appError: t('nothingToCharge') });
       return;
     }
     const charge = appChargeOf(snapshot);
@@ -111,7 +110,7 @@ export function useAppPayment({ checkout, setCheckout, online }: AppPaymentOptio
             receiptQR: receipt,
           },
         });
-        notifyOutcome(operation, 'success', APP_PAYMENT_TEXTS.offlineSaved);
+        notifyOutcome(operation, 'success', t('offlinePaymentSaved'));
       });
       return;
     }

@@ -1,6 +1,7 @@
 // One wristband charge: arm the reader for the charge total, and once the tag was charged
 // record the sale.
 
+import { readerMessage } from '@/core/i18n/readerMessages';
 import { t } from '@/core/languageStore';
 import { nfcSale } from '@/platform/nfc';
 import { startWristbandOperation, type WristbandAttempt, type WristbandView } from '@/sync/wristbandOperation';
@@ -19,6 +20,7 @@ export function startWristbandCharge(charge: ChargeSnapshot, view: ChargeView): 
         return { record, result: { uid: record.tagUid, previousBalance: record.previousBalance, newBalance: record.newBalance } };
       },
       toast: () => t('saleComplete'),
+      notice: (message) => readerMessage(message, t),
     },
     view,
   );

@@ -112,7 +112,7 @@ describe('what it shows', () => {
     await userEvent.click(button('Pending Sync'));
     const list = screen.getByRole('region', { name: 'Pending Transactions' });
     const rows = within(list).getAllByRole('listitem');
-    expect(rows[0]).toHaveTextContent('Points_topup150 pts');
+    expect(rows[0]).toHaveTextContent('Top Up (Points)150 pts');
     expect(rows[0]).toHaveTextContent('Tag: 04A1B2C3');
     expect(rows[0]).toHaveTextContent('Error: Tag blocked');
     expect(rows[1]).toHaveTextContent('App sale$8.50');

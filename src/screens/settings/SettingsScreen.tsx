@@ -143,8 +143,8 @@ export function SettingsScreen() {
         </dl>
         {lastResult && (
           <div className="mt-2 space-y-1 break-words text-base">
-            <p className="text-slate-200">Last Sync: {lastResult.message}</p>
-            {firstError && <p className="text-red-300">Error: {firstError.error}</p>}
+            <p className="text-slate-200">{t('lastSyncResult', { message: lastResult.message ?? '' })}</p>
+            {firstError && <p className="text-red-300">{t('errorLine', { error: firstError.error ?? '' })}</p>}
           </div>
         )}
         <dl aria-label={st('syncHealth')} className="mt-3 border-t border-slate-700 pt-2">
@@ -156,7 +156,7 @@ export function SettingsScreen() {
       </Card>
 
       {listShown && queue.length > 0 && (
-        <Card title="Pending Transactions" aria-label="Pending Transactions">
+        <Card title={t('pendingTransactionsTitle')} aria-label={t('pendingTransactionsTitle')}>
           <ul className="max-h-80 divide-y divide-slate-700 overflow-y-auto overscroll-contain pr-1">
             {queue.map((record) => {
               const row = pendingRow(record);
@@ -171,7 +171,7 @@ export function SettingsScreen() {
                       {line}
                     </p>
                   ))}
-                  {row.error && <p className="break-words text-sm font-semibold text-red-300">Error: {row.error}</p>}
+                  {row.error && <p className="break-words text-sm font-semibold text-red-300">{t('errorLine', { error: row.error })}</p>}
                 </li>
               );
             })}
@@ -202,7 +202,7 @@ export function SettingsScreen() {
           {t('clearPending')}
         </Button>
         <Button block variant="secondary" disabled={exporting} onClick={() => startExport()} icon={<Download aria-hidden="true" size={22} />}>
-          Export
+          {t('exportButton')}
         </Button>
       </Card>
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { User } from '@/core/authStore';
 import { translatorFor, useLanguageStore } from '@/core/languageStore';
 import type { PendingTransaction } from '@/records/types';
@@ -6,6 +6,14 @@ import { useSyncStore } from '@/sync/syncStore';
 import { appSale, sale, topUp } from '@/sync/testing/fixtures';
 import { buildExport, exportFileName } from './exportData';
 import { formatAge, operatorCode, operatorName, pendingRow, roleLabel, syncHealth } from './settingsView';
+
+beforeEach(() => {
+  useLanguageStore.setState({ language: 'en' });
+});
+
+// Times as the terminal writes them in English.
+const clock = (iso: string) => new Date(iso).toLocaleTimeString('en-US');
+const day = (iso: string) => new Date(iso).toLocaleDateString('en-US');
 
 const t = translatorFor('en');
 const user = (fields: Partial<User>): User => ({ id: 1, ...fields });
@@ -40,16 +48,16 @@ describe('operator lines', () => {
 
 describe('pending rows', () => {
   it.each<[string, object, string, string]>([
-    ['a top-up', topUp('tx-1', { amount: 12.5 }), 'Topup', '$12.50'],
-    ['a points top-up of 150 points', topUp('tx-2', { type: 'points_topup', amount: 150 }), 'Points_topup', '150 pts'],
-    ['points stored as a text', topUp('tx-3', { type: 'points_topup', amount: '149.6' as unknown as number }), 'Points_topup', '150 pts'],
+    ['a top-up', topUp('tx-1', { amount: 12.5 }), 'Top Up', '$12.50'],
+    ['a points top-up of 150 points', topUp('tx-2', { type: 'points_topup', amount: 150 }), 'Top Up (Points)', '150 pts'],
+    ['points stored as a text', topUp('tx-3', { type: 'points_topup', amount: '149.6' as unknown as number }), 'Top Up (Points)', '150 pts'],
     ['a sale, by its total', sale('tx-4', { total: 9 }), 'Sale', '$9.00'],
-    ['a record with neither', { id: 'x', type: 'topup', tagUid: 'AB' }, 'Topup', '$0.00'],
+    ['a record with neither', { id: 'x', type: 'topup', tagUid: 'AB' }, 'Top Up', '$0.00'],
   ])('%s', (_case, record, title, amount) => {
     const row = pendingRow(queued(record));
     expect(row).toMatchObject({ title, amount });
     expect(row.details[0]).toMatch(/^Tag: /);
-    expect(row.details[1]).toBe(`Added: ${new Date('2026-01-01T11:00:00.000Z').toLocaleTimeString()}`);
+    expect(row.details[1]).toBe(`Added: ${clock('2026-01-01T11:00:00.000Z')}`);
   });
 
   it('shows an offline app sale by its customer account and cents with the tip', () => {
@@ -99,9 +107,11 @@ describe('sync health', () => {
 
   it('shows the last sync as a time of day today and with its date before', () => {
     const today = '2026-01-01T11:58:00.000Z';
-    expect(syncHealth([], today, now).lastSync).toBe(new Date(today).toLocaleTimeString());
+    expect(syncHealth([], today, now).lastSync).toBe(clock(today));
     const earlier = new Date(now - 3 * 86_400_000).toISOString();
-    expect(syncHealth([], earlier, now).lastSync).toBe(`${new Date(earlier).toLocaleDateString()} ${new Date(earlier).toLocaleTimeString()}`);
+    expect(syncHealth([], earlier, now).lastSync).toBe(`${day(earlier)} ${clock(earlier)}`);
+    useLanguageStore.setState({ language: 'es' });
+    expect(syncHealth([], today, now).lastSync).toBe(new Date(today).toLocaleTimeString('es-ES'));
   });
 });
 

@@ -2,10 +2,11 @@
 // defensively: a restored queue may hold entries of older builds or other shapes.
 import type { User } from '@/core/authStore';
 import { formatCents, formatMoney, formatPoints, parseDecimal } from '@/lib/money';
-import { formatLocalTime, parseInstant } from '@/lib/time';
+import { parseInstant } from '@/lib/time';
 import type { PendingTransaction } from '@/records/types';
 import { settingsText } from './texts';
-import type { Translator } from '@/core/languageStore';
+import { isMessageKey, TIME_OF_DAY } from '@/core/i18n';
+import { t, type Translator } from '@/core/languageStore';
 
 type Translate = Translator;
 
@@ -50,18 +51,24 @@ function capitalised(type: string): string {
   return type.charAt(0).toUpperCase() + type.slice(1);
 }
 
+/** A queued record's kind in words; a kind the dictionaries do not know shows as it is, capitalised. */
+function recordKind(type: string): string {
+  if (type === 'points_topup') return `${t('topup')} (${t('points')})`;
+  return isMessageKey(type) ? t(type) : capitalised(type);
+}
+
 /** One row of the pending list. */
 export function pendingRow(record: PendingTransaction): PendingRow {
   const r = record as unknown as Record<string, unknown>;
-  const added = `Added: ${formatLocalTime(text(r.addedAt))}`;
+  const added = t('addedAt', { time: t.format(text(r.addedAt), TIME_OF_DAY) });
   const error = typeof r.lastError === 'string' && r.lastError !== '' ? r.lastError : null;
   if (r.type === 'app_sale') {
     // An offline app sale names the customer's app account, not a tag, and carries cents.
     const cents = parseDecimal(r.amountCents) + parseDecimal(r.tipCents);
-    return { id: record.id, title: 'App sale', amount: formatCents(cents), details: [`App user: ${text(r.appUserId) || '-'}`, added], error };
+    return { id: record.id, title: t('appSaleRow'), amount: formatCents(cents), details: [t('appUserLine', { id: text(r.appUserId) || '-' }), added], error };
   }
   const amount = r.type === 'points_topup' ? formatPoints(parseDecimal(r.amount)) : formatMoney(parseDecimal(r.amount ?? r.total ?? 0));
-  return { id: record.id, title: capitalised(text(r.type)), amount, details: [`Tag: ${text(r.tagUid) || '-'}`, added], error };
+  return { id: record.id, title: recordKind(text(r.type)), amount, details: [t('tagLabel', { uid: text(r.tagUid) || '-' }), added], error };
 }
 
 const MINUTE_MS = 60_000;
@@ -109,8 +116,8 @@ export function syncHealth(unsent: readonly PendingTransaction[], lastUploadTime
   const last = parseInstant(lastUploadTime);
   let lastSync: string | null = null;
   if (last) {
-    const time = formatLocalTime(lastUploadTime);
-    lastSync = localDayKey(last) === localDayKey(new Date(nowMs)) ? time : `${last.toLocaleDateString()} ${time}`;
+    const time = t.format(last, TIME_OF_DAY);
+    lastSync = localDayKey(last) === localDayKey(new Date(nowMs)) ? time : `${t.format(last, { year: 'numeric', month: 'numeric', day: 'numeric' })} ${time}`;
   }
   return {
     oldestUnsent: ageMs !== null ? formatAge(ageMs) : unreadable ? settingsText('unknown') : null,

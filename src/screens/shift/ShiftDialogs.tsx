@@ -59,7 +59,7 @@ export function TopUpsByMethodDialog({ view, t, onClose }: BreakdownProps) {
               key={row.method}
               symbol={row.symbol}
               title={row.label}
-              sub={`${row.count} ${t('transactions')}`}
+              sub={t.n('transactionCount', row.count)}
               value={row.totalText}
               valueClass={row.isPoints ? 'text-amber-300' : undefined}
             />
@@ -144,7 +144,7 @@ function HistoryEntry({ shift, index, t, expanded, onToggle }: { shift: Shift; i
           </span>
           <span className="shrink-0 text-right">
             <span className="block text-lg font-extrabold tabular-nums text-white">{view.totalText}</span>
-            <span className="block text-xs text-slate-400">Total</span>
+            <span className="block text-xs text-slate-400">{t('total')}</span>
           </span>
           <ChevronDown aria-hidden="true" size={24} className={cn('mt-1 shrink-0 text-slate-300 transition-transform', expanded && 'rotate-180')} />
         </span>
@@ -163,7 +163,7 @@ function HistoryEntry({ shift, index, t, expanded, onToggle }: { shift: Shift; i
         <div className="flex flex-col gap-3 border-t border-slate-700 p-3 text-sm">
           {view.byMethod.length > 0 && (
             <section>
-              <h3 className="mb-1 font-bold text-slate-200">{t('topUps')} by Method</h3>
+              <h3 className="mb-1 font-bold text-slate-200">{t('topUpsByMethodHeading', { topUps: t('topUps') })}</h3>
               <ul className="flex flex-col gap-1">
                 {view.byMethod.map((row) => (
                   <li key={row.method} className="flex items-center gap-2">
@@ -178,7 +178,7 @@ function HistoryEntry({ shift, index, t, expanded, onToggle }: { shift: Shift; i
           )}
           {view.byProduct.length > 0 && (
             <section>
-              <h3 className="mb-1 font-bold text-slate-200">{t('sales')} by Product</h3>
+              <h3 className="mb-1 font-bold text-slate-200">{t('salesByProductHeading', { sales: t('sales') })}</h3>
               <ul className="flex flex-col gap-1">
                 {view.byProduct.map((row) => (
                   <li key={row.name} className="flex items-center gap-2">
@@ -192,7 +192,7 @@ function HistoryEntry({ shift, index, t, expanded, onToggle }: { shift: Shift; i
               </ul>
             </section>
           )}
-          {empty && <p className="text-slate-400">No detailed breakdown available</p>}
+          {empty && <p className="text-slate-400">{t('noBreakdown')}</p>}
         </div>
       )}
     </li>
@@ -205,7 +205,7 @@ export function ShiftHistoryDialog({ shifts, t, onClose }: { shifts: readonly Sh
   return (
     <Modal
       open
-      title="Shift History"
+      title={t('shiftHistory')}
       onClose={onClose}
       closeLabel={t('close')}
       footer={

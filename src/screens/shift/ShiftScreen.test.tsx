@@ -227,7 +227,7 @@ describe('the open shift', () => {
     await user.click(card);
     const dialog = screen.getByRole('dialog', { name: 'Top-ups by Payment Method' });
     const rows = within(dialog).getAllByRole('listitem').map((li) => li.textContent);
-    expect(rows).toEqual(['💵Cash$20.002 transactions', '💳Card$5.001 transactions', '⭐Points150.00pts1 transactions']);
+    expect(rows).toEqual(['💵Cash$20.002 transactions', '💳Card$5.001 transaction', '⭐Points150.00pts1 transaction']);
     expect(dialog).toHaveTextContent('Grand Total$25.00');
     await user.click(within(dialog).getByRole('button', { name: 'Close' }));
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();

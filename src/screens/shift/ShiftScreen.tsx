@@ -7,7 +7,7 @@ import { notify } from '@/core/notify';
 import { useConnectivity } from '@/core/useConnectivity';
 import { useShiftStore } from '@/shifts/shiftStore';
 import { fixed2, formatMoney, formatPoints } from '@/lib/money';
-import { formatLocalTime } from '@/lib/time';
+import { TIME_OF_DAY } from '@/core/i18n';
 import { Button, Card, OnlineBadge, Page, ScreenHeader, cn } from '@/ui';
 import { pressDigit, verifyAdminPin } from './adminPin';
 import { PinDialog } from './PinDialog';
@@ -157,7 +157,7 @@ export function ShiftScreen() {
       <button
         type="button"
         onClick={() => setDialog('history')}
-        aria-label="Shift History"
+        aria-label={t('shiftHistory')}
         className="inline-flex size-12 items-center justify-center rounded-xl text-slate-100 hover:bg-slate-800 focus-visible:outline-4 focus-visible:outline-sky-300"
       >
         <History aria-hidden="true" size={26} />
@@ -186,7 +186,7 @@ export function ShiftScreen() {
             <div className="min-w-0">
               <h2 className="text-xl font-extrabold text-emerald-100">{t('shiftActive')}</h2>
               <p className="text-base text-emerald-200">
-                {t('started')}: {formatLocalTime(shift.startTime)}
+                {t('started')}: {t.format(shift.startTime, TIME_OF_DAY)}
               </p>
             </div>
           </section>
@@ -195,7 +195,7 @@ export function ShiftScreen() {
             <TotalCard
               label={t('topUps')}
               amount={formatMoney(view.topupsTotal)}
-              sub={`${view.topupCount} ${t('transactions')}`}
+              sub={t.n('transactionCount', view.topupCount)}
               icon={<Wallet size={32} className="text-emerald-300" />}
               tone="border-emerald-700"
               onClick={() => setDialog('method')}
@@ -204,7 +204,7 @@ export function ShiftScreen() {
               <TotalCard
                 label={t('points')}
                 amount={formatPoints(view.pointsTotal)}
-                sub={`${view.pointsCount} ${t('transactions')}`}
+                sub={t.n('transactionCount', view.pointsCount)}
                 icon={<Star size={32} className="fill-amber-300 text-amber-300" />}
                 tone="border-amber-700"
                 onClick={() => setDialog('points')}
@@ -213,7 +213,7 @@ export function ShiftScreen() {
             <TotalCard
               label={t('sales')}
               amount={formatMoney(view.salesTotal)}
-              sub={`${view.salesCount} ${t('transactions')}`}
+              sub={t.n('transactionCount', view.salesCount)}
               extra={view.tipsTotal > 0 ? <span className="block whitespace-nowrap text-sm font-semibold text-emerald-300">💰 ${fixed2(view.tipsTotal)} tips</span> : undefined}
               icon={<ShoppingCart size={32} className="text-sky-300" />}
               tone="border-sky-700"
@@ -243,7 +243,7 @@ export function ShiftScreen() {
           </Button>
           {past.length > 0 && (
             <Button block variant="secondary" onClick={() => setDialog('history')}>
-              View Past Shifts ({past.length})
+              {t('viewPastShifts', { count: past.length })}
             </Button>
           )}
         </section>

@@ -78,7 +78,7 @@ describe('open shift view', () => {
     );
     expect(view.recent.map((r) => [r.symbol, r.label, r.amountText, r.tipText])).toEqual([
       ['🛒', '<appSale>', '$0.00', null],
-      ['🛒', '<sale>', '$12.50', 'incl. $1.50 tip'],
+      ['🛒', '<sale>', '$12.50', '<inclTip|tip=$1.50>'],
       ['💵', '<topup>', '$20.00', null],
       ['⭐', '<points>', '150 pts', null],
     ]);

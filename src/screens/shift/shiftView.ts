@@ -3,10 +3,10 @@
 // a missing or unreadable number counts 0 and never reaches the screen as NaN.
 import { computeTotals, type Breakdown, type Shift } from '@/shifts/shiftStore';
 import { fixed2, formatMoney, formatPoints, parseDecimal, sumMoney } from '@/lib/money';
-import { formatLocalTime, parseInstant } from '@/lib/time';
+import { parseInstant } from '@/lib/time';
 import { methodOption } from '@/records/paymentMethods';
 import { isRecord } from '@/core/http';
-import { isMessageKey } from '@/core/i18n';
+import { isMessageKey, TIME_OF_DAY } from '@/core/i18n';
 import type { Translator } from '@/core/languageStore';
 
 export type Translate = Translator;
@@ -43,13 +43,11 @@ export function formatDuration(startIso: string | null | undefined, endIso: stri
   return `${hours}h ${minutes}m`;
 }
 
-/** "Mar 10 18:00" in the device's conventions; empty without a readable start. */
-export function formatHistoryDate(iso: string | null | undefined): string {
+/** "Mar 10 18:00" in the chosen language's conventions; empty without a readable start. */
+export function formatHistoryDate(iso: string | null | undefined, t: Translate): string {
   const d = parseInstant(iso);
   if (!d) return '';
-  const date = d.toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
-  const time = d.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
-  return `${date} ${time}`;
+  return `${t.format(d, { month: 'short', day: 'numeric' })} ${t.format(d, { hour: '2-digit', minute: '2-digit' })}`;
 }
 
 export interface MethodRow {
@@ -122,7 +120,7 @@ function typeLabel(type: string, t: Translate): string {
 
 function recentRow(record: Record<string, unknown>, index: number, t: Translate): RecentRow {
   const id = recordId(record, index);
-  const time = formatLocalTime(text(record.timestamp));
+  const time = t.format(text(record.timestamp), TIME_OF_DAY);
   if (record.type === 'balance_move') {
     return { id, symbol: '🔁', label: t('balanceMoved'), time, amountText: formatMoney(parseDecimal(record.amount)), tipText: null, kind: 'other' };
   }
@@ -137,7 +135,7 @@ function recentRow(record: Record<string, unknown>, index: number, t: Translate)
     label: typeLabel(text(record.type), t),
     time,
     amountText: formatMoney(amount),
-    tipText: tip > 0 ? `incl. $${fixed2(tip)} tip` : null,
+    tipText: tip > 0 ? t('inclTip', { tip: `$${fixed2(tip)}` }) : null,
     kind: record.type === 'topup' ? 'topup' : 'other',
   };
 }
@@ -166,7 +164,7 @@ export function openShiftView(transactions: readonly unknown[], t: Translate): O
     pointsRows.push({
       id: recordId(record, index),
       tagUid: text(record.tagUid),
-      time: formatLocalTime(text(record.timestamp)),
+      time: t.format(text(record.timestamp), TIME_OF_DAY),
       amountText: formatPoints(parseDecimal(record.amount)),
     });
   });
@@ -246,7 +244,7 @@ export function historyEntryView(shift: Shift, index: number, t: Translate): His
   const points = parseDecimal(totals.points);
   return {
     id: `${index}:${text(shift.id)}`,
-    date: formatHistoryDate(shift.startTime),
+    date: formatHistoryDate(shift.startTime, t),
     duration: formatDuration(shift.startTime, shift.endTime),
     totalText: formatMoney(sumMoney([topups, sales])),
     topupsChip: `${formatMoney(topups)} (${count(totals.topupCount)})`,

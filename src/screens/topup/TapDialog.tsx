@@ -1,4 +1,6 @@
 import { Ban, CircleCheck, CircleX, Nfc, RotateCcw } from 'lucide-react';
+import { readerMessage } from '@/core/i18n/readerMessages';
+import { useT } from '@/core/languageStore';
 import { isCancelledTap } from '@/lib/tapOutcome';
 import { Button, cn, Modal, Notice, Spinner } from '@/ui';
 import { formatAmount, type TapResult } from './topUpModel';
@@ -53,6 +55,7 @@ function ResultRow({ label, value, strong = false }: { label: string; value: str
 
 /** The dialog over the top-up screen while a tap is under way: waiting, saving, the result or the failure. */
 export function TapDialog({ state, texts, onClose, onDone, onAgain, onTryAgain }: TapDialogProps) {
+  const t = useT();
   if (!state) return null;
   const { phase, result, isPoints } = state;
   // While the record is being committed the dialog stays: closing it then would invite a second tap.
@@ -129,7 +132,7 @@ export function TapDialog({ state, texts, onClose, onDone, onAgain, onTryAgain }
             <span className="text-3xl font-extrabold">{texts.failed}</span>
           </div>
           <p role={cancelled ? 'status' : 'alert'} className={cn('break-words text-center text-lg font-semibold', cancelled ? 'text-slate-200' : 'text-red-200')}>
-            {state.error}
+            {readerMessage(state.error, t)}
           </p>
         </div>
       )}

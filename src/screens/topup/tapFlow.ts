@@ -1,5 +1,6 @@
 // One tap of the top-up: arm the reader, and once the tag is written record the top-up.
 //
+import { readerMessage } from '@/core/i18n/readerMessages';
 import { t } from '@/core/languageStore';
 import { nfcTopUp } from '@/platform/nfc';
 import type { PaymentMethod } from '@/records/types';
@@ -27,6 +28,7 @@ export function startTap(request: TapRequest, view: TapView): TapAttempt {
         return { record: buildTopUpRecord(result, request.method), result };
       },
       toast: (result) => addedToastText(result.amount, result.isPoints, t('added')),
+      notice: (message) => readerMessage(message, t),
     },
     view,
   );

@@ -10,7 +10,9 @@ export const commonTexts = defineTexts(
     pendingCount_one: '{count} pending',
     pendingCount_other: '{count} pending',
     perUnit: 'each',
+    inclTip: 'incl. {tip} tip',
     saving: 'Saving…',
+    tapCancelled: 'Cancelled',
   },
   {
     itemCount_one: '{count} artículo',
@@ -20,6 +22,8 @@ export const commonTexts = defineTexts(
     pendingCount_one: '{count} pendiente',
     pendingCount_other: '{count} pendientes',
     perUnit: 'c/u',
+    inclTip: 'incl. {tip} de propina',
     saving: 'Guardando…',
+    tapCancelled: 'Cancelado',
   },
 );

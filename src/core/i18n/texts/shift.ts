@@ -4,11 +4,15 @@ import { defineTexts } from '../define';
 export const shiftTexts = defineTexts(
   {
     appSale: 'App Sale',
+    viewPastShifts: 'View Past Shifts ({count})',
+    noBreakdown: 'No detailed breakdown available',
     topUpsByMethodHeading: '{topUps} by Method',
     salesByProductHeading: '{sales} by Product',
   },
   {
     appSale: 'Venta por app',
+    viewPastShifts: 'Ver turnos anteriores ({count})',
+    noBreakdown: 'Sin desglose detallado',
     topUpsByMethodHeading: '{topUps} por método',
     salesByProductHeading: '{sales} por producto',
   },
