@@ -52,7 +52,7 @@ function useKeyboard(enabled: boolean, handlers: Pick<KeypadProps, 'onDigit' | '
 const DIGIT_ROWS = ['1', '2', '3', '4', '5', '6', '7', '8', '9'] as const;
 
 const KEY = cn(
-  'min-h-13 select-none rounded-xl bg-slate-800 text-2xl font-bold text-white transition-colors',
+  'min-h-13 [@media(max-height:600px)]:min-h-12 select-none rounded-xl bg-slate-800 text-2xl font-bold text-white transition-colors',
   'enabled:hover:bg-slate-700 enabled:active:bg-slate-600 disabled:opacity-40',
   'focus-visible:outline-4 focus-visible:outline-offset-2 focus-visible:outline-sky-300',
 );

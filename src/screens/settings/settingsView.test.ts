@@ -24,6 +24,7 @@ describe('role label', () => {
   it.each<[Partial<User>, string]>([
     [{ role: 'supervisor', can_topup: false, can_sell: false }, 'supervisor'],
     [{ role: 'bar', can_topup: true, can_sell: true }, 'bar'],
+    [{ role: 'cashier', can_topup: false, can_sell: false }, 'Cashier'],
     [{ role: '', can_topup: true, can_sell: true }, 'Cashier'],
     [{ can_topup: 1, can_sell: 'yes' }, 'Cashier'],
     [{ can_topup: true, can_sell: 0 }, 'Top-up Only'],
@@ -32,6 +33,11 @@ describe('role label', () => {
     [{}, 'Operator'],
   ])('%j reads %j', (fields, label) => {
     expect(roleLabel(user(fields), t)).toBe(label);
+  });
+
+  it('names the server\'s "cashier" in Spanish too', () => {
+    expect(roleLabel(user({ role: 'cashier' }), translatorFor('es'))).toBe(translatorFor('es')('cashier'));
+    expect(translatorFor('es')('cashier')).not.toBe('Cashier');
   });
 });
 

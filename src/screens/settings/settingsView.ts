@@ -17,7 +17,13 @@ function isSet(flag: unknown): boolean {
 
 /** The operator's role label: the server's role text, else a label from the permission flags. */
 export function roleLabel(user: User | null, t: Translate): string {
-  if (typeof user?.role === 'string' && user.role !== '') return user.role;
+  if (typeof user?.role === 'string' && user.role !== '') {
+    // The server's role words this terminal knows are shown in the chosen language.
+    const known = user.role.trim().toLowerCase();
+    if (known === 'cashier') return t('cashier');
+    if (known === 'operator') return t('operator');
+    return user.role;
+  }
   const topUp = isSet(user?.can_topup);
   const sell = isSet(user?.can_sell);
   if (topUp && sell) return t('cashier');

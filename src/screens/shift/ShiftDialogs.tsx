@@ -140,7 +140,7 @@ function HistoryEntry({ shift, index, t, expanded, onToggle }: { shift: Shift; i
         <span className="flex w-full items-start gap-2">
           <span className="min-w-0 flex-1">
             <span className="block font-bold text-white">{view.date}</span>
-            <span className="block text-sm text-slate-300">Duration: {view.duration}</span>
+            <span className="block text-sm text-slate-300">{t('durationLine', { duration: view.duration })}</span>
           </span>
           <span className="shrink-0 text-right">
             <span className="block text-lg font-extrabold tabular-nums text-white">{view.totalText}</span>
