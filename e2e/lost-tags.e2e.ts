@@ -1,7 +1,8 @@
 // Lost wristbands against the real reference server: the help desk blocks a tag on one terminal
 // and a second terminal learns of it with its next configuration refresh (Playwright's clock),
 // then refuses the tag at top-up and sale, offline too, writing and recording nothing; and a
-// replacement moves the balance once, also when the write on the new tag fails and is retried.
+// replacement moves the balance once, also when the write on the new tag fails and is retried,
+// and when the app is reloaded before the new tag got it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { envelope, eventually, KEYS, launch, openSession, readStore, readText, seedStorage, type Session } from './support';
@@ -94,7 +95,7 @@ describe('lost wristbands', () => {
     }
   });
 
-  it('a replacement moves the balance once, also when the write on the new tag fails and is retried', async () => {
+  it('a replacement moves the balance once, also when the write on the new tag fails and is retried, and across a reload', async () => {
     const eventId = server.events.hybrid;
     const lost = '04LOST77';
     const booked = await book(
@@ -119,12 +120,22 @@ describe('lost wristbands', () => {
       await failed.waitFor({ timeout: TIMEOUT_MS });
       expect(await server.state.tag(eventId, SIMULATED)).toMatchObject({ balance_cents: 4000 });
 
-      desk.answerPrompts('0');
+      // Try Again: cancelled at the reader once more, then the app is reloaded. The move was
+      // stored before the write, so the help desk offers to finish it: the same move, same key.
+      desk.answerPrompts(null);
       await press(desk.page.getByRole('button', { name: 'Try Again' }));
+      await eventually(() => expect(desk.dialogMessages).toHaveLength(3));
+      await failed.waitFor({ timeout: TIMEOUT_MS });
+      await desk.page.reload();
+      await desk.page.getByText('A balance move is not finished').waitFor({ timeout: TIMEOUT_MS });
+      await desk.page.getByText(`The balance of ${lost} is not yet on the new wristband ${SIMULATED}.`).waitFor();
+
+      desk.answerPrompts('0');
+      await press(desk.page.getByRole('button', { name: 'Write the moved balance' }));
       await desk.page.getByText(`$40.00 moved to the new wristband ${SIMULATED}`).waitFor({ timeout: TIMEOUT_MS });
 
-      expect(replaceBodies).toHaveLength(2);
-      expect(replaceBodies[1]).toEqual(replaceBodies[0]);
+      expect(replaceBodies).toHaveLength(3);
+      expect(new Set(replaceBodies.map((b) => JSON.stringify(b))).size).toBe(1);
       expect(await server.state.tag(eventId, lost)).toMatchObject({ balance_cents: 0 });
       expect(await server.state.tag(eventId, SIMULATED)).toMatchObject({ balance_cents: 4000 });
       const moves = (await server.state.bookings(eventId)).filter((b) => b.payment_method === 'balance_move');
@@ -132,7 +143,8 @@ describe('lost wristbands', () => {
         [lost, 'balance_move', 40],
         [SIMULATED, 'top_up', 40],
       ]);
-      expect(desk.dialogMessages).toEqual(['Enter "UID,balance_cents":', 'Enter current balance in cents:', 'Enter current balance in cents:']);
+      expect(desk.dialogMessages).toEqual(['Enter "UID,balance_cents":', ...Array<string>(3).fill('Enter current balance in cents:')]);
+      expect(await readText(desk.page, 'tovak-helpdesk-storage')).toBe('{"state":{"moves":[]},"version":1}');
     } finally {
       await desk.close();
     }

@@ -2,6 +2,7 @@
 // the same function so they start from what a terminal would start from.
 import { useAuthStore } from '@/core/authStore';
 import { useLanguageStore } from '@/core/languageStore';
+import { usePendingMovesStore } from '@/screens/helpdesk/pendingMoves';
 import { useShiftStore } from '@/shifts/shiftStore';
 import { useBlocklistStore } from '@/sync/blocklist';
 import { useClearedArchive } from '@/sync/clearedArchive';
@@ -9,7 +10,7 @@ import { useKeptAside } from '@/sync/keptAside';
 import { useSyncStore } from '@/sync/syncStore';
 
 /** Every store that lives in local storage; each is written back at every change once restored. */
-export const PERSISTED_STORES = [useAuthStore, useSyncStore, useShiftStore, useLanguageStore, useBlocklistStore, useClearedArchive, useKeptAside] as const;
+export const PERSISTED_STORES = [useAuthStore, useSyncStore, useShiftStore, useLanguageStore, useBlocklistStore, useClearedArchive, useKeptAside, usePendingMovesStore] as const;
 
 /**
  * Restores every persisted store. Never fails: a store that cannot be restored is logged and

@@ -93,6 +93,21 @@ function HelpDesk() {
         </Notice>
       )}
 
+      {state.phase === 'unfinished' && state.move && (
+        <Notice
+          tone="warning"
+          title={t('helpDeskUnfinished')}
+          action={
+            <Button variant="primary" block onClick={() => void session.retryWrite()}>
+              {t('helpDeskWriteMoved')}
+            </Button>
+          }
+        >
+          {t('helpDeskUnfinishedHint', { lostUid: state.move.lostUid, newUid: state.move.newUid })}
+          {state.move.movedCents !== null && <span className="block font-mono">{formatCents(state.move.movedCents)}</span>}
+        </Notice>
+      )}
+
       {state.phase !== 'writeFailed' && state.error && <Notice tone="error">{state.error}</Notice>}
 
       {state.phase === 'done' && state.result && (

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAuthStore } from '@/core/authStore';
 import { resetConnectivityForTests } from '@/core/connectivity';
 import { useLanguageStore } from '@/core/languageStore';
+import { readText, resetPersistenceForTests } from '@/core/persistence';
 import { setNfcReader } from '@/platform/nfc';
 import { createMemoryNfc, type MemoryNfc } from '@/platform/nfc/memory';
 import { setOnlineIndicator } from '@/platform/online';
@@ -11,6 +12,7 @@ import { isTagBlocked, useBlocklistStore } from '@/sync/blocklist';
 import { installFakeServer, type FakeServer, type Reply } from '@/sync/testing/fakeServer';
 import { EVENT_ID, resetSync, TOKEN } from '@/sync/testing/fixtures';
 import { createHelpDeskSession, type HelpDeskSession } from './helpDeskSession';
+import { PENDING_MOVES_STORAGE_KEY, usePendingMovesStore } from './pendingMoves';
 
 const USER_ID = 9;
 const LOST = '04LOST01';
@@ -21,11 +23,12 @@ let online: MemoryOnlineIndicator;
 let server: FakeServer;
 let session: HelpDeskSession;
 let replies: Reply[];
+let storage: ReturnType<typeof resetSync>['storage'];
 
 const moved = (cents: number, duplicate = false): Reply => ({ status: duplicate ? 200 : 201, body: { moved_cents: cents, duplicate } });
 
-beforeEach(() => {
-  resetSync();
+beforeEach(async () => {
+  ({ storage } = resetSync());
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
   online = createMemoryOnlineIndicator(true);
@@ -35,6 +38,8 @@ beforeEach(() => {
   setNfcReader(nfc);
   useLanguageStore.setState({ language: 'en' });
   useBlocklistStore.setState({ blockedTags: [] });
+  usePendingMovesStore.setState({ moves: [] });
+  await usePendingMovesStore.persist.rehydrate();
   useShiftStore.setState(useShiftStore.getInitialState(), true);
   useAuthStore.setState({ token: TOKEN, user: { id: USER_ID, can_manage_tags: true }, event: { id: EVENT_ID, name: 'Fest' } });
   useShiftStore.getState().startShift(EVENT_ID, USER_ID, 'Help');
@@ -164,5 +169,71 @@ describe('blocking and going offline', () => {
     expect(session.getState().error).toBe('The help desk needs a connection: blocks and balance moves are made on the server.');
     expect(server.requests).toEqual([]);
     expect(nfc.requests).toEqual([]);
+  });
+});
+
+/** What a reload leaves: only committed storage. A new reader, the stores restored, a new session. */
+async function reload(): Promise<HelpDeskSession> {
+  session.close();
+  resetPersistenceForTests();
+  nfc = createMemoryNfc();
+  setNfcReader(nfc);
+  usePendingMovesStore.setState({ moves: [] });
+  await usePendingMovesStore.persist.rehydrate();
+  session = createHelpDeskSession();
+  session.open();
+  return session;
+}
+
+const replaceKeys = () => server.to(`/tags/${LOST}/replace`).map((r) => (r.body as { idempotency_key: string }).idempotency_key);
+
+describe('a move left unfinished by a reload', () => {
+  it.each([
+    ['after the server accepted it, before the tag was written', moved(3000), 3000],
+    ['while its answer was lost', 'network-down' as const, null],
+  ])('%s: offers to finish it, and writes the same move once (the server answers a duplicate)', async (_name, firstReply, storedCents) => {
+    replies.push(firstReply, moved(3000, true));
+    session.replace();
+    nfc.tap({ uid: NEW });
+    await settle();
+    const key = replaceKeys()[0];
+
+    const restarted = await reload();
+    expect(restarted.getState()).toMatchObject({ phase: 'unfinished', lostUid: LOST, move: { key, eventId: EVENT_ID, lostUid: LOST, newUid: NEW, movedCents: storedCents } });
+    expect(nfc.armed).toBeNull();
+
+    await restarted.retryWrite();
+    await settle();
+    expect(nfc.armed).toEqual({ kind: 'topup', amountCents: 3000, eventId: EVENT_ID });
+    nfc.tap({ uid: NEW, balanceCents: 0 });
+    expect(restarted.getState()).toMatchObject({ phase: 'done', result: { kind: 'replaced', newUid: NEW, movedCents: 3000 } });
+    expect(replaceKeys()).toEqual([key, key]);
+    expect(shiftRecords()).toEqual([expect.objectContaining({ type: 'balance_move', replaceKey: key, amount: 30 })]);
+    await expect.poll(() => readText(PENDING_MOVES_STORAGE_KEY)).toBe('{"state":{"moves":[]},"version":1}');
+    expect((await reload()).getState().phase).toBe('idle');
+  });
+
+  it.each([
+    ['a conflict proves nothing moved under the key: given up', 409, 'idle', 0],
+    ['a refused login proves nothing: kept for another try', 401, 'writeFailed', 1],
+  ])('a move whose answer was lost, refused when finished — %s', async (_name, status, phase, kept) => {
+    replies.push('network-down', { status, body: { detail: 'No' } });
+    session.replace();
+    nfc.tap({ uid: NEW });
+    await settle();
+    const restarted = await reload();
+    await restarted.retryWrite();
+    await settle();
+    expect(restarted.getState()).toMatchObject({ phase, error: 'No' });
+    expect(usePendingMovesStore.getState().moves).toHaveLength(kept);
+    expect(nfc.requests).toEqual([]);
+  });
+
+  it('restores the readable moves of a damaged stored text and keeps the text aside', async () => {
+    const good = { key: 'move-1', eventId: EVENT_ID, lostUid: LOST, newUid: NEW, movedCents: 500 };
+    storage.data.set(PENDING_MOVES_STORAGE_KEY, JSON.stringify({ state: { moves: [{ ...good, key: '' }, good, { ...good, movedCents: -1 }, 'x'] }, version: 1 }));
+    await usePendingMovesStore.persist.rehydrate();
+    expect(usePendingMovesStore.getState().moves).toEqual([good]);
+    expect([...storage.data.keys()].some((k) => k.startsWith(`${PENDING_MOVES_STORAGE_KEY}.corrupt-`))).toBe(true);
   });
 });

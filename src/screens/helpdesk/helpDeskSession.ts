@@ -4,13 +4,16 @@
 // The money moves on the server first: nothing is written to the new tag until the server has
 // accepted the replacement and said how much moved. If the tag write then fails, Try Again sends
 // the same replacement again (same key: the server answers the same move, never a second one)
-// and writes that amount. The write is a top-up on the tag, but it is recorded in the shift as a
+// and writes that amount. The move is stored on the device (pendingMoves) before it is sent and
+// until it is on the tag, so a reload or crash in between offers to finish the same move when
+// the help desk is opened again, never to start a second one. The write is a top-up on the tag, but it is recorded in the shift as a
 // balance move: it is never uploaded (the server booked it) and no total counts it.
 import { useAuthStore } from '@/core/authStore';
 import { ConnectivityMonitor } from '@/core/connectivity';
 import { blockTag, replaceTag, type HelpDeskResult } from '@/core/helpDeskApi';
 import { t } from '@/core/languageStore';
 import { notify } from '@/core/notify';
+import { isStorageFailing, whenDurable } from '@/core/persistence';
 import { localId } from '@/lib/ids';
 import { fromCents } from '@/lib/money';
 import { nowIso } from '@/lib/time';
@@ -18,6 +21,9 @@ import { nfcCancel, nfcRead, nfcTopUp } from '@/platform/nfc';
 import { useShiftStore } from '@/shifts/shiftStore';
 import { isTagBlocked, useBlocklistStore } from '@/sync/blocklist';
 import type { BalanceMoveRecord } from '@/records/types';
+import { usePendingMovesStore, type PendingMove } from './pendingMoves';
+
+export type { PendingMove } from './pendingMoves';
 
 export type HelpDeskPhase =
   | 'idle'
@@ -30,16 +36,9 @@ export type HelpDeskPhase =
   /** The server moved the balance; waiting for the new tag to be written. */
   | 'writing'
   | 'writeFailed'
+  /** A move stored before a reload or crash, not yet on the new tag: offered to be finished. */
+  | 'unfinished'
   | 'done';
-
-export interface PendingMove {
-  key: string;
-  /** The event the move belongs to, whatever the event is when it is sent again. */
-  eventId: number;
-  lostUid: string;
-  newUid: string;
-  movedCents: number | null;
-}
 
 export interface HelpDeskState {
   phase: HelpDeskPhase;
@@ -63,7 +62,7 @@ export interface HelpDeskSession {
   block(): Promise<void>;
   /** Reads the new tag, then has the server move the balance, then writes it. */
   replace(): void;
-  /** After a failed write: the same move again, same key. */
+  /** After a failed write, or for a move left unfinished: the same move again, same key. */
   retryWrite(): Promise<void>;
   /** Back to an empty form for the next customer. */
   reset(): void;
@@ -71,6 +70,20 @@ export interface HelpDeskSession {
 
 // NFC UIDs as the server takes them.
 const UID_TEXT = /^[A-Za-z0-9:_-]{1,64}$/;
+
+/** How long the help desk waits for the stored move before it says storage is failing. */
+const DURABLE_WAIT_MS = 3000;
+
+/** Whether everything handed to storage so far is committed, within DURABLE_WAIT_MS. */
+function stored(): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), DURABLE_WAIT_MS);
+    void whenDurable().then(() => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
 
 const refusalMessage = (r: Exclude<HelpDeskResult<unknown>, { kind: 'ok' }>) => (r.kind === 'refused' ? r.detail : r.message);
 
@@ -134,29 +147,50 @@ export function createHelpDeskSession(): HelpDeskSession {
       };
       useShiftStore.getState().addTransaction(event.id, user.id, record);
     }
+    // In the same task as the shift record, so both reach storage in one commit.
+    usePendingMovesStore.getState().dropMove(move.key);
     set({ phase: 'done', move: null, error: null, result: { kind: 'replaced', lostUid: move.lostUid, newUid: move.newUid, movedCents: move.movedCents } });
     notify.success(t('helpDeskMovedToast'));
   }
 
   /** Sends the replacement (first time or again, same key) and writes what moved. */
   async function sendMove(move: PendingMove): Promise<void> {
+    const pending = usePendingMovesStore.getState();
+    // Sent before (maybe accepted, its answer lost): it is never given up on a doubtful refusal.
+    const sentBefore = pending.moves.some((m) => m.key === move.key);
     const s = session();
     if (!s) {
-      set({ phase: move.movedCents === null ? 'idle' : 'writeFailed' });
+      set({ phase: sentBefore ? 'writeFailed' : 'idle' });
       return;
     }
     set({ phase: 'replacing', error: null, move });
+    // Stored before it is sent: an answer lost to a reload is asked for again with the key.
+    pending.keepMove(move);
+    if (!(await stored())) {
+      set({ phase: 'writeFailed', error: t('helpDeskStorageFailing') });
+      return;
+    }
     const answer = await replaceTag(move.lostUid, move.newUid, move.key, move.eventId, s.token);
     if (answer.kind !== 'ok') {
       // Refused: nothing moved, the form stays. No answer: it may have moved; Try Again asks again with the key.
       const text = refusalMessage(answer);
-      if (answer.kind === 'refused' && move.movedCents === null) set({ phase: 'idle', move: null, error: text });
-      else set({ phase: 'writeFailed', error: text });
+      // The server looks the key up before it refuses a conflict or a bad request: those prove nothing moved.
+      const nothingMoved = answer.kind === 'refused' && (!sentBefore || answer.status === 400 || answer.status === 409);
+      if (nothingMoved && move.movedCents === null) {
+        pending.dropMove(move.key);
+        set({ phase: 'idle', move: null, error: text });
+      } else set({ phase: 'writeFailed', error: text });
       notify.error(text);
       return;
     }
+    // A repeat of the key (duplicate) answers the same move: it is written the same way.
     useBlocklistStore.getState().addBlockedTag(move.lostUid);
     const accepted = { ...move, movedCents: answer.value.movedCents };
+    pending.keepMove(accepted);
+    if (!(await stored())) {
+      set({ phase: 'writeFailed', move: accepted, error: t('helpDeskStorageFailing') });
+      return;
+    }
     // The screen was left meanwhile: the reader is not armed behind the operator's back; the
     // move waits, with its key, for Try Again when the help desk is opened again.
     if (closed) set({ phase: 'writeFailed', move: accepted, error: null });
@@ -173,6 +207,9 @@ export function createHelpDeskSession(): HelpDeskSession {
       closed = false;
       // A finished case is not shown to the next customer; a move still to write stays.
       if (state.phase === 'done') set({ phase: 'idle', lostUid: '', result: null, error: null });
+      // A move stored before a reload or crash: the operator is offered to finish it.
+      const unfinished = usePendingMovesStore.getState().moves[0];
+      if (state.phase === 'idle' && !state.move && unfinished) set({ phase: 'unfinished', move: unfinished, lostUid: unfinished.lostUid, error: null, result: null });
       ConnectivityMonitor.start();
       unsubscribe = ConnectivityMonitor.subscribe((online) => set({ online }));
     },
@@ -213,6 +250,7 @@ export function createHelpDeskSession(): HelpDeskSession {
     replace() {
       const lostUid = lostUidOrComplain();
       if (!lostUid || !session()) return;
+      if (isStorageFailing()) return set({ error: t('helpDeskStorageFailing') });
       set({ phase: 'readingNew', error: null, result: null });
       nfcRead(
         (uid) => {
@@ -226,7 +264,7 @@ export function createHelpDeskSession(): HelpDeskSession {
       );
     },
     async retryWrite() {
-      if (state.phase !== 'writeFailed' || !state.move) return;
+      if ((state.phase !== 'writeFailed' && state.phase !== 'unfinished') || !state.move) return;
       await sendMove(state.move);
     },
     reset() {

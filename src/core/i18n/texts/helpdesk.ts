@@ -28,6 +28,10 @@ export const helpDeskTexts = defineTexts(
     helpDeskBlockedToast: 'Tag blocked',
     helpDeskMovedToast: 'Balance moved',
     helpDeskWrongTag: 'Another wristband: hold {uid} near the phone.',
+    helpDeskUnfinished: 'A balance move is not finished',
+    helpDeskUnfinishedHint: 'The balance of {lostUid} is not yet on the new wristband {newUid}.',
+    helpDeskWriteMoved: 'Write the moved balance',
+    helpDeskStorageFailing: 'Storage is not writable: balance moves are paused until the terminal can save again.',
   },
   {
     tagBlockedHint: 'Retenga la pulsera y envíe al cliente al punto de ayuda.',
@@ -55,5 +59,9 @@ export const helpDeskTexts = defineTexts(
     helpDeskBlockedToast: 'Pulsera bloqueada',
     helpDeskMovedToast: 'Saldo traspasado',
     helpDeskWrongTag: 'Otra pulsera: acerque {uid} al teléfono.',
+    helpDeskUnfinished: 'Un traspaso de saldo quedó sin terminar',
+    helpDeskUnfinishedHint: 'El saldo de {lostUid} aún no está en la pulsera nueva {newUid}.',
+    helpDeskWriteMoved: 'Escribir el saldo traspasado',
+    helpDeskStorageFailing: 'No se puede guardar: los traspasos quedan en pausa hasta que la terminal pueda guardar de nuevo.',
   },
 );
