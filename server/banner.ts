@@ -20,6 +20,7 @@ export function startBanner(settings: Settings, info: DatabaseInfo, url: string,
       '  c1  top up, sell, issue points',
       '  t1  top up only',
       '  s1  sell only',
+      '  h1  help desk: block and replace lost wristbands',
     );
   }
   lines.push('');

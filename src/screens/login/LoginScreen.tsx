@@ -60,14 +60,16 @@ export function LoginScreen() {
   }
 
   return (
-    <Page className="min-h-[calc(100dvh-var(--banner-height))] justify-center gap-2 pb-2 pt-2">
+    <Page className="min-h-[calc(100dvh-var(--banner-height))] justify-start gap-2 pb-2 pt-2 md:justify-center">
       <Card className="flex flex-col gap-3">
         <div className="flex items-center gap-3">
           <span aria-hidden="true" className="flex size-12 shrink-0 items-center justify-center rounded-xl bg-blue-600 text-3xl font-black text-white [@media(max-height:600px)]:size-10 [@media(max-height:600px)]:text-2xl">
             T
           </span>
-          <h1 className="min-w-0 flex-1 text-3xl font-extrabold text-white [@media(max-height:600px)]:text-2xl">Tovak POS</h1>
-          {/* Beside the title, not on a row of its own: on a short phone the Login button stays in view. */}
+          <h1 className="min-w-0 flex-1 whitespace-nowrap text-2xl font-extrabold text-white min-[400px]:text-3xl [@media(max-height:600px)]:text-2xl">Tovak POS</h1>
+          {/* Beside the title, not on a row of its own: on a short phone the Login button stays in view.
+              On a phone the card starts at the top, so notices (drawn just below this row) never
+              cover the title. */}
           <OnlineBadge online={online} />
         </div>
         <form ref={form} onSubmit={(e) => void submit(e)} className="flex flex-col gap-2">
