@@ -42,13 +42,14 @@ function firstLine(proc: ChildProcess): Promise<string> {
   });
 }
 
-interface Answer {
+export interface Answer {
   status: number;
   body: string;
   ms: number;
 }
 
-function call(agent: Agent, port: number, method: string, path: string, token: string | null, body?: unknown): Promise<Answer> {
+/** One request to a reference server on this machine, with its status, body and time. */
+export function call(agent: Agent, port: number, method: string, path: string, token: string | null, body?: unknown): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const text = body === undefined ? undefined : JSON.stringify(body);
     const started = performance.now();

@@ -7,12 +7,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freshDatabase, TEST_POSTGRES_URL } from '../../server/pg-testing';
 import { notMeasured, type TargetResult } from '../report';
-import { loadTarget } from './load';
+import { call, loadTarget } from './load';
 import { median, ratio, spread } from '../stats';
 
 const IN_FLIGHT = 32;
@@ -48,29 +48,6 @@ async function stopInstance(instance: Instance): Promise<void> {
   const ended = once(instance.child, 'exit');
   instance.child.kill('SIGTERM');
   await ended;
-}
-
-function call(agent: Agent, port: number, method: string, path: string, token: string | null, body?: unknown): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const text = body === undefined ? undefined : JSON.stringify(body);
-    const req = request(
-      {
-        agent,
-        host: '127.0.0.1',
-        port,
-        path: `/api/v1${path}`,
-        method,
-        headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(text ? { 'content-type': 'application/json' } : {}) },
-      },
-      (res) => {
-        let data = '';
-        res.on('data', (d: Buffer) => (data += d.toString()));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: data }));
-      },
-    );
-    req.on('error', reject);
-    req.end(text);
-  });
 }
 
 /** Top-ups per second on these instances: a warm-up, then `runs` timed runs. */
