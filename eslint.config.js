@@ -24,13 +24,15 @@ const LAYERS = {
   platform: ['lib'],
 };
 const DIRECTION = 'Import direction: app → screens → ui, sync → shifts → core → records, lib, platform.';
-const layerZones = Object.entries(LAYERS).map(([folder, allowed]) => ({
-  target: `./src/${folder}`,
-  from: Object.keys(LAYERS)
-    .filter((other) => other !== folder && !allowed.includes(other))
-    .map((other) => `./src/${other}`),
-  message: DIRECTION,
-})).filter((zone) => zone.from.length > 0);
+const layerZones = Object.entries(LAYERS)
+  .map(([folder, allowed]) => ({
+    target: `./src/${folder}`,
+    from: Object.keys(LAYERS)
+      .filter((other) => other !== folder && !allowed.includes(other))
+      .map((other) => `./src/${other}`),
+    message: DIRECTION,
+  }))
+  .filter((zone) => zone.from.length > 0);
 
 export default tseslint.config(
   { ignores: ['dist', 'dist-bench', 'dev-dist', 'node_modules', 'coverage', 'data', 'test-results'] },
@@ -43,7 +45,10 @@ export default tseslint.config(
     rules: {
       ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      'no-restricted-imports': restrict([...nativePlugins, adapters], 'Only src/platform reaches the native plugins and the adapters behind a capability\'s entry.'),
+      'no-restricted-imports': restrict(
+        [...nativePlugins, adapters],
+        "Only src/platform reaches the native plugins and the adapters behind a capability's entry.",
+      ),
     },
   },
   {
@@ -52,7 +57,10 @@ export default tseslint.config(
     settings: {
       ...importX.flatConfigs.typescript.settings,
       'import-x/resolver-next': [
-        createTypeScriptImportResolver({ project: ['tsconfig.app.json', 'tsconfig.node.json', 'bench/page/tsconfig.json'], noWarnOnMultipleProjects: true }),
+        createTypeScriptImportResolver({
+          project: ['tsconfig.app.json', 'tsconfig.node.json', 'bench/page/tsconfig.json'],
+          noWarnOnMultipleProjects: true,
+        }),
       ],
     },
     rules: {
@@ -74,7 +82,10 @@ export default tseslint.config(
     // Screens never import each other and never call fetch: the HTTP layer lives in core.
     files: ['src/screens/**/*.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': restrict([...nativePlugins, adapters, '../*', '@/screens/*'], 'A screen imports no other screen.'),
+      'no-restricted-imports': restrict(
+        [...nativePlugins, adapters, '../*', '@/screens/*'],
+        'A screen imports no other screen.',
+      ),
       'no-restricted-globals': ['error', { name: 'fetch', message: 'Use the HTTP layer in core.' }],
     },
   },
@@ -83,7 +94,13 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': 'off' },
   },
   {
-    files: ['server/**/*.{ts,js,mjs}', 'e2e/**/*.{ts,js,mjs}', 'bench/**/*.{ts,js,mjs}', 'scripts/**/*.{ts,js,mjs}', '*.config.{ts,js}'],
+    files: [
+      'server/**/*.{ts,js,mjs}',
+      'e2e/**/*.{ts,js,mjs}',
+      'bench/**/*.{ts,js,mjs}',
+      'scripts/**/*.{ts,js,mjs}',
+      '*.config.{ts,js}',
+    ],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
 );

@@ -18,7 +18,8 @@ export default defineConfig({
       manifest: {
         name: 'Tovak POS',
         short_name: 'POS',
-        description: 'Point-of-sale terminal for cashless events: wristband top-ups, sales and balance checks.',
+        description:
+          'Point-of-sale terminal for cashless events: wristband top-ups, sales and balance checks.',
         start_url: '/',
         scope: '/',
         display: 'standalone',

@@ -6,10 +6,16 @@ import react from '@vitejs/plugin-react';
 // given (.ci/run starts one). CI must not skip the second run.
 const postgresUrl = process.env.TEST_POSTGRES_URL;
 if (!postgresUrl) {
-  if (process.env.CI === 'true') throw new Error('CI=true but TEST_POSTGRES_URL is not set: the PostgreSQL run of the API tests may not be skipped');
+  if (process.env.CI === 'true')
+    throw new Error(
+      'CI=true but TEST_POSTGRES_URL is not set: the PostgreSQL run of the API tests may not be skipped',
+    );
   // The configuration is read more than once per run; say it once.
   const said = globalThis as { postgresSkipSaid?: boolean };
-  if (!said.postgresSkipSaid) console.log('[server] PostgreSQL run skipped: TEST_POSTGRES_URL is not set (.ci/run starts a throwaway PostgreSQL)');
+  if (!said.postgresSkipSaid)
+    console.log(
+      '[server] PostgreSQL run skipped: TEST_POSTGRES_URL is not set (.ci/run starts a throwaway PostgreSQL)',
+    );
   said.postgresSkipSaid = true;
 }
 const serverPostgres = {

@@ -27,7 +27,11 @@ export async function launchBenchBrowser(): Promise<BenchBrowser> {
     serviceWorkers: 'block',
     viewport: { width: 360, height: 640 },
     deviceScaleFactor: 2,
-    args: ['--js-flags=--expose-gc', '--disable-background-timer-throttling', '--disable-renderer-backgrounding'],
+    args: [
+      '--js-flags=--expose-gc',
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+    ],
   });
   return {
     context,
@@ -54,7 +58,10 @@ export async function taskMs(cdp: CDPSession): Promise<number> {
 }
 
 /** Main-thread time spent while `work` runs. */
-export async function mainThreadMs<T>(cdp: CDPSession, work: () => Promise<T>): Promise<{ value: T; ms: number }> {
+export async function mainThreadMs<T>(
+  cdp: CDPSession,
+  work: () => Promise<T>,
+): Promise<{ value: T; ms: number }> {
   const before = await taskMs(cdp);
   const value = await work();
   const after = await taskMs(cdp);

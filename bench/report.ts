@@ -24,7 +24,15 @@ export function printTable(results: readonly TargetResult[]): string {
   const header = ['#', 'What', 'Median', 'Spread (min – max)', 'Runs', 'Target', 'Result'];
   const rows = [...results]
     .sort((a, b) => a.id - b.id)
-    .map((r) => [String(r.id), r.what, r.figure, r.spread, String(r.runs), r.target, r.informational ? 'figure' : r.met === null ? 'NOT RUN' : r.met ? 'pass' : 'FAIL']);
+    .map((r) => [
+      String(r.id),
+      r.what,
+      r.figure,
+      r.spread,
+      String(r.runs),
+      r.target,
+      r.informational ? 'figure' : r.met === null ? 'NOT RUN' : r.met ? 'pass' : 'FAIL',
+    ]);
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => (row[i] as string).length)));
   const line = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i] as number)).join(' | ')} |`;
   const out = [line(header), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...rows.map(line)];

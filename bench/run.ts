@@ -33,7 +33,8 @@ async function main(): Promise<void> {
   const started = Date.now();
   // BENCH_APP_DIR measures another build of the app (to compare a change before it lands).
   const source = process.env.BENCH_APP_DIR ?? 'dist';
-  if (!existsSync(join(source, 'index.html'))) throw new Error(`${source}/ holds no build: run \`npm run build\` first (npm run bench does).`);
+  if (!existsSync(join(source, 'index.html')))
+    throw new Error(`${source}/ holds no build: run \`npm run build\` first (npm run bench does).`);
   // A copy of the build, so that a rebuild of dist/ meanwhile cannot change what is measured.
   const APP_DIR = mkdtempSync(join(tmpdir(), 'tovak-bench-dist-'));
   cpSync(source, APP_DIR, { recursive: true });
@@ -62,7 +63,10 @@ async function main(): Promise<void> {
   const servers: BenchServer[] = [];
   const browser = await launchBenchBrowser();
   try {
-    for (let i = 0; i < RUNS; i++) servers.push(await startBenchServer({ appDir: APP_DIR, benchDir: BENCH_DIR, host: `127.0.0.${i + 1}` }));
+    for (let i = 0; i < RUNS; i++)
+      servers.push(
+        await startBenchServer({ appDir: APP_DIR, benchDir: BENCH_DIR, host: `127.0.0.${i + 1}` }),
+      );
     const main = servers[0] as BenchServer;
 
     if (wanted(1) || wanted(2) || wanted(3)) {
@@ -79,11 +83,21 @@ async function main(): Promise<void> {
     }
     if (wanted(4)) {
       step(`4: batch sync, ${RUNS} runs side by side`);
-      results.push(await syncTarget(browser, servers.map((s) => s.url)));
+      results.push(
+        await syncTarget(
+          browser,
+          servers.map((s) => s.url),
+        ),
+      );
     }
     if (wanted(12)) {
       step(`12: uploader against bare fetches, ${RUNS} runs side by side`);
-      results.push(await uploaderTarget(browser, servers.map((s) => s.url)));
+      results.push(
+        await uploaderTarget(
+          browser,
+          servers.map((s) => s.url),
+        ),
+      );
     }
   } finally {
     await browser.close();
@@ -97,6 +111,9 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error('[bench] the harness failed:', error instanceof Error ? (error.stack ?? error.message) : error);
+  console.error(
+    '[bench] the harness failed:',
+    error instanceof Error ? (error.stack ?? error.message) : error,
+  );
   process.exit(1);
 });

@@ -45,7 +45,10 @@ function sendFile(res: ServerResponse, root: string, path: string, fallback: str
     res.end();
   });
   stream.once('open', () => {
-    res.writeHead(200, { 'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+    res.writeHead(200, {
+      'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
+      'cache-control': 'no-store',
+    });
     stream.pipe(res);
   });
 }
@@ -58,17 +61,43 @@ function json(res: ServerResponse, status: number, body: unknown): void {
 
 let bookingId = 0;
 
-function api(req: IncomingMessage, res: ServerResponse, path: string, body: string, options: BenchServerOptions): void {
+function api(
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  body: string,
+  options: BenchServerOptions,
+): void {
   const method = req.method ?? 'GET';
   const route = path.split('?')[0] ?? '';
   if (method === 'POST' && route === '/tags/pos-login') {
-    json(res, 200, { access_token: 'bench-token-0123456789abcdef', user: { id: 7, username: 'maria', full_name: 'Maria Gonzalez', role: 'cashier', can_topup: true, can_sell: true } });
+    json(res, 200, {
+      access_token: 'bench-token-0123456789abcdef',
+      user: {
+        id: 7,
+        username: 'maria',
+        full_name: 'Maria Gonzalez',
+        role: 'cashier',
+        can_topup: true,
+        can_sell: true,
+      },
+    });
   } else if (method === 'GET' && route === '/pos/events') {
-    json(res, 200, { events: [{ id: 12, name: 'Summer Fest', location: 'Main Park', payment_mode: 'hybrid', tips_enabled: true }] });
+    json(res, 200, {
+      events: [
+        { id: 12, name: 'Summer Fest', location: 'Main Park', payment_mode: 'hybrid', tips_enabled: true },
+      ],
+    });
   } else if (method === 'GET' && route === '/pos/sync/config') {
     json(res, 200, options.config ? options.config() : { changed: false });
   } else if (method === 'GET' && route.startsWith('/tags/uid/')) {
-    json(res, 200, { id: 1, uid: decodeURIComponent(route.slice('/tags/uid/'.length)), event_id: 12, balance: 20, points_balance: 0 });
+    json(res, 200, {
+      id: 1,
+      uid: decodeURIComponent(route.slice('/tags/uid/'.length)),
+      event_id: 12,
+      balance: 20,
+      points_balance: 0,
+    });
   } else if (method === 'POST' && route === '/pos/sync/transactions') {
     let ids: unknown[] = [];
     try {

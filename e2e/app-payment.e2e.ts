@@ -11,7 +11,17 @@ import QRCode from 'qrcode';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserTests, envelope, eventually, fixtures, KEYS, loginRecord, readStore, seedStorage, type Session } from './support';
+import {
+  browserTests,
+  envelope,
+  eventually,
+  fixtures,
+  KEYS,
+  loginRecord,
+  readStore,
+  seedStorage,
+  type Session,
+} from './support';
 
 const EVENT = fixtures.EVENTS[0] as (typeof fixtures.EVENTS)[number]; // hybrid, with tips
 const SHIFT_KEY = `${EVENT.id}-${fixtures.OPERATOR.id}`;
@@ -49,17 +59,28 @@ function qrFrame(text: string): Buffer {
 function writeCameraVideo(text: string): string {
   const file = join(mkdtempSync(join(tmpdir(), 'tovak-camera-')), 'payment-qr.y4m');
   const frame = qrFrame(text);
-  writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\n`), frame, frame]));
+  writeFileSync(
+    file,
+    Buffer.concat([Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\n`), frame, frame]),
+  );
   return file;
 }
 
 const t = browserTests({
-  args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${writeCameraVideo(PAYMENT_QR)}`],
+  args: [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${writeCameraVideo(PAYMENT_QR)}`,
+  ],
 });
 
 // The decoder in Node: its .wasm comes from the package, not from a web server.
 const require = createRequire(import.meta.url);
-prepareZXingModule({ overrides: { wasmBinary: new Uint8Array(readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'))).buffer } });
+prepareZXingModule({
+  overrides: {
+    wasmBinary: new Uint8Array(readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'))).buffer,
+  },
+});
 
 async function readReceipt(page: Page): Promise<string> {
   const picture = await page.getByTestId('receipt-qr').screenshot();
@@ -86,7 +107,10 @@ async function openSale({ offline = false } = {}): Promise<Session> {
   const session = await t.open({ serviceWorkers: offline ? 'allow' : 'block' });
   await seedStorage(session.page, {
     [KEYS.auth]: loginRecord({ token: fixtures.TOKEN, user: fixtures.OPERATOR, event: EVENT }),
-    [KEYS.sync]: envelope({ cachedProducts: fixtures.CONFIG.products, cachedCategories: fixtures.CONFIG.categories }, 5),
+    [KEYS.sync]: envelope(
+      { cachedProducts: fixtures.CONFIG.products, cachedCategories: fixtures.CONFIG.categories },
+      5,
+    ),
     [KEYS.shifts]: envelope({ activeShifts: { [SHIFT_KEY]: OPEN_SHIFT } }, 2),
     [KEYS.language]: envelope({ language: 'en' }),
   });
@@ -123,8 +147,12 @@ interface StoredSale {
   isOffline?: boolean;
 }
 
-const shiftSales = async (page: Page) => (await readStore<{ activeShifts: Record<string, { transactions: StoredSale[] }> }>(page, KEYS.shifts))?.activeShifts[SHIFT_KEY]?.transactions ?? [];
-const queue = async (page: Page) => (await readStore<{ pendingTransactions: { id: string; type: string }[] }>(page, KEYS.sync))?.pendingTransactions ?? [];
+const shiftSales = async (page: Page) =>
+  (await readStore<{ activeShifts: Record<string, { transactions: StoredSale[] }> }>(page, KEYS.shifts))
+    ?.activeShifts[SHIFT_KEY]?.transactions ?? [];
+const queue = async (page: Page) =>
+  (await readStore<{ pendingTransactions: { id: string; type: string }[] }>(page, KEYS.sync))
+    ?.pendingTransactions ?? [];
 
 it('takes an offline app payment from the camera, shows the receipt QR and uploads the sale once online', async () => {
   t.api.on('POST /app/sync-offline', { json: { success: true } });
@@ -157,7 +185,15 @@ it('takes an offline app payment from the camera, shows the receipt QR and uploa
     synced: false,
   });
   const sales = await shiftSales(page);
-  expect(sales).toEqual([expect.objectContaining({ id: fields[9], type: 'sale', tagUid: 'APP-42', newBalance: 0.12, isOffline: true })]);
+  expect(sales).toEqual([
+    expect.objectContaining({
+      id: fields[9],
+      type: 'sale',
+      tagUid: 'APP-42',
+      newBalance: 0.12,
+      isOffline: true,
+    }),
+  ]);
 
   await page.getByRole('button', { name: '✓ Customer Scanned - Done' }).click();
   await page.waitForURL((url) => url.pathname === '/');

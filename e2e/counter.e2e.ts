@@ -3,7 +3,20 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { dictionaries, type MessageKey } from '../src/core/i18n';
-import { axeFindings, browserTests, envelope, eventually, fixtures, KEYS, loginRecord, readStore, seedStorage, type AxeFinding, type Session, type SessionOptions } from './support';
+import {
+  axeFindings,
+  browserTests,
+  envelope,
+  eventually,
+  fixtures,
+  KEYS,
+  loginRecord,
+  readStore,
+  seedStorage,
+  type AxeFinding,
+  type Session,
+  type SessionOptions,
+} from './support';
 
 const t = browserTests();
 const HYBRID = fixtures.EVENTS[0] as (typeof fixtures.EVENTS)[number];
@@ -55,14 +68,23 @@ interface Setup {
 }
 
 /** A logged-in operator at the event, with the catalogue cached; the page is still blank. */
-async function loggedIn({ event = WRISTBAND_ONLY, language = 'en', shift = true, pending = [], options }: Setup = {}): Promise<Session> {
+async function loggedIn({
+  event = WRISTBAND_ONLY,
+  language = 'en',
+  shift = true,
+  pending = [],
+  options,
+}: Setup = {}): Promise<Session> {
   serve();
   const session = await t.open(options);
   await seedStorage(session.page, {
     [KEYS.auth]: loginRecord({ token: fixtures.TOKEN, user: fixtures.OPERATOR, event }),
     [KEYS.language]: envelope({ language }),
     ...(shift ? { [KEYS.shifts]: openShift() } : {}),
-    [KEYS.sync]: envelope({ cachedProducts: PRODUCTS, cachedCategories: CATEGORIES, pendingTransactions: pending }, 5),
+    [KEYS.sync]: envelope(
+      { cachedProducts: PRODUCTS, cachedCategories: CATEGORIES, pendingTransactions: pending },
+      5,
+    ),
   });
   return session;
 }
@@ -125,8 +147,35 @@ describe('continuous service', () => {
 describe('honest screens', () => {
   it('clears the queue in one tap, keeps the records for the export, offers Undo, and warns beside Logout', async () => {
     const waiting = [
-      { id: 'tx-1', type: 'topup', tagUid: 'AB12', amount: 20, paymentMethod: 'CASH', previousBalance: 0, newBalance: 20, isPointsTransaction: false, timestamp: '2026-07-01T20:00:00.000Z', synced: false, retries: 0, addedAt: '2026-07-01T20:00:00.000Z' },
-      { id: 'tx-2', type: 'sale', tagUid: 'AB12', total: 9.5, tip: 0, tip_amount: 0, items: [], previousBalance: 20, newBalance: 10.5, timestamp: '2026-07-01T20:01:00.000Z', synced: false, retries: 0, addedAt: '2026-07-01T20:01:00.000Z' },
+      {
+        id: 'tx-1',
+        type: 'topup',
+        tagUid: 'AB12',
+        amount: 20,
+        paymentMethod: 'CASH',
+        previousBalance: 0,
+        newBalance: 20,
+        isPointsTransaction: false,
+        timestamp: '2026-07-01T20:00:00.000Z',
+        synced: false,
+        retries: 0,
+        addedAt: '2026-07-01T20:00:00.000Z',
+      },
+      {
+        id: 'tx-2',
+        type: 'sale',
+        tagUid: 'AB12',
+        total: 9.5,
+        tip: 0,
+        tip_amount: 0,
+        items: [],
+        previousBalance: 20,
+        newBalance: 10.5,
+        timestamp: '2026-07-01T20:01:00.000Z',
+        synced: false,
+        retries: 0,
+        addedAt: '2026-07-01T20:01:00.000Z',
+      },
     ];
     const session = await loggedIn({ pending: waiting });
     const { page } = session;
@@ -134,15 +183,31 @@ describe('honest screens', () => {
     const logout = page.getByRole('button', { name: 'Logout' });
     await logout.waitFor();
     await session.context.setOffline(true);
-    expect(await page.getByText('Logging in again needs a connection. 2 records wait to be sent. Your shift stays open.').count()).toBe(1);
+    expect(
+      await page
+        .getByText('Logging in again needs a connection. 2 records wait to be sent. Your shift stays open.')
+        .count(),
+    ).toBe(1);
 
     await page.getByRole('button', { name: 'Clear Pending' }).click();
     const notice = page.getByRole('status').filter({ hasText: 'Kept aside for Export.' });
     expect(await notice.textContent()).toContain('Pending transactions cleared 2 · $29.50.');
-    expect((await readStore<{ pendingTransactions: unknown[] }>(page, KEYS.sync))?.pendingTransactions).toEqual([]);
-    await eventually(async () => expect(await readStore(page, KEYS.clearedArchive)).toMatchObject({ batches: [{ records: [{ id: 'tx-1' }, { id: 'tx-2' }] }] }));
+    expect(
+      (await readStore<{ pendingTransactions: unknown[] }>(page, KEYS.sync))?.pendingTransactions,
+    ).toEqual([]);
+    await eventually(async () =>
+      expect(await readStore(page, KEYS.clearedArchive)).toMatchObject({
+        batches: [{ records: [{ id: 'tx-1' }, { id: 'tx-2' }] }],
+      }),
+    );
     await notice.getByRole('button', { name: 'Undo' }).click();
-    await eventually(async () => expect((await readStore<{ pendingTransactions: { id: string }[] }>(page, KEYS.sync))?.pendingTransactions.map((t) => t.id)).toEqual(['tx-1', 'tx-2']));
+    await eventually(async () =>
+      expect(
+        (
+          await readStore<{ pendingTransactions: { id: string }[] }>(page, KEYS.sync)
+        )?.pendingTransactions.map((t) => t.id),
+      ).toEqual(['tx-1', 'tx-2']),
+    );
     expect(await page.getByRole('button', { name: 'Sync Now (2)' }).count()).toBe(1);
   });
 });
@@ -151,7 +216,14 @@ describe('layout', () => {
   async function inView(locator: Locator, page: Page): Promise<boolean> {
     const box = await locator.boundingBox();
     const size = page.viewportSize();
-    return box !== null && size !== null && box.y >= 0 && box.y + box.height <= size.height && box.x >= 0 && box.x + box.width <= size.width;
+    return (
+      box !== null &&
+      size !== null &&
+      box.y >= 0 &&
+      box.y + box.height <= size.height &&
+      box.x >= 0 &&
+      box.x + box.width <= size.width
+    );
   }
 
   it('keeps the result buttons in view at 320×568 and tells similar names apart, by name and on the tile', async () => {
@@ -162,8 +234,14 @@ describe('layout', () => {
     await light.waitFor();
     // Two lines at most, and the word that tells it from "Heineken 330ml" is among them.
     const name = light.locator('.line-clamp-2');
-    expect(await name.evaluate((el) => Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)))).toBeLessThanOrEqual(2);
-    expect(await name.evaluate((el) => el.getClientRects().length > 0 && el.scrollWidth <= el.clientWidth)).toBe(true);
+    expect(
+      await name.evaluate((el) =>
+        Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)),
+      ),
+    ).toBeLessThanOrEqual(2);
+    expect(
+      await name.evaluate((el) => el.getClientRects().length > 0 && el.scrollWidth <= el.clientWidth),
+    ).toBe(true);
     await light.click();
     await tile(page, 'Heineken 330ml').click();
     await tile(page, 'Nachos').click();
@@ -185,7 +263,9 @@ describe('layout', () => {
     const catalogue = await page.getByRole('searchbox').boundingBox();
     const panel = await cart.boundingBox();
     expect(panel && catalogue && panel.x > catalogue.x + catalogue.width).toBe(true);
-    const tops = await page.getByRole('button', { name: /330ml \$/ }).evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().top)));
+    const tops = await page
+      .getByRole('button', { name: /330ml \$/ })
+      .evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().top)));
     expect(new Set(tops).size).toBe(1);
     expect(await page.getByRole('button', { name: /^Open cart/ }).count()).toBe(0);
     expect((await axeFindings(page)).blocking).toEqual([]);
@@ -212,7 +292,11 @@ describe('notices', () => {
     await page.getByRole('button', { name: 'Charge', exact: true }).click();
     const complete = page.getByRole('status').filter({ hasText: /^Sale Complete!$/ });
     await page.getByRole('dialog').getByText('Sale Complete!').waitFor();
-    await eventually(async () => expect(await page.locator('[role=status][aria-live]').filter({ hasText: 'Sale Complete!' }).count()).toBe(1));
+    await eventually(async () =>
+      expect(
+        await page.locator('[role=status][aria-live]').filter({ hasText: 'Sale Complete!' }).count(),
+      ).toBe(1),
+    );
     await page.getByRole('dialog').getByRole('button', { name: 'New sale' }).click();
     await tile(page, 'Nachos').click();
     session.answerPrompts('100');
@@ -254,8 +338,24 @@ async function audit(page: Page, where: string, found: string[], all: AxeFinding
 }
 
 const SALE_HISTORY = [
-  { transaction_type: 'sale', total_amount: 9.5, amount: 9.5, tip_amount: 0, created_at: '2026-07-01T20:00:00Z', balance_before: 20, balance_after: 10.5, order_items: [{ product_name: 'Nachos', unit_price: 5.5, quantity: 1, total_price: 5.5 }] },
-  { transaction_type: 'top_up', payment_method: 'cash', total_amount: 20, created_at: '2026-07-01T19:00:00Z', balance_before: 0, balance_after: 20 },
+  {
+    transaction_type: 'sale',
+    total_amount: 9.5,
+    amount: 9.5,
+    tip_amount: 0,
+    created_at: '2026-07-01T20:00:00Z',
+    balance_before: 20,
+    balance_after: 10.5,
+    order_items: [{ product_name: 'Nachos', unit_price: 5.5, quantity: 1, total_price: 5.5 }],
+  },
+  {
+    transaction_type: 'top_up',
+    payment_method: 'cash',
+    total_amount: 20,
+    created_at: '2026-07-01T19:00:00Z',
+    balance_before: 0,
+    balance_after: 20,
+  },
 ];
 
 describe.each(['en', 'es'] as const)('axe-core in %s', (language) => {
@@ -278,13 +378,35 @@ describe.each(['en', 'es'] as const)('axe-core in %s', (language) => {
     // Logged in without an event: the event selection.
     serve();
     const choosing = await t.open();
-    await seedStorage(choosing.page, { [KEYS.auth]: loginRecord({ token: fixtures.TOKEN, user: fixtures.OPERATOR }), [KEYS.language]: envelope({ language }) });
+    await seedStorage(choosing.page, {
+      [KEYS.auth]: loginRecord({ token: fixtures.TOKEN, user: fixtures.OPERATOR }),
+      [KEYS.language]: envelope({ language }),
+    });
     page = choosing.page;
     await page.goto('/setup');
     await page.getByRole('button', { name: HYBRID.name }).waitFor();
     await check('setup');
 
-    const session = await loggedIn({ event: { ...HYBRID }, language, pending: [{ id: 'tx-1', type: 'topup', tagUid: 'AB12', amount: 20, paymentMethod: 'CASH', previousBalance: 0, newBalance: 20, isPointsTransaction: false, timestamp: '2026-07-01T20:00:00.000Z', synced: false, retries: 0, addedAt: '2026-07-01T20:00:00.000Z' }] });
+    const session = await loggedIn({
+      event: { ...HYBRID },
+      language,
+      pending: [
+        {
+          id: 'tx-1',
+          type: 'topup',
+          tagUid: 'AB12',
+          amount: 20,
+          paymentMethod: 'CASH',
+          previousBalance: 0,
+          newBalance: 20,
+          isPointsTransaction: false,
+          timestamp: '2026-07-01T20:00:00.000Z',
+          synced: false,
+          retries: 0,
+          addedAt: '2026-07-01T20:00:00.000Z',
+        },
+      ],
+    });
     page = session.page;
     await page.goto('/');
     await page.getByRole('heading', { level: 1, name: HYBRID.name }).waitFor();
@@ -309,13 +431,22 @@ describe.each(['en', 'es'] as const)('axe-core in %s', (language) => {
     await check('payment chooser');
     await chooser.getByRole('button').nth(1).click();
     const scanner = page.getByRole('dialog');
-    await scanner.locator('button').filter({ hasText: /Start Scanning|Empezar a escanear/ }).waitFor();
+    await scanner
+      .locator('button')
+      .filter({ hasText: /Start Scanning|Empezar a escanear/ })
+      .waitFor();
     await check('scanner');
-    await scanner.locator('button').filter({ hasText: /Start Scanning|Empezar a escanear/ }).click();
+    await scanner
+      .locator('button')
+      .filter({ hasText: /Start Scanning|Empezar a escanear/ })
+      .click();
     await scanner.getByRole('alert').waitFor();
     await check('scanner failed');
     session.answerPrompts('100');
-    await scanner.getByRole('button').filter({ hasText: /wristband|pulsera/i }).click();
+    await scanner
+      .getByRole('button')
+      .filter({ hasText: /wristband|pulsera/i })
+      .click();
     await page.getByRole('dialog').getByText(text('insufficientBalance')).waitFor();
     await check('insufficient balance');
     await page.keyboard.press('Escape');
@@ -328,8 +459,15 @@ describe.each(['en', 'es'] as const)('axe-core in %s', (language) => {
     await check('cancelled tap');
     session.answerPrompts('5000');
     await page.getByRole('dialog').getByRole('button', exact('tryAgain')).click();
-    await page.getByRole('dialog', { name: /Tip|Propina/ }).getByRole('button', exact('continue')).click();
-    await page.getByRole('dialog', { name: /Select|Seleccion/ }).getByRole('button').first().click();
+    await page
+      .getByRole('dialog', { name: /Tip|Propina/ })
+      .getByRole('button', exact('continue'))
+      .click();
+    await page
+      .getByRole('dialog', { name: /Select|Seleccion/ })
+      .getByRole('button')
+      .first()
+      .click();
     await page.getByRole('dialog').getByText(text('saleComplete')).waitFor();
     await check('sale complete');
     await page.keyboard.press('Escape');
@@ -390,10 +528,15 @@ describe.each(['en', 'es'] as const)('axe-core in %s', (language) => {
     await page.waitForTimeout(300);
     await check('settings, Logout hovered');
     await page.getByRole('button', exact('clearPending')).click();
-    await page.getByRole('status').filter({ hasText: /Export|Exportar/ }).waitFor();
+    await page
+      .getByRole('status')
+      .filter({ hasText: /Export|Exportar/ })
+      .waitFor();
     await check('settings, cleared with Undo');
 
-    console.info(`[counter] axe ${language}: ${every.length} findings of any impact (${[...new Set(every.map((f) => `${f.rule}/${f.impact}`))].join(', ') || 'none'}); blocking ${found.length}`);
+    console.info(
+      `[counter] axe ${language}: ${every.length} findings of any impact (${[...new Set(every.map((f) => `${f.rule}/${f.impact}`))].join(', ') || 'none'}); blocking ${found.length}`,
+    );
     expect(found).toEqual([]);
   });
 });

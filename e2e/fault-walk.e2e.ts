@@ -25,7 +25,14 @@ import { hmac } from '../server/security';
 import { DEFAULTS } from '../server/settings';
 import { envelope, KEYS, launch, openSession, readStore, seedStorage, type Session } from './support';
 import { createFakeCamera, type FakeCamera } from './support/fakeCamera';
-import { outcomeOf, seededRandom, startFaultProxy, type Exchange, type FaultKind, type FaultProxy } from './support/faultProxy';
+import {
+  outcomeOf,
+  seededRandom,
+  startFaultProxy,
+  type Exchange,
+  type FaultKind,
+  type FaultProxy,
+} from './support/faultProxy';
 import {
   checkout,
   chooseEvent,
@@ -57,7 +64,8 @@ const FAULT_ODDS: [FaultKind, number][] = [
   ['dropAfter', 0.07],
   ['slow', 0.04],
 ];
-const UPLOAD_ROUTE = /^(GET \/tags\/uid\/:uid|POST \/tags|POST \/transactions\/.+|POST \/pos\/sync\/transactions|POST \/app\/sync-offline|GET \/pos\/sync\/config)$/;
+const UPLOAD_ROUTE =
+  /^(GET \/tags\/uid\/:uid|POST \/tags|POST \/transactions\/.+|POST \/pos\/sync\/transactions|POST \/app\/sync-offline|GET \/pos\/sync\/config)$/;
 
 function walkSeed(): number {
   const given = process.env.FAULT_WALK_SEED;
@@ -72,7 +80,8 @@ function walkSeed(): number {
 
 function walkLength(): number {
   const given = Number(process.env.FAULT_WALK_OPERATIONS ?? 60);
-  if (!Number.isSafeInteger(given) || given < 1) throw new Error('FAULT_WALK_OPERATIONS must be a positive integer');
+  if (!Number.isSafeInteger(given) || given < 1)
+    throw new Error('FAULT_WALK_OPERATIONS must be a positive integer');
   return given;
 }
 
@@ -117,11 +126,24 @@ type Done =
   | { kind: 'topup'; cents: number; method: TopUpMethod }
   | { kind: 'points'; points: number }
   | { kind: 'sale'; lines: Line[]; tipCents: number; totalCents: number; fp: string }
-  | { kind: 'app'; customer: number; lines: Line[]; tipCents: number; totalCents: number; pointsUsedCents: number };
+  | {
+      kind: 'app';
+      customer: number;
+      lines: Line[];
+      tipCents: number;
+      totalCents: number;
+      pointsUsedCents: number;
+    };
 
 /** A wristband sale as the server sees it: tag, items and tip. */
-function saleFingerprint(tag: string, items: { product_id: number; quantity: number }[], tipCents: number): string {
-  const parts = [...items].sort((a, b) => a.product_id - b.product_id).map((i) => `${i.product_id}x${i.quantity}`);
+function saleFingerprint(
+  tag: string,
+  items: { product_id: number; quantity: number }[],
+  tipCents: number,
+): string {
+  const parts = [...items]
+    .sort((a, b) => a.product_id - b.product_id)
+    .map((i) => `${i.product_id}x${i.quantity}`);
   return `${tag.toUpperCase()}|${parts.join(',')}|${tipCents}`;
 }
 
@@ -178,418 +200,585 @@ afterAll(async () => {
   await camera?.close();
 });
 
-it(`keeps every record exactly once through faults (seed ${SEED})`, { timeout: WALK_TIMEOUT_MS + 60_000 }, async () => {
-  const started = Date.now();
-  const rng = seededRandom(SEED);
-  const pick = <T>(items: readonly T[]): T => items[Math.floor(rng() * items.length)] as T;
-  const chance = (p: number) => rng() < p;
+it(
+  `keeps every record exactly once through faults (seed ${SEED})`,
+  { timeout: WALK_TIMEOUT_MS + 60_000 },
+  async () => {
+    const started = Date.now();
+    const rng = seededRandom(SEED);
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(rng() * items.length)] as T;
+    const chance = (p: number) => rng() < p;
 
-  const eventId = server.events.hybrid;
-  const catalogue: Product[] = (await server.store.getCatalog(eventId)).products.map((p) => ({ id: p.id, name: p.name, priceCents: p.price_cents }));
-  const customers = new Map<number, Customer>();
-  for (const id of [1, 2, 3]) {
-    const u = await server.store.getAppUser(id);
-    if (u) customers.set(id, { id, balanceCents: u.balance_cents, pointsCents: u.points_cents, sequence: u.sequence, limitCents: u.offline_limit_cents });
-  }
-
-  // The service worker stays: it is what serves the app's files while the terminal is offline.
-  const session: Session = await openSession(browser, proxy.url, { clock: true, serviceWorkers: 'allow' });
-  const { page, context } = session;
-  const consoleTail: string[] = [];
-  page.on('console', (m) => {
-    consoleTail.push(`${m.type()} ${m.text()}`.slice(0, 300));
-    if (consoleTail.length > 400) consoleTail.shift();
-  });
-  const trace: string[] = [];
-  const note = (text: string) => trace.push(`${((Date.now() - started) / 1000).toFixed(1)}s ${text}`);
-
-  const done: Done[] = [];
-  const usedFingerprints = new Set<string>();
-  let tagCents = 0;
-  let online = true;
-  let offlineLeft = 0;
-  /** The highest retry count seen in the queue between operations. */
-  let maxRetries = 0;
-  const reloads: { at: number; moment: string }[] = [];
-  const counts = { offline: 0, reloadAfterSuccess: 0, reloadDuringUpload: 0, reloadDuringBatch: 0, clockJumps: 0 };
-
-  // --- moving about -------------------------------------------------------------------------
-
-  const atHome = () => new URL(page.url()).pathname === '/';
-  async function home(): Promise<void> {
-    if (!atHome()) await press(page.getByRole('button', { name: 'Back' }).first());
-    await page.getByRole('navigation').getByRole('button', { name: 'Shift' }).waitFor({ timeout: TIMEOUT_MS });
-  }
-  async function tile(name: string): Promise<void> {
-    await page.getByRole('navigation').getByRole('button', { name, exact: true }).click();
-  }
-  async function reload(moment: 'reloadAfterSuccess' | 'reloadDuringUpload' | 'reloadDuringBatch'): Promise<void> {
-    counts[moment]++;
-    reloads.push({ at: Date.now(), moment });
-    note(moment);
-    await page.reload();
-    await page.getByRole('heading', { level: 1 }).first().waitFor({ timeout: TIMEOUT_MS });
-  }
-  async function setOnline(next: boolean): Promise<void> {
-    online = next;
-    note(next ? 'online' : 'offline');
-    await context.setOffline(!next);
-    await page.getByRole('status', { name: next ? 'Online' : 'Offline' }).first().waitFor({ timeout: TIMEOUT_MS });
-  }
-
-  const isHeld = (x: Exchange) => x.kind === 'slow' && x.upstreamStatus !== undefined;
-
-  /**
-   * Lets every request in flight end; replies held past the time-out are ended by the clock. The
-   * clock jumps only while nothing but held replies is in flight: a jump would time out any
-   * other request too, however fast its real answer.
-   */
-  async function settle(): Promise<void> {
-    for (let round = 0; round < 400; round++) {
-      const pending = proxy.pending();
-      if (pending.length === 0) {
-        await sleep(40);
-        if (proxy.pending().length === 0) return;
-        continue;
-      }
-      if (pending.every(isHeld)) {
-        counts.clockJumps++;
-        // Every held request started before now, so its time-out falls inside the jump; a
-        // request that a timer starts during the jump has 15 s from then.
-        await page.clock.runFor(15_000);
-      } else {
-        await sleep(25);
-      }
-    }
-    throw new Error(`Requests still in flight: ${proxy.pending().map((x) => `${x.method} ${x.path}`).join(', ')}`);
-  }
-
-  /** Waits for a held reply of a planned reload: the server has committed, the page has not heard. */
-  async function heldReply(sinceSeq: number, timeoutMs: number): Promise<Exchange | null> {
-    const deadline = Date.now() + timeoutMs;
-    while (Date.now() < deadline) {
-      const held = proxy.exchanges.find((x) => x.seq > sinceSeq && x.kind === 'slow' && x.upstreamStatus !== undefined && outcomeOf(x) === 'pending');
-      if (held) return held;
-      await sleep(20);
-    }
-    return null;
-  }
-
-  /** Every request and booking that concerns one wristband sale, for a failure report. */
-  function saleStory(fp: string, bookings: Awaited<ReturnType<RealServer['state']['bookings']>>): string {
-    const lines: string[] = [];
-    const base = proxy.exchanges[0]?.startedAt ?? started;
-    const at = (ms: number | undefined) => (ms === undefined ? '-' : `${((ms - base) / 1000).toFixed(2)}s`);
-    for (const x of proxy.exchanges) {
-      const route = routeOf(x.method, x.path);
-      let hit = false;
-      try {
-        const body = JSON.parse(x.body || 'null') as Record<string, unknown> | null;
-        if (route === 'POST /transactions/sale' && body) {
-          const b = body as { tag_uid: string; items: { product_id: number; quantity: number }[]; tip_amount: number };
-          hit = saleFingerprint(b.tag_uid, b.items, Math.round(b.tip_amount * 100)) === fp;
-        } else if (route === 'POST /pos/sync/transactions' && body) {
-          const records = body.transactions as { type: string; tagUid: string; items: { product_id: number; quantity: number }[]; tip_amount: number }[];
-          hit = records.some((r) => r.type === 'sale' && saleFingerprint(r.tagUid, r.items, Math.round(r.tip_amount * 100)) === fp);
-        }
-      } catch {
-        hit = false;
-      }
-      if (hit) lines.push(`  #${x.seq} ${route} ${x.kind} status=${x.upstreamStatus ?? '-'} ${outcomeOf(x)} start=${at(x.startedAt)} end=${at(x.endedAt)}`);
-    }
-    for (const b of bookings) {
-      if (b.transaction_type === 'sale' && saleFingerprint(b.tag_uid ?? '', b.order_items, Math.round(b.tip_amount * 100)) === fp) {
-        lines.push(`  booking ${b.id} source=${b.source} ref=${b.client_ref ?? '-'} received=${b.received_at}`);
-      }
-    }
-    lines.push(`  reloads at ${reloads.map((r) => `${at(r.at)} ${r.moment}`).join(', ')}`);
-    return lines.join('\n');
-  }
-
-  async function queue(): Promise<{ id: string; type: string; retries: number }[]> {
-    return (await readStore<{ pendingTransactions: { id: string; type: string; retries: number }[] }>(page, KEYS.sync))?.pendingTransactions ?? [];
-  }
-
-  // --- the operations -----------------------------------------------------------------------
-
-  function randomCart(maxCents: number, unique: boolean): Line[] | null {
-    for (let attempt = 0; attempt < 30; attempt++) {
-      const size = 1 + Math.floor(rng() * 3);
-      const lines: Line[] = [];
-      for (let i = 0; i < size; i++) {
-        const product = pick(catalogue);
-        if (lines.some((l) => l.id === product.id)) continue;
-        lines.push({ ...product, quantity: 1 + Math.floor(rng() * 2) });
-      }
-      const subtotal = lines.reduce((sum, l) => sum + l.priceCents * l.quantity, 0);
-      if (subtotal + tipOf(subtotal, 15) > maxCents) continue;
-      if (unique && [0, 5, 10, 15].every((p) => usedFingerprints.has(saleFingerprint(TAG, lines.map((l) => ({ product_id: l.id, quantity: l.quantity })), tipOf(subtotal, p))))) continue;
-      return lines;
-    }
-    return null;
-  }
-
-  /** What may follow a success view: nothing, or a reload right away or once the upload is held. */
-  type Moment = 'none' | 'reloadAfterSuccess' | 'reloadDuringUpload';
-  function planMoment(): Moment {
-    const r = rng();
-    // Offline there is no upload to catch, but the page still reloads from the service worker.
-    if (!online) return r < 0.08 ? 'reloadAfterSuccess' : 'none';
-    return r < 0.08 ? 'reloadAfterSuccess' : r < 0.16 ? 'reloadDuringUpload' : 'none';
-  }
-
-  /** After the success view: the planned reload, or the operator's Done. */
-  async function afterSuccess(moment: Moment, sinceSeq: number, doneButton: string): Promise<void> {
-    if (moment === 'reloadAfterSuccess') return reload(moment);
-    if (moment === 'reloadDuringUpload') {
-      const held = await heldReply(sinceSeq, 4000);
-      faults.hold = null;
-      if (held) return reload(moment);
-    }
-    await page.getByRole('button', { name: doneButton, exact: true }).click();
-    await page.waitForURL((url) => url.pathname === '/', { timeout: TIMEOUT_MS });
-  }
-
-  async function moneyTopUp(): Promise<void> {
-    const cents = pick([500, 1000, 2000, 5000, 10_000, 725, 1250, 3333]);
-    const method = pick<TopUpMethod>(['Cash', 'Card', 'Yappy', 'Non Monetary']);
-    const moment = planMoment();
-    const since = proxy.exchanges.length;
-    if (moment === 'reloadDuringUpload') faults.hold = /^POST \/transactions\/topup$/;
-    note(`topup ${dollars(cents)} ${method} (tag ${tagCents})${moment === 'none' ? '' : ` + ${moment}`}`);
-    await tile('Top Up');
-    const shown = await topUp(session, (cents / 100).toFixed(2), method, tagCents);
-    expect(shown).toEqual({ previous: dollars(tagCents), added: `+${dollars(cents)}`, newBalance: dollars(tagCents + cents) });
-    tagCents += cents;
-    done.push({ kind: 'topup', cents, method });
-    await afterSuccess(moment, since, 'Done');
-  }
-
-  async function pointsTopUp(): Promise<void> {
-    const points = 1 + Math.floor(rng() * 40);
-    const moment = planMoment();
-    const since = proxy.exchanges.length;
-    if (moment === 'reloadDuringUpload') faults.hold = /^POST \/transactions\/points-topup$/;
-    note(`points ${points} (tag ${tagCents})${moment === 'none' ? '' : ` + ${moment}`}`);
-    await tile('Top Up');
-    await topUp(session, String(points), 'Points', tagCents);
-    // The simulated tag takes points as if they were dollars.
-    tagCents += points * 100;
-    done.push({ kind: 'points', points });
-    await afterSuccess(moment, since, 'Done');
-  }
-
-  async function sale(): Promise<boolean> {
-    const lines = randomCart(tagCents, true);
-    if (!lines) return false;
-    const subtotal = lines.reduce((sum, l) => sum + l.priceCents * l.quantity, 0);
-    const percents = [0, 5, 10, 15].filter((p) => !usedFingerprints.has(saleFingerprint(TAG, lines.map((l) => ({ product_id: l.id, quantity: l.quantity })), tipOf(subtotal, p))));
-    const percent = pick(percents);
-    const tipCents = tipOf(subtotal, percent);
-    const totalCents = subtotal + tipCents;
-    const fp = saleFingerprint(TAG, lines.map((l) => ({ product_id: l.id, quantity: l.quantity })), tipCents);
-    const moment = planMoment();
-    const since = proxy.exchanges.length;
-    if (moment === 'reloadDuringUpload') faults.hold = /^POST \/transactions\/sale$/;
-    note(`sale ${lines.map((l) => `${l.quantity}x${l.name}`).join(', ')} tip ${percent}% = ${dollars(totalCents)} (tag ${tagCents})${moment === 'none' ? '' : ` + ${moment}`}`);
-    await tile('New Sale');
-    await fillCart(page, lines);
-    await wristbandSale(session, percent, tagCents);
-    expect(await page.getByRole('dialog', { name: `Charge ${dollars(totalCents)}` }).count()).toBe(1);
-    tagCents -= totalCents;
-    usedFingerprints.add(fp);
-    done.push({ kind: 'sale', lines, tipCents, totalCents, fp });
-    await afterSuccess(moment, since, 'Done');
-    return true;
-  }
-
-  async function offlineAppPayment(): Promise<boolean> {
-    const candidates = [...customers.values()].filter((c) => Math.min(c.limitCents, c.balanceCents + c.pointsCents) >= 600);
-    if (candidates.length === 0) return false;
-    const customer = pick(candidates);
-    const lines = randomCart(Math.min(customer.limitCents, customer.balanceCents + customer.pointsCents), false);
-    if (!lines) return false;
-    const subtotal = lines.reduce((sum, l) => sum + l.priceCents * l.quantity, 0);
-    const percent = pick([0, 5, 10, 15]);
-    const tipCents = tipOf(subtotal, percent);
-    const totalCents = subtotal + tipCents;
-    if (online) await setOnline(false);
-    const now = await page.evaluate(() => Date.now());
-    const fields = ['T1', customer.id, eventId, customer.balanceCents, customer.pointsCents, customer.sequence, customer.limitCents, now, now + 300_000].map(String);
-    const qr = [...fields, hmac(DEFAULTS.qrSecret, fields.join('|'))].join('|');
-    await camera.show(qr);
-    const moment = planMoment();
-    note(`app customer ${customer.id} ${lines.map((l) => `${l.quantity}x${l.name}`).join(', ')} tip ${percent}% = ${dollars(totalCents)}${moment === 'none' ? '' : ` + ${moment}`}`);
-    await tile('New Sale');
-    await fillCart(page, lines);
-    await checkout(page, percent, 'app');
-    await scanForApp(page, /Customer: Scan Receipt/);
-    const pointsUsedCents = Math.min(customer.pointsCents, totalCents);
-    customer.pointsCents -= pointsUsedCents;
-    customer.balanceCents -= totalCents - pointsUsedCents;
-    customer.sequence += 1;
-    done.push({ kind: 'app', customer: customer.id, lines, tipCents, totalCents, pointsUsedCents });
-    await afterSuccess(moment, proxy.exchanges.length, '✓ Customer Scanned - Done');
-    return true;
-  }
-
-  // --- the walk -----------------------------------------------------------------------------
-
-  try {
-    await seedStorage(page, { [KEYS.language]: envelope({ language: 'en' }) });
-    await login(page, 'c1', OPERATOR_PIN);
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    await chooseEvent(page, 'Summer Sound Festival');
-    await startShift(page, ADMIN_PIN);
-    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-    await home();
-    faults.on = true;
-
-    for (let i = 0; i < OPERATIONS; i++) {
-      // Network: offline periods of one to four operations.
-      if (online && chance(0.1)) {
-        counts.offline++;
-        offlineLeft = 1 + Math.floor(rng() * 4);
-        await setOnline(false);
-      } else if (!online && offlineLeft <= 0) {
-        const duringBatch = chance(0.5) && (await queue()).length > 0;
-        const since = proxy.exchanges.length;
-        if (duringBatch) faults.hold = /^POST \/(transactions\/.+|app\/sync-offline|pos\/sync\/transactions)$/;
-        await setOnline(true);
-        if (duringBatch) {
-          const held = await heldReply(since, 6000);
-          faults.hold = null;
-          if (held) await reload('reloadDuringBatch');
-          await home();
-        }
-      }
-
-      const r = rng();
-      const kind = tagCents < 1500 ? (r < 0.7 ? 'topup' : 'points') : r < 0.3 ? 'topup' : r < 0.45 ? 'points' : r < 0.85 ? 'sale' : 'app';
-      let ran = true;
-      if (kind === 'topup') await moneyTopUp();
-      else if (kind === 'points') await pointsTopUp();
-      else if (kind === 'sale') ran = await sale();
-      else ran = await offlineAppPayment();
-      if (!ran) await moneyTopUp();
-      offlineLeft--;
-      await home();
-      await settle();
-      for (const q of await queue()) maxRetries = Math.max(maxRetries, q.retries);
+    const eventId = server.events.hybrid;
+    const catalogue: Product[] = (await server.store.getCatalog(eventId)).products.map((p) => ({
+      id: p.id,
+      name: p.name,
+      priceCents: p.price_cents,
+    }));
+    const customers = new Map<number, Customer>();
+    for (const id of [1, 2, 3]) {
+      const u = await server.store.getAppUser(id);
+      if (u)
+        customers.set(id, {
+          id,
+          balanceCents: u.balance_cents,
+          pointsCents: u.points_cents,
+          sequence: u.sequence,
+          limitCents: u.offline_limit_cents,
+        });
     }
 
-    // --- the end: network back, no faults, let the terminal sync ----------------------------
-    faults.on = false;
-    faults.hold = null;
-    if (!online) await setOnline(true);
-    await home();
-    // The clock moves a second at a time, so that no request in flight is timed out by a jump.
-    let seconds = 0;
-    for (; seconds < 120; seconds++) {
-      await settle();
-      if ((await queue()).length === 0) break;
-      await page.clock.runFor(1000);
-    }
-    await settle();
-    note(`synced after ${seconds} s on the clock`);
-    expect(await queue()).toEqual([]);
-
-    // The shift, as the shift screen shows it.
-    const topups = done.filter((d) => d.kind === 'topup');
-    const points = done.filter((d) => d.kind === 'points');
-    const sales = done.filter((d) => d.kind === 'sale' || d.kind === 'app');
-    const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
-    await tile('Shift');
-    const cards = await shiftCards(page);
-    expect(cards.topUps).toContain(dollars(sum(topups.map((d) => d.cents))));
-    expect(cards.topUps).toContain(`${topups.length} transactions`);
-    expect(cards.points).toContain(`${sum(points.map((d) => d.points))} pts`);
-    expect(cards.points).toContain(`${points.length} transactions`);
-    expect(cards.sales).toContain(dollars(sum(sales.map((d) => d.totalCents))));
-    expect(cards.sales).toContain(`${sales.length} transactions`);
-    const tips = sum(sales.map((d) => d.tipCents));
-    if (tips > 0) expect(cards.sales).toContain(`💰 ${dollars(tips)} tips`);
-    expect(await page.getByRole('heading', { name: `Recent Transactions (${done.length})` }).count()).toBe(1);
-
-    // The shift's records, in the order the walk made them.
-    const shifts = await readStore<{ activeShifts: Record<string, { transactions: Record<string, unknown>[] }> }>(page, KEYS.shifts);
-    const records = Object.values(shifts?.activeShifts ?? {})[0]?.transactions ?? [];
-    expect(records.map((r) => r.type)).toEqual(done.map((d) => (d.kind === 'topup' ? 'topup' : d.kind === 'points' ? 'points_topup' : 'sale')));
-
-    // The server: every record booked exactly once, by its key; wristband sales by their id on
-    // the batch endpoint, never through "/transactions/sale", whose body has none.
-    const bookings = await server.state.bookings(eventId);
-    const byRef = new Map<string, number>();
-    for (const b of bookings) if (b.client_ref) byRef.set(b.client_ref, (byRef.get(b.client_ref) ?? 0) + 1);
-    for (const r of records) expect({ id: r.id, booked: byRef.get(String(r.id)) ?? 0 }).toEqual({ id: r.id, booked: 1 });
-    expect(proxy.exchanges.filter((x) => routeOf(x.method, x.path) === 'POST /transactions/sale')).toEqual([]);
-
-    const saleBookings = new Map<string, number>();
-    for (const b of bookings) {
-      if (b.transaction_type !== 'sale') continue;
-      const fp = saleFingerprint(b.tag_uid ?? '', b.order_items, Math.round(b.tip_amount * 100));
-      saleBookings.set(fp, (saleBookings.get(fp) ?? 0) + 1);
-    }
-    // Replies to sales that the server committed and the page never heard: each such sale is sent
-    // again later, and its id must keep it from being booked twice.
-    const lostList: { kind: string; seq: number }[] = [];
-    for (const x of proxy.exchanges) {
-      if (routeOf(x.method, x.path) !== 'POST /pos/sync/transactions' || x.upstreamStatus === undefined || x.upstreamStatus >= 300) continue;
-      const outcome = outcomeOf(x);
-      const raced = outcome === 'delivered' && reloads.some((r) => x.endedAt !== undefined && r.at >= x.endedAt && r.at - x.endedAt <= RELOAD_RACE_MS);
-      if (outcome !== 'lost' && !raced) continue;
-      const body = JSON.parse(x.body) as { transactions: { type: string }[] };
-      if (!body.transactions.some((r) => r.type === 'sale')) continue;
-      const cutByReload = reloads.some((r) => r.at >= x.startedAt && r.at <= (x.endedAt ?? Infinity));
-      lostList.push({ kind: raced ? 'raced' : x.kind === 'dropAfter' ? 'dropped' : cutByReload ? 'reload' : x.kind === 'slow' ? 'timeout' : 'other', seq: x.seq });
-    }
-    let doubled = 0;
-    const saleDone = done.filter((d): d is Extract<Done, { kind: 'sale' }> => d.kind === 'sale');
-    for (const sale of saleDone) {
-      const booked = saleBookings.get(sale.fp) ?? 0;
-      if (booked !== 1) note(`sale ${sale.fp} booked ${booked}:\n${saleStory(sale.fp, bookings)}`);
-      expect({ sale: sale.fp, booked }).toEqual({ sale: sale.fp, booked: 1 });
-      doubled += booked - 1;
-    }
-    expect([...saleBookings.keys()].filter((fp) => !saleDone.some((s) => s.fp === fp))).toEqual([]);
-    expect(bookings).toHaveLength(records.length);
-
-    // Balances: the tag's money and points, and each customer's account.
-    const tag = await server.state.tag(eventId, TAG);
-    expect({
-      balance: tag?.balance_cents,
-      points: tag?.points_cents,
-    }).toEqual({
-      balance: sum(topups.map((d) => d.cents)) - sum(saleDone.map((d) => d.totalCents)),
-      points: sum(points.map((d) => d.points * 100)),
+    // The service worker stays: it is what serves the app's files while the terminal is offline.
+    const session: Session = await openSession(browser, proxy.url, { clock: true, serviceWorkers: 'allow' });
+    const { page, context } = session;
+    const consoleTail: string[] = [];
+    page.on('console', (m) => {
+      consoleTail.push(`${m.type()} ${m.text()}`.slice(0, 300));
+      if (consoleTail.length > 400) consoleTail.shift();
     });
-    for (const c of customers.values()) {
-      const account = await server.state.appUser(c.id);
-      expect({ id: c.id, balance: account?.balance_cents, points: account?.points_cents }).toEqual({ id: c.id, balance: c.balanceCents, points: c.pointsCents });
+    const trace: string[] = [];
+    const note = (text: string) => trace.push(`${((Date.now() - started) / 1000).toFixed(1)}s ${text}`);
+
+    const done: Done[] = [];
+    const usedFingerprints = new Set<string>();
+    let tagCents = 0;
+    let online = true;
+    let offlineLeft = 0;
+    /** The highest retry count seen in the queue between operations. */
+    let maxRetries = 0;
+    const reloads: { at: number; moment: string }[] = [];
+    const counts = {
+      offline: 0,
+      reloadAfterSuccess: 0,
+      reloadDuringUpload: 0,
+      reloadDuringBatch: 0,
+      clockJumps: 0,
+    };
+
+    // --- moving about -------------------------------------------------------------------------
+
+    const atHome = () => new URL(page.url()).pathname === '/';
+    async function home(): Promise<void> {
+      if (!atHome()) await press(page.getByRole('button', { name: 'Back' }).first());
+      await page
+        .getByRole('navigation')
+        .getByRole('button', { name: 'Shift' })
+        .waitFor({ timeout: TIMEOUT_MS });
+    }
+    async function tile(name: string): Promise<void> {
+      await page.getByRole('navigation').getByRole('button', { name, exact: true }).click();
+    }
+    async function reload(
+      moment: 'reloadAfterSuccess' | 'reloadDuringUpload' | 'reloadDuringBatch',
+    ): Promise<void> {
+      counts[moment]++;
+      reloads.push({ at: Date.now(), moment });
+      note(moment);
+      await page.reload();
+      await page.getByRole('heading', { level: 1 }).first().waitFor({ timeout: TIMEOUT_MS });
+    }
+    async function setOnline(next: boolean): Promise<void> {
+      online = next;
+      note(next ? 'online' : 'offline');
+      await context.setOffline(!next);
+      await page
+        .getByRole('status', { name: next ? 'Online' : 'Offline' })
+        .first()
+        .waitFor({ timeout: TIMEOUT_MS });
     }
 
-    expect(session.problems.filter((p) => p.kind !== 'console')).toEqual([]);
+    const isHeld = (x: Exchange) => x.kind === 'slow' && x.upstreamStatus !== undefined;
 
-    const injected = (kind: FaultKind) => proxy.injected.filter((f) => f.kind === kind).length;
-    const certain = lostList.filter((l) => l.kind !== 'raced');
-    const lostKinds = ['dropped', 'timeout', 'reload', 'other'].map((k) => `${k}:${certain.filter((l) => l.kind === k).length}`).join(',');
-    console.log(
-      `[fault-walk] seed=${SEED} operations=${OPERATIONS} ` +
-        `faults: 5xx=${injected('error5xx')} dropBefore=${injected('dropBefore')} dropAfter=${injected('dropAfter')} slow=${injected('slow') - faults.held} held=${faults.held} ` +
-        `offline=${counts.offline} reloads(success/upload/batch)=${counts.reloadAfterSuccess}/${counts.reloadDuringUpload}/${counts.reloadDuringBatch} ` +
-        `records=${done.length} (topup ${topups.length}, points ${points.length}, sale ${saleDone.length}, app ${done.length - topups.length - points.length - saleDone.length}) ` +
-        // Every record was checked booked exactly once: none lost, none doubled, lost replies included.
-        `lost=0 doubled=${doubled} ` +
-        `lostSaleReplies=${certain.length} (${lostKinds}) reloadRaces=${lostList.length - certain.length} maxRetries=${maxRetries} ` +
-        `clockJumps=${counts.clockJumps} time=${((Date.now() - started) / 1000).toFixed(0)}s`,
-    );
-    if (lostList.length > 0) {
-      console.log(`[fault-walk] sale replies lost on /pos/sync/transactions (each sent again, booked once): ${lostList.map((l) => `#${l.seq} ${l.kind}`).join(', ')}`);
+    /**
+     * Lets every request in flight end; replies held past the time-out are ended by the clock. The
+     * clock jumps only while nothing but held replies is in flight: a jump would time out any
+     * other request too, however fast its real answer.
+     */
+    async function settle(): Promise<void> {
+      for (let round = 0; round < 400; round++) {
+        const pending = proxy.pending();
+        if (pending.length === 0) {
+          await sleep(40);
+          if (proxy.pending().length === 0) return;
+          continue;
+        }
+        if (pending.every(isHeld)) {
+          counts.clockJumps++;
+          // Every held request started before now, so its time-out falls inside the jump; a
+          // request that a timer starts during the jump has 15 s from then.
+          await page.clock.runFor(15_000);
+        } else {
+          await sleep(25);
+        }
+      }
+      throw new Error(
+        `Requests still in flight: ${proxy
+          .pending()
+          .map((x) => `${x.method} ${x.path}`)
+          .join(', ')}`,
+      );
     }
-  } catch (error) {
-    console.log(`[fault-walk] FAILED seed=${SEED}; re-run with FAULT_WALK_SEED=${SEED}\n--- walk ---\n${trace.join('\n')}\n--- page console (last lines) ---\n${consoleTail.join('\n')}`);
-    throw error;
-  } finally {
-    await session.close();
-  }
-});
+
+    /** Waits for a held reply of a planned reload: the server has committed, the page has not heard. */
+    async function heldReply(sinceSeq: number, timeoutMs: number): Promise<Exchange | null> {
+      const deadline = Date.now() + timeoutMs;
+      while (Date.now() < deadline) {
+        const held = proxy.exchanges.find(
+          (x) =>
+            x.seq > sinceSeq &&
+            x.kind === 'slow' &&
+            x.upstreamStatus !== undefined &&
+            outcomeOf(x) === 'pending',
+        );
+        if (held) return held;
+        await sleep(20);
+      }
+      return null;
+    }
+
+    /** Every request and booking that concerns one wristband sale, for a failure report. */
+    function saleStory(fp: string, bookings: Awaited<ReturnType<RealServer['state']['bookings']>>): string {
+      const lines: string[] = [];
+      const base = proxy.exchanges[0]?.startedAt ?? started;
+      const at = (ms: number | undefined) => (ms === undefined ? '-' : `${((ms - base) / 1000).toFixed(2)}s`);
+      for (const x of proxy.exchanges) {
+        const route = routeOf(x.method, x.path);
+        let hit = false;
+        try {
+          const body = JSON.parse(x.body || 'null') as Record<string, unknown> | null;
+          if (route === 'POST /transactions/sale' && body) {
+            const b = body as {
+              tag_uid: string;
+              items: { product_id: number; quantity: number }[];
+              tip_amount: number;
+            };
+            hit = saleFingerprint(b.tag_uid, b.items, Math.round(b.tip_amount * 100)) === fp;
+          } else if (route === 'POST /pos/sync/transactions' && body) {
+            const records = body.transactions as {
+              type: string;
+              tagUid: string;
+              items: { product_id: number; quantity: number }[];
+              tip_amount: number;
+            }[];
+            hit = records.some(
+              (r) =>
+                r.type === 'sale' &&
+                saleFingerprint(r.tagUid, r.items, Math.round(r.tip_amount * 100)) === fp,
+            );
+          }
+        } catch {
+          hit = false;
+        }
+        if (hit)
+          lines.push(
+            `  #${x.seq} ${route} ${x.kind} status=${x.upstreamStatus ?? '-'} ${outcomeOf(x)} start=${at(x.startedAt)} end=${at(x.endedAt)}`,
+          );
+      }
+      for (const b of bookings) {
+        if (
+          b.transaction_type === 'sale' &&
+          saleFingerprint(b.tag_uid ?? '', b.order_items, Math.round(b.tip_amount * 100)) === fp
+        ) {
+          lines.push(
+            `  booking ${b.id} source=${b.source} ref=${b.client_ref ?? '-'} received=${b.received_at}`,
+          );
+        }
+      }
+      lines.push(`  reloads at ${reloads.map((r) => `${at(r.at)} ${r.moment}`).join(', ')}`);
+      return lines.join('\n');
+    }
+
+    async function queue(): Promise<{ id: string; type: string; retries: number }[]> {
+      return (
+        (
+          await readStore<{ pendingTransactions: { id: string; type: string; retries: number }[] }>(
+            page,
+            KEYS.sync,
+          )
+        )?.pendingTransactions ?? []
+      );
+    }
+
+    // --- the operations -----------------------------------------------------------------------
+
+    function randomCart(maxCents: number, unique: boolean): Line[] | null {
+      for (let attempt = 0; attempt < 30; attempt++) {
+        const size = 1 + Math.floor(rng() * 3);
+        const lines: Line[] = [];
+        for (let i = 0; i < size; i++) {
+          const product = pick(catalogue);
+          if (lines.some((l) => l.id === product.id)) continue;
+          lines.push({ ...product, quantity: 1 + Math.floor(rng() * 2) });
+        }
+        const subtotal = lines.reduce((sum, l) => sum + l.priceCents * l.quantity, 0);
+        if (subtotal + tipOf(subtotal, 15) > maxCents) continue;
+        if (
+          unique &&
+          [0, 5, 10, 15].every((p) =>
+            usedFingerprints.has(
+              saleFingerprint(
+                TAG,
+                lines.map((l) => ({ product_id: l.id, quantity: l.quantity })),
+                tipOf(subtotal, p),
+              ),
+            ),
+          )
+        )
+          continue;
+        return lines;
+      }
+      return null;
+    }
+
+    /** What may follow a success view: nothing, or a reload right away or once the upload is held. */
+    type Moment = 'none' | 'reloadAfterSuccess' | 'reloadDuringUpload';
+    function planMoment(): Moment {
+      const r = rng();
+      // Offline there is no upload to catch, but the page still reloads from the service worker.
+      if (!online) return r < 0.08 ? 'reloadAfterSuccess' : 'none';
+      return r < 0.08 ? 'reloadAfterSuccess' : r < 0.16 ? 'reloadDuringUpload' : 'none';
+    }
+
+    /** After the success view: the planned reload, or the operator's Done. */
+    async function afterSuccess(moment: Moment, sinceSeq: number, doneButton: string): Promise<void> {
+      if (moment === 'reloadAfterSuccess') return reload(moment);
+      if (moment === 'reloadDuringUpload') {
+        const held = await heldReply(sinceSeq, 4000);
+        faults.hold = null;
+        if (held) return reload(moment);
+      }
+      await page.getByRole('button', { name: doneButton, exact: true }).click();
+      await page.waitForURL((url) => url.pathname === '/', { timeout: TIMEOUT_MS });
+    }
+
+    async function moneyTopUp(): Promise<void> {
+      const cents = pick([500, 1000, 2000, 5000, 10_000, 725, 1250, 3333]);
+      const method = pick<TopUpMethod>(['Cash', 'Card', 'Yappy', 'Non Monetary']);
+      const moment = planMoment();
+      const since = proxy.exchanges.length;
+      if (moment === 'reloadDuringUpload') faults.hold = /^POST \/transactions\/topup$/;
+      note(`topup ${dollars(cents)} ${method} (tag ${tagCents})${moment === 'none' ? '' : ` + ${moment}`}`);
+      await tile('Top Up');
+      const shown = await topUp(session, (cents / 100).toFixed(2), method, tagCents);
+      expect(shown).toEqual({
+        previous: dollars(tagCents),
+        added: `+${dollars(cents)}`,
+        newBalance: dollars(tagCents + cents),
+      });
+      tagCents += cents;
+      done.push({ kind: 'topup', cents, method });
+      await afterSuccess(moment, since, 'Done');
+    }
+
+    async function pointsTopUp(): Promise<void> {
+      const points = 1 + Math.floor(rng() * 40);
+      const moment = planMoment();
+      const since = proxy.exchanges.length;
+      if (moment === 'reloadDuringUpload') faults.hold = /^POST \/transactions\/points-topup$/;
+      note(`points ${points} (tag ${tagCents})${moment === 'none' ? '' : ` + ${moment}`}`);
+      await tile('Top Up');
+      await topUp(session, String(points), 'Points', tagCents);
+      // The simulated tag takes points as if they were dollars.
+      tagCents += points * 100;
+      done.push({ kind: 'points', points });
+      await afterSuccess(moment, since, 'Done');
+    }
+
+    async function sale(): Promise<boolean> {
+      const lines = randomCart(tagCents, true);
+      if (!lines) return false;
+      const subtotal = lines.reduce((sum, l) => sum + l.priceCents * l.quantity, 0);
+      const percents = [0, 5, 10, 15].filter(
+        (p) =>
+          !usedFingerprints.has(
+            saleFingerprint(
+              TAG,
+              lines.map((l) => ({ product_id: l.id, quantity: l.quantity })),
+              tipOf(subtotal, p),
+            ),
+          ),
+      );
+      const percent = pick(percents);
+      const tipCents = tipOf(subtotal, percent);
+      const totalCents = subtotal + tipCents;
+      const fp = saleFingerprint(
+        TAG,
+        lines.map((l) => ({ product_id: l.id, quantity: l.quantity })),
+        tipCents,
+      );
+      const moment = planMoment();
+      const since = proxy.exchanges.length;
+      if (moment === 'reloadDuringUpload') faults.hold = /^POST \/transactions\/sale$/;
+      note(
+        `sale ${lines.map((l) => `${l.quantity}x${l.name}`).join(', ')} tip ${percent}% = ${dollars(totalCents)} (tag ${tagCents})${moment === 'none' ? '' : ` + ${moment}`}`,
+      );
+      await tile('New Sale');
+      await fillCart(page, lines);
+      await wristbandSale(session, percent, tagCents);
+      expect(await page.getByRole('dialog', { name: `Charge ${dollars(totalCents)}` }).count()).toBe(1);
+      tagCents -= totalCents;
+      usedFingerprints.add(fp);
+      done.push({ kind: 'sale', lines, tipCents, totalCents, fp });
+      await afterSuccess(moment, since, 'Done');
+      return true;
+    }
+
+    async function offlineAppPayment(): Promise<boolean> {
+      const candidates = [...customers.values()].filter(
+        (c) => Math.min(c.limitCents, c.balanceCents + c.pointsCents) >= 600,
+      );
+      if (candidates.length === 0) return false;
+      const customer = pick(candidates);
+      const lines = randomCart(
+        Math.min(customer.limitCents, customer.balanceCents + customer.pointsCents),
+        false,
+      );
+      if (!lines) return false;
+      const subtotal = lines.reduce((sum, l) => sum + l.priceCents * l.quantity, 0);
+      const percent = pick([0, 5, 10, 15]);
+      const tipCents = tipOf(subtotal, percent);
+      const totalCents = subtotal + tipCents;
+      if (online) await setOnline(false);
+      const now = await page.evaluate(() => Date.now());
+      const fields = [
+        'T1',
+        customer.id,
+        eventId,
+        customer.balanceCents,
+        customer.pointsCents,
+        customer.sequence,
+        customer.limitCents,
+        now,
+        now + 300_000,
+      ].map(String);
+      const qr = [...fields, hmac(DEFAULTS.qrSecret, fields.join('|'))].join('|');
+      await camera.show(qr);
+      const moment = planMoment();
+      note(
+        `app customer ${customer.id} ${lines.map((l) => `${l.quantity}x${l.name}`).join(', ')} tip ${percent}% = ${dollars(totalCents)}${moment === 'none' ? '' : ` + ${moment}`}`,
+      );
+      await tile('New Sale');
+      await fillCart(page, lines);
+      await checkout(page, percent, 'app');
+      await scanForApp(page, /Customer: Scan Receipt/);
+      const pointsUsedCents = Math.min(customer.pointsCents, totalCents);
+      customer.pointsCents -= pointsUsedCents;
+      customer.balanceCents -= totalCents - pointsUsedCents;
+      customer.sequence += 1;
+      done.push({ kind: 'app', customer: customer.id, lines, tipCents, totalCents, pointsUsedCents });
+      await afterSuccess(moment, proxy.exchanges.length, '✓ Customer Scanned - Done');
+      return true;
+    }
+
+    // --- the walk -----------------------------------------------------------------------------
+
+    try {
+      await seedStorage(page, { [KEYS.language]: envelope({ language: 'en' }) });
+      await login(page, 'c1', OPERATOR_PIN);
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await chooseEvent(page, 'Summer Sound Festival');
+      await startShift(page, ADMIN_PIN);
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      await home();
+      faults.on = true;
+
+      for (let i = 0; i < OPERATIONS; i++) {
+        // Network: offline periods of one to four operations.
+        if (online && chance(0.1)) {
+          counts.offline++;
+          offlineLeft = 1 + Math.floor(rng() * 4);
+          await setOnline(false);
+        } else if (!online && offlineLeft <= 0) {
+          const duringBatch = chance(0.5) && (await queue()).length > 0;
+          const since = proxy.exchanges.length;
+          if (duringBatch)
+            faults.hold = /^POST \/(transactions\/.+|app\/sync-offline|pos\/sync\/transactions)$/;
+          await setOnline(true);
+          if (duringBatch) {
+            const held = await heldReply(since, 6000);
+            faults.hold = null;
+            if (held) await reload('reloadDuringBatch');
+            await home();
+          }
+        }
+
+        const r = rng();
+        const kind =
+          tagCents < 1500
+            ? r < 0.7
+              ? 'topup'
+              : 'points'
+            : r < 0.3
+              ? 'topup'
+              : r < 0.45
+                ? 'points'
+                : r < 0.85
+                  ? 'sale'
+                  : 'app';
+        let ran = true;
+        if (kind === 'topup') await moneyTopUp();
+        else if (kind === 'points') await pointsTopUp();
+        else if (kind === 'sale') ran = await sale();
+        else ran = await offlineAppPayment();
+        if (!ran) await moneyTopUp();
+        offlineLeft--;
+        await home();
+        await settle();
+        for (const q of await queue()) maxRetries = Math.max(maxRetries, q.retries);
+      }
+
+      // --- the end: network back, no faults, let the terminal sync ----------------------------
+      faults.on = false;
+      faults.hold = null;
+      if (!online) await setOnline(true);
+      await home();
+      // The clock moves a second at a time, so that no request in flight is timed out by a jump.
+      let seconds = 0;
+      for (; seconds < 120; seconds++) {
+        await settle();
+        if ((await queue()).length === 0) break;
+        await page.clock.runFor(1000);
+      }
+      await settle();
+      note(`synced after ${seconds} s on the clock`);
+      expect(await queue()).toEqual([]);
+
+      // The shift, as the shift screen shows it.
+      const topups = done.filter((d) => d.kind === 'topup');
+      const points = done.filter((d) => d.kind === 'points');
+      const sales = done.filter((d) => d.kind === 'sale' || d.kind === 'app');
+      const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
+      await tile('Shift');
+      const cards = await shiftCards(page);
+      expect(cards.topUps).toContain(dollars(sum(topups.map((d) => d.cents))));
+      expect(cards.topUps).toContain(`${topups.length} transactions`);
+      expect(cards.points).toContain(`${sum(points.map((d) => d.points))} pts`);
+      expect(cards.points).toContain(`${points.length} transactions`);
+      expect(cards.sales).toContain(dollars(sum(sales.map((d) => d.totalCents))));
+      expect(cards.sales).toContain(`${sales.length} transactions`);
+      const tips = sum(sales.map((d) => d.tipCents));
+      if (tips > 0) expect(cards.sales).toContain(`💰 ${dollars(tips)} tips`);
+      expect(await page.getByRole('heading', { name: `Recent Transactions (${done.length})` }).count()).toBe(
+        1,
+      );
+
+      // The shift's records, in the order the walk made them.
+      const shifts = await readStore<{
+        activeShifts: Record<string, { transactions: Record<string, unknown>[] }>;
+      }>(page, KEYS.shifts);
+      const records = Object.values(shifts?.activeShifts ?? {})[0]?.transactions ?? [];
+      expect(records.map((r) => r.type)).toEqual(
+        done.map((d) => (d.kind === 'topup' ? 'topup' : d.kind === 'points' ? 'points_topup' : 'sale')),
+      );
+
+      // The server: every record booked exactly once, by its key; wristband sales by their id on
+      // the batch endpoint, never through "/transactions/sale", whose body has none.
+      const bookings = await server.state.bookings(eventId);
+      const byRef = new Map<string, number>();
+      for (const b of bookings) if (b.client_ref) byRef.set(b.client_ref, (byRef.get(b.client_ref) ?? 0) + 1);
+      for (const r of records)
+        expect({ id: r.id, booked: byRef.get(String(r.id)) ?? 0 }).toEqual({ id: r.id, booked: 1 });
+      expect(proxy.exchanges.filter((x) => routeOf(x.method, x.path) === 'POST /transactions/sale')).toEqual(
+        [],
+      );
+
+      const saleBookings = new Map<string, number>();
+      for (const b of bookings) {
+        if (b.transaction_type !== 'sale') continue;
+        const fp = saleFingerprint(b.tag_uid ?? '', b.order_items, Math.round(b.tip_amount * 100));
+        saleBookings.set(fp, (saleBookings.get(fp) ?? 0) + 1);
+      }
+      // Replies to sales that the server committed and the page never heard: each such sale is sent
+      // again later, and its id must keep it from being booked twice.
+      const lostList: { kind: string; seq: number }[] = [];
+      for (const x of proxy.exchanges) {
+        if (
+          routeOf(x.method, x.path) !== 'POST /pos/sync/transactions' ||
+          x.upstreamStatus === undefined ||
+          x.upstreamStatus >= 300
+        )
+          continue;
+        const outcome = outcomeOf(x);
+        const raced =
+          outcome === 'delivered' &&
+          reloads.some(
+            (r) => x.endedAt !== undefined && r.at >= x.endedAt && r.at - x.endedAt <= RELOAD_RACE_MS,
+          );
+        if (outcome !== 'lost' && !raced) continue;
+        const body = JSON.parse(x.body) as { transactions: { type: string }[] };
+        if (!body.transactions.some((r) => r.type === 'sale')) continue;
+        const cutByReload = reloads.some((r) => r.at >= x.startedAt && r.at <= (x.endedAt ?? Infinity));
+        lostList.push({
+          kind: raced
+            ? 'raced'
+            : x.kind === 'dropAfter'
+              ? 'dropped'
+              : cutByReload
+                ? 'reload'
+                : x.kind === 'slow'
+                  ? 'timeout'
+                  : 'other',
+          seq: x.seq,
+        });
+      }
+      let doubled = 0;
+      const saleDone = done.filter((d): d is Extract<Done, { kind: 'sale' }> => d.kind === 'sale');
+      for (const sale of saleDone) {
+        const booked = saleBookings.get(sale.fp) ?? 0;
+        if (booked !== 1) note(`sale ${sale.fp} booked ${booked}:\n${saleStory(sale.fp, bookings)}`);
+        expect({ sale: sale.fp, booked }).toEqual({ sale: sale.fp, booked: 1 });
+        doubled += booked - 1;
+      }
+      expect([...saleBookings.keys()].filter((fp) => !saleDone.some((s) => s.fp === fp))).toEqual([]);
+      expect(bookings).toHaveLength(records.length);
+
+      // Balances: the tag's money and points, and each customer's account.
+      const tag = await server.state.tag(eventId, TAG);
+      expect({
+        balance: tag?.balance_cents,
+        points: tag?.points_cents,
+      }).toEqual({
+        balance: sum(topups.map((d) => d.cents)) - sum(saleDone.map((d) => d.totalCents)),
+        points: sum(points.map((d) => d.points * 100)),
+      });
+      for (const c of customers.values()) {
+        const account = await server.state.appUser(c.id);
+        expect({ id: c.id, balance: account?.balance_cents, points: account?.points_cents }).toEqual({
+          id: c.id,
+          balance: c.balanceCents,
+          points: c.pointsCents,
+        });
+      }
+
+      expect(session.problems.filter((p) => p.kind !== 'console')).toEqual([]);
+
+      const injected = (kind: FaultKind) => proxy.injected.filter((f) => f.kind === kind).length;
+      const certain = lostList.filter((l) => l.kind !== 'raced');
+      const lostKinds = ['dropped', 'timeout', 'reload', 'other']
+        .map((k) => `${k}:${certain.filter((l) => l.kind === k).length}`)
+        .join(',');
+      console.log(
+        `[fault-walk] seed=${SEED} operations=${OPERATIONS} ` +
+          `faults: 5xx=${injected('error5xx')} dropBefore=${injected('dropBefore')} dropAfter=${injected('dropAfter')} slow=${injected('slow') - faults.held} held=${faults.held} ` +
+          `offline=${counts.offline} reloads(success/upload/batch)=${counts.reloadAfterSuccess}/${counts.reloadDuringUpload}/${counts.reloadDuringBatch} ` +
+          `records=${done.length} (topup ${topups.length}, points ${points.length}, sale ${saleDone.length}, app ${done.length - topups.length - points.length - saleDone.length}) ` +
+          // Every record was checked booked exactly once: none lost, none doubled, lost replies included.
+          `lost=0 doubled=${doubled} ` +
+          `lostSaleReplies=${certain.length} (${lostKinds}) reloadRaces=${lostList.length - certain.length} maxRetries=${maxRetries} ` +
+          `clockJumps=${counts.clockJumps} time=${((Date.now() - started) / 1000).toFixed(0)}s`,
+      );
+      if (lostList.length > 0) {
+        console.log(
+          `[fault-walk] sale replies lost on /pos/sync/transactions (each sent again, booked once): ${lostList.map((l) => `#${l.seq} ${l.kind}`).join(', ')}`,
+        );
+      }
+    } catch (error) {
+      console.log(
+        `[fault-walk] FAILED seed=${SEED}; re-run with FAULT_WALK_SEED=${SEED}\n--- walk ---\n${trace.join('\n')}\n--- page console (last lines) ---\n${consoleTail.join('\n')}`,
+      );
+      throw error;
+    } finally {
+      await session.close();
+    }
+  },
+);

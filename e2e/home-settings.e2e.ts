@@ -2,7 +2,17 @@
 // upload of the queue when the terminal comes back online, and the settings screen's controls.
 import { readFile } from 'node:fs/promises';
 import { beforeEach, expect, it } from 'vitest';
-import { browserTests, envelope, eventually, fixtures, KEYS, loginRecord, readStore, seedStorage, type Session } from './support';
+import {
+  browserTests,
+  envelope,
+  eventually,
+  fixtures,
+  KEYS,
+  loginRecord,
+  readStore,
+  seedStorage,
+  type Session,
+} from './support';
 
 const t = browserTests();
 const EVENT = fixtures.EVENTS[0] as (typeof fixtures.EVENTS)[number];
@@ -24,7 +34,12 @@ function scriptBackground(): void {
   t.api.on('GET /pos/sync/config', { json: { changed: false } });
   t.api.on('POST /pos/sync/transactions', (req) => {
     const sent = (req.body as { transactions?: { id: string; type: string }[] }).transactions ?? [];
-    return { json: { synced_ids: booking && sent.length === 1 && sent[0]?.type === 'sale' ? [sent[0].id] : [], rejected: [] } };
+    return {
+      json: {
+        synced_ids: booking && sent.length === 1 && sent[0]?.type === 'sale' ? [sent[0].id] : [],
+        rejected: [],
+      },
+    };
   });
 }
 
@@ -35,10 +50,26 @@ function scriptUploads(): void {
 }
 
 function queued(i: number, type: 'topup' | 'sale', addedAt = new Date().toISOString()) {
-  const base = { id: `tx-${i}`, type, timestamp: addedAt, tagUid: `04AB${i}`, previousBalance: 0, newBalance: 10, synced: false, retries: 0, addedAt };
+  const base = {
+    id: `tx-${i}`,
+    type,
+    timestamp: addedAt,
+    tagUid: `04AB${i}`,
+    previousBalance: 0,
+    newBalance: 10,
+    synced: false,
+    retries: 0,
+    addedAt,
+  };
   return type === 'topup'
     ? { ...base, amount: 10, paymentMethod: 'CASH', isPointsTransaction: false }
-    : { ...base, total: 3.5, tip: 0, tip_amount: 0, items: [{ product_id: 102, name: 'Lemonade', price: 3.5, quantity: 1 }] };
+    : {
+        ...base,
+        total: 3.5,
+        tip: 0,
+        tip_amount: 0,
+        items: [{ product_id: 102, name: 'Lemonade', price: 3.5, quantity: 1 }],
+      };
 }
 
 const OPEN_SHIFT = {
@@ -60,12 +91,22 @@ interface OpenOptions {
   extra?: Record<string, string>;
 }
 
-async function openAt(path: string, { user = fixtures.OPERATOR, queue = [], language = 'en', session, extra = {} }: OpenOptions = {}): Promise<Session> {
+async function openAt(
+  path: string,
+  { user = fixtures.OPERATOR, queue = [], language = 'en', session, extra = {} }: OpenOptions = {},
+): Promise<Session> {
   scriptBackground();
   const s = session ?? (await t.open());
   await seedStorage(s.page, {
     [KEYS.auth]: loginRecord({ token: fixtures.TOKEN, user, event: EVENT }),
-    [KEYS.sync]: envelope({ pendingTransactions: queue, cachedProducts: fixtures.CONFIG.products, cachedVendors: fixtures.CONFIG.vendors }, 5),
+    [KEYS.sync]: envelope(
+      {
+        pendingTransactions: queue,
+        cachedProducts: fixtures.CONFIG.products,
+        cachedVendors: fixtures.CONFIG.vendors,
+      },
+      5,
+    ),
     ...(language ? { [KEYS.language]: envelope({ language }) } : {}),
     ...extra,
   });
@@ -80,9 +121,17 @@ async function storedQueue(s: Session): Promise<Queued[]> {
 const tileNames = (s: Session) => s.page.getByRole('navigation').getByRole('button').allTextContents();
 
 it.each([
-  ['both permissions', { can_topup: true, can_sell: true }, ['Top Up', 'New Sale', 'Balance', 'Shift', 'Settings']],
+  [
+    'both permissions',
+    { can_topup: true, can_sell: true },
+    ['Top Up', 'New Sale', 'Balance', 'Shift', 'Settings'],
+  ],
   ['top-ups only', { can_topup: true, can_sell: false }, ['Top Up', 'Balance', 'Shift', 'Settings']],
-  ['flags that are not the boolean true', { can_topup: 1, can_sell: 'true' }, ['Balance', 'Shift', 'Settings']],
+  [
+    'flags that are not the boolean true',
+    { can_topup: 1, can_sell: 'true' },
+    ['Balance', 'Shift', 'Settings'],
+  ],
 ])('the home menu offers the tiles of an operator with %s', async (_case, flags, expected) => {
   const s = await openAt('/', { user: { ...fixtures.OPERATOR, ...flags } });
   await s.page.getByRole('heading', { level: 1, name: EVENT.name }).waitFor();
@@ -120,9 +169,15 @@ it('uploads the queue 2 s after the terminal comes back online', async () => {
   await page.getByText('Synced 2 transactions').waitFor();
 
   expect(t.api.requestsTo('POST /transactions/topup')).toHaveLength(1);
-  expect(t.api.requestsTo('POST /pos/sync/transactions').filter((r) => (r.body as { transactions: unknown[] }).transactions.length === 1)).toHaveLength(1);
+  expect(
+    t.api
+      .requestsTo('POST /pos/sync/transactions')
+      .filter((r) => (r.body as { transactions: unknown[] }).transactions.length === 1),
+  ).toHaveLength(1);
   expect(t.api.requestsTo('POST /transactions/sale')).toHaveLength(0);
-  expect(t.api.requestsTo('POST /transactions/topup')[0]?.query).toMatchObject({ event_id: String(EVENT.id) });
+  expect(t.api.requestsTo('POST /transactions/topup')[0]?.query).toMatchObject({
+    event_id: String(EVENT.id),
+  });
   expect(await page.getByText(/pending/).count()).toBe(0);
   await eventually(async () => expect(await storedQueue(s)).toEqual([]));
 
@@ -169,11 +224,15 @@ it('switches the event, leaving the open shift and the queue in place', async ()
   t.api.on('GET /pos/events', { json: { events: fixtures.EVENTS } });
   const s = await openAt('/settings', {
     queue: [queued(1, 'topup')],
-    extra: { [KEYS.shifts]: envelope({ activeShifts: { [`${EVENT.id}-${fixtures.OPERATOR.id}`]: OPEN_SHIFT } }, 2) },
+    extra: {
+      [KEYS.shifts]: envelope({ activeShifts: { [`${EVENT.id}-${fixtures.OPERATOR.id}`]: OPEN_SHIFT } }, 2),
+    },
   });
   await s.page.getByRole('button', { name: 'Switch Event' }).click();
   await s.page.waitForURL('**/setup');
-  await eventually(async () => expect((await readStore<{ event: unknown }>(s.page, KEYS.auth))?.event).toBeNull());
+  await eventually(async () =>
+    expect((await readStore<{ event: unknown }>(s.page, KEYS.auth))?.event).toBeNull(),
+  );
   const shifts = await readStore<{ activeShifts: Record<string, { id: string }> }>(s.page, KEYS.shifts);
   expect(shifts?.activeShifts[`${EVENT.id}-${fixtures.OPERATOR.id}`]?.id).toBe(OPEN_SHIFT.id);
   expect(await storedQueue(s)).toHaveLength(1);
@@ -190,10 +249,17 @@ it('logs out to the login screen, which a guarded screen then leads back to', as
 it('exports the queue and the shifts as a JSON download without the token', async () => {
   const s = await openAt('/settings', {
     queue: [queued(1, 'topup'), queued(2, 'sale')],
-    extra: { [KEYS.shifts]: envelope({ activeShifts: { [`${EVENT.id}-${fixtures.OPERATOR.id}`]: OPEN_SHIFT } }, 2) },
+    extra: {
+      [KEYS.shifts]: envelope({ activeShifts: { [`${EVENT.id}-${fixtures.OPERATOR.id}`]: OPEN_SHIFT } }, 2),
+    },
   });
-  const [download] = await Promise.all([s.page.waitForEvent('download'), s.page.getByRole('button', { name: 'Export' }).click()]);
-  expect(download.suggestedFilename()).toMatch(new RegExp(`^tovak-pos-export-${EVENT.id}-\\d{8}T\\d{6}Z\\.json$`));
+  const [download] = await Promise.all([
+    s.page.waitForEvent('download'),
+    s.page.getByRole('button', { name: 'Export' }).click(),
+  ]);
+  expect(download.suggestedFilename()).toMatch(
+    new RegExp(`^tovak-pos-export-${EVENT.id}-\\d{8}T\\d{6}Z\\.json$`),
+  );
   const text = await readFile(await download.path(), 'utf8');
   expect(text).not.toContain(fixtures.TOKEN);
   const doc = JSON.parse(text) as Record<string, unknown>;

@@ -7,34 +7,69 @@ import type { Page } from 'playwright-core';
 import { browserTests, envelope, fixtures, KEYS, loginRecord, seedStorage, type Session } from './support';
 
 const t = browserTests();
-const EVENT = { ...(fixtures.EVENTS[0] as (typeof fixtures.EVENTS)[number]), payment_mode: 'hybrid', tips_enabled: false };
+const EVENT = {
+  ...(fixtures.EVENTS[0] as (typeof fixtures.EVENTS)[number]),
+  payment_mode: 'hybrid',
+  tips_enabled: false,
+};
 const SHIFT_KEY = `${EVENT.id}-${fixtures.OPERATOR.id}`;
 const PRODUCTS = [
   { id: 1, name: 'Cerveza', price: 4, category_id: 1 },
   { id: 2, name: 'Nachos', price: 5.5, category_id: 1 },
 ];
 
-const emptyTotals = { topups: 0, sales: 0, topupCount: 0, salesCount: 0, topupsByMethod: {}, salesByProduct: {} };
+const emptyTotals = {
+  topups: 0,
+  sales: 0,
+  topupCount: 0,
+  salesCount: 0,
+  topupsByMethod: {},
+  salesByProduct: {},
+};
 
 function shifts(): Record<string, string> {
-  const open = { id: 'shift-2', eventId: EVENT.id, userId: fixtures.OPERATOR.id, userName: fixtures.OPERATOR.full_name, startTime: new Date().toISOString(), endTime: null, transactions: [], totals: emptyTotals };
+  const open = {
+    id: 'shift-2',
+    eventId: EVENT.id,
+    userId: fixtures.OPERATOR.id,
+    userName: fixtures.OPERATOR.full_name,
+    startTime: new Date().toISOString(),
+    endTime: null,
+    transactions: [],
+    totals: emptyTotals,
+  };
   const past = {
     ...open,
     id: 'shift-1',
     startTime: '2026-03-05T18:00:00.000Z',
     endTime: '2026-03-05T22:00:00.000Z',
-    totals: { topups: 20, sales: 4, topupCount: 1, salesCount: 1, topupsByMethod: { CASH: { count: 1, total: 20 } }, salesByProduct: { Cerveza: { count: 1, total: 4 } } },
+    totals: {
+      topups: 20,
+      sales: 4,
+      topupCount: 1,
+      salesCount: 1,
+      topupsByMethod: { CASH: { count: 1, total: 20 } },
+      salesByProduct: { Cerveza: { count: 1, total: 4 } },
+    },
   };
-  return { [KEYS.shifts]: envelope({ activeShifts: { [SHIFT_KEY]: open } }, 2), [KEYS.shiftHistory]: envelope({ shiftHistory: [past] }, 2) };
+  return {
+    [KEYS.shifts]: envelope({ activeShifts: { [SHIFT_KEY]: open } }, 2),
+    [KEYS.shiftHistory]: envelope({ shiftHistory: [past] }, 2),
+  };
 }
 
 async function open(path: string, language: 'en' | 'es', session?: Session): Promise<Page> {
-  t.api.on('GET /pos/sync/config', { json: { changed: false } }).on('POST /pos/sync/transactions', { json: { synced_ids: [] } });
+  t.api
+    .on('GET /pos/sync/config', { json: { changed: false } })
+    .on('POST /pos/sync/transactions', { json: { synced_ids: [] } });
   const s = session ?? (await t.open());
   await seedStorage(s.page, {
     [KEYS.auth]: loginRecord({ token: fixtures.TOKEN, user: fixtures.OPERATOR, event: EVENT }),
     [KEYS.language]: envelope({ language }),
-    [KEYS.sync]: envelope({ cachedProducts: PRODUCTS, cachedCategories: [{ id: 1, name: 'Bar' }], pendingTransactions: [] }, 5),
+    [KEYS.sync]: envelope(
+      { cachedProducts: PRODUCTS, cachedCategories: [{ id: 1, name: 'Bar' }], pendingTransactions: [] },
+      5,
+    ),
     ...shifts(),
   });
   await s.page.goto(path);
@@ -59,7 +94,8 @@ describe('in Spanish', () => {
     await chooser.getByRole('button', { name: /Pulsera NFC/ }).waitFor();
     await chooser.getByRole('button', { name: /App del cliente/ }).waitFor();
     const text = (await chooser.textContent()) ?? '';
-    for (const english of [/Select Payment Method/, /NFC Wristband/, /\bCancel\b/]) expect(text).not.toMatch(english);
+    for (const english of [/Select Payment Method/, /NFC Wristband/, /\bCancel\b/])
+      expect(text).not.toMatch(english);
     await chooser.getByRole('button', { name: 'Cancelar' }).click();
   });
 
@@ -72,13 +108,26 @@ describe('in Spanish', () => {
     expect(text).toContain('Recargas por método');
     expect(text).toContain('Ventas por producto');
     expect(text).toContain('5 mar');
-    for (const english of ['Shift History', 'by Method', 'by Product', 'Total$']) expect(text).not.toContain(english);
+    for (const english of ['Shift History', 'by Method', 'by Product', 'Total$'])
+      expect(text).not.toContain(english);
   });
 
   it('reads a wristband with its tag line, tip line and details in Spanish', async () => {
     t.api.on('GET /tags/uid/:uid', { json: { id: 55, uid: 'ABC123', points_balance: 0 } });
     t.api.on('GET /transactions/tag/:id', {
-      json: { transactions: [{ transaction_type: 'sale', total_amount: '9.20', amount: '8.00', tip_amount: '1.20', balance_before: 20, balance_after: 10.8, created_at: '2026-03-05T19:10:00Z' }] },
+      json: {
+        transactions: [
+          {
+            transaction_type: 'sale',
+            total_amount: '9.20',
+            amount: '8.00',
+            tip_amount: '1.20',
+            balance_before: 20,
+            balance_after: 10.8,
+            created_at: '2026-03-05T19:10:00Z',
+          },
+        ],
+      },
     });
     const session = await t.open();
     session.answerPrompts('abc123,1080');

@@ -36,11 +36,20 @@ describe('login and event selection', () => {
     const [events] = t.api.requestsTo('GET /pos/events');
     const config = await t.api.waitForRequest('GET /pos/sync/config');
     expect(events?.headers.authorization).toBe(`Bearer ${fixtures.TOKEN}`);
-    expect(config).toMatchObject({ query: { event_id: '12' }, headers: { authorization: `Bearer ${fixtures.TOKEN}` } });
+    expect(config).toMatchObject({
+      query: { event_id: '12' },
+      headers: { authorization: `Bearer ${fixtures.TOKEN}` },
+    });
 
     await eventually(async () => {
-      expect(await readStore(page, KEYS.auth)).toEqual({ user: fixtures.OPERATOR, event: fixtures.EVENTS[0] });
-      expect(await readStore(page, KEYS.sync)).toMatchObject({ cachedProducts: fixtures.CONFIG.products, configVersion: 3 });
+      expect(await readStore(page, KEYS.auth)).toEqual({
+        user: fixtures.OPERATOR,
+        event: fixtures.EVENTS[0],
+      });
+      expect(await readStore(page, KEYS.sync)).toMatchObject({
+        cachedProducts: fixtures.CONFIG.products,
+        configVersion: 3,
+      });
       expect(await readText(page, KEYS.lastPosCode)).toBe('c1');
     });
     // The token is kept out of the plain login record.

@@ -5,7 +5,17 @@
 // and when the app is reloaded before the new tag got it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { envelope, eventually, KEYS, launch, openSession, readStore, readText, seedStorage, type Session } from './support';
+import {
+  envelope,
+  eventually,
+  KEYS,
+  launch,
+  openSession,
+  readStore,
+  readText,
+  seedStorage,
+  type Session,
+} from './support';
 import { advanceClock, trackApi } from './support/clockSteps';
 import { startRealServer, type RealServer } from './support/realServer';
 import { checkout, chooseEvent, fillCart, login, press, startShift, TIMEOUT_MS } from './support/operator';
@@ -29,7 +39,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const openTile = (page: Page, name: string) => press(page.getByRole('navigation').getByRole('button', { name, exact: true }));
+const openTile = (page: Page, name: string) =>
+  press(page.getByRole('navigation').getByRole('button', { name, exact: true }));
 
 async function openTerminal(code: string, { clock = false, event = EVENT } = {}): Promise<Session> {
   const session = await openSession(browser, server.url, { clock });
@@ -45,7 +56,10 @@ async function helpDesk(session: Session, lostUid: string): Promise<void> {
 }
 
 async function shiftRecords(page: Page): Promise<unknown[]> {
-  const shifts = await readStore<{ activeShifts: Record<string, { transactions: unknown[] }> }>(page, KEYS.shifts);
+  const shifts = await readStore<{ activeShifts: Record<string, { transactions: unknown[] }> }>(
+    page,
+    KEYS.shifts,
+  );
   return Object.values(shifts?.activeShifts ?? {}).flatMap((s) => s.transactions);
 }
 
@@ -62,12 +76,16 @@ describe('lost wristbands', () => {
 
       await helpDesk(desk, SIMULATED.toLowerCase());
       await press(desk.page.getByRole('button', { name: 'Block' }));
-      await desk.page.getByText(`${SIMULATED} is blocked at every terminal.`).waitFor({ timeout: TIMEOUT_MS });
+      await desk.page
+        .getByText(`${SIMULATED} is blocked at every terminal.`)
+        .waitFor({ timeout: TIMEOUT_MS });
 
       // The bar terminal refreshes its configuration every 60 s.
       expect((await readText(bar.page, 'tovak-blocklist-storage')) ?? '').not.toContain(SIMULATED);
       await advanceClock(bar.page, 60_000, api);
-      await eventually(async () => expect((await readText(bar.page, 'tovak-blocklist-storage')) ?? '').toContain(SIMULATED));
+      await eventually(async () =>
+        expect((await readText(bar.page, 'tovak-blocklist-storage')) ?? '').toContain(SIMULATED),
+      );
 
       // Top-up: refused before the tag is written.
       await openTile(bar.page, 'Top Up');
@@ -87,7 +105,9 @@ describe('lost wristbands', () => {
       await bar.page.getByRole('dialog').getByText(BLOCKED_TEXT).first().waitFor({ timeout: TIMEOUT_MS });
 
       expect(await shiftRecords(bar.page)).toEqual([]);
-      expect((await readStore<{ pendingTransactions: unknown[] }>(bar.page, KEYS.sync))?.pendingTransactions).toEqual([]);
+      expect(
+        (await readStore<{ pendingTransactions: unknown[] }>(bar.page, KEYS.sync))?.pendingTransactions,
+      ).toEqual([]);
       expect(await server.state.bookings(server.events.wristband)).toEqual([]);
     } finally {
       await bar.close();
@@ -100,7 +120,21 @@ describe('lost wristbands', () => {
     const lost = '04LOST77';
     const booked = await book(
       server.store,
-      { eventId, paymentMode: 'hybrid', tipsEnabled: true, operatorId: 1, key: 'tx-e2e-80', source: 'direct', deviceId: null, occurredAt: new Date().toISOString(), registerTag: true, kind: 'top_up', tagUid: lost, amountCents: 4000, method: 'cash' },
+      {
+        eventId,
+        paymentMode: 'hybrid',
+        tipsEnabled: true,
+        operatorId: 1,
+        key: 'tx-e2e-80',
+        source: 'direct',
+        deviceId: null,
+        occurredAt: new Date().toISOString(),
+        registerTag: true,
+        kind: 'top_up',
+        tagUid: lost,
+        amountCents: 4000,
+        method: 'cash',
+      },
       new Date().toISOString(),
     );
     expect(booked.ok).toBe(true);
@@ -108,7 +142,8 @@ describe('lost wristbands', () => {
     const desk = await openTerminal('h1', { event: 'Summer Sound Festival' });
     const replaceBodies: { idempotency_key: string; new_uid: string }[] = [];
     desk.page.on('request', (r) => {
-      if (r.url().endsWith(`/tags/${lost}/replace`)) replaceBodies.push(r.postDataJSON() as { idempotency_key: string; new_uid: string });
+      if (r.url().endsWith(`/tags/${lost}/replace`))
+        replaceBodies.push(r.postDataJSON() as { idempotency_key: string; new_uid: string });
     });
     try {
       await helpDesk(desk, lost);
@@ -116,7 +151,9 @@ describe('lost wristbands', () => {
       // balance; the first write is cancelled at the reader.
       desk.answerPrompts(`${SIMULATED},0`, null);
       await press(desk.page.getByRole('button', { name: 'Replace' }));
-      const failed = desk.page.getByText('The balance is moved on the server but not yet on the new wristband.');
+      const failed = desk.page.getByText(
+        'The balance is moved on the server but not yet on the new wristband.',
+      );
       await failed.waitFor({ timeout: TIMEOUT_MS });
       expect(await server.state.tag(eventId, SIMULATED)).toMatchObject({ balance_cents: 4000 });
 
@@ -128,11 +165,15 @@ describe('lost wristbands', () => {
       await failed.waitFor({ timeout: TIMEOUT_MS });
       await desk.page.reload();
       await desk.page.getByText('A balance move is not finished').waitFor({ timeout: TIMEOUT_MS });
-      await desk.page.getByText(`The balance of ${lost} is not yet on the new wristband ${SIMULATED}.`).waitFor();
+      await desk.page
+        .getByText(`The balance of ${lost} is not yet on the new wristband ${SIMULATED}.`)
+        .waitFor();
 
       desk.answerPrompts('0');
       await press(desk.page.getByRole('button', { name: 'Write the moved balance' }));
-      await desk.page.getByText(`$40.00 moved to the new wristband ${SIMULATED}`).waitFor({ timeout: TIMEOUT_MS });
+      await desk.page
+        .getByText(`$40.00 moved to the new wristband ${SIMULATED}`)
+        .waitFor({ timeout: TIMEOUT_MS });
 
       expect(replaceBodies).toHaveLength(3);
       expect(new Set(replaceBodies.map((b) => JSON.stringify(b))).size).toBe(1);
@@ -143,7 +184,10 @@ describe('lost wristbands', () => {
         [lost, 'balance_move', 40],
         [SIMULATED, 'top_up', 40],
       ]);
-      expect(desk.dialogMessages).toEqual(['Enter "UID,balance_cents":', ...Array<string>(3).fill('Enter current balance in cents:')]);
+      expect(desk.dialogMessages).toEqual([
+        'Enter "UID,balance_cents":',
+        ...Array<string>(3).fill('Enter current balance in cents:'),
+      ]);
       expect(await readText(desk.page, 'tovak-helpdesk-storage')).toBe('{"state":{"moves":[]},"version":1}');
     } finally {
       await desk.close();

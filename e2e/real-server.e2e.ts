@@ -7,20 +7,43 @@
 // cluster is given (TEST_POSTGRES_URL, as .ci/run does).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { envelope, eventually, KEYS, launch, openSession, readStore, seedStorage, type Session } from './support';
+import {
+  envelope,
+  eventually,
+  KEYS,
+  launch,
+  openSession,
+  readStore,
+  seedStorage,
+  type Session,
+} from './support';
 import { advanceClock, trackApi } from './support/clockSteps';
 import { startRealServer, type RealServer } from './support/realServer';
 import { TEST_POSTGRES_URL } from '../server/pg-testing';
-import { chooseEvent, fillCart, login, press, shiftCards, startShift, topUp, wristbandSale, type CartLine } from './support/operator';
+import {
+  chooseEvent,
+  fillCart,
+  login,
+  press,
+  shiftCards,
+  startShift,
+  topUp,
+  wristbandSale,
+  type CartLine,
+} from './support/operator';
 
 const TAG = 'TEST-UID';
 
 let server: RealServer;
 let browser: Browser;
 
-const BACKENDS = [{ backend: 'SQLite', postgres: false }, ...(TEST_POSTGRES_URL ? [{ backend: 'PostgreSQL', postgres: true }] : [])];
+const BACKENDS = [
+  { backend: 'SQLite', postgres: false },
+  ...(TEST_POSTGRES_URL ? [{ backend: 'PostgreSQL', postgres: true }] : []),
+];
 if (!TEST_POSTGRES_URL) {
-  if (process.env.CI === 'true') throw new Error('CI=true but TEST_POSTGRES_URL is not set: the PostgreSQL walk may not be skipped');
+  if (process.env.CI === 'true')
+    throw new Error('CI=true but TEST_POSTGRES_URL is not set: the PostgreSQL walk may not be skipped');
   console.log('[e2e] PostgreSQL run of the real-server walk skipped: TEST_POSTGRES_URL is not set');
 }
 
@@ -45,7 +68,8 @@ async function toHome(page: Page): Promise<void> {
   await page.getByRole('navigation').waitFor();
 }
 
-const openTile = (page: Page, name: string) => page.getByRole('navigation').getByRole('button', { name, exact: true }).click();
+const openTile = (page: Page, name: string) =>
+  page.getByRole('navigation').getByRole('button', { name, exact: true }).click();
 
 /** A top-up from the home menu; leaves through Done, back on the menu. */
 async function topUpFromHome(session: Session, cents: number, tagCents: number): Promise<void> {
@@ -61,7 +85,13 @@ async function topUpFromHome(session: Session, cents: number, tagCents: number):
 }
 
 /** A wristband sale with a tip from the home menu; leaves through Done, back on the menu. */
-async function saleFromHome(session: Session, lines: CartLine[], tipPercent: number, totalCents: number, tagCents: number): Promise<void> {
+async function saleFromHome(
+  session: Session,
+  lines: CartLine[],
+  tipPercent: number,
+  totalCents: number,
+  tagCents: number,
+): Promise<void> {
   const { page } = session;
   await openTile(page, 'New Sale');
   await fillCart(page, lines);
@@ -88,7 +118,14 @@ describe.each(BACKENDS)('on $backend', ({ postgres }) => {
     const nachos = await priceOf(eventId, 'Loaded Nachos');
     // Tips are p percent of the subtotal in whole cents, halves up.
     const sale1 = { lines: [{ name: 'Draft Beer Pint', quantity: 2 }], tip: 10, subtotal: 2 * beer };
-    const sale2 = { lines: [{ name: 'Water 500ml', quantity: 1 }, { name: 'Loaded Nachos', quantity: 1 }], tip: 15, subtotal: water + nachos };
+    const sale2 = {
+      lines: [
+        { name: 'Water 500ml', quantity: 1 },
+        { name: 'Loaded Nachos', quantity: 1 },
+      ],
+      tip: 15,
+      subtotal: water + nachos,
+    };
     const total1 = sale1.subtotal + Math.floor((sale1.subtotal * sale1.tip + 50) / 100);
     const total2 = sale2.subtotal + Math.floor((sale2.subtotal * sale2.tip + 50) / 100);
 
@@ -110,7 +147,9 @@ describe.each(BACKENDS)('on $backend', ({ postgres }) => {
       tag += 2000;
       await saleFromHome(session, sale1.lines, sale1.tip, total1, tag);
       tag -= total1;
-      await eventually(async () => expect((await server.state.bookings(eventId)).map((b) => b.source)).toEqual(['direct', 'batch']));
+      await eventually(async () =>
+        expect((await server.state.bookings(eventId)).map((b) => b.source)).toEqual(['direct', 'batch']),
+      );
 
       // Offline: both go to the queue.
       await context.setOffline(true);
@@ -129,14 +168,24 @@ describe.each(BACKENDS)('on $backend', ({ postgres }) => {
       await advanceClock(page, 2000, api);
       await advanceClock(page, 30_000, api);
       expect(await page.getByText(/pending/).count()).toBe(0);
-      expect((await readStore<{ pendingTransactions: unknown[] }>(page, KEYS.sync))?.pendingTransactions).toEqual([]);
+      expect(
+        (await readStore<{ pendingTransactions: unknown[] }>(page, KEYS.sync))?.pendingTransactions,
+      ).toEqual([]);
 
       // The server's books.
-      const shifts = await readStore<{ activeShifts: Record<string, { transactions: { id: string; type: string }[] }> }>(page, KEYS.shifts);
+      const shifts = await readStore<{
+        activeShifts: Record<string, { transactions: { id: string; type: string }[] }>;
+      }>(page, KEYS.shifts);
       const records = Object.values(shifts?.activeShifts ?? {})[0]?.transactions ?? [];
       expect(records.map((r) => r.type)).toEqual(['topup', 'sale', 'topup', 'sale']);
       const bookings = await server.state.bookings(eventId);
-      expect(bookings.map((b) => ({ type: b.transaction_type, total: Math.round(b.total_amount * 100), tag: b.tag_uid }))).toEqual([
+      expect(
+        bookings.map((b) => ({
+          type: b.transaction_type,
+          total: Math.round(b.total_amount * 100),
+          tag: b.tag_uid,
+        })),
+      ).toEqual([
         { type: 'top_up', total: 2000, tag: TAG },
         { type: 'sale', total: total1, tag: TAG },
         { type: 'top_up', total: 1500, tag: TAG },
@@ -144,9 +193,15 @@ describe.each(BACKENDS)('on $backend', ({ postgres }) => {
       ]);
       // Every record carries its id as the key, on either road.
       expect(bookings.map((b) => b.client_ref)).toEqual(records.map((r) => r.id));
-      expect(bookings[3]?.order_items.map((i) => `${i.quantity}x ${i.product_name}`).sort()).toEqual(['1x Loaded Nachos', '1x Water 500ml']);
+      expect(bookings[3]?.order_items.map((i) => `${i.quantity}x ${i.product_name}`).sort()).toEqual([
+        '1x Loaded Nachos',
+        '1x Water 500ml',
+      ]);
       const serverTag = await server.state.tag(eventId, TAG);
-      expect({ balance: serverTag?.balance_cents, points: serverTag?.points_cents }).toEqual({ balance: tag, points: 0 });
+      expect({ balance: serverTag?.balance_cents, points: serverTag?.points_cents }).toEqual({
+        balance: tag,
+        points: 0,
+      });
 
       // The shift screen's totals.
       await openTile(page, 'Shift');
@@ -158,13 +213,20 @@ describe.each(BACKENDS)('on $backend', ({ postgres }) => {
       // The balance screen: the tag as read, and its history from the server, newest first.
       session.answerPrompts(`${TAG},${tag}`);
       await openTile(page, 'Balance');
-      await page.getByTestId('balance').filter({ hasText: dollars(tag) }).waitFor();
+      await page
+        .getByTestId('balance')
+        .filter({ hasText: dollars(tag) })
+        .waitFor();
       const history = page.getByRole('listitem');
       await eventually(async () => expect(await history.count()).toBe(4));
       const rows = await history.allTextContents();
-      expect(rows[0]).toMatch(new RegExp(`^🛒Sale.*-\\${dollars(total2)}incl\\. \\${dollars(total2 - sale2.subtotal)} tip$`));
+      expect(rows[0]).toMatch(
+        new RegExp(`^🛒Sale.*-\\${dollars(total2)}incl\\. \\${dollars(total2 - sale2.subtotal)} tip$`),
+      );
       expect(rows[1]).toMatch(new RegExp(`^💵Top Up \\(Cash\\).*\\+\\${dollars(1500)}$`));
-      expect(rows[2]).toMatch(new RegExp(`^🛒Sale.*-\\${dollars(total1)}incl\\. \\${dollars(total1 - sale1.subtotal)} tip$`));
+      expect(rows[2]).toMatch(
+        new RegExp(`^🛒Sale.*-\\${dollars(total1)}incl\\. \\${dollars(total1 - sale1.subtotal)} tip$`),
+      );
       expect(rows[3]).toMatch(new RegExp(`^💵Top Up \\(Cash\\).*\\+\\${dollars(2000)}$`));
 
       expect(session.problems.filter((p) => p.kind !== 'console')).toEqual([]);

@@ -8,10 +8,26 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { envelope, fixtures, KEYS, launch, loginRecord, openSession, seedStorage, startTestServer, type TestServer } from './support';
+import {
+  envelope,
+  fixtures,
+  KEYS,
+  launch,
+  loginRecord,
+  openSession,
+  seedStorage,
+  startTestServer,
+  type TestServer,
+} from './support';
 
 // Texts only the debug output carries: the strip, the two diagnostic boxes, the three versions.
-const DEBUG_MARKERS = ['DEBUG BUILD v1.3.1', 'checkout-diagnostics', 'app-diagnostics', '1.3.1-debug', '1.3.2'];
+const DEBUG_MARKERS = [
+  'DEBUG BUILD v1.3.1',
+  'checkout-diagnostics',
+  'app-diagnostics',
+  '1.3.1-debug',
+  '1.3.2',
+];
 
 let releaseDir = '';
 let server: TestServer | null = null;
@@ -19,13 +35,25 @@ let browser: Browser | null = null;
 
 async function bundleText(dir: string): Promise<string> {
   const files = await readdir(dir, { recursive: true });
-  const texts = await Promise.all(files.filter((f) => /\.(js|html|css)$/.test(f)).map((f) => readFile(join(dir, f), 'utf8')));
+  const texts = await Promise.all(
+    files.filter((f) => /\.(js|html|css)$/.test(f)).map((f) => readFile(join(dir, f), 'utf8')),
+  );
   return texts.join('\n');
 }
 
 beforeAll(async () => {
   releaseDir = await mkdtemp(join(tmpdir(), 'tovak-release-'));
-  await promisify(execFile)(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--mode', 'release', '--outDir', releaseDir, '--emptyOutDir', '--logLevel', 'error']);
+  await promisify(execFile)(process.execPath, [
+    'node_modules/vite/bin/vite.js',
+    'build',
+    '--mode',
+    'release',
+    '--outDir',
+    releaseDir,
+    '--emptyOutDir',
+    '--logLevel',
+    'error',
+  ]);
   [server, browser] = await Promise.all([startTestServer({ distDir: releaseDir }), launch()]);
 });
 
@@ -52,11 +80,21 @@ describe('the release build', () => {
       await login.waitFor();
       expect(await page.getByText(/DEBUG BUILD|Version/).count()).toBe(0);
       // No strip above: the form's card is not pushed down by the banner's height.
-      expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--banner-height').trim())).toMatch(/^env\(|^0/);
+      expect(
+        await page.evaluate(() =>
+          getComputedStyle(document.documentElement).getPropertyValue('--banner-height').trim(),
+        ),
+      ).toMatch(/^env\(|^0/);
 
-      server.api.on('GET /pos/sync/config', { json: { changed: false } }).on('POST /pos/sync/transactions', { json: { synced_ids: [] } });
+      server.api
+        .on('GET /pos/sync/config', { json: { changed: false } })
+        .on('POST /pos/sync/transactions', { json: { synced_ids: [] } });
       await seedStorage(page, {
-        [KEYS.auth]: loginRecord({ token: fixtures.TOKEN, user: fixtures.OPERATOR, event: fixtures.EVENTS[0] }),
+        [KEYS.auth]: loginRecord({
+          token: fixtures.TOKEN,
+          user: fixtures.OPERATOR,
+          event: fixtures.EVENTS[0],
+        }),
         [KEYS.language]: envelope({ language: 'en' }),
       });
       await page.goto('/settings');

@@ -3,7 +3,17 @@
 // the payment-method chooser of a "hybrid" event, and the size of the page for a large catalogue.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserTests, envelope, eventually, fixtures, KEYS, loginRecord, readStore, seedStorage, type Session } from './support';
+import {
+  browserTests,
+  envelope,
+  eventually,
+  fixtures,
+  KEYS,
+  loginRecord,
+  readStore,
+  seedStorage,
+  type Session,
+} from './support';
 
 const t = browserTests();
 const HYBRID = fixtures.EVENTS[0] as (typeof fixtures.EVENTS)[number];
@@ -60,14 +70,20 @@ function openShift(): string {
 }
 
 /** A logged-in seller with an open shift and a cached catalogue, on the sale screen. */
-async function openSale(event: Record<string, unknown>, catalogue = { products: PRODUCTS as unknown[], categories: CATEGORIES as unknown[] }): Promise<Session> {
+async function openSale(
+  event: Record<string, unknown>,
+  catalogue = { products: PRODUCTS as unknown[], categories: CATEGORIES as unknown[] },
+): Promise<Session> {
   serve();
   const session = await t.open();
   await seedStorage(session.page, {
     [KEYS.auth]: loginRecord({ token: fixtures.TOKEN, user: fixtures.OPERATOR, event }),
     [KEYS.language]: envelope({ language: 'en' }),
     [KEYS.shifts]: openShift(),
-    [KEYS.sync]: envelope({ cachedProducts: catalogue.products, cachedCategories: catalogue.categories, pendingTransactions: [] }, 5),
+    [KEYS.sync]: envelope(
+      { cachedProducts: catalogue.products, cachedCategories: catalogue.categories, pendingTransactions: [] },
+      5,
+    ),
   });
   await session.page.goto('/sale');
   await session.page.getByPlaceholder('Search products...').waitFor();
@@ -75,7 +91,10 @@ async function openSale(event: Record<string, unknown>, catalogue = { products: 
 }
 
 async function shiftSales(page: Page): Promise<StoredSale[]> {
-  const state = await readStore<{ activeShifts: Record<string, { transactions: StoredSale[] }> }>(page, KEYS.shifts);
+  const state = await readStore<{ activeShifts: Record<string, { transactions: StoredSale[] }> }>(
+    page,
+    KEYS.shifts,
+  );
   return state?.activeShifts[SHIFT_KEY]?.transactions ?? [];
 }
 
@@ -90,7 +109,11 @@ describe('selling in the browser', () => {
     // Three categories: only the first by name is open.
     const headers = page.locator('button[aria-expanded]');
     expect(await headers.allTextContents()).toEqual(['🍹Drinks(2)', '🍔Food(1)', '🍿Snacks(1)']);
-    expect(await headers.evaluateAll((els) => els.map((e) => e.getAttribute('aria-expanded')))).toEqual(['true', 'false', 'false']);
+    expect(await headers.evaluateAll((els) => els.map((e) => e.getAttribute('aria-expanded')))).toEqual([
+      'true',
+      'false',
+      'false',
+    ]);
 
     // The search keeps groups closed: Food shows only its header with one match.
     await page.getByPlaceholder('Search products...').fill('nach');
@@ -158,9 +181,16 @@ describe('selling in the browser', () => {
     });
     // Sent with its id as the key, never to the sale endpoint that has none.
     const upload = await t.api.waitForRequest('POST /pos/sync/transactions');
-    expect(upload.body).toMatchObject({ event_id: WRISTBAND_WITH_TIPS.id, transactions: [{ type: 'sale', tagUid: 'TEST-UID', tip_amount: 0.38 }] });
+    expect(upload.body).toMatchObject({
+      event_id: WRISTBAND_WITH_TIPS.id,
+      transactions: [{ type: 'sale', tagUid: 'TEST-UID', tip_amount: 0.38 }],
+    });
     expect(t.api.requestsTo('POST /transactions/sale')).toEqual([]);
-    await eventually(async () => expect((await readStore<{ pendingTransactions: unknown[] }>(page, KEYS.sync))?.pendingTransactions).toEqual([]));
+    await eventually(async () =>
+      expect(
+        (await readStore<{ pendingTransactions: unknown[] }>(page, KEYS.sync))?.pendingTransactions,
+      ).toEqual([]),
+    );
 
     await modal.getByRole('button', { name: 'Done' }).click();
     await page.waitForURL((url) => url.pathname === '/');
@@ -194,16 +224,26 @@ describe('selling in the browser', () => {
     const { page } = session;
     await tile(page, 'Lager').click();
     await page.getByRole('button', { name: 'Charge', exact: true }).click();
-    await page.getByRole('dialog', { name: '💰 Add a Tip?' }).getByRole('button', { name: 'Continue' }).click();
+    await page
+      .getByRole('dialog', { name: '💰 Add a Tip?' })
+      .getByRole('button', { name: 'Continue' })
+      .click();
 
     const chooser = page.getByRole('dialog', { name: 'Select Payment Method' });
-    expect(await chooser.getByRole('button').allTextContents()).toEqual(['🎫NFC Wristband', '📱Customer App (QR)', 'Cancel']);
+    expect(await chooser.getByRole('button').allTextContents()).toEqual([
+      '🎫NFC Wristband',
+      '📱Customer App (QR)',
+      'Cancel',
+    ]);
     await chooser.getByRole('button', { name: 'Cancel' }).click();
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(session.dialogMessages).toEqual([]);
 
     await page.getByRole('button', { name: 'Charge', exact: true }).click();
-    await page.getByRole('dialog', { name: '💰 Add a Tip?' }).getByRole('button', { name: 'Continue' }).click();
+    await page
+      .getByRole('dialog', { name: '💰 Add a Tip?' })
+      .getByRole('button', { name: 'Continue' })
+      .click();
     session.answerPrompts('500');
     await chooser.getByRole('button', { name: /NFC Wristband/ }).click();
     const modal = chargeModal(page);
@@ -213,7 +253,10 @@ describe('selling in the browser', () => {
   });
 
   it('stays small with 2,000 products in 40 open categories', async () => {
-    const categories = Array.from({ length: 40 }, (_, i) => ({ id: i + 1, name: `Category ${String(i + 1).padStart(2, '0')}` }));
+    const categories = Array.from({ length: 40 }, (_, i) => ({
+      id: i + 1,
+      name: `Category ${String(i + 1).padStart(2, '0')}`,
+    }));
     const products = Array.from({ length: 2000 }, (_, i) => ({
       id: i + 1,
       name: `Product ${i + 1} with a rather long name for a small screen`,
@@ -235,6 +278,8 @@ describe('selling in the browser', () => {
     expect(await tile(page, 'Product 1 with a rather long name for a small screen').count()).toBe(0);
     await eventually(async () => expect(await nodes()).toBeLessThan(1400));
     await twentieth.click();
-    expect(await page.getByRole('button', { name: /^Open cart/ }).textContent()).toBe('Open cart: 11 item$1.00');
+    expect(await page.getByRole('button', { name: /^Open cart/ }).textContent()).toBe(
+      'Open cart: 11 item$1.00',
+    );
   });
 });

@@ -8,7 +8,17 @@ import { paymentQrText } from '../server/qr';
 import { DEFAULTS } from '../server/settings';
 import { envelope, KEYS, launch, openSession, seedStorage } from './support';
 import { createFakeCamera, type FakeCamera } from './support/fakeCamera';
-import { checkout, chooseEvent, fillCart, login, press, scanForApp, startShift, topUp, wristbandSale } from './support/operator';
+import {
+  checkout,
+  chooseEvent,
+  fillCart,
+  login,
+  press,
+  scanForApp,
+  startShift,
+  topUp,
+  wristbandSale,
+} from './support/operator';
 import { startRealServer, type RealServer } from './support/realServer';
 
 // PINs that no timestamp, price or port of the walk is likely to contain by chance.
@@ -41,11 +51,18 @@ async function deviceStorage(page: Page): Promise<{ where: string; text: string 
     const asText = (value: unknown): string => {
       if (typeof value === 'string') return value;
       if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
-        const bytes = value instanceof ArrayBuffer ? new Uint8Array(value) : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+        const bytes =
+          value instanceof ArrayBuffer
+            ? new Uint8Array(value)
+            : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
         return Array.from(bytes, (b) => String.fromCharCode(b)).join('');
       }
-      if (typeof CryptoKey !== 'undefined' && value instanceof CryptoKey) return `[CryptoKey extractable=${value.extractable}]`;
-      if (value && typeof value === 'object') return Object.values(value as Record<string, unknown>).map(asText).join(' ');
+      if (typeof CryptoKey !== 'undefined' && value instanceof CryptoKey)
+        return `[CryptoKey extractable=${value.extractable}]`;
+      if (value && typeof value === 'object')
+        return Object.values(value as Record<string, unknown>)
+          .map(asText)
+          .join(' ');
       return JSON.stringify(value) ?? '';
     };
     for (const info of await indexedDB.databases()) {
@@ -66,7 +83,12 @@ async function deviceStorage(page: Page): Promise<{ where: string; text: string 
               }),
           ),
         );
-        keys?.forEach((key, i) => found.push({ where: `indexedDB ${info.name}/${storeName}/${String(key)}`, text: asText(values?.[i]) }));
+        keys?.forEach((key, i) =>
+          found.push({
+            where: `indexedDB ${info.name}/${storeName}/${String(key)}`,
+            text: asText(values?.[i]),
+          }),
+        );
       }
       db.close();
     }
@@ -112,7 +134,9 @@ it('keeps the token and the PINs out of storage and the console, and never break
   });
   await context.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (e) => {
-      (window as unknown as { __reportCspViolation: (t: string) => void }).__reportCspViolation(`${e.violatedDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`);
+      (window as unknown as { __reportCspViolation: (t: string) => void }).__reportCspViolation(
+        `${e.violatedDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`,
+      );
     });
   });
   const requestUrls: string[] = [];
@@ -123,12 +147,23 @@ it('keeps the token and the PINs out of storage and the console, and never break
     const document = await page.goto('/login');
     const headers = document?.headers() ?? {};
     const csp = headers['content-security-policy'] ?? '';
-    for (const directive of ["default-src 'self'", "script-src 'self' 'wasm-unsafe-eval'", "connect-src 'self'", "object-src 'none'", "frame-ancestors 'none'", "base-uri 'self'"]) {
+    for (const directive of [
+      "default-src 'self'",
+      "script-src 'self' 'wasm-unsafe-eval'",
+      "connect-src 'self'",
+      "object-src 'none'",
+      "frame-ancestors 'none'",
+      "base-uri 'self'",
+    ]) {
       expect(csp).toContain(directive);
     }
     expect(csp).not.toContain("'unsafe-eval'");
     expect(csp).not.toMatch(/script-src[^;]*'unsafe-inline'/);
-    expect(headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer' });
+    expect(headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'no-referrer',
+    });
     const api = await context.request.get(`${server.apiUrl}/pos/events`);
     expect(api.status()).toBe(401);
     expect(api.headers()['content-security-policy']).toBe(csp);
@@ -175,41 +210,56 @@ it('keeps the token and the PINs out of storage and the console, and never break
 
     // Nothing the device keeps holds the token or a PIN in the clear.
     const stored = await deviceStorage(page);
-    expect(stored.map((s) => s.where)).toEqual(expect.arrayContaining([expect.stringContaining('indexedDB tovak-pos/kv/tovak-pos-storage')]));
+    expect(stored.map((s) => s.where)).toEqual(
+      expect.arrayContaining([expect.stringContaining('indexedDB tovak-pos/kv/tovak-pos-storage')]),
+    );
     for (const { where, text } of stored) {
       expect({ where, token: text.includes(token) }).toEqual({ where, token: false });
-      for (const pin of [OPERATOR_PIN, ADMIN_PIN]) expect({ where, pin: pinPattern(pin).test(text) }).toEqual({ where, pin: false });
-      expect({ where, pinField: /"(pin|admin_?pin|password)"\s*:/i.test(text) }).toEqual({ where, pinField: false });
+      for (const pin of [OPERATOR_PIN, ADMIN_PIN])
+        expect({ where, pin: pinPattern(pin).test(text) }).toEqual({ where, pin: false });
+      expect({ where, pinField: /"(pin|admin_?pin|password)"\s*:/i.test(text) }).toEqual({
+        where,
+        pinField: false,
+      });
     }
     // The protected store seals its values under a key that cannot be read out.
-    expect(stored.filter((s) => s.where.startsWith('indexedDB tovak-pos-secure/keys/')).map((s) => s.text)).toEqual(['[CryptoKey extractable=false]']);
+    expect(
+      stored.filter((s) => s.where.startsWith('indexedDB tovak-pos-secure/keys/')).map((s) => s.text),
+    ).toEqual(['[CryptoKey extractable=false]']);
 
     // Nor does any console line, nor any address the page asked for.
     const lines = await Promise.all(consoleLines);
     expect(lines.length).toBeGreaterThan(10);
     expect(lines.filter((l) => l.includes(token))).toEqual([]);
-    for (const pin of [OPERATOR_PIN, ADMIN_PIN]) expect(lines.filter((l) => pinPattern(pin).test(l))).toEqual([]);
+    for (const pin of [OPERATOR_PIN, ADMIN_PIN])
+      expect(lines.filter((l) => pinPattern(pin).test(l))).toEqual([]);
     expect(requestUrls.filter((u) => u.includes(token) || /[?&](pin|token)=/i.test(u))).toEqual([]);
 
     // And after logging out, the token is gone from protected storage too.
     await page.getByRole('button', { name: 'Logout' }).click();
     await page.waitForURL('**/login');
-    expect(await page.evaluate(async () => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open('tovak-pos-secure');
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      const count = await new Promise<number>((resolve) => {
-        const req = db.transaction('items', 'readonly').objectStore('items').count();
-        req.onsuccess = () => resolve(req.result);
-      });
-      db.close();
-      return count;
-    })).toBe(0);
+    expect(
+      await page.evaluate(async () => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const req = indexedDB.open('tovak-pos-secure');
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+        const count = await new Promise<number>((resolve) => {
+          const req = db.transaction('items', 'readonly').objectStore('items').count();
+          req.onsuccess = () => resolve(req.result);
+        });
+        db.close();
+        return count;
+      }),
+    ).toBe(0);
 
     expect(violations).toEqual([]);
-    expect(lines.filter((l) => /Content Security Policy|Refused to (load|execute|connect|apply|compile|create)/i.test(l))).toEqual([]);
+    expect(
+      lines.filter((l) =>
+        /Content Security Policy|Refused to (load|execute|connect|apply|compile|create)/i.test(l),
+      ),
+    ).toEqual([]);
     expect(session.problems.filter((p) => p.kind !== 'console')).toEqual([]);
   } finally {
     await session.close();

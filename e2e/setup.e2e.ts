@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { browserTests, envelope, eventually, fixtures, KEYS, loginRecord, readStore, seedStorage } from './support';
+import {
+  browserTests,
+  envelope,
+  eventually,
+  fixtures,
+  KEYS,
+  loginRecord,
+  readStore,
+  seedStorage,
+} from './support';
 
 const t = browserTests();
 const [FEST, MARKET] = fixtures.EVENTS as [(typeof fixtures.EVENTS)[0], (typeof fixtures.EVENTS)[1]];
@@ -11,7 +20,10 @@ describe('event selection', () => {
     { cache: 'its cached catalogue', products: fixtures.CONFIG.products },
     { cache: 'an empty catalogue cache', products: [] },
   ])('falls back to the stored event with $cache when the server is down', async ({ products }) => {
-    t.api.on('GET /pos/events', { drop: true }).on('GET /pos/sync/config', { drop: true }).on('POST /pos/sync/transactions', { drop: true });
+    t.api
+      .on('GET /pos/events', { drop: true })
+      .on('GET /pos/sync/config', { drop: true })
+      .on('POST /pos/sync/transactions', { drop: true });
     const session = await t.open();
     session.expectConsoleError(/^\[Setup\] Events request failed/);
     session.expectConsoleError(/^\[SyncService\]/);
@@ -59,7 +71,9 @@ describe('event selection', () => {
   });
 
   it('gives up a download that never answers after the request time-out, and stores nothing', async () => {
-    t.api.on('GET /pos/events', { json: { events: [FEST, MARKET] } }).on('GET /pos/sync/config', { hang: true });
+    t.api
+      .on('GET /pos/events', { json: { events: [FEST, MARKET] } })
+      .on('GET /pos/sync/config', { hang: true });
     const session = await t.open({ clock: true });
     session.expectConsoleError(/^\[Setup\] Config download failed/);
     const { page } = session;

@@ -2,7 +2,17 @@
 // totals and the history of an ended shift, and a wristband read through the simulated reader.
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserTests, envelope, eventually, fixtures, KEYS, loginRecord, readStore, seedStorage, type Session } from './support';
+import {
+  browserTests,
+  envelope,
+  eventually,
+  fixtures,
+  KEYS,
+  loginRecord,
+  readStore,
+  seedStorage,
+  type Session,
+} from './support';
 
 const t = browserTests();
 const EVENT = fixtures.EVENTS[0] as (typeof fixtures.EVENTS)[number];
@@ -14,7 +24,15 @@ function scriptBackground(): void {
 }
 
 function record(i: number, type: string, extra: Record<string, unknown>) {
-  return { id: `tx-${i}`, type, timestamp: new Date(Date.UTC(2025, 2, 10, 18, i)).toISOString(), tagUid: `04AB${i}`, previousBalance: 0, newBalance: 0, ...extra };
+  return {
+    id: `tx-${i}`,
+    type,
+    timestamp: new Date(Date.UTC(2025, 2, 10, 18, i)).toISOString(),
+    tagUid: `04AB${i}`,
+    previousBalance: 0,
+    newBalance: 0,
+    ...extra,
+  };
 }
 
 async function openAt(path: string, extra: Record<string, string> = {}, session?: Session): Promise<Session> {
@@ -57,7 +75,10 @@ it('starts a shift once the server accepts the admin PIN, after a refused one', 
   expect(attempts[1]?.headers.authorization).toBe(`Bearer ${fixtures.TOKEN}`);
 
   const stored = await eventually(async () => {
-    const state = await readStore<{ activeShifts: Record<string, { userName: string; endTime: null }> }>(page, KEYS.shifts);
+    const state = await readStore<{ activeShifts: Record<string, { userName: string; endTime: null }> }>(
+      page,
+      KEYS.shifts,
+    );
     expect(state?.activeShifts['12-7']).toBeDefined();
     return state;
   });
@@ -77,11 +98,21 @@ it('ends a shift with its totals by method and shows it in the history', async (
       record(2, 'topup', { amount: 10, paymentMethod: 'CASH', isPointsTransaction: false }),
       record(3, 'topup', { amount: 5, paymentMethod: 'CARD', isPointsTransaction: false }),
       record(4, 'points_topup', { amount: 150, paymentMethod: 'POINTS', isPointsTransaction: true }),
-      record(5, 'sale', { total: 12.5, tip: 1.5, tip_amount: 1.5, items: [{ product_id: 101, name: 'Water', price: 2, quantity: 2 }, { product_id: 102, name: 'Lemonade', price: 3.5, quantity: 2 }] }),
+      record(5, 'sale', {
+        total: 12.5,
+        tip: 1.5,
+        tip_amount: 1.5,
+        items: [
+          { product_id: 101, name: 'Water', price: 2, quantity: 2 },
+          { product_id: 102, name: 'Lemonade', price: 3.5, quantity: 2 },
+        ],
+      }),
     ],
     totals: { topups: 25, sales: 12.5, topupCount: 3, salesCount: 1, topupsByMethod: {}, salesByProduct: {} },
   };
-  const { page } = await openAt('/shift', { [KEYS.shifts]: envelope({ activeShifts: { '12-7': shift } }, 2) });
+  const { page } = await openAt('/shift', {
+    [KEYS.shifts]: envelope({ activeShifts: { '12-7': shift } }, 2),
+  });
 
   const topUps = page.getByRole('button', { name: /Top-ups/ });
   await topUps.waitFor();
@@ -91,13 +122,20 @@ it('ends a shift with its totals by method and shows it in the history', async (
 
   await topUps.click();
   const byMethod = dialog(page, 'Top-ups by Payment Method');
-  expect(await byMethod.getByRole('listitem').allTextContents()).toEqual(['💵Cash$20.002 transactions', '💳Card$5.001 transaction', '⭐Points150.00pts1 transaction']);
+  expect(await byMethod.getByRole('listitem').allTextContents()).toEqual([
+    '💵Cash$20.002 transactions',
+    '💳Card$5.001 transaction',
+    '⭐Points150.00pts1 transaction',
+  ]);
   expect(await byMethod.textContent()).toContain('Grand Total$25.00');
   await byMethod.getByRole('button', { name: 'Close' }).click();
 
   await page.getByRole('button', { name: /Sales/ }).click();
   const byProduct = dialog(page, 'Sales by Product');
-  expect(await byProduct.getByRole('listitem').allTextContents()).toEqual(['Water$4.00Quantity: 2', 'Lemonade$7.00Quantity: 2']);
+  expect(await byProduct.getByRole('listitem').allTextContents()).toEqual([
+    'Water$4.00Quantity: 2',
+    'Lemonade$7.00Quantity: 2',
+  ]);
   expect(await byProduct.textContent()).toContain('Grand Total$12.50');
   await byProduct.getByRole('button', { name: 'Close' }).click();
 
@@ -118,11 +156,19 @@ it('ends a shift with its totals by method and shows it in the history', async (
   expect(await page.getByRole('dialog').count()).toBe(0);
 
   const stored = await eventually(async () => {
-    const state = await readStore<{ shiftHistory: { totals: Record<string, unknown> }[] }>(page, KEYS.shiftHistory);
+    const state = await readStore<{ shiftHistory: { totals: Record<string, unknown> }[] }>(
+      page,
+      KEYS.shiftHistory,
+    );
     expect(state?.shiftHistory).toHaveLength(1);
     return state;
   });
-  expect(stored?.shiftHistory[0]?.totals).toMatchObject({ topups: 25, points: 150, pointsCount: 1, topupsByMethod: { CASH: { count: 2, total: 20 }, CARD: { count: 1, total: 5 } } });
+  expect(stored?.shiftHistory[0]?.totals).toMatchObject({
+    topups: 25,
+    points: 150,
+    pointsCount: 1,
+    topupsByMethod: { CASH: { count: 2, total: 20 }, CARD: { count: 1, total: 5 } },
+  });
 });
 
 it('reads a wristband through the simulated reader and shows its history', async () => {
@@ -130,7 +176,14 @@ it('reads a wristband through the simulated reader and shows its history', async
   t.api.on('GET /transactions/tag/:id', {
     json: {
       transactions: [
-        { transaction_type: 'top_up', payment_method: 'cash', total_amount: '30.00', balance_before: 0, balance_after: 30, created_at: '2025-03-10T18:05:00Z' },
+        {
+          transaction_type: 'top_up',
+          payment_method: 'cash',
+          total_amount: '30.00',
+          balance_before: 0,
+          balance_after: 30,
+          created_at: '2025-03-10T18:05:00Z',
+        },
         {
           transaction_type: 'sale',
           total_amount: '4.50',
@@ -158,13 +211,25 @@ it('reads a wristband through the simulated reader and shows its history', async
   await sale.waitFor();
   expect(await sale.textContent()).toContain('incl. $0.50 tip');
   expect(await page.getByRole('button', { name: /Top Up \(Cash\).*\+\$30\.00/ }).count()).toBe(1);
-  expect(t.api.requestsTo('GET /tags/uid/:uid')[0]).toMatchObject({ path: '/tags/uid/ABC123', query: { event_id: '12' } });
+  expect(t.api.requestsTo('GET /tags/uid/:uid')[0]).toMatchObject({
+    path: '/tags/uid/ABC123',
+    query: { event_id: '12' },
+  });
   expect(t.api.requestsTo('GET /transactions/tag/:id')[0]?.path).toBe('/transactions/tag/55');
 
   await sale.click();
   const details = dialog(page, /Sale Details/);
   const text = (await details.textContent()) ?? '';
-  for (const part of ['Amount-$4.50', 'ReferenceS-9', 'Subtotal$4.00', 'Tip+$0.50', 'Previous$30.00', 'New$25.50', 'Items (1)']) expect(text).toContain(part);
+  for (const part of [
+    'Amount-$4.50',
+    'ReferenceS-9',
+    'Subtotal$4.00',
+    'Tip+$0.50',
+    'Previous$30.00',
+    'New$25.50',
+    'Items (1)',
+  ])
+    expect(text).toContain(part);
   await details.getByRole('button', { name: 'Close' }).last().click();
 
   // A cancelled prompt is a failed read; Try Again reads once more.

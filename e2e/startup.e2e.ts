@@ -35,12 +35,17 @@ describe('start-up', () => {
     await context.setOffline(true);
     await page.reload();
     await page.getByRole('textbox', { name: 'POS code' }).waitFor();
-    await eventually(async () => expect(await page.getByRole('status').filter({ hasText: 'Offline' }).count()).toBe(1));
+    await eventually(async () =>
+      expect(await page.getByRole('status').filter({ hasText: 'Offline' }).count()).toBe(1),
+    );
     expect(await page.getByRole('button', { name: 'Login' }).isDisabled()).toBe(true);
   });
 
   it('publishes the install manifest with the theme and both icons', async () => {
-    const manifest = JSON.parse(await readFile('dist/manifest.webmanifest', 'utf8')) as Record<string, unknown>;
+    const manifest = JSON.parse(await readFile('dist/manifest.webmanifest', 'utf8')) as Record<
+      string,
+      unknown
+    >;
     expect(manifest).toMatchObject({
       name: 'Tovak POS',
       short_name: 'POS',
@@ -58,7 +63,10 @@ describe('start-up', () => {
     });
     expect(typeof manifest.description).toBe('string');
     const { page } = await t.open();
-    for (const [file, size] of [['icon-192.png', 192], ['icon-512.png', 512]] as const) {
+    for (const [file, size] of [
+      ['icon-192.png', 192],
+      ['icon-512.png', 512],
+    ] as const) {
       const answer = await page.request.get(`/${file}`);
       expect(answer.headers()['content-type']).toBe('image/png');
       const png = await answer.body();

@@ -3,7 +3,18 @@
 // by the server or in the queue, whatever happens to the page or the upload.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserTests, envelope, eventually, fixtures, KEYS, loginRecord, readStore, seedStorage, type RecordedRequest, type Session } from './support';
+import {
+  browserTests,
+  envelope,
+  eventually,
+  fixtures,
+  KEYS,
+  loginRecord,
+  readStore,
+  seedStorage,
+  type RecordedRequest,
+  type Session,
+} from './support';
 
 const t = browserTests();
 const EVENT = fixtures.EVENTS[0] as (typeof fixtures.EVENTS)[number];
@@ -50,7 +61,9 @@ function serve(upload: Upload = 'accept'): Ledger {
     if (ledger.refusing) return refusal;
     if (upload === 'hang') return { hang: true };
     ledger.book(key);
-    return upload === 'book-then-hang' ? { hang: true } : { json: { id: ledger.booked.size, status: 'completed' } };
+    return upload === 'book-then-hang'
+      ? { hang: true }
+      : { json: { id: ledger.booked.size, status: 'completed' } };
   };
   t.api
     .on('GET /pos/sync/config', { json: { changed: false } })
@@ -85,7 +98,11 @@ function openShift(): string {
 async function openTopUp({ points = false, clock = false } = {}): Promise<Session> {
   const session = await t.open({ clock });
   await seedStorage(session.page, {
-    [KEYS.auth]: loginRecord({ token: fixtures.TOKEN, user: { ...OPERATOR, can_issue_points: points }, event: EVENT }),
+    [KEYS.auth]: loginRecord({
+      token: fixtures.TOKEN,
+      user: { ...OPERATOR, can_issue_points: points },
+      event: EVENT,
+    }),
     [KEYS.language]: envelope({ language: 'en' }),
     [KEYS.shifts]: openShift(),
   });
@@ -95,7 +112,11 @@ async function openTopUp({ points = false, clock = false } = {}): Promise<Sessio
 }
 
 /** Types the amount, answers the tag's balance prompt and taps the top-up button. */
-async function topUp(session: Session, amount: string, { balanceCents = '0', method }: { balanceCents?: string; method?: RegExp } = {}) {
+async function topUp(
+  session: Session,
+  amount: string,
+  { balanceCents = '0', method }: { balanceCents?: string; method?: RegExp } = {},
+) {
   const { page } = session;
   if (method) await page.getByRole('button', { name: method }).click();
   await page.getByLabel('Amount').fill(amount);
@@ -108,7 +129,10 @@ async function successShown(page: Page) {
 }
 
 async function shiftRecords(page: Page): Promise<StoredRecord[]> {
-  const state = await readStore<{ activeShifts: Record<string, { transactions: StoredRecord[] }> }>(page, KEYS.shifts);
+  const state = await readStore<{ activeShifts: Record<string, { transactions: StoredRecord[] }> }>(
+    page,
+    KEYS.shifts,
+  );
   return state?.activeShifts[SHIFT_KEY]?.transactions ?? [];
 }
 
@@ -123,7 +147,9 @@ async function expectKeptOnce(page: Page, ledger: Ledger): Promise<StoredRecord>
   expect(records).toHaveLength(1);
   const record = records[0] as StoredRecord;
   const queued = await queuedIds(page);
-  expect(queued.filter((id) => id === record.id).length + (ledger.booked.has(record.id) ? 1 : 0)).toBeGreaterThanOrEqual(1);
+  expect(
+    queued.filter((id) => id === record.id).length + (ledger.booked.has(record.id) ? 1 : 0),
+  ).toBeGreaterThanOrEqual(1);
   expect(new Set(ledger.sent)).toEqual(ledger.sent.length ? new Set([record.id]) : new Set());
   return record;
 }
@@ -145,15 +171,28 @@ describe('topping up in the browser', () => {
     await successShown(page);
     const dialog = page.getByRole('dialog');
     expect(await dialog.getByRole('heading').textContent()).toBe('Top Up $2.50');
-    expect(await dialog.locator('dl').innerText()).toMatch(/Previous\s+\$1\.00\s+Added\s+\+\$2\.50\s+New\s+\$3\.50/);
+    expect(await dialog.locator('dl').innerText()).toMatch(
+      /Previous\s+\$1\.00\s+Added\s+\+\$2\.50\s+New\s+\$3\.50/,
+    );
     await page.getByText('$2.50 Added').waitFor();
     expect(session.dialogMessages).toEqual(['Enter current balance in cents:']);
 
     const [upload] = t.api.requestsTo('POST /transactions/topup');
     expect(upload?.query).toEqual({ event_id: String(EVENT.id) });
     const record = await expectKeptOnce(page, ledger);
-    expect(upload?.body).toEqual({ tag_uid: 'TEST-UID', amount: 2.5, payment_method: 'card', idempotency_key: record.id });
-    expect(record).toMatchObject({ type: 'topup', amount: 2.5, paymentMethod: 'CARD', previousBalance: 1, newBalance: 3.5 });
+    expect(upload?.body).toEqual({
+      tag_uid: 'TEST-UID',
+      amount: 2.5,
+      payment_method: 'card',
+      idempotency_key: record.id,
+    });
+    expect(record).toMatchObject({
+      type: 'topup',
+      amount: 2.5,
+      paymentMethod: 'CARD',
+      previousBalance: 1,
+      newBalance: 3.5,
+    });
     await eventually(async () => expect(await queuedIds(page)).toEqual([]));
 
     await page.getByRole('button', { name: 'Done' }).click();
@@ -167,10 +206,18 @@ describe('topping up in the browser', () => {
     const { page } = session;
     await topUp(session, '5', { balanceCents: '734', method: /Points/ });
     await successShown(page);
-    expect(await page.getByRole('dialog').locator('dl').innerText()).toMatch(/Previous\s+7 pts\s+Added\s+\+5 pts\s+New\s+12 pts/);
+    expect(await page.getByRole('dialog').locator('dl').innerText()).toMatch(
+      /Previous\s+7 pts\s+Added\s+\+5 pts\s+New\s+12 pts/,
+    );
     await page.getByText('5 pts Added').waitFor();
     const record = await expectKeptOnce(page, ledger);
-    expect(record).toMatchObject({ type: 'points_topup', amount: 5, paymentMethod: 'POINTS', previousBalance: 7.34, newBalance: 12.34 });
+    expect(record).toMatchObject({
+      type: 'points_topup',
+      amount: 5,
+      paymentMethod: 'POINTS',
+      previousBalance: 7.34,
+      newBalance: 12.34,
+    });
     expect(t.api.requestsTo('POST /transactions/points-topup')[0]?.body).toEqual({
       tag_uid: 'TEST-UID',
       amount: 5,
@@ -257,7 +304,9 @@ describe('a written tag is never lost nor booked twice', () => {
     // A fresh load still lists it (its start-up sync is refused too).
     await page.goto('/settings');
     await page.getByRole('button', { name: /Pending Sync/ }).click();
-    expect(await page.getByRole('region', { name: 'Pending Transactions' }).innerText()).toMatch(/Top Up\s+\$7\.25/);
+    expect(await page.getByRole('region', { name: 'Pending Transactions' }).innerText()).toMatch(
+      /Top Up\s+\$7\.25/,
+    );
     expect(ledger.booked.size).toBe(0);
 
     ledger.refusing = false;

@@ -83,7 +83,12 @@ describe('login and sessions', () => {
 
 describe('failed-PIN limits', () => {
   const login = (code: string, pin: string, ip = '10.0.0.1', url = '/api/v1/tags/pos-login') =>
-    s.app.inject({ method: 'POST', url, remoteAddress: ip, payload: url.endsWith('pos-login') ? { pos_code: code, pin } : { username: code, password: pin } });
+    s.app.inject({
+      method: 'POST',
+      url,
+      remoteAddress: ip,
+      payload: url.endsWith('pos-login') ? { pos_code: code, pin } : { username: code, password: pin },
+    });
   const wrongLogin = (code: string, ip = '10.0.0.1') => login(code, '0000', ip);
   /** Past the growing delay of the last failure. */
   const later = () => (s.clock.now += 61_000);
@@ -119,7 +124,9 @@ describe('failed-PIN limits', () => {
     for (const seconds of [1, 2, 4]) {
       const early = await wrongLogin('c1');
       expect(early.statusCode).toBe(429);
-      expect(early.json().detail).toBe(`Too many failed attempts. Try again in ${seconds === 1 ? '1 second' : `${seconds} seconds`}.`);
+      expect(early.json().detail).toBe(
+        `Too many failed attempts. Try again in ${seconds === 1 ? '1 second' : `${seconds} seconds`}.`,
+      );
       s.clock.now += seconds * 1000;
       expect((await wrongLogin('c1')).statusCode).toBe(401);
     }
@@ -129,7 +136,9 @@ describe('failed-PIN limits', () => {
   it('counts failures per operator, whether the POS code or the username was used', async () => {
     for (let i = 0; i < 10; i++) {
       const byName = i % 2 === 0;
-      const res = byName ? await login('carla', '0000', `10.2.0.${i}`, '/api/v1/auth/login') : await wrongLogin('C1', `10.2.0.${i}`);
+      const res = byName
+        ? await login('carla', '0000', `10.2.0.${i}`, '/api/v1/auth/login')
+        : await wrongLogin('C1', `10.2.0.${i}`);
       expect(res.statusCode).toBe(401);
       later();
     }
@@ -169,7 +178,12 @@ describe('failed-PIN limits', () => {
       later();
     }
     const other = await testServer({ store: s.app.store, seed: false, clock: () => s.clock.now });
-    const res = await other.app.inject({ method: 'POST', url: '/api/v1/tags/pos-login', remoteAddress: '10.4.4.4', payload: { pos_code: 'c1', pin: '1234' } });
+    const res = await other.app.inject({
+      method: 'POST',
+      url: '/api/v1/tags/pos-login',
+      remoteAddress: '10.4.4.4',
+      payload: { pos_code: 'c1', pin: '1234' },
+    });
     expect(res.statusCode).toBe(429);
     await other.close();
   });
@@ -208,8 +222,18 @@ describe('failed-PIN limits', () => {
 describe('events and catalogue', () => {
   it('lists the three demo events', async () => {
     const res = await s.api('GET', '/pos/events', c1);
-    expect(res.body.events.map((e: { payment_mode: string }) => e.payment_mode)).toEqual(['hybrid', 'wristband', 'app']);
-    expect(Object.keys(res.body.events[0]).sort()).toEqual(['id', 'location', 'name', 'payment_mode', 'tips_enabled']);
+    expect(res.body.events.map((e: { payment_mode: string }) => e.payment_mode)).toEqual([
+      'hybrid',
+      'wristband',
+      'app',
+    ]);
+    expect(Object.keys(res.body.events[0]).sort()).toEqual([
+      'id',
+      'location',
+      'name',
+      'payment_mode',
+      'tips_enabled',
+    ]);
     expect(res.body.events[0].tips_enabled).toBe(true);
   });
 
@@ -228,7 +252,11 @@ describe('events and catalogue', () => {
     expect(same.body).toEqual({ changed: false, version: full.body.version });
 
     await s.app.store.setProductPrice(cola.id, 350);
-    const changed = await s.api('GET', `/pos/sync/config?event_id=${HYBRID}&version=${full.body.version}`, c1);
+    const changed = await s.api(
+      'GET',
+      `/pos/sync/config?event_id=${HYBRID}&version=${full.body.version}`,
+      c1,
+    );
     expect(changed.body.changed).toBe(true);
     expect(changed.body.products.find((p: { id: number }) => p.id === cola.id).price).toBe(3.5);
   });
@@ -246,7 +274,11 @@ describe('events and catalogue', () => {
 
 describe('tags', () => {
   it('registers a tag in upper case and finds it by UID in its own event only', async () => {
-    const created = await s.api('POST', '/tags', c1, { event_id: HYBRID, uid: '04a1b2c3', initial_balance: 0 });
+    const created = await s.api('POST', '/tags', c1, {
+      event_id: HYBRID,
+      uid: '04a1b2c3',
+      initial_balance: 0,
+    });
     expect(created.status).toBe(201);
     expect(created.body).toMatchObject({ uid: '04A1B2C3', event_id: HYBRID, balance: 0, points_balance: 0 });
 
@@ -275,17 +307,38 @@ describe('tags', () => {
 
   it('answers the history of a tag newest first in the shape the balance screen reads', async () => {
     const tag = (await s.api('POST', '/tags', c1, { event_id: HYBRID, uid: '04BB' })).body;
-    await s.api('POST', `/transactions/topup?event_id=${HYBRID}`, c1, { tag_uid: '04BB', amount: 20, payment_method: 'card', idempotency_key: 'tx-1' });
+    await s.api('POST', `/transactions/topup?event_id=${HYBRID}`, c1, {
+      tag_uid: '04BB',
+      amount: 20,
+      payment_method: 'card',
+      idempotency_key: 'tx-1',
+    });
     s.clock.now += 1000;
-    await s.api('POST', `/transactions/points-topup?event_id=${HYBRID}`, c1, { tag_uid: '04BB', amount: 5, note: 'Points issued via POS', idempotency_key: 'tx-2' });
+    await s.api('POST', `/transactions/points-topup?event_id=${HYBRID}`, c1, {
+      tag_uid: '04BB',
+      amount: 5,
+      note: 'Points issued via POS',
+      idempotency_key: 'tx-2',
+    });
     s.clock.now += 1000;
-    const products = (await s.api('GET', `/pos/sync/config?event_id=${HYBRID}`, c1)).body.products as { id: number; name: string }[];
+    const products = (await s.api('GET', `/pos/sync/config?event_id=${HYBRID}`, c1)).body.products as {
+      id: number;
+      name: string;
+    }[];
     const burger = products.find((p) => p.name === 'Classic Burger') as { id: number };
-    await s.api('POST', `/transactions/sale?event_id=${HYBRID}`, c1, { tag_uid: '04BB', items: [{ product_id: burger.id, quantity: 2 }], tip_amount: 1.5 });
+    await s.api('POST', `/transactions/sale?event_id=${HYBRID}`, c1, {
+      tag_uid: '04BB',
+      items: [{ product_id: burger.id, quantity: 2 }],
+      tip_amount: 1.5,
+    });
 
     const history = await s.api('GET', `/transactions/tag/${tag.id}`, c1);
     expect(history.status).toBe(200);
-    expect(history.body.map((e: { transaction_type: string }) => e.transaction_type)).toEqual(['sale', 'top_up', 'top_up']);
+    expect(history.body.map((e: { transaction_type: string }) => e.transaction_type)).toEqual([
+      'sale',
+      'top_up',
+      'top_up',
+    ]);
     const [sale, points, topUp] = history.body;
     expect(sale).toMatchObject({
       is_points_transaction: false,
@@ -298,11 +351,29 @@ describe('tags', () => {
       created_at: '2026-06-01T12:00:02.000Z',
       order_items: [{ product_name: 'Classic Burger', unit_price: 9, quantity: 2, total_price: 18 }],
     });
-    expect(points).toMatchObject({ is_points_transaction: true, payment_method: 'points', total_amount: 5, points_amount: 5, balance_before: 20, balance_after: 20 });
-    expect(topUp).toMatchObject({ is_points_transaction: false, payment_method: 'card', total_amount: 20, balance_before: 0, balance_after: 20 });
-    expect((await s.api('GET', `/tags/uid/04BB?event_id=${HYBRID}`, c1)).body).toMatchObject({ balance: 0.5, points_balance: 5 });
+    expect(points).toMatchObject({
+      is_points_transaction: true,
+      payment_method: 'points',
+      total_amount: 5,
+      points_amount: 5,
+      balance_before: 20,
+      balance_after: 20,
+    });
+    expect(topUp).toMatchObject({
+      is_points_transaction: false,
+      payment_method: 'card',
+      total_amount: 20,
+      balance_before: 0,
+      balance_after: 20,
+    });
+    expect((await s.api('GET', `/tags/uid/04BB?event_id=${HYBRID}`, c1)).body).toMatchObject({
+      balance: 0.5,
+      points_balance: 5,
+    });
 
-    expect((await s.api('GET', `/transactions?tag_id=${tag.id}&event_id=${HYBRID}`, c1)).body).toHaveLength(3);
+    expect((await s.api('GET', `/transactions?tag_id=${tag.id}&event_id=${HYBRID}`, c1)).body).toHaveLength(
+      3,
+    );
     expect((await s.api('GET', `/transactions?tag_id=${tag.id}&event_id=${WRISTBAND}`, c1)).status).toBe(404);
     expect((await s.api('GET', `/transactions/${sale.id}?event_id=${HYBRID}`, c1)).body.id).toBe(sale.id);
     expect((await s.api('GET', `/transactions/${sale.id}?event_id=${WRISTBAND}`, c1)).status).toBe(404);

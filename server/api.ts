@@ -48,7 +48,12 @@ export async function registerApi(app: FastifyInstance, ctx: Context): Promise<v
     const now = ctx.clock();
     const expiresAt = now + settings.tokenTtlHours * 3_600_000;
     await store.createSession(hashToken(token), operator.id, expiresAt, now);
-    return { access_token: token, token_type: 'bearer', expires_at: new Date(expiresAt).toISOString(), user: userView(operator) };
+    return {
+      access_token: token,
+      token_type: 'bearer',
+      expires_at: new Date(expiresAt).toISOString(),
+      user: userView(operator),
+    };
   }
 
   /**
@@ -56,12 +61,21 @@ export async function registerApi(app: FastifyInstance, ctx: Context): Promise<v
    * (whichever of its two names was used; an unknown name counts as its own account) and
    * against the client address.
    */
-  async function pinLogin(request: FastifyRequest, reply: FastifyReply, account: string, pin: string, byCode: boolean) {
-    const found = byCode ? await store.findOperatorByCode(account) : await store.findOperatorByUsername(account);
+  async function pinLogin(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    account: string,
+    pin: string,
+    byCode: boolean,
+  ) {
+    const found = byCode
+      ? await store.findOperatorByCode(account)
+      : await store.findOperatorByUsername(account);
     const accountKey = found ? `operator:${found.operator.id}` : `name:${account.toLowerCase()}`;
     const result = await ctx.loginGuard.run(accountKey, request.ip, () => verifyPin(pin, found?.pinHash));
     if ('wait' in result) return locked(reply, result.wait);
-    if (!found || !result.ok) return refuse(reply, 401, byCode ? 'Invalid POS code or PIN' : 'Invalid username or password');
+    if (!found || !result.ok)
+      return refuse(reply, 401, byCode ? 'Invalid POS code or PIN' : 'Invalid username or password');
     return issueToken(found.operator);
   }
 
@@ -86,9 +100,12 @@ export async function registerApi(app: FastifyInstance, ctx: Context): Promise<v
   });
 
   // An operator sees, reads and books only at the events they work at.
-  const eventOf = (request: FastifyRequest, eventId: number) => store.getOperatorEvent(operatorOf(request).id, eventId);
+  const eventOf = (request: FastifyRequest, eventId: number) =>
+    store.getOperatorEvent(operatorOf(request).id, eventId);
 
-  app.get('/pos/events', async (request) => ({ events: (await store.listOperatorEvents(operatorOf(request).id)).map(eventView) }));
+  app.get('/pos/events', async (request) => ({
+    events: (await store.listOperatorEvents(operatorOf(request).id)).map(eventView),
+  }));
 
   app.get<{ Querystring: { event_id: string; version?: string } }>(
     '/pos/sync/config',
@@ -122,9 +139,12 @@ export async function registerApi(app: FastifyInstance, ctx: Context): Promise<v
     { schema: { body: adminPinBody } },
     async (request, reply) => {
       const operator = operatorOf(request);
-      const hash = (await eventOf(request, request.body.event_id)) && (await store.adminPinHash(request.body.event_id));
+      const hash =
+        (await eventOf(request, request.body.event_id)) && (await store.adminPinHash(request.body.event_id));
       if (!hash) return refuse(reply, 404, 'Event not found');
-      const result = await ctx.adminPinGuard.run(`operator:${operator.id}`, request.ip, () => verifyPin(request.body.pin, hash));
+      const result = await ctx.adminPinGuard.run(`operator:${operator.id}`, request.ip, () =>
+        verifyPin(request.body.pin, hash),
+      );
       if ('wait' in result) return locked(reply, result.wait);
       const ok = result.ok;
       if (!ok) return refuse(reply, 403, 'Invalid admin PIN');
@@ -161,18 +181,26 @@ export async function registerApi(app: FastifyInstance, ctx: Context): Promise<v
     },
   );
 
-  app.get<{ Params: { id: string } }>('/transactions/tag/:id', { schema: { params: idParams } }, async (request, reply) => {
-    const tag = await store.findTagById(Number(request.params.id));
-    if (!tag || !(await eventOf(request, tag.event_id))) return refuse(reply, 404, 'Tag not found');
-    return (await store.listTagBookings(tag.id)).map(transactionView);
-  });
+  app.get<{ Params: { id: string } }>(
+    '/transactions/tag/:id',
+    { schema: { params: idParams } },
+    async (request, reply) => {
+      const tag = await store.findTagById(Number(request.params.id));
+      if (!tag || !(await eventOf(request, tag.event_id))) return refuse(reply, 404, 'Tag not found');
+      return (await store.listTagBookings(tag.id)).map(transactionView);
+    },
+  );
 
   app.get<{ Querystring: { tag_id: string; event_id: string } }>(
     '/transactions',
     { schema: { querystring: transactionsQuery } },
     async (request, reply) => {
       const tag = await store.findTagById(Number(request.query.tag_id));
-      if (!tag || tag.event_id !== Number(request.query.event_id) || !(await eventOf(request, tag.event_id))) {
+      if (
+        !tag ||
+        tag.event_id !== Number(request.query.event_id) ||
+        !(await eventOf(request, tag.event_id))
+      ) {
         return refuse(reply, 404, 'Tag not found for this event');
       }
       return (await store.listTagBookings(tag.id)).map(transactionView);
@@ -184,7 +212,11 @@ export async function registerApi(app: FastifyInstance, ctx: Context): Promise<v
     { schema: { params: idParams, querystring: eventQuery } },
     async (request, reply) => {
       const booking = await store.getBooking(Number(request.params.id));
-      if (!booking || booking.event_id !== Number(request.query.event_id) || !(await eventOf(request, booking.event_id))) {
+      if (
+        !booking ||
+        booking.event_id !== Number(request.query.event_id) ||
+        !(await eventOf(request, booking.event_id))
+      ) {
         return refuse(reply, 404, 'Transaction not found for this event');
       }
       return transactionView(booking);

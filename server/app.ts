@@ -66,7 +66,8 @@ const SURROGATE_ESCAPE = /\\u[dD][89a-fA-F]/;
 function wellFormed(value: unknown): boolean {
   if (typeof value === 'string') return value.isWellFormed();
   if (Array.isArray(value)) return value.every(wellFormed);
-  if (value !== null && typeof value === 'object') return Object.entries(value).every(([k, v]) => k.isWellFormed() && wellFormed(v));
+  if (value !== null && typeof value === 'object')
+    return Object.entries(value).every(([k, v]) => k.isWellFormed() && wellFormed(v));
   return true;
 }
 
@@ -82,7 +83,11 @@ function isPathTrick(rawPath: string): boolean {
   } catch {
     return true;
   }
-  return decoded.includes('\0') || decoded.includes('\\') || decoded.split('/').some((s) => s === '..' || s === '.');
+  return (
+    decoded.includes('\0') ||
+    decoded.includes('\\') ||
+    decoded.split('/').some((s) => s === '..' || s === '.')
+  );
 }
 
 /**
@@ -99,7 +104,9 @@ export function demoPagesServed(settings: Settings, info: DatabaseInfo): boolean
  * proxies. Either way the client is the address the last trusted proxy saw, not the leftmost
  * value, which any client can write.
  */
-function proxyTrust(setting: Settings['trustProxy']): false | string[] | ((address: string, hop: number) => boolean) {
+function proxyTrust(
+  setting: Settings['trustProxy'],
+): false | string[] | ((address: string, hop: number) => boolean) {
   if (typeof setting === 'number') return setting === 0 ? false : (_address, hop) => hop < setting;
   return setting;
 }
@@ -145,7 +152,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     // The router's own refusals (a URL that cannot be decoded) in the same shape as ours.
     frameworkErrors: (error, _request, reply) => {
       const bad = error.code === 'FST_ERR_BAD_URL';
-      (reply as FastifyReply).code(bad ? 400 : (error.statusCode ?? 400)).send({ detail: bad ? 'Invalid path' : error.message });
+      (reply as FastifyReply)
+        .code(bad ? 400 : (error.statusCode ?? 400))
+        .send({ detail: bad ? 'Invalid path' : error.message });
     },
   });
   app.server.maxConnections = settings.maxConnections;
@@ -161,7 +170,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   ) => void;
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const charset = /;\s*charset\s*=\s*"?([^";\s]*)"?/i.exec(request.headers['content-type'] ?? '')?.[1]?.toLowerCase();
+    const charset = /;\s*charset\s*=\s*"?([^";\s]*)"?/i
+      .exec(request.headers['content-type'] ?? '')?.[1]
+      ?.toLowerCase();
     if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8') {
       done(Object.assign(new Error('Request bodies must be JSON in UTF-8'), { statusCode: 415 }), undefined);
       return;
@@ -169,7 +180,10 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     parseJson(request, body, (error, value) => {
       if (error) return done(error, undefined);
       if (SURROGATE_ESCAPE.test(body as string) && !wellFormed(value)) {
-        return done(Object.assign(new Error('Request body holds text that is not valid Unicode'), { statusCode: 400 }), undefined);
+        return done(
+          Object.assign(new Error('Request body holds text that is not valid Unicode'), { statusCode: 400 }),
+          undefined,
+        );
       }
       done(null, value);
     });
@@ -184,14 +198,17 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     const path = pathOf(request.url);
     const type = String(reply.getHeader('content-type') ?? '');
     if (path.startsWith('/api/') || path.startsWith('/demo/api/')) reply.header('cache-control', 'no-store');
-    else if (type.startsWith('text/html') || path === '/sw.js' || path.endsWith('.webmanifest')) reply.header('cache-control', 'no-cache');
-    else if (path.startsWith('/assets/')) reply.header('cache-control', 'public, max-age=31536000, immutable');
+    else if (type.startsWith('text/html') || path === '/sw.js' || path.endsWith('.webmanifest'))
+      reply.header('cache-control', 'no-cache');
+    else if (path.startsWith('/assets/'))
+      reply.header('cache-control', 'public, max-age=31536000, immutable');
     else reply.header('cache-control', 'no-cache');
     return payload;
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    let status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    let status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     let detail: string;
     if (error.validation) {
       status = 400;
@@ -216,13 +233,24 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   const distDir = settings.distDir;
   const distReady = distDir !== null && existsSync(join(distDir, 'index.html'));
   if (distReady) {
-    await app.register(fastifyStatic, { root: distDir, prefix: '/', wildcard: true, cacheControl: false, dotfiles: 'deny' });
+    await app.register(fastifyStatic, {
+      root: distDir,
+      prefix: '/',
+      wildcard: true,
+      cacheControl: false,
+      dotfiles: 'deny',
+    });
   }
 
   app.setNotFoundHandler((request, reply) => {
     const path = pathOf(request.url);
     const last = path.split('/').pop() ?? '';
-    const isApp = !(path === '/api' || path.startsWith('/api/') || path === '/demo' || path.startsWith('/demo/'));
+    const isApp = !(
+      path === '/api' ||
+      path.startsWith('/api/') ||
+      path === '/demo' ||
+      path.startsWith('/demo/')
+    );
     if (!isApp || (request.method !== 'GET' && request.method !== 'HEAD') || last.includes('.')) {
       return reply.code(404).send({ detail: 'Not found' });
     }

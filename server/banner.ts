@@ -10,7 +10,15 @@ export function startBanner(settings: Settings, info: DatabaseInfo, url: string,
   else if (!settings.demoPages) demo = 'off (DEMO_PAGES)';
   else if (!info.demo) demo = 'off (the database was not seeded with demo data)';
   else demo = 'off (QR_SECRET is set: demo QRs would be real)';
-  const lines = ['', 'Tovak POS reference server', `  Terminal:       ${url}/`, `  API:            ${apiUrl}`, `  Customer demo:  ${demo}`, 'Settings:', ...describeSettings(settings)];
+  const lines = [
+    '',
+    'Tovak POS reference server',
+    `  Terminal:       ${url}/`,
+    `  API:            ${apiUrl}`,
+    `  Customer demo:  ${demo}`,
+    'Settings:',
+    ...describeSettings(settings),
+  ];
   if (info.demo) {
     const pins = info.defaultPins
       ? `PIN ${DEFAULTS.demoPin}; admin PIN ${DEFAULTS.adminPin} for starting a shift`

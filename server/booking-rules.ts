@@ -50,7 +50,11 @@ export function maxTipCents(subtotalCents: number): number {
 }
 
 function checkTip(tipCents: number, subtotalCents: number): void {
-  if (tipCents > maxTipCents(subtotalCents)) throw new Refusal(400, `A tip may be at most ${MAX_TIP_PERCENT}% of the sale (${dollarsText(maxTipCents(subtotalCents))})`);
+  if (tipCents > maxTipCents(subtotalCents))
+    throw new Refusal(
+      400,
+      `A tip may be at most ${MAX_TIP_PERCENT}% of the sale (${dollarsText(maxTipCents(subtotalCents))})`,
+    );
 }
 
 /** A refusal of the rules: the transaction is rolled back and the caller gets status and detail. */
@@ -63,7 +67,8 @@ export class Refusal extends Error {
   }
 }
 
-const isAppSale = (c: BookingCommand): c is AppSaleCommand => c.kind === 'app_charge' || c.kind === 'app_offline';
+const isAppSale = (c: BookingCommand): c is AppSaleCommand =>
+  c.kind === 'app_charge' || c.kind === 'app_offline';
 
 /** What identifies an operation, so that a key reused for something else is refused. */
 export function fingerprint(c: BookingCommand): string {
@@ -101,7 +106,12 @@ export async function book(store: Store, command: BookingCommand, nowIso: string
  * (after one command at least) and answers the outcomes of those it took, in order. A
  * conflict with another writer reruns the whole group.
  */
-export async function bookEach(store: Store, commands: BookingCommand[], nowIso: string, budgetMs = Infinity): Promise<BookingOutcome[]> {
+export async function bookEach(
+  store: Store,
+  commands: BookingCommand[],
+  nowIso: string,
+  budgetMs = Infinity,
+): Promise<BookingOutcome[]> {
   if (commands.length === 0) return [];
   return store.transaction(async (tx) => {
     const started = performance.now();
@@ -120,7 +130,11 @@ export async function bookEach(store: Store, commands: BookingCommand[], nowIso:
 }
 
 /** Prices the items from the event's own catalogue; an unknown or inactive product is refused. */
-async function priceItems(tx: BookingStorage, eventId: number, requested: ItemRequest[]): Promise<BookingItem[]> {
+async function priceItems(
+  tx: BookingStorage,
+  eventId: number,
+  requested: ItemRequest[],
+): Promise<BookingItem[]> {
   if (requested.length === 0) return [];
   const products = await tx.activeProducts(eventId, [...new Set(requested.map((i) => i.productId))]);
   return requested.map(({ productId, quantity }) => {
@@ -175,7 +189,8 @@ async function bookIn(tx: BookingStorage, c: BookingCommand, nowIso: string): Pr
   if (isAppSale(c)) {
     const user = await tx.lockAppUser(c.appUserId);
     if (!user) throw new Refusal(404, 'Unknown app user');
-    if (c.kind === 'app_offline' && c.items.length === 0) throw new Refusal(400, 'An offline app sale must list its items');
+    if (c.kind === 'app_offline' && c.items.length === 0)
+      throw new Refusal(400, 'An offline app sale must list its items');
     items = await priceItems(tx, c.eventId, c.items);
     const needed = c.amountCents + c.tipCents;
     if (needed > MAX_OPERATION_CENTS) throw new Refusal(400, OVER_LIMIT_TEXT);
@@ -203,7 +218,8 @@ async function bookIn(tx: BookingStorage, c: BookingCommand, nowIso: string): Pr
     } else {
       // Offline the terminal checked the QR; the server checks what a real QR of this account
       // can carry: its offline limit, and a sequence the customer app can have reached.
-      if (needed > user.offline_limit_cents) throw new Refusal(400, `Exceeds offline limit of ${dollarsText(user.offline_limit_cents)}`);
+      if (needed > user.offline_limit_cents)
+        throw new Refusal(400, `Exceeds offline limit of ${dollarsText(user.offline_limit_cents)}`);
       if (c.sequenceBefore > user.sequence + MAX_SEQUENCE_AHEAD || c.sequenceBefore >= MAX_SEQUENCE) {
         throw new Refusal(409, 'The payment QR sequence is ahead of the account: not a QR of this customer');
       }
@@ -296,7 +312,11 @@ async function bookIn(tx: BookingStorage, c: BookingCommand, nowIso: string): Pr
         points_after_cents: tag.points_cents,
       };
     }
-    await tx.changeTag(tag.id, row.balance_after_cents - tag.balance_cents, row.points_after_cents - tag.points_cents);
+    await tx.changeTag(
+      tag.id,
+      row.balance_after_cents - tag.balance_cents,
+      row.points_after_cents - tag.points_cents,
+    );
   }
 
   const idempotency = c.key === null ? null : { key: c.key, fingerprint: print, createdAt: nowIso };

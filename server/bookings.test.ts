@@ -6,7 +6,13 @@ let c1: Record<string, string>;
 let products: Map<string, number>;
 
 const UID = '04A1B2C3';
-const topUp = (amount: number, key: string, extra: object = {}) => ({ tag_uid: UID, amount, payment_method: 'cash', idempotency_key: key, ...extra });
+const topUp = (amount: number, key: string, extra: object = {}) => ({
+  tag_uid: UID,
+  amount,
+  payment_method: 'cash',
+  idempotency_key: key,
+  ...extra,
+});
 
 beforeEach(async () => {
   s = await testServer();
@@ -25,7 +31,13 @@ describe('top-ups and points', () => {
   it('books a top-up and answers the booking with the tag', async () => {
     const res = await s.api('POST', `/transactions/topup?event_id=${HYBRID}`, c1, topUp(12.5, 'tx-1'));
     expect(res.status).toBe(201);
-    expect(res.body).toMatchObject({ transaction_type: 'top_up', payment_method: 'cash', total_amount: 12.5, duplicate: false, tag: { balance: 12.5 } });
+    expect(res.body).toMatchObject({
+      transaction_type: 'top_up',
+      payment_method: 'cash',
+      total_amount: 12.5,
+      duplicate: false,
+      tag: { balance: 12.5 },
+    });
     expect(await balance()).toBe(1250);
   });
 
@@ -42,7 +54,11 @@ describe('top-ups and points', () => {
       idempotency_key: 'tx-p',
     });
     expect(res.status).toBe(201);
-    expect(await s.state.tag(HYBRID, UID)).toMatchObject({ balance_cents: 0, points_cents: 500, points_balance: 5 });
+    expect(await s.state.tag(HYBRID, UID)).toMatchObject({
+      balance_cents: 0,
+      points_cents: 500,
+      points_balance: 5,
+    });
   });
 
   it.each([
@@ -66,22 +82,39 @@ describe('top-ups and points', () => {
     ['a note with a semicolon', 'a; DROP TABLE tags', 201, 1],
     ['a control character in the note', 'a\u0000b', 400, 0],
   ])('books a points top-up with %s only as plain text', async (_name, note, status, count) => {
-    const res = await s.api('POST', `/transactions/points-topup?event_id=${HYBRID}`, c1, { tag_uid: UID, amount: 5, idempotency_key: 'k', note });
+    const res = await s.api('POST', `/transactions/points-topup?event_id=${HYBRID}`, c1, {
+      tag_uid: UID,
+      amount: 5,
+      idempotency_key: 'k',
+      note,
+    });
     expect(res.status).toBe(status);
     expect(await bookingCount()).toBe(count);
     expect(await s.state.tag(HYBRID, UID)).toBeTruthy();
   });
 
   it('refuses unknown tags, tags of another event, unknown events and missing permissions', async () => {
-    const unknown = await s.api('POST', `/transactions/topup?event_id=${HYBRID}`, c1, { ...topUp(5, 'k1'), tag_uid: '04FFFF' });
+    const unknown = await s.api('POST', `/transactions/topup?event_id=${HYBRID}`, c1, {
+      ...topUp(5, 'k1'),
+      tag_uid: '04FFFF',
+    });
     expect(unknown).toMatchObject({ status: 404, body: { detail: 'Tag not registered for this event' } });
     const otherEvent = await s.api('POST', `/transactions/topup?event_id=${WRISTBAND}`, c1, topUp(5, 'k2'));
     expect(otherEvent.status).toBe(404);
     expect((await s.api('POST', '/transactions/topup?event_id=999', c1, topUp(5, 'k3'))).status).toBe(404);
     const seller = await s.login('s1');
-    expect((await s.api('POST', `/transactions/topup?event_id=${HYBRID}`, seller, topUp(5, 'k4'))).status).toBe(403);
+    expect(
+      (await s.api('POST', `/transactions/topup?event_id=${HYBRID}`, seller, topUp(5, 'k4'))).status,
+    ).toBe(403);
     const topper = await s.login('t1');
-    expect((await s.api('POST', `/transactions/points-topup?event_id=${HYBRID}`, topper, { tag_uid: UID, amount: 5 })).status).toBe(403);
+    expect(
+      (
+        await s.api('POST', `/transactions/points-topup?event_id=${HYBRID}`, topper, {
+          tag_uid: UID,
+          amount: 5,
+        })
+      ).status,
+    ).toBe(403);
     expect(await bookingCount()).toBe(0);
     expect(await s.state.tag(HYBRID, '04FFFF')).toBeNull();
   });
@@ -92,11 +125,19 @@ describe('wristband sales', () => {
     await s.api('POST', `/transactions/topup?event_id=${HYBRID}`, c1, topUp(50, 'tx-1'));
     const res = await s.api('POST', `/transactions/sale?event_id=${HYBRID}`, c1, {
       tag_uid: UID,
-      items: [{ product_id: id('Heineken 330ml'), quantity: 3 }, { product_id: id('Cafe Latte'), quantity: 1 }],
+      items: [
+        { product_id: id('Heineken 330ml'), quantity: 3 },
+        { product_id: id('Cafe Latte'), quantity: 1 },
+      ],
       tip_amount: 0.38,
     });
     expect(res.status).toBe(201);
-    expect(res.body).toMatchObject({ amount: 18.75, tip_amount: 0.38, total_amount: 19.13, balance_after: 30.87 });
+    expect(res.body).toMatchObject({
+      amount: 18.75,
+      tip_amount: 0.38,
+      total_amount: 19.13,
+      balance_after: 30.87,
+    });
     expect(res.body.order_items).toHaveLength(2);
     expect(await balance()).toBe(3087);
   });
@@ -107,7 +148,17 @@ describe('wristband sales', () => {
     ['a zero quantity', { items: [{ product_id: 1, quantity: 0 }] }, 400],
     ['a fractional quantity', { items: [{ product_id: 1, quantity: 1.5 }] }, 400],
     ['a negative tip', { items: [{ product_id: 1, quantity: 1 }], tip_amount: -1 }, 400],
-    ['a total above the limit', { items: [{ product_id: 1, quantity: 1000 }, { product_id: 2, quantity: 1000 }, { product_id: 3, quantity: 1000 }] }, 400],
+    [
+      'a total above the limit',
+      {
+        items: [
+          { product_id: 1, quantity: 1000 },
+          { product_id: 2, quantity: 1000 },
+          { product_id: 3, quantity: 1000 },
+        ],
+      },
+      400,
+    ],
   ])('refuses a sale with %s', async (_name, body, status) => {
     const res = await s.api('POST', `/transactions/sale?event_id=${HYBRID}`, c1, { tag_uid: UID, ...body });
     expect(res.status).toBe(status);
@@ -118,7 +169,10 @@ describe('wristband sales', () => {
 
   it("refuses another event's product", async () => {
     const other = await s.api('GET', `/pos/sync/config?event_id=${WRISTBAND}`, c1);
-    const res = await s.api('POST', `/transactions/sale?event_id=${HYBRID}`, c1, { tag_uid: UID, items: [{ product_id: other.body.products[0].id, quantity: 1 }] });
+    const res = await s.api('POST', `/transactions/sale?event_id=${HYBRID}`, c1, {
+      tag_uid: UID,
+      items: [{ product_id: other.body.products[0].id, quantity: 1 }],
+    });
     expect(res.status).toBe(400);
     expect(res.body.detail).toMatch(/Unknown product id/);
   });
@@ -140,7 +194,11 @@ describe('one idempotency namespace per event', () => {
     addedAt: '2026-06-01T11:59:00.000Z',
   });
   const batch = (transactions: object[], eventId = HYBRID) =>
-    s.api('POST', '/pos/sync/transactions', c1, { event_id: eventId, device_id: 'pos-1-abcdefghi', transactions });
+    s.api('POST', '/pos/sync/transactions', c1, {
+      event_id: eventId,
+      device_id: 'pos-1-abcdefghi',
+      transactions,
+    });
 
   it('answers a repeated top-up with the first booking and books it once', async () => {
     const first = await s.api('POST', `/transactions/topup?event_id=${HYBRID}`, c1, topUp(20, 'tx-1'));
@@ -168,8 +226,21 @@ describe('one idempotency namespace per event', () => {
   });
 
   it('recognises a points top-up across roads', async () => {
-    await s.api('POST', `/transactions/points-topup?event_id=${HYBRID}`, c1, { tag_uid: UID, amount: 5, idempotency_key: 'tx-p' });
-    const res = await batch([{ id: 'tx-p', type: 'points_topup', tagUid: UID, amount: 5, paymentMethod: 'POINTS', isPointsTransaction: true }]);
+    await s.api('POST', `/transactions/points-topup?event_id=${HYBRID}`, c1, {
+      tag_uid: UID,
+      amount: 5,
+      idempotency_key: 'tx-p',
+    });
+    const res = await batch([
+      {
+        id: 'tx-p',
+        type: 'points_topup',
+        tagUid: UID,
+        amount: 5,
+        paymentMethod: 'POINTS',
+        isPointsTransaction: true,
+      },
+    ]);
     expect(res.body.synced_ids).toEqual(['tx-p']);
     expect(await s.state.tag(HYBRID, UID)).toMatchObject({ points_cents: 500 });
   });
@@ -185,11 +256,22 @@ describe('one idempotency namespace per event', () => {
 
 describe('batch upload of the queue', () => {
   const batch = (transactions: object[], headers = c1) =>
-    s.api('POST', '/pos/sync/transactions', headers, { event_id: HYBRID, device_id: 'pos-1-abcdefghi', transactions });
+    s.api('POST', '/pos/sync/transactions', headers, {
+      event_id: HYBRID,
+      device_id: 'pos-1-abcdefghi',
+      transactions,
+    });
 
   it('books queued records as stored, registers unknown tags, and leaves refused ones out of synced_ids', async () => {
     const records = [
-      { id: 'tx-1', type: 'topup', tagUid: '04new01', amount: 30, paymentMethod: 'YAPPY', timestamp: '2026-06-01T10:00:00.000Z' },
+      {
+        id: 'tx-1',
+        type: 'topup',
+        tagUid: '04new01',
+        amount: 30,
+        paymentMethod: 'YAPPY',
+        timestamp: '2026-06-01T10:00:00.000Z',
+      },
       {
         id: 'tx-2',
         type: 'sale',
@@ -197,21 +279,42 @@ describe('batch upload of the queue', () => {
         total: 11,
         tip: 1,
         tip_amount: 1,
-        items: [{ product_id: id('Classic Burger'), name: 'Classic Burger', price: 9, quantity: 1 }, { product_id: id('Espresso'), name: 'Espresso', price: 2.5, quantity: 0 }],
+        items: [
+          { product_id: id('Classic Burger'), name: 'Classic Burger', price: 9, quantity: 1 },
+          { product_id: id('Espresso'), name: 'Espresso', price: 2.5, quantity: 0 },
+        ],
         timestamp: '2026-06-01T10:05:00.000Z',
         lastError: '<html>502 Bad Gateway</html>',
       },
-      { id: 'tx-3', type: 'sale', tagUid: '04NEW01', tip: 0, items: [{ product_id: 99_999, name: 'Ghost', price: 1, quantity: 1 }] },
+      {
+        id: 'tx-3',
+        type: 'sale',
+        tagUid: '04NEW01',
+        tip: 0,
+        items: [{ product_id: 99_999, name: 'Ghost', price: 1, quantity: 1 }],
+      },
       { id: 'tx-4', type: 'topup', tagUid: '04NEW01', amount: -3 },
       { id: 'tx-5', type: 'refund', tagUid: '04NEW01', amount: 3 },
       { id: "tx-6' OR '1'='1", type: 'topup', tagUid: '04NEW01', amount: 3 },
-      { id: 'tx-7', type: 'sale', tagUid: '04NEW01', tip: 0.5, items: [{ product_id: id('Espresso'), name: 'Espresso', price: 2.5, quantity: 2 }] },
+      {
+        id: 'tx-7',
+        type: 'sale',
+        tagUid: '04NEW01',
+        tip: 0.5,
+        items: [{ product_id: id('Espresso'), name: 'Espresso', price: 2.5, quantity: 2 }],
+      },
     ];
     const res = await batch(records);
     expect(res.status).toBe(200);
     // tx-2 has an item with quantity 0, so it is refused whole.
     expect(res.body.synced_ids).toEqual(['tx-1', 'tx-7']);
-    expect(res.body.rejected.map((r: { id: string }) => r.id)).toEqual(['tx-2', 'tx-3', 'tx-4', 'tx-5', "tx-6' OR '1'='1"]);
+    expect(res.body.rejected.map((r: { id: string }) => r.id)).toEqual([
+      'tx-2',
+      'tx-3',
+      'tx-4',
+      'tx-5',
+      "tx-6' OR '1'='1",
+    ]);
     expect(res.body.rejected[3].detail).toBe('Unknown transaction type: refund');
     expect(await s.state.tag(HYBRID, '04NEW01')).toMatchObject({ balance_cents: 3000 - 550 });
     const booked = await s.state.bookings(HYBRID);
@@ -231,7 +334,13 @@ describe('batch upload of the queue', () => {
     const res = await batch(
       [
         { id: 'tx-1', type: 'topup', tagUid: UID, amount: 10, paymentMethod: 'CASH' },
-        { id: 'tx-2', type: 'sale', tagUid: UID, tip: 0, items: [{ product_id: id('Popcorn'), quantity: 1 }] },
+        {
+          id: 'tx-2',
+          type: 'sale',
+          tagUid: UID,
+          tip: 0,
+          items: [{ product_id: id('Popcorn'), quantity: 1 }],
+        },
       ],
       topper,
     );
@@ -251,19 +360,36 @@ describe('batch upload of the queue', () => {
 });
 
 describe('concurrency and big batches', () => {
-  const record = (recordId: string, uid = UID, amount = 1) => ({ id: recordId, type: 'topup', tagUid: uid, amount, paymentMethod: 'CASH' });
-  const batch = (transactions: object[]) => s.api('POST', '/pos/sync/transactions', c1, { event_id: HYBRID, device_id: 'pos-1', transactions });
+  const record = (recordId: string, uid = UID, amount = 1) => ({
+    id: recordId,
+    type: 'topup',
+    tagUid: uid,
+    amount,
+    paymentMethod: 'CASH',
+  });
+  const batch = (transactions: object[]) =>
+    s.api('POST', '/pos/sync/transactions', c1, { event_id: HYBRID, device_id: 'pos-1', transactions });
 
   it('books 50 parallel repeats of one key once', async () => {
-    const answers = await Promise.all(Array.from({ length: 50 }, () => s.api('POST', `/transactions/topup?event_id=${HYBRID}`, c1, topUp(7, 'tx-same'))));
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, () =>
+        s.api('POST', `/transactions/topup?event_id=${HYBRID}`, c1, topUp(7, 'tx-same')),
+      ),
+    );
     expect(answers.filter((a) => a.status === 201)).toHaveLength(1);
-    expect(answers.every((a) => a.status === 201 || (a.status === 200 && a.body.duplicate === true))).toBe(true);
+    expect(answers.every((a) => a.status === 201 || (a.status === 200 && a.body.duplicate === true))).toBe(
+      true,
+    );
     expect(await balance()).toBe(700);
     expect(await bookingCount()).toBe(1);
   });
 
   it('adds exactly $200 for 200 parallel $1 top-ups to one tag', async () => {
-    const answers = await Promise.all(Array.from({ length: 200 }, (_, i) => s.api('POST', `/transactions/topup?event_id=${HYBRID}`, c1, topUp(1, `tx-${i}`))));
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        s.api('POST', `/transactions/topup?event_id=${HYBRID}`, c1, topUp(1, `tx-${i}`)),
+      ),
+    );
     expect(answers.every((a) => a.status === 201)).toBe(true);
     expect(await balance()).toBe(20_000);
   });
@@ -301,7 +427,12 @@ describe('concurrency and big batches', () => {
 
   it('undoes a refused record of a slice alone, its tag registration too', async () => {
     const records = Array.from({ length: 120 }, (_, i) => record(`tx-${i}`, `04C${i}`));
-    records[60] = { id: 'tx-60', type: 'sale', tagUid: '04DEAD', items: [{ product_id: 99_999, quantity: 1 }] } as unknown as (typeof records)[number];
+    records[60] = {
+      id: 'tx-60',
+      type: 'sale',
+      tagUid: '04DEAD',
+      items: [{ product_id: 99_999, quantity: 1 }],
+    } as unknown as (typeof records)[number];
     const res = await batch(records);
     expect(res.body.synced_ids).toHaveLength(119);
     expect(res.body.rejected).toEqual([{ id: 'tx-60', detail: 'Unknown product id 99999 for this event' }]);
@@ -330,8 +461,24 @@ describe('customer-app payments', () => {
   it('charges points first, then the balance, answers a receipt and books a repeat once', async () => {
     const res = await charge({});
     expect(res.status).toBe(200);
-    expect(res.body).toMatchObject({ success: true, new_balance_cents: 5000 - 488, new_points_cents: 0, duplicate: false });
-    expect(res.body.receipt_qr.split('|')).toEqual(['ONLINE', '1', '1', '4512', '0', '1', '788', '38', String(s.clock.now), res.body.reference_number]);
+    expect(res.body).toMatchObject({
+      success: true,
+      new_balance_cents: 5000 - 488,
+      new_points_cents: 0,
+      duplicate: false,
+    });
+    expect(res.body.receipt_qr.split('|')).toEqual([
+      'ONLINE',
+      '1',
+      '1',
+      '4512',
+      '0',
+      '1',
+      '788',
+      '38',
+      String(s.clock.now),
+      res.body.reference_number,
+    ]);
     const again = await charge({});
     expect(again.body).toMatchObject({ success: true, new_balance_cents: 4512, duplicate: true });
     expect(await s.state.appUser(ANA)).toMatchObject({ balance_cents: 4512, points_cents: 0, sequence: 1 });
@@ -339,12 +486,27 @@ describe('customer-app payments', () => {
 
   it.each([
     ['more than the balance', { app_user_id: BEN, points_used_cents: 0 }, 402, 'Insufficient balance'],
-    ['more points than the account has', { app_user_id: BEN, points_used_cents: 100 }, 402, 'Insufficient points'],
+    [
+      'more points than the account has',
+      { app_user_id: BEN, points_used_cents: 100 },
+      402,
+      'Insufficient points',
+    ],
     ['an old QR', { sequence_before: 3 }, 409, 'Payment QR is out of date. Customer needs to refresh.'],
-    ['an amount that differs from the prices', { amount_cents: 700 }, 409, 'Prices have changed. Refresh the catalogue and try again.'],
+    [
+      'an amount that differs from the prices',
+      { amount_cents: 700 },
+      409,
+      'Prices have changed. Refresh the catalogue and try again.',
+    ],
     ['an unknown customer', { app_user_id: 999 }, 404, 'Unknown app user'],
     ['a wristband-only event', { event_id: WRISTBAND }, 400, 'This event does not take app payments'],
-    ['an unknown product', { items: [{ product_id: 99_999, quantity: 1 }] }, 400, 'Unknown product id 99999 for this event'],
+    [
+      'an unknown product',
+      { items: [{ product_id: 99_999, quantity: 1 }] },
+      400,
+      'Unknown product id 99999 for this event',
+    ],
     ['a negative amount', { amount_cents: -1 }, 400, undefined],
     ['amount in dollars', { amount_cents: 7.5 }, 400, undefined],
     ['no key', { idempotency_key: undefined }, 400, undefined],
@@ -370,14 +532,28 @@ describe('customer-app payments', () => {
   });
 
   it('books an offline sale once, whichever road brings it', async () => {
-    const first = await s.api('POST', '/app/sync-offline', c1, { event_id: HYBRID, transactions: [offlineSale('offline-app-1')] });
+    const first = await s.api('POST', '/app/sync-offline', c1, {
+      event_id: HYBRID,
+      transactions: [offlineSale('offline-app-1')],
+    });
     expect(first).toMatchObject({ status: 200, body: { success: true, synced_ids: ['offline-app-1'] } });
-    const again = await s.api('POST', '/app/sync-offline', c1, { event_id: HYBRID, transactions: [offlineSale('offline-app-1')] });
+    const again = await s.api('POST', '/app/sync-offline', c1, {
+      event_id: HYBRID,
+      transactions: [offlineSale('offline-app-1')],
+    });
     expect(again.body.success).toBe(true);
     const viaBatch = await s.api('POST', '/pos/sync/transactions', c1, {
       event_id: HYBRID,
       device_id: 'pos-1',
-      transactions: [{ ...offlineSale('offline-app-1'), type: 'app_sale', eventId: HYBRID, qrData: 'T1|1|1|5000|300|0|2500|1|2|sig', synced: false }],
+      transactions: [
+        {
+          ...offlineSale('offline-app-1'),
+          type: 'app_sale',
+          eventId: HYBRID,
+          qrData: 'T1|1|1|5000|300|0|2500|1|2|sig',
+          synced: false,
+        },
+      ],
     });
     expect(viaBatch.body.synced_ids).toEqual(['offline-app-1']);
     expect(await s.state.appUser(ANA)).toMatchObject({ balance_cents: 4512, points_cents: 0, sequence: 1 });
@@ -385,11 +561,20 @@ describe('customer-app payments', () => {
   });
 
   it('refuses offline sales it cannot book, with success false', async () => {
-    const unknownUser = await s.api('POST', '/app/sync-offline', c1, { event_id: HYBRID, transactions: [offlineSale('offline-app-2', { appUserId: 999 })] });
+    const unknownUser = await s.api('POST', '/app/sync-offline', c1, {
+      event_id: HYBRID,
+      transactions: [offlineSale('offline-app-2', { appUserId: 999 })],
+    });
     expect(unknownUser).toMatchObject({ status: 404, body: { success: false, detail: 'Unknown app user' } });
-    const wrongEvent = await s.api('POST', '/app/sync-offline', c1, { event_id: APP_ONLY, transactions: [offlineSale('offline-app-3', { eventId: HYBRID })] });
+    const wrongEvent = await s.api('POST', '/app/sync-offline', c1, {
+      event_id: APP_ONLY,
+      transactions: [offlineSale('offline-app-3', { eventId: HYBRID })],
+    });
     expect(wrongEvent.status).toBe(400);
-    const missing = await s.api('POST', '/app/sync-offline', c1, { event_id: HYBRID, transactions: [{ id: 'offline-app-4', appUserId: ANA }] });
+    const missing = await s.api('POST', '/app/sync-offline', c1, {
+      event_id: HYBRID,
+      transactions: [{ id: 'offline-app-4', appUserId: ANA }],
+    });
     expect(missing.status).toBe(400);
     expect(await s.state.appUser(ANA)).toMatchObject({ balance_cents: 5000, sequence: 0 });
   });

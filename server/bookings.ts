@@ -10,7 +10,16 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { toCents } from '../src/lib/money.ts';
 import { book, bookEach } from './booking-rules.ts';
 import { nowIso, operatorOf, refuse, type Context } from './context.ts';
-import type { Booking, BookingCommand, BookingOutcome, CommandBase, EventRecord, ItemRequest, Operator, PaymentMethod } from './store.ts';
+import type {
+  Booking,
+  BookingCommand,
+  BookingOutcome,
+  CommandBase,
+  EventRecord,
+  ItemRequest,
+  Operator,
+  PaymentMethod,
+} from './store.ts';
 import { onlineReceiptText } from './qr.ts';
 import {
   appChargeBody,
@@ -64,7 +73,8 @@ interface Item {
   product_id: number;
   quantity: number;
 }
-const toItems = (items: Item[]): ItemRequest[] => items.map((i) => ({ productId: i.product_id, quantity: i.quantity }));
+const toItems = (items: Item[]): ItemRequest[] =>
+  items.map((i) => ({ productId: i.product_id, quantity: i.quantity }));
 
 /** What the rules need to know of the event. */
 function eventRules(event: EventRecord) {
@@ -91,7 +101,8 @@ export function registerBookingRoutes(app: FastifyInstance, ctx: Context): void 
   const { store } = ctx;
 
   /** The event, when the operator works there: they book nowhere else. */
-  const eventOf = (request: FastifyRequest, eventId: number) => store.getOperatorEvent(operatorOf(request).id, eventId);
+  const eventOf = (request: FastifyRequest, eventId: number) =>
+    store.getOperatorEvent(operatorOf(request).id, eventId);
 
   async function eventFromQuery(request: FastifyRequest<{ Querystring: { event_id: string } }>) {
     return eventOf(request, Number(request.query.event_id));
@@ -118,7 +129,10 @@ export function registerBookingRoutes(app: FastifyInstance, ctx: Context): void 
       .send({ ...transactionView(outcome.booking), tag: tag && tagView(tag), duplicate: outcome.duplicate });
   }
 
-  app.post<{ Querystring: { event_id: string }; Body: { tag_uid: string; amount: number; payment_method: PaymentMethod; idempotency_key?: string } }>(
+  app.post<{
+    Querystring: { event_id: string };
+    Body: { tag_uid: string; amount: number; payment_method: PaymentMethod; idempotency_key?: string };
+  }>(
     '/transactions/topup',
     { schema: { querystring: eventQuery, body: topUpBody } },
     async (request, reply) => {
@@ -127,7 +141,8 @@ export function registerBookingRoutes(app: FastifyInstance, ctx: Context): void 
       const event = await eventFromQuery(request);
       if (!event) return refuse(reply, 404, 'Event not found');
       const b = request.body;
-      const outcome = await book(store, 
+      const outcome = await book(
+        store,
         {
           ...base(operator, event, b.idempotency_key ?? null, request.tokenHash),
           kind: 'top_up',
@@ -141,7 +156,10 @@ export function registerBookingRoutes(app: FastifyInstance, ctx: Context): void 
     },
   );
 
-  app.post<{ Querystring: { event_id: string }; Body: { tag_uid: string; amount: number; note?: string; idempotency_key?: string } }>(
+  app.post<{
+    Querystring: { event_id: string };
+    Body: { tag_uid: string; amount: number; note?: string; idempotency_key?: string };
+  }>(
     '/transactions/points-topup',
     { schema: { querystring: eventQuery, body: pointsTopUpBody } },
     async (request, reply) => {
@@ -150,7 +168,8 @@ export function registerBookingRoutes(app: FastifyInstance, ctx: Context): void 
       const event = await eventFromQuery(request);
       if (!event) return refuse(reply, 404, 'Event not found');
       const b = request.body;
-      const outcome = await book(store, 
+      const outcome = await book(
+        store,
         {
           ...base(operator, event, b.idempotency_key ?? null, request.tokenHash),
           kind: 'points_top_up',
@@ -164,7 +183,10 @@ export function registerBookingRoutes(app: FastifyInstance, ctx: Context): void 
     },
   );
 
-  app.post<{ Querystring: { event_id: string }; Body: { tag_uid: string; items: Item[]; tip_amount: number } }>(
+  app.post<{
+    Querystring: { event_id: string };
+    Body: { tag_uid: string; items: Item[]; tip_amount: number };
+  }>(
     '/transactions/sale',
     { schema: { querystring: eventQuery, body: saleBody } },
     async (request, reply) => {
@@ -173,7 +195,8 @@ export function registerBookingRoutes(app: FastifyInstance, ctx: Context): void 
       const event = await eventFromQuery(request);
       if (!event) return refuse(reply, 404, 'Event not found');
       const b = request.body;
-      const outcome = await book(store, 
+      const outcome = await book(
+        store,
         {
           ...base(operator, event, null, request.tokenHash),
           kind: 'sale',
@@ -197,7 +220,9 @@ export function registerBookingRoutes(app: FastifyInstance, ctx: Context): void 
   ): BookingCommand | string {
     const type = record.type;
     if (typeof type !== 'string' || !Object.hasOwn(batchRecordSchemas, type)) {
-      return typeof type === 'string' && /^[a-z_]{1,32}$/.test(type) ? `Unknown transaction type: ${type}` : 'Unknown transaction type';
+      return typeof type === 'string' && /^[a-z_]{1,32}$/.test(type)
+        ? `Unknown transaction type: ${type}`
+        : 'Unknown transaction type';
     }
     const schema = batchRecordSchemas[type as keyof typeof batchRecordSchemas];
     const validate = request.compileValidationSchema(schema);
@@ -222,7 +247,13 @@ export function registerBookingRoutes(app: FastifyInstance, ctx: Context): void 
         if (!operator.can_topup) return PERMISSION_TEXT.can_topup;
         const method = methodOf(record.paymentMethod);
         if (!method) return 'Unknown payment method';
-        return { ...common, kind: 'top_up', tagUid: String(record.tagUid).toUpperCase(), amountCents: toCents(record.amount as number), method };
+        return {
+          ...common,
+          kind: 'top_up',
+          tagUid: String(record.tagUid).toUpperCase(),
+          amountCents: toCents(record.amount as number),
+          method,
+        };
       }
       case 'points_topup':
         if (!operator.can_issue_points) return PERMISSION_TEXT.can_issue_points;
@@ -254,7 +285,8 @@ export function registerBookingRoutes(app: FastifyInstance, ctx: Context): void 
     event: EventRecord,
   ): BookingCommand | string {
     if (!takesAppPayments(event)) return 'This event does not take app payments';
-    if (record.eventId !== undefined && record.eventId !== event.id) return 'The sale belongs to another event';
+    if (record.eventId !== undefined && record.eventId !== event.id)
+      return 'The sale belongs to another event';
     return {
       ...common,
       registerTag: false,
@@ -268,58 +300,78 @@ export function registerBookingRoutes(app: FastifyInstance, ctx: Context): void 
     };
   }
 
-  app.post<{ Body: { event_id: number; device_id?: string | null; transactions: Record<string, unknown>[] } }>(
-    '/pos/sync/transactions',
-    { schema: { body: batchBody } },
-    async (request, reply) => {
-      const operator = operatorOf(request);
-      const event = await eventOf(request, request.body.event_id);
-      if (!event) return refuse(reply, 404, 'Event not found');
-      const syncedIds: string[] = [];
-      const rejected: { at: number; id: string | null; detail: string }[] = [];
-      const flagged: { id: string; detail: string }[] = [];
-      let duplicates = 0;
-      // A big batch is booked a slice at a time, each slice one short transaction, and the
-      // event loop gets a turn between slices: other terminals' requests wait milliseconds,
-      // not for the whole batch.
-      const records = request.body.transactions;
-      let waiting: { at: number; id: string | null; command: BookingCommand }[] = [];
-      for (let next = 0; next < records.length || waiting.length > 0; ) {
-        const sliceStart = performance.now();
-        for (; next < records.length && waiting.length < BATCH_SLICE_RECORDS && performance.now() - sliceStart < BATCH_SLICE_MS; next++) {
-          const record = records[next] as Record<string, unknown>;
-          const id = typeof record.id === 'string' ? record.id : null;
-          const command = recordCommand(request, record, operator, event, request.body.device_id ?? null);
-          if (typeof command === 'string') rejected.push({ at: next, id, detail: command });
-          else waiting.push({ at: next, id, command });
-        }
-        const budget = store.blocksEventLoop ? Math.max(0, BATCH_SLICE_MS - (performance.now() - sliceStart)) : Infinity;
-        const outcomes = await bookEach(store, waiting.map((w) => w.command), nowIso(ctx), budget);
-        outcomes.forEach((outcome, i) => {
-          const { at, id, command } = waiting[i] as { at: number; id: string | null; command: BookingCommand };
-          if (outcome.ok) {
-            syncedIds.push(command.key as string);
-            if (outcome.duplicate) duplicates++;
-            const note = shortfallNote(outcome.booking);
-            if (note) flagged.push({ id: command.key as string, detail: note });
-          } else {
-            rejected.push({ at, id, detail: outcome.detail });
-          }
-        });
-        waiting = waiting.slice(outcomes.length);
-        if (next < records.length || waiting.length > 0) await nextSliceTurn();
+  app.post<{
+    Body: { event_id: number; device_id?: string | null; transactions: Record<string, unknown>[] };
+  }>('/pos/sync/transactions', { schema: { body: batchBody } }, async (request, reply) => {
+    const operator = operatorOf(request);
+    const event = await eventOf(request, request.body.event_id);
+    if (!event) return refuse(reply, 404, 'Event not found');
+    const syncedIds: string[] = [];
+    const rejected: { at: number; id: string | null; detail: string }[] = [];
+    const flagged: { id: string; detail: string }[] = [];
+    let duplicates = 0;
+    // A big batch is booked a slice at a time, each slice one short transaction, and the
+    // event loop gets a turn between slices: other terminals' requests wait milliseconds,
+    // not for the whole batch.
+    const records = request.body.transactions;
+    let waiting: { at: number; id: string | null; command: BookingCommand }[] = [];
+    for (let next = 0; next < records.length || waiting.length > 0;) {
+      const sliceStart = performance.now();
+      for (
+        ;
+        next < records.length &&
+        waiting.length < BATCH_SLICE_RECORDS &&
+        performance.now() - sliceStart < BATCH_SLICE_MS;
+        next++
+      ) {
+        const record = records[next] as Record<string, unknown>;
+        const id = typeof record.id === 'string' ? record.id : null;
+        const command = recordCommand(request, record, operator, event, request.body.device_id ?? null);
+        if (typeof command === 'string') rejected.push({ at: next, id, detail: command });
+        else waiting.push({ at: next, id, command });
       }
-      rejected.sort((a, b) => a.at - b.at);
-      return { synced_ids: syncedIds, rejected: rejected.map(({ id, detail }) => ({ id, detail })), duplicates, flagged };
-    },
-  );
+      const budget = store.blocksEventLoop
+        ? Math.max(0, BATCH_SLICE_MS - (performance.now() - sliceStart))
+        : Infinity;
+      const outcomes = await bookEach(
+        store,
+        waiting.map((w) => w.command),
+        nowIso(ctx),
+        budget,
+      );
+      outcomes.forEach((outcome, i) => {
+        const { at, id, command } = waiting[i] as { at: number; id: string | null; command: BookingCommand };
+        if (outcome.ok) {
+          syncedIds.push(command.key as string);
+          if (outcome.duplicate) duplicates++;
+          const note = shortfallNote(outcome.booking);
+          if (note) flagged.push({ id: command.key as string, detail: note });
+        } else {
+          rejected.push({ at, id, detail: outcome.detail });
+        }
+      });
+      waiting = waiting.slice(outcomes.length);
+      if (next < records.length || waiting.length > 0) await nextSliceTurn();
+    }
+    rejected.sort((a, b) => a.at - b.at);
+    return {
+      synced_ids: syncedIds,
+      rejected: rejected.map(({ id, detail }) => ({ id, detail })),
+      duplicates,
+      flagged,
+    };
+  });
 
   app.post<{ Body: { event_id: number; transactions: Record<string, unknown>[] } }>(
     '/app/sync-offline',
     { schema: { body: syncOfflineBody } },
     async (request, reply) => {
       const operator = operatorOf(request);
-      if (!operator.can_sell) return refuse(reply, 403, PERMISSION_TEXT.can_sell, { success: false, error: PERMISSION_TEXT.can_sell });
+      if (!operator.can_sell)
+        return refuse(reply, 403, PERMISSION_TEXT.can_sell, {
+          success: false,
+          error: PERMISSION_TEXT.can_sell,
+        });
       const event = await eventOf(request, request.body.event_id);
       if (!event) return refuse(reply, 404, 'Event not found', { success: false, error: 'Event not found' });
       const syncedIds: string[] = [];
@@ -336,7 +388,10 @@ export function registerBookingRoutes(app: FastifyInstance, ctx: Context): void 
           registerTag: false,
         };
         const command = appSaleCommand(common, record, event);
-        const outcome = typeof command === 'string' ? { ok: false as const, status: 400, detail: command } : await book(store, command, nowIso(ctx));
+        const outcome =
+          typeof command === 'string'
+            ? { ok: false as const, status: 400, detail: command }
+            : await book(store, command, nowIso(ctx));
         if (outcome.ok) {
           syncedIds.push(record.id as string);
           const note = shortfallNote(outcome.booking);
@@ -345,7 +400,13 @@ export function registerBookingRoutes(app: FastifyInstance, ctx: Context): void 
       }
       // One refused sale fails the request, so that the terminal keeps it; the others are
       // booked and are recognised by their ids when the request is repeated.
-      if (refusal) return refuse(reply, refusal.status, refusal.detail, { success: false, error: refusal.detail, synced_ids: syncedIds, flagged });
+      if (refusal)
+        return refuse(reply, refusal.status, refusal.detail, {
+          success: false,
+          error: refusal.detail,
+          synced_ids: syncedIds,
+          flagged,
+        });
       return { success: true, synced_ids: syncedIds, flagged };
     },
   );
@@ -369,7 +430,8 @@ export function registerBookingRoutes(app: FastifyInstance, ctx: Context): void 
     const event = await eventOf(request, b.event_id);
     if (!event) return fail(404, 'Event not found');
     if (!takesAppPayments(event)) return fail(400, 'This event does not take app payments');
-    const outcome = await book(store, 
+    const outcome = await book(
+      store,
       {
         ...base(operator, event, b.idempotency_key, request.tokenHash),
         source: 'app_charge',

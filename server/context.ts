@@ -30,7 +30,12 @@ export function nowIso(ctx: Context): string {
 }
 
 /** A refusal: a status and a JSON `detail`. */
-export function refuse(reply: FastifyReply, status: number, detail: string, extra: Record<string, unknown> = {}) {
+export function refuse(
+  reply: FastifyReply,
+  status: number,
+  detail: string,
+  extra: Record<string, unknown> = {},
+) {
   return reply.code(status).send({ ...extra, detail });
 }
 

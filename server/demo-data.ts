@@ -9,9 +9,24 @@ export interface DemoEvent {
 }
 
 export const DEMO_EVENTS: DemoEvent[] = [
-  { name: 'Summer Sound Festival', location: 'Playa Bonita Main Stage', paymentMode: 'hybrid', tipsEnabled: true },
-  { name: 'Riverside Night Market', location: 'Old Harbour Pier 3', paymentMode: 'wristband', tipsEnabled: false },
-  { name: 'City Food & Craft Fair', location: 'Central Park Pavilion', paymentMode: 'app', tipsEnabled: false },
+  {
+    name: 'Summer Sound Festival',
+    location: 'Playa Bonita Main Stage',
+    paymentMode: 'hybrid',
+    tipsEnabled: true,
+  },
+  {
+    name: 'Riverside Night Market',
+    location: 'Old Harbour Pier 3',
+    paymentMode: 'wristband',
+    tipsEnabled: false,
+  },
+  {
+    name: 'City Food & Craft Fair',
+    location: 'Central Park Pavilion',
+    paymentMode: 'app',
+    tipsEnabled: false,
+  },
 ];
 
 export const DEMO_VENDORS = ['Main Bar', 'Food Court', 'Coffee & Sweets'] as const;
@@ -129,11 +144,44 @@ export interface DemoOperator {
 }
 
 export const DEMO_OPERATORS: DemoOperator[] = [
-  { posCode: 'c1', username: 'carla', fullName: 'Carla Méndez', role: 'cashier', canTopup: true, canSell: true, canIssuePoints: true },
-  { posCode: 't1', username: 'tomas', fullName: 'Tomás Rivera', role: 'topup', canTopup: true, canSell: false, canIssuePoints: false },
-  { posCode: 's1', username: 'sofia', fullName: 'Sofía Castro', role: 'seller', canTopup: false, canSell: true, canIssuePoints: false },
+  {
+    posCode: 'c1',
+    username: 'carla',
+    fullName: 'Carla Méndez',
+    role: 'cashier',
+    canTopup: true,
+    canSell: true,
+    canIssuePoints: true,
+  },
+  {
+    posCode: 't1',
+    username: 'tomas',
+    fullName: 'Tomás Rivera',
+    role: 'topup',
+    canTopup: true,
+    canSell: false,
+    canIssuePoints: false,
+  },
+  {
+    posCode: 's1',
+    username: 'sofia',
+    fullName: 'Sofía Castro',
+    role: 'seller',
+    canTopup: false,
+    canSell: true,
+    canIssuePoints: false,
+  },
   // The help desk blocks lost wristbands and moves their balance to new ones.
-  { posCode: 'h1', username: 'helpdesk', fullName: 'Help desk', role: 'helpdesk', canTopup: false, canSell: false, canIssuePoints: false, canManageTags: true },
+  {
+    posCode: 'h1',
+    username: 'helpdesk',
+    fullName: 'Help desk',
+    role: 'helpdesk',
+    canTopup: false,
+    canSell: false,
+    canIssuePoints: false,
+    canManageTags: true,
+  },
 ];
 
 export interface DemoCustomer {

@@ -53,7 +53,9 @@ export async function registerDemo(app: FastifyInstance, ctx: Context): Promise<
   app.get('/api/blocked-tags', async () => {
     const events = (await store.listEvents()).filter((e) => e.payment_mode !== 'app');
     const lists = await Promise.all(
-      events.map(async (e) => (await store.listTagBlocks(e.id)).map((b) => ({ ...blockView(b), event_name: e.name }))),
+      events.map(async (e) =>
+        (await store.listTagBlocks(e.id)).map((b) => ({ ...blockView(b), event_name: e.name })),
+      ),
     );
     return lists.flat();
   });
@@ -78,7 +80,12 @@ export async function registerDemo(app: FastifyInstance, ctx: Context): Promise<
         svg,
         generated_at: nowIso(ctx),
         expires_at: new Date(now + ttlMs).toISOString(),
-        customer: { id: user.id, name: user.name, balance_cents: user.balance_cents, points_cents: user.points_cents },
+        customer: {
+          id: user.id,
+          name: user.name,
+          balance_cents: user.balance_cents,
+          points_cents: user.points_cents,
+        },
         event: { id: event.id, name: event.name },
       };
     },

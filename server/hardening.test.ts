@@ -30,15 +30,18 @@ describe('client address behind a proxy', () => {
   it.each([
     ['a hop count', 1],
     ['the address of the proxy', ['10.0.0.1']],
-  ])('takes the address the trusted proxy added with %s, whatever the client wrote to the left', async (_name, trustProxy) => {
-    s = await testServer({ settings: { trustProxy } });
-    for (let i = 0; i < 5; i++) {
-      expect((await wrong(s, `198.51.100.${i}, 203.0.113.7`)).statusCode).toBe(401);
-      s.clock.now += 61_000;
-    }
-    expect((await wrong(s, '198.51.100.99, 203.0.113.7')).statusCode).toBe(429);
-    expect((await wrong(s, '198.51.100.99, 203.0.113.8')).statusCode).toBe(401);
-  });
+  ])(
+    'takes the address the trusted proxy added with %s, whatever the client wrote to the left',
+    async (_name, trustProxy) => {
+      s = await testServer({ settings: { trustProxy } });
+      for (let i = 0; i < 5; i++) {
+        expect((await wrong(s, `198.51.100.${i}, 203.0.113.7`)).statusCode).toBe(401);
+        s.clock.now += 61_000;
+      }
+      expect((await wrong(s, '198.51.100.99, 203.0.113.7')).statusCode).toBe(429);
+      expect((await wrong(s, '198.51.100.99, 203.0.113.8')).statusCode).toBe(401);
+    },
+  );
 
   it('ignores X-Forwarded-For from a peer that is not the trusted proxy', async () => {
     s = await testServer({ settings: { trustProxy: ['10.0.0.1'] } });
@@ -78,7 +81,9 @@ describe('held-open connections', () => {
         if (text) socket.write(text);
         let answer = '';
         socket.on('data', (d) => (answer += d.toString()));
-        const closed = new Promise<string>((done) => socket.on('close', () => done(answer.split('\r\n')[0] ?? '')));
+        const closed = new Promise<string>((done) =>
+          socket.on('close', () => done(answer.split('\r\n')[0] ?? '')),
+        );
         resolve({ socket, closed });
       });
       socket.on('error', reject);
@@ -86,10 +91,17 @@ describe('held-open connections', () => {
   }
 
   it('cuts off clients that never finish their headers or their body, and idle ones', async () => {
-    server = await startServer({ port: 0, distDir: null, settings: { headersTimeoutSeconds: 1, requestTimeoutSeconds: 2, keepAliveSeconds: 1 } });
+    server = await startServer({
+      port: 0,
+      distDir: null,
+      settings: { headersTimeoutSeconds: 1, requestTimeoutSeconds: 2, keepAliveSeconds: 1 },
+    });
     const silent = await hold(server.port, '');
     const slowHeaders = await hold(server.port, 'POST /api/v1/tags/pos-login HTTP/1.1\r\nHost: x\r\n');
-    const slowBody = await hold(server.port, 'POST /api/v1/tags/pos-login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"pos');
+    const slowBody = await hold(
+      server.port,
+      'POST /api/v1/tags/pos-login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"pos',
+    );
     const ended = await Promise.all([silent.closed, slowHeaders.closed, slowBody.closed]);
     expect(ended[1]).toMatch(/^(HTTP\/1.1 408|)/);
     expect(ended[2]).toMatch(/^(HTTP\/1.1 408|)/);
@@ -132,55 +144,91 @@ describe('one server per database file', () => {
 });
 
 describe('request bodies', () => {
-  const post = (server: TestServer, payload: string, contentType: string, headers: Record<string, string> = {}) =>
-    server.app.inject({ method: 'POST', url: '/api/v1/tags/pos-login', headers: { ...headers, 'content-type': contentType }, payload });
+  const post = (
+    server: TestServer,
+    payload: string,
+    contentType: string,
+    headers: Record<string, string> = {},
+  ) =>
+    server.app.inject({
+      method: 'POST',
+      url: '/api/v1/tags/pos-login',
+      headers: { ...headers, 'content-type': contentType },
+      payload,
+    });
 
-  it.each(['application/json; charset=utf-16', 'application/json; charset=latin1', 'application/json;charset="ISO-8859-1"'])(
-    'refuses %s with 415',
+  it.each([
+    'application/json; charset=utf-16',
+    'application/json; charset=latin1',
+    'application/json;charset="ISO-8859-1"',
+  ])('refuses %s with 415', async (type) => {
+    s = await testServer();
+    const res = await post(s, JSON.stringify({ pos_code: 'c1', pin: '1234' }), type);
+    expect(res.statusCode).toBe(415);
+    expect(res.json().detail).toBe('Request bodies must be JSON in UTF-8');
+  });
+
+  it.each(['application/json', 'application/json; charset=utf-8', 'application/json; charset="UTF-8"'])(
+    'accepts %s',
     async (type) => {
       s = await testServer();
-      const res = await post(s, JSON.stringify({ pos_code: 'c1', pin: '1234' }), type);
-      expect(res.statusCode).toBe(415);
-      expect(res.json().detail).toBe('Request bodies must be JSON in UTF-8');
+      expect((await post(s, JSON.stringify({ pos_code: 'c1', pin: '1234' }), type)).statusCode).toBe(200);
     },
   );
-
-  it.each(['application/json', 'application/json; charset=utf-8', 'application/json; charset="UTF-8"'])('accepts %s', async (type) => {
-    s = await testServer();
-    expect((await post(s, JSON.stringify({ pos_code: 'c1', pin: '1234' }), type)).statusCode).toBe(200);
-  });
 
   it('refuses lone surrogates in any text and keeps real astral characters', async () => {
     s = await testServer();
     const c1 = await s.login();
     const url = `/api/v1/transactions/points-topup?event_id=${HYBRID}`;
     await s.api('POST', '/tags', c1, { event_id: HYBRID, uid: '04AA' });
-    const body = (note: string) => `{"tag_uid":"04AA","amount":1,"idempotency_key":"k-${note.length}","note":"${note}"}`;
+    const body = (note: string) =>
+      `{"tag_uid":"04AA","amount":1,"idempotency_key":"k-${note.length}","note":"${note}"}`;
     for (const note of ['\\ud83c', 'x\\udf7a', '\\udf7a\\ud83c']) {
-      const res = await s.app.inject({ method: 'POST', url, headers: { ...c1, 'content-type': 'application/json' }, payload: body(note) });
+      const res = await s.app.inject({
+        method: 'POST',
+        url,
+        headers: { ...c1, 'content-type': 'application/json' },
+        payload: body(note),
+      });
       expect(res.statusCode).toBe(400);
       expect(res.json().detail).toBe('Request body holds text that is not valid Unicode');
     }
-    const beer = await s.app.inject({ method: 'POST', url, headers: { ...c1, 'content-type': 'application/json' }, payload: body('\\ud83c\\udf7a beer') });
+    const beer = await s.app.inject({
+      method: 'POST',
+      url,
+      headers: { ...c1, 'content-type': 'application/json' },
+      payload: body('\\ud83c\\udf7a beer'),
+    });
     expect(beer.statusCode).toBe(201);
     expect(beer.json().note).toBe('🍺 beer');
   });
 });
 
 describe('tag registration', () => {
-  it.each([0.01, 25, 10_000])('refuses a registration with an initial balance of %s dollars: money enters by a top-up', async (amount) => {
-    s = await testServer();
-    const t1 = await s.login('t1');
-    const res = await s.api('POST', '/tags', t1, { event_id: HYBRID, uid: '04CC', initial_balance: amount });
-    expect(res.status).toBe(400);
-    expect(res.body.detail).toBe('A tag is registered with a zero balance; add money with a top-up');
-    expect(await s.state.tag(HYBRID, '04CC')).toBeNull();
-  });
+  it.each([0.01, 25, 10_000])(
+    'refuses a registration with an initial balance of %s dollars: money enters by a top-up',
+    async (amount) => {
+      s = await testServer();
+      const t1 = await s.login('t1');
+      const res = await s.api('POST', '/tags', t1, {
+        event_id: HYBRID,
+        uid: '04CC',
+        initial_balance: amount,
+      });
+      expect(res.status).toBe(400);
+      expect(res.body.detail).toBe('A tag is registered with a zero balance; add money with a top-up');
+      expect(await s.state.tag(HYBRID, '04CC')).toBeNull();
+    },
+  );
 
   it('registers with no balance, 0, or an amount below a cent', async () => {
     s = await testServer();
     const s1 = await s.login('s1');
-    for (const [uid, extra] of [['04C1', {}], ['04C2', { initial_balance: 0 }], ['04C3', { initial_balance: 0.001 }]] as const) {
+    for (const [uid, extra] of [
+      ['04C1', {}],
+      ['04C2', { initial_balance: 0 }],
+      ['04C3', { initial_balance: 0.001 }],
+    ] as const) {
       expect((await s.api('POST', '/tags', s1, { event_id: HYBRID, uid, ...extra })).status).toBe(201);
       expect(await s.state.tag(HYBRID, uid)).toMatchObject({ balance_cents: 0 });
     }

@@ -4,7 +4,9 @@ import type { Settings } from './settings.ts';
 import { openSqliteStore } from './sqlite-store.ts';
 import type { Store } from './store.ts';
 
-export async function openStore(settings: Pick<Settings, 'databasePath' | 'databaseUrl'> & Partial<Pick<Settings, 'databasePoolSize'>>): Promise<Store> {
+export async function openStore(
+  settings: Pick<Settings, 'databasePath' | 'databaseUrl'> & Partial<Pick<Settings, 'databasePoolSize'>>,
+): Promise<Store> {
   if (settings.databaseUrl) return openPgStore(settings.databaseUrl, { poolSize: settings.databasePoolSize });
   return openSqliteStore(settings.databasePath);
 }

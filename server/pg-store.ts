@@ -48,7 +48,9 @@ const STALE_CHECK_MS = 60_000;
 const INT8 = 20;
 const types = {
   getTypeParser: ((oid: number, format?: string) =>
-    oid === INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+    oid === INT8
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
 export interface PgStoreOptions {
@@ -85,15 +87,24 @@ async function migrate(pool: pg.Pool): Promise<void> {
   try {
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
     try {
-      await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)');
-      const applied = new Set((await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map((r) => r.version));
+      await client.query(
+        'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
+      );
+      const applied = new Set(
+        (await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map(
+          (r) => r.version,
+        ),
+      );
       for (const [index, sql] of PG_MIGRATIONS.entries()) {
         const version = index + 1;
         if (applied.has(version)) continue;
         await client.query('BEGIN');
         try {
           await client.query(sql);
-          await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [version, new Date().toISOString()]);
+          await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [
+            version,
+            new Date().toISOString(),
+          ]);
           await client.query('COMMIT');
         } catch (err) {
           await client.query('ROLLBACK');
@@ -193,7 +204,10 @@ class PgBookingStorage implements BookingStorage {
   }
 
   lockTag(eventId: number, uid: string) {
-    return one<Tag>(this.db, 'SELECT * FROM tags WHERE event_id = $1 AND uid = $2 FOR UPDATE', [eventId, uid]);
+    return one<Tag>(this.db, 'SELECT * FROM tags WHERE event_id = $1 AND uid = $2 FOR UPDATE', [
+      eventId,
+      uid,
+    ]);
   }
 
   async insertTag(eventId: number, uid: string, nowIso: string) {
@@ -219,11 +233,10 @@ class PgBookingStorage implements BookingStorage {
   }
 
   async changeTag(id: number, balanceDeltaCents: number, pointsDeltaCents: number) {
-    await this.db.query('UPDATE tags SET balance_cents = balance_cents + $1, points_cents = points_cents + $2 WHERE id = $3', [
-      balanceDeltaCents,
-      pointsDeltaCents,
-      id,
-    ]);
+    await this.db.query(
+      'UPDATE tags SET balance_cents = balance_cents + $1, points_cents = points_cents + $2 WHERE id = $3',
+      [balanceDeltaCents, pointsDeltaCents, id],
+    );
   }
 
   async changeAppUser(id: number, balanceDeltaCents: number, pointsDeltaCents: number, sequence: number) {
@@ -242,10 +255,29 @@ class PgBookingStorage implements BookingStorage {
        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20, $21, $22, $23)
        RETURNING id`,
       [
-        row.event_id, row.kind, row.tag_id, row.app_user_id, row.operator_id, row.payment_method, row.amount_cents,
-        row.tip_cents, row.total_cents, row.points_cents, row.balance_before_cents, row.balance_after_cents,
-        row.points_before_cents, row.points_after_cents, row.sequence_after, row.note, row.source, row.client_ref, row.device_id,
-        row.occurred_at, row.received_at, row.flag, row.shortfall_cents,
+        row.event_id,
+        row.kind,
+        row.tag_id,
+        row.app_user_id,
+        row.operator_id,
+        row.payment_method,
+        row.amount_cents,
+        row.tip_cents,
+        row.total_cents,
+        row.points_cents,
+        row.balance_before_cents,
+        row.balance_after_cents,
+        row.points_before_cents,
+        row.points_after_cents,
+        row.sequence_after,
+        row.note,
+        row.source,
+        row.client_ref,
+        row.device_id,
+        row.occurred_at,
+        row.received_at,
+        row.flag,
+        row.shortfall_cents,
       ],
     );
     const bookingId = (inserted as { id: number }).id;
@@ -321,7 +353,10 @@ class PgStore implements Store {
         return ((await one<{ id: number }>(client, `${text} RETURNING id`, params)) as { id: number }).id;
       }, options);
       for (const [key, value] of demoMeta(options)) {
-        await client.query('INSERT INTO server_meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value', [key, value]);
+        await client.query(
+          'INSERT INTO server_meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value',
+          [key, value],
+        );
       }
       return true;
     });
@@ -332,10 +367,17 @@ class PgStore implements Store {
     return databaseInfoOf(new Map(rows.map((r) => [r.key, r.value])));
   }
 
-  async beginPinCheck(scope: string, keys: string[], nowMs: number, sinceMs: number, decide: (key: string, counts: AttemptCounts) => number) {
+  async beginPinCheck(
+    scope: string,
+    keys: string[],
+    nowMs: number,
+    sinceMs: number,
+    decide: (key: string, counts: AttemptCounts) => number,
+  ) {
     return this.inTransaction(async (client): Promise<{ waitMs: number } | { attempt: number }> => {
       // Checks of the same keys take turns across instances; keys in one order, so no deadlock.
-      for (const key of [...keys].sort()) await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`${scope}|${key}`]);
+      for (const key of [...keys].sort())
+        await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`${scope}|${key}`]);
       let waitMs = 0;
       for (const key of keys) {
         const rows = await many<{ at_ms: number; pending: number }>(
@@ -350,27 +392,32 @@ class PgStore implements Store {
         waitMs = Math.max(waitMs, decide(key, counts));
       }
       if (waitMs > 0) return { waitMs };
-      await client.query('DELETE FROM pin_attempts WHERE scope = $1 AND key = ANY($2::text[]) AND at_ms < $3 AND (pending = 0 OR at_ms < $4)', [
-        scope,
-        keys,
-        sinceMs,
-        nowMs - STALE_CHECK_MS,
-      ]);
+      await client.query(
+        'DELETE FROM pin_attempts WHERE scope = $1 AND key = ANY($2::text[]) AND at_ms < $3 AND (pending = 0 OR at_ms < $4)',
+        [scope, keys, sinceMs, nowMs - STALE_CHECK_MS],
+      );
       const first = (await one<{ id: number }>(
         client,
-        "INSERT INTO pin_attempts (attempt, scope, key, at_ms, pending) VALUES (0, $1, $2, $3, 1) RETURNING id",
+        'INSERT INTO pin_attempts (attempt, scope, key, at_ms, pending) VALUES (0, $1, $2, $3, 1) RETURNING id',
         [scope, keys[0] ?? '', nowMs],
       )) as { id: number };
       await client.query('UPDATE pin_attempts SET attempt = $1 WHERE id = $1', [first.id]);
       for (const key of keys.slice(1)) {
-        await client.query('INSERT INTO pin_attempts (attempt, scope, key, at_ms, pending) VALUES ($1, $2, $3, $4, 1)', [first.id, scope, key, nowMs]);
+        await client.query(
+          'INSERT INTO pin_attempts (attempt, scope, key, at_ms, pending) VALUES ($1, $2, $3, $4, 1)',
+          [first.id, scope, key, nowMs],
+        );
       }
       return { attempt: first.id };
     });
   }
 
   async finishPinCheck(attempt: number, failed: boolean, nowMs: number): Promise<void> {
-    if (failed) await this.pool.query('UPDATE pin_attempts SET pending = 0, at_ms = $1 WHERE attempt = $2', [nowMs, attempt]);
+    if (failed)
+      await this.pool.query('UPDATE pin_attempts SET pending = 0, at_ms = $1 WHERE attempt = $2', [
+        nowMs,
+        attempt,
+      ]);
     else await this.pool.query('DELETE FROM pin_attempts WHERE attempt = $1', [attempt]);
   }
 
@@ -399,7 +446,10 @@ class PgStore implements Store {
   async setOperatorEvents(operatorId: number, eventIds: number[]): Promise<void> {
     await this.inTransaction(async (client) => {
       await client.query('DELETE FROM event_operators WHERE operator_id = $1', [operatorId]);
-      await client.query('INSERT INTO event_operators (event_id, operator_id) SELECT unnest($1::int[]), $2', [eventIds, operatorId]);
+      await client.query('INSERT INTO event_operators (event_id, operator_id) SELECT unnest($1::int[]), $2', [
+        eventIds,
+        operatorId,
+      ]);
     });
   }
 
@@ -410,8 +460,14 @@ class PgStore implements Store {
 
   async getCatalog(eventId: number): Promise<Catalog> {
     const [vendors, categories, products] = await Promise.all([
-      many<Vendor>(this.pool, 'SELECT id, event_id, name FROM vendors WHERE event_id = $1 ORDER BY id', [eventId]),
-      many<Category>(this.pool, 'SELECT id, event_id, name, sort_order FROM categories WHERE event_id = $1 ORDER BY sort_order, id', [eventId]),
+      many<Vendor>(this.pool, 'SELECT id, event_id, name FROM vendors WHERE event_id = $1 ORDER BY id', [
+        eventId,
+      ]),
+      many<Category>(
+        this.pool,
+        'SELECT id, event_id, name, sort_order FROM categories WHERE event_id = $1 ORDER BY sort_order, id',
+        [eventId],
+      ),
       many<Product>(
         this.pool,
         `SELECT id, event_id, vendor_id, category_id, name, price_cents, sort_order
@@ -445,15 +501,18 @@ class PgStore implements Store {
     return this.operatorBy('username', username.toLowerCase());
   }
 
-  async createSession(tokenHash: string, operatorId: number, expiresAtMs: number, nowMs: number): Promise<void> {
+  async createSession(
+    tokenHash: string,
+    operatorId: number,
+    expiresAtMs: number,
+    nowMs: number,
+  ): Promise<void> {
     await this.inTransaction(async (client) => {
       await client.query('DELETE FROM sessions WHERE expires_at_ms <= $1', [nowMs]);
-      await client.query('INSERT INTO sessions (token_hash, operator_id, created_at_ms, expires_at_ms) VALUES ($1, $2, $3, $4)', [
-        tokenHash,
-        operatorId,
-        nowMs,
-        expiresAtMs,
-      ]);
+      await client.query(
+        'INSERT INTO sessions (token_hash, operator_id, created_at_ms, expires_at_ms) VALUES ($1, $2, $3, $4)',
+        [tokenHash, operatorId, nowMs, expiresAtMs],
+      );
     });
   }
 
@@ -472,11 +531,17 @@ class PgStore implements Store {
   }
 
   async adminPinHash(eventId: number): Promise<string | null> {
-    return (await one<{ h: string }>(this.pool, 'SELECT admin_pin_hash AS h FROM events WHERE id = $1', [eventId]))?.h ?? null;
+    return (
+      (await one<{ h: string }>(this.pool, 'SELECT admin_pin_hash AS h FROM events WHERE id = $1', [eventId]))
+        ?.h ?? null
+    );
   }
 
   findTagByUid(eventId: number, uid: string): Promise<Tag | null> {
-    return one<Tag>(this.pool, 'SELECT * FROM tags WHERE event_id = $1 AND uid = $2', [eventId, uid.toUpperCase()]);
+    return one<Tag>(this.pool, 'SELECT * FROM tags WHERE event_id = $1 AND uid = $2', [
+      eventId,
+      uid.toUpperCase(),
+    ]);
   }
 
   findTagById(id: number): Promise<Tag | null> {
@@ -507,7 +572,11 @@ class PgStore implements Store {
   }
 
   async listEventBookings(eventId: number): Promise<Booking[]> {
-    const rows = await many<Omit<Booking, 'items'>>(this.pool, `${BOOKING_SELECT} WHERE b.event_id = $1 ORDER BY b.id`, [eventId]);
+    const rows = await many<Omit<Booking, 'items'>>(
+      this.pool,
+      `${BOOKING_SELECT} WHERE b.event_id = $1 ORDER BY b.id`,
+      [eventId],
+    );
     return withItems(this.pool, rows);
   }
 

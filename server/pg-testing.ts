@@ -37,11 +37,19 @@ export async function prepareTemplate(): Promise<void> {
 }
 
 /** A new database, a copy of the template (or empty); `drop` removes it. */
-export async function freshDatabase({ empty = false } = {}): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function freshDatabase({ empty = false } = {}): Promise<{
+  url: string;
+  drop: () => Promise<void>;
+}> {
   const name = `tovak_t_${process.pid}_${++created}_${Date.now().toString(36)}`;
-  await admin((client) => client.query(empty ? `CREATE DATABASE ${name}` : `CREATE DATABASE ${name} TEMPLATE ${TEMPLATE} STRATEGY FILE_COPY`));
+  await admin((client) =>
+    client.query(
+      empty ? `CREATE DATABASE ${name}` : `CREATE DATABASE ${name} TEMPLATE ${TEMPLATE} STRATEGY FILE_COPY`,
+    ),
+  );
   return {
     url: urlOf(name),
-    drop: () => admin(async (client) => void (await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`))),
+    drop: () =>
+      admin(async (client) => void (await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`))),
   };
 }

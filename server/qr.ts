@@ -7,7 +7,13 @@
 import type { AppUser } from './store.ts';
 import { hmac } from './security.ts';
 
-export function paymentQrText(user: AppUser, eventId: number, nowMs: number, ttlMs: number, secret: string): string {
+export function paymentQrText(
+  user: AppUser,
+  eventId: number,
+  nowMs: number,
+  ttlMs: number,
+  secret: string,
+): string {
   const fields = [
     'T1',
     user.id,

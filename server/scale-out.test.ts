@@ -20,7 +20,14 @@ interface Instance {
 async function startInstance(databaseUrl: string, distDir: string): Promise<Instance> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/start.ts'], {
     cwd: REPO_ROOT,
-    env: { ...process.env, DATABASE_URL: databaseUrl, PORT: '0', HOST: '127.0.0.1', DIST_DIR: distDir, TEST_BACKEND: '' },
+    env: {
+      ...process.env,
+      DATABASE_URL: databaseUrl,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DIST_DIR: distDir,
+      TEST_BACKEND: '',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -40,7 +47,10 @@ async function startInstance(databaseUrl: string, distDir: string): Promise<Inst
 async function call(base: string, method: string, path: string, token: string | null, body?: unknown) {
   const res = await fetch(`${base}${path}`, {
     method,
-    headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    headers: {
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await res.text();
@@ -92,8 +102,15 @@ describe.skipIf(!ON_POSTGRES)('two server instances on one PostgreSQL', () => {
   }, 60_000);
 
   afterAll(async () => {
-    for (const i of [a, b]) if (i && i.child.exitCode === null && i.child.signalCode === null) i.child.kill('SIGTERM');
-    await Promise.all([a, b].filter(Boolean).map((i) => (i.child.exitCode === null && i.child.signalCode === null ? once(i.child, 'exit') : null)));
+    for (const i of [a, b])
+      if (i && i.child.exitCode === null && i.child.signalCode === null) i.child.kill('SIGTERM');
+    await Promise.all(
+      [a, b]
+        .filter(Boolean)
+        .map((i) =>
+          i.child.exitCode === null && i.child.signalCode === null ? once(i.child, 'exit') : null,
+        ),
+    );
     await store?.close();
     await database?.drop();
   });
@@ -109,7 +126,9 @@ describe.skipIf(!ON_POSTGRES)('two server instances on one PostgreSQL', () => {
 
   it('books 200 parallel $1 top-ups to one tag, split over both, exactly once each', async () => {
     const uid = 'AA000001';
-    expect((await call(a.api, 'POST', '/tags', token, { event_id: HYBRID, uid, initial_balance: 0 })).status).toBe(201);
+    expect(
+      (await call(a.api, 'POST', '/tags', token, { event_id: HYBRID, uid, initial_balance: 0 })).status,
+    ).toBe(201);
     const answers = await Promise.all(
       Array.from({ length: 200 }, (_, i) =>
         call(i % 2 ? b.api : a.api, 'POST', `/transactions/topup?event_id=${HYBRID}`, token, {
@@ -130,7 +149,15 @@ describe.skipIf(!ON_POSTGRES)('two server instances on one PostgreSQL', () => {
     const records = Array.from({ length: 20 }, (_, i) => record(`twin-${i}`, uid, 2));
     // Each record goes to both instances at the same moment, as a lost reply makes a terminal do.
     const answers = await Promise.all(
-      records.flatMap((r) => [a, b].map((i) => call(i.api, 'POST', '/pos/sync/transactions', token, { event_id: HYBRID, device_id: 'pos-1', transactions: [r] }))),
+      records.flatMap((r) =>
+        [a, b].map((i) =>
+          call(i.api, 'POST', '/pos/sync/transactions', token, {
+            event_id: HYBRID,
+            device_id: 'pos-1',
+            transactions: [r],
+          }),
+        ),
+      ),
     );
     for (const res of answers) {
       expect(res.status).toBe(200);
@@ -164,9 +191,11 @@ describe.skipIf(!ON_POSTGRES)('two server instances on one PostgreSQL', () => {
   it('keeps answering when one instance is killed during a batch upload, and books every re-sent record once', async () => {
     const uid = 'AA000003';
     const records = Array.from({ length: 3000 }, (_, i) => record(`kill-${i}`, uid, 1));
-    const upload = call(a.api, 'POST', '/pos/sync/transactions', token, { event_id: HYBRID, device_id: 'pos-2', transactions: records }).catch(
-      (err: Error) => err,
-    );
+    const upload = call(a.api, 'POST', '/pos/sync/transactions', token, {
+      event_id: HYBRID,
+      device_id: 'pos-2',
+      transactions: records,
+    }).catch((err: Error) => err);
     // Kill it once part of the batch is in.
     const bookedCents = async () => (await state.tag(HYBRID, uid))?.balance_cents ?? 0;
     for (let tries = 0; (await bookedCents()) < 100; tries++) {
@@ -178,7 +207,11 @@ describe.skipIf(!ON_POSTGRES)('two server instances on one PostgreSQL', () => {
     expect(await bookedCents()).toBeLessThan(3000 * 100);
 
     expect((await call(b.api, 'GET', '/auth/me', token)).status).toBe(200);
-    const again = await call(b.api, 'POST', '/pos/sync/transactions', token, { event_id: HYBRID, device_id: 'pos-2', transactions: records });
+    const again = await call(b.api, 'POST', '/pos/sync/transactions', token, {
+      event_id: HYBRID,
+      device_id: 'pos-2',
+      transactions: records,
+    });
     expect(again.status).toBe(200);
     expect(again.body.rejected).toEqual([]);
     expect(again.body.synced_ids).toHaveLength(3000);
@@ -194,11 +227,15 @@ describe.skipIf(!ON_POSTGRES)('migrations from several instances at once', () =>
     const database = await freshDatabase({ empty: true });
     try {
       const stores = await Promise.all(Array.from({ length: 4 }, () => openPgStore(database.url)));
-      const seeded = await Promise.all(stores.map((s) => s.seedDemoIfEmpty({ demoPin: '1234', adminPin: '0000', defaultPins: true })));
+      const seeded = await Promise.all(
+        stores.map((s) => s.seedDemoIfEmpty({ demoPin: '1234', adminPin: '0000', defaultPins: true })),
+      );
       expect(seeded.filter(Boolean)).toHaveLength(1);
       const client = new pg.Client({ connectionString: database.url });
       await client.connect();
-      const versions = (await client.query<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version')).rows.map((r) => r.version);
+      const versions = (
+        await client.query<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version')
+      ).rows.map((r) => r.version);
       await client.end();
       expect(versions).toEqual(PG_MIGRATIONS.map((_, i) => i + 1));
       expect(await (stores[0] as Store).listEvents()).toHaveLength(3);

@@ -28,7 +28,12 @@ const counter = { type: 'integer', minimum: 0, maximum: 2_147_483_647 } as const
 const saleItem = {
   type: 'object',
   required: ['product_id', 'quantity'],
-  properties: { product_id: id, quantity, name: safeText, price: { type: 'number', minimum: 0, maximum: MAX_AMOUNT_DOLLARS } },
+  properties: {
+    product_id: id,
+    quantity,
+    name: safeText,
+    price: { type: 'number', minimum: 0, maximum: MAX_AMOUNT_DOLLARS },
+  },
 } as const;
 const saleItems = { type: 'array', minItems: 1, maxItems: 200, items: saleItem } as const;
 
@@ -71,13 +76,19 @@ export const uidParams = {
 export const posLoginBody = {
   type: 'object',
   required: ['pos_code', 'pin'],
-  properties: { pos_code: { type: 'string', pattern: POS_CODE_PATTERN }, pin: { type: 'string', pattern: PIN_PATTERN } },
+  properties: {
+    pos_code: { type: 'string', pattern: POS_CODE_PATTERN },
+    pin: { type: 'string', pattern: PIN_PATTERN },
+  },
 } as const;
 
 export const loginBody = {
   type: 'object',
   required: ['username', 'password'],
-  properties: { username: { type: 'string', pattern: POS_CODE_PATTERN }, password: { type: 'string', pattern: PIN_PATTERN } },
+  properties: {
+    username: { type: 'string', pattern: POS_CODE_PATTERN },
+    password: { type: 'string', pattern: PIN_PATTERN },
+  },
 } as const;
 
 export const adminPinBody = {

@@ -11,7 +11,14 @@ const KEY_LENGTH = 32;
 export function hashPin(pin: string): string {
   const salt = randomBytes(16);
   const hash = scryptSync(pin, salt, KEY_LENGTH, SCRYPT);
-  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), hash.toString('base64url')].join('$');
+  return [
+    'scrypt',
+    SCRYPT.N,
+    SCRYPT.r,
+    SCRYPT.p,
+    salt.toString('base64url'),
+    hash.toString('base64url'),
+  ].join('$');
 }
 
 function scryptAsync(pin: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
@@ -87,18 +94,28 @@ export class PinGuard {
   ) {}
 
   /** Runs `check` unless a key must wait; answers the wait, or the check's result. */
-  async run(account: string, address: string, check: () => Promise<boolean>): Promise<{ wait: PinWait } | { ok: boolean }> {
+  async run(
+    account: string,
+    address: string,
+    check: () => Promise<boolean>,
+  ): Promise<{ wait: PinWait } | { ok: boolean }> {
     const now = this.clock();
     const worst: { wait: PinWait | null } = { wait: null };
     const limits = new Map([
       [`account:${account}`, this.limit * 2],
       [`address:${address}`, this.limit],
     ]);
-    const begun = await this.store.beginPinCheck(this.scope, [...limits.keys()], now, now - this.windowMs, (key, counts) => {
-      const w = pinWait(counts, limits.get(key) ?? this.limit, this.windowMs, now);
-      if (w && (!worst.wait || w.waitMs > worst.wait.waitMs)) worst.wait = w;
-      return w?.waitMs ?? 0;
-    });
+    const begun = await this.store.beginPinCheck(
+      this.scope,
+      [...limits.keys()],
+      now,
+      now - this.windowMs,
+      (key, counts) => {
+        const w = pinWait(counts, limits.get(key) ?? this.limit, this.windowMs, now);
+        if (w && (!worst.wait || w.waitMs > worst.wait.waitMs)) worst.wait = w;
+        return w?.waitMs ?? 0;
+      },
+    );
     if ('waitMs' in begun) return { wait: worst.wait ?? { waitMs: begun.waitMs, reason: 'busy' } };
     let ok = false;
     try {

@@ -4,7 +4,8 @@ import { DEMO_CATALOGUE, DEMO_CUSTOMERS, DEMO_EVENTS, DEMO_OPERATORS, DEMO_VENDO
 import { hashPin } from './security.ts';
 import type { DatabaseInfo, SeedOptions } from './store.ts';
 
-export type SeedTable = 'events' | 'vendors' | 'categories' | 'products' | 'operators' | 'event_operators' | 'app_users';
+export type SeedTable =
+  'events' | 'vendors' | 'categories' | 'products' | 'operators' | 'event_operators' | 'app_users';
 export type SeedRow = Record<string, string | number | null>;
 export type SeedInsert = (table: SeedTable, row: SeedRow) => Promise<number>;
 
@@ -49,7 +50,8 @@ export async function seedDemo(insert: SeedInsert, { demoPin, adminPin }: SeedOp
       can_manage_tags: o.canManageTags ? 1 : 0,
     });
     // The demo operators work at every demo event.
-    for (const eventId of eventIds) await insert('event_operators', { event_id: eventId, operator_id: operatorId });
+    for (const eventId of eventIds)
+      await insert('event_operators', { event_id: eventId, operator_id: operatorId });
   }
   for (const c of DEMO_CUSTOMERS) {
     await insert('app_users', {
@@ -75,7 +77,11 @@ export function databaseInfoOf(meta: Map<string, string>): DatabaseInfo {
 }
 
 /** "INSERT INTO table (a, b) VALUES (?, ?)" for a seed row, with the placeholder of the backend. */
-export function seedInsertSql(table: SeedTable, row: SeedRow, placeholder: (n: number) => string): [string, (string | number | null)[]] {
+export function seedInsertSql(
+  table: SeedTable,
+  row: SeedRow,
+  placeholder: (n: number) => string,
+): [string, (string | number | null)[]] {
   const columns = Object.keys(row);
   const sql = `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map((_, i) => placeholder(i + 1)).join(', ')})`;
   return [sql, Object.values(row)];

@@ -10,12 +10,19 @@ describe('the PostgreSQL setting', () => {
     expect(loadSettings({ DATABASE_URL: raw }).databaseUrl).toBe(expected);
   });
 
-  it.each(['mysql://db/tovak', 'db:5432/tovak', '/var/lib/tovak.db'])('refuses DATABASE_URL=%s with a clear line', (raw) => {
-    expect(() => loadSettings({ DATABASE_URL: raw })).toThrow('DATABASE_URL must be a postgres:// or postgresql:// URL');
-  });
+  it.each(['mysql://db/tovak', 'db:5432/tovak', '/var/lib/tovak.db'])(
+    'refuses DATABASE_URL=%s with a clear line',
+    (raw) => {
+      expect(() => loadSettings({ DATABASE_URL: raw })).toThrow(
+        'DATABASE_URL must be a postgres:// or postgresql:// URL',
+      );
+    },
+  );
 
   it('never shows the password or the query of the URL', () => {
-    const settings = loadSettings({ DATABASE_URL: 'postgres://tovak:s3cret@db:5432/tovak?password=other&sslmode=require' });
+    const settings = loadSettings({
+      DATABASE_URL: 'postgres://tovak:s3cret@db:5432/tovak?password=other&sslmode=require',
+    });
     const banner = describeSettings(settings).join('\n');
     expect(banner).toContain('DATABASE_URL=postgres://tovak:***@db:5432/tovak');
     expect(banner).not.toMatch(/s3cret|other/);

@@ -104,7 +104,9 @@ function trustProxy(env: Env): false | number | string[] {
   if (/^\d{1,2}$/.test(raw)) return Number(raw);
   const list = raw.split(',').map((a) => a.trim());
   if (list.every((a) => ADDRESS_PATTERN.test(a))) return list;
-  throw new SettingsError('TRUST_PROXY must be false, a number of proxy hops, or a comma-separated list of proxy addresses');
+  throw new SettingsError(
+    'TRUST_PROXY must be false, a number of proxy hops, or a comma-separated list of proxy addresses',
+  );
 }
 
 function path(raw: string | undefined, fallback: string): string {
@@ -140,7 +142,13 @@ export function loadSettings(env: Env = process.env): Settings {
     qrSecret: env.QR_SECRET || DEFAULTS.qrSecret,
     qrTtlSeconds: int(env, 'QR_TTL_SECONDS', DEFAULTS.qrTtlSeconds, 30, 3600),
     rateLimitFailures: int(env, 'RATE_LIMIT_FAILURES', DEFAULTS.rateLimitFailures, 1, 100),
-    rateLimitWindowMinutes: int(env, 'RATE_LIMIT_WINDOW_MINUTES', DEFAULTS.rateLimitWindowMinutes, 1, 24 * 60),
+    rateLimitWindowMinutes: int(
+      env,
+      'RATE_LIMIT_WINDOW_MINUTES',
+      DEFAULTS.rateLimitWindowMinutes,
+      1,
+      24 * 60,
+    ),
     demoPages: flag(env, 'DEMO_PAGES', DEFAULTS.demoPages),
     trustProxy: trustProxy(env),
     headersTimeoutSeconds: int(env, 'HEADERS_TIMEOUT_SECONDS', DEFAULTS.headersTimeoutSeconds, 1, 300),
@@ -166,7 +174,9 @@ export function shownDatabaseUrl(raw: string): string {
 export function describeSettings(s: Settings): string[] {
   return [
     `  PORT=${s.port} HOST=${s.host}`,
-    s.databaseUrl ? `  DATABASE_URL=${shownDatabaseUrl(s.databaseUrl)} DATABASE_POOL_SIZE=${s.databasePoolSize}` : `  DATABASE=${s.databasePath}`,
+    s.databaseUrl
+      ? `  DATABASE_URL=${shownDatabaseUrl(s.databaseUrl)} DATABASE_POOL_SIZE=${s.databasePoolSize}`
+      : `  DATABASE=${s.databasePath}`,
     `  DIST_DIR=${s.distDir ?? '(none)'}`,
     `  TOKEN_TTL_HOURS=${s.tokenTtlHours} QR_TTL_SECONDS=${s.qrTtlSeconds}`,
     `  RATE_LIMIT_FAILURES=${s.rateLimitFailures} RATE_LIMIT_WINDOW_MINUTES=${s.rateLimitWindowMinutes}`,

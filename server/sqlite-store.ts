@@ -82,7 +82,9 @@ function lockDatabaseFile(path: string): Database.Database {
   } catch (err) {
     lock.close();
     if ((err as { code?: string }).code?.startsWith('SQLITE_BUSY')) {
-      throw new DatabaseInUseError(`another server is already using ${path}; stop it, or give this one its own DATABASE`);
+      throw new DatabaseInUseError(
+        `another server is already using ${path}; stop it, or give this one its own DATABASE`,
+      );
     }
     throw err;
   }
@@ -109,7 +111,9 @@ export function openSqliteStore(path: string): Store {
 }
 
 function migrate(db: Database.Database): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)');
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
+  );
   const applied = new Set(
     (db.prepare('SELECT version FROM schema_migrations').all() as Row[]).map((r) => r.version as number),
   );
@@ -123,8 +127,12 @@ function migrate(db: Database.Database): void {
     try {
       db.transaction(() => {
         db.exec(sql);
-        if (rebuilds && (db.pragma('foreign_key_check') as unknown[]).length > 0) throw new Error(`migration ${version} breaks a foreign key`);
-        db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(version, new Date().toISOString());
+        if (rebuilds && (db.pragma('foreign_key_check') as unknown[]).length > 0)
+          throw new Error(`migration ${version} breaks a foreign key`);
+        db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(
+          version,
+          new Date().toISOString(),
+        );
       })();
     } finally {
       if (rebuilds) db.pragma('foreign_keys = ON');
@@ -167,7 +175,10 @@ class Sql {
   insertTag(eventId: number, uid: string, balanceCents: number, nowIso: string): Tag {
     const id = this.run(
       'INSERT INTO tags (event_id, uid, balance_cents, points_cents, created_at) VALUES (?, ?, ?, 0, ?)',
-      eventId, uid.toUpperCase(), balanceCents, nowIso,
+      eventId,
+      uid.toUpperCase(),
+      balanceCents,
+      nowIso,
     ).lastInsertRowid;
     return this.tagById(id) as Tag;
   }
@@ -238,7 +249,8 @@ class SqliteBookingStorage implements BookingStorage {
   async findIdempotencyKey(eventId: number, key: string) {
     const r = this.sql.get<{ fingerprint: string; booking_id: number }>(
       'SELECT fingerprint, booking_id FROM idempotency_keys WHERE event_id = ? AND key = ?',
-      eventId, key,
+      eventId,
+      key,
     );
     return r ? { fingerprint: r.fingerprint, bookingId: r.booking_id } : null;
   }
@@ -263,7 +275,8 @@ class SqliteBookingStorage implements BookingStorage {
     const rows = this.sql.all<{ id: number; name: string; price_cents: number }>(
       `SELECT id, name, price_cents FROM products
        WHERE event_id = ? AND is_active = 1 AND id IN (SELECT value FROM json_each(?))`,
-      eventId, JSON.stringify(ids),
+      eventId,
+      JSON.stringify(ids),
     );
     return new Map(rows.map((r) => [r.id, { name: r.name, price_cents: r.price_cents }]));
   }
@@ -271,14 +284,19 @@ class SqliteBookingStorage implements BookingStorage {
   async changeTag(id: number, balanceDeltaCents: number, pointsDeltaCents: number) {
     this.sql.run(
       'UPDATE tags SET balance_cents = balance_cents + ?, points_cents = points_cents + ? WHERE id = ?',
-      balanceDeltaCents, pointsDeltaCents, id,
+      balanceDeltaCents,
+      pointsDeltaCents,
+      id,
     );
   }
 
   async changeAppUser(id: number, balanceDeltaCents: number, pointsDeltaCents: number, sequence: number) {
     this.sql.run(
       'UPDATE app_users SET balance_cents = balance_cents + ?, points_cents = points_cents + ?, sequence = ? WHERE id = ?',
-      balanceDeltaCents, pointsDeltaCents, sequence, id,
+      balanceDeltaCents,
+      pointsDeltaCents,
+      sequence,
+      id,
     );
   }
 
@@ -289,23 +307,51 @@ class SqliteBookingStorage implements BookingStorage {
            total_cents, points_cents, balance_before_cents, balance_after_cents, points_before_cents, points_after_cents,
            sequence_after, note, source, client_ref, device_id, occurred_at, received_at, flag, shortfall_cents)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        row.event_id, row.kind, row.tag_id, row.app_user_id, row.operator_id, row.payment_method, row.amount_cents,
-        row.tip_cents, row.total_cents, row.points_cents, row.balance_before_cents, row.balance_after_cents,
-        row.points_before_cents, row.points_after_cents, row.sequence_after, row.note, row.source, row.client_ref, row.device_id,
-        row.occurred_at, row.received_at, row.flag, row.shortfall_cents,
+        row.event_id,
+        row.kind,
+        row.tag_id,
+        row.app_user_id,
+        row.operator_id,
+        row.payment_method,
+        row.amount_cents,
+        row.tip_cents,
+        row.total_cents,
+        row.points_cents,
+        row.balance_before_cents,
+        row.balance_after_cents,
+        row.points_before_cents,
+        row.points_after_cents,
+        row.sequence_after,
+        row.note,
+        row.source,
+        row.client_ref,
+        row.device_id,
+        row.occurred_at,
+        row.received_at,
+        row.flag,
+        row.shortfall_cents,
       ).lastInsertRowid,
     );
     for (const i of items) {
       this.sql.run(
         `INSERT INTO booking_items (booking_id, product_id, product_name, unit_price_cents, quantity, total_cents)
          VALUES (?, ?, ?, ?, ?, ?)`,
-        bookingId, i.product_id, i.product_name, i.unit_price_cents, i.quantity, i.total_cents,
+        bookingId,
+        i.product_id,
+        i.product_name,
+        i.unit_price_cents,
+        i.quantity,
+        i.total_cents,
       );
     }
     if (idempotency) {
       this.sql.run(
         'INSERT INTO idempotency_keys (event_id, key, fingerprint, booking_id, created_at) VALUES (?, ?, ?, ?, ?)',
-        row.event_id, idempotency.key, idempotency.fingerprint, bookingId, idempotency.createdAt,
+        row.event_id,
+        idempotency.key,
+        idempotency.fingerprint,
+        bookingId,
+        idempotency.createdAt,
       );
     }
     return bookingId;
@@ -356,7 +402,8 @@ class SqliteStore implements Store {
           const [text, params] = seedInsertSql(table, row, () => '?');
           return Number(this.sql.run(text, ...params).lastInsertRowid);
         }, options);
-        for (const [key, value] of demoMeta(options)) this.sql.run('INSERT OR REPLACE INTO server_meta (key, value) VALUES (?, ?)', key, value);
+        for (const [key, value] of demoMeta(options))
+          this.sql.run('INSERT OR REPLACE INTO server_meta (key, value) VALUES (?, ?)', key, value);
         this.db.exec('COMMIT');
       } catch (err) {
         if (this.db.inTransaction) this.db.exec('ROLLBACK');
@@ -368,51 +415,79 @@ class SqliteStore implements Store {
 
   databaseInfo(): Promise<DatabaseInfo> {
     return this.queued(() =>
-      databaseInfoOf(new Map(this.sql.all<{ key: string; value: string }>('SELECT key, value FROM server_meta').map((r) => [r.key, r.value]))),
+      databaseInfoOf(
+        new Map(
+          this.sql
+            .all<{ key: string; value: string }>('SELECT key, value FROM server_meta')
+            .map((r) => [r.key, r.value]),
+        ),
+      ),
     );
   }
 
-  beginPinCheck(scope: string, keys: string[], nowMs: number, sinceMs: number, decide: (key: string, counts: AttemptCounts) => number) {
+  beginPinCheck(
+    scope: string,
+    keys: string[],
+    nowMs: number,
+    sinceMs: number,
+    decide: (key: string, counts: AttemptCounts) => number,
+  ) {
     return this.queued(() =>
-      this.db.transaction((): { waitMs: number } | { attempt: number } => {
-        this.sql.run('DELETE FROM pin_attempts WHERE at_ms < ? AND (pending = 0 OR at_ms < ?)', sinceMs, nowMs - STALE_CHECK_MS);
-        let waitMs = 0;
-        for (const key of keys) {
-          const rows = this.sql.all<{ at_ms: number; pending: number }>(
-            'SELECT at_ms, pending FROM pin_attempts WHERE scope = ? AND key = ? AND at_ms >= ? ORDER BY at_ms, id',
-            scope, key, Math.min(sinceMs, nowMs - STALE_CHECK_MS),
+      this.db
+        .transaction((): { waitMs: number } | { attempt: number } => {
+          this.sql.run(
+            'DELETE FROM pin_attempts WHERE at_ms < ? AND (pending = 0 OR at_ms < ?)',
+            sinceMs,
+            nowMs - STALE_CHECK_MS,
           );
-          const counts: AttemptCounts = {
-            failures: rows.filter((r) => r.pending === 0 && r.at_ms >= sinceMs).map((r) => r.at_ms),
-            pending: rows.filter((r) => r.pending === 1 && r.at_ms >= nowMs - STALE_CHECK_MS).length,
-          };
-          waitMs = Math.max(waitMs, decide(key, counts));
-        }
-        if (waitMs > 0) return { waitMs };
-        const insert = this.db.prepare('INSERT INTO pin_attempts (attempt, scope, key, at_ms, pending) VALUES (?, ?, ?, ?, 1)');
-        const first = Number(insert.run(0, scope, keys[0] ?? '', nowMs).lastInsertRowid);
-        this.sql.run('UPDATE pin_attempts SET attempt = ? WHERE id = ?', first, first);
-        for (const key of keys.slice(1)) insert.run(first, scope, key, nowMs);
-        return { attempt: first };
-      }).immediate(),
+          let waitMs = 0;
+          for (const key of keys) {
+            const rows = this.sql.all<{ at_ms: number; pending: number }>(
+              'SELECT at_ms, pending FROM pin_attempts WHERE scope = ? AND key = ? AND at_ms >= ? ORDER BY at_ms, id',
+              scope,
+              key,
+              Math.min(sinceMs, nowMs - STALE_CHECK_MS),
+            );
+            const counts: AttemptCounts = {
+              failures: rows.filter((r) => r.pending === 0 && r.at_ms >= sinceMs).map((r) => r.at_ms),
+              pending: rows.filter((r) => r.pending === 1 && r.at_ms >= nowMs - STALE_CHECK_MS).length,
+            };
+            waitMs = Math.max(waitMs, decide(key, counts));
+          }
+          if (waitMs > 0) return { waitMs };
+          const insert = this.db.prepare(
+            'INSERT INTO pin_attempts (attempt, scope, key, at_ms, pending) VALUES (?, ?, ?, ?, 1)',
+          );
+          const first = Number(insert.run(0, scope, keys[0] ?? '', nowMs).lastInsertRowid);
+          this.sql.run('UPDATE pin_attempts SET attempt = ? WHERE id = ?', first, first);
+          for (const key of keys.slice(1)) insert.run(first, scope, key, nowMs);
+          return { attempt: first };
+        })
+        .immediate(),
     );
   }
 
   finishPinCheck(attempt: number, failed: boolean, nowMs: number): Promise<void> {
     return this.queued(() => {
-      if (failed) this.sql.run('UPDATE pin_attempts SET pending = 0, at_ms = ? WHERE attempt = ?', nowMs, attempt);
+      if (failed)
+        this.sql.run('UPDATE pin_attempts SET pending = 0, at_ms = ? WHERE attempt = ?', nowMs, attempt);
       else this.sql.run('DELETE FROM pin_attempts WHERE attempt = ?', attempt);
     });
   }
 
   listEvents(): Promise<EventRecord[]> {
-    return this.queued(() => this.sql.all('SELECT * FROM events WHERE is_active = 1 ORDER BY id').map(toEvent));
+    return this.queued(() =>
+      this.sql.all('SELECT * FROM events WHERE is_active = 1 ORDER BY id').map(toEvent),
+    );
   }
 
   listOperatorEvents(operatorId: number): Promise<EventRecord[]> {
     return this.queued(() =>
       this.sql
-        .all('SELECT e.* FROM events e JOIN event_operators w ON w.event_id = e.id WHERE w.operator_id = ? AND e.is_active = 1 ORDER BY e.id', operatorId)
+        .all(
+          'SELECT e.* FROM events e JOIN event_operators w ON w.event_id = e.id WHERE w.operator_id = ? AND e.is_active = 1 ORDER BY e.id',
+          operatorId,
+        )
         .map(toEvent),
     );
   }
@@ -421,7 +496,8 @@ class SqliteStore implements Store {
     return this.queued(() => {
       const r = this.sql.get(
         'SELECT e.* FROM events e JOIN event_operators w ON w.event_id = e.id WHERE w.operator_id = ? AND e.id = ? AND e.is_active = 1',
-        operatorId, eventId,
+        operatorId,
+        eventId,
       );
       return r ? toEvent(r) : null;
     });
@@ -431,7 +507,12 @@ class SqliteStore implements Store {
     return this.queued(() => {
       this.db.transaction(() => {
         this.sql.run('DELETE FROM event_operators WHERE operator_id = ?', operatorId);
-        for (const eventId of eventIds) this.sql.run('INSERT INTO event_operators (event_id, operator_id) VALUES (?, ?)', eventId, operatorId);
+        for (const eventId of eventIds)
+          this.sql.run(
+            'INSERT INTO event_operators (event_id, operator_id) VALUES (?, ?)',
+            eventId,
+            operatorId,
+          );
       })();
     });
   }
@@ -445,7 +526,10 @@ class SqliteStore implements Store {
 
   getCatalog(eventId: number): Promise<Catalog> {
     return this.queued(() => ({
-      vendors: this.sql.all<Vendor>('SELECT id, event_id, name FROM vendors WHERE event_id = ? ORDER BY id', eventId),
+      vendors: this.sql.all<Vendor>(
+        'SELECT id, event_id, name FROM vendors WHERE event_id = ? ORDER BY id',
+        eventId,
+      ),
       categories: this.sql.all<Category>(
         'SELECT id, event_id, name, sort_order FROM categories WHERE event_id = ? ORDER BY sort_order, id',
         eventId,
@@ -491,7 +575,10 @@ class SqliteStore implements Store {
         this.sql.run('DELETE FROM sessions WHERE expires_at_ms <= ?', nowMs);
         this.sql.run(
           'INSERT INTO sessions (token_hash, operator_id, created_at_ms, expires_at_ms) VALUES (?, ?, ?, ?)',
-          tokenHash, operatorId, nowMs, expiresAtMs,
+          tokenHash,
+          operatorId,
+          nowMs,
+          expiresAtMs,
         );
       })();
     });
@@ -515,11 +602,19 @@ class SqliteStore implements Store {
   }
 
   adminPinHash(eventId: number): Promise<string | null> {
-    return this.queued(() => this.sql.get<{ h: string }>('SELECT admin_pin_hash AS h FROM events WHERE id = ?', eventId)?.h ?? null);
+    return this.queued(
+      () =>
+        this.sql.get<{ h: string }>('SELECT admin_pin_hash AS h FROM events WHERE id = ?', eventId)?.h ??
+        null,
+    );
   }
 
   findTagByUid(eventId: number, uid: string): Promise<Tag | null> {
-    return this.queued(() => this.sql.get<Tag>('SELECT * FROM tags WHERE event_id = ? AND uid = ?', eventId, uid.toUpperCase()) ?? null);
+    return this.queued(
+      () =>
+        this.sql.get<Tag>('SELECT * FROM tags WHERE event_id = ? AND uid = ?', eventId, uid.toUpperCase()) ??
+        null,
+    );
   }
 
   findTagById(id: number): Promise<Tag | null> {
@@ -546,7 +641,8 @@ class SqliteStore implements Store {
         .all<Omit<Booking, 'items'>>(
           `SELECT b.*, t.uid AS tag_uid FROM bookings b JOIN tags t ON t.id = b.tag_id
            WHERE b.tag_id = ? ORDER BY b.occurred_at DESC, b.id DESC LIMIT ?`,
-          tagId, limit,
+          tagId,
+          limit,
         )
         .map((r) => this.sql.withItems(r)),
     );

@@ -33,7 +33,11 @@ function ensureBuilt(settings: Settings): void {
   const built = existsSync(index) ? statSync(index).mtimeMs : 0;
   const sources = Math.max(...BUILD_INPUTS.map((p) => newestMtime(join(REPO_ROOT, p))));
   if (built > 0 && built >= sources) return;
-  console.log(built === 0 ? 'Building the terminal (dist/ is missing)...' : 'Building the terminal (dist/ is older than its sources)...');
+  console.log(
+    built === 0
+      ? 'Building the terminal (dist/ is missing)...'
+      : 'Building the terminal (dist/ is older than its sources)...',
+  );
   const result = spawnSync('npm', ['run', 'build'], { cwd: REPO_ROOT, stdio: 'inherit' });
   if (result.status !== 0) fail('The build failed; the server was not started.');
 }
@@ -53,7 +57,9 @@ async function main(): Promise<void> {
     store = await openStore(settings);
   } catch (err) {
     if (err instanceof DatabaseInUseError) fail(`Not started: ${err.message}.`);
-    const where = settings.databaseUrl ? `PostgreSQL ${shownDatabaseUrl(settings.databaseUrl)}` : settings.databasePath;
+    const where = settings.databaseUrl
+      ? `PostgreSQL ${shownDatabaseUrl(settings.databaseUrl)}`
+      : settings.databasePath;
     fail(`Cannot open the database at ${where}: ${(err as Error).message}`);
   }
 
@@ -63,8 +69,10 @@ async function main(): Promise<void> {
   } catch (err) {
     await store.close();
     const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'EADDRINUSE') fail(`Port ${settings.port} on ${settings.host} is already in use. Stop the other server or set PORT.`);
-    if (code === 'EACCES') fail(`No permission to listen on port ${settings.port}. Use a port above 1024 (PORT).`);
+    if (code === 'EADDRINUSE')
+      fail(`Port ${settings.port} on ${settings.host} is already in use. Stop the other server or set PORT.`);
+    if (code === 'EACCES')
+      fail(`No permission to listen on port ${settings.port}. Use a port above 1024 (PORT).`);
     if (code === 'EADDRNOTAVAIL') fail(`HOST ${settings.host} is not an address of this machine.`);
     throw err;
   }

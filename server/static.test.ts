@@ -69,17 +69,23 @@ describe('the built terminal on a real port', () => {
     expect(res.headers.get('content-type')).toBe('application/wasm');
   });
 
-  it.each(['/sale', '/topup', '/balance/deep/link'])('answers the app route %s with index.html', async (path) => {
-    const res = await fetch(`${server.url}${path}`);
-    expect(res.status).toBe(200);
-    expect(res.headers.get('content-type')).toMatch(/^text\/html/);
-  });
+  it.each(['/sale', '/topup', '/balance/deep/link'])(
+    'answers the app route %s with index.html',
+    async (path) => {
+      const res = await fetch(`${server.url}${path}`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+    },
+  );
 
-  it.each(['/missing.js', '/api/v1/nothing', '/api/other', '/demo/nothing'])('answers %s with 404 JSON, not the app', async (path) => {
-    const res = await fetch(`${server.url}${path}`);
-    expect(res.status).toBe(404);
-    expect(await res.json()).toEqual({ detail: 'Not found' });
-  });
+  it.each(['/missing.js', '/api/v1/nothing', '/api/other', '/demo/nothing'])(
+    'answers %s with 404 JSON, not the app',
+    async (path) => {
+      const res = await fetch(`${server.url}${path}`);
+      expect(res.status).toBe(404);
+      expect(await res.json()).toEqual({ detail: 'Not found' });
+    },
+  );
 
   it.each([
     '/../package.json',
@@ -103,7 +109,11 @@ describe('the built terminal on a real port', () => {
 
   it('offers test reads of the state through the data module', async () => {
     const ids = await server.state.eventIds();
-    expect(ids).toEqual({ hybrid: expect.any(Number), wristband: expect.any(Number), app: expect.any(Number) });
+    expect(ids).toEqual({
+      hybrid: expect.any(Number),
+      wristband: expect.any(Number),
+      app: expect.any(Number),
+    });
     const login = await fetch(`${server.apiUrl}/tags/pos-login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -111,14 +121,20 @@ describe('the built terminal on a real port', () => {
     });
     const { access_token: token } = (await login.json()) as { access_token: string };
     const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
-    await fetch(`${server.apiUrl}/tags`, { method: 'POST', headers, body: JSON.stringify({ event_id: ids.hybrid, uid: '04ab' }) });
+    await fetch(`${server.apiUrl}/tags`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ event_id: ids.hybrid, uid: '04ab' }),
+    });
     await fetch(`${server.apiUrl}/transactions/topup?event_id=${ids.hybrid}`, {
       method: 'POST',
       headers,
       body: JSON.stringify({ tag_uid: '04AB', amount: 7, payment_method: 'card', idempotency_key: 'tx-9' }),
     });
     expect(await server.state.tag(ids.hybrid, '04ab')).toMatchObject({ balance: 7, balance_cents: 700 });
-    expect(await server.state.bookings(ids.hybrid)).toEqual([expect.objectContaining({ client_ref: 'tx-9', source: 'direct', total_amount: 7 })]);
+    expect(await server.state.bookings(ids.hybrid)).toEqual([
+      expect.objectContaining({ client_ref: 'tx-9', source: 'direct', total_amount: 7 }),
+    ]);
   });
 });
 
@@ -128,7 +144,15 @@ describe('without a built terminal', () => {
     const app = await s.app.inject({ url: '/sale' });
     expect(app.statusCode).toBe(503);
     expect(app.json().detail).toMatch(/not built/);
-    expect((await s.app.inject({ method: 'POST', url: '/api/v1/tags/pos-login', payload: { pos_code: 'c1', pin: '1234' } })).statusCode).toBe(200);
+    expect(
+      (
+        await s.app.inject({
+          method: 'POST',
+          url: '/api/v1/tags/pos-login',
+          payload: { pos_code: 'c1', pin: '1234' },
+        })
+      ).statusCode,
+    ).toBe(200);
     await s.close();
   });
 });
@@ -152,14 +176,33 @@ describe('customer-app demo', () => {
     const fields = text.split('|');
     expect(fields).toHaveLength(10);
     const now = s.clock.now;
-    expect(fields.slice(0, 9)).toEqual(['T1', '1', String(HYBRID), '5000', '300', '0', '2500', String(now), String(now + 300_000)]);
-    const signature = createHmac('sha256', DEFAULTS.qrSecret).update(fields.slice(0, 9).join('|')).digest('hex').slice(0, 32);
+    expect(fields.slice(0, 9)).toEqual([
+      'T1',
+      '1',
+      String(HYBRID),
+      '5000',
+      '300',
+      '0',
+      '2500',
+      String(now),
+      String(now + 300_000),
+    ]);
+    const signature = createHmac('sha256', DEFAULTS.qrSecret)
+      .update(fields.slice(0, 9).join('|'))
+      .digest('hex')
+      .slice(0, 32);
     expect(fields[9]).toBe(signature);
     expect(svg).toMatch(/^<svg/);
 
-    expect((await s.app.inject({ url: `/demo/api/payment-qr?customer_id=1&event_id=${WRISTBAND}` })).statusCode).toBe(400);
-    expect((await s.app.inject({ url: `/demo/api/payment-qr?customer_id=99&event_id=${HYBRID}` })).statusCode).toBe(404);
-    expect((await s.app.inject({ url: "/demo/api/payment-qr?customer_id=1'--&event_id=1" })).statusCode).toBe(400);
+    expect(
+      (await s.app.inject({ url: `/demo/api/payment-qr?customer_id=1&event_id=${WRISTBAND}` })).statusCode,
+    ).toBe(400);
+    expect(
+      (await s.app.inject({ url: `/demo/api/payment-qr?customer_id=99&event_id=${HYBRID}` })).statusCode,
+    ).toBe(404);
+    expect((await s.app.inject({ url: "/demo/api/payment-qr?customer_id=1'--&event_id=1" })).statusCode).toBe(
+      400,
+    );
     await s.close();
   });
 
@@ -169,7 +212,11 @@ describe('customer-app demo', () => {
     ['the database holds no demo data', { seed: false }],
   ])('is absent when %s', async (_name, options) => {
     const s = await testServer(options);
-    for (const url of ['/demo/customer', '/demo/api/customers', `/demo/api/payment-qr?customer_id=1&event_id=${HYBRID}`]) {
+    for (const url of [
+      '/demo/customer',
+      '/demo/api/customers',
+      `/demo/api/payment-qr?customer_id=1&event_id=${HYBRID}`,
+    ]) {
       expect((await s.app.inject({ url })).statusCode).toBe(404);
     }
     await s.close();

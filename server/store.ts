@@ -308,7 +308,10 @@ export interface IdempotencyRecord {
 export interface BookingStorage {
   /** Runs `work` so that what it wrote is undone, alone, when it throws; the transaction goes on. */
   savepoint<T>(work: () => Promise<T>): Promise<T>;
-  findIdempotencyKey(eventId: number, key: string): Promise<{ fingerprint: string; bookingId: number } | null>;
+  findIdempotencyKey(
+    eventId: number,
+    key: string,
+  ): Promise<{ fingerprint: string; bookingId: number } | null>;
   getBooking(id: number): Promise<Booking | null>;
   /** The tag of an event by its (upper-case) uid, locked. */
   lockTag(eventId: number, uid: string): Promise<Tag | null>;
@@ -319,9 +322,18 @@ export interface BookingStorage {
   /** The event's active products among `ids`, by id. */
   activeProducts(eventId: number, ids: number[]): Promise<Map<number, { name: string; price_cents: number }>>;
   changeTag(id: number, balanceDeltaCents: number, pointsDeltaCents: number): Promise<void>;
-  changeAppUser(id: number, balanceDeltaCents: number, pointsDeltaCents: number, sequence: number): Promise<void>;
+  changeAppUser(
+    id: number,
+    balanceDeltaCents: number,
+    pointsDeltaCents: number,
+    sequence: number,
+  ): Promise<void>;
   /** Writes the booking, its items and its idempotency record; answers the booking's id. */
-  insertBooking(row: NewBooking, items: BookingItem[], idempotency: IdempotencyRecord | null): Promise<number>;
+  insertBooking(
+    row: NewBooking,
+    items: BookingItem[],
+    idempotency: IdempotencyRecord | null,
+  ): Promise<number>;
   /** The block of a tag, or null. */
   findTagBlock(tagId: number): Promise<TagBlock | null>;
   /** The block whose replacement used this key, or null. */
@@ -334,5 +346,9 @@ export interface BookingStorage {
    * What a session was told of an event's blocklist: whether it ever fetched it, and when it
    * first held a list of at least `version` (null when it never did).
    */
-  blocklistKnownAt(session: string, eventId: number, version: number): Promise<{ fetched: boolean; knownAt: string | null }>;
+  blocklistKnownAt(
+    session: string,
+    eventId: number,
+    version: number,
+  ): Promise<{ fetched: boolean; knownAt: string | null }>;
 }

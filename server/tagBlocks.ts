@@ -103,7 +103,11 @@ export function blockTag(store: Store, c: BlockTagInput): Promise<{ block: TagBl
   });
 }
 
-async function replacementAnswer(tx: BookingStorage, block: TagBlock, duplicate: boolean): Promise<ReplaceOutcome> {
+async function replacementAnswer(
+  tx: BookingStorage,
+  block: TagBlock,
+  duplicate: boolean,
+): Promise<ReplaceOutcome> {
   const booking = async (id: number | null) => (id === null ? null : tx.getBooking(id));
   const moveOut = await booking(block.move_out_booking_id);
   const moveIn = await booking(block.move_in_booking_id);
@@ -133,16 +137,22 @@ async function replaceIn(tx: BookingStorage, c: ReplaceTagInput): Promise<Replac
   const oldTag = await tagOf(tx, c.eventId, oldUid, c.nowIso);
   const keyed = await tx.findReplacementByKey(c.eventId, c.key);
   if (keyed) {
-    if (replaceFingerprint(keyed.uid, keyed.replaced_by_uid ?? '') !== print) throw new Refusal(409, KEY_REUSED);
+    if (replaceFingerprint(keyed.uid, keyed.replaced_by_uid ?? '') !== print)
+      throw new Refusal(409, KEY_REUSED);
     return replacementAnswer(tx, keyed, true);
   }
   if (await tx.findIdempotencyKey(c.eventId, c.key)) throw new Refusal(409, KEY_REUSED);
 
   const newTag = await tagOf(tx, c.eventId, newUid, c.nowIso);
   const newBlock = await tx.findTagBlock(newTag.id);
-  if (newBlock) throw new Refusal(409, `The new tag cannot take the balance: ${blockedText(newBlock.uid, newBlock.reason)}`);
+  if (newBlock)
+    throw new Refusal(
+      409,
+      `The new tag cannot take the balance: ${blockedText(newBlock.uid, newBlock.reason)}`,
+    );
   const oldBlock = await tx.findTagBlock(oldTag.id);
-  if (oldBlock?.replaced_by_uid) throw new Refusal(409, `Tag ${oldUid} was already replaced by ${oldBlock.replaced_by_uid}`);
+  if (oldBlock?.replaced_by_uid)
+    throw new Refusal(409, `Tag ${oldUid} was already replaced by ${oldBlock.replaced_by_uid}`);
   if (!oldBlock) await tx.insertTagBlock(oldTag, c.reason, c.operatorId, c.nowIso);
 
   // The server's copy can be below zero when bookings came out of order: only what is there moves.
@@ -178,7 +188,11 @@ async function replaceIn(tx: BookingStorage, c: ReplaceTagInput): Promise<Replac
     });
     moveOutId = await tx.insertBooking(pair(oldTag, -1, `Balance moved to ${newUid}`), [], null);
     // The key lives in the event's one namespace, on the booking that gave the balance.
-    moveInId = await tx.insertBooking(pair(newTag, 1, `Balance moved from ${oldUid}`), [], { key: c.key, fingerprint: print, createdAt: c.nowIso });
+    moveInId = await tx.insertBooking(pair(newTag, 1, `Balance moved from ${oldUid}`), [], {
+      key: c.key,
+      fingerprint: print,
+      createdAt: c.nowIso,
+    });
     await tx.changeTag(oldTag.id, -moved, -movedPoints);
     await tx.changeTag(newTag.id, moved, movedPoints);
   }

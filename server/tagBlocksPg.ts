@@ -70,33 +70,58 @@ function toBlock(r: Record<string, unknown>): TagBlock {
 }
 
 async function oneBlock(db: Queryable, where: string, params: unknown[]): Promise<TagBlock | null> {
-  const r = (await db.query(`${BLOCK_SELECT} WHERE ${where}`, params)).rows[0] as Record<string, unknown> | undefined;
+  const r = (await db.query(`${BLOCK_SELECT} WHERE ${where}`, params)).rows[0] as
+    Record<string, unknown> | undefined;
   return r ? toBlock(r) : null;
 }
 
 export const pgTagBlocks = {
   byTagId: (db: Queryable, tagId: number) => oneBlock(db, 'b.tag_id = $1', [tagId]),
-  byReplaceKey: (db: Queryable, eventId: number, key: string) => oneBlock(db, 'b.event_id = $1 AND b.replace_key = $2', [eventId, key]),
+  byReplaceKey: (db: Queryable, eventId: number, key: string) =>
+    oneBlock(db, 'b.event_id = $1 AND b.replace_key = $2', [eventId, key]),
   async list(db: Queryable, eventId: number): Promise<TagBlock[]> {
-    return (await db.query(`${BLOCK_SELECT} WHERE b.event_id = $1 ORDER BY b.id`, [eventId])).rows.map(toBlock);
+    return (await db.query(`${BLOCK_SELECT} WHERE b.event_id = $1 ORDER BY b.id`, [eventId])).rows.map(
+      toBlock,
+    );
   },
   async insert(db: Queryable, tag: Tag, reason: string, operatorId: number, nowIso: string): Promise<void> {
     // The event row is locked by the update, so blocks of one event take turns; a block racing
     // this one on the same tag fails on the unique tag_id and its transaction runs again.
-    const version = await db.query('UPDATE events SET blocklist_version = blocklist_version + 1 WHERE id = $1 RETURNING blocklist_version', [tag.event_id]);
+    const version = await db.query(
+      'UPDATE events SET blocklist_version = blocklist_version + 1 WHERE id = $1 RETURNING blocklist_version',
+      [tag.event_id],
+    );
     await db.query(
       'INSERT INTO tag_blocks (event_id, tag_id, reason, operator_id, blocked_at, blocklist_version) VALUES ($1, $2, $3, $4, $5, $6)',
-      [tag.event_id, tag.id, reason, operatorId, nowIso, (version.rows[0] as { blocklist_version: number }).blocklist_version],
+      [
+        tag.event_id,
+        tag.id,
+        reason,
+        operatorId,
+        nowIso,
+        (version.rows[0] as { blocklist_version: number }).blocklist_version,
+      ],
     );
   },
-  async noteFetched(db: Queryable, session: string, eventId: number, version: number, nowIso: string): Promise<void> {
+  async noteFetched(
+    db: Queryable,
+    session: string,
+    eventId: number,
+    version: number,
+    nowIso: string,
+  ): Promise<void> {
     await db.query(
       `INSERT INTO blocklist_notices (session, event_id, blocklist_version, seen_at) VALUES ($1, $2, $3, $4)
        ON CONFLICT DO NOTHING`,
       [session, eventId, version, nowIso],
     );
   },
-  async knownAt(db: Queryable, session: string, eventId: number, version: number): Promise<{ fetched: boolean; knownAt: string | null }> {
+  async knownAt(
+    db: Queryable,
+    session: string,
+    eventId: number,
+    version: number,
+  ): Promise<{ fetched: boolean; knownAt: string | null }> {
     const r = (
       await db.query(
         `SELECT COUNT(*)::int AS n, MIN(CASE WHEN blocklist_version >= $1 THEN seen_at END) AS known_at
@@ -110,7 +135,16 @@ export const pgTagBlocks = {
     await db.query(
       `UPDATE tag_blocks SET replaced_by_tag_id = $1, replace_key = $2, replaced_at = $3, moved_cents = $4, moved_points_cents = $5,
          move_out_booking_id = $6, move_in_booking_id = $7 WHERE tag_id = $8`,
-      [r.replacedByTagId, r.key, r.replacedAt, r.movedCents, r.movedPointsCents, r.moveOutBookingId, r.moveInBookingId, tagId],
+      [
+        r.replacedByTagId,
+        r.key,
+        r.replacedAt,
+        r.movedCents,
+        r.movedPointsCents,
+        r.moveOutBookingId,
+        r.moveInBookingId,
+        tagId,
+      ],
     );
   },
 };

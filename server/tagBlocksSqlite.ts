@@ -119,11 +119,15 @@ export class SqliteTagBlocks {
   }
 
   list(eventId: number): TagBlock[] {
-    return (this.db.prepare(`${BLOCK_SELECT} WHERE b.event_id = ? ORDER BY b.id`).all(eventId) as Row[]).map(toBlock);
+    return (this.db.prepare(`${BLOCK_SELECT} WHERE b.event_id = ? ORDER BY b.id`).all(eventId) as Row[]).map(
+      toBlock,
+    );
   }
 
   insert(tag: Tag, reason: string, operatorId: number, nowIso: string): void {
-    this.db.prepare('UPDATE events SET blocklist_version = blocklist_version + 1 WHERE id = ?').run(tag.event_id);
+    this.db
+      .prepare('UPDATE events SET blocklist_version = blocklist_version + 1 WHERE id = ?')
+      .run(tag.event_id);
     this.db
       .prepare(
         `INSERT INTO tag_blocks (event_id, tag_id, reason, operator_id, blocked_at, blocklist_version)
@@ -134,7 +138,9 @@ export class SqliteTagBlocks {
 
   noteFetched(session: string, eventId: number, version: number, nowIso: string): void {
     this.db
-      .prepare('INSERT OR IGNORE INTO blocklist_notices (session, event_id, blocklist_version, seen_at) VALUES (?, ?, ?, ?)')
+      .prepare(
+        'INSERT OR IGNORE INTO blocklist_notices (session, event_id, blocklist_version, seen_at) VALUES (?, ?, ?, ?)',
+      )
       .run(session, eventId, version, nowIso);
   }
 
@@ -154,6 +160,15 @@ export class SqliteTagBlocks {
         `UPDATE tag_blocks SET replaced_by_tag_id = ?, replace_key = ?, replaced_at = ?, moved_cents = ?, moved_points_cents = ?,
            move_out_booking_id = ?, move_in_booking_id = ? WHERE tag_id = ?`,
       )
-      .run(r.replacedByTagId, r.key, r.replacedAt, r.movedCents, r.movedPointsCents, r.moveOutBookingId, r.moveInBookingId, tagId);
+      .run(
+        r.replacedByTagId,
+        r.key,
+        r.replacedAt,
+        r.movedCents,
+        r.movedPointsCents,
+        r.moveOutBookingId,
+        r.moveInBookingId,
+        tagId,
+      );
   }
 }

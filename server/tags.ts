@@ -53,7 +53,12 @@ export function blockView(b: TagBlock) {
  * The session is noted as holding this list from now on (an unchanged answer included: the
  * terminal has it cached), which tells the bookings what that terminal knew.
  */
-export async function blocklistOfConfig(store: Store, event: EventRecord, session: string | null, nowIso: string) {
+export async function blocklistOfConfig(
+  store: Store,
+  event: EventRecord,
+  session: string | null,
+  nowIso: string,
+) {
   if (session) await store.noteBlocklistFetched(session, event.id, event.blocklist_version, nowIso);
   return {
     version: event.catalog_version + event.blocklist_version,
@@ -88,47 +93,56 @@ export function registerTagRoutes(app: FastifyInstance, ctx: Context): void {
         nowIso: nowIso(ctx),
       });
       const tag = await store.findTagById(block.tag_id);
-      return reply.code(created ? 201 : 200).send({ ...blockView(block), already_blocked: !created, tag: tag && tagView(tag) });
+      return reply
+        .code(created ? 201 : 200)
+        .send({ ...blockView(block), already_blocked: !created, tag: tag && tagView(tag) });
     },
   );
 
-  app.post<{ Params: { uid: string }; Body: { event_id: number; new_uid: string; idempotency_key: string; reason?: string } }>(
-    '/tags/:uid/replace',
-    { schema: { params: uidParams, body: replaceBody } },
-    async (request, reply) => {
-      const operator = operatorOf(request);
-      const event = await helpDeskEvent(operator, request.body.event_id);
-      if (Array.isArray(event)) return refuse(reply, event[0], event[1]);
-      const b = request.body;
-      if (b.new_uid.toUpperCase() === request.params.uid.toUpperCase()) {
-        return refuse(reply, 400, 'The new tag must be another tag than the one it replaces');
-      }
-      const outcome = await replaceTag(store, {
-        eventId: event.id,
-        oldUid: request.params.uid,
-        newUid: b.new_uid,
-        key: b.idempotency_key,
-        reason: b.reason?.trim() || DEFAULT_REASON,
-        operatorId: operator.id,
-        nowIso: nowIso(ctx),
-      });
-      if (!outcome.ok) return refuse(reply, outcome.status, outcome.detail);
-      return reply.code(outcome.duplicate ? 200 : 201).send({
-        duplicate: outcome.duplicate,
-        block: blockView(outcome.block),
-        old_tag: tagView(outcome.oldTag),
-        new_tag: tagView(outcome.newTag),
-        moved_amount: fromCents(outcome.block.moved_cents),
-        moved_cents: outcome.block.moved_cents,
-        moved_points: fromCents(outcome.block.moved_points_cents),
-        transactions: [outcome.moveOut, outcome.moveIn].filter((t) => t !== null).map(transactionView),
-      });
-    },
-  );
+  app.post<{
+    Params: { uid: string };
+    Body: { event_id: number; new_uid: string; idempotency_key: string; reason?: string };
+  }>('/tags/:uid/replace', { schema: { params: uidParams, body: replaceBody } }, async (request, reply) => {
+    const operator = operatorOf(request);
+    const event = await helpDeskEvent(operator, request.body.event_id);
+    if (Array.isArray(event)) return refuse(reply, event[0], event[1]);
+    const b = request.body;
+    if (b.new_uid.toUpperCase() === request.params.uid.toUpperCase()) {
+      return refuse(reply, 400, 'The new tag must be another tag than the one it replaces');
+    }
+    const outcome = await replaceTag(store, {
+      eventId: event.id,
+      oldUid: request.params.uid,
+      newUid: b.new_uid,
+      key: b.idempotency_key,
+      reason: b.reason?.trim() || DEFAULT_REASON,
+      operatorId: operator.id,
+      nowIso: nowIso(ctx),
+    });
+    if (!outcome.ok) return refuse(reply, outcome.status, outcome.detail);
+    return reply.code(outcome.duplicate ? 200 : 201).send({
+      duplicate: outcome.duplicate,
+      block: blockView(outcome.block),
+      old_tag: tagView(outcome.oldTag),
+      new_tag: tagView(outcome.newTag),
+      moved_amount: fromCents(outcome.block.moved_cents),
+      moved_cents: outcome.block.moved_cents,
+      moved_points: fromCents(outcome.block.moved_points_cents),
+      transactions: [outcome.moveOut, outcome.moveIn].filter((t) => t !== null).map(transactionView),
+    });
+  });
 
   app.get<{ Querystring: { event_id: string } }>(
     '/tags/blocked',
-    { schema: { querystring: { type: 'object', required: ['event_id'], properties: { event_id: { type: 'string', pattern: '^[1-9][0-9]{0,9}$' } } } } },
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['event_id'],
+          properties: { event_id: { type: 'string', pattern: '^[1-9][0-9]{0,9}$' } },
+        },
+      },
+    },
     async (request, reply) => {
       const event = await store.getOperatorEvent(operatorOf(request).id, Number(request.query.event_id));
       if (!event) return refuse(reply, 404, 'Event not found');

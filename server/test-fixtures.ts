@@ -28,20 +28,41 @@ export const ON_POSTGRES = process.env.TEST_BACKEND === 'postgres';
 export async function testServer(options: ServerOptions = {}) {
   const clock = { now: Date.parse('2026-06-01T12:00:00.000Z') };
   // A test that names its own database keeps it; the others get an empty one of the run's backend.
-  const database = ON_POSTGRES && options.dbPath === undefined && !options.store ? await freshDatabase() : null;
+  const database =
+    ON_POSTGRES && options.dbPath === undefined && !options.store ? await freshDatabase() : null;
   const settings = database ? { ...options.settings, databaseUrl: database.url } : options.settings;
-  const app = await createServer({ dbPath: ':memory:', distDir: null, clock: () => clock.now, ...options, settings });
+  const app = await createServer({
+    dbPath: ':memory:',
+    distDir: null,
+    clock: () => clock.now,
+    ...options,
+    settings,
+  });
   const state = serverState(app.store);
 
   async function login(posCode = 'c1', pin = '1234'): Promise<Record<string, string>> {
-    const res = await app.inject({ method: 'POST', url: '/api/v1/tags/pos-login', payload: { pos_code: posCode, pin } });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/v1/tags/pos-login',
+      payload: { pos_code: posCode, pin },
+    });
     if (res.statusCode !== 200) throw new Error(`login ${posCode} failed: ${res.body}`);
     return { authorization: `Bearer ${res.json().access_token}` };
   }
 
   /** A request under /api/v1; the answer's body parsed as JSON. */
-  async function api(method: InjectOptions['method'], url: string, headers: Record<string, string>, payload?: unknown) {
-    const res = await app.inject({ method, url: `/api/v1${url}`, headers, ...(payload === undefined ? {} : { payload: payload as object }) });
+  async function api(
+    method: InjectOptions['method'],
+    url: string,
+    headers: Record<string, string>,
+    payload?: unknown,
+  ) {
+    const res = await app.inject({
+      method,
+      url: `/api/v1${url}`,
+      headers,
+      ...(payload === undefined ? {} : { payload: payload as object }),
+    });
     return { status: res.statusCode, body: res.json(), headers: res.headers };
   }
 

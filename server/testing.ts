@@ -5,11 +5,22 @@ import { tagView, transactionView } from './views.ts';
 
 export interface ServerState {
   /** The server's record of a tag at an event (uid in any case), or null. */
-  tag(eventId: number, uid: string): Promise<(ReturnType<typeof tagView> & { balance_cents: number; points_cents: number }) | null>;
+  tag(
+    eventId: number,
+    uid: string,
+  ): Promise<(ReturnType<typeof tagView> & { balance_cents: number; points_cents: number }) | null>;
   /** Every booking of an event, oldest first, with the road it came by and its key. */
-  bookings(eventId: number): Promise<(ReturnType<typeof transactionView> & { source: string; client_ref: string | null })[]>;
+  bookings(
+    eventId: number,
+  ): Promise<(ReturnType<typeof transactionView> & { source: string; client_ref: string | null })[]>;
   /** A customer-app account: balance, points, sequence. */
-  appUser(id: number): Promise<{ id: number; name: string; balance_cents: number; points_cents: number; sequence: number } | null>;
+  appUser(id: number): Promise<{
+    id: number;
+    name: string;
+    balance_cents: number;
+    points_cents: number;
+    sequence: number;
+  } | null>;
   /** Ids of the demo events by payment mode. */
   eventIds(): Promise<{ hybrid: number; wristband: number; app: number }>;
 }
@@ -21,11 +32,23 @@ export function serverState(store: Store): ServerState {
       return tag && { ...tagView(tag), balance_cents: tag.balance_cents, points_cents: tag.points_cents };
     },
     async bookings(eventId) {
-      return (await store.listEventBookings(eventId)).map((b) => ({ ...transactionView(b), source: b.source, client_ref: b.client_ref }));
+      return (await store.listEventBookings(eventId)).map((b) => ({
+        ...transactionView(b),
+        source: b.source,
+        client_ref: b.client_ref,
+      }));
     },
     async appUser(id) {
       const u = await store.getAppUser(id);
-      return u && { id: u.id, name: u.name, balance_cents: u.balance_cents, points_cents: u.points_cents, sequence: u.sequence };
+      return (
+        u && {
+          id: u.id,
+          name: u.name,
+          balance_cents: u.balance_cents,
+          points_cents: u.points_cents,
+          sequence: u.sequence,
+        }
+      );
     },
     async eventIds() {
       const events = await store.listEvents();

@@ -18,7 +18,13 @@ export function userView(o: Operator) {
 }
 
 export function eventView(e: EventRecord) {
-  return { id: e.id, name: e.name, location: e.location, payment_mode: e.payment_mode, tips_enabled: e.tips_enabled };
+  return {
+    id: e.id,
+    name: e.name,
+    location: e.location,
+    payment_mode: e.payment_mode,
+    tips_enabled: e.tips_enabled,
+  };
 }
 
 export function tagView(t: Tag) {

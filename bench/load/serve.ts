@@ -8,7 +8,13 @@ import { startServer } from '../../server/server.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'tovak-bench-load-'));
 const databaseUrl = process.env.BENCH_DATABASE_URL || null;
-const server = await startServer({ port: 0, host: '127.0.0.1', dbPath: join(dir, 'server.db'), distDir: null, settings: { databaseUrl } });
+const server = await startServer({
+  port: 0,
+  host: '127.0.0.1',
+  dbPath: join(dir, 'server.db'),
+  distDir: null,
+  settings: { databaseUrl },
+});
 process.stdout.write(`${JSON.stringify({ port: server.port })}\n`);
 
 const stop = async () => {

@@ -26,7 +26,11 @@ function post(start: Start, body: string): Promise<number> {
         port: start.port,
         path: '/api/v1/pos/sync/transactions',
         method: 'POST',
-        headers: { authorization: `Bearer ${start.token}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+        headers: {
+          authorization: `Bearer ${start.token}`,
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+        },
       },
       (res) => {
         res.resume();
@@ -48,7 +52,14 @@ function batchBody(start: Start, uploader: number): string {
     transactions.push(
       i % 3 === 0
         ? { id, type: 'topup', tagUid, amount: 20, paymentMethod: 'CASH', timestamp }
-        : { id, type: 'sale', tagUid, tip: 0, timestamp, items: [{ product_id: start.productIds[i % start.productIds.length], quantity: 1 }] },
+        : {
+            id,
+            type: 'sale',
+            tagUid,
+            tip: 0,
+            timestamp,
+            items: [{ product_id: start.productIds[i % start.productIds.length], quantity: 1 }],
+          },
     );
   }
   return JSON.stringify({ event_id: start.eventId, device_id: `pos-bench-${uploader}`, transactions });

@@ -4,7 +4,13 @@
 // every scenario sees the same data.
 import { addMoney, mulMoney } from '@/lib/money';
 import { computeTotals, type Shift, type ShiftTotals } from '@/shifts/shiftStore';
-import type { PendingTransaction, SaleItem, SaleRecord, TopUpRecord, TransactionRecord } from '@/records/types';
+import type {
+  PendingTransaction,
+  SaleItem,
+  SaleRecord,
+  TopUpRecord,
+  TransactionRecord,
+} from '@/records/types';
 
 export const EVENT_ID = 12;
 export const USER_ID = 7;
@@ -22,9 +28,52 @@ export function rng(seed: number): () => number {
   };
 }
 
-const ADJECTIVES = ['Craft', 'Classic', 'Frozen', 'Spicy', 'Double', 'Vegan', 'Smoked', 'Tropical', 'Premium', 'Mini', 'Large', 'House'];
-const NOUNS = ['Beer IPA 500ml', 'Lager Pint', 'Cheeseburger', 'Hot Dog', 'Nachos with Cheese', 'Margherita Pizza', 'Fish Tacos', 'Mojito', 'Red Wine Glass', 'Lemonade', 'Espresso', 'Fries Basket', 'Gin Tonic', 'Water 600ml', 'Ice Cream Cone', 'Chicken Wings'];
-const CATEGORY_NAMES = ['Beer', 'Cocktails', 'Wine', 'Soft Drinks', 'Coffee', 'Burgers', 'Pizza', 'Tacos', 'Snacks', 'Desserts', 'Spirits', 'Merch'];
+const ADJECTIVES = [
+  'Craft',
+  'Classic',
+  'Frozen',
+  'Spicy',
+  'Double',
+  'Vegan',
+  'Smoked',
+  'Tropical',
+  'Premium',
+  'Mini',
+  'Large',
+  'House',
+];
+const NOUNS = [
+  'Beer IPA 500ml',
+  'Lager Pint',
+  'Cheeseburger',
+  'Hot Dog',
+  'Nachos with Cheese',
+  'Margherita Pizza',
+  'Fish Tacos',
+  'Mojito',
+  'Red Wine Glass',
+  'Lemonade',
+  'Espresso',
+  'Fries Basket',
+  'Gin Tonic',
+  'Water 600ml',
+  'Ice Cream Cone',
+  'Chicken Wings',
+];
+const CATEGORY_NAMES = [
+  'Beer',
+  'Cocktails',
+  'Wine',
+  'Soft Drinks',
+  'Coffee',
+  'Burgers',
+  'Pizza',
+  'Tacos',
+  'Snacks',
+  'Desserts',
+  'Spirits',
+  'Merch',
+];
 const UID_CHARS = '0123456789ABCDEF';
 const ID_CHARS = '0123456789abcdefghijklmnopqrstuvwxyz';
 
@@ -57,7 +106,12 @@ export function catalogue(productCount: number, categoryCount: number, seed = 1)
   const categories: Category[] = [];
   for (let c = 0; c < categoryCount; c++) {
     const base = CATEGORY_NAMES[c % CATEGORY_NAMES.length] as string;
-    categories.push({ id: 100 + c, name: c < CATEGORY_NAMES.length ? base : `${base} ${Math.floor(c / CATEGORY_NAMES.length) + 1}`, event_id: EVENT_ID, sort_order: c });
+    categories.push({
+      id: 100 + c,
+      name: c < CATEGORY_NAMES.length ? base : `${base} ${Math.floor(c / CATEGORY_NAMES.length) + 1}`,
+      event_id: EVENT_ID,
+      sort_order: c,
+    });
   }
   const products: Product[] = [];
   for (let p = 0; p < productCount; p++) {
@@ -162,7 +216,14 @@ export class RecordMaker {
 }
 
 function runningTotals(records: readonly TransactionRecord[]): ShiftTotals {
-  const totals: ShiftTotals = { topups: 0, sales: 0, topupCount: 0, salesCount: 0, topupsByMethod: {}, salesByProduct: {} };
+  const totals: ShiftTotals = {
+    topups: 0,
+    sales: 0,
+    topupCount: 0,
+    salesCount: 0,
+    topupsByMethod: {},
+    salesByProduct: {},
+  };
   for (const rec of records) {
     if (rec.type === 'topup') {
       totals.topups = addMoney(totals.topups, rec.amount);

@@ -101,10 +101,25 @@ const api: BenchApi = {
     });
     if (s.auth) {
       useAuthStore.getState().setAuth(
-        { id: USER_ID, username: 'maria', full_name: 'Maria Gonzalez', role: 'cashier', pos_code: 'POS-07', can_topup: true, can_sell: true, can_issue_points: false },
+        {
+          id: USER_ID,
+          username: 'maria',
+          full_name: 'Maria Gonzalez',
+          role: 'cashier',
+          pos_code: 'POS-07',
+          can_topup: true,
+          can_sell: true,
+          can_issue_points: false,
+        },
         TOKEN,
       );
-      useAuthStore.getState().setEvent({ id: EVENT_ID, name: 'Summer Fest', location: 'Main Park', payment_mode: 'hybrid', tips_enabled: true });
+      useAuthStore.getState().setEvent({
+        id: EVENT_ID,
+        name: 'Summer Fest',
+        location: 'Main Park',
+        payment_mode: 'hybrid',
+        tips_enabled: true,
+      });
       await readStoredToken();
     }
     await whenDurable();
@@ -115,7 +130,10 @@ const api: BenchApi = {
     maker = new RecordMaker(99, Date.now(), useSyncStore.getState().cachedProducts as never[]);
     return {
       history: useShiftStore.getState().shiftHistory.reduce((n, s) => n + s.transactions.length, 0),
-      open: Object.values(useShiftStore.getState().activeShifts).reduce((n, s) => n + s.transactions.length, 0),
+      open: Object.values(useShiftStore.getState().activeShifts).reduce(
+        (n, s) => n + s.transactions.length,
+        0,
+      ),
       queue: useSyncStore.getState().pendingTransactions.length,
     };
   },
@@ -128,12 +146,23 @@ const api: BenchApi = {
       const record = maker.sale();
       // The checkout's success handler: build the record, record it, wait for the commit.
       const t0 = performance.now();
-      const op = recordWristbandOperation(record, { eventId: EVENT_ID, userId: USER_ID, token: TOKEN, online: false });
+      const op = recordWristbandOperation(record, {
+        eventId: EVENT_ID,
+        userId: USER_ID,
+        token: TOKEN,
+        online: false,
+      });
       if (!(await op.durable)) notDurable++;
       latencies.push(performance.now() - t0);
       await op.settled;
     }
-    return { latencies, notDurable, writes: counting.writes, chars: counting.chars, byKey: Object.fromEntries(counting.keys) };
+    return {
+      latencies,
+      notDurable,
+      writes: counting.writes,
+      chars: counting.chars,
+      byKey: Object.fromEntries(counting.keys),
+    };
   },
 
   async durability(count: number) {
@@ -151,7 +180,11 @@ const api: BenchApi = {
   async sync() {
     const result = await useSyncStore.getState().syncPendingTransactions(TOKEN, EVENT_ID);
     await whenDurable();
-    return { synced: result.synced, failed: result.failed, left: useSyncStore.getState().pendingTransactions.length };
+    return {
+      synced: result.synced,
+      failed: result.failed,
+      left: useSyncStore.getState().pendingTransactions.length,
+    };
   },
 
   async bareUploads(count: number) {

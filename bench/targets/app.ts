@@ -12,7 +12,14 @@ const DRAWN_TIMEOUT_MS = 30_000;
 
 const loggedIn = (extra: Partial<Scenario>): Scenario => ({ ...NO_DATA, auth: true, ...extra });
 const EMPTY_TERMINAL = loggedIn({});
-const BUSY_TERMINAL = loggedIn({ historyTransactions: 20_000, historyShifts: 100, openShift: true, openTransactions: 50, products: 200, categories: 10 });
+const BUSY_TERMINAL = loggedIn({
+  historyTransactions: 20_000,
+  historyShifts: 100,
+  openShift: true,
+  openTransactions: 50,
+  products: 200,
+  categories: 10,
+});
 const BIG_CATALOGUE = loggedIn({ openShift: true, openTransactions: 50, products: 2000, categories: 40 });
 const SMALL_CATALOGUE = loggedIn({ openShift: true, openTransactions: 50, products: 50, categories: 5 });
 
@@ -52,11 +59,18 @@ async function startUp(page: Page, cdp: CDPSession, origin: string, scenario: Sc
   await seed(page, origin, scenario);
   await throttle(cdp);
   await page.goto(`${origin}/`, { waitUntil: 'commit' });
-  await page.waitForFunction(() => window.__benchDrawnAt !== undefined, undefined, { polling: 100, timeout: DRAWN_TIMEOUT_MS });
+  await page.waitForFunction(() => window.__benchDrawnAt !== undefined, undefined, {
+    polling: 100,
+    timeout: DRAWN_TIMEOUT_MS,
+  });
   return page.evaluate(() => window.__benchDrawnAt as number);
 }
 
-export async function startUpTarget(browser: BenchBrowser, origin: string, runs: number): Promise<TargetResult> {
+export async function startUpTarget(
+  browser: BenchBrowser,
+  origin: string,
+  runs: number,
+): Promise<TargetResult> {
   const { page, cdp } = await browser.page();
   await page.addInitScript({ content: WATCH_HOME_MENU });
   const ratios: number[] = [];
@@ -86,24 +100,36 @@ export async function startUpTarget(browser: BenchBrowser, origin: string, runs:
 }
 
 /** Opens the sale screen with every category group open; resolves to the number of groups. */
-async function openSaleScreen(page: Page, cdp: CDPSession, origin: string, scenario: Scenario): Promise<number> {
+async function openSaleScreen(
+  page: Page,
+  cdp: CDPSession,
+  origin: string,
+  scenario: Scenario,
+): Promise<number> {
   await seed(page, origin, scenario);
   await throttle(cdp);
   await page.goto(`${origin}/sale`);
   const headers = page.locator('button[aria-expanded]');
   await headers.first().waitFor({ timeout: DRAWN_TIMEOUT_MS });
-  await page.waitForFunction((n) => document.querySelectorAll('button[aria-expanded]').length >= n, scenario.categories, { timeout: DRAWN_TIMEOUT_MS });
+  await page.waitForFunction(
+    (n) => document.querySelectorAll('button[aria-expanded]').length >= n,
+    scenario.categories,
+    { timeout: DRAWN_TIMEOUT_MS },
+  );
   // Open every closed group, as an operator tapping each header would.
   for (let round = 0; round < 3; round++) {
     const opened = await page.evaluate(() => {
-      const closed = Array.from(document.querySelectorAll<HTMLButtonElement>('button[aria-expanded="false"]'));
+      const closed = Array.from(
+        document.querySelectorAll<HTMLButtonElement>('button[aria-expanded="false"]'),
+      );
       for (const header of closed) header.click();
       return closed.length;
     });
     await settle(page);
     if (opened === 0) break;
   }
-  if ((await page.locator('button[aria-expanded="false"]').count()) > 0) throw new Error('some category groups stay closed');
+  if ((await page.locator('button[aria-expanded="false"]').count()) > 0)
+    throw new Error('some category groups stay closed');
   return headers.count();
 }
 
@@ -161,7 +187,10 @@ async function largestDom(page: Page): Promise<{ elements: number; nodes: number
   const seen: number[] = [];
   // The list draws only what is near the visible part: take the largest of top, middle and end.
   for (const at of [0, 0.5, 1]) {
-    await page.evaluate((f) => window.scrollTo(0, f * (document.documentElement.scrollHeight - innerHeight)), at);
+    await page.evaluate(
+      (f) => window.scrollTo(0, f * (document.documentElement.scrollHeight - innerHeight)),
+      at,
+    );
     await settle(page);
     const size = await domSize(page);
     seen.push(size.elements);
@@ -173,7 +202,11 @@ async function largestDom(page: Page): Promise<{ elements: number; nodes: number
 }
 
 /** Targets 7 and 8 share their page loads: the DOM is counted before the big catalogue is searched. */
-export async function saleScreenTargets(browser: BenchBrowser, origin: string, runs: number): Promise<TargetResult[]> {
+export async function saleScreenTargets(
+  browser: BenchBrowser,
+  origin: string,
+  runs: number,
+): Promise<TargetResult[]> {
   const { page, cdp } = await browser.page();
   const sizes: number[] = [];
   let biggest = { elements: 0, nodes: 0, seen: [] as number[] };

@@ -49,7 +49,14 @@ export interface Answer {
 }
 
 /** One request to a reference server on this machine, with its status, body and time. */
-export function call(agent: Agent, port: number, method: string, path: string, token: string | null, body?: unknown): Promise<Answer> {
+export function call(
+  agent: Agent,
+  port: number,
+  method: string,
+  path: string,
+  token: string | null,
+  body?: unknown,
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const text = body === undefined ? undefined : JSON.stringify(body);
     const started = performance.now();
@@ -60,12 +67,17 @@ export function call(agent: Agent, port: number, method: string, path: string, t
         port,
         path: `/api/v1${path}`,
         method,
-        headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(text ? { 'content-type': 'application/json' } : {}) },
+        headers: {
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+          ...(text ? { 'content-type': 'application/json' } : {}),
+        },
       },
       (res) => {
         let data = '';
         res.on('data', (d: Buffer) => (data += d.toString()));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: data, ms: performance.now() - started }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body: data, ms: performance.now() - started }),
+        );
       },
     );
     req.on('error', reject);
@@ -91,7 +103,10 @@ async function probe(agent: Agent, port: number, token: string): Promise<number[
   return times;
 }
 
-export async function loadTarget(runs: number, backend: LoadBackend = { id: 9, name: 'SQLite' }): Promise<TargetResult> {
+export async function loadTarget(
+  runs: number,
+  backend: LoadBackend = { id: 9, name: 'SQLite' },
+): Promise<TargetResult> {
   const server = child('serve', backend.databaseUrl ? { BENCH_DATABASE_URL: backend.databaseUrl } : {});
   const uploads = child('upload');
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
@@ -99,9 +114,13 @@ export async function loadTarget(runs: number, backend: LoadBackend = { id: 9, n
     const { port } = JSON.parse(await firstLine(server)) as { port: number };
     const login = await call(agent, port, 'POST', '/tags/pos-login', null, { pos_code: 'c1', pin: '1234' });
     const token = (JSON.parse(login.body) as { access_token: string }).access_token;
-    const events = JSON.parse((await call(agent, port, 'GET', '/pos/events', token)).body) as { events: { id: number; payment_mode: string }[] };
+    const events = JSON.parse((await call(agent, port, 'GET', '/pos/events', token)).body) as {
+      events: { id: number; payment_mode: string }[];
+    };
     const eventId = events.events.find((e) => e.payment_mode === 'hybrid')?.id ?? 1;
-    const config = JSON.parse((await call(agent, port, 'GET', `/pos/sync/config?event_id=${eventId}`, token)).body) as { products: { id: number }[] };
+    const config = JSON.parse(
+      (await call(agent, port, 'GET', `/pos/sync/config?event_id=${eventId}`, token)).body,
+    ) as { products: { id: number }[] };
     const productIds = config.products.map((p) => p.id);
 
     await probe(agent, port, token); // warm-up
@@ -112,8 +131,12 @@ export async function loadTarget(runs: number, backend: LoadBackend = { id: 9, n
     let failed = 0;
     for (let run = 0; run < runs; run++) {
       const idle = p99(await probe(agent, port, token));
-      const done = new Promise<{ records: number; failures: number }>((resolve) => uploads.once('message', resolve));
-      uploads.send({ start: { port, token, eventId, productIds, uploaders: UPLOADERS, batchSize: BATCH_SIZE } });
+      const done = new Promise<{ records: number; failures: number }>((resolve) =>
+        uploads.once('message', resolve),
+      );
+      uploads.send({
+        start: { port, token, eventId, productIds, uploaders: UPLOADERS, batchSize: BATCH_SIZE },
+      });
       await new Promise((r) => setTimeout(r, 500));
       const loaded = p99(await probe(agent, port, token));
       uploads.send({ stop: true });

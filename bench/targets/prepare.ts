@@ -30,7 +30,11 @@ export async function seed(page: Page, origin: string, scenario: Scenario): Prom
 }
 
 /** Seeds, reloads and restores the stores, as a terminal starting up with that data. */
-export async function seedAndStart(page: Page, origin: string, scenario: Scenario): Promise<{ history: number; open: number; queue: number }> {
+export async function seedAndStart(
+  page: Page,
+  origin: string,
+  scenario: Scenario,
+): Promise<{ history: number; open: number; queue: number }> {
   await seed(page, origin, scenario);
   await openBenchPage(page, origin);
   return page.evaluate((auth) => bench.start(auth), scenario.auth);

@@ -34,7 +34,11 @@ export function saleScenario(history: number): Scenario {
   };
 }
 
-export async function storeTargets(browser: BenchBrowser, origin: string, runs: number): Promise<TargetResult[]> {
+export async function storeTargets(
+  browser: BenchBrowser,
+  origin: string,
+  runs: number,
+): Promise<TargetResult[]> {
   const { page, cdp } = await browser.page();
   const costRatios: number[] = [];
   const bytesLarge: number[] = [];
@@ -50,13 +54,15 @@ export async function storeTargets(browser: BenchBrowser, origin: string, runs: 
     const cost = new Map<number, number>();
     for (const history of order) {
       const seeded = await seedAndStart(page, origin, saleScenario(history));
-      if (seeded.history !== history) throw new Error(`seeded ${seeded.history} history records instead of ${history}`);
+      if (seeded.history !== history)
+        throw new Error(`seeded ${seeded.history} history records instead of ${history}`);
       await page.evaluate((n) => bench.sales(n), WARM_UP_SALES);
       // Bytes over the first few sales, so the figure belongs to the scenario's open shift and
       // queue rather than to however many sales the timing needs.
       const counted = await page.evaluate((n) => bench.sales(n), COUNTED_SALES);
       (history === LARGE_HISTORY ? bytesLarge : bytesSmall).push(counted.chars / COUNTED_SALES);
-      if (history === LARGE_HISTORY) for (const [key, chars] of Object.entries(counted.byKey)) byKey[key] = chars / COUNTED_SALES;
+      if (history === LARGE_HISTORY)
+        for (const [key, chars] of Object.entries(counted.byKey)) byKey[key] = chars / COUNTED_SALES;
       // Both sides take the same steps, so their open shift and queue stay the same size.
       const d = await page.evaluate((n) => bench.durability(n), DURABILITY_PAIRS);
       if (history === LARGE_HISTORY) {
@@ -65,14 +71,22 @@ export async function storeTargets(browser: BenchBrowser, origin: string, runs: 
         durableRatios.push(median(d.sale) / median(d.bare));
       }
       await page.evaluate(() => bench.gc());
-      const { value, ms } = await mainThreadMs(cdp, () => page.evaluate((n) => bench.sales(n), MEASURED_SALES));
-      if (value.notDurable + counted.notDurable > 0) throw new Error('a sale was not committed within the wait');
+      const { value, ms } = await mainThreadMs(cdp, () =>
+        page.evaluate((n) => bench.sales(n), MEASURED_SALES),
+      );
+      if (value.notDurable + counted.notDurable > 0)
+        throw new Error('a sale was not committed within the wait');
       cost.set(history, ms / MEASURED_SALES);
     }
     costRatios.push((cost.get(LARGE_HISTORY) as number) / (cost.get(SMALL_HISTORY) as number));
   }
   // For comparison, once: the least a sale can rewrite (a shift just started, a small menu).
-  await seedAndStart(page, origin, { ...saleScenario(LARGE_HISTORY), openTransactions: 0, products: 40, categories: 8 });
+  await seedAndStart(page, origin, {
+    ...saleScenario(LARGE_HISTORY),
+    openTransactions: 0,
+    products: 40,
+    categories: 8,
+  });
   await page.evaluate(() => bench.sales(2));
   const fresh = await page.evaluate((n) => bench.sales(n), COUNTED_SALES);
   const freshBytes = fresh.chars / COUNTED_SALES;

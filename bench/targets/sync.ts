@@ -11,7 +11,16 @@ const SMALL_QUEUE = 200;
 const LARGE_QUEUE = 2000;
 
 function queueScenario(queue: number): Scenario {
-  return { historyTransactions: 150, historyShifts: 3, openShift: true, openTransactions: 50, queue, products: 200, categories: 10, auth: false };
+  return {
+    historyTransactions: 150,
+    historyShifts: 3,
+    openShift: true,
+    openTransactions: 50,
+    queue,
+    products: 200,
+    categories: 10,
+    auth: false,
+  };
 }
 
 /**
@@ -25,10 +34,12 @@ export async function syncTarget(browser: BenchBrowser, origins: readonly string
       const { page, cdp } = await browser.page();
       const time = async (queue: number) => {
         const seeded = await seedAndStart(page, origin, queueScenario(queue));
-        if (seeded.queue !== queue) throw new Error(`seeded ${seeded.queue} queued records instead of ${queue}`);
+        if (seeded.queue !== queue)
+          throw new Error(`seeded ${seeded.queue} queued records instead of ${queue}`);
         await page.evaluate(() => bench.gc());
         const { value, ms } = await mainThreadMs(cdp, () => page.evaluate(() => bench.sync()));
-        if (value.synced !== queue || value.left !== 0) throw new Error(`sync of ${queue}: ${JSON.stringify(value)}`);
+        if (value.synced !== queue || value.left !== 0)
+          throw new Error(`sync of ${queue}: ${JSON.stringify(value)}`);
         return ms;
       };
       const small = await time(SMALL_QUEUE);

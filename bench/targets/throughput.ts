@@ -27,7 +27,13 @@ interface Instance {
 
 async function startInstance(env: Record<string, string>): Promise<Instance> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/start.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DIST_DIR: join(tmpdir(), 'tovak-bench-no-dist'), ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DIST_DIR: join(tmpdir(), 'tovak-bench-no-dist'),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -38,7 +44,9 @@ async function startInstance(env: Record<string, string>): Promise<Instance> {
       if (match) resolve(Number(match[1]));
     });
     child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`a benchmark server ended (${code}) before listening:\n${output}`)));
+    child.once('exit', (code) =>
+      reject(new Error(`a benchmark server ended (${code}) before listening:\n${output}`)),
+    );
   });
   return { port, child };
 }
@@ -51,17 +59,27 @@ async function stopInstance(instance: Instance): Promise<void> {
 }
 
 /** Top-ups per second on these instances: a warm-up, then `runs` timed runs. */
-async function measure(instances: Instance[], runs: number, label: string): Promise<{ rates: number[]; failures: number }> {
+async function measure(
+  instances: Instance[],
+  runs: number,
+  label: string,
+): Promise<{ rates: number[]; failures: number }> {
   const agent = new Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
   try {
     const first = instances[0] as Instance;
-    const login = await call(agent, first.port, 'POST', '/tags/pos-login', null, { pos_code: 'c1', pin: '1234' });
+    const login = await call(agent, first.port, 'POST', '/tags/pos-login', null, {
+      pos_code: 'c1',
+      pin: '1234',
+    });
     if (login.status !== 200) throw new Error(`${label}: login answered ${login.status}`);
     const token = (JSON.parse(login.body) as { access_token: string }).access_token;
-    const events = JSON.parse((await call(agent, first.port, 'GET', '/pos/events', token)).body) as { events: { id: number; payment_mode: string }[] };
+    const events = JSON.parse((await call(agent, first.port, 'GET', '/pos/events', token)).body) as {
+      events: { id: number; payment_mode: string }[];
+    };
     const eventId = events.events.find((e) => e.payment_mode === 'hybrid')?.id ?? 1;
     const uids = Array.from({ length: TAGS }, (_, i) => `BE${String(i).padStart(6, '0')}`);
-    for (const uid of uids) await call(agent, first.port, 'POST', '/tags', token, { event_id: eventId, uid, initial_balance: 0 });
+    for (const uid of uids)
+      await call(agent, first.port, 'POST', '/tags', token, { event_id: eventId, uid, initial_balance: 0 });
 
     let serial = 0;
     let failures = 0;
@@ -74,12 +92,19 @@ async function measure(instances: Instance[], runs: number, label: string): Prom
           while (performance.now() < end) {
             const n = serial++;
             const instance = instances[n % instances.length] as Instance;
-            const res = await call(agent, instance.port, 'POST', `/transactions/topup?event_id=${eventId}`, token, {
-              tag_uid: uids[(n + lane) % TAGS],
-              amount: 1,
-              payment_method: 'cash',
-              idempotency_key: `bench-${n}`,
-            });
+            const res = await call(
+              agent,
+              instance.port,
+              'POST',
+              `/transactions/topup?event_id=${eventId}`,
+              token,
+              {
+                tag_uid: uids[(n + lane) % TAGS],
+                amount: 1,
+                payment_method: 'cash',
+                idempotency_key: `bench-${n}`,
+              },
+            );
             if (res.status === 201) booked++;
             else failures++;
           }
@@ -123,7 +148,8 @@ async function onPostgres(count: number, runs: number) {
 
 export async function throughputTarget(runs: number): Promise<TargetResult> {
   const what = 'Server: top-ups/s, PostgreSQL ×1 / ×2 instances ÷ SQLite ×1';
-  if (!TEST_POSTGRES_URL) return notMeasured(10, what, 'none (a figure)', 'no PostgreSQL: set TEST_POSTGRES_URL (.ci/run does)');
+  if (!TEST_POSTGRES_URL)
+    return notMeasured(10, what, 'none (a figure)', 'no PostgreSQL: set TEST_POSTGRES_URL (.ci/run does)');
   const sqlite = await onSqlite(runs);
   const one = await onPostgres(1, runs);
   const two = await onPostgres(2, runs);
@@ -148,7 +174,12 @@ export async function throughputTarget(runs: number): Promise<TargetResult> {
 /** Figure 11: figure 9 (p99 of a light request under batch uploads ÷ idle) on PostgreSQL. */
 export async function loadOnPostgres(runs: number): Promise<TargetResult> {
   if (!TEST_POSTGRES_URL) {
-    return notMeasured(11, 'Server: p99 of /auth/me under batch load ÷ idle, PostgreSQL', '≤ 5', 'no PostgreSQL: set TEST_POSTGRES_URL (.ci/run does)');
+    return notMeasured(
+      11,
+      'Server: p99 of /auth/me under batch load ÷ idle, PostgreSQL',
+      '≤ 5',
+      'no PostgreSQL: set TEST_POSTGRES_URL (.ci/run does)',
+    );
   }
   const database = await freshDatabase({ empty: true });
   try {

@@ -15,11 +15,23 @@ const ROUNDS = 10;
 function scenario(): Scenario {
   // Head: the rounds' uploads and a warm-up; tail: what the bare fetches send.
   const queue = (ROUNDS + 2) * CHUNK * 2;
-  return { historyTransactions: 150, historyShifts: 3, openShift: true, openTransactions: 50, queue, products: 200, categories: 10, auth: false };
+  return {
+    historyTransactions: 150,
+    historyShifts: 3,
+    openShift: true,
+    openTransactions: 50,
+    queue,
+    products: 200,
+    categories: 10,
+    auth: false,
+  };
 }
 
 /** One run per origin, all at once (different loopback addresses are different renderers). */
-export async function uploaderTarget(browser: BenchBrowser, origins: readonly string[]): Promise<TargetResult> {
+export async function uploaderTarget(
+  browser: BenchBrowser,
+  origins: readonly string[],
+): Promise<TargetResult> {
   const perRecord: { upload: number; bare: number }[] = [];
   const ratios = await Promise.all(
     origins.map(async (origin) => {

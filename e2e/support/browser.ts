@@ -1,7 +1,14 @@
 // Chromium for the browser tests: one browser per test file (`launch`), a fresh context and
 // page per test (`openSession`) that collects console errors and page errors. A test fails on
 // any of them unless it declared it expected (`session.expectConsoleError(/…/)`).
-import { chromium, type Browser, type BrowserContext, type Dialog, type Page, type ViewportSize } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Dialog,
+  type Page,
+  type ViewportSize,
+} from 'playwright-core';
 import { findChromium } from './chromium';
 import { API_BASE_PATH } from './server';
 
@@ -15,7 +22,13 @@ export async function launch(args: readonly string[] = []): Promise<Browser> {
   if (!executablePath) throw new Error('No Chromium found: install chromium or set CHROMIUM_PATH');
   return chromium.launch({
     executablePath,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...args],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      ...args,
+    ],
   });
 }
 
@@ -56,10 +69,18 @@ export interface Session {
  * the fake API: the test scripted that answer, and the app's handling of it is what it checks.
  */
 function isScriptedApiEcho(text: string, url: string | undefined): boolean {
-  return /^Failed to load resource/.test(text) && url !== undefined && new URL(url, 'http://x').pathname.startsWith(API_BASE_PATH);
+  return (
+    /^Failed to load resource/.test(text) &&
+    url !== undefined &&
+    new URL(url, 'http://x').pathname.startsWith(API_BASE_PATH)
+  );
 }
 
-export async function openSession(browser: Browser, baseUrl: string, options: SessionOptions = {}): Promise<Session> {
+export async function openSession(
+  browser: Browser,
+  baseUrl: string,
+  options: SessionOptions = {},
+): Promise<Session> {
   const context = await browser.newContext({
     baseURL: baseUrl,
     viewport: options.viewport ?? PHONE,
@@ -87,7 +108,9 @@ export async function openSession(browser: Browser, baseUrl: string, options: Se
     if (isScriptedApiEcho(message.text(), url)) return;
     problems.push({ kind: 'console', text: message.text(), url });
   });
-  page.on('pageerror', (error) => problems.push({ kind: 'pageerror', text: `${error.name}: ${error.message}` }));
+  page.on('pageerror', (error) =>
+    problems.push({ kind: 'pageerror', text: `${error.name}: ${error.message}` }),
+  );
   page.on('dialog', (dialog: Dialog) => {
     dialogMessages.push(dialog.message());
     if (answers.length === 0) {
@@ -111,9 +134,13 @@ export async function openSession(browser: Browser, baseUrl: string, options: Se
       answers.push(...next);
     },
     assertClean() {
-      const unexpected = problems.filter((p) => p.kind !== 'console' || !expected.some((e) => e.test(p.text)));
+      const unexpected = problems.filter(
+        (p) => p.kind !== 'console' || !expected.some((e) => e.test(p.text)),
+      );
       if (unexpected.length > 0) {
-        throw new Error(`Unexpected problems in the page:\n${unexpected.map((p) => `  [${p.kind}] ${p.text}${p.url ? ` (${p.url})` : ''}`).join('\n')}`);
+        throw new Error(
+          `Unexpected problems in the page:\n${unexpected.map((p) => `  [${p.kind}] ${p.text}${p.url ? ` (${p.url})` : ''}`).join('\n')}`,
+        );
       }
     },
     async close() {
@@ -123,7 +150,10 @@ export async function openSession(browser: Browser, baseUrl: string, options: Se
 }
 
 /** Retries `check` (which throws while unmet, e.g. a vitest expect) until it passes or time runs out. */
-export async function eventually<T>(check: () => T | Promise<T>, { timeoutMs = 5000, intervalMs = 50 } = {}): Promise<T> {
+export async function eventually<T>(
+  check: () => T | Promise<T>,
+  { timeoutMs = 5000, intervalMs = 50 } = {},
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {

@@ -36,7 +36,8 @@ export interface ScriptedAnswer {
   drop?: boolean;
 }
 
-export type Responder = ScriptedAnswer | ((request: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>);
+export type Responder =
+  ScriptedAnswer | ((request: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>);
 
 interface Script {
   method: string;
@@ -105,7 +106,9 @@ export class FakeApi {
   requestsTo(route: string): RecordedRequest[] {
     const { method, segments } = splitRoute(route);
     const key = `${method} /${segments.join('/')}`;
-    return this.requests.filter((r) => r.route === key || (r.route === null && `${r.method} ${r.path}` === key));
+    return this.requests.filter(
+      (r) => r.route === key || (r.route === null && `${r.method} ${r.path}` === key),
+    );
   }
 
   /** Resolves with the `count`-th request to `route` once it has arrived. */
@@ -114,7 +117,8 @@ export class FakeApi {
     for (;;) {
       const seen = this.requestsTo(route);
       if (seen.length >= count) return seen[count - 1] as RecordedRequest;
-      if (Date.now() > deadline) throw new Error(`No request ${count} to ${route} within ${timeoutMs} ms (saw ${seen.length})`);
+      if (Date.now() > deadline)
+        throw new Error(`No request ${count} to ${route} within ${timeoutMs} ms (saw ${seen.length})`);
       await new Promise((r) => setTimeout(r, 25));
     }
   }
@@ -145,12 +149,20 @@ export class FakeApi {
       }
     }
     const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(req.headers)) if (typeof value === 'string') headers[name] = value;
+    for (const [name, value] of Object.entries(req.headers))
+      if (typeof value === 'string') headers[name] = value;
     const path = url.pathname.slice(basePath.length) || '/';
     const method = (req.method ?? 'GET').toUpperCase();
     const segments = path.split('/').filter(Boolean);
     const script = this.scripts.find((s) => matches(s, method, segments));
-    const recorded: RecordedRequest = { method, path, query: Object.fromEntries(url.searchParams), headers, body, route: script?.route ?? null };
+    const recorded: RecordedRequest = {
+      method,
+      path,
+      query: Object.fromEntries(url.searchParams),
+      headers,
+      body,
+      route: script?.route ?? null,
+    };
     this.requests.push(recorded);
 
     const responder = script ? (script.once.shift() ?? script.always) : null;
@@ -176,7 +188,10 @@ export class FakeApi {
   private send(res: ServerResponse, answer: ScriptedAnswer): void {
     const status = answer.status ?? 200;
     if (answer.text !== undefined) {
-      res.writeHead(status, { 'Content-Type': answer.contentType ?? 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.writeHead(status, {
+        'Content-Type': answer.contentType ?? 'text/html; charset=utf-8',
+        'Cache-Control': 'no-store',
+      });
       res.end(answer.text);
       return;
     }

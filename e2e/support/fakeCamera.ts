@@ -37,7 +37,11 @@ export function qrFrame(text: string): Buffer {
     }
   }
   const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, 128);
-  return Buffer.concat([Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\nFRAME\n`), luma, chroma]);
+  return Buffer.concat([
+    Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\nFRAME\n`),
+    luma,
+    chroma,
+  ]);
 }
 
 export async function createFakeCamera(initialText = 'no code yet'): Promise<FakeCamera> {
@@ -52,7 +56,11 @@ export async function createFakeCamera(initialText = 'no code yet'): Promise<Fak
   };
   await show(initialText);
   return {
-    args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${file}`, '--use-fake-ui-for-media-stream'],
+    args: [
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${file}`,
+      '--use-fake-ui-for-media-stream',
+    ],
     show,
     close: () => rm(dir, { recursive: true, force: true }),
   };

@@ -8,7 +8,13 @@
 // Every API request is also kept as an `Exchange`: its body, the server's status and whether the
 // answer reached the client, so a test can tell a lost reply (the server committed, the client
 // never heard) from one the client got.
-import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export type FaultKind = 'pass' | 'error5xx' | 'dropBefore' | 'dropAfter' | 'slow';
@@ -79,7 +85,16 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     const fault = kind === 'pass' ? null : { kind, method, path, status: undefined as number | undefined };
     if (fault) injected.push(fault);
     const exchange: Exchange | null = isApi
-      ? { seq: exchanges.length + 1, kind, method, path, body: '', delivered: false, clientGone: false, startedAt: Date.now() }
+      ? {
+          seq: exchanges.length + 1,
+          kind,
+          method,
+          path,
+          body: '',
+          delivered: false,
+          clientGone: false,
+          startedAt: Date.now(),
+        }
       : null;
     if (exchange) {
       exchanges.push(exchange);

@@ -7,6 +7,6 @@ export default function setup(): void {
   }
   if (!findChromium()) {
     // A missing browser is a failure, never a skip: the browser tests are part of the suite.
-    throw new Error('No Chromium found: install Debian\'s chromium or set CHROMIUM_PATH.');
+    throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH.");
   }
 }

@@ -1,7 +1,16 @@
 // Browser-test kit; see e2e/README.md.
 export { startTestServer, API_BASE_PATH, BLANK_PATH, type TestServer } from './server';
 export { FakeApi, type RecordedRequest, type ScriptedAnswer, type Responder } from './fakeApi';
-export { launch, openSession, eventually, PHONE, SMALL_PHONE, TABLET, type Session, type SessionOptions } from './browser';
+export {
+  launch,
+  openSession,
+  eventually,
+  PHONE,
+  SMALL_PHONE,
+  TABLET,
+  type Session,
+  type SessionOptions,
+} from './browser';
 export { seedStorage, readText, readStore, envelope, loginRecord, KEYS } from './storage';
 export { findChromium } from './chromium';
 export { browserTests, type BrowserTests } from './suite';

@@ -54,7 +54,12 @@ export interface TopUpShown {
  * the simulated reader's prompt with the tag's balance in cents. Resolves when the success view
  * is shown (the record is then committed), with what it shows; leaves the dialog open.
  */
-export async function topUp(session: Session, amount: string, method: TopUpMethod, tagCents: number): Promise<TopUpShown> {
+export async function topUp(
+  session: Session,
+  amount: string,
+  method: TopUpMethod,
+  tagCents: number,
+): Promise<TopUpShown> {
   const { page } = session;
   await page.getByRole('group', { name: 'Payment Method' }).getByRole('button', { name: method }).click();
   await page.getByRole('textbox', { name: 'Amount' }).fill(amount);
@@ -118,7 +123,11 @@ export async function fillCart(page: Page, lines: readonly CartLine[]): Promise<
  * From a filled cart: Charge, the tip (when the event asks for one; null percent = the event
  * does not), and the payment choice of a hybrid event.
  */
-export async function checkout(page: Page, tipPercent: number | null, pay: 'wristband' | 'app' | null): Promise<void> {
+export async function checkout(
+  page: Page,
+  tipPercent: number | null,
+  pay: 'wristband' | 'app' | null,
+): Promise<void> {
   await page.getByRole('button', { name: 'Charge', exact: true }).click();
   if (tipPercent !== null) {
     const tip = page.getByRole('dialog', { name: /Add a Tip\?/ });
@@ -133,10 +142,19 @@ export async function checkout(page: Page, tipPercent: number | null, pay: 'wris
  * A wristband sale of the filled cart: the simulated reader will be answered with the tag's
  * balance (the prompt comes as soon as the charge starts); waits for the success view.
  */
-export async function wristbandSale(session: Session, tipPercent: number | null, tagCents: number, hybrid = true): Promise<void> {
+export async function wristbandSale(
+  session: Session,
+  tipPercent: number | null,
+  tagCents: number,
+  hybrid = true,
+): Promise<void> {
   session.answerPrompts(String(tagCents));
   await checkout(session.page, tipPercent, hybrid ? 'wristband' : null);
-  await session.page.getByRole('dialog').getByRole('status').filter({ hasText: 'Sale Complete!' }).waitFor({ timeout: TIMEOUT_MS });
+  await session.page
+    .getByRole('dialog')
+    .getByRole('status')
+    .filter({ hasText: 'Sale Complete!' })
+    .waitFor({ timeout: TIMEOUT_MS });
 }
 
 /** Opens the camera scanner of an app payment and waits for the payment's outcome view. */

@@ -22,7 +22,11 @@ export interface RealServerOptions {
   postgres?: boolean;
 }
 
-export async function startRealServer({ settings = {}, distDir = 'dist', postgres = false }: RealServerOptions = {}): Promise<RealServer> {
+export async function startRealServer({
+  settings = {},
+  distDir = 'dist',
+  postgres = false,
+}: RealServerOptions = {}): Promise<RealServer> {
   const dir = await mkdtemp(join(tmpdir(), 'tovak-e2e-'));
   const database = postgres ? await freshDatabase({ empty: true }) : null;
   let server: RunningServer;
@@ -35,7 +39,9 @@ export async function startRealServer({ settings = {}, distDir = 'dist', postgre
       settings: database ? { ...settings, databaseUrl: database.url } : settings,
       // The empty page that `seedStorage` writes the terminal's storage from.
       configure: (app) => {
-        app.get(BLANK_PATH, (_request, reply) => reply.type('text/html; charset=utf-8').send('<!doctype html><title>blank</title>'));
+        app.get(BLANK_PATH, (_request, reply) =>
+          reply.type('text/html; charset=utf-8').send('<!doctype html><title>blank</title>'),
+        );
       },
     });
   } catch (error) {

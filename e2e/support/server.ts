@@ -39,7 +39,10 @@ export async function startTestServer({ distDir = 'dist' } = {}): Promise<TestSe
     if (target !== root && !target.startsWith(root + sep)) return null;
     try {
       if (!(await stat(target)).isFile()) return null;
-      return { body: await readFile(target), type: CONTENT_TYPES[extname(target)] ?? 'application/octet-stream' };
+      return {
+        body: await readFile(target),
+        type: CONTENT_TYPES[extname(target)] ?? 'application/octet-stream',
+      };
     } catch {
       return null;
     }

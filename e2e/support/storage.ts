@@ -27,7 +27,15 @@ export function envelope(state: Record<string, unknown>, version = 0): string {
 }
 
 /** A login record holding a token (see the header), an operator and optionally an event. */
-export function loginRecord({ token, user, event = null }: { token: string; user: Record<string, unknown>; event?: Record<string, unknown> | null }): string {
+export function loginRecord({
+  token,
+  user,
+  event = null,
+}: {
+  token: string;
+  user: Record<string, unknown>;
+  event?: Record<string, unknown> | null;
+}): string {
   return envelope({ token, user, event });
 }
 

@@ -64,7 +64,11 @@ export function browserTests({ args = [] }: { args?: readonly string[] } = {}): 
       return need(browser, 'The browser');
     },
     async open(options) {
-      const session = await openSession(need(browser, 'The browser'), need(server, 'The test server').baseUrl, options);
+      const session = await openSession(
+        need(browser, 'The browser'),
+        need(server, 'The test server').baseUrl,
+        options,
+      );
       sessions.push(session);
       return session;
     },

@@ -39,7 +39,9 @@ async function showQr() {
   const event = $('event').value;
   if (!customer || !event) return;
   try {
-    const qr = await getJson(`/demo/api/payment-qr?customer_id=${encodeURIComponent(customer)}&event_id=${encodeURIComponent(event)}`);
+    const qr = await getJson(
+      `/demo/api/payment-qr?customer_id=${encodeURIComponent(customer)}&event_id=${encodeURIComponent(event)}`,
+    );
     $('qr').src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(qr.svg)}`;
     $('qr-text').textContent = qr.text;
     $('balance').textContent = money(qr.customer.balance_cents);
@@ -59,7 +61,8 @@ async function showQr() {
 // OFFLINE|user|event|newBalance|newPoints|sequence|charged|tip|timeMs|transactionId (ONLINE: same layout)
 function readReceipt(text) {
   const fields = text.trim().split('|');
-  if (fields[0] !== 'OFFLINE' && fields[0] !== 'ONLINE') return { error: 'Not a receipt: it must begin with OFFLINE| or ONLINE|' };
+  if (fields[0] !== 'OFFLINE' && fields[0] !== 'ONLINE')
+    return { error: 'Not a receipt: it must begin with OFFLINE| or ONLINE|' };
   if (fields.length !== 10) return { error: `A receipt has 10 fields; this one has ${fields.length}` };
   const n = fields.slice(1, 9).map((f) => (/^-?\d+$/.test(f) ? Number(f) : Number.NaN));
   if (n.some(Number.isNaN)) return { error: 'Fields 2 to 9 must be whole numbers' };
@@ -125,7 +128,10 @@ async function start() {
   showBlocked();
   setInterval(showBlocked, REFRESH_MS);
   try {
-    const [customers, events] = await Promise.all([getJson('/demo/api/customers'), getJson('/demo/api/events')]);
+    const [customers, events] = await Promise.all([
+      getJson('/demo/api/customers'),
+      getJson('/demo/api/events'),
+    ]);
     fill($('customer'), customers, (c) => c.name);
     fill($('event'), events, (e) => e.name);
     if (events.length === 0) showError('qr-error', 'No event takes app payments.');

@@ -19,7 +19,10 @@ function DebugBanner() {
   const [startedAt] = useState(() => formatLocalTime(nowIso()));
   return (
     // A landmark of its own, so every text on the page sits in one.
-    <aside aria-label="Build" className="fixed inset-x-0 top-0 z-[60] flex h-[var(--banner-height)] items-center justify-center bg-red-700 pt-[env(safe-area-inset-top)] text-center text-sm font-bold text-white">
+    <aside
+      aria-label="Build"
+      className="fixed inset-x-0 top-0 z-[60] flex h-[var(--banner-height)] items-center justify-center bg-red-700 pt-[env(safe-area-inset-top)] text-center text-sm font-bold text-white"
+    >
       {BANNER_TEXT}
       {startedAt}
     </aside>
@@ -36,7 +39,8 @@ function StorageBanner() {
   if (!failing) return null;
   return (
     <div role="alert" className="bg-amber-400 px-4 py-3 text-center text-base font-bold text-slate-950">
-      ⚠️ Cannot save to this device. Changes are kept in memory and saving is retried; new top-ups and sales are paused until it works again.
+      ⚠️ Cannot save to this device. Changes are kept in memory and saving is retried; new top-ups and sales
+      are paused until it works again.
       {lastError ? <div className="mt-1 text-sm font-medium break-words">{lastError}</div> : null}
     </div>
   );
@@ -51,7 +55,11 @@ function Notifications() {
       <Toaster
         position="top-center"
         gutter={8}
-        containerStyle={{ top: 'calc(var(--banner-height) + 4.5rem)', left: 12, right: 'var(--notice-right, 12px)' }}
+        containerStyle={{
+          top: 'calc(var(--banner-height) + 4.5rem)',
+          left: 12,
+          right: 'var(--notice-right, 12px)',
+        }}
         toastOptions={{
           style: {
             background: '#0f172a',
@@ -66,12 +74,22 @@ function Notifications() {
             // products) keep working while a notice is shown.
             pointerEvents: 'none',
           },
-          success: { duration: NOTICE_DURATION_MS.success, style: { borderColor: '#34d399' }, iconTheme: { primary: '#34d399', secondary: '#022c22' } },
-          error: { duration: NOTICE_DURATION_MS.error, style: { borderColor: '#f87171' }, iconTheme: { primary: '#f87171', secondary: '#450a0a' } },
+          success: {
+            duration: NOTICE_DURATION_MS.success,
+            style: { borderColor: '#34d399' },
+            iconTheme: { primary: '#34d399', secondary: '#022c22' },
+          },
+          error: {
+            duration: NOTICE_DURATION_MS.error,
+            style: { borderColor: '#f87171' },
+            iconTheme: { primary: '#f87171', secondary: '#450a0a' },
+          },
           loading: { style: { borderColor: '#38bdf8' } },
         }}
       >
-        {(notice) => <ToastBar toast={notice} style={{ animation: 'none', opacity: notice.visible ? 1 : 0 }} />}
+        {(notice) => (
+          <ToastBar toast={notice} style={{ animation: 'none', opacity: notice.visible ? 1 : 0 }} />
+        )}
       </Toaster>
     </section>
   );

@@ -33,7 +33,11 @@ export class ErrorBoundary extends Component<Props, State> {
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    console.error('[App] Screen failed:', error instanceof Error ? error.message : String(error), info.componentStack ?? '');
+    console.error(
+      '[App] Screen failed:',
+      error instanceof Error ? error.message : String(error),
+      info.componentStack ?? '',
+    );
   }
 
   override render(): ReactNode {

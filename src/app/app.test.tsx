@@ -39,7 +39,12 @@ beforeEach(() => {
   useLanguageStore.setState(useLanguageStore.getInitialState(), true);
   errors = vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.stubGlobal('matchMedia', (query: string) => ({ matches: false, media: query, addEventListener() {}, removeEventListener() {} }));
+  vi.stubGlobal('matchMedia', (query: string) => ({
+    matches: false,
+    media: query,
+    addEventListener() {},
+    removeEventListener() {},
+  }));
 });
 
 afterEach(() => {
@@ -59,7 +64,10 @@ describe('start-up', () => {
     setProtectedStorage(secure);
     kv.data.set(AUTH_STORAGE_KEY, JSON.stringify({ state: { user: OPERATOR, event: EVENT }, version: 0 }));
     kv.data.set(LANGUAGE_STORAGE_KEY, JSON.stringify({ state: { language: 'en' } }));
-    kv.data.set(SYNC_STORAGE_KEY, JSON.stringify({ state: { cachedProducts: [{ id: 1 }], deviceId: 'pos-1' }, version: 5 }));
+    kv.data.set(
+      SYNC_STORAGE_KEY,
+      JSON.stringify({ state: { cachedProducts: [{ id: 1 }], deviceId: 'pos-1' }, version: 5 }),
+    );
     await hydrateStores();
     expect(useAuthStore.getState()).toMatchObject({ token: 'tok-1', user: OPERATOR, event: EVENT });
     expect(useLanguageStore.getState().language).toBe('en');
@@ -131,7 +139,11 @@ describe('RequireSession', () => {
 
   it.each([
     { change: 'a logout', apply: () => useAuthStore.getState().logout(), shown: 'Login form' },
-    { change: 'a cleared event', apply: () => useAuthStore.getState().setEvent(null), shown: 'Event selection' },
+    {
+      change: 'a cleared event',
+      apply: () => useAuthStore.getState().setEvent(null),
+      shown: 'Event selection',
+    },
   ])('decides again after $change', ({ apply, shown }) => {
     useAuthStore.setState({ token: 'tok-1', user: OPERATOR, event: EVENT });
     renderGuarded();
@@ -176,7 +188,9 @@ describe('failures', () => {
   it('logs a rejection nobody waited for and keeps it from the browser', () => {
     const target = new EventTarget() as Window;
     installGlobalErrorLogging(target);
-    const event = Object.assign(new Event('unhandledrejection', { cancelable: true }), { reason: new Error('late answer') });
+    const event = Object.assign(new Event('unhandledrejection', { cancelable: true }), {
+      reason: new Error('late answer'),
+    });
     target.dispatchEvent(event);
     expect(event.defaultPrevented).toBe(true);
     // The reason reaches the console, where support staff look.

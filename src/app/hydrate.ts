@@ -10,7 +10,16 @@ import { useKeptAside } from '@/sync/keptAside';
 import { useSyncStore } from '@/sync/syncStore';
 
 /** Every store that lives in local storage; each is written back at every change once restored. */
-export const PERSISTED_STORES = [useAuthStore, useSyncStore, useShiftStore, useLanguageStore, useBlocklistStore, useClearedArchive, useKeptAside, usePendingMovesStore] as const;
+export const PERSISTED_STORES = [
+  useAuthStore,
+  useSyncStore,
+  useShiftStore,
+  useLanguageStore,
+  useBlocklistStore,
+  useClearedArchive,
+  useKeptAside,
+  usePendingMovesStore,
+] as const;
 
 /**
  * Restores every persisted store. Never fails: a store that cannot be restored is logged and
@@ -20,7 +29,11 @@ export async function hydrateStores(): Promise<void> {
   await Promise.all(
     PERSISTED_STORES.map((store) =>
       store.persist.rehydrate().catch((error: unknown) => {
-        console.error('[App] Could not restore', store.persist.getOptions().name, error instanceof Error ? error.message : String(error));
+        console.error(
+          '[App] Could not restore',
+          store.persist.getOptions().name,
+          error instanceof Error ? error.message : String(error),
+        );
       }),
     ),
   );

@@ -38,12 +38,68 @@ export function prefetchScreens(): void {
 
 export const ROUTES: readonly AppRoute[] = [
   { path: '/login', screen: LoginScreen, guarded: false },
-  { path: '/setup', screen: lazyScreen(() => import('@/screens/setup/EventSetupScreen'), (m) => m.EventSetupScreen), guarded: false },
-  { path: '/', screen: lazyScreen(() => import('@/screens/home/HomeMenu'), (m) => m.HomeMenu), guarded: true },
-  { path: '/settings', screen: lazyScreen(() => import('@/screens/settings/SettingsScreen'), (m) => m.SettingsScreen), guarded: true },
-  { path: '/balance', screen: lazyScreen(() => import('@/screens/balance/BalanceScreen'), (m) => m.BalanceScreen), guarded: true },
-  { path: '/shift', screen: lazyScreen(() => import('@/screens/shift/ShiftScreen'), (m) => m.ShiftScreen), guarded: true },
-  { path: '/sale', screen: lazyScreen(() => import('@/screens/sale/SaleScreen'), (m) => m.SaleScreen), guarded: true },
-  { path: '/topup', screen: lazyScreen(() => import('@/screens/topup/TopUpScreen'), (m) => m.TopUpScreen), guarded: true },
-  { path: '/helpdesk', screen: lazyScreen(() => import('@/screens/helpdesk/HelpDeskScreen'), (m) => m.HelpDeskScreen), guarded: true },
+  {
+    path: '/setup',
+    screen: lazyScreen(
+      () => import('@/screens/setup/EventSetupScreen'),
+      (m) => m.EventSetupScreen,
+    ),
+    guarded: false,
+  },
+  {
+    path: '/',
+    screen: lazyScreen(
+      () => import('@/screens/home/HomeMenu'),
+      (m) => m.HomeMenu,
+    ),
+    guarded: true,
+  },
+  {
+    path: '/settings',
+    screen: lazyScreen(
+      () => import('@/screens/settings/SettingsScreen'),
+      (m) => m.SettingsScreen,
+    ),
+    guarded: true,
+  },
+  {
+    path: '/balance',
+    screen: lazyScreen(
+      () => import('@/screens/balance/BalanceScreen'),
+      (m) => m.BalanceScreen,
+    ),
+    guarded: true,
+  },
+  {
+    path: '/shift',
+    screen: lazyScreen(
+      () => import('@/screens/shift/ShiftScreen'),
+      (m) => m.ShiftScreen,
+    ),
+    guarded: true,
+  },
+  {
+    path: '/sale',
+    screen: lazyScreen(
+      () => import('@/screens/sale/SaleScreen'),
+      (m) => m.SaleScreen,
+    ),
+    guarded: true,
+  },
+  {
+    path: '/topup',
+    screen: lazyScreen(
+      () => import('@/screens/topup/TopUpScreen'),
+      (m) => m.TopUpScreen,
+    ),
+    guarded: true,
+  },
+  {
+    path: '/helpdesk',
+    screen: lazyScreen(
+      () => import('@/screens/helpdesk/HelpDeskScreen'),
+      (m) => m.HelpDeskScreen,
+    ),
+    guarded: true,
+  },
 ];

@@ -13,10 +13,16 @@ export function registerServiceWorker(): void {
         onOfflineReady: () => console.log('[App] Ready to work offline'),
         onNeedRefresh: () => console.log('[App] Update downloaded; it takes over at the next start'),
         onRegisterError: (error: unknown) =>
-          console.error('[App] Service worker registration failed:', error instanceof Error ? error.message : String(error)),
+          console.error(
+            '[App] Service worker registration failed:',
+            error instanceof Error ? error.message : String(error),
+          ),
       });
     })
     .catch((error: unknown) => {
-      console.error('[App] Service worker registration failed:', error instanceof Error ? error.message : String(error));
+      console.error(
+        '[App] Service worker registration failed:',
+        error instanceof Error ? error.message : String(error),
+      );
     });
 }

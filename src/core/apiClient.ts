@@ -23,46 +23,71 @@ export type ApiResult =
 /** The token to send: the given one, or (when none is given) the stored one. */
 type Token = string | null | undefined;
 
-async function call(method: NonNullable<RequestOptions['method']>, path: string, token: Token, body?: unknown): Promise<ApiResult> {
+async function call(
+  method: NonNullable<RequestOptions['method']>,
+  path: string,
+  token: Token,
+  body?: unknown,
+): Promise<ApiResult> {
   const bearer = token === undefined ? await readStoredToken() : token;
   const outcome = await apiRequest(path, { method, token: bearer, body });
   if (outcome.kind === 'failure') return { kind: 'no-answer', name: outcome.name, message: outcome.message };
-  return { kind: 'answer', status: outcome.status, ok: outcome.ok, text: outcome.text, data: parseJson(outcome.text) };
+  return {
+    kind: 'answer',
+    status: outcome.status,
+    ok: outcome.ok,
+    text: outcome.text,
+    data: parseJson(outcome.text),
+  };
 }
 
 const uidSegment = (uid: string) => encodeURIComponent(uid);
 
 export const authApi = {
-  posLogin: (posCode: string, pin: string) => call('POST', '/tags/pos-login', undefined, { pos_code: posCode, pin }),
+  posLogin: (posCode: string, pin: string) =>
+    call('POST', '/tags/pos-login', undefined, { pos_code: posCode, pin }),
 };
 
 export const tagsApi = {
   /** Callers pass the UID in upper case; it is sent as given. */
-  getByUid: (uid: string, eventId: number, token?: Token) => call('GET', `/tags/uid/${uidSegment(uid)}?event_id=${eventId}`, token),
-  create: (tag: { event_id: number; uid: string; initial_balance: number }, token?: Token) => call('POST', '/tags', token, tag),
+  getByUid: (uid: string, eventId: number, token?: Token) =>
+    call('GET', `/tags/uid/${uidSegment(uid)}?event_id=${eventId}`, token),
+  create: (tag: { event_id: number; uid: string; initial_balance: number }, token?: Token) =>
+    call('POST', '/tags', token, tag),
 };
 
 export const transactionsApi = {
   /** The event id is accepted for symmetry and not sent. */
-  getByTag: (tagId: number | string, _eventId?: number, token?: Token) => call('GET', `/transactions/tag/${encodeURIComponent(String(tagId))}`, token),
-  topUp: (body: Record<string, unknown>, eventId: number, token: Token) => call('POST', `/transactions/topup?event_id=${eventId}`, token, body),
-  pointsTopUp: (body: Record<string, unknown>, eventId: number, token: Token) => call('POST', `/transactions/points-topup?event_id=${eventId}`, token, body),
+  getByTag: (tagId: number | string, _eventId?: number, token?: Token) =>
+    call('GET', `/transactions/tag/${encodeURIComponent(String(tagId))}`, token),
+  topUp: (body: Record<string, unknown>, eventId: number, token: Token) =>
+    call('POST', `/transactions/topup?event_id=${eventId}`, token, body),
+  pointsTopUp: (body: Record<string, unknown>, eventId: number, token: Token) =>
+    call('POST', `/transactions/points-topup?event_id=${eventId}`, token, body),
 };
 
 export const posApi = {
   events: (token: Token) => call('GET', '/pos/events', token),
   /** With `version` (the cached one, or null for none) the server may answer that nothing changed. */
   syncConfig: (eventId: number, token: Token, version?: string | number | null) =>
-    call('GET', `/pos/sync/config?event_id=${eventId}${version === undefined ? '' : `&version=${version === null ? '' : encodeURIComponent(String(version))}`}`, token),
+    call(
+      'GET',
+      `/pos/sync/config?event_id=${eventId}${version === undefined ? '' : `&version=${version === null ? '' : encodeURIComponent(String(version))}`}`,
+      token,
+    ),
   /** The batch endpoint: records as stored, each keyed by its id. */
-  syncTransactions: (body: { event_id: number; device_id: string | null; transactions: readonly unknown[] }, token: Token) =>
-    call('POST', '/pos/sync/transactions', token, body),
-  verifyAdminPin: (eventId: number, pin: string, token: Token) => call('POST', '/pos/verify-admin-pin', token, { event_id: eventId, pin }),
+  syncTransactions: (
+    body: { event_id: number; device_id: string | null; transactions: readonly unknown[] },
+    token: Token,
+  ) => call('POST', '/pos/sync/transactions', token, body),
+  verifyAdminPin: (eventId: number, pin: string, token: Token) =>
+    call('POST', '/pos/verify-admin-pin', token, { event_id: eventId, pin }),
 };
 
 export const appApi = {
   charge: (body: object, token: Token) => call('POST', '/app/charge', token, body),
-  syncOffline: (body: { event_id: number; transactions: readonly unknown[] }, token: Token) => call('POST', '/app/sync-offline', token, body),
+  syncOffline: (body: { event_id: number; transactions: readonly unknown[] }, token: Token) =>
+    call('POST', '/app/sync-offline', token, body),
 };
 
 export const ApiClient = { authApi, tagsApi, transactionsApi, posApi, appApi };

@@ -104,7 +104,11 @@ describe('ApiClient', () => {
   });
 
   it('treats protected storage that cannot be read as holding no token', async () => {
-    setProtectedStorage({ get: () => Promise.reject(new Error('locked')), set: async () => {}, remove: async () => {} });
+    setProtectedStorage({
+      get: () => Promise.reject(new Error('locked')),
+      set: async () => {},
+      remove: async () => {},
+    });
     answer(200, '{}');
     await posApi.events(undefined);
     expect((requests[0]?.init.headers as Record<string, string>).Authorization).toBeUndefined();
@@ -120,17 +124,39 @@ describe('ApiClient', () => {
   });
 
   it.each([
-    ['a refusal with a detail', 401, '{"detail":"Invalid PIN"}', { kind: 'answer', ok: false, status: 401, data: { detail: 'Invalid PIN' } }],
-    ['an HTML error page', 502, '<html>Bad gateway</html>', { kind: 'answer', ok: false, status: 502, data: undefined, text: '<html>Bad gateway</html>' }],
-    ['a 2xx answer that is not JSON', 200, '<html>', { kind: 'answer', ok: true, status: 200, data: undefined }],
+    [
+      'a refusal with a detail',
+      401,
+      '{"detail":"Invalid PIN"}',
+      { kind: 'answer', ok: false, status: 401, data: { detail: 'Invalid PIN' } },
+    ],
+    [
+      'an HTML error page',
+      502,
+      '<html>Bad gateway</html>',
+      { kind: 'answer', ok: false, status: 502, data: undefined, text: '<html>Bad gateway</html>' },
+    ],
+    [
+      'a 2xx answer that is not JSON',
+      200,
+      '<html>',
+      { kind: 'answer', ok: true, status: 200, data: undefined },
+    ],
   ])('yields a result, never throws, on %s', async (_case, status, body, expected) => {
     answer(status, body);
     await expect(ApiClient.authApi.posLogin('c1', '1234')).resolves.toMatchObject(expected);
   });
 
   it('yields no answer when the request fails', async () => {
-    vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))));
-    await expect(posApi.events('tok')).resolves.toEqual({ kind: 'no-answer', name: 'TypeError', message: 'Failed to fetch' });
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))),
+    );
+    await expect(posApi.events('tok')).resolves.toEqual({
+      kind: 'no-answer',
+      name: 'TypeError',
+      message: 'Failed to fetch',
+    });
   });
 
   it('sends a given token instead of the stored one, and a configuration request with its version', async () => {
@@ -139,7 +165,11 @@ describe('ApiClient', () => {
     await posApi.syncConfig(7, 'tok-given', null);
     await posApi.syncConfig(7, 'tok-given', 'v 2');
     await posApi.syncConfig(7, 'tok-given');
-    expect(requests.map((r) => r.url)).toEqual(['/api/v1/pos/sync/config?event_id=7&version=', '/api/v1/pos/sync/config?event_id=7&version=v%202', '/api/v1/pos/sync/config?event_id=7']);
+    expect(requests.map((r) => r.url)).toEqual([
+      '/api/v1/pos/sync/config?event_id=7&version=',
+      '/api/v1/pos/sync/config?event_id=7&version=v%202',
+      '/api/v1/pos/sync/config?event_id=7',
+    ]);
     expect((requests[0]?.init.headers as Record<string, string>).Authorization).toBe('Bearer tok-given');
   });
 });

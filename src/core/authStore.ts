@@ -68,12 +68,17 @@ const recordStorage = createStoreStorage<Persisted>({
   sanitize(state) {
     const user = state.user ?? null;
     const event = state.event ?? null;
-    const userOk = user === null || (isRecord(user) && (typeof user.id === 'number' || typeof user.id === 'string'));
+    const userOk =
+      user === null || (isRecord(user) && (typeof user.id === 'number' || typeof user.id === 'string'));
     const eventOk = event === null || (isRecord(event) && typeof event.id === 'number');
     if (!userOk && !eventOk) return null;
     const legacyToken = typeof state.token === 'string' && state.token !== '' ? state.token : null;
     return {
-      state: { user: userOk ? (user as User | null) : null, event: eventOk ? (event as EventInfo | null) : null, token: legacyToken },
+      state: {
+        user: userOk ? (user as User | null) : null,
+        event: eventOk ? (event as EventInfo | null) : null,
+        token: legacyToken,
+      },
       repaired: !userOk || !eventOk,
     };
   },
@@ -91,7 +96,10 @@ function saveToken(token: string | null): void {
   tokenChain = tokenChain
     .then(() => (token ? storage.set(TOKEN_KEY, token) : storage.remove(TOKEN_KEY)))
     .catch((error: unknown) => {
-      console.error('[Auth] Could not store the token:', error instanceof Error ? error.message : String(error));
+      console.error(
+        '[Auth] Could not store the token:',
+        error instanceof Error ? error.message : String(error),
+      );
     });
 }
 
@@ -123,7 +131,10 @@ const authStorage: PersistStorage<Persisted> = {
     try {
       token = await protectedStorage().get(TOKEN_KEY);
     } catch (error) {
-      console.error('[Auth] Could not read the token:', error instanceof Error ? error.message : String(error));
+      console.error(
+        '[Auth] Could not read the token:',
+        error instanceof Error ? error.message : String(error),
+      );
     }
     const legacy = value?.state.token ?? null;
     storedToken = token;
@@ -132,7 +143,10 @@ const authStorage: PersistStorage<Persisted> = {
       saveToken(legacy);
       token = legacy;
     }
-    return { state: { user: value?.state.user ?? null, event: value?.state.event ?? null, token }, version: 0 };
+    return {
+      state: { user: value?.state.user ?? null, event: value?.state.event ?? null, token },
+      version: 0,
+    };
   },
   setItem(name, value) {
     saveToken(value.state.token);

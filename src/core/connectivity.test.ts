@@ -121,7 +121,9 @@ describe('in the native shell', () => {
       ['[Connectivity] Native status change:', false, 'none'],
       ['[Connectivity] Native status change:', false, 'none'],
     ]);
-    expect(logged('[Connectivity] Notifying:')).toEqual([['[Connectivity] Notifying:', false, 'listeners:', 1]]);
+    expect(logged('[Connectivity] Notifying:')).toEqual([
+      ['[Connectivity] Notifying:', false, 'listeners:', 1],
+    ]);
   });
 
   it('tells a listener that was already given true when the initial status is offline', async () => {
@@ -169,7 +171,9 @@ describe('in a plain browser', () => {
     useShell(false, { webOnline: false });
     await ConnectivityMonitor.start();
     expect(ConnectivityMonitor.current()).toBe(false);
-    expect(logged('[Connectivity] Initial web status:')).toEqual([['[Connectivity] Initial web status:', false]]);
+    expect(logged('[Connectivity] Initial web status:')).toEqual([
+      ['[Connectivity] Initial web status:', false],
+    ]);
     expect(network.statusCalls).toBe(0);
 
     const listener = vi.fn();

@@ -143,7 +143,8 @@ export const ConnectivityMonitor = { start, current, subscribe };
 export const WebViewOnline = {
   isOnline: (): boolean => onlineIndicator().isOnline(),
   /** Calls the handlers on the web view's online and offline events; returns the cleanup. */
-  subscribe: (onOnline: () => void, onOffline: () => void): (() => void) => onlineIndicator().subscribe(onOnline, onOffline),
+  subscribe: (onOnline: () => void, onOffline: () => void): (() => void) =>
+    onlineIndicator().subscribe(onOnline, onOffline),
 };
 
 /** Test hook: back to the state at load, with no watchers left behind. */

@@ -23,27 +23,61 @@ export interface ReplaceAnswer {
   duplicate: boolean;
 }
 
-async function post<T>(path: string, token: string, body: unknown, read: (answer: Record<string, unknown>) => T | null): Promise<HelpDeskResult<T>> {
+async function post<T>(
+  path: string,
+  token: string,
+  body: unknown,
+  read: (answer: Record<string, unknown>) => T | null,
+): Promise<HelpDeskResult<T>> {
   const outcome = await apiRequest(path, { method: 'POST', token, body });
   if (outcome.kind === 'failure') return { kind: 'failed', message: outcome.message };
-  if (!outcome.ok) return { kind: 'refused', status: outcome.status, detail: refusalText(outcome.text) || `Refused (${outcome.status})` };
+  if (!outcome.ok)
+    return {
+      kind: 'refused',
+      status: outcome.status,
+      detail: refusalText(outcome.text) || `Refused (${outcome.status})`,
+    };
   const answer = parseJson(outcome.text);
   const value = isRecord(answer) ? read(answer) : null;
-  return value === null ? { kind: 'failed', message: 'The server answered with something unexpected' } : { kind: 'ok', value };
+  return value === null
+    ? { kind: 'failed', message: 'The server answered with something unexpected' }
+    : { kind: 'ok', value };
 }
 
-const tagPath = (uid: string, action: 'block' | 'replace') => `/tags/${encodeURIComponent(uid.toUpperCase())}/${action}`;
+const tagPath = (uid: string, action: 'block' | 'replace') =>
+  `/tags/${encodeURIComponent(uid.toUpperCase())}/${action}`;
 
-export function blockTag(uid: string, eventId: number, reason: string, token: string): Promise<HelpDeskResult<BlockAnswer>> {
+export function blockTag(
+  uid: string,
+  eventId: number,
+  reason: string,
+  token: string,
+): Promise<HelpDeskResult<BlockAnswer>> {
   return post(tagPath(uid, 'block'), token, { event_id: eventId, reason }, (a) =>
     typeof a.uid === 'string' ? { uid: a.uid, alreadyBlocked: a.already_blocked === true } : null,
   );
 }
 
-export function replaceTag(oldUid: string, newUid: string, key: string, eventId: number, token: string): Promise<HelpDeskResult<ReplaceAnswer>> {
-  return post(tagPath(oldUid, 'replace'), token, { event_id: eventId, new_uid: newUid.toUpperCase(), idempotency_key: key }, (a) => {
-    const cents = a.moved_cents;
-    if (typeof cents !== 'number' || !Number.isSafeInteger(cents) || cents < 0) return null;
-    return { oldUid: oldUid.toUpperCase(), newUid: newUid.toUpperCase(), movedCents: cents, duplicate: a.duplicate === true };
-  });
+export function replaceTag(
+  oldUid: string,
+  newUid: string,
+  key: string,
+  eventId: number,
+  token: string,
+): Promise<HelpDeskResult<ReplaceAnswer>> {
+  return post(
+    tagPath(oldUid, 'replace'),
+    token,
+    { event_id: eventId, new_uid: newUid.toUpperCase(), idempotency_key: key },
+    (a) => {
+      const cents = a.moved_cents;
+      if (typeof cents !== 'number' || !Number.isSafeInteger(cents) || cents < 0) return null;
+      return {
+        oldUid: oldUid.toUpperCase(),
+        newUid: newUid.toUpperCase(),
+        movedCents: cents,
+        duplicate: a.duplicate === true,
+      };
+    },
+  );
 }

@@ -13,17 +13,31 @@ describe('HTTP layer', () => {
       'fetch',
       vi.fn(
         (_url: string, init: RequestInit) =>
-          new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+          new Promise((_resolve, reject) =>
+            init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+          ),
       ),
     );
     const pending = httpRequest('/api/v1/x');
     await vi.advanceTimersByTimeAsync(15_000);
-    await expect(pending).resolves.toEqual({ kind: 'failure', name: 'TimeoutError', message: 'No answer within 15 s' });
+    await expect(pending).resolves.toEqual({
+      kind: 'failure',
+      name: 'TimeoutError',
+      message: 'No answer within 15 s',
+    });
   });
 
   it('returns any status with its body text', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => new Response(null, { status: 204 })));
-    await expect(httpRequest('/x', { method: 'POST', body: {} })).resolves.toEqual({ kind: 'response', status: 204, ok: true, text: '' });
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(null, { status: 204 })),
+    );
+    await expect(httpRequest('/x', { method: 'POST', body: {} })).resolves.toEqual({
+      kind: 'response',
+      status: 204,
+      ok: true,
+      text: '',
+    });
   });
 
   it.each([

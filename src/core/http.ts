@@ -64,9 +64,15 @@ export async function httpRequest(url: string, options: RequestOptions = {}): Pr
       signal: controller.signal,
     });
     const text = await response.text();
-    return { kind: 'response', status: response.status, ok: response.status >= 200 && response.status < 300, text };
+    return {
+      kind: 'response',
+      status: response.status,
+      ok: response.status >= 200 && response.status < 300,
+      text,
+    };
   } catch (error) {
-    if (timedOut) return { kind: 'failure', name: 'TimeoutError', message: `No answer within ${timeoutMs / 1000} s` };
+    if (timedOut)
+      return { kind: 'failure', name: 'TimeoutError', message: `No answer within ${timeoutMs / 1000} s` };
     const e = error instanceof Error ? error : new Error(String(error));
     return { kind: 'failure', name: e.name, message: e.message || 'Network error' };
   } finally {

@@ -1,6 +1,14 @@
 import { create } from 'zustand';
 import { persist } from 'zustand/middleware';
-import { formatInstant, translate, translateCount, type Language, type MessageKey, type PluralKey, type TextVars } from './i18n';
+import {
+  formatInstant,
+  translate,
+  translateCount,
+  type Language,
+  type MessageKey,
+  type PluralKey,
+  type TextVars,
+} from './i18n';
 import { createStoreStorage } from './persistence';
 
 export type { Language, MessageKey, PluralKey, TextVars } from './i18n';
@@ -28,7 +36,10 @@ export const useLanguageStore = create<LanguageState>()(
         // No schema version: an envelope without one is accepted too.
         acceptVersions: [undefined],
         layout: [{ key: LANGUAGE_STORAGE_KEY, fields: ['language'] }],
-        sanitize: (state) => (state.language === 'en' || state.language === 'es' ? { state: { language: state.language }, repaired: false } : null),
+        sanitize: (state) =>
+          state.language === 'en' || state.language === 'es'
+            ? { state: { language: state.language }, repaired: false }
+            : null,
       }),
       partialize: (s) => ({ language: s.language }),
     },
@@ -48,8 +59,13 @@ export interface Translator {
 function createTranslator(language: () => Language): Translator {
   const tr = (key: MessageKey, vars?: TextVars) => translate(language(), key, vars);
   return Object.defineProperties(tr, {
-    n: { value: (key: PluralKey, count: number, vars?: TextVars) => translateCount(language(), key, count, vars) },
-    format: { value: (value: Date | string | null | undefined, options: Intl.DateTimeFormatOptions) => formatInstant(language(), value, options) },
+    n: {
+      value: (key: PluralKey, count: number, vars?: TextVars) => translateCount(language(), key, count, vars),
+    },
+    format: {
+      value: (value: Date | string | null | undefined, options: Intl.DateTimeFormatOptions) =>
+        formatInstant(language(), value, options),
+    },
     language: { get: language },
   }) as Translator;
 }

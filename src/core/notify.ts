@@ -27,7 +27,11 @@ export const notify = {
    * A success notice with one button (Undo) that takes taps, unlike other notices; pressing it
    * runs `onAction` and dismisses the notice. Yields its id.
    */
-  successWithAction: (message: string, action: { label: string; onAction: () => void }, options?: NotifyOptions): string =>
+  successWithAction: (
+    message: string,
+    action: { label: string; onAction: () => void },
+    options?: NotifyOptions,
+  ): string =>
     toast.success(
       (shown) =>
         createElement(
@@ -38,7 +42,8 @@ export const notify = {
             'button',
             {
               type: 'button',
-              className: 'min-h-12 rounded-lg bg-slate-700 px-4 font-bold text-white underline-offset-4 hover:bg-slate-600 focus-visible:outline-4 focus-visible:outline-sky-300',
+              className:
+                'min-h-12 rounded-lg bg-slate-700 px-4 font-bold text-white underline-offset-4 hover:bg-slate-600 focus-visible:outline-4 focus-visible:outline-sky-300',
               onClick: () => {
                 toast.dismiss(shown.id);
                 action.onAction();

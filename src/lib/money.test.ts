@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { addMoney, fixed2, formatMoney, formatPoints, parseDecimal, parseLeadingInt, sumMoney, toCents } from './money';
+import {
+  addMoney,
+  fixed2,
+  formatMoney,
+  formatPoints,
+  parseDecimal,
+  parseLeadingInt,
+  sumMoney,
+  toCents,
+} from './money';
 
 describe('money', () => {
   it.each([

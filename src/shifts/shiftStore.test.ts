@@ -21,13 +21,37 @@ async function load(initial: Record<string, string> = {}) {
   return { store, memory, durable: persistence.whenDurable };
 }
 
-function topup(amount: unknown, paymentMethod?: string, type: 'topup' | 'points_topup' = 'topup'): TransactionRecord {
-  const record = { id: `tx-${Math.random()}`, timestamp: '2025-01-01T00:00:00.000Z', type, tagUid: 'T', amount, previousBalance: 0, newBalance: 0, isPointsTransaction: type === 'points_topup' };
+function topup(
+  amount: unknown,
+  paymentMethod?: string,
+  type: 'topup' | 'points_topup' = 'topup',
+): TransactionRecord {
+  const record = {
+    id: `tx-${Math.random()}`,
+    timestamp: '2025-01-01T00:00:00.000Z',
+    type,
+    tagUid: 'T',
+    amount,
+    previousBalance: 0,
+    newBalance: 0,
+    isPointsTransaction: type === 'points_topup',
+  };
   return (paymentMethod === undefined ? record : { ...record, paymentMethod }) as unknown as TopUpRecord;
 }
 
 function sale(total: unknown, items: Partial<SaleItem>[] | undefined = []): TransactionRecord {
-  return { id: `tx-${Math.random()}`, timestamp: '2025-01-01T00:00:00.000Z', type: 'sale', tagUid: 'T', total, tip: 0, tip_amount: 0, items, previousBalance: 0, newBalance: 0 } as unknown as SaleRecord;
+  return {
+    id: `tx-${Math.random()}`,
+    timestamp: '2025-01-01T00:00:00.000Z',
+    type: 'sale',
+    tagUid: 'T',
+    total,
+    tip: 0,
+    tip_amount: 0,
+    items,
+    previousBalance: 0,
+    newBalance: 0,
+  } as unknown as SaleRecord;
 }
 
 function envelope(state: unknown, version = 2): string {
@@ -64,7 +88,12 @@ describe('open shift', () => {
     const shift = store.getState().startShift(12, 7, 'Ana');
     expect(shiftKey(12, 7)).toBe('12-7');
     expect(store.getState().activeShifts['12-7']).toBe(shift);
-    expect(shift).toEqual(storedShift({ id: `shift-${Date.parse('2025-03-10T12:00:00.000Z')}`, startTime: '2025-03-10T12:00:00.000Z' }));
+    expect(shift).toEqual(
+      storedShift({
+        id: `shift-${Date.parse('2025-03-10T12:00:00.000Z')}`,
+        startTime: '2025-03-10T12:00:00.000Z',
+      }),
+    );
     expect(store.getState().getCurrentShift(12, 7)).toBe(shift);
     expect(store.getState().getCurrentShift(12, 8)).toBeUndefined();
   });
@@ -84,11 +113,24 @@ describe('open shift', () => {
   it('runs money top-ups and sales along, but not points top-ups or other records', async () => {
     const { store } = await load();
     store.getState().startShift(12, 7, 'Ana');
-    const records = [topup(10), topup('12.50'), sale(7.25), topup(50, 'POINTS', 'points_topup'), { ...sale(3), type: 'app_sale' } as unknown as TransactionRecord];
+    const records = [
+      topup(10),
+      topup('12.50'),
+      sale(7.25),
+      topup(50, 'POINTS', 'points_topup'),
+      { ...sale(3), type: 'app_sale' } as unknown as TransactionRecord,
+    ];
     for (const r of records) store.getState().addTransaction(12, 7, r);
     const shift = store.getState().getCurrentShift(12, 7);
     expect(shift?.transactions).toEqual(records);
-    expect(shift?.totals).toEqual({ topups: 22.5, sales: 7.25, topupCount: 2, salesCount: 1, topupsByMethod: {}, salesByProduct: {} });
+    expect(shift?.totals).toEqual({
+      topups: 22.5,
+      sales: 7.25,
+      topupCount: 2,
+      salesCount: 1,
+      topupsByMethod: {},
+      salesByProduct: {},
+    });
   });
 
   it('never changes a shift that a caller obtained earlier', async () => {
@@ -108,7 +150,11 @@ describe('open shift', () => {
     const { store } = await load();
     store.getState().startShift(12, 7, 'Ana');
     for (let i = 0; i < 50; i++) store.getState().addTransaction(12, 7, topup(0.1));
-    await Promise.all(Array.from({ length: 50 }, (_, i) => Promise.resolve().then(() => store.getState().addTransaction(12, 7, sale(i % 2 ? 0.2 : 0.1)))));
+    await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        Promise.resolve().then(() => store.getState().addTransaction(12, 7, sale(i % 2 ? 0.2 : 0.1))),
+      ),
+    );
     const shift = store.getState().getCurrentShift(12, 7);
     expect(shift?.transactions).toHaveLength(100);
     expect(shift?.totals).toMatchObject({ topups: 5, topupCount: 50, sales: 7.5, salesCount: 50 });
@@ -129,18 +175,81 @@ describe('open shift', () => {
 
 describe('computeTotals', () => {
   it.each<[string, TransactionRecord[], Record<string, unknown>]>([
-    ['a top-up without payment method counts under CASH', [topup(10)], { topups: 10, topupCount: 1, topupsByMethod: { CASH: { count: 1, total: 10 } } }],
-    ['an empty payment method counts under CASH', [topup(5, '')], { topupsByMethod: { CASH: { count: 1, total: 5 } } }],
-    ['an amount held as the text 12.50 counts 12.5', [topup('12.50', 'CARD')], { topups: 12.5, topupsByMethod: { CARD: { count: 1, total: 12.5 } } }],
-    ['a missing or unreadable amount counts 0', [topup(undefined, 'CARD'), topup('abc', 'CARD')], { topups: 0, topupCount: 2, topupsByMethod: { CARD: { count: 2, total: 0 } } }],
-    ['a points top-up counts in points only', [topup(50, 'POINTS', 'points_topup')], { points: 50, pointsCount: 1, topups: 0, topupCount: 0, topupsByMethod: {} }],
-    ['an item without name counts under Unknown', [sale(4, [{ price: 4, quantity: 1 }, { name: '', price: 1, quantity: 1 }])], { salesByProduct: { Unknown: { count: 2, total: 5 } } }],
-    ['an item without quantity, or quantity 0, counts as 1', [sale(6, [{ name: 'Water', price: 2 }, { name: 'Water', price: 2, quantity: 0 }])], { salesByProduct: { Water: { count: 2, total: 4 } } }],
-    ['an item without price adds to the count but not the total', [sale(0, [{ name: 'Gift', quantity: 2 }])], { salesByProduct: { Gift: { count: 2, total: 0 } } }],
-    ['lines of the same name merge: 2 and 3 at 4 give count 5, total 20', [sale(20, [{ name: 'Beer', price: 4, quantity: 2 }, { name: 'Beer', price: 4, quantity: 3 }])], { sales: 20, salesCount: 1, salesByProduct: { Beer: { count: 5, total: 20 } } }],
-    ['a sale without items counts in sales only', [sale(9, undefined)], { sales: 9, salesCount: 1, salesByProduct: {} }],
-    ['products carry no tip: sales include it, the breakdown does not', [sale(11, [{ name: 'Beer', price: 10, quantity: 1 }])], { sales: 11, salesByProduct: { Beer: { count: 1, total: 10 } } }],
-    ['sums without float drift', [sale(0.1, [{ name: 'A', price: 0.1, quantity: 3 }]), sale(0.2)], { sales: 0.3, salesByProduct: { A: { count: 3, total: 0.3 } } }],
+    [
+      'a top-up without payment method counts under CASH',
+      [topup(10)],
+      { topups: 10, topupCount: 1, topupsByMethod: { CASH: { count: 1, total: 10 } } },
+    ],
+    [
+      'an empty payment method counts under CASH',
+      [topup(5, '')],
+      { topupsByMethod: { CASH: { count: 1, total: 5 } } },
+    ],
+    [
+      'an amount held as the text 12.50 counts 12.5',
+      [topup('12.50', 'CARD')],
+      { topups: 12.5, topupsByMethod: { CARD: { count: 1, total: 12.5 } } },
+    ],
+    [
+      'a missing or unreadable amount counts 0',
+      [topup(undefined, 'CARD'), topup('abc', 'CARD')],
+      { topups: 0, topupCount: 2, topupsByMethod: { CARD: { count: 2, total: 0 } } },
+    ],
+    [
+      'a points top-up counts in points only',
+      [topup(50, 'POINTS', 'points_topup')],
+      { points: 50, pointsCount: 1, topups: 0, topupCount: 0, topupsByMethod: {} },
+    ],
+    [
+      'an item without name counts under Unknown',
+      [
+        sale(4, [
+          { price: 4, quantity: 1 },
+          { name: '', price: 1, quantity: 1 },
+        ]),
+      ],
+      { salesByProduct: { Unknown: { count: 2, total: 5 } } },
+    ],
+    [
+      'an item without quantity, or quantity 0, counts as 1',
+      [
+        sale(6, [
+          { name: 'Water', price: 2 },
+          { name: 'Water', price: 2, quantity: 0 },
+        ]),
+      ],
+      { salesByProduct: { Water: { count: 2, total: 4 } } },
+    ],
+    [
+      'an item without price adds to the count but not the total',
+      [sale(0, [{ name: 'Gift', quantity: 2 }])],
+      { salesByProduct: { Gift: { count: 2, total: 0 } } },
+    ],
+    [
+      'lines of the same name merge: 2 and 3 at 4 give count 5, total 20',
+      [
+        sale(20, [
+          { name: 'Beer', price: 4, quantity: 2 },
+          { name: 'Beer', price: 4, quantity: 3 },
+        ]),
+      ],
+      { sales: 20, salesCount: 1, salesByProduct: { Beer: { count: 5, total: 20 } } },
+    ],
+    [
+      'a sale without items counts in sales only',
+      [sale(9, undefined)],
+      { sales: 9, salesCount: 1, salesByProduct: {} },
+    ],
+    [
+      'products carry no tip: sales include it, the breakdown does not',
+      [sale(11, [{ name: 'Beer', price: 10, quantity: 1 }])],
+      { sales: 11, salesByProduct: { Beer: { count: 1, total: 10 } } },
+    ],
+    [
+      'sums without float drift',
+      [sale(0.1, [{ name: 'A', price: 0.1, quantity: 3 }]), sale(0.2)],
+      { sales: 0.3, salesByProduct: { A: { count: 3, total: 0.3 } } },
+    ],
   ])('%s', (_name, records, expected) => {
     expect(computeTotals(records)).toMatchObject(expected);
   });
@@ -150,7 +259,12 @@ describe('computeTotals', () => {
       topup(1, 'YAPPY'),
       topup(1, 'CARD'),
       topup(1, 'YAPPY'),
-      sale(1, [{ name: 'Water', price: 1, quantity: 1 }, { name: 'constructor', price: 1, quantity: 1 }, { name: '__proto__', price: 2, quantity: 1 }, { name: 'Beer', price: 1, quantity: 1 }]),
+      sale(1, [
+        { name: 'Water', price: 1, quantity: 1 },
+        { name: 'constructor', price: 1, quantity: 1 },
+        { name: '__proto__', price: 2, quantity: 1 },
+        { name: 'Beer', price: 1, quantity: 1 },
+      ]),
       null,
       { type: 'app_sale', amountCents: 500 },
       { type: 'sale', total: 1, items: [null, 'x'] },
@@ -164,13 +278,23 @@ describe('computeTotals', () => {
       points: 0,
       pointsCount: 0,
       topupsByMethod: { YAPPY: { count: 2, total: 2 }, CARD: { count: 1, total: 1 } },
-      salesByProduct: { Water: { count: 1, total: 1 }, constructor: { count: 1, total: 1 }, ['__proto__']: { count: 1, total: 2 }, Beer: { count: 1, total: 1 } },
+      salesByProduct: {
+        Water: { count: 1, total: 1 },
+        constructor: { count: 1, total: 1 },
+        ['__proto__']: { count: 1, total: 2 },
+        Beer: { count: 1, total: 1 },
+      },
     });
     expect(Object.keys(totals.topupsByMethod)).toEqual(['YAPPY', 'CARD']);
     expect(Object.keys(totals.salesByProduct)).toEqual(['Water', 'constructor', '__proto__', 'Beer']);
     expect(Object.getPrototypeOf(totals.salesByProduct)).toBe(Object.prototype);
     // The stored form keeps the odd names too.
-    expect(Object.keys(JSON.parse(JSON.stringify(totals.salesByProduct)) as object)).toEqual(['Water', 'constructor', '__proto__', 'Beer']);
+    expect(Object.keys(JSON.parse(JSON.stringify(totals.salesByProduct)) as object)).toEqual([
+      'Water',
+      'constructor',
+      '__proto__',
+      'Beer',
+    ]);
   });
 });
 
@@ -249,7 +373,12 @@ describe('history', () => {
     ['event and user, ids compared by their decimal form', ['12', 7], ['12/7', '12/7']],
   ])('%s', async (_name, args, expected) => {
     const { store } = await withHistory();
-    expect(store.getState().getShiftHistory(...args).map((s) => s.userName)).toEqual(expected);
+    expect(
+      store
+        .getState()
+        .getShiftHistory(...args)
+        .map((s) => s.userName),
+    ).toEqual(expected);
   });
 
   it('clearOldHistory keeps what ended within the last 30 days by default, or the given number', async () => {
@@ -269,7 +398,11 @@ describe('history', () => {
     store.getState().clearOldHistory(Number.NaN);
     expect(store.getState().shiftHistory).toHaveLength(3);
     store.getState().clearOldHistory();
-    expect(store.getState().shiftHistory.map((s) => s.userName)).toEqual(['yesterday', '18 days', 'just inside 30 days']);
+    expect(store.getState().shiftHistory.map((s) => s.userName)).toEqual([
+      'yesterday',
+      '18 days',
+      'just inside 30 days',
+    ]);
     store.getState().clearOldHistory(7);
     expect(store.getState().shiftHistory.map((s) => s.userName)).toEqual(['yesterday']);
     expect(store.getState().getCurrentShift(12, 7)).toBe(open);
@@ -299,12 +432,20 @@ describe('persistence', () => {
     await durable();
     expect(memory.writes.map((w) => w.key)).toEqual([HISTORY, STORAGE]);
     expect(stored(memory, STORAGE)).toEqual({ state: { activeShifts: {} }, version: 2 });
-    expect(stored(memory, HISTORY)).toEqual({ state: { shiftHistory: JSON.parse(JSON.stringify(store.getState().shiftHistory)) as unknown }, version: 2 });
-    expect((stored(memory, HISTORY) as { state: { shiftHistory: Shift[] } }).state.shiftHistory[0]?.id).toBe(ended?.id);
+    expect(stored(memory, HISTORY)).toEqual({
+      state: { shiftHistory: JSON.parse(JSON.stringify(store.getState().shiftHistory)) as unknown },
+      version: 2,
+    });
+    expect((stored(memory, HISTORY) as { state: { shiftHistory: Shift[] } }).state.shiftHistory[0]?.id).toBe(
+      ended?.id,
+    );
   });
 
   it('restores both keys', async () => {
-    const open = storedShift({ transactions: [sale(5)], totals: { topups: 0, sales: 5, topupCount: 0, salesCount: 1, topupsByMethod: {}, salesByProduct: {} } });
+    const open = storedShift({
+      transactions: [sale(5)],
+      totals: { topups: 0, sales: 5, topupCount: 0, salesCount: 1, topupsByMethod: {}, salesByProduct: {} },
+    });
     const done = storedShift({ id: 'shift-0', endTime: '2025-03-09T12:00:00.000Z' });
     const { store, memory, durable } = await load({
       [STORAGE]: envelope({ activeShifts: { '12-7': open } }),
@@ -321,14 +462,18 @@ describe('persistence', () => {
   it('restores the single-key form whole and splits it on the next write', async () => {
     const open = storedShift();
     const done = storedShift({ id: 'shift-0', endTime: '2025-03-09T12:00:00.000Z' });
-    const { store, memory, durable } = await load({ [STORAGE]: envelope({ activeShifts: { '12-7': open }, shiftHistory: [done] }) });
+    const { store, memory, durable } = await load({
+      [STORAGE]: envelope({ activeShifts: { '12-7': open }, shiftHistory: [done] }),
+    });
     expect(store.getState().getCurrentShift(12, 7)).toEqual(open);
     expect(store.getState().shiftHistory).toEqual([done]);
 
     store.getState().addTransaction(12, 7, topup(1));
     await durable();
     expect(stored(memory, HISTORY)).toEqual({ state: { shiftHistory: [done] }, version: 2 });
-    expect((stored(memory, STORAGE) as { state: object }).state).toEqual({ activeShifts: { '12-7': expect.objectContaining({ id: 'shift-1' }) } });
+    expect((stored(memory, STORAGE) as { state: object }).state).toEqual({
+      activeShifts: { '12-7': expect.objectContaining({ id: 'shift-1' }) },
+    });
 
     // Split now: the next sale touches the open shifts only.
     memory.writes.length = 0;
@@ -352,21 +497,43 @@ describe('persistence', () => {
 
   it('drops entries that are not shifts, recomputes unreadable totals and keeps the rest', async () => {
     const good = storedShift({ userId: 8 });
-    const badTotals = storedShift({ id: 'shift-2', endTime: '2025-03-09T12:00:00.000Z', transactions: [topup('4', 'CARD'), 'junk' as unknown as TransactionRecord] });
+    const badTotals = storedShift({
+      id: 'shift-2',
+      endTime: '2025-03-09T12:00:00.000Z',
+      transactions: [topup('4', 'CARD'), 'junk' as unknown as TransactionRecord],
+    });
     (badTotals as unknown as { totals: unknown }).totals = { topups: 'lots' };
     const openBadTotals = storedShift({ id: 'shift-3', userId: 9, transactions: [topup(3), sale(2)] });
     (openBadTotals as unknown as { totals: unknown }).totals = null;
     const texts = {
-      [STORAGE]: envelope({ activeShifts: { '12-8': good, '12-9': openBadTotals, '12-1': { id: 5 }, '12-2': null, '12-3': { ...good, transactions: 'x' } } }),
+      [STORAGE]: envelope({
+        activeShifts: {
+          '12-8': good,
+          '12-9': openBadTotals,
+          '12-1': { id: 5 },
+          '12-2': null,
+          '12-3': { ...good, transactions: 'x' },
+        },
+      }),
       [HISTORY]: envelope({ shiftHistory: [badTotals, 42, { ...good, id: undefined }] }),
     };
     const { store, memory } = await load(texts);
 
     expect(Object.keys(store.getState().activeShifts)).toEqual(['12-8', '12-9']);
-    expect(store.getState().activeShifts['12-9']?.totals).toEqual({ topups: 3, sales: 2, topupCount: 1, salesCount: 1, topupsByMethod: {}, salesByProduct: {} });
+    expect(store.getState().activeShifts['12-9']?.totals).toEqual({
+      topups: 3,
+      sales: 2,
+      topupCount: 1,
+      salesCount: 1,
+      topupsByMethod: {},
+      salesByProduct: {},
+    });
     expect(store.getState().shiftHistory).toHaveLength(1);
     expect(store.getState().shiftHistory[0]?.transactions).toEqual(badTotals.transactions);
-    expect(store.getState().shiftHistory[0]?.totals).toMatchObject({ topups: 4, topupsByMethod: { CARD: { count: 1, total: 4 } } });
+    expect(store.getState().shiftHistory[0]?.totals).toMatchObject({
+      topups: 4,
+      topupsByMethod: { CARD: { count: 1, total: 4 } },
+    });
     // The originals are kept before anything is rewritten.
     const at = '.corrupt-2025-03-10T12:00:00.000Z';
     expect(memory.data.get(STORAGE + at)).toBe(texts[STORAGE]);
@@ -377,12 +544,26 @@ describe('persistence', () => {
     ['an entry without a number', { Beer: { count: 'two', total: 8 } }],
     ['an entry that is not a record', { Beer: null }],
     ['a list in place of the map', [{ count: 1, total: 4 }]],
-  ])('recomputes an ended shift\'s totals whose product breakdown holds %s', async (_case, salesByProduct) => {
-    const ended = storedShift({ id: 'shift-4', endTime: '2025-03-09T12:00:00.000Z', transactions: [sale(8, [{ name: 'Beer', price: 4, quantity: 2 }])] });
-    (ended as unknown as { totals: unknown }).totals = { ...computeTotals(ended.transactions), salesByProduct };
-    const intact = storedShift({ id: 'shift-5', endTime: '2025-03-08T12:00:00.000Z', totals: { ...computeTotals([]), salesByProduct: { Wine: { count: 1, total: 6 } } } });
+  ])("recomputes an ended shift's totals whose product breakdown holds %s", async (_case, salesByProduct) => {
+    const ended = storedShift({
+      id: 'shift-4',
+      endTime: '2025-03-09T12:00:00.000Z',
+      transactions: [sale(8, [{ name: 'Beer', price: 4, quantity: 2 }])],
+    });
+    (ended as unknown as { totals: unknown }).totals = {
+      ...computeTotals(ended.transactions),
+      salesByProduct,
+    };
+    const intact = storedShift({
+      id: 'shift-5',
+      endTime: '2025-03-08T12:00:00.000Z',
+      totals: { ...computeTotals([]), salesByProduct: { Wine: { count: 1, total: 6 } } },
+    });
     const { store } = await load({ [HISTORY]: envelope({ shiftHistory: [ended, intact] }) });
-    expect(store.getState().shiftHistory.map((s) => s.totals.salesByProduct)).toEqual([{ Beer: { count: 2, total: 8 } }, { Wine: { count: 1, total: 6 } }]);
+    expect(store.getState().shiftHistory.map((s) => s.totals.salesByProduct)).toEqual([
+      { Beer: { count: 2, total: 8 } },
+      { Wine: { count: 1, total: 6 } },
+    ]);
   });
 
   it('an open shift that is already in the history (a crash between the two writes) is not reopened', async () => {

@@ -99,10 +99,18 @@ function emptyTotals(): ShiftTotals {
 function addToRunningTotals(totals: ShiftTotals, record: unknown): ShiftTotals {
   if (!isRecord(record)) return totals;
   if (record.type === 'topup') {
-    return { ...totals, topups: addMoney(totals.topups, parseDecimal(record.amount)), topupCount: totals.topupCount + 1 };
+    return {
+      ...totals,
+      topups: addMoney(totals.topups, parseDecimal(record.amount)),
+      topupCount: totals.topupCount + 1,
+    };
   }
   if (record.type === 'sale') {
-    return { ...totals, sales: addMoney(totals.sales, parseDecimal(record.total)), salesCount: totals.salesCount + 1 };
+    return {
+      ...totals,
+      sales: addMoney(totals.sales, parseDecimal(record.total)),
+      salesCount: totals.salesCount + 1,
+    };
   }
   return totals;
 }
@@ -138,7 +146,10 @@ export function computeTotals(transactions: readonly unknown[]): ShiftTotals {
       const amount = parseDecimal(record.amount);
       topups = addMoney(topups, amount);
       topupCount++;
-      const method = typeof record.paymentMethod === 'string' && record.paymentMethod !== '' ? record.paymentMethod : 'CASH';
+      const method =
+        typeof record.paymentMethod === 'string' && record.paymentMethod !== ''
+          ? record.paymentMethod
+          : 'CASH';
       addToBreakdown(byMethod, method, 1, amount);
     } else if (record.type === 'sale') {
       sales = addMoney(sales, parseDecimal(record.total));
@@ -232,11 +243,16 @@ function checkShift(value: unknown): { shift: Shift; repaired: boolean } | null 
   if (!(endTime === null || typeof endTime === 'string') || !Array.isArray(transactions)) return null;
   if (isTotals(totals)) return { shift: value as unknown as Shift, repaired: false };
   const records = transactions as unknown[];
-  const recomputed = endTime === null ? records.reduce<ShiftTotals>(addToRunningTotals, emptyTotals()) : computeTotals(records);
+  const recomputed =
+    endTime === null
+      ? records.reduce<ShiftTotals>(addToRunningTotals, emptyTotals())
+      : computeTotals(records);
   return { shift: { ...(value as unknown as Shift), totals: recomputed }, repaired: true };
 }
 
-function sanitizeShifts(state: Record<string, unknown>): { state: Partial<Persisted>; repaired: boolean } | null {
+function sanitizeShifts(
+  state: Record<string, unknown>,
+): { state: Partial<Persisted>; repaired: boolean } | null {
   const rawActive = state.activeShifts;
   const rawHistory = state.shiftHistory;
   const activeOk = rawActive === undefined || isRecord(rawActive);
@@ -350,7 +366,9 @@ export const useShiftStore = create<ShiftState>()(
         cutOff.setDate(cutOff.getDate() - back);
         const cutOffMs = cutOff.getTime();
         set((state) => {
-          const kept = state.shiftHistory.filter((s) => (parseInstant(s.endTime)?.getTime() ?? -Infinity) > cutOffMs);
+          const kept = state.shiftHistory.filter(
+            (s) => (parseInstant(s.endTime)?.getTime() ?? -Infinity) > cutOffMs,
+          );
           return kept.length === state.shiftHistory.length ? state : { shiftHistory: kept };
         });
       },

@@ -10,7 +10,8 @@ beforeEach(async () => {
   await useBlocklistStore.persist.rehydrate();
 });
 
-const refresh = (answer: Record<string, unknown>) => useSyncStore.getState().updateCachedConfig(configFromAnswer({ products: [], ...answer }));
+const refresh = (answer: Record<string, unknown>) =>
+  useSyncStore.getState().updateCachedConfig(configFromAnswer({ products: [], ...answer }));
 
 describe('the blocklist of the configuration', () => {
   it('follows every configuration answer, a missing field meaning nothing is blocked', () => {
@@ -33,7 +34,9 @@ describe('the blocklist of the configuration', () => {
 
   it('keeps the list across a restart, so an offline terminal still refuses', async () => {
     refresh({ blocked_tags: ['04AA01'] });
-    await expect.poll(() => readText(BLOCKLIST_STORAGE_KEY)).toBe('{"state":{"blockedTags":["04AA01"]},"version":1}');
+    await expect
+      .poll(() => readText(BLOCKLIST_STORAGE_KEY))
+      .toBe('{"state":{"blockedTags":["04AA01"]},"version":1}');
     await useBlocklistStore.persist.rehydrate();
     expect(isTagBlocked('04aa01')).toBe(true);
   });

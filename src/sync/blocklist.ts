@@ -22,11 +22,14 @@ export interface BlocklistState {
 
 export function uidsOf(list: unknown): string[] {
   if (!Array.isArray(list)) return [];
-  const uids = list.filter((u): u is string => typeof u === 'string' && UID_PATTERN.test(u)).map((u) => u.toUpperCase());
+  const uids = list
+    .filter((u): u is string => typeof u === 'string' && UID_PATTERN.test(u))
+    .map((u) => u.toUpperCase());
   return [...new Set(uids)];
 }
 
-const sameList = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((u, i) => u === b[i]);
+const sameList = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((u, i) => u === b[i]);
 
 export const useBlocklistStore = create<BlocklistState>()(
   persist(
@@ -48,7 +51,10 @@ export const useBlocklistStore = create<BlocklistState>()(
       storage: createStoreStorage<{ blockedTags: string[] }>({
         version: 1,
         layout: [{ key: BLOCKLIST_STORAGE_KEY, fields: ['blockedTags'] }],
-        sanitize: (state) => (Array.isArray(state.blockedTags) ? { state: { blockedTags: uidsOf(state.blockedTags) }, repaired: false } : null),
+        sanitize: (state) =>
+          Array.isArray(state.blockedTags)
+            ? { state: { blockedTags: uidsOf(state.blockedTags) }, repaired: false }
+            : null,
       }),
       partialize: (s) => ({ blockedTags: s.blockedTags }),
     },

@@ -61,7 +61,11 @@ function sanitize(state: Record<string, unknown>): { state: Partial<Persisted>; 
     }
     const records = batch.records.filter(isRecordLike);
     if (records.length !== batch.records.length) repaired = true;
-    batches.push({ id: batch.id, clearedAt: typeof batch.clearedAt === 'string' ? batch.clearedAt : '', records });
+    batches.push({
+      id: batch.id,
+      clearedAt: typeof batch.clearedAt === 'string' ? batch.clearedAt : '',
+      records,
+    });
   }
   return { state: { batches }, repaired };
 }
@@ -75,7 +79,10 @@ export const useClearedArchive = create<ClearedArchiveState>()(
         const { toSend, clearPendingTransactions } = useSyncStore.getState();
         const unsent = [...toSend()];
         const clearedAt = nowIso();
-        const batch: ClearedBatch | null = unsent.length === 0 ? null : { id: `cleared-${Date.now()}-${get().batches.length}`, clearedAt, records: unsent };
+        const batch: ClearedBatch | null =
+          unsent.length === 0
+            ? null
+            : { id: `cleared-${Date.now()}-${get().batches.length}`, clearedAt, records: unsent };
         // Kept aside first: once the archive holds them, the queue may let them go.
         if (batch) set((s) => ({ batches: [...s.batches, batch] }));
         clearPendingTransactions();

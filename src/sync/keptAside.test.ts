@@ -12,7 +12,12 @@ beforeEach(() => {
   useKeptAside.setState({ texts: [] });
 });
 
-const queued = (r: ReturnType<typeof topUp> | ReturnType<typeof sale>) => ({ ...r, synced: false, retries: 0, addedAt: '2026-01-01T11:00:00.000Z' });
+const queued = (r: ReturnType<typeof topUp> | ReturnType<typeof sale>) => ({
+  ...r,
+  synced: false,
+  retries: 0,
+  addedAt: '2026-01-01T11:00:00.000Z',
+});
 const envelope = (state: Record<string, unknown>, version: unknown) => JSON.stringify({ state, version });
 
 async function restart(): Promise<void> {
@@ -23,7 +28,10 @@ async function restart(): Promise<void> {
 
 describe('a stored queue the store cannot take', () => {
   it('of another schema version: its records are counted, kept across a restart, and exported', async () => {
-    storage.data.set(SYNC_STORAGE_KEY, envelope({ pendingTransactions: [queued(topUp('tx-1')), queued(sale('tx-2'))] }, 4));
+    storage.data.set(
+      SYNC_STORAGE_KEY,
+      envelope({ pendingTransactions: [queued(topUp('tx-1')), queued(sale('tx-2'))] }, 4),
+    );
     await restart();
     expect(useSyncStore.getState().pendingTransactions).toEqual([]);
     const [kept] = useKeptAside.getState().texts;
@@ -52,14 +60,22 @@ describe('a stored queue the store cannot take', () => {
   });
 
   it.each([
-    ['an entry it had to drop', [queued(topUp('tx-1')), { type: 'sale', total: 4 }], {}, [[{ type: 'sale', total: 4 }]]],
+    [
+      'an entry it had to drop',
+      [queued(topUp('tx-1')), { type: 'sale', total: 4 }],
+      {},
+      [[{ type: 'sale', total: 4 }]],
+    ],
     ['only a field of the wrong shape', [queued(topUp('tx-1'))], { isOnline: 'yes' }, []],
-  ])('of this version with %s: keeps aside only the records the queue lost', async (_case, entries, extra, kept) => {
-    storage.data.set(SYNC_STORAGE_KEY, envelope({ pendingTransactions: entries, ...extra }, 5));
-    await restart();
-    expect(useSyncStore.getState().pendingTransactions.map((t) => t.id)).toEqual(['tx-1']);
-    expect(useKeptAside.getState().texts.map((t) => t.records)).toEqual(kept);
-  });
+  ])(
+    'of this version with %s: keeps aside only the records the queue lost',
+    async (_case, entries, extra, kept) => {
+      storage.data.set(SYNC_STORAGE_KEY, envelope({ pendingTransactions: entries, ...extra }, 5));
+      await restart();
+      expect(useSyncStore.getState().pendingTransactions.map((t) => t.id)).toEqual(['tx-1']);
+      expect(useKeptAside.getState().texts.map((t) => t.records)).toEqual(kept);
+    },
+  );
 
   it('says so for a text that cannot be read at all', async () => {
     storage.data.set(SYNC_STORAGE_KEY, '{"state": {"pendingTrans');

@@ -35,7 +35,10 @@ export const useKeptAside = create<KeptAsideState>()(
   persist(
     (set) => ({
       texts: [],
-      keep: (text) => set((s) => ({ texts: s.texts.some((t) => t.backupKey === text.backupKey) ? s.texts : [...s.texts, text] })),
+      keep: (text) =>
+        set((s) => ({
+          texts: s.texts.some((t) => t.backupKey === text.backupKey) ? s.texts : [...s.texts, text],
+        })),
     }),
     {
       name: KEPT_ASIDE_KEY,
@@ -44,7 +47,18 @@ export const useKeptAside = create<KeptAsideState>()(
       storage: createStoreStorage<Persisted>({
         version: KEPT_ASIDE_VERSION,
         layout: [{ key: KEPT_ASIDE_KEY, fields: ['texts'] }],
-        sanitize: (state) => (Array.isArray(state.texts) ? { state: { texts: state.texts.filter((t): t is KeptAsideText => isRecord(t) && typeof t.backupKey === 'string' && Array.isArray(t.records)) }, repaired: false } : null),
+        sanitize: (state) =>
+          Array.isArray(state.texts)
+            ? {
+                state: {
+                  texts: state.texts.filter(
+                    (t): t is KeptAsideText =>
+                      isRecord(t) && typeof t.backupKey === 'string' && Array.isArray(t.records),
+                  ),
+                },
+                repaired: false,
+              }
+            : null,
       }),
       partialize: (s): Persisted => ({ texts: s.texts }),
     },
@@ -53,7 +67,10 @@ export const useKeptAside = create<KeptAsideState>()(
 
 /** The number of records kept aside, and whether some text could not be counted. */
 export function keptAsideCount(texts: readonly KeptAsideText[]): { records: number; unreadable: number } {
-  return { records: texts.reduce((n, t) => n + t.records.length, 0), unreadable: texts.filter((t) => t.unreadable).length };
+  return {
+    records: texts.reduce((n, t) => n + t.records.length, 0),
+    unreadable: texts.filter((t) => t.unreadable).length,
+  };
 }
 
 /**
@@ -61,7 +78,12 @@ export function keptAsideCount(texts: readonly KeptAsideText[]): { records: numb
  * anyway (a repaired text keeps its usable ones). Waits for this list's own restore, so that the
  * note is not overwritten by it.
  */
-export function noteKeptAsideText(backupKey: string, text: string, reason: string, taken: (entry: unknown) => boolean): void {
+export function noteKeptAsideText(
+  backupKey: string,
+  text: string,
+  reason: string,
+  taken: (entry: unknown) => boolean,
+): void {
   const parsed = parseJson(text);
   const state = isRecord(parsed) && isRecord(parsed.state) ? parsed.state : null;
   const queue = state && Array.isArray(state.pendingTransactions) ? state.pendingTransactions : [];

@@ -20,16 +20,24 @@ beforeEach(async () => {
 afterEach(() => vi.unstubAllGlobals());
 
 const ctx = { eventId: EVENT_ID, userId: USER, token: TOKEN, online: true };
-const shiftIds = () => useShiftStore.getState().getCurrentShift(EVENT_ID, USER)?.transactions.map((t) => t.id);
+const shiftIds = () =>
+  useShiftStore
+    .getState()
+    .getCurrentShift(EVENT_ID, USER)
+    ?.transactions.map((t) => t.id);
 
 describe('recording a wristband operation', () => {
   it('queues the record before uploading and removes it once the server accepted it', async () => {
     let release!: (r: Reply) => void;
-    const server = installFakeServer((req) => (req.method === 'GET' ? { status: 200, body: {} } : new Promise<Reply>((r) => (release = r))));
+    const server = installFakeServer((req) =>
+      req.method === 'GET' ? { status: 200, body: {} } : new Promise<Reply>((r) => (release = r)),
+    );
     const op = recordWristbandOperation(topUp('tx-1'), ctx);
     expect(await op.durable).toBe(true);
     expect(queuedIds()).toEqual(['tx-1']);
-    expect(JSON.parse(storage.data.get('tovak-sync-storage') as string).state.pendingTransactions[0].id).toBe('tx-1');
+    expect(JSON.parse(storage.data.get('tovak-sync-storage') as string).state.pendingTransactions[0].id).toBe(
+      'tx-1',
+    );
     expect(shiftIds()).toEqual(['tx-1']);
     await vi.waitFor(() => expect(server.to('/transactions/topup')).toHaveLength(1));
     release({ status: 200, body: { ok: true } });
@@ -71,13 +79,22 @@ describe('recording a wristband operation', () => {
   });
 
   it('sends a sale by its id, as a batch of one, never to the endpoint without a key', async () => {
-    const server = installFakeServer((req) => (req.method === 'GET' ? { status: 200, body: {} } : batchBooksAll(req)));
+    const server = installFakeServer((req) =>
+      req.method === 'GET' ? { status: 200, body: {} } : batchBooksAll(req),
+    );
     useSyncStore.setState({ deviceId: 'pos-1-abcdefghi' });
     const op = recordWristbandOperation(sale('tx-6'), ctx);
     const stored = useSyncStore.getState().pendingTransactions[0];
     expect(await op.settled).toEqual({ outcome: 'booked' });
-    expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /tags/uid/04A1B2C3?event_id=7', 'POST /pos/sync/transactions']);
-    expect(server.requests[1]?.body).toEqual({ event_id: EVENT_ID, device_id: 'pos-1-abcdefghi', transactions: [stored] });
+    expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'GET /tags/uid/04A1B2C3?event_id=7',
+      'POST /pos/sync/transactions',
+    ]);
+    expect(server.requests[1]?.body).toEqual({
+      event_id: EVENT_ID,
+      device_id: 'pos-1-abcdefghi',
+      transactions: [stored],
+    });
     expect(queuedIds()).toEqual([]);
   });
 });

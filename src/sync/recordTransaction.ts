@@ -14,7 +14,8 @@ import { upload, type RecordResult } from './upload';
 /** How long a screen waits for the storage commit before it shows the outcome anyway. */
 const DURABLE_WAIT_MS = 3000;
 
-export const STORAGE_FAILING_MESSAGE = 'Storage is not writable: top-ups and sales are paused until the terminal can save again.';
+export const STORAGE_FAILING_MESSAGE =
+  'Storage is not writable: top-ups and sales are paused until the terminal can save again.';
 
 export interface OperationContext {
   eventId: number | undefined;
@@ -47,13 +48,20 @@ function waitDurable(timeoutMs = DURABLE_WAIT_MS): Promise<boolean> {
   });
 }
 
-function addToShift(eventId: number | undefined, userId: number | string | undefined, record: TransactionRecord): void {
+function addToShift(
+  eventId: number | undefined,
+  userId: number | string | undefined,
+  record: TransactionRecord,
+): void {
   if (eventId === undefined || userId === undefined) return;
   useShiftStore.getState().addTransaction(eventId, userId, record);
 }
 
 /** Records a wristband top-up, points top-up or sale right after the tag was written. */
-export function recordWristbandOperation(record: TransactionRecord, ctx: OperationContext): RecordedOperation {
+export function recordWristbandOperation(
+  record: TransactionRecord,
+  ctx: OperationContext,
+): RecordedOperation {
   addToShift(ctx.eventId, ctx.userId, record);
   useSyncStore.getState().addPendingTransaction(record);
   const durable = waitDurable();
@@ -63,7 +71,10 @@ export function recordWristbandOperation(record: TransactionRecord, ctx: Operati
       ? upload(useSyncStore, [record], 'direct', { token, eventId }).then(
           (results) => results.get(record.id),
           (error: unknown) => {
-            console.error('[Sync] ✗ Direct upload error:', error instanceof Error ? error.message : String(error));
+            console.error(
+              '[Sync] ✗ Direct upload error:',
+              error instanceof Error ? error.message : String(error),
+            );
             return undefined;
           },
         )
@@ -72,7 +83,11 @@ export function recordWristbandOperation(record: TransactionRecord, ctx: Operati
 }
 
 /** Records an app sale the server has already booked: the shift only. */
-export function recordShiftTransaction(eventId: number | undefined, userId: number | string | undefined, record: TransactionRecord): Promise<boolean> {
+export function recordShiftTransaction(
+  eventId: number | undefined,
+  userId: number | string | undefined,
+  record: TransactionRecord,
+): Promise<boolean> {
   addToShift(eventId, userId, record);
   return waitDurable();
 }

@@ -3,8 +3,25 @@ import { resetScheduler, setScheduler } from '@/core/scheduler';
 import { createManualClock, type ManualClock } from '@/core/testing/manualClock';
 import { createMemoryOnlineIndicator, type MemoryOnlineIndicator } from '@/platform/online/memory';
 import { SyncService } from './syncService';
-import { batchBooksAll, deferredReply, installFakeServer, type FakeServer, type Reply, type SeenRequest } from './testing/fakeServer';
-import { appSale, EVENT_ID, linesOf, queue, queuedIds, resetSync, sale, TOKEN, topUp } from './testing/fixtures';
+import {
+  batchBooksAll,
+  deferredReply,
+  installFakeServer,
+  type FakeServer,
+  type Reply,
+  type SeenRequest,
+} from './testing/fakeServer';
+import {
+  appSale,
+  EVENT_ID,
+  linesOf,
+  queue,
+  queuedIds,
+  resetSync,
+  sale,
+  TOKEN,
+  topUp,
+} from './testing/fixtures';
 import { useSyncStore } from './syncStore';
 
 let log: ReturnType<typeof vi.spyOn>;
@@ -17,10 +34,19 @@ const store = () => useSyncStore.getState();
 /** Lets every answered request and its follow-up work run, without moving the clock. */
 const settle = () => clock.advance(0);
 
-const configAnswer = { vendors: [{ id: 1 }], categories: [{ id: 2 }], products: [{ id: 3 }, { id: 4 }], event_settings: { tips: true }, version: 'v2' };
+const configAnswer = {
+  vendors: [{ id: 1 }],
+  categories: [{ id: 2 }],
+  products: [{ id: 3 }, { id: 4 }],
+  event_settings: { tips: true },
+  version: 'v2',
+};
 
 /** The batch endpoint answers with `upload`, the configuration endpoint with `config`. */
-function server(upload: (r: SeenRequest) => Reply | Promise<Reply> = () => ({ status: 200, body: { synced_ids: [] } }), config: Reply = { status: 200, body: { changed: false } }): FakeServer {
+function server(
+  upload: (r: SeenRequest) => Reply | Promise<Reply> = () => ({ status: 200, body: { synced_ids: [] } }),
+  config: Reply = { status: 200, body: { changed: false } },
+): FakeServer {
   return installFakeServer((r) => (r.path.startsWith('/pos/sync/config') ? config : upload(r)));
 }
 
@@ -54,9 +80,14 @@ describe('init', () => {
     expect(store().deviceId).toMatch(/^pos-\d+-[0-9a-z]{9}$/);
     // One pair of timers: the upload every 30 s and the configuration every 60 s.
     expect(clock.pending()).toBe(2);
-    expect(fake.requests.map((r) => r.path)).toEqual(['/pos/sync/transactions', '/pos/sync/config?event_id=7&version=']);
+    expect(fake.requests.map((r) => r.path)).toEqual([
+      '/pos/sync/transactions',
+      '/pos/sync/config?event_id=7&version=',
+    ]);
     expect(linesOf(log, '[SyncService] Full sync completed')).toHaveLength(1);
-    expect(linesOf(log, '[SyncService] Initialized for event:')).toEqual([['[SyncService] Initialized for event:', 7]]);
+    expect(linesOf(log, '[SyncService] Initialized for event:')).toEqual([
+      ['[SyncService] Initialized for event:', 7],
+    ]);
     expect(store().lastSyncTime).not.toBeNull();
   });
 
@@ -99,7 +130,10 @@ describe('init', () => {
     fake.requests.length = 0;
     service.init(TOKEN, 8);
     await settle();
-    expect(linesOf(log, '[SyncService] Initialized for event:').at(-1)).toEqual(['[SyncService] Initialized for event:', 8]);
+    expect(linesOf(log, '[SyncService] Initialized for event:').at(-1)).toEqual([
+      '[SyncService] Initialized for event:',
+      8,
+    ]);
     expect(fake.requests.map((r) => r.path)).toEqual(['/pos/sync/config?event_id=8&version=']);
     // The timers start again from the re-targeting: still one pair, the next upload 30 s on.
     expect(clock.pending()).toBe(2);
@@ -125,7 +159,11 @@ describe('timers and platform events', () => {
     await clock.advance(30_000);
     expect(fake.requests.map((r) => r.path)).toEqual(['/pos/sync/transactions']);
     await clock.advance(30_000);
-    expect(fake.requests.map((r) => r.path)).toEqual(['/pos/sync/transactions', '/pos/sync/transactions', '/pos/sync/config?event_id=7&version=']);
+    expect(fake.requests.map((r) => r.path)).toEqual([
+      '/pos/sync/transactions',
+      '/pos/sync/transactions',
+      '/pos/sync/config?event_id=7&version=',
+    ]);
 
     indicator.set(false);
     expect(store().isOnline).toBe(false);
@@ -150,7 +188,10 @@ describe('timers and platform events', () => {
     await settle();
     expect(store().isOnline).toBe(true);
     expect(linesOf(log, '[SyncService] Periodic sync started')).toHaveLength(1);
-    expect(fake.requests.map((r) => r.path)).toEqual(['/pos/sync/transactions', '/pos/sync/config?event_id=7&version=']);
+    expect(fake.requests.map((r) => r.path)).toEqual([
+      '/pos/sync/transactions',
+      '/pos/sync/config?event_id=7&version=',
+    ]);
   });
 });
 
@@ -164,12 +205,23 @@ describe('uploadTransactions', () => {
   it('sends the unsynced records as stored, with the event and device ids', async () => {
     const fake = server();
     queue(topUp('tx-1'), appSale('offline-app-2'));
-    useSyncStore.setState((s) => ({ pendingTransactions: [...s.pendingTransactions, { ...sale('tx-3'), synced: true, retries: 0, addedAt: 'x' }] }));
+    useSyncStore.setState((s) => ({
+      pendingTransactions: [
+        ...s.pendingTransactions,
+        { ...sale('tx-3'), synced: true, retries: 0, addedAt: 'x' },
+      ],
+    }));
     const stored = store().pendingTransactions.slice(0, 2);
     await service.uploadTransactions();
     expect(fake.requests).toHaveLength(1);
-    expect(fake.requests[0]).toMatchObject({ method: 'POST', path: '/pos/sync/transactions', headers: { Authorization: 'Bearer tok-1', 'Content-Type': 'application/json' } });
-    expect(fake.requests[0]?.rawBody).toBe(JSON.stringify({ event_id: 7, device_id: 'pos-1-abcdefghi', transactions: stored }));
+    expect(fake.requests[0]).toMatchObject({
+      method: 'POST',
+      path: '/pos/sync/transactions',
+      headers: { Authorization: 'Bearer tok-1', 'Content-Type': 'application/json' },
+    });
+    expect(fake.requests[0]?.rawBody).toBe(
+      JSON.stringify({ event_id: 7, device_id: 'pos-1-abcdefghi', transactions: stored }),
+    );
     expect(linesOf(log, '[SyncService] Uploading 2 transactions...')).toHaveLength(1);
   });
 
@@ -206,7 +258,9 @@ describe('uploadTransactions', () => {
     const pending = service.uploadTransactions();
     await vi.advanceTimersByTimeAsync(15_000);
     await pending;
-    expect(linesOf(error, '[SyncService] Upload error:')).toEqual([['[SyncService] Upload error:', 'No answer within 15 s']]);
+    expect(linesOf(error, '[SyncService] Upload error:')).toEqual([
+      ['[SyncService] Upload error:', 'No answer within 15 s'],
+    ]);
     expect(queuedIds()).toEqual(['tx-1']);
   });
 
@@ -255,13 +309,19 @@ describe('uploads never overlap', () => {
     answer.resolve({ status: 200, body: { synced_ids: ['tx-1'] } });
     await upload;
     await expect(batch).resolves.toMatchObject({ synced: 1, failed: 0 });
-    expect(fake.requests.map((r) => r.path)).toEqual(['/pos/sync/transactions', '/tags/uid/04A1B2C3?event_id=7', '/pos/sync/transactions']);
+    expect(fake.requests.map((r) => r.path)).toEqual([
+      '/pos/sync/transactions',
+      '/tags/uid/04A1B2C3?event_id=7',
+      '/pos/sync/transactions',
+    ]);
     expect(queuedIds()).toEqual([]);
   });
 
   it('the service skips its upload while a batch sync is running', async () => {
     const answer = deferredReply();
-    const fake = installFakeServer((r) => (r.path.startsWith('/tags/uid/') ? answer.promise : { status: 201 }));
+    const fake = installFakeServer((r) =>
+      r.path.startsWith('/tags/uid/') ? answer.promise : { status: 201 },
+    );
     queue(topUp('tx-1'));
     const batch = store().syncPendingTransactions(TOKEN, EVENT_ID);
     await settle();
@@ -283,9 +343,20 @@ describe('downloadConfig', () => {
   it('asks with an empty version when none is cached, with only the authorisation header, and replaces the cache', async () => {
     const fake = server(undefined, { status: 200, body: configAnswer });
     await service.downloadConfig();
-    expect(fake.requests[0]).toMatchObject({ method: 'GET', path: '/pos/sync/config?event_id=7&version=', headers: { Authorization: 'Bearer tok-1' }, rawBody: undefined });
+    expect(fake.requests[0]).toMatchObject({
+      method: 'GET',
+      path: '/pos/sync/config?event_id=7&version=',
+      headers: { Authorization: 'Bearer tok-1' },
+      rawBody: undefined,
+    });
     expect(fake.requests[0]?.headers).not.toHaveProperty('Content-Type');
-    expect(store()).toMatchObject({ cachedVendors: [{ id: 1 }], cachedCategories: [{ id: 2 }], cachedProducts: [{ id: 3 }, { id: 4 }], cachedEventSettings: { tips: true }, configVersion: 'v2' });
+    expect(store()).toMatchObject({
+      cachedVendors: [{ id: 1 }],
+      cachedCategories: [{ id: 2 }],
+      cachedProducts: [{ id: 3 }, { id: 4 }],
+      cachedEventSettings: { tips: true },
+      configVersion: 'v2',
+    });
     expect(linesOf(log, '[SyncService] Config updated:')).toEqual([['[SyncService] Config updated:', 1, 2]]);
   });
 
@@ -309,7 +380,9 @@ describe('downloadConfig', () => {
     const before = store();
     await service.downloadConfig();
     expect(store()).toBe(before);
-    expect(linesOf(error, '[SyncService] Config download error:')).toEqual([['[SyncService] Config download error:', failure]]);
+    expect(linesOf(error, '[SyncService] Config download error:')).toEqual([
+      ['[SyncService] Config download error:', failure],
+    ]);
   });
 });
 

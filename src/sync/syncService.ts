@@ -63,7 +63,10 @@ export class SyncService {
   startAllSync(): void {
     this.stopAllSync();
     const { clock } = scheduler();
-    this.syncInterval = clock.setInterval(() => void this.uploadTransactions(), this.TRANSACTION_SYNC_INTERVAL);
+    this.syncInterval = clock.setInterval(
+      () => void this.uploadTransactions(),
+      this.TRANSACTION_SYNC_INTERVAL,
+    );
     this.configSyncInterval = clock.setInterval(() => void this.downloadConfig(), this.CONFIG_SYNC_INTERVAL);
     console.log('[SyncService] Periodic sync started');
   }
@@ -103,7 +106,11 @@ export class SyncService {
   async downloadConfig(): Promise<void> {
     if (!this.token || this.eventId === null) return;
     try {
-      const outcome = await posApi.syncConfig(this.eventId, this.token, useSyncStore.getState().configVersion);
+      const outcome = await posApi.syncConfig(
+        this.eventId,
+        this.token,
+        useSyncStore.getState().configVersion,
+      );
       if (outcome.kind === 'no-answer') throw new Error(outcome.message);
       if (!outcome.ok) throw new Error(`Config download failed: ${outcome.status}`);
       const answer = outcome.data;

@@ -16,14 +16,22 @@ const store = () => useSyncStore.getState();
 
 describe('the queue', () => {
   it('queues a copy with synced false, retries 0 and the time of queueing, whatever the record carried', () => {
-    const record = { ...topUp('tx-1', { tagUid: '04A1' }), synced: true, retries: 5, addedAt: 'old', lastError: 'old' } as unknown as TransactionRecord;
+    const record = {
+      ...topUp('tx-1', { tagUid: '04A1' }),
+      synced: true,
+      retries: 5,
+      addedAt: 'old',
+      lastError: 'old',
+    } as unknown as TransactionRecord;
     store().addPendingTransaction(record);
     const [entry] = store().pendingTransactions;
     expect(entry).toMatchObject({ id: 'tx-1', amount: 12.5, synced: false, retries: 0 });
     expect(entry).not.toHaveProperty('lastError');
     expect(entry?.addedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(entry).not.toBe(record);
-    expect(linesOf(log, '[Sync] Adding pending transaction:')).toEqual([['[Sync] Adding pending transaction:', 'topup', '04A1']]);
+    expect(linesOf(log, '[Sync] Adding pending transaction:')).toEqual([
+      ['[Sync] Adding pending transaction:', 'topup', '04A1'],
+    ]);
   });
 
   it('counts pending records and keeps them oldest first', () => {
@@ -32,7 +40,11 @@ describe('the queue', () => {
     store().addPendingTransaction(sale('tx-2'));
     store().addPendingTransaction(appSale('offline-app-3'));
     expect(store().getPendingCount()).toBe(3);
-    expect(store().toSend().map((t) => t.id)).toEqual(['tx-1', 'tx-2', 'offline-app-3']);
+    expect(
+      store()
+        .toSend()
+        .map((t) => t.id),
+    ).toEqual(['tx-1', 'tx-2', 'offline-app-3']);
   });
 
   it('queues a record handed over twice only once', () => {
@@ -48,7 +60,11 @@ describe('the queue', () => {
     expect(store().pendingTransactions.map((t) => t.synced)).toEqual([true, false, true]);
     expect(store().pendingTransactions[1]).toBe(untouched);
     expect(store().getPendingCount()).toBe(1);
-    expect(store().toSend().map((t) => t.id)).toEqual(['tx-2']);
+    expect(
+      store()
+        .toSend()
+        .map((t) => t.id),
+    ).toEqual(['tx-2']);
     store().clearSyncedTransactions();
     expect(queuedIds()).toEqual(['tx-2']);
   });
@@ -75,8 +91,19 @@ describe('the queue', () => {
 
 describe('updateCachedConfig', () => {
   it('fills missing lists with empty ones and stamps the time', () => {
-    store().updateCachedConfig({ categories: [{ id: 1 }], vendors: [{ id: 2 }], eventSettings: { tips: true }, version: 'v3' });
-    expect(store()).toMatchObject({ cachedProducts: [], cachedCategories: [{ id: 1 }], cachedVendors: [{ id: 2 }], cachedEventSettings: { tips: true }, configVersion: 'v3' });
+    store().updateCachedConfig({
+      categories: [{ id: 1 }],
+      vendors: [{ id: 2 }],
+      eventSettings: { tips: true },
+      version: 'v3',
+    });
+    expect(store()).toMatchObject({
+      cachedProducts: [],
+      cachedCategories: [{ id: 1 }],
+      cachedVendors: [{ id: 2 }],
+      cachedEventSettings: { tips: true },
+      configVersion: 'v3',
+    });
     expect(store().lastSyncTime).not.toBeNull();
   });
 
@@ -96,23 +123,49 @@ describe('updateCachedConfig', () => {
 });
 
 describe('persistence', () => {
-  const envelope = (state: Record<string, unknown>, version: unknown = 5) => JSON.stringify({ state, version });
+  const envelope = (state: Record<string, unknown>, version: unknown = 5) =>
+    JSON.stringify({ state, version });
   const backups = () => [...storage.data.keys()].filter((k) => k.startsWith(`${SYNC_STORAGE_KEY}.corrupt-`));
 
   it('writes every field in the version-5 envelope', async () => {
     await useSyncStore.persist.rehydrate();
     store().addPendingTransaction(topUp('tx-1'));
     await whenDurable();
-    const written = JSON.parse(storage.data.get(SYNC_STORAGE_KEY) as string) as { state: Record<string, unknown>; version: number };
+    const written = JSON.parse(storage.data.get(SYNC_STORAGE_KEY) as string) as {
+      state: Record<string, unknown>;
+      version: number;
+    };
     expect(written.version).toBe(5);
     expect(Object.keys(written.state).sort()).toEqual(
-      ['cachedCategories', 'cachedEventSettings', 'cachedProducts', 'cachedVendors', 'configVersion', 'deviceId', 'isOnline', 'isSyncing', 'lastSyncResult', 'lastSyncTime', 'lastUploadTime', 'pendingTransactions', 'syncError'].sort(),
+      [
+        'cachedCategories',
+        'cachedEventSettings',
+        'cachedProducts',
+        'cachedVendors',
+        'configVersion',
+        'deviceId',
+        'isOnline',
+        'isSyncing',
+        'lastSyncResult',
+        'lastSyncTime',
+        'lastUploadTime',
+        'pendingTransactions',
+        'syncError',
+      ].sort(),
     );
-    expect(written.state.pendingTransactions).toEqual([expect.objectContaining({ id: 'tx-1', synced: false })]);
+    expect(written.state.pendingTransactions).toEqual([
+      expect.objectContaining({ id: 'tx-1', synced: false }),
+    ]);
   });
 
   it('restores an older text that still lists keyed sales, without a backup, and drops the list on the next write', async () => {
-    storage.data.set(SYNC_STORAGE_KEY, envelope({ pendingTransactions: [{ ...sale('tx-1'), synced: false, retries: 0, addedAt: 'x' }], keyedSaleIds: ['tx-1'] }));
+    storage.data.set(
+      SYNC_STORAGE_KEY,
+      envelope({
+        pendingTransactions: [{ ...sale('tx-1'), synced: false, retries: 0, addedAt: 'x' }],
+        keyedSaleIds: ['tx-1'],
+      }),
+    );
     await useSyncStore.persist.rehydrate();
     expect(queuedIds()).toEqual(['tx-1']);
     expect(backups()).toEqual([]);
@@ -122,18 +175,45 @@ describe('persistence', () => {
   });
 
   it('restores a valid record, with a stored running flag as not running', async () => {
-    const pending = [{ ...topUp('tx-1'), synced: false, retries: 2, addedAt: '2026-01-01T11:00:00.000Z', lastError: 'Tag blocked' }];
+    const pending = [
+      {
+        ...topUp('tx-1'),
+        synced: false,
+        retries: 2,
+        addedAt: '2026-01-01T11:00:00.000Z',
+        lastError: 'Tag blocked',
+      },
+    ];
     storage.data.set(
       SYNC_STORAGE_KEY,
-      envelope({ pendingTransactions: pending, cachedProducts: [{ id: 1 }], configVersion: 'v2', deviceId: 'pos-1-abc', isSyncing: true, isOnline: false, syncError: 'x' }),
+      envelope({
+        pendingTransactions: pending,
+        cachedProducts: [{ id: 1 }],
+        configVersion: 'v2',
+        deviceId: 'pos-1-abc',
+        isSyncing: true,
+        isOnline: false,
+        syncError: 'x',
+      }),
     );
     await useSyncStore.persist.rehydrate();
-    expect(store()).toMatchObject({ pendingTransactions: pending, cachedProducts: [{ id: 1 }], configVersion: 'v2', deviceId: 'pos-1-abc', isSyncing: false, isOnline: false, syncError: 'x' });
+    expect(store()).toMatchObject({
+      pendingTransactions: pending,
+      cachedProducts: [{ id: 1 }],
+      configVersion: 'v2',
+      deviceId: 'pos-1-abc',
+      isSyncing: false,
+      isOnline: false,
+      syncError: 'x',
+    });
     expect(backups()).toEqual([]);
   });
 
   it.each([
-    ['another schema version', envelope({ pendingTransactions: [{ ...topUp('tx-1'), synced: false, retries: 0 }] }, 4)],
+    [
+      'another schema version',
+      envelope({ pendingTransactions: [{ ...topUp('tx-1'), synced: false, retries: 0 }] }, 4),
+    ],
     ['a text that is not JSON', '{"state":{"pendingTr'],
   ])('starts afresh from %s and keeps the text as a backup', async (_case, text) => {
     storage.data.set(SYNC_STORAGE_KEY, text);
@@ -147,7 +227,14 @@ describe('persistence', () => {
   it('drops unusable queue entries and wrong-typed fields, keeps the rest, and backs the text up', async () => {
     const good = { ...sale('tx-2'), synced: false, retries: 1, addedAt: '2026-01-01T11:00:00.000Z' };
     const text = envelope({
-      pendingTransactions: [null, 'tx-1', { type: 'topup' }, { id: 3, type: 'topup' }, good, { ...topUp('tx-4'), retries: 'many' }],
+      pendingTransactions: [
+        null,
+        'tx-1',
+        { type: 'topup' },
+        { id: 3, type: 'topup' },
+        good,
+        { ...topUp('tx-4'), retries: 'many' },
+      ],
       cachedProducts: { id: 1 },
       lastSyncResult: { synced: 1, failed: 0, errors: 'none' },
       deviceId: 42,
@@ -157,7 +244,12 @@ describe('persistence', () => {
     await useSyncStore.persist.rehydrate();
     await whenDurable();
     expect(store().pendingTransactions).toEqual([good, expect.objectContaining({ id: 'tx-4', retries: 0 })]);
-    expect(store()).toMatchObject({ cachedProducts: [], lastSyncResult: null, deviceId: null, configVersion: 'v9' });
+    expect(store()).toMatchObject({
+      cachedProducts: [],
+      lastSyncResult: null,
+      deviceId: null,
+      configVersion: 'v9',
+    });
     expect(backups().map((k) => storage.data.get(k))).toEqual([text]);
   });
 

@@ -92,7 +92,10 @@ export interface SyncActions {
   registerTagIfNeeded: (uid: string | null | undefined, eventId: number, token: string) => Promise<boolean>;
   /** Books one queued wristband record directly (tag step included). */
   syncTransaction: (record: TransactionRecord, token: string, eventId: number) => Promise<UploadResult>;
-  syncPendingTransactions: (token: string | null | undefined, eventId: number | null | undefined) => Promise<SyncResult>;
+  syncPendingTransactions: (
+    token: string | null | undefined,
+    eventId: number | null | undefined,
+  ) => Promise<SyncResult>;
 }
 
 export type SyncStore = SyncState & SyncActions;
@@ -236,7 +239,10 @@ function stillToSend(queue: readonly PendingTransaction[]): readonly PendingTran
 function uploadResultOf(result: RecordResult | undefined): UploadResult {
   if (!result) return { success: false, error: 'Not in the queue' };
   if (result.outcome === 'booked') return { success: true };
-  if (result.outcome === 'refused') return result.status === undefined ? { success: false, error: result.detail } : { success: false, error: result.detail, status: result.status };
+  if (result.outcome === 'refused')
+    return result.status === undefined
+      ? { success: false, error: result.detail }
+      : { success: false, error: result.detail, status: result.status };
   return { success: false, error: result.error, network: true };
 }
 
@@ -263,7 +269,11 @@ export const useSyncStore = create<SyncStore>()(
       },
 
       addPendingTransaction: (record) => {
-        console.log('[Sync] Adding pending transaction:', record.type, 'tagUid' in record ? record.tagUid : undefined);
+        console.log(
+          '[Sync] Adding pending transaction:',
+          record.type,
+          'tagUid' in record ? record.tagUid : undefined,
+        );
         // The same record handed over twice must not be booked twice.
         if (get().pendingTransactions.some((t) => t.id === record.id)) {
           console.log('[Sync] Already queued:', record.id);
@@ -281,7 +291,9 @@ export const useSyncStore = create<SyncStore>()(
         const queue = get().pendingTransactions;
         if (!queue.some((t) => wanted.has(t.id) && t.synced !== true)) return;
         set({
-          pendingTransactions: queue.map((t) => (wanted.has(t.id) && t.synced !== true ? { ...t, synced: true } : t)),
+          pendingTransactions: queue.map((t) =>
+            wanted.has(t.id) && t.synced !== true ? { ...t, synced: true } : t,
+          ),
           lastUploadTime: nowIso(),
         });
       },
@@ -302,7 +314,9 @@ export const useSyncStore = create<SyncStore>()(
       putBack: (records) =>
         set((s) => {
           const queued = new Set(s.pendingTransactions.map((t) => t.id));
-          return { pendingTransactions: [...records.filter((r) => !queued.has(r.id)), ...s.pendingTransactions] };
+          return {
+            pendingTransactions: [...records.filter((r) => !queued.has(r.id)), ...s.pendingTransactions],
+          };
         }),
 
       noteRefusal: (id, detail) => {
@@ -310,19 +324,26 @@ export const useSyncStore = create<SyncStore>()(
         const index = queue.findIndex((t) => t.id === id);
         if (index < 0) return;
         const entry = queue[index] as PendingTransaction;
-        const retries = typeof entry.retries === 'number' && Number.isFinite(entry.retries) ? entry.retries : 0;
+        const retries =
+          typeof entry.retries === 'number' && Number.isFinite(entry.retries) ? entry.retries : 0;
         const next = queue.slice();
         next[index] = { ...entry, lastError: detail, retries: retries + 1 };
         set({ pendingTransactions: next });
       },
 
-      setLastSyncResult: (result, finishedAt) => set(finishedAt === undefined ? { lastSyncResult: result } : { lastSyncResult: result, lastSyncTime: finishedAt }),
+      setLastSyncResult: (result, finishedAt) =>
+        set(
+          finishedAt === undefined
+            ? { lastSyncResult: result }
+            : { lastSyncResult: result, lastSyncTime: finishedAt },
+        ),
 
       toSend: () => stillToSend(get().pendingTransactions),
       getPendingCount: () => stillToSend(get().pendingTransactions).length,
 
       registerTagIfNeeded: async (uid, eventId, token) => (await ensureTag(uid, eventId, token)).ok,
-      syncTransaction: async (record, token, eventId) => uploadResultOf((await upload(api, [record], 'direct', { token, eventId })).get(record.id)),
+      syncTransaction: async (record, token, eventId) =>
+        uploadResultOf((await upload(api, [record], 'direct', { token, eventId })).get(record.id)),
       syncPendingTransactions: (token, eventId) => syncPendingTransactions(api, token, eventId),
     }),
     {

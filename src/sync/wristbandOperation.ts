@@ -48,7 +48,10 @@ export interface WristbandOperation<R> {
   notice?(message: string): string;
 }
 
-export function startWristbandOperation<R>(operation: WristbandOperation<R>, view: WristbandView<R>): WristbandAttempt {
+export function startWristbandOperation<R>(
+  operation: WristbandOperation<R>,
+  view: WristbandView<R>,
+): WristbandAttempt {
   let attached = true;
   const operationNumber = beginOperation();
   const attempt: WristbandAttempt = {
@@ -75,7 +78,12 @@ export function startWristbandOperation<R>(operation: WristbandOperation<R>, vie
       if (attached) haptics().pulse(TAG_WRITTEN_PULSE_MS);
       const { record, result } = operation.build(uid, beforeCents, afterCents);
       const { user, event, token } = useAuthStore.getState();
-      const recorded = recordWristbandOperation(record, { eventId: event?.id, userId: user?.id, token, online: ConnectivityMonitor.current() });
+      const recorded = recordWristbandOperation(record, {
+        eventId: event?.id,
+        userId: user?.id,
+        token,
+        online: ConnectivityMonitor.current(),
+      });
       if (attached) view.saving(result);
       void recorded.durable.then((durable) => {
         if (attached) view.succeeded(result, durable);

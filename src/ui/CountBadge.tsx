@@ -24,7 +24,11 @@ export function CountBadge({ count, label, tone = 'warning', hideZero = false, c
     <span
       role="img"
       aria-label={label ?? String(count)}
-      className={cn('inline-flex min-w-7 items-center justify-center rounded-full px-2 py-0.5 text-sm font-extrabold tabular-nums', TONES[tone], className)}
+      className={cn(
+        'inline-flex min-w-7 items-center justify-center rounded-full px-2 py-0.5 text-sm font-extrabold tabular-nums',
+        TONES[tone],
+        className,
+      )}
     >
       {count > 99 ? '99+' : count}
     </span>

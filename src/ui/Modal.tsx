@@ -27,7 +27,8 @@ export interface ModalProps {
   className?: string;
 }
 
-const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 // The open dialogs, the newest last. Everything on the page but the newest dialog is inert, so
 // neither a tap nor a screen reader nor the Tab key reaches the screen behind it.
@@ -55,7 +56,19 @@ function applyInert(): void {
  * stays inside while it is open (also when the control that had it goes away, as when a view
  * changes) and returns where it was when it closes.
  */
-export function Modal({ open, title, children, footer, onClose, backdropCloses = true, closeButton = true, closeLabel = 'Close', titleIcon, layer = 'base', className }: ModalProps) {
+export function Modal({
+  open,
+  title,
+  children,
+  footer,
+  onClose,
+  backdropCloses = true,
+  closeButton = true,
+  closeLabel = 'Close',
+  titleIcon,
+  layer = 'base',
+  className,
+}: ModalProps) {
   const titleId = useId();
   const backdrop = useRef<HTMLDivElement>(null);
   const panel = useRef<HTMLDivElement>(null);
@@ -81,9 +94,16 @@ export function Modal({ open, title, children, footer, onClose, backdropCloses =
     const keepFocus = new MutationObserver(() => {
       if (!isTop() || !panel.current) return;
       const active = document.activeElement;
-      if (active === null || active === document.body || !panel.current.contains(active)) panel.current.focus();
+      if (active === null || active === document.body || !panel.current.contains(active))
+        panel.current.focus();
     });
-    if (panel.current) keepFocus.observe(panel.current, { childList: true, subtree: true, attributes: true, attributeFilter: ['disabled'] });
+    if (panel.current)
+      keepFocus.observe(panel.current, {
+        childList: true,
+        subtree: true,
+        attributes: true,
+        attributeFilter: ['disabled'],
+      });
 
     function onKey(event: KeyboardEvent) {
       if (!isTop()) return;
@@ -140,7 +160,10 @@ export function Modal({ open, title, children, footer, onClose, backdropCloses =
         aria-modal="true"
         aria-labelledby={titleId}
         tabIndex={-1}
-        className={cn('flex max-h-full w-full max-w-md flex-col rounded-2xl border border-slate-600 bg-slate-900 text-slate-100 shadow-2xl outline-none', className)}
+        className={cn(
+          'flex max-h-full w-full max-w-md flex-col rounded-2xl border border-slate-600 bg-slate-900 text-slate-100 shadow-2xl outline-none',
+          className,
+        )}
       >
         <div className="flex shrink-0 items-start gap-2 px-5 pb-3 pt-5">
           {titleIcon}
@@ -159,7 +182,11 @@ export function Modal({ open, title, children, footer, onClose, backdropCloses =
           )}
         </div>
         <div className="min-h-0 flex-1 overflow-y-auto overscroll-contain px-5 pb-5">{children}</div>
-        {footer && <div className="flex shrink-0 flex-col gap-2 border-t border-slate-700/60 px-5 pb-5 pt-3">{footer}</div>}
+        {footer && (
+          <div className="flex shrink-0 flex-col gap-2 border-t border-slate-700/60 px-5 pb-5 pt-3">
+            {footer}
+          </div>
+        )}
       </div>
     </div>,
     document.body,

@@ -20,8 +20,16 @@ type IconType = ComponentType<{ size?: number; className?: string; 'aria-hidden'
 // Colour and shape both differ, so success and failure are told apart at a glance and without colour.
 const TONES: Record<NoticeTone, { box: string; icon: string; Icon: IconType }> = {
   info: { box: 'border-sky-400 bg-sky-950 text-sky-100', icon: 'text-sky-300', Icon: Info },
-  success: { box: 'border-emerald-400 bg-emerald-950 text-emerald-100', icon: 'text-emerald-300', Icon: CircleCheck },
-  warning: { box: 'border-amber-400 bg-amber-950 text-amber-100', icon: 'text-amber-300', Icon: TriangleAlert },
+  success: {
+    box: 'border-emerald-400 bg-emerald-950 text-emerald-100',
+    icon: 'text-emerald-300',
+    Icon: CircleCheck,
+  },
+  warning: {
+    box: 'border-amber-400 bg-amber-950 text-amber-100',
+    icon: 'text-amber-300',
+    Icon: TriangleAlert,
+  },
   error: { box: 'border-red-400 bg-red-950 text-red-100', icon: 'text-red-300', Icon: CircleX },
 };
 
@@ -29,7 +37,10 @@ const TONES: Record<NoticeTone, { box: string; icon: string; Icon: IconType }> =
 export function Notice({ tone, title, children, action, hideIcon, className }: NoticeProps) {
   const { box, icon, Icon } = TONES[tone];
   return (
-    <div role={tone === 'error' || tone === 'warning' ? 'alert' : 'status'} className={cn('flex gap-3 rounded-2xl border-2 p-4', box, className)}>
+    <div
+      role={tone === 'error' || tone === 'warning' ? 'alert' : 'status'}
+      className={cn('flex gap-3 rounded-2xl border-2 p-4', box, className)}
+    >
       {!hideIcon && <Icon aria-hidden="true" size={28} className={cn('shrink-0', icon)} />}
       <div className="min-w-0 flex-1 break-words">
         {title && <p className="text-lg font-bold leading-snug">{title}</p>}

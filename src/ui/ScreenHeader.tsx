@@ -28,7 +28,9 @@ export function ScreenHeader({ title, subtitle, onBack, backLabel = 'Back', righ
         </button>
       )}
       <div className="min-w-0 flex-1">
-        <h1 className="break-words text-xl font-extrabold leading-tight text-white min-[360px]:text-2xl">{title}</h1>
+        <h1 className="break-words text-xl font-extrabold leading-tight text-white min-[360px]:text-2xl">
+          {title}
+        </h1>
         {subtitle && <p className="mt-0.5 text-sm text-slate-300">{subtitle}</p>}
       </div>
       {right && <div className="flex shrink-0 items-center gap-2">{right}</div>}

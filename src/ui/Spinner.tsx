@@ -12,8 +12,16 @@ export interface SpinnerProps {
 /** A spinning ring announced as a status ("Loading" unless told otherwise). */
 export function Spinner({ size = 24, label = 'Loading', className }: SpinnerProps) {
   return (
-    <span role="status" aria-label={label} className={cn('inline-flex items-center justify-center', className)}>
-      <LoaderCircle aria-hidden="true" size={size} className="animate-spin motion-reduce:animate-[spin_3s_linear_infinite]" />
+    <span
+      role="status"
+      aria-label={label}
+      className={cn('inline-flex items-center justify-center', className)}
+    >
+      <LoaderCircle
+        aria-hidden="true"
+        size={size}
+        className="animate-spin motion-reduce:animate-[spin_3s_linear_infinite]"
+      />
     </span>
   );
 }

@@ -10,7 +10,12 @@ describe('Modal', () => {
     return (
       <>
         <button type="button">Outside</button>
-        <Modal open={open} title="Admin PIN Required" onClose={dismissible ? () => setOpen(false) : undefined} footer={<Button>Verify</Button>}>
+        <Modal
+          open={open}
+          title="Admin PIN Required"
+          onClose={dismissible ? () => setOpen(false) : undefined}
+          footer={<Button>Verify</Button>}
+        >
           <p>Enter the PIN</p>
         </Modal>
       </>
@@ -26,8 +31,14 @@ describe('Modal', () => {
 
   it.each([
     ['Escape', (user: ReturnType<typeof userEvent.setup>) => user.keyboard('{Escape}')],
-    ['a tap on the backdrop', (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByTestId('modal-backdrop'))],
-    ['the close button', (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByRole('button', { name: 'Close' }))],
+    [
+      'a tap on the backdrop',
+      (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByTestId('modal-backdrop')),
+    ],
+    [
+      'the close button',
+      (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByRole('button', { name: 'Close' })),
+    ],
   ])('closes on %s when it may be dismissed', async (_how, act) => {
     const user = userEvent.setup();
     render(<Harness dismissible />);
@@ -69,12 +80,26 @@ describe('Keypad', () => {
         <Keypad onDigit={onDigit} onClear={onClear} onBackspace={onBackspace} />
       </form>,
     );
-    for (const key of ['7', '0', 'Clear', 'Backspace']) await user.click(screen.getByRole('button', { name: key }));
+    for (const key of ['7', '0', 'Clear', 'Backspace'])
+      await user.click(screen.getByRole('button', { name: key }));
     expect(onDigit.mock.calls).toEqual([['7'], ['0']]);
     expect(onClear).toHaveBeenCalledOnce();
     expect(onBackspace).toHaveBeenCalledOnce();
     expect(onSubmit).not.toHaveBeenCalled();
-    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', 'Clear', '0', '⌫']);
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual([
+      '1',
+      '2',
+      '3',
+      '4',
+      '5',
+      '6',
+      '7',
+      '8',
+      '9',
+      'Clear',
+      '0',
+      '⌫',
+    ]);
   });
 });
 
@@ -117,7 +142,14 @@ describe('ScreenHeader and CountBadge', () => {
   it('draws the title as the heading and a named back arrow', async () => {
     const user = userEvent.setup();
     const onBack = vi.fn();
-    render(<ScreenHeader title="Settings" onBack={onBack} backLabel="Atrás" right={<CountBadge count={120} label="120 pending" />} />);
+    render(
+      <ScreenHeader
+        title="Settings"
+        onBack={onBack}
+        backLabel="Atrás"
+        right={<CountBadge count={120} label="120 pending" />}
+      />,
+    );
     expect(screen.getByRole('heading', { level: 1, name: 'Settings' })).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'Atrás' }));
     expect(onBack).toHaveBeenCalledOnce();

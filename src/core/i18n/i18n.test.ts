@@ -1,50 +1,196 @@
 import { describe, expect, it } from 'vitest';
 import { translatorFor } from '../languageStore';
 import { en as baseEn } from './en';
-import { dictionaries, FEATURE_TEXTS, fill, formatInstant, isMessageKey, lookup, translate, translateCount, type Language, type MessageKey } from '.';
+import {
+  dictionaries,
+  FEATURE_TEXTS,
+  fill,
+  formatInstant,
+  isMessageKey,
+  lookup,
+  translate,
+  translateCount,
+  type Language,
+  type MessageKey,
+} from '.';
 
 const DOCUMENTED_KEYS = [
-  'online', 'offline', 'back', 'done', 'cancel', 'clear', 'close', 'retry', 'tryAgain', 'loading',
-  'success', 'failed', 'error', 'total', 'grandTotal', 'tips', 'quantity', 'amount', 'items', 'login',
-  'loginTitle', 'codePlaceholder', 'needInternet', 'loginSuccess', 'loginFailed', 'enterCodePin',
-  'selectEvent', 'tapToStart', 'noEvents', 'productsLoaded', 'downloadFailed', 'useCached',
-  'networkError', 'topUp', 'newSale', 'balance', 'shift', 'settings', 'startShiftWarning', 'pending',
-  'active', 'topUpTitle', 'cash', 'card', 'yappy', 'nonMonetary', 'points', 'addPoints', 'pointsMode',
-  'pointsDescription', 'tapNfcTag', 'waitingForTag', 'previous', 'added', 'newBalance', 'holdTagNear',
-  'newSaleTitle', 'noProducts', 'cartEmpty', 'charge', 'saleComplete', 'charged', 'balanceLabel',
-  'searchProducts', 'insufficientBalance', 'insufficientBalanceMsg', 'customerBalance', 'required',
-  'needsTopUp', 'moreToComplete', 'checkBalance', 'currentBalance', 'history', 'noHistory',
-  'goOnlineHistory', 'scanAgain', 'tagFromOtherEvent', 'newTag', 'notRegistered', 'wrongEvent',
-  'adminPinRequired', 'enterAdminPinToStart', 'enterAdminPin', 'invalidAdminPin', 'verifyFailed',
-  'verify', 'addTip', 'tipOptional', 'noTip', 'tip', 'subtotal', 'continue', 'included', 'topup',
-  'sale', 'shiftManagement', 'shiftActive', 'started', 'noActiveShift', 'startShiftMsg', 'startShift',
-  'endShift', 'topUps', 'sales', 'transactions', 'recentTransactions', 'noTransactionsYet',
-  'shiftStarted', 'shiftEnded', 'topUpsByMethod', 'salesByProduct', 'noActiveShiftError',
-  'needShiftSale', 'goToShift', 'shiftHistory', 'noShiftHistory', 'settingsTitle', 'language',
-  'english', 'spanish', 'logout', 'switchEvent', 'logoutConfirm', 'version', 'tagNotFound',
-  'tagBlocked', 'nfcNotSupported', 'nfcDisabled', 'scanError', 'syncError', 'syncSuccess',
-  'transactionDetails', 'reference', 'date', 'paymentMethod', 'itemsPurchased', 'itemsTotal',
+  'online',
+  'offline',
+  'back',
+  'done',
+  'cancel',
+  'clear',
+  'close',
+  'retry',
+  'tryAgain',
+  'loading',
+  'success',
+  'failed',
+  'error',
+  'total',
+  'grandTotal',
+  'tips',
+  'quantity',
+  'amount',
+  'items',
+  'login',
+  'loginTitle',
+  'codePlaceholder',
+  'needInternet',
+  'loginSuccess',
+  'loginFailed',
+  'enterCodePin',
+  'selectEvent',
+  'tapToStart',
+  'noEvents',
+  'productsLoaded',
+  'downloadFailed',
+  'useCached',
+  'networkError',
+  'topUp',
+  'newSale',
+  'balance',
+  'shift',
+  'settings',
+  'startShiftWarning',
+  'pending',
+  'active',
+  'topUpTitle',
+  'cash',
+  'card',
+  'yappy',
+  'nonMonetary',
+  'points',
+  'addPoints',
+  'pointsMode',
+  'pointsDescription',
+  'tapNfcTag',
+  'waitingForTag',
+  'previous',
+  'added',
+  'newBalance',
+  'holdTagNear',
+  'newSaleTitle',
+  'noProducts',
+  'cartEmpty',
+  'charge',
+  'saleComplete',
+  'charged',
+  'balanceLabel',
+  'searchProducts',
+  'insufficientBalance',
+  'insufficientBalanceMsg',
+  'customerBalance',
+  'required',
+  'needsTopUp',
+  'moreToComplete',
+  'checkBalance',
+  'currentBalance',
+  'history',
+  'noHistory',
+  'goOnlineHistory',
+  'scanAgain',
+  'tagFromOtherEvent',
+  'newTag',
+  'notRegistered',
+  'wrongEvent',
+  'adminPinRequired',
+  'enterAdminPinToStart',
+  'enterAdminPin',
+  'invalidAdminPin',
+  'verifyFailed',
+  'verify',
+  'addTip',
+  'tipOptional',
+  'noTip',
+  'tip',
+  'subtotal',
+  'continue',
+  'included',
+  'topup',
+  'sale',
+  'shiftManagement',
+  'shiftActive',
+  'started',
+  'noActiveShift',
+  'startShiftMsg',
+  'startShift',
+  'endShift',
+  'topUps',
+  'sales',
+  'transactions',
+  'recentTransactions',
+  'noTransactionsYet',
+  'shiftStarted',
+  'shiftEnded',
+  'topUpsByMethod',
+  'salesByProduct',
+  'noActiveShiftError',
+  'needShiftSale',
+  'goToShift',
+  'shiftHistory',
+  'noShiftHistory',
+  'settingsTitle',
+  'language',
+  'english',
+  'spanish',
+  'logout',
+  'switchEvent',
+  'logoutConfirm',
+  'version',
+  'tagNotFound',
+  'tagBlocked',
+  'nfcNotSupported',
+  'nfcDisabled',
+  'scanError',
+  'syncError',
+  'syncSuccess',
+  'transactionDetails',
+  'reference',
+  'date',
+  'paymentMethod',
+  'itemsPurchased',
+  'itemsTotal',
   'noItemDetails',
 ];
 
 const ADDED_KEYS = [
-  'cacheStatus', 'cashier', 'clearPending', 'cleared', 'code', 'event', 'issued', 'needOnline',
-  'needShiftTopup', 'none', 'operator', 'pendingSync', 'products', 'salesOnly', 'syncFailed',
-  'syncNow', 'synced', 'topUpOnly', 'vendors', 'helpDesk',
+  'cacheStatus',
+  'cashier',
+  'clearPending',
+  'cleared',
+  'code',
+  'event',
+  'issued',
+  'needOnline',
+  'needShiftTopup',
+  'none',
+  'operator',
+  'pendingSync',
+  'products',
+  'salesOnly',
+  'syncFailed',
+  'syncNow',
+  'synced',
+  'topUpOnly',
+  'vendors',
+  'helpDesk',
 ];
 
 const LANGUAGES: Language[] = ['en', 'es'];
 
 describe('dictionaries', () => {
-  it('has a text in every language for each documented and added key, and for each feature table\'s', () => {
+  it("has a text in every language for each documented and added key, and for each feature table's", () => {
     const featureKeys = FEATURE_TEXTS.flatMap((table) => Object.keys(table.en));
     const untranslated = [...DOCUMENTED_KEYS, ...ADDED_KEYS, ...featureKeys].filter(
-      (key) => !isMessageKey(key) || LANGUAGES.some((language) => typeof dictionaries[language][key] !== 'string'),
+      (key) =>
+        !isMessageKey(key) || LANGUAGES.some((language) => typeof dictionaries[language][key] !== 'string'),
     );
     expect(untranslated).toEqual([]);
   });
 
-  it('gives every key one home: no feature table repeats a base key or another table\'s key', () => {
+  it("gives every key one home: no feature table repeats a base key or another table's key", () => {
     const featureKeys = FEATURE_TEXTS.flatMap((table) => Object.keys(table.en));
     const all = [...Object.keys(baseEn), ...featureKeys];
     expect(all.filter((key, index) => all.indexOf(key) !== index)).toEqual([]);
@@ -62,7 +208,9 @@ describe('dictionaries', () => {
   it.each(LANGUAGES)('"%s" holds the same keys as English, every text non-empty and frozen', (language) => {
     const dictionary = dictionaries[language];
     expect(Object.keys(dictionary).sort()).toEqual(Object.keys(dictionaries.en).sort());
-    const empty = Object.entries(dictionary).filter(([, text]) => typeof text !== 'string' || text.trim() === '');
+    const empty = Object.entries(dictionary).filter(
+      ([, text]) => typeof text !== 'string' || text.trim() === '',
+    );
     expect(empty).toEqual([]);
     expect(Object.isFrozen(dictionary)).toBe(true);
   });
@@ -85,7 +233,14 @@ describe('lookup order', () => {
   });
 
   it.each(LANGUAGES)('in "%s", unknown keys and prototype names show the key itself', (language) => {
-    for (const key of ['noSuchKey', 'points_topup', 'constructor', 'toString', '__proto__', 'hasOwnProperty']) {
+    for (const key of [
+      'noSuchKey',
+      'points_topup',
+      'constructor',
+      'toString',
+      '__proto__',
+      'hasOwnProperty',
+    ]) {
       expect(lookup(dictionaries, language, key)).toBe(key);
       expect(isMessageKey(key)).toBe(false);
     }
@@ -113,7 +268,11 @@ describe('texts', () => {
     ['notRegistered', 'Not registered to any event', 'No registrada a ningún evento'],
     ['newBalance', 'New', 'Nuevo'],
     // The warning sign carries its emoji variation selector.
-    ['startShiftWarning', '\u26A0\uFE0F Start a shift to make transactions', '\u26A0\uFE0F Inicie un turno para hacer transacciones'],
+    [
+      'startShiftWarning',
+      '\u26A0\uFE0F Start a shift to make transactions',
+      '\u26A0\uFE0F Inicie un turno para hacer transacciones',
+    ],
     ['pointsDescription', 'Adding complimentary points', 'Agregando puntos de cortesía'],
     ['saleComplete', 'Sale Complete!', '¡Venta Completada!'],
     ['insufficientBalance', 'Insufficient Balance!', '¡Saldo Insuficiente!'],
@@ -122,10 +281,13 @@ describe('texts', () => {
     ['english', 'English', 'Inglés'],
     ['spanish', 'Spanish', 'Español'],
     ['checkBalance', 'Check Balance', 'Consultar Saldo'],
-  ] satisfies [MessageKey, string, string][])('%s reads %j in English and %j in Spanish', (key, english, spanish) => {
-    expect(translate('en', key)).toBe(english);
-    expect(translate('es', key)).toBe(spanish);
-  });
+  ] satisfies [MessageKey, string, string][])(
+    '%s reads %j in English and %j in Spanish',
+    (key, english, spanish) => {
+      expect(translate('en', key)).toBe(english);
+      expect(translate('es', key)).toBe(spanish);
+    },
+  );
 
   it('shows the points-issued label as "Issued" in English', () => {
     expect(translate('en', 'issued')).toBe('Issued');

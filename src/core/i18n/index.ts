@@ -21,7 +21,15 @@ export type Dictionary = Readonly<Record<string, string>>;
 export type TextVars = Readonly<Record<string, string | number>>;
 
 /** The feature tables; each key lives in exactly one of them (a unit test checks it). */
-export const FEATURE_TEXTS = [commonTexts, saleTexts, topUpTexts, balanceTexts, shiftTexts, settingsTexts, helpDeskTexts] as const;
+export const FEATURE_TEXTS = [
+  commonTexts,
+  saleTexts,
+  topUpTexts,
+  balanceTexts,
+  shiftTexts,
+  settingsTexts,
+  helpDeskTexts,
+] as const;
 
 const en = Object.freeze({
   ...baseEn,
@@ -52,7 +60,10 @@ export type PluralKey = {
   [K in MessageKey]: K extends `${infer B}_one` ? (`${B}_other` extends MessageKey ? B : never) : never;
 }[MessageKey];
 
-export const dictionaries: Readonly<Record<Language, Readonly<Record<MessageKey, string>>>> = Object.freeze({ en, es });
+export const dictionaries: Readonly<Record<Language, Readonly<Record<MessageKey, string>>>> = Object.freeze({
+  en,
+  es,
+});
 
 /** Whether a text from outside (a record's `type`, say) names a dictionary entry. */
 export function isMessageKey(value: string): value is MessageKey {
@@ -84,7 +95,9 @@ export function lookup(
 /** Fills "{name}" placeholders; a placeholder without a value stays as it is. */
 export function fill(text: string, vars: TextVars | undefined): string {
   if (!vars) return text;
-  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (Object.hasOwn(vars, name) ? String(vars[name]) : whole));
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) =>
+    Object.hasOwn(vars, name) ? String(vars[name]) : whole,
+  );
 }
 
 export function translate(language: Language, key: MessageKey, vars?: TextVars): string {
@@ -103,13 +116,21 @@ export function translateCount(language: Language, key: PluralKey, count: number
 }
 
 /** A time of day with seconds, as the device's own clock format shows it. */
-export const TIME_OF_DAY: Intl.DateTimeFormatOptions = Object.freeze({ hour: 'numeric', minute: '2-digit', second: '2-digit' });
+export const TIME_OF_DAY: Intl.DateTimeFormatOptions = Object.freeze({
+  hour: 'numeric',
+  minute: '2-digit',
+  second: '2-digit',
+});
 
 /** The locale dates, times and collation follow for each language. */
 export const LOCALES: Readonly<Record<Language, string>> = Object.freeze({ en: 'en-US', es: 'es-ES' });
 
 /** A date or time in the language's conventions; empty for an unreadable instant. */
-export function formatInstant(language: Language, value: Date | string | null | undefined, options: Intl.DateTimeFormatOptions): string {
+export function formatInstant(
+  language: Language,
+  value: Date | string | null | undefined,
+  options: Intl.DateTimeFormatOptions,
+): string {
   const date = typeof value === 'string' ? new Date(value) : value;
   if (!date || Number.isNaN(date.getTime())) return '';
   return new Intl.DateTimeFormat(LOCALES[language] ?? LOCALES.en, options).format(date);

@@ -27,7 +27,10 @@ export function markHealthy(key: string): void {
   const { failingKeys } = useStorageHealth.getState();
   if (!failingKeys.includes(key)) return;
   const rest = failingKeys.filter((k) => k !== key);
-  useStorageHealth.setState({ failingKeys: rest, lastError: rest.length ? useStorageHealth.getState().lastError : null });
+  useStorageHealth.setState({
+    failingKeys: rest,
+    lastError: rest.length ? useStorageHealth.getState().lastError : null,
+  });
 }
 
 export function resetStorageHealth(): void {

@@ -10,7 +10,8 @@ const jsonCache = new WeakMap<object, string>();
 
 function isPlain(value: object): boolean {
   const proto: unknown = Object.getPrototypeOf(value);
-  if (Array.isArray(value) ? proto !== Array.prototype : proto !== Object.prototype && proto !== null) return false;
+  if (Array.isArray(value) ? proto !== Array.prototype : proto !== Object.prototype && proto !== null)
+    return false;
   return typeof (value as { toJSON?: unknown }).toJSON !== 'function';
 }
 
@@ -50,7 +51,11 @@ function objectJson(value: Record<string, unknown>): string {
 }
 
 /** The JSON text of the envelope {"state": {…fields…}, "version": N}. */
-export function envelopeText(state: Record<string, unknown>, fields: readonly string[], version: number): string {
+export function envelopeText(
+  state: Record<string, unknown>,
+  fields: readonly string[],
+  version: number,
+): string {
   let text = '{"state":{';
   let first = true;
   for (const field of fields) {

@@ -5,7 +5,13 @@ import { setKeyValueStorage } from '@/platform/kv';
 import { createMemoryStorage, type MemoryKeyValueStorage } from '@/platform/kv/memory';
 import { resetScheduler, setScheduler } from '../scheduler';
 import { createManualClock, type ManualClock } from '../testing/manualClock';
-import { createStoreStorage, installFlushOnHide, resetPersistenceForTests, useStorageHealth, whenDurable } from '.';
+import {
+  createStoreStorage,
+  installFlushOnHide,
+  resetPersistenceForTests,
+  useStorageHealth,
+  whenDurable,
+} from '.';
 
 interface Demo {
   items: { id: string }[];
@@ -32,7 +38,16 @@ function makeStore(layout = [{ key: 'demo', fields: ['items', 'label'] }]) {
           version: 3,
           layout,
           sanitize: (state) =>
-            Array.isArray(state.items) ? { state: { items: state.items as Demo['items'], label: String(state.label ?? 'start'), history: (state.history as Demo['history']) ?? [] }, repaired: false } : null,
+            Array.isArray(state.items)
+              ? {
+                  state: {
+                    items: state.items as Demo['items'],
+                    label: String(state.label ?? 'start'),
+                    history: (state.history as Demo['history']) ?? [],
+                  },
+                  repaired: false,
+                }
+              : null,
         }),
       },
     ),
@@ -67,7 +82,10 @@ describe('store persistence', () => {
     expect(store.getState().items).toEqual([{ id: 'a' }]);
     store.getState().add('b');
     await whenDurable();
-    expect(JSON.parse(storage.data.get('demo') as string)).toEqual({ state: { items: [{ id: 'a' }, { id: 'b' }], label: 'x' }, version: 3 });
+    expect(JSON.parse(storage.data.get('demo') as string)).toEqual({
+      state: { items: [{ id: 'a' }, { id: 'b' }], label: 'x' },
+      version: 3,
+    });
   });
 
   it.each([
@@ -142,8 +160,14 @@ describe('store persistence', () => {
     expect(store.getState().history).toEqual([{ id: 'h1' }]);
     store.getState().add('a');
     await whenDurable();
-    expect(JSON.parse(storage.data.get('demo') as string).state).toEqual({ items: [{ id: 'a' }], label: 'x' });
-    expect(JSON.parse(storage.data.get('demo-history') as string)).toEqual({ state: { history: [{ id: 'h1' }] }, version: 3 });
+    expect(JSON.parse(storage.data.get('demo') as string).state).toEqual({
+      items: [{ id: 'a' }],
+      label: 'x',
+    });
+    expect(JSON.parse(storage.data.get('demo-history') as string)).toEqual({
+      state: { history: [{ id: 'h1' }] },
+      version: 3,
+    });
   });
 
   it('keeps a failed write in memory, reports it and retries, waiting longer each time, until it succeeds', async () => {
@@ -203,10 +227,19 @@ describe('stored texts', () => {
   holey[2] = 'c';
 
   it.each<[string, unknown]>([
-    ['nested records with missing members', [{ id: 'a', extra: undefined, f: () => 1, deep: { list: [1, { x: null }] } }, shared]],
+    [
+      'nested records with missing members',
+      [{ id: 'a', extra: undefined, f: () => 1, deep: { list: [1, { x: null }] } }, shared],
+    ],
     ['list slots JSON cannot hold', [undefined, () => 1, Symbol('s'), null, holey, 3]],
-    ['numbers JSON cannot hold and awkward text', [{ n: NaN, i: -Infinity, z: -0, t: 'quote " slash \\ line\u2028 é 🎉 \n' }]],
-    ['values with toJSON, class instances and bare objects', [{ when: new Date(0), p: new Point(1, 2), bare, wrap: { toJSON: () => 'custom' } }]],
+    [
+      'numbers JSON cannot hold and awkward text',
+      [{ n: NaN, i: -Infinity, z: -0, t: 'quote " slash \\ line\u2028 é 🎉 \n' }],
+    ],
+    [
+      'values with toJSON, class instances and bare objects',
+      [{ when: new Date(0), p: new Point(1, 2), bare, wrap: { toJSON: () => 'custom' } }],
+    ],
     ['empty containers', [{ a: [], o: {}, list: [[], [{}]] }]],
   ])('are what JSON.stringify writes: %s', async (_case, items) => {
     const store = makeStore();
@@ -225,7 +258,9 @@ describe('stored texts', () => {
     const next = [{ id: 'r0' }, ...first, shared];
     store.setState({ items: next as Demo['items'] });
     await whenDurable();
-    expect(storage.data.get('demo')).toBe(JSON.stringify({ state: { items: next, label: 'start' }, version: 3 }));
+    expect(storage.data.get('demo')).toBe(
+      JSON.stringify({ state: { items: next, label: 'start' }, version: 3 }),
+    );
   });
 });
 

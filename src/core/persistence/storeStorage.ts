@@ -42,7 +42,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-async function keepBackup(key: string, text: string, reason: string, onKeptAside?: StoreStorageOptions<unknown>['onKeptAside']): Promise<void> {
+async function keepBackup(
+  key: string,
+  text: string,
+  reason: string,
+  onKeptAside?: StoreStorageOptions<unknown>['onKeptAside'],
+): Promise<void> {
   const backupKey = `${key}.corrupt-${nowIso()}`;
   console.error('[Storage] Unreadable stored state, starting afresh:', key, reason, 'backup:', backupKey);
   try {
@@ -57,7 +62,11 @@ interface Envelope {
   state: Record<string, unknown>;
 }
 
-async function readEnvelope<S>(key: string, read: Promise<string | null>, options: StoreStorageOptions<S>): Promise<{ envelope: Envelope | null; text: string | null }> {
+async function readEnvelope<S>(
+  key: string,
+  read: Promise<string | null>,
+  options: StoreStorageOptions<S>,
+): Promise<{ envelope: Envelope | null; text: string | null }> {
   let text: string | null;
   try {
     text = await read;
@@ -115,15 +124,20 @@ export function createStoreStorage<S>(options: StoreStorageOptions<S>): PersistS
         if (text !== null) texts.push({ key, text });
         Object.assign(merged, envelope.state);
         // A key that also holds other keys' fields (an older single-key layout) is rewritten.
-        exact.set(key, Object.keys(envelope.state).every((f) => fields.includes(f)));
+        exact.set(
+          key,
+          Object.keys(envelope.state).every((f) => fields.includes(f)),
+        );
       }
       let result: StorageValue<S> | null = null;
       if (texts.length > 0) {
         const checked = options.sanitize(merged);
         if (!checked) {
-          for (const { key, text } of texts) await keepBackup(key, text, 'unexpected shape', options.onKeptAside);
+          for (const { key, text } of texts)
+            await keepBackup(key, text, 'unexpected shape', options.onKeptAside);
         } else {
-          if (checked.repaired) for (const { key, text } of texts) await keepBackup(key, text, 'repaired', options.onKeptAside);
+          if (checked.repaired)
+            for (const { key, text } of texts) await keepBackup(key, text, 'repaired', options.onKeptAside);
           result = { state: checked.state as S, version: options.version };
           const state = checked.state as Record<string, unknown>;
           for (const { key, fields } of options.layout) {

@@ -37,7 +37,8 @@ export function createIndexedDbStorage(options: IndexedDbOptions = {}): KeyValue
     const opening = new Promise<IDBDatabase>((resolve, reject) => {
       const request = factory.open(DB_NAME, 1);
       request.onupgradeneeded = () => {
-        if (!request.result.objectStoreNames.contains(STORE_NAME)) request.result.createObjectStore(STORE_NAME);
+        if (!request.result.objectStoreNames.contains(STORE_NAME))
+          request.result.createObjectStore(STORE_NAME);
       };
       request.onsuccess = () => {
         const conn = request.result;

@@ -9,7 +9,9 @@ export interface MemoryNetworkService extends NetworkService {
   failWith: Error | null;
 }
 
-export function createMemoryNetworkService(initial: NetworkStatus = { connected: true, connectionType: 'wifi' }): MemoryNetworkService {
+export function createMemoryNetworkService(
+  initial: NetworkStatus = { connected: true, connectionType: 'wifi' },
+): MemoryNetworkService {
   let status = initial;
   let gate: Promise<void> | null = null;
   const listeners = new Set<(s: NetworkStatus) => void>();

@@ -97,7 +97,12 @@ describe('in a plain browser (simulated tag)', () => {
   });
 
   it('leaves the native interface alone and still delivers a scheduled answer after cancel', () => {
-    const native = { prepareTopup: vi.fn(), prepareSale: vi.fn(), prepareRead: vi.fn(), cancelOperation: vi.fn() };
+    const native = {
+      prepareTopup: vi.fn(),
+      prepareSale: vi.fn(),
+      prepareRead: vi.fn(),
+      cancelOperation: vi.fn(),
+    };
     window.AndroidNfc = native;
     prompt.mockReturnValue('100');
     const h = handlers();
@@ -110,4 +115,3 @@ describe('in a plain browser (simulated tag)', () => {
     expect(native.cancelOperation).not.toHaveBeenCalled();
   });
 });
-

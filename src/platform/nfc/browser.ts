@@ -21,7 +21,14 @@ function askBalance(): number | null {
 }
 
 /** The simulated tag answers: a guard that refuses its uid ends the operation before the "write". */
-function complete(before: number, after: number, amountCents: number, onSuccess: NfcSuccessHandler, onError: NfcErrorHandler, guard?: NfcTagGuard) {
+function complete(
+  before: number,
+  after: number,
+  amountCents: number,
+  onSuccess: NfcSuccessHandler,
+  onError: NfcErrorHandler,
+  guard?: NfcTagGuard,
+) {
   setTimeout(() => {
     const refusal = guard?.(SIMULATED_UID) ?? null;
     if (refusal !== null) onError(refusal);
@@ -29,7 +36,12 @@ function complete(before: number, after: number, amountCents: number, onSuccess:
   }, ANSWER_DELAY_MS);
 }
 
-function simulateTopUp(amountCents: number, onSuccess: NfcSuccessHandler, onError: NfcErrorHandler, guard?: NfcTagGuard): void {
+function simulateTopUp(
+  amountCents: number,
+  onSuccess: NfcSuccessHandler,
+  onError: NfcErrorHandler,
+  guard?: NfcTagGuard,
+): void {
   const before = askBalance();
   if (before === null) {
     onError('Cancelled');
@@ -38,7 +50,12 @@ function simulateTopUp(amountCents: number, onSuccess: NfcSuccessHandler, onErro
   complete(before, before + amountCents, amountCents, onSuccess, onError, guard);
 }
 
-function simulateSale(amountCents: number, onSuccess: NfcSuccessHandler, onError: NfcErrorHandler, guard?: NfcTagGuard): void {
+function simulateSale(
+  amountCents: number,
+  onSuccess: NfcSuccessHandler,
+  onError: NfcErrorHandler,
+  guard?: NfcTagGuard,
+): void {
   const before = askBalance();
   if (before === null) {
     onError('Cancelled');
@@ -66,8 +83,10 @@ function simulateRead(onRead: NfcReadHandler, onError: NfcErrorHandler): void {
 
 /** The simulated reader of a plain browser. */
 export const browserNfc: NfcBridge = {
-  nfcTopUp: (amountCents, _eventId, onSuccess, onError, guard) => simulateTopUp(amountCents, onSuccess, onError, guard),
-  nfcSale: (amountCents, _eventId, onSuccess, onError, guard) => simulateSale(amountCents, onSuccess, onError, guard),
+  nfcTopUp: (amountCents, _eventId, onSuccess, onError, guard) =>
+    simulateTopUp(amountCents, onSuccess, onError, guard),
+  nfcSale: (amountCents, _eventId, onSuccess, onError, guard) =>
+    simulateSale(amountCents, onSuccess, onError, guard),
   nfcRead: simulateRead,
   nfcCancel: () => {},
 };

@@ -31,28 +31,34 @@ describe('in the native shell: a read before the write', () => {
   it.each([
     ['top-up', nfcTopUp, 'prepareTopup'],
     ['sale', nfcSale, 'prepareSale'],
-  ] as const)('%s of a refused tag ends after the read: no write request is sent', (_name, operation, request) => {
-    const h = handlers();
-    operation(300, 7, h.onSuccess, h.onError, guard);
-    expect(native.prepareRead).toHaveBeenCalledTimes(1);
-    window.onNfcRead?.(BLOCKED.toLowerCase(), 'TOVAK|7', 1000);
-    expect(h.onError.mock.calls).toEqual([['Tag is blocked']]);
-    expect(native[request]).not.toHaveBeenCalled();
-    expect(window.onNfcOperationComplete).toBeUndefined();
-  });
+  ] as const)(
+    '%s of a refused tag ends after the read: no write request is sent',
+    (_name, operation, request) => {
+      const h = handlers();
+      operation(300, 7, h.onSuccess, h.onError, guard);
+      expect(native.prepareRead).toHaveBeenCalledTimes(1);
+      window.onNfcRead?.(BLOCKED.toLowerCase(), 'TOVAK|7', 1000);
+      expect(h.onError.mock.calls).toEqual([['Tag is blocked']]);
+      expect(native[request]).not.toHaveBeenCalled();
+      expect(window.onNfcOperationComplete).toBeUndefined();
+    },
+  );
 
   it.each([
     ['top-up', nfcTopUp, 'prepareTopup'],
     ['sale', nfcSale, 'prepareSale'],
-  ] as const)('%s of an allowed tag writes right after the read and answers as always', (_name, operation, request) => {
-    const h = handlers();
-    operation(300, 7, h.onSuccess, h.onError, guard);
-    window.onNfcRead?.('04A1B2', '', 1000);
-    expect(native[request]).toHaveBeenCalledWith(300, 7);
-    window.onNfcOperationComplete?.('04A1B2', 'written', 1000, 700, 300, '');
-    expect(h.onSuccess).toHaveBeenCalledTimes(1);
-    expect(h.onError).not.toHaveBeenCalled();
-  });
+  ] as const)(
+    '%s of an allowed tag writes right after the read and answers as always',
+    (_name, operation, request) => {
+      const h = handlers();
+      operation(300, 7, h.onSuccess, h.onError, guard);
+      window.onNfcRead?.('04A1B2', '', 1000);
+      expect(native[request]).toHaveBeenCalledWith(300, 7);
+      window.onNfcOperationComplete?.('04A1B2', 'written', 1000, 700, 300, '');
+      expect(h.onSuccess).toHaveBeenCalledTimes(1);
+      expect(h.onError).not.toHaveBeenCalled();
+    },
+  );
 
   it('records a write to a swapped tag as written, and a cancel after the read stops the write', () => {
     const h = handlers();

@@ -22,12 +22,24 @@ function reader(): NfcBridge {
  * in the browser simulation and the memory reader when the tag answers, in the native shell
  * by a read before the write (see ./native).
  */
-export function nfcTopUp(amountCents: number, eventId: number, onSuccess: NfcSuccessHandler, onError: NfcErrorHandler, guard?: NfcTagGuard): void {
+export function nfcTopUp(
+  amountCents: number,
+  eventId: number,
+  onSuccess: NfcSuccessHandler,
+  onError: NfcErrorHandler,
+  guard?: NfcTagGuard,
+): void {
   reader().nfcTopUp(amountCents, eventId, onSuccess, onError, guard);
 }
 
 /** Deducts amountCents from the next tag presented; `guard` as for nfcTopUp. */
-export function nfcSale(amountCents: number, eventId: number, onSuccess: NfcSuccessHandler, onError: NfcErrorHandler, guard?: NfcTagGuard): void {
+export function nfcSale(
+  amountCents: number,
+  eventId: number,
+  onSuccess: NfcSuccessHandler,
+  onError: NfcErrorHandler,
+  guard?: NfcTagGuard,
+): void {
   reader().nfcSale(amountCents, eventId, onSuccess, onError, guard);
 }
 

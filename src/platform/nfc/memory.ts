@@ -25,9 +25,7 @@ export interface MemoryTag {
   payload?: string;
 }
 
-export type NfcRequest =
-  | { kind: 'topup' | 'sale'; amountCents: number; eventId: number }
-  | { kind: 'read' };
+export type NfcRequest = { kind: 'topup' | 'sale'; amountCents: number; eventId: number } | { kind: 'read' };
 
 export interface MemoryNfc extends NfcBridge {
   /** The operation waiting for a tag, or null. */
@@ -54,7 +52,12 @@ export interface MemoryNfc extends NfcBridge {
 }
 
 type Armed =
-  | { request: Extract<NfcRequest, { kind: 'topup' | 'sale' }>; onSuccess: NfcSuccessHandler; onError: NfcErrorHandler; guard?: NfcTagGuard }
+  | {
+      request: Extract<NfcRequest, { kind: 'topup' | 'sale' }>;
+      onSuccess: NfcSuccessHandler;
+      onError: NfcErrorHandler;
+      guard?: NfcTagGuard;
+    }
   | { request: Extract<NfcRequest, { kind: 'read' }>; onRead: NfcReadHandler; onError: NfcErrorHandler };
 
 const DEFAULT_UID = 'TEST-UID';

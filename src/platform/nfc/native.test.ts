@@ -28,22 +28,28 @@ describe('in the native shell', () => {
   it.each([
     ['top-up', nfcTopUp, 'prepareTopup'],
     ['sale', nfcSale, 'prepareSale'],
-  ] as const)('%s arms both slots before the request and passes the answer on', (_name, operation, request) => {
-    const armed: boolean[] = [];
-    native[request].mockImplementation(() => {
-      armed.push(typeof window.onNfcOperationComplete === 'function', typeof window.onNfcError === 'function');
-    });
-    const h = handlers();
-    operation(300, 7, h.onSuccess, h.onError);
+  ] as const)(
+    '%s arms both slots before the request and passes the answer on',
+    (_name, operation, request) => {
+      const armed: boolean[] = [];
+      native[request].mockImplementation(() => {
+        armed.push(
+          typeof window.onNfcOperationComplete === 'function',
+          typeof window.onNfcError === 'function',
+        );
+      });
+      const h = handlers();
+      operation(300, 7, h.onSuccess, h.onError);
 
-    expect(native[request]).toHaveBeenCalledWith(300, 7);
-    expect(armed).toEqual([true, true]);
-    window.onNfcOperationComplete?.('04A1B2', 'written', 200, 500, 300, 'extra');
+      expect(native[request]).toHaveBeenCalledWith(300, 7);
+      expect(armed).toEqual([true, true]);
+      window.onNfcOperationComplete?.('04A1B2', 'written', 200, 500, 300, 'extra');
 
-    expect(h.onSuccess.mock.calls).toEqual([['04A1B2', 200, 500, 300]]);
-    expect(window.onNfcOperationComplete).toBeUndefined();
-    expect(window.onNfcError).toBeUndefined();
-  });
+      expect(h.onSuccess.mock.calls).toEqual([['04A1B2', 200, 500, 300]]);
+      expect(window.onNfcOperationComplete).toBeUndefined();
+      expect(window.onNfcError).toBeUndefined();
+    },
+  );
 
   it('reads a tag and passes uid, payload and balance on', () => {
     const h = handlers();

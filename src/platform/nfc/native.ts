@@ -127,7 +127,9 @@ function writeTag(
   window.onNfcOperationComplete = onComplete;
   window.onNfcError = errorSlot;
   send(
-    kind === 'topup' ? () => nfc.prepareTopup(amountCents, eventId) : () => nfc.prepareSale(amountCents, eventId),
+    kind === 'topup'
+      ? () => nfc.prepareTopup(amountCents, eventId)
+      : () => nfc.prepareSale(amountCents, eventId),
     errorSlot,
   );
 }
@@ -205,8 +207,10 @@ function checkedWrite(
 
 /** The native component behind the page globals; for the phone app's shell. */
 export const nativeNfc: NfcBridge = {
-  nfcTopUp: (amountCents, eventId, onSuccess, onError, guard) => checkedWrite('topup', amountCents, eventId, onSuccess, onError, guard),
-  nfcSale: (amountCents, eventId, onSuccess, onError, guard) => checkedWrite('sale', amountCents, eventId, onSuccess, onError, guard),
+  nfcTopUp: (amountCents, eventId, onSuccess, onError, guard) =>
+    checkedWrite('topup', amountCents, eventId, onSuccess, onError, guard),
+  nfcSale: (amountCents, eventId, onSuccess, onError, guard) =>
+    checkedWrite('sale', amountCents, eventId, onSuccess, onError, guard),
   nfcRead: readTag,
   nfcCancel: cancel,
 };

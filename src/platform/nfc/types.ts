@@ -1,5 +1,10 @@
 /** The wristband reader: arms the reader for the next tag presented, or disarms it. */
-export type NfcSuccessHandler = (uid: string, beforeCents: number, afterCents: number, amountCents: number) => void;
+export type NfcSuccessHandler = (
+  uid: string,
+  beforeCents: number,
+  afterCents: number,
+  amountCents: number,
+) => void;
 export type NfcReadHandler = (uid: string, payloadText: string, balanceCents: number) => void;
 export type NfcErrorHandler = (message: string) => void;
 /**
@@ -16,12 +21,24 @@ export type NfcTagGuard = (uid: string) => string | null;
  */
 export interface NfcBridge {
   /** Adds amountCents to the next tag presented; a `guard` may refuse the tag before it is written. */
-  nfcTopUp(amountCents: number, eventId: number, onSuccess: NfcSuccessHandler, onError: NfcErrorHandler, guard?: NfcTagGuard): void;
+  nfcTopUp(
+    amountCents: number,
+    eventId: number,
+    onSuccess: NfcSuccessHandler,
+    onError: NfcErrorHandler,
+    guard?: NfcTagGuard,
+  ): void;
   /**
    * Deducts amountCents from the next tag presented. A tag whose balance is too low is
    * answered through onError with a message containing "insufficient" (any case).
    */
-  nfcSale(amountCents: number, eventId: number, onSuccess: NfcSuccessHandler, onError: NfcErrorHandler, guard?: NfcTagGuard): void;
+  nfcSale(
+    amountCents: number,
+    eventId: number,
+    onSuccess: NfcSuccessHandler,
+    onError: NfcErrorHandler,
+    guard?: NfcTagGuard,
+  ): void;
   /** Reads the next tag presented; an empty payload is a tag of no event. */
   nfcRead(onRead: NfcReadHandler, onError: NfcErrorHandler): void;
   /** Disarms the reader; a later answer to the armed operation is ignored. */

@@ -13,7 +13,9 @@ function prepareDecoder(): void {
   if (prepared) return;
   prepared = true;
   prepareZXingModule({
-    overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) },
+    overrides: {
+      locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
+    },
   });
 }
 
@@ -31,7 +33,10 @@ export function createBrowserScanner(): CameraScanner {
   async function openCamera(): Promise<MediaStream> {
     if (!navigator.mediaDevices?.getUserMedia) throw new Error('This browser has no camera access');
     try {
-      return await navigator.mediaDevices.getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false });
+      return await navigator.mediaDevices.getUserMedia({
+        video: { facingMode: { ideal: 'environment' } },
+        audio: false,
+      });
     } catch (error) {
       throw cameraError(error);
     }
@@ -93,7 +98,11 @@ export function createBrowserScanner(): CameraScanner {
               canvas.height = video.videoHeight;
               context.drawImage(video, 0, 0);
               const frame = context.getImageData(0, 0, canvas.width, canvas.height);
-              const results = await readBarcodes(frame, { formats: ['QRCode'], tryHarder: true, maxNumberOfSymbols: 1 });
+              const results = await readBarcodes(frame, {
+                formats: ['QRCode'],
+                tryHarder: true,
+                maxNumberOfSymbols: 1,
+              });
               const texts = results.filter((r) => r.isValid && r.text !== '').map((r) => r.text);
               if (done) return;
               if (texts.length > 0) {

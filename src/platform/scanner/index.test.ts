@@ -6,7 +6,10 @@ describe('the lazily loaded scanner', () => {
   it('reports a failed load as such and loads again at the next call', async () => {
     const real = createMemoryScanner();
     real.answers.push(['T1|code']);
-    const load = vi.fn().mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module')).mockResolvedValue(real);
+    const load = vi
+      .fn()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockResolvedValue(real);
     const scanner = createLazyScanner(load);
 
     const first = scanner.checkPermission();

@@ -9,7 +9,9 @@ export type { CameraPermission, CameraScanner, ScanOptions } from './types';
 export { ScannerUnavailableError } from './types';
 
 /** A scanner whose implementation `load` fetches at first use; a failed load is retried at the next call. */
-export function createLazyScanner(load: () => Promise<CameraScanner>): CameraScanner & { use: (next: CameraScanner | null) => void } {
+export function createLazyScanner(
+  load: () => Promise<CameraScanner>,
+): CameraScanner & { use: (next: CameraScanner | null) => void } {
   let current: Promise<CameraScanner> | null = null;
 
   function get(): Promise<CameraScanner> {
@@ -38,7 +40,9 @@ export function createLazyScanner(load: () => Promise<CameraScanner>): CameraSca
 }
 
 const lazy = createLazyScanner(() =>
-  isNativeShell() ? import('./native').then((m) => m.createNativeScanner()) : import('./browser').then((m) => m.createBrowserScanner()),
+  isNativeShell()
+    ? import('./native').then((m) => m.createNativeScanner())
+    : import('./browser').then((m) => m.createBrowserScanner()),
 );
 
 export const cameraScanner: CameraScanner = lazy;

@@ -25,7 +25,9 @@ export interface CameraScanner {
  */
 export class ScannerUnavailableError extends Error {
   constructor(cause: unknown) {
-    super(`Scanner could not be loaded: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    super(`Scanner could not be loaded: ${cause instanceof Error ? cause.message : String(cause)}`, {
+      cause,
+    });
     this.name = 'ScannerUnavailableError';
   }
 }

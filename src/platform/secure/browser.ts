@@ -29,7 +29,10 @@ function done(tx: IDBTransaction): Promise<void> {
   });
 }
 
-export function createBrowserProtectedStorage(factory: IDBFactory = indexedDB, subtle: SubtleCrypto = crypto.subtle): ProtectedStorage {
+export function createBrowserProtectedStorage(
+  factory: IDBFactory = indexedDB,
+  subtle: SubtleCrypto = crypto.subtle,
+): ProtectedStorage {
   let dbPromise: Promise<IDBDatabase> | null = null;
   let keyPromise: Promise<CryptoKey> | null = null;
 
@@ -52,7 +55,8 @@ export function createBrowserProtectedStorage(factory: IDBFactory = indexedDB, s
   async function masterKey(): Promise<CryptoKey> {
     keyPromise ??= (async () => {
       const db = await open();
-      const existing = (await request(db.transaction(KEYS, 'readonly').objectStore(KEYS).get(MASTER))) as CryptoKey | undefined;
+      const existing = (await request(db.transaction(KEYS, 'readonly').objectStore(KEYS).get(MASTER))) as
+        CryptoKey | undefined;
       if (existing) return existing;
       const key = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
       const tx = db.transaction(KEYS, 'readwrite', { durability: 'strict' });
@@ -70,10 +74,15 @@ export function createBrowserProtectedStorage(factory: IDBFactory = indexedDB, s
   return {
     async get(name) {
       const db = await open();
-      const sealed = (await request(db.transaction(ITEMS, 'readonly').objectStore(ITEMS).get(name))) as Sealed | undefined;
+      const sealed = (await request(db.transaction(ITEMS, 'readonly').objectStore(ITEMS).get(name))) as
+        Sealed | undefined;
       if (!sealed) return null;
       try {
-        const plain = await subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, await masterKey(), sealed.data);
+        const plain = await subtle.decrypt(
+          { name: 'AES-GCM', iv: sealed.iv },
+          await masterKey(),
+          sealed.data,
+        );
         return new TextDecoder().decode(plain);
       } catch {
         // A value sealed under a lost key cannot be recovered; treat it as absent.
@@ -82,7 +91,11 @@ export function createBrowserProtectedStorage(factory: IDBFactory = indexedDB, s
     },
     async set(name, value) {
       const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await subtle.encrypt({ name: 'AES-GCM', iv }, await masterKey(), new TextEncoder().encode(value));
+      const data = await subtle.encrypt(
+        { name: 'AES-GCM', iv },
+        await masterKey(),
+        new TextEncoder().encode(value),
+      );
       const db = await open();
       const tx = db.transaction(ITEMS, 'readwrite', { durability: 'strict' });
       const written = done(tx);

@@ -12,7 +12,12 @@ export function createNativeFileSaver(): FileSaver {
   return {
     async saveFile(name, text) {
       const fileName = safeFileName(name);
-      const { uri } = await Filesystem.writeFile({ path: fileName, data: text, directory: Directory.Cache, encoding: Encoding.UTF8 });
+      const { uri } = await Filesystem.writeFile({
+        path: fileName,
+        data: text,
+        directory: Directory.Cache,
+        encoding: Encoding.UTF8,
+      });
       try {
         await Share.share({ title: fileName, files: [uri], dialogTitle: fileName });
       } catch (error) {

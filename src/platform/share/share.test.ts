@@ -48,11 +48,15 @@ describe('browser file saver', () => {
 
   it('downloads the text through a temporary link with the file name', async () => {
     const clicked: { download: string; href: string }[] = [];
-    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
       clicked.push({ download: this.download, href: this.href });
     });
 
-    await expect(createBrowserFileSaver().saveFile('a/b.json', '{"x":1}', 'application/json')).resolves.toBe('saved');
+    await expect(createBrowserFileSaver().saveFile('a/b.json', '{"x":1}', 'application/json')).resolves.toBe(
+      'saved',
+    );
 
     expect(click).toHaveBeenCalledOnce();
     expect(clicked).toEqual([{ download: 'a_b.json', href: 'blob:fake-1' }]);
@@ -70,16 +74,27 @@ describe('native file saver', () => {
 
   it('writes the file to the cache directory as UTF-8 and opens the share sheet on it', async () => {
     const { createNativeFileSaver } = await import('./native');
-    await expect(createNativeFileSaver().saveFile('../x.json', 'ñ', 'application/json')).resolves.toBe('saved');
-    expect(fsWrite).toHaveBeenCalledWith({ path: '_x.json', data: 'ñ', directory: 'CACHE', encoding: 'utf8' });
+    await expect(createNativeFileSaver().saveFile('../x.json', 'ñ', 'application/json')).resolves.toBe(
+      'saved',
+    );
+    expect(fsWrite).toHaveBeenCalledWith({
+      path: '_x.json',
+      data: 'ñ',
+      directory: 'CACHE',
+      encoding: 'utf8',
+    });
     expect(share).toHaveBeenCalledWith(expect.objectContaining({ files: ['file:///cache/x.json'] }));
   });
 
   it('reports a closed share sheet as cancelled and other failures as errors', async () => {
     const { createNativeFileSaver } = await import('./native');
     share.mockRejectedValueOnce(new Error('Share canceled'));
-    await expect(createNativeFileSaver().saveFile('x.json', '', 'application/json')).resolves.toBe('cancelled');
+    await expect(createNativeFileSaver().saveFile('x.json', '', 'application/json')).resolves.toBe(
+      'cancelled',
+    );
     fsWrite.mockRejectedValueOnce(new Error('No space left'));
-    await expect(createNativeFileSaver().saveFile('x.json', '', 'application/json')).rejects.toThrow('No space left');
+    await expect(createNativeFileSaver().saveFile('x.json', '', 'application/json')).rejects.toThrow(
+      'No space left',
+    );
   });
 });

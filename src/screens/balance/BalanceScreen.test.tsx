@@ -20,7 +20,13 @@ import { setProtectedStorage } from '@/platform/secure';
 import { createMemoryProtectedStorage } from '@/platform/secure/memory';
 import { setNativeShellForTests } from '@/platform/shell';
 import { useBlocklistStore } from '@/sync/blocklist';
-import { deferredReply, installFakeServer, type FakeServer, type Reply, type SeenRequest } from '@/sync/testing/fakeServer';
+import {
+  deferredReply,
+  installFakeServer,
+  type FakeServer,
+  type Reply,
+  type SeenRequest,
+} from '@/sync/testing/fakeServer';
 import { BalanceScreen } from './BalanceScreen';
 import { historyRow } from './balanceView';
 
@@ -43,15 +49,32 @@ async function tap(uid: string, payload: string, balanceCents: number) {
 const reads = () => nfc.requests.filter((r) => r.kind === 'read').length;
 
 function entries(count: number) {
-  return Array.from({ length: count }, (_, i) => ({ id: i + 1, transaction_type: 'top_up', payment_method: 'cash', total_amount: i + 1 }));
+  return Array.from({ length: count }, (_, i) => ({
+    id: i + 1,
+    transaction_type: 'top_up',
+    payment_method: 'cash',
+    total_amount: i + 1,
+  }));
 }
 
 /** Tag ABC123 is tag 5 with 40 points; its history is `history`; the event list knows 12. */
-function serverWith(history: unknown = [], over: (r: SeenRequest) => Reply | Promise<Reply> | undefined = () => undefined): FakeServer {
+function serverWith(
+  history: unknown = [],
+  over: (r: SeenRequest) => Reply | Promise<Reply> | undefined = () => undefined,
+): FakeServer {
   return installFakeServer(async (r) => {
     const special = await over(r);
     if (special) return special;
-    if (r.path.startsWith('/pos/events')) return { status: 200, body: { events: [{ id: 3, name: 'Jazz Night' }, { id: 12, name: 'Rock Fest' }] } };
+    if (r.path.startsWith('/pos/events'))
+      return {
+        status: 200,
+        body: {
+          events: [
+            { id: 3, name: 'Jazz Night' },
+            { id: 12, name: 'Rock Fest' },
+          ],
+        },
+      };
     if (r.path.startsWith('/tags/uid/ABC123')) return { status: 200, body: { id: 5, points_balance: '40' } };
     if (r.path.startsWith('/tags/uid/')) return { status: 404, body: { detail: 'Tag not found' } };
     if (r.path.startsWith('/transactions/tag/')) return { status: 200, body: history };
@@ -69,7 +92,11 @@ function Leave() {
 }
 
 async function show({ eventId = 12, autoRead = true } = {}) {
-  useAuthStore.setState({ token: 'tok-1', user: { id: 3, username: 'op' }, event: { id: eventId, name: 'This Event' } });
+  useAuthStore.setState({
+    token: 'tok-1',
+    user: { id: 3, username: 'op' },
+    event: { id: eventId, name: 'This Event' },
+  });
   render(
     <MemoryRouter initialEntries={['/balance']}>
       <Toaster />
@@ -91,7 +118,12 @@ const balance = () => screen.getByTestId('balance').textContent;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.stubGlobal('matchMedia', (query: string) => ({ matches: false, media: query, addEventListener() {}, removeEventListener() {} }));
+  vi.stubGlobal('matchMedia', (query: string) => ({
+    matches: false,
+    media: query,
+    addEventListener() {},
+    removeEventListener() {},
+  }));
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -142,7 +174,12 @@ describe('reading a tag', () => {
 
   it('shows a tag of this event with its balance, points and history', async () => {
     const server = serverWith([
-      { transaction_type: 'top_up', payment_method: 'CASH', total_amount: '20.00', created_at: '2025-03-10T18:00:00Z' },
+      {
+        transaction_type: 'top_up',
+        payment_method: 'CASH',
+        total_amount: '20.00',
+        created_at: '2025-03-10T18:00:00Z',
+      },
       { transaction_type: 'top_up', payment_method: '', total_amount: 150 },
       { transaction_type: 'sale', total_amount: 12.5, amount: 11, tip_amount: 1.5 },
     ]);
@@ -154,7 +191,10 @@ describe('reading a tag', () => {
     expect(screen.getByText('40 pts')).toBeInTheDocument();
     expect(screen.getByText('Tag: abc123')).toBeInTheDocument();
     expect(pulses.pulses).toHaveLength(1);
-    expect(server.requests.map((r) => r.path)).toEqual(['/tags/uid/ABC123?event_id=12', '/transactions/tag/5']);
+    expect(server.requests.map((r) => r.path)).toEqual([
+      '/tags/uid/ABC123?event_id=12',
+      '/transactions/tag/5',
+    ]);
     expect(historyRows().map((b) => b.textContent)).toEqual([
       expect.stringMatching(/^💵Top Up \(Cash\).*\+\$20\.00$/),
       expect.stringMatching(/^⭐Top Up \(Points\).*\+150 pts$/),
@@ -168,30 +208,34 @@ describe('reading a tag', () => {
     ['offline', false, {}, 'Tag belongs to Event #12'],
     ['online, event list refused', true, { events: 500 }, 'Tag belongs to Event #12'],
     ['online, event list without the event', true, { events: 'other' }, 'Tag belongs to Event #12'],
-  ])('flags another event\'s tag (%s) and shows its balance as zero', async (_case, online, faults: { events?: number | string }, line) => {
-    network = createMemoryNetworkService({ connected: online, connectionType: online ? 'wifi' : 'none' });
-    setNetworkService(network);
-    const server = serverWith([{ transaction_type: 'sale', total_amount: 3 }], (r) => {
-      if (!r.path.startsWith('/pos/events')) return undefined;
-      if (faults.events === 500) return { status: 500, body: { detail: 'down' } };
-      if (faults.events === 'other') return { status: 200, body: { events: [{ id: 3, name: 'Jazz Night' }] } };
-      return undefined;
-    });
-    await show({ eventId: 7 });
-    await tap('ABC123', 'TOVAK|12|x', 9900);
+  ])(
+    "flags another event's tag (%s) and shows its balance as zero",
+    async (_case, online, faults: { events?: number | string }, line) => {
+      network = createMemoryNetworkService({ connected: online, connectionType: online ? 'wifi' : 'none' });
+      setNetworkService(network);
+      const server = serverWith([{ transaction_type: 'sale', total_amount: 3 }], (r) => {
+        if (!r.path.startsWith('/pos/events')) return undefined;
+        if (faults.events === 500) return { status: 500, body: { detail: 'down' } };
+        if (faults.events === 'other')
+          return { status: 200, body: { events: [{ id: 3, name: 'Jazz Night' }] } };
+        return undefined;
+      });
+      await show({ eventId: 7 });
+      await tap('ABC123', 'TOVAK|12|x', 9900);
 
-    expect(screen.getByText('⚠️ Wrong Event')).toBeInTheDocument();
-    expect(screen.getByText(line)).toBeInTheDocument();
-    expect(balance()).toBe('$0.00');
-    expect(historyCard()).toBeNull();
-    if (online) {
-      expect(server.to('/pos/events')[0]?.headers.Authorization).toBe('Bearer tok-1');
-      // The tag record is looked up for the current event, also for another event's tag.
-      expect(server.to('/tags/uid/')[0]?.path).toBe('/tags/uid/ABC123?event_id=7');
-    } else {
-      expect(server.requests).toEqual([]);
-    }
-  });
+      expect(screen.getByText('⚠️ Wrong Event')).toBeInTheDocument();
+      expect(screen.getByText(line)).toBeInTheDocument();
+      expect(balance()).toBe('$0.00');
+      expect(historyCard()).toBeNull();
+      if (online) {
+        expect(server.to('/pos/events')[0]?.headers.Authorization).toBe('Bearer tok-1');
+        // The tag record is looked up for the current event, also for another event's tag.
+        expect(server.to('/tags/uid/')[0]?.path).toBe('/tags/uid/ABC123?event_id=7');
+      } else {
+        expect(server.requests).toEqual([]);
+      }
+    },
+  );
 
   it.each([
     ['an empty payload', ''],
@@ -237,7 +281,9 @@ describe('a blocked wristband', () => {
     serverWith([]);
     await show();
     await tap('abc123', 'TOVAK|12|x', 500);
-    expect(screen.getByTestId('blocked-banner')).toHaveTextContent('⛔ Tag is blockedKeep the wristband and send the customer to the help desk.');
+    expect(screen.getByTestId('blocked-banner')).toHaveTextContent(
+      '⛔ Tag is blockedKeep the wristband and send the customer to the help desk.',
+    );
     act(() => fireEvent.click(screen.getByRole('button', { name: 'Scan Again' })));
     await tap('04FFFF', 'TOVAK|12|x', 500);
     expect(screen.queryByTestId('blocked-banner')).not.toBeInTheDocument();
@@ -245,17 +291,30 @@ describe('a blocked wristband', () => {
 
   it('names a balance move in the history, in and out', () => {
     const t = translatorFor('en');
-    expect(historyRow({ transaction_type: 'top_up', payment_method: 'balance_move', total_amount: 80 }, t)).toMatchObject({ icon: '🔁', label: 'Balance moved', amountText: '+$80.00' });
-    expect(historyRow({ transaction_type: 'balance_move', payment_method: 'balance_move', total_amount: 80 }, t)).toMatchObject({ label: 'Balance moved', amountText: '-$80.00' });
+    expect(
+      historyRow({ transaction_type: 'top_up', payment_method: 'balance_move', total_amount: 80 }, t),
+    ).toMatchObject({ icon: '🔁', label: 'Balance moved', amountText: '+$80.00' });
+    expect(
+      historyRow({ transaction_type: 'balance_move', payment_method: 'balance_move', total_amount: 80 }, t),
+    ).toMatchObject({ label: 'Balance moved', amountText: '-$80.00' });
   });
 });
 
 describe('when the server cannot help', () => {
   it.each<[string, unknown, ((r: SeenRequest) => Reply | undefined) | undefined]>([
-    ['the tag is unknown', [], (r) => (r.path.startsWith('/tags/uid/') ? { status: 404, body: { detail: 'Tag not found' } } : undefined)],
+    [
+      'the tag is unknown',
+      [],
+      (r) =>
+        r.path.startsWith('/tags/uid/') ? { status: 404, body: { detail: 'Tag not found' } } : undefined,
+    ],
     ['the network is down', [], () => 'network-down'],
     ['the history is not a list', { detail: 'odd' }, undefined],
-    ['the history is not JSON', '<html>', (r) => (r.path.startsWith('/transactions/') ? { status: 200, body: '<html>' } : undefined)],
+    [
+      'the history is not JSON',
+      '<html>',
+      (r) => (r.path.startsWith('/transactions/') ? { status: 200, body: '<html>' } : undefined),
+    ],
   ])('keeps the balance and shows no history when %s', async (_case, history, over) => {
     serverWith(history, over);
     await show();
@@ -266,7 +325,9 @@ describe('when the server cannot help', () => {
   });
 
   it('shows no points when the lookup fails', async () => {
-    serverWith([], (r) => (r.path.startsWith('/tags/uid/') ? { status: 404, body: { detail: 'Tag not found' } } : undefined));
+    serverWith([], (r) =>
+      r.path.startsWith('/tags/uid/') ? { status: 404, body: { detail: 'Tag not found' } } : undefined,
+    );
     await show();
     await tap('ABC123', 'TOVAK|12|x', 500);
     expect(balance()).toBe('$5.00');
@@ -274,7 +335,9 @@ describe('when the server cannot help', () => {
   });
 
   it('shows no points line when the server gives 0 points', async () => {
-    serverWith([], (r) => (r.path.startsWith('/tags/uid/') ? { status: 200, body: { id: 5, points_balance: 0 } } : undefined));
+    serverWith([], (r) =>
+      r.path.startsWith('/tags/uid/') ? { status: 200, body: { id: 5, points_balance: 0 } } : undefined,
+    );
     await show();
     await tap('ABC123', 'TOVAK|12|x', 500);
     expect(screen.queryByText(/pts$/)).not.toBeInTheDocument();
@@ -374,7 +437,9 @@ describe('overlapping reads and closing', () => {
 
   it('changes nothing when a lookup ends after the screen closed', async () => {
     const slowTag = deferredReply();
-    const server = serverWith(entries(2), (r) => (r.path.startsWith('/tags/uid/') ? slowTag.promise : undefined));
+    const server = serverWith(entries(2), (r) =>
+      r.path.startsWith('/tags/uid/') ? slowTag.promise : undefined,
+    );
     await show();
     await tap('ABC123', 'TOVAK|12|x', 100);
     fireEvent.click(screen.getByRole('button', { name: 'leave' }));
@@ -412,7 +477,16 @@ describe('details dialog', () => {
     fireEvent.click(historyRows()[0] as HTMLElement);
     const dialog = screen.getByRole('dialog', { name: /Sale Details/ });
     const text = dialog.textContent ?? '';
-    for (const part of ['Amount-$12.50', 'ReferenceR-77', 'Subtotal$11.00', '💚 Tip+$1.50', 'Previous$20.00', 'New$7.50', 'Items (1)', 'Cerveza$5.50 x 2$11.00']) {
+    for (const part of [
+      'Amount-$12.50',
+      'ReferenceR-77',
+      'Subtotal$11.00',
+      '💚 Tip+$1.50',
+      'Previous$20.00',
+      'New$7.50',
+      'Items (1)',
+      'Cerveza$5.50 x 2$11.00',
+    ]) {
       expect(text).toContain(part);
     }
     expect(text).not.toContain('Payment Method');
@@ -420,7 +494,7 @@ describe('details dialog', () => {
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
   });
 
-  it('shows a top-up\'s method and a points entry\'s description, and closes on a tap outside', async () => {
+  it("shows a top-up's method and a points entry's description, and closes on a tap outside", async () => {
     serverWith([
       { transaction_type: 'top_up', payment_method: 'non_monetary', amount: 9 },
       { transaction_type: 'top_up', payment_method: '', total_amount: 0, points_amount: 75 },

@@ -24,7 +24,15 @@ function OnlineDot({ online, t }: { online: boolean; t: Translate }) {
   return <OnlineBadge online={online} onlineLabel={t('online')} offlineLabel={t('offline')} />;
 }
 
-function EventBanner({ state, eventId, t }: { state: BalanceState; eventId: number | undefined; t: Translate }) {
+function EventBanner({
+  state,
+  eventId,
+  t,
+}: {
+  state: BalanceState;
+  eventId: number | undefined;
+  t: Translate;
+}) {
   if (state.tagEvent === 0) {
     return (
       <div role="status" className="rounded-xl border-2 border-sky-400 bg-sky-950 p-3 text-sky-100">
@@ -49,26 +57,44 @@ function EventBanner({ state, eventId, t }: { state: BalanceState; eventId: numb
 /** A lost wristband, blocked at the help desk: it is refused at every terminal. */
 function BlockedBanner({ t }: { t: Translate }) {
   return (
-    <div role="alert" data-testid="blocked-banner" className="rounded-xl border-2 border-red-400 bg-red-950 p-3 text-red-100">
+    <div
+      role="alert"
+      data-testid="blocked-banner"
+      className="rounded-xl border-2 border-red-400 bg-red-950 p-3 text-red-100"
+    >
       <p className="text-lg font-extrabold">⛔ {t('tagBlocked')}</p>
       <p className="text-base">{t('tagBlockedHint')}</p>
     </div>
   );
 }
 
-function BalanceCard({ state, eventId, t }: { state: BalanceState; eventId: number | undefined; t: Translate }) {
+function BalanceCard({
+  state,
+  eventId,
+  t,
+}: {
+  state: BalanceState;
+  eventId: number | undefined;
+  t: Translate;
+}) {
   const blocked = useIsTagBlocked(state.uid);
   const wrongEvent = state.tagEvent !== null && state.tagEvent !== 0 && state.tagEvent !== eventId;
   return (
     <section
       aria-label={t('currentBalance')}
-      className={cn('flex flex-col gap-3 rounded-2xl border-2 bg-slate-900 p-4', wrongEvent ? 'border-amber-400' : 'border-emerald-400')}
+      className={cn(
+        'flex flex-col gap-3 rounded-2xl border-2 bg-slate-900 p-4',
+        wrongEvent ? 'border-amber-400' : 'border-emerald-400',
+      )}
     >
       {blocked && <BlockedBanner t={t} />}
       <EventBanner state={state} eventId={eventId} t={t} />
       <div className="flex flex-col items-center gap-1 py-2 text-center">
         <Wallet aria-hidden="true" size={36} className={wrongEvent ? 'text-amber-300' : 'text-emerald-300'} />
-        <p data-testid="balance" className="max-w-full break-words text-[clamp(2rem,11vw,3rem)] font-extrabold leading-tight tabular-nums text-white">
+        <p
+          data-testid="balance"
+          className="max-w-full break-words text-[clamp(2rem,11vw,3rem)] font-extrabold leading-tight tabular-nums text-white"
+        >
           ${fixed2(state.balance ?? 0)}
         </p>
         <p className="text-base font-semibold text-slate-300">{t('currentBalance')}</p>
@@ -78,13 +104,25 @@ function BalanceCard({ state, eventId, t }: { state: BalanceState; eventId: numb
             {roundWhole(state.points)} pts
           </p>
         )}
-        {state.uid !== null && <p className="mt-1 break-all font-mono text-sm text-slate-400">{t('tagLabel', { uid: state.uid })}</p>}
+        {state.uid !== null && (
+          <p className="mt-1 break-all font-mono text-sm text-slate-400">
+            {t('tagLabel', { uid: state.uid })}
+          </p>
+        )}
       </div>
     </section>
   );
 }
 
-function HistoryCard({ state, t, onSelect }: { state: BalanceState; t: Translate; onSelect: (entry: HistoryEntry) => void }) {
+function HistoryCard({
+  state,
+  t,
+  onSelect,
+}: {
+  state: BalanceState;
+  t: Translate;
+  onSelect: (entry: HistoryEntry) => void;
+}) {
   const rows = state.history.slice(0, HISTORY_ROWS);
   return (
     <Card
@@ -115,7 +153,9 @@ function HistoryCard({ state, t, onSelect }: { state: BalanceState; t: Translate
                     <span className="block text-sm text-slate-400">{row.date}</span>
                   </span>
                   <span className="shrink-0 text-right">
-                    <span className={cn('block text-lg font-extrabold tabular-nums', KIND_TONE[row.kind])}>{row.amountText}</span>
+                    <span className={cn('block text-lg font-extrabold tabular-nums', KIND_TONE[row.kind])}>
+                      {row.amountText}
+                    </span>
                     {row.tipText && <span className="block text-xs text-slate-400">{row.tipText}</span>}
                   </span>
                 </button>
@@ -124,7 +164,9 @@ function HistoryCard({ state, t, onSelect }: { state: BalanceState; t: Translate
           })}
         </ul>
       ) : (
-        <p className="py-4 text-center text-base text-slate-400">{state.loading ? t('loading') : t('noHistory')}</p>
+        <p className="py-4 text-center text-base text-slate-400">
+          {state.loading ? t('loading') : t('noHistory')}
+        </p>
       )}
     </Card>
   );
@@ -147,7 +189,12 @@ export function BalanceScreen() {
 
   return (
     <Page>
-      <ScreenHeader title={t('checkBalance')} onBack={() => navigate('/')} backLabel={t('back')} right={<OnlineDot online={state.online} t={t} />} />
+      <ScreenHeader
+        title={t('checkBalance')}
+        onBack={() => navigate('/')}
+        backLabel={t('back')}
+        right={<OnlineDot online={state.online} t={t} />}
+      />
 
       {state.phase === 'idle' && (
         <div className="flex flex-col items-center gap-6 py-10">
@@ -160,7 +207,11 @@ export function BalanceScreen() {
 
       {state.phase === 'scanning' && (
         <div role="status" className="flex flex-col items-center gap-4 py-10 text-center">
-          <Nfc aria-hidden="true" size={96} className="animate-pulse text-sky-300 motion-reduce:animate-none" />
+          <Nfc
+            aria-hidden="true"
+            size={96}
+            className="animate-pulse text-sky-300 motion-reduce:animate-none"
+          />
           <p className="text-2xl font-extrabold text-white">{t('tapNfcTag')}</p>
           <p className="text-lg text-slate-300">{t('holdTagNear')}</p>
         </div>
@@ -170,13 +221,32 @@ export function BalanceScreen() {
         // A cancelled read is not a failure of the tag: same texts, a calm grey; the reason shows either way.
         <div
           data-tone={cancelled ? 'neutral' : 'failure'}
-          className={cn('flex flex-col items-center gap-4 rounded-2xl border-2 px-4 py-8 text-center', cancelled ? 'border-slate-500 bg-slate-800' : 'border-red-400 bg-red-950')}
+          className={cn(
+            'flex flex-col items-center gap-4 rounded-2xl border-2 px-4 py-8 text-center',
+            cancelled ? 'border-slate-500 bg-slate-800' : 'border-red-400 bg-red-950',
+          )}
         >
-          {cancelled ? <Ban aria-hidden="true" size={72} className="text-slate-300" /> : <CircleX aria-hidden="true" size={80} className="text-red-300" />}
-          <p role={cancelled ? 'status' : 'alert'} className={cn('text-2xl font-extrabold', cancelled ? 'text-white' : 'text-red-100')}>
+          {cancelled ? (
+            <Ban aria-hidden="true" size={72} className="text-slate-300" />
+          ) : (
+            <CircleX aria-hidden="true" size={80} className="text-red-300" />
+          )}
+          <p
+            role={cancelled ? 'status' : 'alert'}
+            className={cn('text-2xl font-extrabold', cancelled ? 'text-white' : 'text-red-100')}
+          >
             {t('failed')}
           </p>
-          {state.error && <p className={cn('break-words text-lg font-semibold', cancelled ? 'text-slate-200' : 'text-red-200')}>{readerMessage(state.error, t)}</p>}
+          {state.error && (
+            <p
+              className={cn(
+                'break-words text-lg font-semibold',
+                cancelled ? 'text-slate-200' : 'text-red-200',
+              )}
+            >
+              {readerMessage(state.error, t)}
+            </p>
+          )}
           <Button size="lg" block variant={cancelled ? 'primary' : 'danger'} onClick={session.read}>
             {t('tryAgain')}
           </Button>

@@ -6,7 +6,9 @@ const AMOUNT_TONE = { points: 'text-amber-300', topup: 'text-emerald-300', sale:
 
 function Row({ label, children, className }: { label: ReactNode; children: ReactNode; className?: string }) {
   return (
-    <div className={cn('flex items-baseline justify-between gap-3 border-b border-slate-800 py-2.5', className)}>
+    <div
+      className={cn('flex items-baseline justify-between gap-3 border-b border-slate-800 py-2.5', className)}
+    >
       <dt className="text-slate-300">{label}</dt>
       <dd className="min-w-0 break-words text-right font-bold text-white">{children}</dd>
     </div>
@@ -14,7 +16,15 @@ function Row({ label, children, className }: { label: ReactNode; children: React
 }
 
 /** Everything the server told about one history entry. */
-export function DetailsDialog({ entry, t, onClose }: { entry: HistoryEntry; t: Translate; onClose: () => void }) {
+export function DetailsDialog({
+  entry,
+  t,
+  onClose,
+}: {
+  entry: HistoryEntry;
+  t: Translate;
+  onClose: () => void;
+}) {
   const view = detailView(entry, t);
   return (
     <Modal
@@ -35,7 +45,9 @@ export function DetailsDialog({ entry, t, onClose }: { entry: HistoryEntry; t: T
     >
       <dl>
         <Row label={t('amount')}>
-          <span className={cn('text-2xl font-extrabold tabular-nums', AMOUNT_TONE[view.kind])}>{view.amountText}</span>
+          <span className={cn('text-2xl font-extrabold tabular-nums', AMOUNT_TONE[view.kind])}>
+            {view.amountText}
+          </span>
         </Row>
         {view.kind === 'points' && (
           <p className="border-b border-slate-800 py-2.5 text-amber-200">

@@ -100,13 +100,17 @@ export function createBalanceSession(): BalanceSession {
     try {
       const tag = await ApiClient.tagsApi.getByUid(uid.toUpperCase(), eventId);
       if (!stillCurrent(n)) return;
-      if (tag.kind === 'no-answer' || !tag.ok) throw new Error(tag.kind === 'no-answer' ? tag.message : `Request failed with status ${tag.status}`);
+      if (tag.kind === 'no-answer' || !tag.ok)
+        throw new Error(tag.kind === 'no-answer' ? tag.message : `Request failed with status ${tag.status}`);
       const record = readTagRecord(tag.data);
       if (!record) return;
       set({ points: record.points });
       const history = await ApiClient.transactionsApi.getByTag(record.id, eventId);
       if (!stillCurrent(n)) return;
-      if (history.kind === 'no-answer' || !history.ok) throw new Error(history.kind === 'no-answer' ? history.message : `Request failed with status ${history.status}`);
+      if (history.kind === 'no-answer' || !history.ok)
+        throw new Error(
+          history.kind === 'no-answer' ? history.message : `Request failed with status ${history.status}`,
+        );
       set({ history: readHistory(history.data) });
     } catch (error) {
       console.error('Could not load history:', message(error));
@@ -146,7 +150,18 @@ export function createBalanceSession(): BalanceSession {
     if (timer !== null) clearTimeout(timer);
     timer = null;
     const n = ++readNumber;
-    set({ phase: 'scanning', error: '', balance: null, points: 0, uid: null, tagEvent: null, otherEventName: null, history: [], loading: false, selected: null });
+    set({
+      phase: 'scanning',
+      error: '',
+      balance: null,
+      points: 0,
+      uid: null,
+      tagEvent: null,
+      otherEventName: null,
+      history: [],
+      loading: false,
+      selected: null,
+    });
     nfcRead(
       (uid, payload, balanceCents) => void onRead(n, uid, payload, balanceCents),
       (text) => onError(n, text),

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { detailView, entryKind, eventNameFrom, historyRow, payloadEventId, readHistory, readTagRecord } from './balanceView';
+import {
+  detailView,
+  entryKind,
+  eventNameFrom,
+  historyRow,
+  payloadEventId,
+  readHistory,
+  readTagRecord,
+} from './balanceView';
 import { keyMarkers } from '@/core/i18n/testing';
 
 const t = keyMarkers;
@@ -35,7 +43,10 @@ describe('server answers', () => {
   });
 
   it.each([
-    [{ id: 5, points_balance: '40.5' }, { id: 5, points: 40.5 }],
+    [
+      { id: 5, points_balance: '40.5' },
+      { id: 5, points: 40.5 },
+    ],
     [{ id: 'tag-5' }, { id: 'tag-5', points: 0 }],
     [{ id: '' }, null],
     [{ points_balance: 3 }, null],
@@ -45,8 +56,14 @@ describe('server answers', () => {
     expect(readTagRecord(data)).toEqual(expected);
   });
 
-  it('finds the tag\'s event name by id, and nothing otherwise', () => {
-    const data = { events: [{ id: 3, name: 'Other' }, { id: '12', name: 'Rock Fest' }, { id: 13, name: '' }] };
+  it("finds the tag's event name by id, and nothing otherwise", () => {
+    const data = {
+      events: [
+        { id: 3, name: 'Other' },
+        { id: '12', name: 'Rock Fest' },
+        { id: 13, name: '' },
+      ],
+    };
     expect(eventNameFrom(data, 12)).toBe('Rock Fest');
     expect(eventNameFrom(data, 13)).toBeNull();
     expect(eventNameFrom(data, 99)).toBeNull();
@@ -69,10 +86,30 @@ describe('history rows', () => {
   });
 
   it.each([
-    [{ transaction_type: 'top_up', payment_method: 'CASH', total_amount: '20' }, '💵', '<topup> (<cash>)', '+$20.00'],
-    [{ transaction_type: 'top_up', payment_method: 'non_monetary', total_amount: 5 }, '🎁', '<topup> (<nonMonetary>)', '+$5.00'],
-    [{ transaction_type: 'top_up', payment_method: 'crypto', total_amount: 5 }, '💰', '<topup> (crypto)', '+$5.00'],
-    [{ transaction_type: 'top_up', payment_method: '', total_amount: 149.5 }, '⭐', '<topup> (<points>)', '+150 pts'],
+    [
+      { transaction_type: 'top_up', payment_method: 'CASH', total_amount: '20' },
+      '💵',
+      '<topup> (<cash>)',
+      '+$20.00',
+    ],
+    [
+      { transaction_type: 'top_up', payment_method: 'non_monetary', total_amount: 5 },
+      '🎁',
+      '<topup> (<nonMonetary>)',
+      '+$5.00',
+    ],
+    [
+      { transaction_type: 'top_up', payment_method: 'crypto', total_amount: 5 },
+      '💰',
+      '<topup> (crypto)',
+      '+$5.00',
+    ],
+    [
+      { transaction_type: 'top_up', payment_method: '', total_amount: 149.5 },
+      '⭐',
+      '<topup> (<points>)',
+      '+150 pts',
+    ],
     [{ transaction_type: 'sale', total_amount: 12.5, tip_amount: 1.5 }, '🛒', '<sale>', '-$12.50'],
     [{ transaction_type: 'sale', total_amount: -12.5 }, '🛒', '<sale>', '-$12.50'],
     [{ transaction_type: 'sale', total_amount: 0, amount: '7.25' }, '🛒', '<sale>', '-$7.25'],
@@ -83,9 +120,13 @@ describe('history rows', () => {
   });
 
   it('adds the tip line to sales only', () => {
-    expect(historyRow({ transaction_type: 'sale', total_amount: 12.5, tip_amount: '1.5' }, t).tipText).toBe('<inclTip|tip=$1.50>');
+    expect(historyRow({ transaction_type: 'sale', total_amount: 12.5, tip_amount: '1.5' }, t).tipText).toBe(
+      '<inclTip|tip=$1.50>',
+    );
     expect(historyRow({ transaction_type: 'sale', total_amount: 12.5, tip_amount: 0 }, t).tipText).toBeNull();
-    expect(historyRow({ transaction_type: 'other', total_amount: 12.5, tip_amount: 1 }, t).tipText).toBeNull();
+    expect(
+      historyRow({ transaction_type: 'other', total_amount: 12.5, tip_amount: 1 }, t).tipText,
+    ).toBeNull();
   });
 });
 
@@ -121,17 +162,44 @@ describe('details dialog', () => {
   });
 
   it('shows a points entry with the points fallback and its method', () => {
-    const view = detailView({ transaction_type: 'top_up', payment_method: '', total_amount: 0, points_amount: '75' }, t);
-    expect(view).toMatchObject({ kind: 'points', titleIcon: '⭐', title: '<detailsTitle|kind=<points>>', amountText: '+75 pts', method: { icon: '⭐', label: '<points>' } });
+    const view = detailView(
+      { transaction_type: 'top_up', payment_method: '', total_amount: 0, points_amount: '75' },
+      t,
+    );
+    expect(view).toMatchObject({
+      kind: 'points',
+      titleIcon: '⭐',
+      title: '<detailsTitle|kind=<points>>',
+      amountText: '+75 pts',
+      method: { icon: '⭐', label: '<points>' },
+    });
   });
 
   it('uses only total_amount for the amount row, and capitalises an unknown method', () => {
     const view = detailView({ transaction_type: 'top_up', payment_method: 'bank transfer', amount: 9 }, t);
-    expect(view).toMatchObject({ kind: 'topup', titleIcon: '💰', amountText: '+$0.00', method: { icon: '💰', label: 'Bank Transfer' }, reference: null, items: null, tip: null });
+    expect(view).toMatchObject({
+      kind: 'topup',
+      titleIcon: '💰',
+      amountText: '+$0.00',
+      method: { icon: '💰', label: 'Bank Transfer' },
+      reference: null,
+      items: null,
+      tip: null,
+    });
   });
 
   it('never shows NaN for fields of the wrong type', () => {
-    const view = detailView({ transaction_type: 'sale', total_amount: {}, tip_amount: [], balance_before: 'x', order_items: 'x', created_at: 'yesterday' }, t);
+    const view = detailView(
+      {
+        transaction_type: 'sale',
+        total_amount: {},
+        tip_amount: [],
+        balance_before: 'x',
+        order_items: 'x',
+        created_at: 'yesterday',
+      },
+      t,
+    );
     expect(JSON.stringify(view)).not.toMatch(/NaN|undefined/);
     expect(view.date).toBe('');
   });

@@ -49,7 +49,9 @@ export function readHistory(data: unknown): HistoryEntry[] {
 export function eventNameFrom(data: unknown, eventId: number): string | null {
   const events = isRecord(data) ? data.events : undefined;
   if (!Array.isArray(events)) return null;
-  const match = events.find((e) => isRecord(e) && (typeof e.id === 'number' || typeof e.id === 'string') && Number(e.id) === eventId);
+  const match = events.find(
+    (e) => isRecord(e) && (typeof e.id === 'number' || typeof e.id === 'string') && Number(e.id) === eventId,
+  );
   return isRecord(match) && typeof match.name === 'string' && match.name !== '' ? match.name : null;
 }
 
@@ -115,14 +117,29 @@ export function historyRow(entry: HistoryEntry, t: Translate): HistoryRowView {
   const value = rowValue(entry);
   const date = formatEntryDate(entry.created_at, t);
   const tip = parseDecimal(entry.tip_amount);
-  const tipText = entry.transaction_type === 'sale' && tip > 0 ? t('inclTip', { tip: `$${fixed2(tip)}` }) : null;
+  const tipText =
+    entry.transaction_type === 'sale' && tip > 0 ? t('inclTip', { tip: `$${fixed2(tip)}` }) : null;
   // A lost tag's balance moved to its replacement: in on the new tag, out on the old one.
   if (text(entry.payment_method) === BALANCE_MOVE_METHOD) {
     const sign = kind === 'topup' ? '+' : '-';
-    return { kind, icon: '🔁', label: t('balanceMoved'), date, amountText: `${sign}${money(value)}`, tipText: null };
+    return {
+      kind,
+      icon: '🔁',
+      label: t('balanceMoved'),
+      date,
+      amountText: `${sign}${money(value)}`,
+      tipText: null,
+    };
   }
   if (kind === 'points') {
-    return { kind, icon: '⭐', label: `${t('topup')} (${t('points')})`, date, amountText: `+${formatPoints(Math.abs(value))}`, tipText };
+    return {
+      kind,
+      icon: '⭐',
+      label: `${t('topup')} (${t('points')})`,
+      date,
+      amountText: `+${formatPoints(Math.abs(value))}`,
+      tipText,
+    };
   }
   if (kind === 'topup') {
     const method = methodLook(entry.payment_method, t);
@@ -205,7 +222,10 @@ export function detailView(entry: HistoryEntry, t: Translate): DetailView {
     date: formatEntryDate(entry.created_at, t),
     reference: referenceOf(entry.reference_number),
     method,
-    tip: isSale && tip > 0 ? { subtotalText: `$${fixed2(parseDecimal(entry.amount))}`, tipText: `+$${fixed2(tip)}` } : null,
+    tip:
+      isSale && tip > 0
+        ? { subtotalText: `$${fixed2(parseDecimal(entry.amount))}`, tipText: `+$${fixed2(tip)}` }
+        : null,
     previousText: `$${fixed2(parseDecimal(entry.balance_before))}`,
     newText: `$${fixed2(parseDecimal(entry.balance_after))}`,
     items: items.length > 0 ? items : null,

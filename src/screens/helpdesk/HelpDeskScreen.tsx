@@ -58,16 +58,34 @@ function HelpDesk() {
           disabled={busy}
           onChange={(e) => session.setLostUid(e.target.value)}
         />
-        <Button className="mt-3" variant="secondary" block icon={<Nfc aria-hidden="true" size={22} />} disabled={busy} onClick={session.readLostTag}>
+        <Button
+          className="mt-3"
+          variant="secondary"
+          block
+          icon={<Nfc aria-hidden="true" size={22} />}
+          disabled={busy}
+          onClick={session.readLostTag}
+        >
           {t('helpDeskReadLost')}
         </Button>
       </Card>
 
       <div className="grid grid-cols-2 gap-3">
-        <Button size="lg" variant="danger" icon={<Ban aria-hidden="true" size={22} />} disabled={busy || !state.online} onClick={() => void session.block()}>
+        <Button
+          size="lg"
+          variant="danger"
+          icon={<Ban aria-hidden="true" size={22} />}
+          disabled={busy || !state.online}
+          onClick={() => void session.block()}
+        >
           {t('helpDeskBlock')}
         </Button>
-        <Button size="lg" icon={<Replace aria-hidden="true" size={22} />} disabled={busy || !state.online} onClick={session.replace}>
+        <Button
+          size="lg"
+          icon={<Replace aria-hidden="true" size={22} />}
+          disabled={busy || !state.online}
+          onClick={session.replace}
+        >
           {t('helpDeskReplace')}
         </Button>
       </div>
@@ -104,7 +122,9 @@ function HelpDesk() {
           }
         >
           {t('helpDeskUnfinishedHint', { lostUid: state.move.lostUid, newUid: state.move.newUid })}
-          {state.move.movedCents !== null && <span className="block font-mono">{formatCents(state.move.movedCents)}</span>}
+          {state.move.movedCents !== null && (
+            <span className="block font-mono">{formatCents(state.move.movedCents)}</span>
+          )}
         </Notice>
       )}
 
@@ -122,7 +142,12 @@ function HelpDesk() {
           {state.result.kind === 'blocked' ? (
             <span>{t('helpDeskBlockedDone', { uid: state.result.lostUid })}</span>
           ) : (
-            <span>{t('helpDeskReplacedDone', { amount: formatCents(state.result.movedCents ?? 0), uid: state.result.newUid ?? '' })}</span>
+            <span>
+              {t('helpDeskReplacedDone', {
+                amount: formatCents(state.result.movedCents ?? 0),
+                uid: state.result.newUid ?? '',
+              })}
+            </span>
           )}
         </Notice>
       )}

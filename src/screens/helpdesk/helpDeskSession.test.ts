@@ -25,7 +25,10 @@ let session: HelpDeskSession;
 let replies: Reply[];
 let storage: ReturnType<typeof resetSync>['storage'];
 
-const moved = (cents: number, duplicate = false): Reply => ({ status: duplicate ? 200 : 201, body: { moved_cents: cents, duplicate } });
+const moved = (cents: number, duplicate = false): Reply => ({
+  status: duplicate ? 200 : 201,
+  body: { moved_cents: cents, duplicate },
+});
 
 beforeEach(async () => {
   ({ storage } = resetSync());
@@ -41,7 +44,11 @@ beforeEach(async () => {
   usePendingMovesStore.setState({ moves: [] });
   await usePendingMovesStore.persist.rehydrate();
   useShiftStore.setState(useShiftStore.getInitialState(), true);
-  useAuthStore.setState({ token: TOKEN, user: { id: USER_ID, can_manage_tags: true }, event: { id: EVENT_ID, name: 'Fest' } });
+  useAuthStore.setState({
+    token: TOKEN,
+    user: { id: USER_ID, can_manage_tags: true },
+    event: { id: EVENT_ID, name: 'Fest' },
+  });
   useShiftStore.getState().startShift(EVENT_ID, USER_ID, 'Help');
   replies = [];
   server = installFakeServer((request) => {
@@ -57,7 +64,8 @@ afterEach(() => {
   setNfcReader(null);
 });
 
-const settle = () => vi.waitFor(() => expect(['replacing', 'blocking']).not.toContain(session.getState().phase));
+const settle = () =>
+  vi.waitFor(() => expect(['replacing', 'blocking']).not.toContain(session.getState().phase));
 const shiftRecords = () => useShiftStore.getState().getCurrentShift(EVENT_ID, USER_ID)?.transactions ?? [];
 
 describe('replacing a lost wristband', () => {
@@ -75,12 +83,31 @@ describe('replacing a lost wristband', () => {
     expect(nfc.armed).toEqual({ kind: 'topup', amountCents: 8000, eventId: EVENT_ID });
     nfc.tap({ uid: NEW, balanceCents: 0 });
 
-    expect(session.getState()).toMatchObject({ phase: 'done', result: { kind: 'replaced', movedCents: 8000, newUid: NEW } });
+    expect(session.getState()).toMatchObject({
+      phase: 'done',
+      result: { kind: 'replaced', movedCents: 8000, newUid: NEW },
+    });
     expect(isTagBlocked(LOST)).toBe(true);
-    expect(shiftRecords()).toEqual([expect.objectContaining({ type: 'balance_move', tagUid: NEW, fromTagUid: LOST, amount: 80, newBalance: 80 })]);
+    expect(shiftRecords()).toEqual([
+      expect.objectContaining({
+        type: 'balance_move',
+        tagUid: NEW,
+        fromTagUid: LOST,
+        amount: 80,
+        newBalance: 80,
+      }),
+    ]);
     // A balance move is no top-up: the shift's totals do not count it.
-    expect(useShiftStore.getState().getCurrentShift(EVENT_ID, USER_ID)?.totals).toMatchObject({ topups: 0, topupCount: 0, sales: 0 });
-    expect(useShiftStore.getState().endShift(EVENT_ID, USER_ID)?.totals).toMatchObject({ topups: 0, topupCount: 0, topupsByMethod: {} });
+    expect(useShiftStore.getState().getCurrentShift(EVENT_ID, USER_ID)?.totals).toMatchObject({
+      topups: 0,
+      topupCount: 0,
+      sales: 0,
+    });
+    expect(useShiftStore.getState().endShift(EVENT_ID, USER_ID)?.totals).toMatchObject({
+      topups: 0,
+      topupCount: 0,
+      topupsByMethod: {},
+    });
   });
 
   it('after a failed write, Try Again sends the same key and writes the same move; one record', async () => {
@@ -94,7 +121,9 @@ describe('replacing a lost wristband', () => {
     await session.retryWrite();
     await settle();
     nfc.tap({ uid: NEW, balanceCents: 0 });
-    const keys = server.to(`/tags/${LOST}/replace`).map((r) => (r.body as { idempotency_key: string }).idempotency_key);
+    const keys = server
+      .to(`/tags/${LOST}/replace`)
+      .map((r) => (r.body as { idempotency_key: string }).idempotency_key);
     expect(keys).toHaveLength(2);
     expect(keys[1]).toBe(keys[0]);
     expect(nfc.requests.filter((r) => r.kind === 'topup')).toEqual([
@@ -114,7 +143,10 @@ describe('replacing a lost wristband', () => {
     await session.retryWrite();
     await settle();
     nfc.tap({ uid: '04OTHER9', balanceCents: 0 });
-    expect(session.getState()).toMatchObject({ phase: 'writeFailed', error: `Another wristband: hold ${NEW} near the phone.` });
+    expect(session.getState()).toMatchObject({
+      phase: 'writeFailed',
+      error: `Another wristband: hold ${NEW} near the phone.`,
+    });
     expect(shiftRecords()).toEqual([]);
   });
 
@@ -130,7 +162,13 @@ describe('replacing a lost wristband', () => {
     await settle();
     nfc.tap({ uid: NEW, balanceCents: 0 });
     expect(session.getState()).toMatchObject({ phase: 'done', result: { movedCents: 1200 } });
-    expect(new Set(server.to(`/tags/${LOST}/replace`).map((r) => (r.body as { idempotency_key: string }).idempotency_key)).size).toBe(1);
+    expect(
+      new Set(
+        server
+          .to(`/tags/${LOST}/replace`)
+          .map((r) => (r.body as { idempotency_key: string }).idempotency_key),
+      ).size,
+    ).toBe(1);
   });
 
   it('keeps the form and writes nothing when the server refuses', async () => {
@@ -138,7 +176,11 @@ describe('replacing a lost wristband', () => {
     session.replace();
     nfc.tap({ uid: NEW });
     await settle();
-    expect(session.getState()).toMatchObject({ phase: 'idle', lostUid: LOST.toLowerCase(), error: `Tag ${LOST} was already replaced by 04AAAA` });
+    expect(session.getState()).toMatchObject({
+      phase: 'idle',
+      lostUid: LOST.toLowerCase(),
+      error: `Tag ${LOST} was already replaced by 04AAAA`,
+    });
     expect(nfc.armed).toBeNull();
   });
 
@@ -157,7 +199,9 @@ describe('replacing a lost wristband', () => {
 describe('blocking and going offline', () => {
   it('blocks the typed uid on the server and at once on this terminal', async () => {
     await session.block();
-    expect(server.to(`/tags/${LOST}/block`).map((r) => r.body)).toEqual([{ event_id: EVENT_ID, reason: 'Lost' }]);
+    expect(server.to(`/tags/${LOST}/block`).map((r) => r.body)).toEqual([
+      { event_id: EVENT_ID, reason: 'Lost' },
+    ]);
     expect(session.getState().result).toEqual({ kind: 'blocked', lostUid: LOST });
     expect(isTagBlocked(LOST)).toBe(true);
   });
@@ -166,7 +210,9 @@ describe('blocking and going offline', () => {
     online.set(false);
     await session.block();
     session.replace();
-    expect(session.getState().error).toBe('The help desk needs a connection: blocks and balance moves are made on the server.');
+    expect(session.getState().error).toBe(
+      'The help desk needs a connection: blocks and balance moves are made on the server.',
+    );
     expect(server.requests).toEqual([]);
     expect(nfc.requests).toEqual([]);
   });
@@ -185,33 +231,46 @@ async function reload(): Promise<HelpDeskSession> {
   return session;
 }
 
-const replaceKeys = () => server.to(`/tags/${LOST}/replace`).map((r) => (r.body as { idempotency_key: string }).idempotency_key);
+const replaceKeys = () =>
+  server.to(`/tags/${LOST}/replace`).map((r) => (r.body as { idempotency_key: string }).idempotency_key);
 
 describe('a move left unfinished by a reload', () => {
   it.each([
     ['after the server accepted it, before the tag was written', moved(3000), 3000],
     ['while its answer was lost', 'network-down' as const, null],
-  ])('%s: offers to finish it, and writes the same move once (the server answers a duplicate)', async (_name, firstReply, storedCents) => {
-    replies.push(firstReply, moved(3000, true));
-    session.replace();
-    nfc.tap({ uid: NEW });
-    await settle();
-    const key = replaceKeys()[0];
+  ])(
+    '%s: offers to finish it, and writes the same move once (the server answers a duplicate)',
+    async (_name, firstReply, storedCents) => {
+      replies.push(firstReply, moved(3000, true));
+      session.replace();
+      nfc.tap({ uid: NEW });
+      await settle();
+      const key = replaceKeys()[0];
 
-    const restarted = await reload();
-    expect(restarted.getState()).toMatchObject({ phase: 'unfinished', lostUid: LOST, move: { key, eventId: EVENT_ID, lostUid: LOST, newUid: NEW, movedCents: storedCents } });
-    expect(nfc.armed).toBeNull();
+      const restarted = await reload();
+      expect(restarted.getState()).toMatchObject({
+        phase: 'unfinished',
+        lostUid: LOST,
+        move: { key, eventId: EVENT_ID, lostUid: LOST, newUid: NEW, movedCents: storedCents },
+      });
+      expect(nfc.armed).toBeNull();
 
-    await restarted.retryWrite();
-    await settle();
-    expect(nfc.armed).toEqual({ kind: 'topup', amountCents: 3000, eventId: EVENT_ID });
-    nfc.tap({ uid: NEW, balanceCents: 0 });
-    expect(restarted.getState()).toMatchObject({ phase: 'done', result: { kind: 'replaced', newUid: NEW, movedCents: 3000 } });
-    expect(replaceKeys()).toEqual([key, key]);
-    expect(shiftRecords()).toEqual([expect.objectContaining({ type: 'balance_move', replaceKey: key, amount: 30 })]);
-    await expect.poll(() => readText(PENDING_MOVES_STORAGE_KEY)).toBe('{"state":{"moves":[]},"version":1}');
-    expect((await reload()).getState().phase).toBe('idle');
-  });
+      await restarted.retryWrite();
+      await settle();
+      expect(nfc.armed).toEqual({ kind: 'topup', amountCents: 3000, eventId: EVENT_ID });
+      nfc.tap({ uid: NEW, balanceCents: 0 });
+      expect(restarted.getState()).toMatchObject({
+        phase: 'done',
+        result: { kind: 'replaced', newUid: NEW, movedCents: 3000 },
+      });
+      expect(replaceKeys()).toEqual([key, key]);
+      expect(shiftRecords()).toEqual([
+        expect.objectContaining({ type: 'balance_move', replaceKey: key, amount: 30 }),
+      ]);
+      await expect.poll(() => readText(PENDING_MOVES_STORAGE_KEY)).toBe('{"state":{"moves":[]},"version":1}');
+      expect((await reload()).getState().phase).toBe('idle');
+    },
+  );
 
   it.each([
     ['a conflict proves nothing moved under the key: given up', 409, 'idle', 0],
@@ -231,9 +290,17 @@ describe('a move left unfinished by a reload', () => {
 
   it('restores the readable moves of a damaged stored text and keeps the text aside', async () => {
     const good = { key: 'move-1', eventId: EVENT_ID, lostUid: LOST, newUid: NEW, movedCents: 500 };
-    storage.data.set(PENDING_MOVES_STORAGE_KEY, JSON.stringify({ state: { moves: [{ ...good, key: '' }, good, { ...good, movedCents: -1 }, 'x'] }, version: 1 }));
+    storage.data.set(
+      PENDING_MOVES_STORAGE_KEY,
+      JSON.stringify({
+        state: { moves: [{ ...good, key: '' }, good, { ...good, movedCents: -1 }, 'x'] },
+        version: 1,
+      }),
+    );
     await usePendingMovesStore.persist.rehydrate();
     expect(usePendingMovesStore.getState().moves).toEqual([good]);
-    expect([...storage.data.keys()].some((k) => k.startsWith(`${PENDING_MOVES_STORAGE_KEY}.corrupt-`))).toBe(true);
+    expect([...storage.data.keys()].some((k) => k.startsWith(`${PENDING_MOVES_STORAGE_KEY}.corrupt-`))).toBe(
+      true,
+    );
   });
 });

@@ -85,10 +85,18 @@ function stored(): Promise<boolean> {
   });
 }
 
-const refusalMessage = (r: Exclude<HelpDeskResult<unknown>, { kind: 'ok' }>) => (r.kind === 'refused' ? r.detail : r.message);
+const refusalMessage = (r: Exclude<HelpDeskResult<unknown>, { kind: 'ok' }>) =>
+  r.kind === 'refused' ? r.detail : r.message;
 
 export function createHelpDeskSession(): HelpDeskSession {
-  let state: HelpDeskState = { phase: 'idle', lostUid: '', move: null, error: null, result: null, online: ConnectivityMonitor.current() };
+  let state: HelpDeskState = {
+    phase: 'idle',
+    lostUid: '',
+    move: null,
+    error: null,
+    result: null,
+    online: ConnectivityMonitor.current(),
+  };
   const listeners = new Set<() => void>();
   let unsubscribe: (() => void) | null = null;
   let closed = false;
@@ -124,14 +132,19 @@ export function createHelpDeskSession(): HelpDeskSession {
     nfcTopUp(
       move.movedCents,
       eventId,
-      (uid, beforeCents, afterCents) => finishMove({ ...move, newUid: uid.toUpperCase() }, beforeCents, afterCents),
+      (uid, beforeCents, afterCents) =>
+        finishMove({ ...move, newUid: uid.toUpperCase() }, beforeCents, afterCents),
       (message) => set({ phase: 'writeFailed', error: message }),
       // Only the wristband the server moved the balance to may receive it.
       (uid) => (uid.toUpperCase() === move.newUid ? null : t('helpDeskWrongTag', { uid: move.newUid })),
     );
   }
 
-  function finishMove(move: PendingMove & { movedCents: number }, beforeCents: number, afterCents: number): void {
+  function finishMove(
+    move: PendingMove & { movedCents: number },
+    beforeCents: number,
+    afterCents: number,
+  ): void {
     const { event, user } = useAuthStore.getState();
     if (move.movedCents > 0 && event && user) {
       const record: BalanceMoveRecord = {
@@ -149,7 +162,12 @@ export function createHelpDeskSession(): HelpDeskSession {
     }
     // In the same task as the shift record, so both reach storage in one commit.
     usePendingMovesStore.getState().dropMove(move.key);
-    set({ phase: 'done', move: null, error: null, result: { kind: 'replaced', lostUid: move.lostUid, newUid: move.newUid, movedCents: move.movedCents } });
+    set({
+      phase: 'done',
+      move: null,
+      error: null,
+      result: { kind: 'replaced', lostUid: move.lostUid, newUid: move.newUid, movedCents: move.movedCents },
+    });
     notify.success(t('helpDeskMovedToast'));
   }
 
@@ -175,7 +193,8 @@ export function createHelpDeskSession(): HelpDeskSession {
       // Refused: nothing moved, the form stays. No answer: it may have moved; Try Again asks again with the key.
       const text = refusalMessage(answer);
       // The server looks the key up before it refuses a conflict or a bad request: those prove nothing moved.
-      const nothingMoved = answer.kind === 'refused' && (!sentBefore || answer.status === 400 || answer.status === 409);
+      const nothingMoved =
+        answer.kind === 'refused' && (!sentBefore || answer.status === 400 || answer.status === 409);
       if (nothingMoved && move.movedCents === null) {
         pending.dropMove(move.key);
         set({ phase: 'idle', move: null, error: text });
@@ -209,7 +228,14 @@ export function createHelpDeskSession(): HelpDeskSession {
       if (state.phase === 'done') set({ phase: 'idle', lostUid: '', result: null, error: null });
       // A move stored before a reload or crash: the operator is offered to finish it.
       const unfinished = usePendingMovesStore.getState().moves[0];
-      if (state.phase === 'idle' && !state.move && unfinished) set({ phase: 'unfinished', move: unfinished, lostUid: unfinished.lostUid, error: null, result: null });
+      if (state.phase === 'idle' && !state.move && unfinished)
+        set({
+          phase: 'unfinished',
+          move: unfinished,
+          lostUid: unfinished.lostUid,
+          error: null,
+          result: null,
+        });
       ConnectivityMonitor.start();
       unsubscribe = ConnectivityMonitor.subscribe((online) => set({ online }));
     },
@@ -222,7 +248,8 @@ export function createHelpDeskSession(): HelpDeskSession {
       if (state.phase === 'writing') set({ phase: 'writeFailed', error: null });
     },
     setLostUid(text) {
-      if (state.phase === 'idle' || state.phase === 'done') set({ lostUid: text, error: null, result: null, phase: 'idle' });
+      if (state.phase === 'idle' || state.phase === 'done')
+        set({ lostUid: text, error: null, result: null, phase: 'idle' });
     },
     readLostTag() {
       set({ phase: 'readingLost', error: null, result: null });

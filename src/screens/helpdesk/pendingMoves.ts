@@ -41,11 +41,18 @@ function isPendingMove(value: unknown): value is PendingMove {
     UID_PATTERN.test(m.lostUid) &&
     typeof m.newUid === 'string' &&
     UID_PATTERN.test(m.newUid) &&
-    (m.movedCents === null || (typeof m.movedCents === 'number' && Number.isSafeInteger(m.movedCents) && m.movedCents >= 0))
+    (m.movedCents === null ||
+      (typeof m.movedCents === 'number' && Number.isSafeInteger(m.movedCents) && m.movedCents >= 0))
   );
 }
 
-const toStored = ({ key, eventId, lostUid, newUid, movedCents }: PendingMove): PendingMove => ({ key, eventId, lostUid, newUid, movedCents });
+const toStored = ({ key, eventId, lostUid, newUid, movedCents }: PendingMove): PendingMove => ({
+  key,
+  eventId,
+  lostUid,
+  newUid,
+  movedCents,
+});
 
 export const usePendingMovesStore = create<PendingMovesState>()(
   persist(
@@ -54,7 +61,11 @@ export const usePendingMovesStore = create<PendingMovesState>()(
       keepMove: (move) => {
         const { moves } = get();
         const stored = toStored(move);
-        set({ moves: moves.some((m) => m.key === move.key) ? moves.map((m) => (m.key === move.key ? stored : m)) : [...moves, stored] });
+        set({
+          moves: moves.some((m) => m.key === move.key)
+            ? moves.map((m) => (m.key === move.key ? stored : m))
+            : [...moves, stored],
+        });
       },
       dropMove: (key) => {
         if (get().moves.some((m) => m.key === key)) set({ moves: get().moves.filter((m) => m.key !== key) });

@@ -9,7 +9,13 @@ import { setOnlineIndicator } from '@/platform/online';
 import { createMemoryOnlineIndicator, type MemoryOnlineIndicator } from '@/platform/online/memory';
 import { setNativeShellForTests } from '@/platform/shell';
 import { useShiftStore } from '@/shifts/shiftStore';
-import { batchBooksAll, deferredReply, installFakeServer, type Reply, type SeenRequest } from '@/sync/testing/fakeServer';
+import {
+  batchBooksAll,
+  deferredReply,
+  installFakeServer,
+  type Reply,
+  type SeenRequest,
+} from '@/sync/testing/fakeServer';
 import { queue, resetSync, sale, topUp } from '@/sync/testing/fixtures';
 import { useSyncStore } from '@/sync/syncStore';
 import { HomeMenu } from './HomeMenu';
@@ -19,13 +25,18 @@ let log: ReturnType<typeof vi.spyOn>;
 
 const USER: User = { id: 3, username: 'cash1', full_name: 'Ana López', can_topup: true, can_sell: true };
 
-function session(user: Partial<User> = {}, event: { id: number; name?: string } = { id: 7, name: 'Fiesta del Sol' }) {
+function session(
+  user: Partial<User> = {},
+  event: { id: number; name?: string } = { id: 7, name: 'Fiesta del Sol' },
+) {
   useAuthStore.setState({ token: 'tok-1', user: { ...USER, ...user }, event });
 }
 
 /** Tags are known; bookings are answered by `booking`. */
 function server(booking: (r: SeenRequest) => Reply | Promise<Reply> = () => ({ status: 201, body: {} })) {
-  return installFakeServer((r) => (r.method === 'GET' && r.path.startsWith('/tags/uid/') ? { status: 200, body: { id: 1 } } : booking(r)));
+  return installFakeServer((r) =>
+    r.method === 'GET' && r.path.startsWith('/tags/uid/') ? { status: 200, body: { id: 1 } } : booking(r),
+  );
 }
 
 function show() {
@@ -40,7 +51,10 @@ function show() {
   );
 }
 
-const tiles = () => within(screen.getByRole('navigation')).getAllByRole('button').map((b) => b.textContent);
+const tiles = () =>
+  within(screen.getByRole('navigation'))
+    .getAllByRole('button')
+    .map((b) => b.textContent);
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 /** Lets the fake server's answers and the store updates run (RTL's waitFor does not know vitest's fake timers). */
 async function settle() {
@@ -68,13 +82,25 @@ afterEach(() => {
 
 describe('what the menu shows', () => {
   it.each<[string, Partial<User>, string[]]>([
-    ['both permissions', { can_topup: true, can_sell: true }, ['Top Up', 'New Sale', 'Balance', 'Shift', 'Settings']],
+    [
+      'both permissions',
+      { can_topup: true, can_sell: true },
+      ['Top Up', 'New Sale', 'Balance', 'Shift', 'Settings'],
+    ],
     ['neither permission', { can_topup: false, can_sell: false }, ['Balance', 'Shift', 'Settings']],
     ['missing permissions', { can_topup: undefined, can_sell: undefined }, ['Balance', 'Shift', 'Settings']],
     ['can_topup as 1', { can_topup: 1, can_sell: true }, ['New Sale', 'Balance', 'Shift', 'Settings']],
     ['can_topup as a text', { can_topup: 'true', can_sell: 'yes' }, ['Balance', 'Shift', 'Settings']],
-    ['the help desk', { can_manage_tags: true, can_topup: false, can_sell: false }, ['Help Desk', 'Balance', 'Shift', 'Settings']],
-    ['can_manage_tags as 1 or a text', { can_manage_tags: 1, can_topup: 'true', can_sell: false }, ['Balance', 'Shift', 'Settings']],
+    [
+      'the help desk',
+      { can_manage_tags: true, can_topup: false, can_sell: false },
+      ['Help Desk', 'Balance', 'Shift', 'Settings'],
+    ],
+    [
+      'can_manage_tags as 1 or a text',
+      { can_manage_tags: 1, can_topup: 'true', can_sell: false },
+      ['Balance', 'Shift', 'Settings'],
+    ],
   ])('with %s shows the tiles %j', (_case, flags, expected) => {
     server();
     session(flags);
@@ -116,7 +142,9 @@ describe('what the menu shows', () => {
     const shift = useShiftStore.getState().startShift(7, 3, 'Ana López');
     show();
     expect(screen.getByText('Shift Active')).toBeInTheDocument();
-    expect(screen.getByText(`Started: ${new Date(shift.startTime).toLocaleTimeString()}`)).toBeInTheDocument();
+    expect(
+      screen.getByText(`Started: ${new Date(shift.startTime).toLocaleTimeString()}`),
+    ).toBeInTheDocument();
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
@@ -133,7 +161,12 @@ describe('auto-sync', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     // The notification area asks for the reduced-motion setting, which jsdom lacks.
-    vi.stubGlobal('matchMedia', (query: string) => ({ matches: false, media: query, addEventListener() {}, removeEventListener() {} }));
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      matches: false,
+      media: query,
+      addEventListener() {},
+      removeEventListener() {},
+    }));
   });
 
   it('uploads the queue 3000 ms after opening online, replacing the loading notice with the outcome', async () => {
@@ -238,7 +271,9 @@ describe('auto-sync', () => {
     await advance(0);
     act(() => indicator.set(true));
     await advance(2000);
-    expect(lines('[Menu] Auto-sync check - pending:')).toEqual([['[Menu] Auto-sync check - pending:', 0, 'token:', true, 'eventId:', 7]]);
+    expect(lines('[Menu] Auto-sync check - pending:')).toEqual([
+      ['[Menu] Auto-sync check - pending:', 0, 'token:', true, 'eventId:', 7],
+    ]);
     expect(fake.requests).toHaveLength(0);
     expect(screen.queryByRole('status', { name: /Sync/ })).toBeNull();
   });

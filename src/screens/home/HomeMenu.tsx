@@ -30,7 +30,9 @@ export function HomeMenu() {
       {/* Two rows, each with its badge at the end, so a long event name keeps the width. */}
       <header className="flex flex-col gap-1">
         <div className="flex items-start gap-3">
-          <h1 className="min-w-0 flex-1 break-words text-2xl font-extrabold leading-tight text-white">{title}</h1>
+          <h1 className="min-w-0 flex-1 break-words text-2xl font-extrabold leading-tight text-white">
+            {title}
+          </h1>
           <OnlineBadge online={online} onlineLabel={t('online')} offlineLabel={t('offline')} />
         </div>
         <div className="flex items-center gap-3">
@@ -44,7 +46,10 @@ export function HomeMenu() {
       </header>
 
       {shift ? (
-        <div role="status" className="flex items-center gap-3 rounded-2xl border-2 border-emerald-400 bg-emerald-950 p-4 text-emerald-100">
+        <div
+          role="status"
+          className="flex items-center gap-3 rounded-2xl border-2 border-emerald-400 bg-emerald-950 p-4 text-emerald-100"
+        >
           <Clock aria-hidden="true" size={28} className="shrink-0 text-emerald-300" />
           <div className="min-w-0">
             <p className="text-lg font-bold leading-snug">{t('shiftActive')}</p>

@@ -21,7 +21,11 @@ function fakeDeps(pending = 2) {
   });
   const deps = {
     getPendingCount: vi.fn(() => pending),
-    syncPendingTransactions: vi.fn<AutoSyncDeps['syncPendingTransactions']>(async () => ({ synced: pending, failed: 0, errors: [] })),
+    syncPendingTransactions: vi.fn<AutoSyncDeps['syncPendingTransactions']>(async () => ({
+      synced: pending,
+      failed: 0,
+      errors: [],
+    })),
     notify: { loading: vi.fn(() => ''), success: vi.fn(() => ''), error: vi.fn(() => ''), dismiss: vi.fn() },
   } satisfies AutoSyncDeps;
   const report = (state: boolean) => {
@@ -47,10 +51,32 @@ const lines = (text: string) => log.mock.calls.filter((c) => c[0] === text);
 
 describe('the check', () => {
   it.each<[string, SyncResult, string, string | undefined]>([
-    ['uploads', { synced: 1, failed: 2, errors: [{ id: 'a', error: 'x' }] }, 'success', 'Synced 1 transactions'],
-    ['refusals', { synced: 0, failed: 1, errors: [{ id: 'a', error: 'Tag blocked' }, { id: 'b', error: 'Other' }] }, 'error', 'Sync failed: Tag blocked'],
+    [
+      'uploads',
+      { synced: 1, failed: 2, errors: [{ id: 'a', error: 'x' }] },
+      'success',
+      'Synced 1 transactions',
+    ],
+    [
+      'refusals',
+      {
+        synced: 0,
+        failed: 1,
+        errors: [
+          { id: 'a', error: 'Tag blocked' },
+          { id: 'b', error: 'Other' },
+        ],
+      },
+      'error',
+      'Sync failed: Tag blocked',
+    ],
     ['failures without details', { synced: 0, failed: 2 }, 'error', 'Sync failed: Unknown error'],
-    ['a first entry without text', { synced: 0, failed: 1, errors: [{ id: 'a' }] }, 'error', 'Sync failed: Unknown error'],
+    [
+      'a first entry without text',
+      { synced: 0, failed: 1, errors: [{ id: 'a' }] },
+      'error',
+      'Sync failed: Unknown error',
+    ],
   ])('turns a result with %s into one notice under the auto-sync id', async (_case, result, kind, text) => {
     const { deps } = fakeDeps(3);
     deps.syncPendingTransactions.mockResolvedValueOnce(result);
@@ -90,7 +116,9 @@ describe('the check', () => {
     await createAutoSync(deps).check(token, eventId);
     expect(deps.syncPendingTransactions).not.toHaveBeenCalled();
     expect(deps.notify.loading).not.toHaveBeenCalled();
-    expect(lines('[Menu] Auto-sync check - pending:')).toEqual([['[Menu] Auto-sync check - pending:', pending, 'token:', token !== null, 'eventId:', eventId]]);
+    expect(lines('[Menu] Auto-sync check - pending:')).toEqual([
+      ['[Menu] Auto-sync check - pending:', pending, 'token:', token !== null, 'eventId:', eventId],
+    ]);
   });
 
   it('skips a check while its own upload runs, and only that one', async () => {
@@ -115,7 +143,9 @@ describe('the triggers', () => {
   it('schedules the first check 3000 ms after opening online with records queued', async () => {
     const { deps } = fakeDeps(2);
     createAutoSync(deps).setup('tok', 7, () => {});
-    expect(lines('[Menu] Initial auto-sync check - online with')).toEqual([['[Menu] Initial auto-sync check - online with', 2, 'pending']]);
+    expect(lines('[Menu] Initial auto-sync check - online with')).toEqual([
+      ['[Menu] Initial auto-sync check - online with', 2, 'pending'],
+    ]);
     await clock.advance(2999);
     expect(deps.syncPendingTransactions).not.toHaveBeenCalled();
     await clock.advance(1);
@@ -170,6 +200,9 @@ describe('the triggers', () => {
     // The new set-up's online check comes first; the first set-up's initial check still runs
     // after the unsubscribe, with its own token and event.
     await clock.advance(3000);
-    expect(deps.syncPendingTransactions.mock.calls).toEqual([['tok-b', 8], ['tok-a', 7]]);
+    expect(deps.syncPendingTransactions.mock.calls).toEqual([
+      ['tok-b', 8],
+      ['tok-a', 7],
+    ]);
   });
 });

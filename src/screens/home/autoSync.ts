@@ -37,7 +37,8 @@ export interface AutoSyncController {
 function defaultDeps(): AutoSyncDeps {
   return {
     getPendingCount: () => useSyncStore.getState().getPendingCount(),
-    syncPendingTransactions: (token, eventId) => useSyncStore.getState().syncPendingTransactions(token, eventId),
+    syncPendingTransactions: (token, eventId) =>
+      useSyncStore.getState().syncPendingTransactions(token, eventId),
     notify,
   };
 }

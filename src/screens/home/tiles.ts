@@ -16,12 +16,54 @@ export interface Tile {
 
 const TILES: readonly (Tile & { shown: (user: User | null) => boolean })[] = [
   // Permissions count only as the boolean true: 1 or "true" from a sloppy server hides the tile.
-  { id: 'topup', labelKey: 'topUp', route: '/topup', Icon: Wallet, tone: 'bg-emerald-700 enabled:active:bg-emerald-800', shown: (u) => u?.can_topup === true },
-  { id: 'sale', labelKey: 'newSale', route: '/sale', Icon: ShoppingCart, tone: 'bg-blue-700 enabled:active:bg-blue-800', shown: (u) => u?.can_sell === true },
-  { id: 'helpdesk', labelKey: 'helpDesk', route: '/helpdesk', Icon: LifeBuoy, tone: 'bg-rose-700 enabled:active:bg-rose-800', shown: (u) => u?.can_manage_tags === true },
-  { id: 'balance', labelKey: 'balance', route: '/balance', Icon: Nfc, tone: 'bg-violet-700 enabled:active:bg-violet-800', shown: () => true },
-  { id: 'shift', labelKey: 'shift', route: '/shift', Icon: Clock, tone: 'bg-amber-700 enabled:active:bg-amber-800', shown: () => true },
-  { id: 'settings', labelKey: 'settings', route: '/settings', Icon: Settings, tone: 'bg-slate-700 enabled:active:bg-slate-800', shown: () => true },
+  {
+    id: 'topup',
+    labelKey: 'topUp',
+    route: '/topup',
+    Icon: Wallet,
+    tone: 'bg-emerald-700 enabled:active:bg-emerald-800',
+    shown: (u) => u?.can_topup === true,
+  },
+  {
+    id: 'sale',
+    labelKey: 'newSale',
+    route: '/sale',
+    Icon: ShoppingCart,
+    tone: 'bg-blue-700 enabled:active:bg-blue-800',
+    shown: (u) => u?.can_sell === true,
+  },
+  {
+    id: 'helpdesk',
+    labelKey: 'helpDesk',
+    route: '/helpdesk',
+    Icon: LifeBuoy,
+    tone: 'bg-rose-700 enabled:active:bg-rose-800',
+    shown: (u) => u?.can_manage_tags === true,
+  },
+  {
+    id: 'balance',
+    labelKey: 'balance',
+    route: '/balance',
+    Icon: Nfc,
+    tone: 'bg-violet-700 enabled:active:bg-violet-800',
+    shown: () => true,
+  },
+  {
+    id: 'shift',
+    labelKey: 'shift',
+    route: '/shift',
+    Icon: Clock,
+    tone: 'bg-amber-700 enabled:active:bg-amber-800',
+    shown: () => true,
+  },
+  {
+    id: 'settings',
+    labelKey: 'settings',
+    route: '/settings',
+    Icon: Settings,
+    tone: 'bg-slate-700 enabled:active:bg-slate-800',
+    shown: () => true,
+  },
 ];
 
 /** The tiles the operator may use, in menu order. */

@@ -31,7 +31,12 @@ beforeEach(async () => {
   useAuthStore.setState(useAuthStore.getInitialState(), true);
   await useAuthStore.persist.rehydrate();
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  vi.stubGlobal('matchMedia', (query: string) => ({ matches: false, media: query, addEventListener() {}, removeEventListener() {} }));
+  vi.stubGlobal('matchMedia', (query: string) => ({
+    matches: false,
+    media: query,
+    addEventListener() {},
+    removeEventListener() {},
+  }));
 });
 
 afterEach(() => {
@@ -80,7 +85,9 @@ describe('LoginScreen', () => {
 
     expect(await screen.findByText('Event selection')).toBeInTheDocument();
     expect(screen.getByText('Login successful!')).toBeInTheDocument();
-    expect(server.requests).toMatchObject([{ method: 'POST', path: '/tags/pos-login', body: { pos_code: 'c1', pin: '1234' } }]);
+    expect(server.requests).toMatchObject([
+      { method: 'POST', path: '/tags/pos-login', body: { pos_code: 'c1', pin: '1234' } },
+    ]);
     expect(useAuthStore.getState()).toMatchObject({ token: 'tok-1', user: OPERATOR });
     await whenDurable();
     expect(kv.data.get('lastPosCode')).toBe('c1');
@@ -121,16 +128,19 @@ describe('LoginScreen', () => {
     ['three digits', 'c1', '123', true],
     ['an empty code', '', '1234', true],
     ['the web view offline', 'c1', '1234', false],
-  ])('keeps the login button disabled with %s, and Enter sends nothing', async (_case, code, digits, isOnline) => {
-    answerLogin({ status: 200, body: { access_token: 't', user: OPERATOR } });
-    online.set(isOnline);
-    const user = renderLogin();
-    if (code) await user.type(codeField(), code);
-    await typePin(user, digits);
-    expect(loginButton()).toBeDisabled();
-    await user.type(codeField(), '{Enter}');
-    expect(server.requests).toHaveLength(0);
-  });
+  ])(
+    'keeps the login button disabled with %s, and Enter sends nothing',
+    async (_case, code, digits, isOnline) => {
+      answerLogin({ status: 200, body: { access_token: 't', user: OPERATOR } });
+      online.set(isOnline);
+      const user = renderLogin();
+      if (code) await user.type(codeField(), code);
+      await typePin(user, digits);
+      expect(loginButton()).toBeDisabled();
+      await user.type(codeField(), '{Enter}');
+      expect(server.requests).toHaveLength(0);
+    },
+  );
 
   it('follows the online and offline events of the web view', async () => {
     answerLogin({ status: 200, body: {} });
@@ -145,12 +155,32 @@ describe('LoginScreen', () => {
   });
 
   it.each<[string, Reply, string]>([
-    ['the server detail of a refusal', { status: 401, body: { detail: 'Invalid POS code or PIN' } }, 'Invalid POS code or PIN'],
-    ['"Login failed" for a refusal without detail', { status: 403, body: { detail: [{ msg: 'x' }] } }, 'Login failed'],
-    ['"Login failed" for an HTML error page', { status: 502, body: '<html>Bad gateway</html>' }, 'Login failed'],
-    ['"Login failed" for an HTML page answered 200', { status: 200, body: '<html>Portal</html>' }, 'Login failed'],
+    [
+      'the server detail of a refusal',
+      { status: 401, body: { detail: 'Invalid POS code or PIN' } },
+      'Invalid POS code or PIN',
+    ],
+    [
+      '"Login failed" for a refusal without detail',
+      { status: 403, body: { detail: [{ msg: 'x' }] } },
+      'Login failed',
+    ],
+    [
+      '"Login failed" for an HTML error page',
+      { status: 502, body: '<html>Bad gateway</html>' },
+      'Login failed',
+    ],
+    [
+      '"Login failed" for an HTML page answered 200',
+      { status: 200, body: '<html>Portal</html>' },
+      'Login failed',
+    ],
     ['"Login failed" with no connection', 'network-down', 'Login failed'],
-    ['"Login failed" for a token without a user', { status: 200, body: { access_token: 'tok-3' } }, 'Login failed'],
+    [
+      '"Login failed" for a token without a user',
+      { status: 200, body: { access_token: 'tok-3' } },
+      'Login failed',
+    ],
   ])('shows %s and keeps code, PIN and the stored code', async (_case, reply, message) => {
     kv.data.set('lastPosCode', 'old');
     answerLogin(reply);

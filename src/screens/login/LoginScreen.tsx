@@ -63,10 +63,15 @@ export function LoginScreen() {
     <Page className="min-h-[calc(100dvh-var(--banner-height))] justify-start gap-2 pb-2 pt-2 md:justify-center">
       <Card className="flex flex-col gap-3">
         <div className="flex items-center gap-3">
-          <span aria-hidden="true" className="flex size-12 shrink-0 items-center justify-center rounded-xl bg-blue-600 text-3xl font-black text-white [@media(max-height:600px)]:size-10 [@media(max-height:600px)]:text-2xl">
+          <span
+            aria-hidden="true"
+            className="flex size-12 shrink-0 items-center justify-center rounded-xl bg-blue-600 text-3xl font-black text-white [@media(max-height:600px)]:size-10 [@media(max-height:600px)]:text-2xl"
+          >
             T
           </span>
-          <h1 className="min-w-0 flex-1 whitespace-nowrap text-2xl font-extrabold text-white min-[400px]:text-3xl [@media(max-height:600px)]:text-2xl">Tovak POS</h1>
+          <h1 className="min-w-0 flex-1 whitespace-nowrap text-2xl font-extrabold text-white min-[400px]:text-3xl [@media(max-height:600px)]:text-2xl">
+            Tovak POS
+          </h1>
           {/* Beside the title, not on a row of its own: on a short phone the Login button stays in view.
               On a phone the card starts at the top, so notices (drawn just below this row) never
               cover the title. */}
@@ -93,12 +98,20 @@ export function LoginScreen() {
           </label>
           <div className="flex min-h-13 items-center gap-3 rounded-xl border-2 border-slate-700 bg-slate-950 px-3">
             <Lock aria-hidden="true" size={24} className="shrink-0 text-slate-300" />
-            <output aria-label="PIN" aria-describedby={pinError ? errorId : undefined} className="flex-1 text-center text-3xl font-bold tracking-[0.4em] text-white">
+            <output
+              aria-label="PIN"
+              aria-describedby={pinError ? errorId : undefined}
+              className="flex-1 text-center text-3xl font-bold tracking-[0.4em] text-white"
+            >
               {pin.length > 0 ? '●'.repeat(pin.length) : <span className="text-slate-500">----</span>}
             </output>
           </div>
           {pinError && (
-            <p id={errorId} role="alert" className="break-words text-center text-sm font-bold leading-tight text-red-300">
+            <p
+              id={errorId}
+              role="alert"
+              className="break-words text-center text-sm font-bold leading-tight text-red-300"
+            >
               {pinError}
             </p>
           )}
@@ -119,7 +132,14 @@ export function LoginScreen() {
               setPin((p) => p.slice(0, -1));
             }}
           />
-          <Button type="submit" size="lg" block disabled={!canSubmit} loading={busy} loadingLabel="Logging in">
+          <Button
+            type="submit"
+            size="lg"
+            block
+            disabled={!canSubmit}
+            loading={busy}
+            loadingLabel="Logging in"
+          >
             Login
           </Button>
         </form>

@@ -22,7 +22,11 @@ function nonEmptyText(value: unknown): string | null {
 
 /** An operator record the terminal can work with: every shift is keyed by its `id`. */
 function isUser(value: unknown): value is User {
-  return isRecord(value) && ((typeof value.id === 'number' && Number.isFinite(value.id)) || (typeof value.id === 'string' && value.id !== ''));
+  return (
+    isRecord(value) &&
+    ((typeof value.id === 'number' && Number.isFinite(value.id)) ||
+      (typeof value.id === 'string' && value.id !== ''))
+  );
 }
 
 export async function logIn(posCode: string, pin: string): Promise<LoginOutcome> {
@@ -32,8 +36,17 @@ export async function logIn(posCode: string, pin: string): Promise<LoginOutcome>
     return { kind: 'refused', message: LOGIN_FAILED };
   }
   if (!result.ok || result.data === undefined) {
-    console.error('[Login] Refused:', result.status, result.ok ? 'The server answered with something that is not JSON' : `Request failed with status ${result.status}`);
-    return { kind: 'refused', message: (!result.ok && isRecord(result.data) && nonEmptyText(result.data.detail)) || LOGIN_FAILED };
+    console.error(
+      '[Login] Refused:',
+      result.status,
+      result.ok
+        ? 'The server answered with something that is not JSON'
+        : `Request failed with status ${result.status}`,
+    );
+    return {
+      kind: 'refused',
+      message: (!result.ok && isRecord(result.data) && nonEmptyText(result.data.detail)) || LOGIN_FAILED,
+    };
   }
   const answer = isRecord(result.data) ? result.data : {};
   const token = nonEmptyText(answer.access_token) ?? nonEmptyText(answer.token);

@@ -12,7 +12,12 @@ beforeEach(() => {
 
 const RECEIPT = 'OFFLINE|42|7|12|0|10|788|38|1714557600000|offline-app-1-abc';
 
-type ViewProps = AppPaymentHostProps & { onFinish: () => void; onNewSale: () => void; onCloseModal: () => void; onTryAgain: () => void };
+type ViewProps = AppPaymentHostProps & {
+  onFinish: () => void;
+  onNewSale: () => void;
+  onCloseModal: () => void;
+  onTryAgain: () => void;
+};
 
 /** The views and, as in the charge modal's footer, their buttons. */
 function renderView(over: Partial<ViewProps> = {}) {
@@ -36,7 +41,14 @@ function renderView(over: Partial<ViewProps> = {}) {
   return props;
 }
 
-const offlineResult: SaleResult = { uid: 'APP-42', previousBalance: 5, newBalance: 0.12, isAppPayment: true, isOffline: true, receiptQR: RECEIPT };
+const offlineResult: SaleResult = {
+  uid: 'APP-42',
+  previousBalance: 5,
+  newBalance: 0.12,
+  isAppPayment: true,
+  isOffline: true,
+  receiptQR: RECEIPT,
+};
 
 describe('AppPaymentView', () => {
   it.each(['idle' as const, 'success' as const])('draws nothing for "%s" without a result', (qrPhase) => {
@@ -53,7 +65,9 @@ describe('AppPaymentView', () => {
 
   it('shows the receipt QR of an offline payment until the customer scanned it', async () => {
     const { onFinish } = renderView({ qrPhase: 'success', result: offlineResult });
-    expect(screen.getByTestId('app-diagnostics')).toHaveTextContent('receiptQR: YES (OFFLINE|42|7|12|0|10...)isOffline: YESisAppPayment: YES');
+    expect(screen.getByTestId('app-diagnostics')).toHaveTextContent(
+      'receiptQR: YES (OFFLINE|42|7|12|0|10...)isOffline: YESisAppPayment: YES',
+    );
     expect(screen.getByText('📱 Customer: Scan Receipt')).toBeInTheDocument();
     expect(screen.getByText('Point your phone camera here')).toBeInTheDocument();
     const code = screen.getByRole('img', { name: 'Receipt QR' });
@@ -75,8 +89,13 @@ describe('AppPaymentView', () => {
   });
 
   it('shows the completed view of an online payment without a receipt', async () => {
-    const { onFinish, onNewSale } = renderView({ qrPhase: 'success', result: { uid: 'APP-42', previousBalance: 5, newBalance: 1.5, isAppPayment: true } });
-    expect(screen.getByTestId('app-diagnostics')).toHaveTextContent('receiptQR: NOisOffline: NOisAppPayment: YES');
+    const { onFinish, onNewSale } = renderView({
+      qrPhase: 'success',
+      result: { uid: 'APP-42', previousBalance: 5, newBalance: 1.5, isAppPayment: true },
+    });
+    expect(screen.getByTestId('app-diagnostics')).toHaveTextContent(
+      'receiptQR: NOisOffline: NOisAppPayment: YES',
+    );
     expect(screen.getByText('📱 App Payment Complete!')).toBeInTheDocument();
     expect(screen.getByText('New Balance').nextSibling).toHaveTextContent('$1.50');
     expect(screen.queryByRole('img', { name: 'Receipt QR' })).toBeNull();
@@ -87,7 +106,10 @@ describe('AppPaymentView', () => {
   });
 
   it('shows the failure with Cancel and Try Again', async () => {
-    const { onCloseModal, onTryAgain } = renderView({ qrPhase: 'error', appError: 'Insufficient balance. Need $7.88, have $5.00' });
+    const { onCloseModal, onTryAgain } = renderView({
+      qrPhase: 'error',
+      appError: 'Insufficient balance. Need $7.88, have $5.00',
+    });
     expect(screen.getByText('App Payment Failed')).toBeInTheDocument();
     expect(screen.getByRole('alert')).toHaveTextContent('Insufficient balance. Need $7.88, have $5.00');
     await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));

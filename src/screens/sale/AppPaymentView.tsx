@@ -20,7 +20,10 @@ function Diagnostics({ result }: { result: SaleResult }) {
   if (!DEBUG_OUTPUT) return null;
   const receipt = result.receiptQR ? `YES (${result.receiptQR.slice(0, 20)}...)` : 'NO';
   return (
-    <div data-testid="app-diagnostics" className="mb-3 rounded-lg bg-slate-950 px-3 py-1.5 font-mono text-[11px] leading-4 text-slate-400">
+    <div
+      data-testid="app-diagnostics"
+      className="mb-3 rounded-lg bg-slate-950 px-3 py-1.5 font-mono text-[11px] leading-4 text-slate-400"
+    >
       <div className="break-all">receiptQR: {receipt}</div>
       <div>isOffline: {yesNo(result.isOffline)}</div>
       <div>isAppPayment: {yesNo(result.isAppPayment)}</div>
@@ -82,7 +85,11 @@ export function AppPaymentView({ qrPhase, appError, result, total }: AppPaymentH
             <CircleCheck aria-hidden="true" size={72} className="text-emerald-400" />
             <p className="text-xl font-extrabold text-emerald-300">{t('appPaymentComplete')}</p>
             <div className="grid w-full">
-              <Amount label={t('appNewBalance')} value={formatMoney(result.newBalance)} tone="text-emerald-300" />
+              <Amount
+                label={t('appNewBalance')}
+                value={formatMoney(result.newBalance)}
+                tone="text-emerald-300"
+              />
             </div>
           </div>
         )}
@@ -116,10 +123,25 @@ export interface AppPaymentActionsProps {
 }
 
 /** The buttons under the app-payment views, drawn in the charge modal's footer. */
-export function AppPaymentActions({ qrPhase, result, newSaleLabel, onFinish, onNewSale, onCloseModal, onTryAgain }: AppPaymentActionsProps) {
+export function AppPaymentActions({
+  qrPhase,
+  result,
+  newSaleLabel,
+  onFinish,
+  onNewSale,
+  onCloseModal,
+  onTryAgain,
+}: AppPaymentActionsProps) {
   const t = useT();
   if (qrPhase === 'success' && result) {
-    return <ContinueButtons doneLabel={result.receiptQR ? t('customerScannedDone') : t('done')} newSaleLabel={newSaleLabel} onDone={onFinish} onNewSale={onNewSale} />;
+    return (
+      <ContinueButtons
+        doneLabel={result.receiptQR ? t('customerScannedDone') : t('done')}
+        newSaleLabel={newSaleLabel}
+        onDone={onFinish}
+        onNewSale={onNewSale}
+      />
+    );
   }
   if (qrPhase === 'error') {
     return (

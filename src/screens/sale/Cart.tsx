@@ -43,7 +43,9 @@ export function CartBar({ summary, texts, onOpen, onCharge }: CartBarProps) {
           </span>
           <span className="ml-1 flex min-w-0 flex-col leading-tight">
             <span className="truncate text-sm text-slate-300">{t.n('itemCount', summary.lineCount)}</span>
-            <span className="truncate text-xl font-extrabold tabular-nums">{formatMoney(summary.subtotal)}</span>
+            <span className="truncate text-xl font-extrabold tabular-nums">
+              {formatMoney(summary.subtotal)}
+            </span>
           </span>
         </button>
         <Button variant="success" size="lg" onClick={onCharge} className="min-h-16 shrink-0 px-5 text-xl">
@@ -71,7 +73,18 @@ const ROUND_BUTTON =
   'inline-flex size-12 shrink-0 items-center justify-center rounded-xl bg-slate-700 text-white hover:bg-slate-600 active:bg-slate-500 focus-visible:outline-4 focus-visible:outline-sky-300';
 
 /** The cart's lines over the screen; a tap beside it closes it. */
-export function CartSheet({ open, lines, summary, texts, onClose, onClear, onAdd, onDecrement, onRemove, onCharge }: CartSheetProps) {
+export function CartSheet({
+  open,
+  lines,
+  summary,
+  texts,
+  onClose,
+  onClear,
+  onAdd,
+  onDecrement,
+  onRemove,
+  onCharge,
+}: CartSheetProps) {
   const t = useT();
   return (
     <Modal
@@ -88,23 +101,45 @@ export function CartSheet({ open, lines, summary, texts, onClose, onClear, onAdd
       footer={<CartTotal summary={summary} texts={texts} onCharge={onCharge} />}
     >
       <div className="mb-2 flex justify-end">
-        <Button variant="ghost" onClick={onClear} icon={<Trash2 aria-hidden="true" size={20} />} className="text-red-300">
+        <Button
+          variant="ghost"
+          onClick={onClear}
+          icon={<Trash2 aria-hidden="true" size={20} />}
+          className="text-red-300"
+        >
           {t('clear')}
         </Button>
       </div>
-      <CartLineList lines={lines} texts={texts} onAdd={onAdd} onDecrement={onDecrement} onRemove={onRemove} className="max-h-[calc(100dvh-24rem)]" />
+      <CartLineList
+        lines={lines}
+        texts={texts}
+        onAdd={onAdd}
+        onDecrement={onDecrement}
+        onRemove={onRemove}
+        className="max-h-[calc(100dvh-24rem)]"
+      />
     </Modal>
   );
 }
 
-function CartTotal({ summary, texts, onCharge }: { summary: CartSummary; texts: CartTexts; onCharge: () => void }) {
+function CartTotal({
+  summary,
+  texts,
+  onCharge,
+}: {
+  summary: CartSummary;
+  texts: CartTexts;
+  onCharge: () => void;
+}) {
   const t = useT();
   const empty = summary.unitCount <= 0;
   return (
     <>
       <div className="flex items-baseline justify-between gap-3 border-t border-slate-700 pt-3">
         <span className="text-lg font-semibold text-slate-300">{t('total')}</span>
-        <span className="text-3xl font-extrabold tabular-nums text-white">{formatMoney(summary.subtotal)}</span>
+        <span className="text-3xl font-extrabold tabular-nums text-white">
+          {formatMoney(summary.subtotal)}
+        </span>
       </div>
       <Button
         variant="success"
@@ -140,20 +175,39 @@ function CartLineList({ lines, texts, onAdd, onDecrement, onRemove, className }:
               {productIcon(line, line.categoryName)}
             </span>
             <span className="min-w-0 flex-1 break-words text-lg font-bold text-white">{line.name}</span>
-            <button type="button" aria-label={`${texts.removeLine} ${line.name}`} onClick={() => onRemove(line.id)} className={cn(ROUND_BUTTON, 'bg-transparent text-red-300')}>
+            <button
+              type="button"
+              aria-label={`${texts.removeLine} ${line.name}`}
+              onClick={() => onRemove(line.id)}
+              className={cn(ROUND_BUTTON, 'bg-transparent text-red-300')}
+            >
               <X aria-hidden="true" size={22} />
             </button>
           </div>
           <p className="text-sm tabular-nums text-slate-300">{`${formatMoney(line.price)} ${t('perUnit')}`}</p>
           <div className="mt-2 flex items-center gap-3">
-            <button type="button" aria-label={`${texts.decrease} ${line.name}`} onClick={() => onDecrement(line.id)} className={ROUND_BUTTON}>
+            <button
+              type="button"
+              aria-label={`${texts.decrease} ${line.name}`}
+              onClick={() => onDecrement(line.id)}
+              className={ROUND_BUTTON}
+            >
               <Minus aria-hidden="true" size={22} />
             </button>
-            <span className="min-w-8 text-center text-xl font-extrabold tabular-nums text-white">{line.quantity}</span>
-            <button type="button" aria-label={`${texts.increase} ${line.name}`} onClick={() => onAdd(line.id)} className={ROUND_BUTTON}>
+            <span className="min-w-8 text-center text-xl font-extrabold tabular-nums text-white">
+              {line.quantity}
+            </span>
+            <button
+              type="button"
+              aria-label={`${texts.increase} ${line.name}`}
+              onClick={() => onAdd(line.id)}
+              className={ROUND_BUTTON}
+            >
               <Plus aria-hidden="true" size={22} />
             </button>
-            <span className="ml-auto text-xl font-extrabold tabular-nums text-emerald-300">{formatMoney(lineAmount(line))}</span>
+            <span className="ml-auto text-xl font-extrabold tabular-nums text-emerald-300">
+              {formatMoney(lineAmount(line))}
+            </span>
           </div>
         </li>
       ))}
@@ -167,20 +221,46 @@ export interface CartPanelProps extends Omit<CartSheetProps, 'open' | 'onClose'>
 }
 
 /** The cart beside the catalogue on a tablet: always in view, so no sheet needs opening. */
-export function CartPanel({ title, lines, summary, texts, onClear, onAdd, onDecrement, onRemove, onCharge }: CartPanelProps) {
+export function CartPanel({
+  title,
+  lines,
+  summary,
+  texts,
+  onClear,
+  onAdd,
+  onDecrement,
+  onRemove,
+  onCharge,
+}: CartPanelProps) {
   const t = useT();
   return (
-    <section aria-label={title} data-cart-beside="" className="sticky top-[calc(var(--banner-height)+0.75rem)] flex max-h-[calc(100dvh-var(--banner-height)-1.5rem)] flex-col gap-2 rounded-2xl border border-slate-700 bg-slate-900 p-4">
+    <section
+      aria-label={title}
+      data-cart-beside=""
+      className="sticky top-[calc(var(--banner-height)+0.75rem)] flex max-h-[calc(100dvh-var(--banner-height)-1.5rem)] flex-col gap-2 rounded-2xl border border-slate-700 bg-slate-900 p-4"
+    >
       <div className="flex items-center gap-2">
         <ShoppingCart aria-hidden="true" size={24} className="shrink-0 text-slate-300" />
         <h2 className="min-w-0 flex-1 text-xl font-extrabold text-white">{title}</h2>
         {summary.unitCount > 0 && (
-          <Button variant="ghost" onClick={onClear} icon={<Trash2 aria-hidden="true" size={20} />} className="text-red-300">
+          <Button
+            variant="ghost"
+            onClick={onClear}
+            icon={<Trash2 aria-hidden="true" size={20} />}
+            className="text-red-300"
+          >
             {t('clear')}
           </Button>
         )}
       </div>
-      <CartLineList lines={lines} texts={texts} onAdd={onAdd} onDecrement={onDecrement} onRemove={onRemove} className="min-h-0 flex-1" />
+      <CartLineList
+        lines={lines}
+        texts={texts}
+        onAdd={onAdd}
+        onDecrement={onDecrement}
+        onRemove={onRemove}
+        className="min-h-0 flex-1"
+      />
       <CartTotal summary={summary} texts={texts} onCharge={onCharge} />
     </section>
   );

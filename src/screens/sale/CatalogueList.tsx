@@ -2,7 +2,15 @@ import { memo, useRef, useState } from 'react';
 import { ChevronDown, PackageOpen } from 'lucide-react';
 import { formatMoney } from '@/lib/money';
 import { cn, EmptyState } from '@/ui';
-import { EMPTY_CART, isOpen, type Cart, type CategoryGroup, type Expansion, type GroupId, type Product } from './catalogue';
+import {
+  EMPTY_CART,
+  isOpen,
+  type Cart,
+  type CategoryGroup,
+  type Expansion,
+  type GroupId,
+  type Product,
+} from './catalogue';
 import { useNearViewport } from './nearViewport';
 import { categoryIcon, productIcon } from './productIcons';
 
@@ -36,9 +44,18 @@ export interface CatalogueListProps {
 const GRID_COLUMNS = { 2: 'grid-cols-2', 3: 'grid-cols-3', 4: 'grid-cols-4' } as const;
 
 /** The catalogue as one card per category; open cards show their products in a grid. */
-export function CatalogueList({ groups, expansion, cart, texts, onToggle, onAdd, columns = 2 }: CatalogueListProps) {
+export function CatalogueList({
+  groups,
+  expansion,
+  cart,
+  texts,
+  onToggle,
+  onAdd,
+  columns = 2,
+}: CatalogueListProps) {
   const [pages, setPages] = useState<ReadonlyMap<GroupId, number>>(() => new Map());
-  if (groups.length === 0) return <EmptyState icon={<PackageOpen aria-hidden="true" size={56} />} title={texts.noProducts} />;
+  if (groups.length === 0)
+    return <EmptyState icon={<PackageOpen aria-hidden="true" size={56} />} title={texts.noProducts} />;
   return (
     <div className="flex flex-col gap-3">
       {groups.map((group) => {
@@ -75,7 +92,17 @@ interface GroupCardProps {
   onShowMore: (update: (pages: ReadonlyMap<GroupId, number>) => ReadonlyMap<GroupId, number>) => void;
 }
 
-const GroupCard = memo(function GroupCard({ group, open, cart, shown, texts, columns, onToggle, onAdd, onShowMore }: GroupCardProps) {
+const GroupCard = memo(function GroupCard({
+  group,
+  open,
+  cart,
+  shown,
+  texts,
+  columns,
+  onToggle,
+  onAdd,
+  onShowMore,
+}: GroupCardProps) {
   const count = group.products.length;
   const visible = Math.min(shown, count);
   const chunks: number[] = [];
@@ -93,7 +120,11 @@ const GroupCard = memo(function GroupCard({ group, open, cart, shown, texts, col
         </span>
         <span className="min-w-0 flex-1 truncate text-lg font-bold text-white">{group.name}</span>
         <span className="shrink-0 text-base font-semibold tabular-nums text-slate-400">{`(${count})`}</span>
-        <ChevronDown aria-hidden="true" size={24} className={cn('shrink-0 text-slate-300 transition-transform', open && 'rotate-180')} />
+        <ChevronDown
+          aria-hidden="true"
+          size={24}
+          className={cn('shrink-0 text-slate-300 transition-transform', open && 'rotate-180')}
+        />
       </button>
       {open && (
         <div className="flex flex-col gap-2 px-3 pb-3 pt-1">
@@ -137,7 +168,16 @@ interface TileChunkProps {
 }
 
 /** A run of tiles, drawn only while it is on screen or close to it. */
-const TileChunk = memo(function TileChunk({ products, start, end, groupName, cart, inCart, columns, onAdd }: TileChunkProps) {
+const TileChunk = memo(function TileChunk({
+  products,
+  start,
+  end,
+  groupName,
+  cart,
+  inCart,
+  columns,
+  onAdd,
+}: TileChunkProps) {
   const box = useRef<HTMLDivElement>(null);
   const near = useNearViewport(box);
   const rows = Math.ceil((end - start) / columns);
@@ -145,7 +185,16 @@ const TileChunk = memo(function TileChunk({ products, start, end, groupName, car
   const tiles = [];
   for (let i = start; i < end; i++) {
     const product = products[i] as Product;
-    tiles.push(<ProductTile key={product.id} product={product} categoryName={groupName} quantity={cart.get(product.id) ?? 0} inCart={inCart} onAdd={onAdd} />);
+    tiles.push(
+      <ProductTile
+        key={product.id}
+        product={product}
+        categoryName={groupName}
+        quantity={cart.get(product.id) ?? 0}
+        inCart={inCart}
+        onAdd={onAdd}
+      />,
+    );
   }
   return (
     <div ref={box} className={cn('grid gap-2', GRID_COLUMNS[columns])}>
@@ -162,7 +211,13 @@ interface ProductTileProps {
   onAdd: (id: number) => void;
 }
 
-const ProductTile = memo(function ProductTile({ product, categoryName, quantity, inCart, onAdd }: ProductTileProps) {
+const ProductTile = memo(function ProductTile({
+  product,
+  categoryName,
+  quantity,
+  inCart,
+  onAdd,
+}: ProductTileProps) {
   return (
     <button
       type="button"
@@ -178,8 +233,12 @@ const ProductTile = memo(function ProductTile({ product, categoryName, quantity,
       </span>
       {/* Two lines, then an ellipsis: names that differ only at the end ("Heineken 330ml",
           "Heineken Light 330ml") stay apart. Words wrap whole; only one longer than the tile breaks. */}
-      <span className="line-clamp-2 w-full break-words text-[0.9375rem] font-semibold leading-tight text-white">{product.name}</span>
-      <span className="text-lg font-extrabold leading-tight tabular-nums text-emerald-300">{formatMoney(product.price)}</span>
+      <span className="line-clamp-2 w-full break-words text-[0.9375rem] font-semibold leading-tight text-white">
+        {product.name}
+      </span>
+      <span className="text-lg font-extrabold leading-tight tabular-nums text-emerald-300">
+        {formatMoney(product.price)}
+      </span>
       {quantity > 0 && (
         <span
           aria-label={`${quantity} ${inCart}`}

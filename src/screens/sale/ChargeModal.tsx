@@ -42,7 +42,15 @@ export interface ChargeModalProps {
   texts: ChargeModalTexts;
 }
 
-const NO_CHARGE: ChargeSnapshot = { lines: [], subtotal: 0, subtotalCents: 0, tipPercent: 0, tip: 0, total: 0, totalCents: 0 };
+const NO_CHARGE: ChargeSnapshot = {
+  lines: [],
+  subtotal: 0,
+  subtotalCents: 0,
+  tipPercent: 0,
+  tip: 0,
+  total: 0,
+  totalCents: 0,
+};
 
 function Row({ label, value, className }: { label: ReactNode; value: string; className?: string }) {
   return (
@@ -68,7 +76,13 @@ export function ChargeModal({ state, actions, texts }: ChargeModalProps) {
   const { phase, qrPhase, result } = state;
   const insufficient = phase === 'error' && isInsufficient(state.error);
   const tone =
-    phase === 'success' || qrPhase === 'success' ? 'border-emerald-400' : phase === 'error' || qrPhase === 'error' ? (insufficient ? 'border-amber-400' : 'border-red-400') : 'border-sky-500';
+    phase === 'success' || qrPhase === 'success'
+      ? 'border-emerald-400'
+      : phase === 'error' || qrPhase === 'error'
+        ? insufficient
+          ? 'border-amber-400'
+          : 'border-red-400'
+        : 'border-sky-500';
   // While the record is being committed the modal stays: closing it then would invite a second tap.
   const closable = !state.saving;
 
@@ -78,7 +92,12 @@ export function ChargeModal({ state, actions, texts }: ChargeModalProps) {
 
   // The result views keep their buttons in the footer, in view whatever the screen's height.
   const footer = wristbandSuccess ? (
-    <ContinueButtons doneLabel={texts.done} newSaleLabel={texts.newSale} onDone={actions.finish} onNewSale={actions.newSale} />
+    <ContinueButtons
+      doneLabel={texts.done}
+      newSaleLabel={texts.newSale}
+      onDone={actions.finish}
+      onNewSale={actions.newSale}
+    />
   ) : appSuccess || qrPhase === 'error' ? (
     <AppPaymentActions
       qrPhase={qrPhase}
@@ -110,7 +129,10 @@ export function ChargeModal({ state, actions, texts }: ChargeModalProps) {
       footer={footer}
     >
       {DEBUG_OUTPUT && (
-        <div data-testid="checkout-diagnostics" className="mb-3 rounded-lg bg-slate-950 px-3 py-1.5 font-mono text-xs leading-5 text-slate-400">
+        <div
+          data-testid="checkout-diagnostics"
+          className="mb-3 rounded-lg bg-slate-950 px-3 py-1.5 font-mono text-xs leading-5 text-slate-400"
+        >
           <div>{`phase: ${phase} | qrPhase: ${qrPhase}`}</div>
           <div>{`result: ${result ? 'YES' : 'NO'}`}</div>
         </div>
@@ -127,8 +149,18 @@ export function ChargeModal({ state, actions, texts }: ChargeModalProps) {
             {charge.lines.map((line) => (
               <Row key={line.id} label={lineLabel(line)} value={formatMoney(lineAmount(line))} />
             ))}
-            {charge.tip > 0 && <Row label={`💰 ${texts.tip} (${charge.tipPercent}%)`} value={`+${formatMoney(charge.tip)}`} className="text-emerald-300" />}
-            <Row label={texts.total} value={formatMoney(charge.total)} className="mt-2 border-t border-slate-600 pt-2 text-xl text-white" />
+            {charge.tip > 0 && (
+              <Row
+                label={`💰 ${texts.tip} (${charge.tipPercent}%)`}
+                value={`+${formatMoney(charge.tip)}`}
+                className="text-emerald-300"
+              />
+            )}
+            <Row
+              label={texts.total}
+              value={formatMoney(charge.total)}
+              className="mt-2 border-t border-slate-600 pt-2 text-xl text-white"
+            />
           </div>
         </div>
       )}
@@ -142,7 +174,10 @@ export function ChargeModal({ state, actions, texts }: ChargeModalProps) {
 
       {wristbandSuccess && (
         <div className="flex flex-col gap-3">
-          <div role="status" className="flex items-center justify-center gap-3 rounded-2xl bg-emerald-600 px-4 py-3 text-white">
+          <div
+            role="status"
+            className="flex items-center justify-center gap-3 rounded-2xl bg-emerald-600 px-4 py-3 text-white"
+          >
             <CircleCheck aria-hidden="true" size={40} strokeWidth={2.5} className="shrink-0" />
             <span className="text-2xl font-extrabold">{texts.saleComplete}</span>
           </div>
@@ -150,10 +185,28 @@ export function ChargeModal({ state, actions, texts }: ChargeModalProps) {
             {charge.lines.map((line) => (
               <Row key={line.id} label={lineLabel(line)} value={formatMoney(lineAmount(line))} />
             ))}
-            <Row label={texts.subtotal} value={formatMoney(charge.subtotal)} className="mt-1 border-t border-slate-600 pt-2" />
-            {charge.tip > 0 && <Row label={`💰 ${texts.tip}`} value={`+${formatMoney(charge.tip)}`} className="text-emerald-300" />}
-            <Row label={texts.charged} value={`-${formatMoney(charge.total)}`} className="text-xl text-red-300" />
-            <Row label={texts.balanceLabel} value={formatMoney(result.newBalance)} className="mt-1 border-t border-slate-600 pt-2 text-2xl text-white" />
+            <Row
+              label={texts.subtotal}
+              value={formatMoney(charge.subtotal)}
+              className="mt-1 border-t border-slate-600 pt-2"
+            />
+            {charge.tip > 0 && (
+              <Row
+                label={`💰 ${texts.tip}`}
+                value={`+${formatMoney(charge.tip)}`}
+                className="text-emerald-300"
+              />
+            )}
+            <Row
+              label={texts.charged}
+              value={`-${formatMoney(charge.total)}`}
+              className="text-xl text-red-300"
+            />
+            <Row
+              label={texts.balanceLabel}
+              value={formatMoney(result.newBalance)}
+              className="mt-1 border-t border-slate-600 pt-2 text-2xl text-white"
+            />
           </div>
           {!state.durable && <Notice tone="warning">{texts.notSavedYet}</Notice>}
         </div>
@@ -166,12 +219,25 @@ export function ChargeModal({ state, actions, texts }: ChargeModalProps) {
           {/* A tap the operator cancelled is not a failure: same texts, a calm grey. */}
           <div
             data-tone={cancelled ? 'neutral' : 'failure'}
-            className={cn('flex items-center justify-center gap-3 rounded-2xl px-4 py-4 text-white', cancelled ? 'bg-slate-600' : 'bg-red-600')}
+            className={cn(
+              'flex items-center justify-center gap-3 rounded-2xl px-4 py-4 text-white',
+              cancelled ? 'bg-slate-600' : 'bg-red-600',
+            )}
           >
-            {cancelled ? <Ban aria-hidden="true" size={40} strokeWidth={2.5} className="shrink-0" /> : <CircleX aria-hidden="true" size={44} strokeWidth={2.5} className="shrink-0" />}
+            {cancelled ? (
+              <Ban aria-hidden="true" size={40} strokeWidth={2.5} className="shrink-0" />
+            ) : (
+              <CircleX aria-hidden="true" size={44} strokeWidth={2.5} className="shrink-0" />
+            )}
             <span className="text-2xl font-extrabold">{texts.failed}</span>
           </div>
-          <p role={cancelled ? 'status' : 'alert'} className={cn('break-words text-center text-lg font-semibold', cancelled ? 'text-slate-200' : 'text-red-200')}>
+          <p
+            role={cancelled ? 'status' : 'alert'}
+            className={cn(
+              'break-words text-center text-lg font-semibold',
+              cancelled ? 'text-slate-200' : 'text-red-200',
+            )}
+          >
             {readerMessage(state.error, t)}
           </p>
         </div>
@@ -182,12 +248,23 @@ export function ChargeModal({ state, actions, texts }: ChargeModalProps) {
   );
 }
 
-function InsufficientView({ error, total, texts }: { error: string; total: number; texts: ChargeModalTexts }) {
+function InsufficientView({
+  error,
+  total,
+  texts,
+}: {
+  error: string;
+  total: number;
+  texts: ChargeModalTexts;
+}) {
   // A refusal that names no balance leaves it unknown: never tell the customer they hold $0.00.
   const balance = balanceFromError(error);
   return (
     <div className="flex flex-col items-center gap-3 text-center">
-      <span aria-hidden="true" className="flex size-20 items-center justify-center rounded-full bg-amber-500/20 text-5xl">
+      <span
+        aria-hidden="true"
+        className="flex size-20 items-center justify-center rounded-full bg-amber-500/20 text-5xl"
+      >
         💸
       </span>
       <p role="alert" className="text-2xl font-extrabold text-amber-300">
@@ -197,14 +274,18 @@ function InsufficientView({ error, total, texts }: { error: string; total: numbe
       <div className="grid w-full grid-cols-2 gap-2">
         <div className="rounded-xl bg-slate-800 p-3">
           <p className="text-sm text-slate-300">{texts.customerBalance}</p>
-          <p className="text-2xl font-extrabold tabular-nums text-white">{balance === null ? UNKNOWN_AMOUNT : formatMoney(balance)}</p>
+          <p className="text-2xl font-extrabold tabular-nums text-white">
+            {balance === null ? UNKNOWN_AMOUNT : formatMoney(balance)}
+          </p>
         </div>
         <div className="rounded-xl bg-slate-800 p-3">
           <p className="text-sm text-slate-300">{texts.required}</p>
           <p className="text-2xl font-extrabold tabular-nums text-amber-300">{formatMoney(total)}</p>
         </div>
       </div>
-      {balance !== null && <p className="text-lg font-semibold text-white">{`${texts.needsTopUp} ${formatMoney(shortfall(total, balance))} ${texts.moreToComplete}`}</p>}
+      {balance !== null && (
+        <p className="text-lg font-semibold text-white">{`${texts.needsTopUp} ${formatMoney(shortfall(total, balance))} ${texts.moreToComplete}`}</p>
+      )}
     </div>
   );
 }

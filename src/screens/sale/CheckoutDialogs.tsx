@@ -57,8 +57,18 @@ export function TipDialog({ choice, subtotal, texts, onChoose, onCancel, onConti
       <p className="text-base text-slate-300">{texts.tipOptional}</p>
       <dl className="mt-4 flex flex-col gap-2 rounded-xl bg-slate-800 p-4 text-xl text-white">
         <SummaryRow label={texts.subtotal} value={formatMoney(subtotal)} />
-        {choice.tip > 0 && <SummaryRow label={`${texts.tip} (${choice.percent}%)`} value={`+${formatMoney(choice.tip)}`} className="text-emerald-300" />}
-        <SummaryRow label={texts.total} value={formatMoney(addMoney(subtotal, choice.tip))} className="border-t border-slate-600 pt-2 text-2xl" />
+        {choice.tip > 0 && (
+          <SummaryRow
+            label={`${texts.tip} (${choice.percent}%)`}
+            value={`+${formatMoney(choice.tip)}`}
+            className="text-emerald-300"
+          />
+        )}
+        <SummaryRow
+          label={texts.total}
+          value={formatMoney(addMoney(subtotal, choice.tip))}
+          className="border-t border-slate-600 pt-2 text-2xl"
+        />
       </dl>
       <div role="group" aria-label={texts.tip} className="mt-4 grid grid-cols-4 gap-2">
         {TIP_PERCENTS.map((percent) => {
@@ -72,7 +82,9 @@ export function TipDialog({ choice, subtotal, texts, onChoose, onCancel, onConti
               onClick={() => onChoose(percent)}
               className={cn(
                 'min-h-14 rounded-xl border-2 text-lg font-extrabold tabular-nums transition-colors focus-visible:outline-4 focus-visible:outline-sky-300',
-                selected ? 'border-sky-300 bg-sky-500 text-slate-950' : 'border-slate-600 bg-slate-800 text-white hover:bg-slate-700',
+                selected
+                  ? 'border-sky-300 bg-sky-500 text-slate-950'
+                  : 'border-slate-600 bg-slate-800 text-white hover:bg-slate-700',
               )}
             >
               {percent === 0 ? '🚫' : `${percent}%`}
@@ -93,7 +105,8 @@ export interface PaymentChooserProps {
   onCancel: () => void;
 }
 
-const CHOICE = 'flex min-h-20 w-full items-center gap-4 rounded-2xl border-2 px-4 text-left text-xl font-extrabold text-white transition-colors focus-visible:outline-4 focus-visible:outline-sky-300';
+const CHOICE =
+  'flex min-h-20 w-full items-center gap-4 rounded-2xl border-2 px-4 text-left text-xl font-extrabold text-white transition-colors focus-visible:outline-4 focus-visible:outline-sky-300';
 
 /** Wristband or customer app, for events that take both. */
 export function PaymentChooser({ open, amount, onWristband, onApp, onCancel }: PaymentChooserProps) {
@@ -111,17 +124,28 @@ export function PaymentChooser({ open, amount, onWristband, onApp, onCancel }: P
         </Button>
       }
     >
-      <p data-testid="chooser-amount" className="mb-3 rounded-xl bg-slate-800 px-3 py-2 text-center text-2xl font-extrabold tabular-nums text-white">
+      <p
+        data-testid="chooser-amount"
+        className="mb-3 rounded-xl bg-slate-800 px-3 py-2 text-center text-2xl font-extrabold tabular-nums text-white"
+      >
         {amount}
       </p>
       <div className="flex flex-col gap-3">
-        <button type="button" onClick={onWristband} className={cn(CHOICE, 'border-sky-400 bg-sky-950 hover:bg-sky-900')}>
+        <button
+          type="button"
+          onClick={onWristband}
+          className={cn(CHOICE, 'border-sky-400 bg-sky-950 hover:bg-sky-900')}
+        >
           <span aria-hidden="true" className="text-4xl leading-none">
             🎫
           </span>
           {t('wristband')}
         </button>
-        <button type="button" onClick={onApp} className={cn(CHOICE, 'border-violet-400 bg-violet-950 hover:bg-violet-900')}>
+        <button
+          type="button"
+          onClick={onApp}
+          className={cn(CHOICE, 'border-violet-400 bg-violet-950 hover:bg-violet-900')}
+        >
           <span aria-hidden="true" className="text-4xl leading-none">
             📱
           </span>

@@ -15,7 +15,13 @@ export function ContinueButtons({ doneLabel, newSaleLabel, onDone, onNewSale }: 
       <Button variant="secondary" size="lg" onClick={onDone} className="min-w-0 px-2 leading-tight">
         {doneLabel}
       </Button>
-      <Button variant="success" size="lg" onClick={onNewSale} className="min-w-0 px-2 leading-tight" icon={<RotateCcw aria-hidden="true" size={22} className="shrink-0" />}>
+      <Button
+        variant="success"
+        size="lg"
+        onClick={onNewSale}
+        className="min-w-0 px-2 leading-tight"
+        icon={<RotateCcw aria-hidden="true" size={22} className="shrink-0" />}
+      >
         {newSaleLabel}
       </Button>
     </div>

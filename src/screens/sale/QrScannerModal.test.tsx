@@ -23,9 +23,18 @@ afterEach(() => {
 });
 
 function renderModal(over: Partial<QrScannerModalProps> = {}) {
-  const props: QrScannerModalProps = { isOpen: true, onClose: vi.fn(), onScanSuccess: vi.fn(), eventId: EVENT, ...over };
+  const props: QrScannerModalProps = {
+    isOpen: true,
+    onClose: vi.fn(),
+    onScanSuccess: vi.fn(),
+    eventId: EVENT,
+    ...over,
+  };
   const view = render(<QrScannerModal {...props} />);
-  return { ...props, rerender: (next: Partial<QrScannerModalProps>) => view.rerender(<QrScannerModal {...props} {...next} />) };
+  return {
+    ...props,
+    rerender: (next: Partial<QrScannerModalProps>) => view.rerender(<QrScannerModal {...props} {...next} />),
+  };
 }
 
 const startButton = () => screen.findByRole('button', { name: 'Start Scanning' });
@@ -74,12 +83,18 @@ describe('QrScannerModal', () => {
     scanner.answers.push([validText()]);
     const offline = new TypeError('Failed to fetch dynamically imported module');
     // Offline at opening and at the first scan; the decoder arrives afterwards.
-    const load = vi.fn().mockRejectedValueOnce(offline).mockRejectedValueOnce(offline).mockResolvedValue(scanner);
+    const load = vi
+      .fn()
+      .mockRejectedValueOnce(offline)
+      .mockRejectedValueOnce(offline)
+      .mockResolvedValue(scanner);
     setCameraScanner(createLazyScanner(load));
     const onScanSuccess = vi.fn();
     renderModal({ onScanSuccess });
     await userEvent.click(await startButton());
-    expect(await screen.findByRole('alert')).toHaveTextContent('The scanner could not be loaded. Check the connection and try again.');
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'The scanner could not be loaded. Check the connection and try again.',
+    );
     expect(screen.queryByText(/permission/i)).toBeNull();
 
     await userEvent.click(screen.getByRole('button', { name: 'Try Again' }));
@@ -108,13 +123,19 @@ describe('QrScannerModal', () => {
     renderModal({ onScanSuccess });
     await userEvent.click(await startButton());
     await waitFor(() => expect(onScanSuccess).toHaveBeenCalledTimes(1));
-    expect(onScanSuccess).toHaveBeenCalledWith(expect.objectContaining({ valid: true, userId: 42, eventId: EVENT, raw: text }));
+    expect(onScanSuccess).toHaveBeenCalledWith(
+      expect.objectContaining({ valid: true, userId: 42, eventId: EVENT, raw: text }),
+    );
     expect(await startButton()).toBeInTheDocument();
   });
 
   it.each([
     ['an empty scan', [] as string[], 'No QR code detected'],
-    ['a code of another event', [`T1|42|8|500|300|9|1000|1|${Date.now() + 600_000}|sig`], 'QR code is for a different event'],
+    [
+      'a code of another event',
+      [`T1|42|8|500|300|9|1000|1|${Date.now() + 600_000}|sig`],
+      'QR code is for a different event',
+    ],
     ['a web address', ['https://example.com'], 'Invalid QR code format'],
     ['a scanner failure', new Error('Camera in use'), 'Camera in use'],
     ['a failure without a message', new Error(''), 'Scan failed'],
@@ -160,7 +181,9 @@ describe('QrScannerModal', () => {
 
   it('stops a running scan when hidden, and ignores the code it finds afterwards', async () => {
     let answer: (codes: string[]) => void = () => undefined;
-    vi.spyOn(scanner, 'scan').mockImplementation(() => new Promise<string[]>((resolve) => (answer = resolve)));
+    vi.spyOn(scanner, 'scan').mockImplementation(
+      () => new Promise<string[]>((resolve) => (answer = resolve)),
+    );
     const { rerender, onScanSuccess } = renderModal();
     await userEvent.click(await startButton());
     expect(await screen.findByText('Scanning...', { selector: 'p' })).toBeInTheDocument();

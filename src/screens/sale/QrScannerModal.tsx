@@ -156,7 +156,8 @@ function useScanner({ isOpen, eventId, onScanSuccess, onClose }: QrScannerModalP
           fail(t('scannerUnavailable'));
           return;
         }
-        const message = failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '';
+        const message =
+          failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '';
         if (message.includes('canceled')) setPhase('idle');
         else fail(message || t('scanFailed'));
       }
@@ -177,7 +178,14 @@ function useScanner({ isOpen, eventId, onScanSuccess, onClose }: QrScannerModalP
 /** Reads the customer's payment QR with the camera and hands over a code that passed its checks. */
 export function QrScannerModal(props: QrScannerModalProps) {
   const tr = useT();
-  const { isOpen, title = tr('scannerTitle'), subtitle = tr('scannerSubtitle'), amount, onUseWristband, useWristbandLabel } = props;
+  const {
+    isOpen,
+    title = tr('scannerTitle'),
+    subtitle = tr('scannerSubtitle'),
+    amount,
+    onUseWristband,
+    useWristbandLabel,
+  } = props;
   const { phase, error, permission, preview, startScan, close } = useScanner(props);
   const showPreview = phase === 'scanning' && !isNativeShell();
 
@@ -195,11 +203,24 @@ export function QrScannerModal(props: QrScannerModalProps) {
         phase === 'error' ? (
           <>
             <div className={onUseWristband ? 'grid grid-cols-2 gap-2' : 'flex flex-col'}>
-              <Button size="lg" block icon={<RefreshCw aria-hidden="true" size={22} className="shrink-0" />} onClick={startScan} className="min-w-0 px-2 leading-tight">
+              <Button
+                size="lg"
+                block
+                icon={<RefreshCw aria-hidden="true" size={22} className="shrink-0" />}
+                onClick={startScan}
+                className="min-w-0 px-2 leading-tight"
+              >
                 {tr('tryAgain')}
               </Button>
               {onUseWristband && (
-                <Button variant="success" size="lg" block icon={<Nfc aria-hidden="true" size={22} className="shrink-0" />} onClick={onUseWristband} className="min-w-0 px-2 leading-tight">
+                <Button
+                  variant="success"
+                  size="lg"
+                  block
+                  icon={<Nfc aria-hidden="true" size={22} className="shrink-0" />}
+                  onClick={onUseWristband}
+                  className="min-w-0 px-2 leading-tight"
+                >
                   {useWristbandLabel}
                 </Button>
               )}
@@ -212,7 +233,10 @@ export function QrScannerModal(props: QrScannerModalProps) {
       }
     >
       {amount && (
-        <p data-testid="scanner-amount" className="mb-3 rounded-xl bg-slate-800 px-3 py-2 text-center text-2xl font-extrabold tabular-nums text-white">
+        <p
+          data-testid="scanner-amount"
+          className="mb-3 rounded-xl bg-slate-800 px-3 py-2 text-center text-2xl font-extrabold tabular-nums text-white"
+        >
           {amount}
         </p>
       )}
@@ -234,7 +258,9 @@ export function QrScannerModal(props: QrScannerModalProps) {
           <Button size="lg" block icon={<Camera aria-hidden="true" size={24} />} onClick={startScan}>
             {tr('startScanning')}
           </Button>
-          {permission === 'refused' && <p className="text-base font-semibold text-amber-300">{tr('permissionNote')}</p>}
+          {permission === 'refused' && (
+            <p className="text-base font-semibold text-amber-300">{tr('permissionNote')}</p>
+          )}
         </div>
       )}
 

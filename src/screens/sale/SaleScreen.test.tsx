@@ -28,7 +28,12 @@ import { SaleScreen } from './SaleScreen';
 
 const USER_ID = 3;
 const SELLER: User = { id: USER_ID, username: 'carla', can_sell: true };
-const WRISTBAND_EVENT: EventInfo = { id: EVENT_ID, name: 'Fest', payment_mode: 'wristband', tips_enabled: false };
+const WRISTBAND_EVENT: EventInfo = {
+  id: EVENT_ID,
+  name: 'Fest',
+  payment_mode: 'wristband',
+  tips_enabled: false,
+};
 
 const CATEGORIES = [
   { id: 1, name: 'Drinks' },
@@ -46,7 +51,11 @@ let nfc: MemoryNfc;
 let buzz: MemoryHaptics;
 let camera: MemoryScanner;
 
-async function setUp({ user = SELLER, shift = true, event = WRISTBAND_EVENT }: { user?: User; shift?: boolean; event?: EventInfo } = {}) {
+async function setUp({
+  user = SELLER,
+  shift = true,
+  event = WRISTBAND_EVENT,
+}: { user?: User; shift?: boolean; event?: EventInfo } = {}) {
   resetSync();
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   setProtectedStorage(createMemoryProtectedStorage());
@@ -76,7 +85,12 @@ function renderScreen() {
   vi.useFakeTimers();
   // Testing Library drains its own setTimeout(0) through `jest` when it sees fake timers.
   vi.stubGlobal('jest', { advanceTimersByTime: (ms: number) => vi.advanceTimersByTime(ms) });
-  vi.stubGlobal('matchMedia', (query: string) => ({ matches: false, media: query, addEventListener() {}, removeEventListener() {} }));
+  vi.stubGlobal('matchMedia', (query: string) => ({
+    matches: false,
+    media: query,
+    addEventListener() {},
+    removeEventListener() {},
+  }));
   const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
   render(
     <MemoryRouter initialEntries={['/sale']}>
@@ -93,7 +107,9 @@ function renderScreen() {
 
 /** A server that knows every tag and answers the sale upload with `upload`. */
 function serverAnswering(upload?: Reply): FakeServer {
-  return installFakeServer((req) => (req.method === 'GET' ? { status: 200, body: {} } : (upload ?? batchBooksAll(req))));
+  return installFakeServer((req) =>
+    req.method === 'GET' ? { status: 200, body: {} } : (upload ?? batchBooksAll(req)),
+  );
 }
 
 /** Presents a tag to the armed reader and lets the storage commit. */
@@ -103,7 +119,8 @@ async function tapTag(tag: MemoryTag) {
   await act(() => vi.advanceTimersByTimeAsync(0));
 }
 
-const shiftSales = () => (useShiftStore.getState().getCurrentShift(EVENT_ID, USER_ID)?.transactions ?? []) as SaleRecord[];
+const shiftSales = () =>
+  (useShiftStore.getState().getCurrentShift(EVENT_ID, USER_ID)?.transactions ?? []) as SaleRecord[];
 const queued = () => useSyncStore.getState().pendingTransactions;
 const tile = (name: RegExp | string) => screen.getByRole('button', { name });
 const groupHeader = (name: RegExp) => screen.getByRole('button', { name, expanded: undefined });
@@ -127,7 +144,11 @@ afterEach(() => {
 });
 
 describe('who may sell', () => {
-  it.each([['missing', undefined], ['the text "true"', 'true'], ['1', 1]])('sends an operator whose can_sell is %s home', async (_case, flag) => {
+  it.each([
+    ['missing', undefined],
+    ['the text "true"', 'true'],
+    ['1', 1],
+  ])('sends an operator whose can_sell is %s home', async (_case, flag) => {
     await setUp({ user: { ...SELLER, can_sell: flag } });
     renderScreen();
     expect(screen.getByText('Home screen')).toBeInTheDocument();
@@ -157,7 +178,20 @@ describe('who may sell', () => {
     await act(async () => indicator.set(false));
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(screen.getByRole('status', { name: 'Offline' })).toHaveTextContent('Offline');
-    await act(async () => useSyncStore.getState().addPendingTransaction({ id: 'tx-1', type: 'sale', tagUid: 'A', total: 1, tip: 0, tip_amount: 0, items: [], previousBalance: 1, newBalance: 0, timestamp: '' }));
+    await act(async () =>
+      useSyncStore.getState().addPendingTransaction({
+        id: 'tx-1',
+        type: 'sale',
+        tagUid: 'A',
+        total: 1,
+        tip: 0,
+        tip_amount: 0,
+        items: [],
+        previousBalance: 1,
+        newBalance: 0,
+        timestamp: '',
+      }),
+    );
     expect(screen.getByLabelText('1 pending')).toBeInTheDocument();
   });
 });
@@ -175,11 +209,18 @@ describe('the catalogue', () => {
   it('opens only the first of three groups, and a refresh after closing everything opens nothing', async () => {
     useSyncStore.setState({ cachedProducts: [...PRODUCTS, { id: 20, name: 'Fries' }] });
     const user = renderScreen();
-    expect(screen.getAllByRole('button', { expanded: true }).map((h) => h.textContent)).toEqual(['🍹Drinks(3)']);
-    expect(screen.getAllByRole('button', { expanded: false }).map((h) => h.textContent)).toEqual(['🍔Food(2)', '📦Other(1)']);
+    expect(screen.getAllByRole('button', { expanded: true }).map((h) => h.textContent)).toEqual([
+      '🍹Drinks(3)',
+    ]);
+    expect(screen.getAllByRole('button', { expanded: false }).map((h) => h.textContent)).toEqual([
+      '🍔Food(2)',
+      '📦Other(1)',
+    ]);
     await user.click(groupHeader(/Drinks/));
     expect(screen.queryAllByRole('button', { expanded: true })).toEqual([]);
-    await act(async () => useSyncStore.setState({ cachedProducts: [...PRODUCTS, { id: 21, name: 'Cake', category_id: 5 }] }));
+    await act(async () =>
+      useSyncStore.setState({ cachedProducts: [...PRODUCTS, { id: 21, name: 'Cake', category_id: 5 }] }),
+    );
     expect(screen.queryAllByRole('button', { expanded: true })).toEqual([]);
     expect(screen.queryByRole('button', { name: /Lager/ })).toBeNull();
   });
@@ -200,7 +241,9 @@ describe('the catalogue', () => {
   ])('filters by %j as typed', async (query, names) => {
     const user = renderScreen();
     await user.type(screen.getByPlaceholderText('Search products...'), query);
-    const tiles = screen.queryAllByRole('button', { name: /\$\d/ }).filter((b) => !b.hasAttribute('aria-expanded'));
+    const tiles = screen
+      .queryAllByRole('button', { name: /\$\d/ })
+      .filter((b) => !b.hasAttribute('aria-expanded'));
     expect(tiles.map((b) => b.querySelector('.line-clamp-2')?.textContent)).toEqual(names);
   });
 
@@ -222,19 +265,34 @@ describe('the catalogue', () => {
 
   it('reads bad catalogue entries without NaN or a crash', async () => {
     useSyncStore.setState({
-      cachedProducts: [{ id: 1, price: 'free' }, { id: 2, name: 'Cheap', price: '1.5' }, { id: 3, name: 'Ghost', category_id: 99 }, { id: 2, name: 'Duplicate', price: 50 }, null, { name: 'No id' }],
+      cachedProducts: [
+        { id: 1, price: 'free' },
+        { id: 2, name: 'Cheap', price: '1.5' },
+        { id: 3, name: 'Ghost', category_id: 99 },
+        { id: 2, name: 'Duplicate', price: 50 },
+        null,
+        { name: 'No id' },
+      ],
       cachedCategories: 'broken' as unknown as unknown[],
     });
     renderScreen();
     expect(document.body.textContent).not.toMatch(/NaN|undefined/);
-    expect(screen.getAllByRole('button', { expanded: true }).map((h) => h.textContent)).toEqual(['📦Other(1)', '📦Other(2)']);
+    expect(screen.getAllByRole('button', { expanded: true }).map((h) => h.textContent)).toEqual([
+      '📦Other(1)',
+      '📦Other(2)',
+    ]);
     expect(tile(/Cheap/)).toHaveTextContent('$1.50');
     expect(screen.queryByText('Duplicate')).toBeNull();
     expect(screen.getByRole('button', { name: '$0.00' })).toHaveTextContent('📦$0.00');
   });
 
   it('draws a long group a page at a time', async () => {
-    const many = Array.from({ length: 130 }, (_, i) => ({ id: i + 1, name: `Item ${i + 1}`, price: 1, category_id: 1 }));
+    const many = Array.from({ length: 130 }, (_, i) => ({
+      id: i + 1,
+      name: `Item ${i + 1}`,
+      price: 1,
+      category_id: 1,
+    }));
     useSyncStore.setState({ cachedProducts: many, cachedCategories: CATEGORIES });
     const user = renderScreen();
     // Found by text: naming 130 buttons the accessible way takes seconds in jsdom.
@@ -261,7 +319,10 @@ describe('the cart', () => {
     await user.click(cartButton);
     const sheet = dialog('Cart (3 items)');
     const lines = within(sheet).getAllByRole('listitem');
-    expect(lines.map((l) => l.textContent)).toEqual(['🥤Coca Cola 350ml$1.25 each1$1.25', '🍹Lager$2.50 each2$5.00']);
+    expect(lines.map((l) => l.textContent)).toEqual([
+      '🥤Coca Cola 350ml$1.25 each1$1.25',
+      '🍹Lager$2.50 each2$5.00',
+    ]);
     expect(within(sheet).getByText('Total').nextSibling).toHaveTextContent('$6.25');
     expect(within(sheet).getByRole('button', { name: 'Charge $6.25' })).toBeInTheDocument();
   });
@@ -302,7 +363,9 @@ describe('the cart', () => {
   it('re-prices the cart when the catalogue is refreshed, and brings back a product that returns', async () => {
     const user = renderScreen();
     await addToCart(user, /Lager/, /Nachos/);
-    await act(async () => useSyncStore.setState({ cachedProducts: [{ id: 7, name: 'Lager', price: 3, category_id: 1 }] }));
+    await act(async () =>
+      useSyncStore.setState({ cachedProducts: [{ id: 7, name: 'Lager', price: 3, category_id: 1 }] }),
+    );
     expect(screen.getByRole('button', { name: /Open cart/ })).toHaveTextContent('11 item$3.00');
     await act(async () => useSyncStore.setState({ cachedProducts: PRODUCTS }));
     expect(screen.getByRole('button', { name: /Open cart/ })).toHaveTextContent('22 items$6.50');
@@ -358,7 +421,9 @@ describe('the wristband checkout', () => {
     expect(sale?.id).toMatch(/^tx-\d+-[0-9a-z]{9}$/);
     expect(await screen.findByText('Sale Complete!', { selector: '[role="status"] *' })).toBeInTheDocument();
     expect(server.to('/transactions/sale')).toHaveLength(0);
-    expect(server.to('/pos/sync/transactions')[0]?.body).toMatchObject({ transactions: [{ id: sale?.id, tagUid: '04A1B2C3', tip_amount: 0.38 }] });
+    expect(server.to('/pos/sync/transactions')[0]?.body).toMatchObject({
+      transactions: [{ id: sale?.id, tagUid: '04A1B2C3', tip_amount: 0.38 }],
+    });
     expect(queued()).toEqual([]);
 
     await user.click(within(modal).getByRole('button', { name: 'Done' }));
@@ -374,7 +439,10 @@ describe('the wristband checkout', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(nfc.requests).toEqual([]);
     await user.click(screen.getByRole('button', { name: 'Charge' }));
-    expect(within(dialog('💰 Add a Tip?')).getByRole('button', { name: 'No Tip' })).toHaveAttribute('aria-pressed', 'true');
+    expect(within(dialog('💰 Add a Tip?')).getByRole('button', { name: 'No Tip' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
   });
 
   it('queues the sale offline, grows the pending badge and still says "Sale Complete!"', async () => {
@@ -452,7 +520,9 @@ describe('the wristband checkout', () => {
   it('refuses to arm the reader while storage cannot be written', async () => {
     const user = renderScreen();
     await addToCart(user, /Nachos/);
-    await act(async () => useStorageHealth.setState({ failingKeys: ['tovak-sync-storage'], lastError: 'QuotaExceededError' }));
+    await act(async () =>
+      useStorageHealth.setState({ failingKeys: ['tovak-sync-storage'], lastError: 'QuotaExceededError' }),
+    );
     await user.click(screen.getByRole('button', { name: 'Charge' }));
     expect(within(chargeModal()).getByRole('alert')).toHaveTextContent(STORAGE_FAILING_MESSAGE);
     expect(nfc.requests).toEqual([]);
@@ -536,7 +606,9 @@ describe('continuous service', () => {
     const user = renderScreen();
     await addToCart(user, /Nachos/);
     await user.click(screen.getByRole('button', { name: 'Charge' }));
-    expect(within(dialog('Select Payment Method')).getByTestId('chooser-amount')).toHaveTextContent('Charge $4.00');
+    expect(within(dialog('Select Payment Method')).getByTestId('chooser-amount')).toHaveTextContent(
+      'Charge $4.00',
+    );
     await user.click(screen.getByRole('button', { name: /Customer App \(QR\)/ }));
     const scanner = dialog('Scan Customer QR');
     expect(within(scanner).getByTestId('scanner-amount')).toHaveTextContent('Charge $4.00');

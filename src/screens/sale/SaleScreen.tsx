@@ -39,20 +39,19 @@ export function SaleScreen() {
   return <SaleWorkspace />;
 }
 
-
 function SaleWorkspace() {
   const online = useConnectivity();
   const eventId = useAuthStore((s) => s.event?.id);
   const userId = useAuthStore((s) => s.user?.id);
-  const hasShift = useShiftStore((s) => eventId !== undefined && userId !== undefined && s.getCurrentShift(eventId, userId) !== undefined);
+  const hasShift = useShiftStore(
+    (s) => eventId !== undefined && userId !== undefined && s.getCurrentShift(eventId, userId) !== undefined,
+  );
   return hasShift ? <SaleView online={online} /> : <NoShiftView online={online} />;
 }
 
 function OnlineDot({ online }: { online: boolean }) {
   const t = useT();
-  return (
-    <OnlineBadge online={online} onlineLabel={t('online')} offlineLabel={t('offline')} />
-  );
+  return <OnlineBadge online={online} onlineLabel={t('online')} offlineLabel={t('offline')} />;
 }
 
 function NoShiftView({ online }: { online: boolean }) {
@@ -60,8 +59,18 @@ function NoShiftView({ online }: { online: boolean }) {
   const navigate = useNavigate();
   return (
     <Page>
-      <ScreenHeader title={t('newSaleTitle')} onBack={() => navigate('/')} backLabel={t('back')} right={<OnlineDot online={online} />} />
-      <NoShiftNotice title={t('noActiveShiftError')} message={t('needShiftSale')} actionLabel={t('goToShift')} onAction={() => navigate('/shift')} />
+      <ScreenHeader
+        title={t('newSaleTitle')}
+        onBack={() => navigate('/')}
+        backLabel={t('back')}
+        right={<OnlineDot online={online} />}
+      />
+      <NoShiftNotice
+        title={t('noActiveShiftError')}
+        message={t('needShiftSale')}
+        actionLabel={t('goToShift')}
+        onAction={() => navigate('/shift')}
+      />
     </Page>
   );
 }
@@ -120,7 +129,10 @@ function SaleView({ online }: { online: boolean }) {
     },
   });
 
-  const listTexts = useMemo(() => ({ noProducts: t('noProducts'), showMore: t('showMore'), inCart: t('inCart') }), [t]);
+  const listTexts = useMemo(
+    () => ({ noProducts: t('noProducts'), showMore: t('showMore'), inCart: t('inCart') }),
+    [t],
+  );
   const cartTexts: CartTexts = {
     charge: t('charge'),
     close: t('close'),
@@ -177,7 +189,11 @@ function SaleView({ online }: { online: boolean }) {
             <label htmlFor={searchId} className="sr-only">
               {t('searchProducts')}
             </label>
-            <Search aria-hidden="true" size={22} className="pointer-events-none absolute left-3 top-1/2 -translate-y-1/2 text-slate-400" />
+            <Search
+              aria-hidden="true"
+              size={22}
+              className="pointer-events-none absolute left-3 top-1/2 -translate-y-1/2 text-slate-400"
+            />
             <input
               id={searchId}
               type="search"
@@ -199,7 +215,15 @@ function SaleView({ online }: { online: boolean }) {
               </button>
             )}
           </div>
-          <CatalogueList groups={shownGroups} expansion={expansion} cart={cart} texts={listTexts} columns={wide ? 3 : 2} onToggle={toggle} onAdd={add} />
+          <CatalogueList
+            groups={shownGroups}
+            expansion={expansion}
+            cart={cart}
+            texts={listTexts}
+            columns={wide ? 3 : 2}
+            onToggle={toggle}
+            onAdd={add}
+          />
         </div>
         {wide && (
           <CartPanel
@@ -216,7 +240,14 @@ function SaleView({ online }: { online: boolean }) {
         )}
       </div>
 
-      {!wide && <CartBar summary={summary} texts={cartTexts} onOpen={() => setSheetOpen(true)} onCharge={checkout.startCheckout} />}
+      {!wide && (
+        <CartBar
+          summary={summary}
+          texts={cartTexts}
+          onOpen={() => setSheetOpen(true)}
+          onCharge={checkout.startCheckout}
+        />
+      )}
       <CartSheet
         open={sheetOpen && !wide}
         lines={lines}
@@ -248,7 +279,13 @@ function SaleView({ online }: { online: boolean }) {
         onCancel={checkout.cancelTip}
         onContinue={checkout.confirmTip}
       />
-      <PaymentChooser open={checkout.chooserOpen} amount={chargeAmount} onWristband={checkout.chooseWristband} onApp={checkout.chooseApp} onCancel={checkout.cancelChooser} />
+      <PaymentChooser
+        open={checkout.chooserOpen}
+        amount={chargeAmount}
+        onWristband={checkout.chooseWristband}
+        onApp={checkout.chooseApp}
+        onCancel={checkout.cancelChooser}
+      />
       <QrScannerModal
         {...checkout.scanner}
         title={t('scannerTitle')}

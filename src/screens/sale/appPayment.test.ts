@@ -60,9 +60,22 @@ describe('offline app payment', () => {
     const amounts = appAmounts(charge);
     expect(amounts).toEqual({ amountCents: 750, tipCents: 38, neededCents: 788 });
     const s = split(qr, amounts.neededCents);
-    expect(s).toEqual({ availableCents: 800, pointsUsedCents: 300, fromBalanceCents: 488, newBalanceCents: 12, newPointsCents: 0 });
+    expect(s).toEqual({
+      availableCents: 800,
+      pointsUsedCents: 300,
+      fromBalanceCents: 488,
+      newBalanceCents: 12,
+      newPointsCents: 0,
+    });
 
-    const pending = buildPendingAppSale(qr, charge, amounts, s, 'offline-app-1-abc', '2024-05-01T10:00:00.000Z');
+    const pending = buildPendingAppSale(
+      qr,
+      charge,
+      amounts,
+      s,
+      'offline-app-1-abc',
+      '2024-05-01T10:00:00.000Z',
+    );
     expect(pending).toEqual({
       id: 'offline-app-1-abc',
       type: 'app_sale',
@@ -108,13 +121,32 @@ describe('offline app payment', () => {
   });
 
   it('never spends a negative points balance', () => {
-    expect(split(paymentQr({ balanceCents: 1000, pointsCents: -100 }), 788)).toMatchObject({ pointsUsedCents: 0, newBalanceCents: 212, newPointsCents: -100 });
+    expect(split(paymentQr({ balanceCents: 1000, pointsCents: -100 }), 788)).toMatchObject({
+      pointsUsedCents: 0,
+      newBalanceCents: 212,
+      newPointsCents: -100,
+    });
   });
 
   it.each([
-    ['short of money', { balanceCents: 300, pointsCents: 200 }, 788, 'Insufficient balance. Need $7.88, have $5.00'],
-    ['over the offline limit', { balanceCents: 2000, offlineLimitCents: 500 }, 788, 'Exceeds offline limit of $5.00'],
-    ['short of money and over the limit', { balanceCents: 300, pointsCents: 200, offlineLimitCents: 100 }, 788, 'Insufficient balance. Need $7.88, have $5.00'],
+    [
+      'short of money',
+      { balanceCents: 300, pointsCents: 200 },
+      788,
+      'Insufficient balance. Need $7.88, have $5.00',
+    ],
+    [
+      'over the offline limit',
+      { balanceCents: 2000, offlineLimitCents: 500 },
+      788,
+      'Exceeds offline limit of $5.00',
+    ],
+    [
+      'short of money and over the limit',
+      { balanceCents: 300, pointsCents: 200, offlineLimitCents: 100 },
+      788,
+      'Insufficient balance. Need $7.88, have $5.00',
+    ],
   ])('refuses a charge %s', (_name, over, needed, error) => {
     expect(splitOffline(paymentQr(over), needed)).toEqual({ ok: false, error });
   });
@@ -169,7 +201,12 @@ describe('online app payment', () => {
     return fetch;
   }
 
-  const charged = (token: string | null = 'tok') => chargeAppAccount(chargeRequestBody(7, paymentQr(), charge, appAmounts(charge), 'sale-1-abc'), token, paymentQr());
+  const charged = (token: string | null = 'tok') =>
+    chargeAppAccount(
+      chargeRequestBody(7, paymentQr(), charge, appAmounts(charge), 'sale-1-abc'),
+      token,
+      paymentQr(),
+    );
 
   it('posts the body with the operator token', async () => {
     const fetch = answer(200, '{"success":true,"new_balance_cents":12}');
@@ -178,21 +215,64 @@ describe('online app payment', () => {
     expect(url).toBe('/api/v1/app/charge');
     expect(init.method).toBe('POST');
     expect(init.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tok' });
-    expect(JSON.parse(init.body as string)).toMatchObject({ idempotency_key: 'sale-1-abc', amount_cents: 750 });
+    expect(JSON.parse(init.body as string)).toMatchObject({
+      idempotency_key: 'sale-1-abc',
+      amount_cents: 750,
+    });
   });
 
   it.each([
-    ['success with a receipt', 200, '{"success":true,"new_balance_cents":12,"receipt_qr":"ONLINE|42|7"}', { ok: true, newBalanceCents: 12, receiptQr: 'ONLINE|42|7' }],
-    ['success without a receipt', 200, '{"success":true,"new_balance_cents":12}', { ok: true, newBalanceCents: 12 }],
-    ['success with an empty receipt', 200, '{"success":true,"new_balance_cents":12,"receipt_qr":""}', { ok: true, newBalanceCents: 12 }],
-    ['success without a usable balance', 200, '{"success":true,"new_balance_cents":"lots"}', { ok: true, newBalanceCents: 12 }],
-    ['success under an error status', 500, '{"success":true,"new_balance_cents":3}', { ok: true, newBalanceCents: 3 }],
-    ['a refusal with its error', 402, '{"success":false,"error":"Insufficient funds"}', { ok: false, error: 'Insufficient funds' }],
+    [
+      'success with a receipt',
+      200,
+      '{"success":true,"new_balance_cents":12,"receipt_qr":"ONLINE|42|7"}',
+      { ok: true, newBalanceCents: 12, receiptQr: 'ONLINE|42|7' },
+    ],
+    [
+      'success without a receipt',
+      200,
+      '{"success":true,"new_balance_cents":12}',
+      { ok: true, newBalanceCents: 12 },
+    ],
+    [
+      'success with an empty receipt',
+      200,
+      '{"success":true,"new_balance_cents":12,"receipt_qr":""}',
+      { ok: true, newBalanceCents: 12 },
+    ],
+    [
+      'success without a usable balance',
+      200,
+      '{"success":true,"new_balance_cents":"lots"}',
+      { ok: true, newBalanceCents: 12 },
+    ],
+    [
+      'success under an error status',
+      500,
+      '{"success":true,"new_balance_cents":3}',
+      { ok: true, newBalanceCents: 3 },
+    ],
+    [
+      'a refusal with its error',
+      402,
+      '{"success":false,"error":"Insufficient funds"}',
+      { ok: false, error: 'Insufficient funds' },
+    ],
     ['an error status without success', 500, '{"detail":"boom"}', { ok: false, error: 'Payment failed' }],
-    ['an error status with only an error', 409, '{"error":"Stale sequence"}', { ok: false, error: 'Stale sequence' }],
+    [
+      'an error status with only an error',
+      409,
+      '{"error":"Stale sequence"}',
+      { ok: false, error: 'Stale sequence' },
+    ],
     ['an ok status without success', 200, '{"new_balance_cents":12}', { ok: false, error: 'Payment failed' }],
     ['a JSON text that is not an object', 200, 'null', { ok: false, error: 'Payment failed' }],
-    ['a body that is not JSON', 502, '<html>Bad gateway</html>', { ok: false, error: 'Unreadable answer from the server (HTTP 502)' }],
+    [
+      'a body that is not JSON',
+      502,
+      '<html>Bad gateway</html>',
+      { ok: false, error: 'Unreadable answer from the server (HTTP 502)' },
+    ],
   ])('reads %s', async (_name, status, body, outcome) => {
     answer(status, body);
     expect(await charged()).toEqual(outcome);

@@ -43,7 +43,6 @@ export interface OfflineSplit {
   newPointsCents: number;
 }
 
-
 export function appAmounts(charge: Pick<AppCharge, 'subtotalCents' | 'tip'>): AppAmounts {
   const tipCents = toCents(charge.tip);
   return { amountCents: charge.subtotalCents, tipCents, neededCents: charge.subtotalCents + tipCents };
@@ -58,10 +57,16 @@ export function pointsUsed(qr: Pick<ValidPaymentQr, 'pointsCents'>, neededCents:
  * The offline checks, in order (the balance first, then the offline limit; equal amounts pass),
  * and the customer's balance and points after the sale.
  */
-export function splitOffline(qr: ValidPaymentQr, neededCents: number): { ok: true; split: OfflineSplit } | { ok: false; error: string } {
+export function splitOffline(
+  qr: ValidPaymentQr,
+  neededCents: number,
+): { ok: true; split: OfflineSplit } | { ok: false; error: string } {
   const availableCents = qr.balanceCents + qr.pointsCents;
   if (neededCents > availableCents) {
-    return { ok: false, error: t('appInsufficient', { need: formatCents(neededCents), have: formatCents(availableCents) }) };
+    return {
+      ok: false,
+      error: t('appInsufficient', { need: formatCents(neededCents), have: formatCents(availableCents) }),
+    };
   }
   if (neededCents > qr.offlineLimitCents) {
     return { ok: false, error: t('offlineLimit', { limit: formatCents(qr.offlineLimitCents) }) };
@@ -109,7 +114,13 @@ export function buildPendingAppSale(
   };
 }
 
-function appShiftRecord(qr: ValidPaymentQr, charge: AppCharge, id: string, timestamp: string, newBalanceCents: number): SaleRecord {
+function appShiftRecord(
+  qr: ValidPaymentQr,
+  charge: AppCharge,
+  id: string,
+  timestamp: string,
+  newBalanceCents: number,
+): SaleRecord {
   return {
     id,
     type: 'sale',
@@ -126,8 +137,16 @@ function appShiftRecord(qr: ValidPaymentQr, charge: AppCharge, id: string, times
 }
 
 /** The shift's twin of an offline "app_sale" record: same id and time. */
-export function buildOfflineShiftRecord(qr: ValidPaymentQr, charge: AppCharge, pending: AppSaleRecord, split: OfflineSplit): SaleRecord {
-  return { ...appShiftRecord(qr, charge, pending.id, pending.timestamp, split.newBalanceCents), isOffline: true };
+export function buildOfflineShiftRecord(
+  qr: ValidPaymentQr,
+  charge: AppCharge,
+  pending: AppSaleRecord,
+  split: OfflineSplit,
+): SaleRecord {
+  return {
+    ...appShiftRecord(qr, charge, pending.id, pending.timestamp, split.newBalanceCents),
+    isOffline: true,
+  };
 }
 
 /** The shift record of a sale the server booked. */
@@ -142,7 +161,13 @@ export function buildOnlineShiftRecord(
 }
 
 /** The receipt the customer's app scans after an offline payment. */
-export function receiptQrText(qr: ValidPaymentQr, amounts: AppAmounts, split: OfflineSplit, saleId: string, nowMs: number = Date.now()): string {
+export function receiptQrText(
+  qr: ValidPaymentQr,
+  amounts: AppAmounts,
+  split: OfflineSplit,
+  saleId: string,
+  nowMs: number = Date.now(),
+): string {
   return [
     'OFFLINE',
     qr.userId,
@@ -189,7 +214,8 @@ export function chargeRequestBody(
   };
 }
 
-export type ChargeOutcome = { ok: true; newBalanceCents: number; receiptQr?: string } | { ok: false; error: string };
+export type ChargeOutcome =
+  { ok: true; newBalanceCents: number; receiptQr?: string } | { ok: false; error: string };
 
 /**
  * Reads the charge answer. Only `success` decides, whatever the status. A booked charge whose
@@ -200,17 +226,25 @@ export function readChargeAnswer(status: number, text: string, expectedBalanceCe
   const body = parseJson(text);
   if (body === undefined) return { ok: false, error: t('unreadableAnswer', { status }) };
   if (!isRecord(body) || body.success !== true) {
-    const error = isRecord(body) && typeof body.error === 'string' && body.error !== '' ? body.error : t('paymentFailed');
+    const error =
+      isRecord(body) && typeof body.error === 'string' && body.error !== '' ? body.error : t('paymentFailed');
     return { ok: false, error };
   }
   const balance = body.new_balance_cents;
-  const newBalanceCents = typeof balance === 'number' && Number.isSafeInteger(balance) ? balance : expectedBalanceCents;
+  const newBalanceCents =
+    typeof balance === 'number' && Number.isSafeInteger(balance) ? balance : expectedBalanceCents;
   const receipt = body.receipt_qr;
-  return typeof receipt === 'string' && receipt !== '' ? { ok: true, newBalanceCents, receiptQr: receipt } : { ok: true, newBalanceCents };
+  return typeof receipt === 'string' && receipt !== ''
+    ? { ok: true, newBalanceCents, receiptQr: receipt }
+    : { ok: true, newBalanceCents };
 }
 
 /** Charges the customer's account through the server; never throws. */
-export async function chargeAppAccount(body: ChargeRequestBody, token: string | null, qr: ValidPaymentQr): Promise<ChargeOutcome> {
+export async function chargeAppAccount(
+  body: ChargeRequestBody,
+  token: string | null,
+  qr: ValidPaymentQr,
+): Promise<ChargeOutcome> {
   const outcome = await appApi.charge(body, token);
   if (outcome.kind === 'no-answer') return { ok: false, error: outcome.message || t('networkError') };
   const expected = qr.balanceCents - (body.amount_cents + body.tip_cents - body.points_used_cents);

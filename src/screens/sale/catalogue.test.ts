@@ -20,7 +20,8 @@ const en = new Intl.Collator('en');
 function groupsOf(products: unknown[], categories: unknown[] = []) {
   return groupCatalogue(readCatalogue(products, categories), en);
 }
-const summary = (groups: readonly CategoryGroup[]) => groups.map((g) => `${String(g.id)}:${g.name}:${g.products.map((p) => p.id).join(',')}`);
+const summary = (groups: readonly CategoryGroup[]) =>
+  groups.map((g) => `${String(g.id)}:${g.name}:${g.products.map((p) => p.id).join(',')}`);
 
 describe('reading the cached catalogue', () => {
   it('turns bad entries into sellable products or leaves them out, never NaN', () => {
@@ -52,7 +53,9 @@ describe('reading the cached catalogue', () => {
   });
 
   it('keeps the server fields of a product', () => {
-    expect(readCatalogue([{ id: 1, name: 'Beer', price: 4, sku: 'B-1' }], []).products[0]).toMatchObject({ sku: 'B-1' });
+    expect(readCatalogue([{ id: 1, name: 'Beer', price: 4, sku: 'B-1' }], []).products[0]).toMatchObject({
+      sku: 'B-1',
+    });
   });
 });
 
@@ -128,8 +131,16 @@ describe('grouping and order', () => {
   });
 
   it('handles thousands of products in many categories', () => {
-    const products = Array.from({ length: 2000 }, (_, i) => ({ id: i + 1, name: `Product ${i}`, price: (i % 7) + 0.5, category_id: (i % 40) + 1 }));
-    const categories = Array.from({ length: 40 }, (_, i) => ({ id: i + 1, name: `Category ${String(i).padStart(2, '0')}` }));
+    const products = Array.from({ length: 2000 }, (_, i) => ({
+      id: i + 1,
+      name: `Product ${i}`,
+      price: (i % 7) + 0.5,
+      category_id: (i % 40) + 1,
+    }));
+    const categories = Array.from({ length: 40 }, (_, i) => ({
+      id: i + 1,
+      name: `Category ${String(i).padStart(2, '0')}`,
+    }));
     const groups = groupsOf(products, categories);
     expect(groups).toHaveLength(40);
     expect(groups.every((g) => g.products.length === 50)).toBe(true);
@@ -138,7 +149,8 @@ describe('grouping and order', () => {
 });
 
 describe('default expansion', () => {
-  const groups = (n: number): CategoryGroup[] => Array.from({ length: n }, (_, i) => ({ id: i + 1, name: `G${i}`, products: [] }));
+  const groups = (n: number): CategoryGroup[] =>
+    Array.from({ length: n }, (_, i) => ({ id: i + 1, name: `G${i}`, products: [] }));
   it.each([
     [1, [true]],
     [2, [true, true]],
@@ -234,7 +246,12 @@ describe('the cart', () => {
     let cart: Cart = EMPTY_CART;
     for (const id of [7, 7, 3]) cart = addToCart(cart, id);
     const without = readCatalogue([{ id: 3, name: 'Water', price: 0.25 }], []);
-    expect(summarizeCart(cartLines(cart, without))).toEqual({ lineCount: 1, unitCount: 1, subtotal: 0.25, subtotalCents: 25 });
+    expect(summarizeCart(cartLines(cart, without))).toEqual({
+      lineCount: 1,
+      unitCount: 1,
+      subtotal: 0.25,
+      subtotalCents: 25,
+    });
     expect(cartLines(cart, catalogue).map((l) => [l.id, l.quantity, l.price])).toEqual([
       [3, 1, 0.1],
       [7, 2, 6.1],

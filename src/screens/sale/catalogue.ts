@@ -83,7 +83,12 @@ export function readCatalogue(rawProducts: unknown, rawCategories: unknown): Cat
       continue;
     }
     const price = parseDecimal(entry.price);
-    const product: Product = { ...entry, id, name: typeof entry.name === 'string' ? entry.name : '', price: price > 0 ? price : 0 };
+    const product: Product = {
+      ...entry,
+      id,
+      name: typeof entry.name === 'string' ? entry.name : '',
+      price: price > 0 ? price : 0,
+    };
     products.push(product);
     byId.set(id, product);
   }
@@ -116,7 +121,10 @@ export function deviceCollator(): Intl.Collator {
  * name. Groups with equal names keep a fixed order: integer ids ascending, then the others
  * (the uncategorized group among them) by their first product.
  */
-export function groupCatalogue(catalogue: Catalogue, collator: Intl.Collator = deviceCollator()): CategoryGroup[] {
+export function groupCatalogue(
+  catalogue: Catalogue,
+  collator: Intl.Collator = deviceCollator(),
+): CategoryGroup[] {
   const groups = new Map<GroupId, { id: GroupId; name: string; products: Product[]; first: number }>();
   catalogue.products.forEach((product, index) => {
     const key = groupKeyOf(product);
@@ -167,7 +175,8 @@ export function filterGroups(groups: readonly CategoryGroup[], search: string): 
   const result: CategoryGroup[] = [];
   for (const group of groups) {
     const products = group.products.filter((p) => p.name.toLowerCase().includes(query));
-    if (products.length > 0) result.push(products.length === group.products.length ? group : { ...group, products });
+    if (products.length > 0)
+      result.push(products.length === group.products.length ? group : { ...group, products });
   }
   return result;
 }
@@ -207,7 +216,9 @@ export function cartLines(cart: Cart, catalogue: Catalogue): CartLine[] {
     if (!product) continue;
     const quantity = cart.get(id) as number;
     const categoryName = catalogue.categoryNames.get(product.category_id);
-    lines.push(categoryName === undefined ? { ...product, quantity } : { ...product, quantity, categoryName });
+    lines.push(
+      categoryName === undefined ? { ...product, quantity } : { ...product, quantity, categoryName },
+    );
   }
   return lines;
 }

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { cartLines, readCatalogue, summarizeCart, type Cart } from './catalogue';
-import { balanceFromError, buildSaleRecord, chargeSnapshot, isInsufficient, paymentRoute, shortfall, tipFor } from './checkout';
+import {
+  balanceFromError,
+  buildSaleRecord,
+  chargeSnapshot,
+  isInsufficient,
+  paymentRoute,
+  shortfall,
+  tipFor,
+} from './checkout';
 
 describe('tip', () => {
   it.each([
@@ -34,12 +42,23 @@ describe('the charge and its record', () => {
 
   it('charges subtotal plus tip, in cents for the tag', () => {
     const charge = chargeSnapshot(lines, summarizeCart(lines), 5, tipFor(7.5, 5));
-    expect(charge).toMatchObject({ subtotal: 7.5, subtotalCents: 750, tip: 0.38, total: 7.88, totalCents: 788 });
+    expect(charge).toMatchObject({
+      subtotal: 7.5,
+      subtotalCents: 750,
+      tip: 0.38,
+      total: 7.88,
+      totalCents: 788,
+    });
   });
 
   it('records the sale with the tag answer, the items in cart order and the tip twice', () => {
     const charge = chargeSnapshot(lines, summarizeCart(lines), 5, 0.38);
-    const record = buildSaleRecord(charge, { uid: '04ab:c1', beforeCents: 1000, afterCents: 212 }, 'tx-1-abc', '2026-01-01T10:00:00.000Z');
+    const record = buildSaleRecord(
+      charge,
+      { uid: '04ab:c1', beforeCents: 1000, afterCents: 212 },
+      'tx-1-abc',
+      '2026-01-01T10:00:00.000Z',
+    );
     expect(record).toEqual({
       id: 'tx-1-abc',
       type: 'sale',
@@ -58,7 +77,11 @@ describe('the charge and its record', () => {
   });
 
   it('makes a fresh "tx-" id and a UTC time stamp by default', () => {
-    const record = buildSaleRecord(chargeSnapshot(lines, summarizeCart(lines), 0, 0), { uid: 'a', beforeCents: 0, afterCents: 0 });
+    const record = buildSaleRecord(chargeSnapshot(lines, summarizeCart(lines), 0, 0), {
+      uid: 'a',
+      beforeCents: 0,
+      afterCents: 0,
+    });
     expect(record.id).toMatch(/^tx-\d+-[0-9a-z]{9}$/);
     expect(record.timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   });

@@ -13,7 +13,12 @@ export function tipFor(subtotal: number, percent: number): number {
   return fromCents(roundWhole(mulMoney(subtotal, percent)));
 }
 
-export function chargeSnapshot(lines: readonly CartLine[], summary: CartSummary, tipPercent: TipPercent, tip: number): ChargeSnapshot {
+export function chargeSnapshot(
+  lines: readonly CartLine[],
+  summary: CartSummary,
+  tipPercent: TipPercent,
+  tip: number,
+): ChargeSnapshot {
   return {
     lines,
     subtotal: summary.subtotal,
@@ -33,7 +38,12 @@ export function paymentRoute(paymentMode: unknown): PaymentRoute {
 }
 
 export function saleItems(lines: readonly CartLine[]): SaleItem[] {
-  return lines.map((line) => ({ product_id: line.id, name: line.name, price: line.price, quantity: line.quantity }));
+  return lines.map((line) => ({
+    product_id: line.id,
+    name: line.name,
+    price: line.price,
+    quantity: line.quantity,
+  }));
 }
 
 export interface TagAnswer {
@@ -43,7 +53,12 @@ export interface TagAnswer {
 }
 
 /** The record of a wristband sale, right after the tag was charged. */
-export function buildSaleRecord(charge: ChargeSnapshot, tag: TagAnswer, id: string = localId('tx-'), timestamp: string = nowIso()): SaleRecord {
+export function buildSaleRecord(
+  charge: ChargeSnapshot,
+  tag: TagAnswer,
+  id: string = localId('tx-'),
+  timestamp: string = nowIso(),
+): SaleRecord {
   return {
     id,
     type: 'sale',

@@ -104,5 +104,15 @@ export interface AppPaymentHostProps {
 }
 
 export function initialCheckoutState(): CheckoutState {
-  return { open: false, phase: 'idle', qrPhase: 'idle', result: null, error: '', appError: '', saving: false, durable: true, charge: null };
+  return {
+    open: false,
+    phase: 'idle',
+    qrPhase: 'idle',
+    result: null,
+    error: '',
+    appError: '',
+    saving: false,
+    durable: true,
+    charge: null,
+  };
 }

@@ -6,7 +6,18 @@ const EVENT = 7;
 
 /** A payment QR text; `over` replaces fields by position (1-based). */
 function qr(over: Record<number, string> = {}, count = 10): string {
-  const fields = ['T1', '42', String(EVENT), '500', '300', '9', '1000', String(NOW - 5000), String(NOW + 60_000), 'c2lnbmF0dXJl'];
+  const fields = [
+    'T1',
+    '42',
+    String(EVENT),
+    '500',
+    '300',
+    '9',
+    '1000',
+    String(NOW - 5000),
+    String(NOW + 60_000),
+    'c2lnbmF0dXJl',
+  ];
   while (fields.length < count) fields.push(`extra${fields.length + 1}`);
   for (const [position, value] of Object.entries(over)) fields[Number(position) - 1] = value;
   return fields.slice(0, count).join('|');
@@ -60,10 +71,18 @@ describe('parsePaymentQr', () => {
     ['an expiry equal to the current millisecond', qr({ 9: String(NOW) }), { expiry: NOW }],
     ['eleven fields, ignoring the eleventh', qr({}, 11), { signature: 'c2lnbmF0dXJl' }],
     ['an empty signature', qr({ 10: '' }), { signature: '' }],
-    ['numbers followed by other characters', qr({ 4: '12.5', 5: '300pts', 6: '+9' }), { balanceCents: 12, pointsCents: 300, sequence: 9 }],
+    [
+      'numbers followed by other characters',
+      qr({ 4: '12.5', 5: '300pts', 6: '+9' }),
+      { balanceCents: 12, pointsCents: 300, sequence: 9 },
+    ],
     ['signed numbers', qr({ 4: '-250', 3: '+7' }), { balanceCents: -250, eventId: EVENT }],
     ['leading zeros', qr({ 2: '0042', 3: '007' }), { userId: 42, eventId: EVENT }],
-    ['the largest exact integer', qr({ 4: String(Number.MAX_SAFE_INTEGER) }), { balanceCents: Number.MAX_SAFE_INTEGER }],
+    [
+      'the largest exact integer',
+      qr({ 4: String(Number.MAX_SAFE_INTEGER) }),
+      { balanceCents: Number.MAX_SAFE_INTEGER },
+    ],
   ])('accepts %s', (_name, text, fields) => {
     expect(parsePaymentQr(text, EVENT, NOW)).toMatchObject({ valid: true, ...fields });
   });

@@ -68,7 +68,11 @@ function invalid(error: string): InvalidPaymentQr {
 }
 
 /** Checks a scanned text against the current event and clock; the first failed check decides. */
-export function parsePaymentQr(text: string, eventId: number | undefined, nowMs: number = Date.now()): PaymentQr {
+export function parsePaymentQr(
+  text: string,
+  eventId: number | undefined,
+  nowMs: number = Date.now(),
+): PaymentQr {
   try {
     if (typeof text !== 'string' || !text.startsWith(PREFIX)) return invalid(QR_ERRORS.format);
     const fields = text.split('|');

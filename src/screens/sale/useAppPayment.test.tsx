@@ -29,7 +29,15 @@ const lines: CartLine[] = [
   { id: 5, name: 'Water', price: 2.5, quantity: 1 },
 ];
 // $7.50 with a 5 % tip of $0.38.
-const CHARGE: ChargeSnapshot = { lines, subtotal: 7.5, subtotalCents: 750, tipPercent: 5, tip: 0.38, total: 7.88, totalCents: 788 };
+const CHARGE: ChargeSnapshot = {
+  lines,
+  subtotal: 7.5,
+  subtotalCents: 750,
+  tipPercent: 5,
+  tip: 0.38,
+  total: 7.88,
+  totalCents: 788,
+};
 
 function paymentQrText({ balance = 500, points = 300, limit = 1000, event = EVENT_ID } = {}): string {
   return `T1|42|${event}|${balance}|${points}|9|${limit}|1|${Date.now() + 600_000}|sig`;
@@ -47,7 +55,10 @@ function Host({ online }: { online: boolean }) {
       <button type="button" onClick={app.startAppPayment}>
         Customer App (QR)
       </button>
-      <button type="button" onClick={() => setCheckout((s) => ({ ...s, qrPhase: 'idle', phase: 'scanning' }))}>
+      <button
+        type="button"
+        onClick={() => setCheckout((s) => ({ ...s, qrPhase: 'idle', phase: 'scanning' }))}
+      >
         Wristband
       </button>
       <QrScannerModal {...app.scanner} />
@@ -59,7 +70,12 @@ function Host({ online }: { online: boolean }) {
           <button type="button" onClick={() => setCheckout((s) => ({ ...s, open: false, phase: 'idle' }))}>
             Close charge
           </button>
-          <AppPaymentView qrPhase={checkout.qrPhase} appError={checkout.appError} result={checkout.result} total={CHARGE.total} />
+          <AppPaymentView
+            qrPhase={checkout.qrPhase}
+            appError={checkout.appError}
+            result={checkout.result}
+            total={CHARGE.total}
+          />
           <AppPaymentActions
             qrPhase={checkout.qrPhase}
             result={checkout.result}
@@ -77,13 +93,22 @@ function Host({ online }: { online: boolean }) {
 
 beforeEach(async () => {
   resetSync();
-  vi.stubGlobal('matchMedia', (query: string) => ({ matches: false, media: query, addEventListener() {}, removeEventListener() {} }));
+  vi.stubGlobal('matchMedia', (query: string) => ({
+    matches: false,
+    media: query,
+    addEventListener() {},
+    removeEventListener() {},
+  }));
   scanner = createMemoryScanner();
   setCameraScanner(scanner);
   useShiftStore.setState(useShiftStore.getInitialState(), true);
   await useSyncStore.persist.rehydrate();
   await useShiftStore.persist.rehydrate();
-  useAuthStore.setState({ token: TOKEN, user: { id: USER_ID, username: 'carla' }, event: { id: EVENT_ID, name: 'Fest' } });
+  useAuthStore.setState({
+    token: TOKEN,
+    user: { id: USER_ID, username: 'carla' },
+    event: { id: EVENT_ID, name: 'Fest' },
+  });
   useLanguageStore.setState({ language: 'en' });
   useShiftStore.getState().startShift(EVENT_ID, USER_ID, 'Carla');
 });
@@ -95,7 +120,8 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-const shiftSales = () => (useShiftStore.getState().getCurrentShift(EVENT_ID, USER_ID)?.transactions ?? []) as SaleRecord[];
+const shiftSales = () =>
+  (useShiftStore.getState().getCurrentShift(EVENT_ID, USER_ID)?.transactions ?? []) as SaleRecord[];
 const queued = () => useSyncStore.getState().pendingTransactions;
 const modal = () => screen.getByRole('region', { name: 'Charge modal' });
 
@@ -125,11 +151,26 @@ describe('offline app payment', () => {
 
     const [pending] = queued();
     expect(queued()).toHaveLength(1);
-    expect(pending).toMatchObject({ type: 'app_sale', appUserId: 42, eventId: EVENT_ID, amountCents: 750, tipCents: 38, pointsUsedCents: 300, sequenceBefore: 9 });
+    expect(pending).toMatchObject({
+      type: 'app_sale',
+      appUserId: 42,
+      eventId: EVENT_ID,
+      amountCents: 750,
+      tipCents: 38,
+      pointsUsedCents: 300,
+      sequenceBefore: 9,
+    });
     expect(pending?.id).toMatch(/^offline-app-\d+-[0-9a-z]{9}$/);
     const sales = shiftSales();
     expect(sales).toHaveLength(1);
-    expect(sales[0]).toMatchObject({ id: pending?.id, timestamp: pending?.timestamp, tagUid: 'APP-42', newBalance: 0.12, isOffline: true, isAppPayment: true });
+    expect(sales[0]).toMatchObject({
+      id: pending?.id,
+      timestamp: pending?.timestamp,
+      tagUid: 'APP-42',
+      newBalance: 0.12,
+      isOffline: true,
+      isAppPayment: true,
+    });
 
     const diagnostics = screen.getByTestId('app-diagnostics');
     expect(diagnostics).toHaveTextContent('receiptQR: YES (OFFLINE|42|7|12|0|10...)');
@@ -192,22 +233,38 @@ describe('online app payment', () => {
     expect(queued()).toEqual([]);
     const sales = shiftSales();
     expect(sales).toHaveLength(1);
-    expect(sales[0]).toMatchObject({ tagUid: 'APP-42', previousBalance: 5, newBalance: 1.5, isAppPayment: true, total: 7.88, tip: 0.38 });
+    expect(sales[0]).toMatchObject({
+      tagUid: 'APP-42',
+      previousBalance: 5,
+      newBalance: 1.5,
+      isAppPayment: true,
+      total: 7.88,
+      tip: 0.38,
+    });
     expect(sales[0]?.id).toMatch(/^app-/);
     expect(sales[0]).not.toHaveProperty('isOffline');
   });
 
   it("shows the server's receipt QR when the answer has one", async () => {
-    chargeServer({ status: 200, body: { success: true, new_balance_cents: 150, receipt_qr: 'ONLINE|42|7|150|0|10|788|38|1|REF-1' } });
+    chargeServer({
+      status: 200,
+      body: { success: true, new_balance_cents: 150, receipt_qr: 'ONLINE|42|7|150|0|10|788|38|1|REF-1' },
+    });
     render(<Host online />);
     await payWith(paymentQrText());
     await screen.findByText('📱 Customer: Scan Receipt');
-    expect(screen.getByTestId('app-diagnostics')).toHaveTextContent('receiptQR: YES (ONLINE|42|7|150|0|10...)isOffline: NO');
+    expect(screen.getByTestId('app-diagnostics')).toHaveTextContent(
+      'receiptQR: YES (ONLINE|42|7|150|0|10...)isOffline: NO',
+    );
   });
 
   it.each([
     ['a refusal without success', { status: 402, body: { detail: 'nope' } } as Reply, 'Payment failed'],
-    ['a refusal with its error', { status: 409, body: { success: false, error: 'Stale sequence' } } as Reply, 'Stale sequence'],
+    [
+      'a refusal with its error',
+      { status: 409, body: { success: false, error: 'Stale sequence' } } as Reply,
+      'Stale sequence',
+    ],
     ['no answer', 'network-down' as Reply, 'Failed to fetch'],
   ])('shows %s and sends a new key on every Try Again', async (_name, reply, message) => {
     const server = chargeServer(reply);

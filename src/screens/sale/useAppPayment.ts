@@ -45,7 +45,12 @@ export interface AppPayment {
 }
 
 function appChargeOf(snapshot: ChargeSnapshot): AppCharge {
-  return { items: saleItems(snapshot.lines), subtotalCents: snapshot.subtotalCents, tip: snapshot.tip, total: snapshot.total };
+  return {
+    items: saleItems(snapshot.lines),
+    subtotalCents: snapshot.subtotalCents,
+    tip: snapshot.tip,
+    total: snapshot.total,
+  };
 }
 
 export function useAppPayment({ checkout, setCheckout, online }: AppPaymentOptions): AppPayment {
@@ -122,7 +127,11 @@ export function useAppPayment({ checkout, setCheckout, online }: AppPaymentOptio
         show({ qrPhase: 'error', appError: outcome.error });
         return;
       }
-      const durable = await recordShiftTransaction(event?.id, user?.id, buildOnlineShiftRecord(qr, charge, outcome.newBalanceCents));
+      const durable = await recordShiftTransaction(
+        event?.id,
+        user?.id,
+        buildOnlineShiftRecord(qr, charge, outcome.newBalanceCents),
+      );
       show({
         qrPhase: 'success',
         durable,

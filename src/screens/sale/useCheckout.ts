@@ -5,7 +5,13 @@ import { useAuthStore } from '@/core/authStore';
 import { nfcCancel } from '@/platform/nfc';
 import type { CartLine, CartSummary } from './catalogue';
 import { chargeSnapshot, paymentRoute, tipFor } from './checkout';
-import { initialCheckoutState, type CheckoutActions, type CheckoutState, type ChargeSnapshot, type TipPercent } from './checkoutTypes';
+import {
+  initialCheckoutState,
+  type CheckoutActions,
+  type CheckoutState,
+  type ChargeSnapshot,
+  type TipPercent,
+} from './checkoutTypes';
 import { useAppPayment, type AppPayment } from './useAppPayment';
 import { startWristbandCharge, type ChargeAttempt } from './wristbandCharge';
 
@@ -43,7 +49,14 @@ export interface Checkout extends CheckoutActions {
   useWristbandInstead: (() => void) | undefined;
 }
 
-export function useCheckout({ lines, summary, online, onChargeStart, onFinished, onNewSale }: CheckoutOptions): Checkout {
+export function useCheckout({
+  lines,
+  summary,
+  online,
+  onChargeStart,
+  onFinished,
+  onNewSale,
+}: CheckoutOptions): Checkout {
   const [state, setState] = useState<CheckoutState>(initialCheckoutState);
   const [tipDialog, setTipDialog] = useState<TipChoice | null>(null);
   const [chooserOpen, setChooserOpen] = useState(false);
@@ -63,10 +76,21 @@ export function useCheckout({ lines, summary, online, onChargeStart, onFinished,
     if (!charge || charge.lines.length === 0) return;
     onChargeStart();
     attempt.current?.detach();
-    setState((s) => ({ ...s, open: true, phase: 'scanning', qrPhase: 'idle', result: null, error: '', saving: false, durable: true, charge }));
+    setState((s) => ({
+      ...s,
+      open: true,
+      phase: 'scanning',
+      qrPhase: 'idle',
+      result: null,
+      error: '',
+      saving: false,
+      durable: true,
+      charge,
+    }));
     attempt.current = startWristbandCharge(charge, {
       saving: () => setState((s) => ({ ...s, saving: true })),
-      succeeded: (result, durable) => setState((s) => ({ ...s, phase: 'success', result, saving: false, durable })),
+      succeeded: (result, durable) =>
+        setState((s) => ({ ...s, phase: 'success', result, saving: false, durable })),
       failed: (message) => setState((s) => ({ ...s, phase: 'error', error: message, saving: false })),
     });
   }

@@ -5,7 +5,9 @@ import { useSyncExternalStore } from 'react';
 export const WIDE_QUERY = '(min-width: 768px)';
 
 function query(): MediaQueryList | null {
-  return typeof window !== 'undefined' && typeof window.matchMedia === 'function' ? window.matchMedia(WIDE_QUERY) : null;
+  return typeof window !== 'undefined' && typeof window.matchMedia === 'function'
+    ? window.matchMedia(WIDE_QUERY)
+    : null;
 }
 
 function subscribe(onChange: () => void): () => void {
@@ -15,5 +17,9 @@ function subscribe(onChange: () => void): () => void {
 }
 
 export function useWide(): boolean {
-  return useSyncExternalStore(subscribe, () => query()?.matches ?? false, () => false);
+  return useSyncExternalStore(
+    subscribe,
+    () => query()?.matches ?? false,
+    () => false,
+  );
 }

@@ -4,7 +4,11 @@
 import { readerMessage } from '@/core/i18n/readerMessages';
 import { t } from '@/core/languageStore';
 import { nfcSale } from '@/platform/nfc';
-import { startWristbandOperation, type WristbandAttempt, type WristbandView } from '@/sync/wristbandOperation';
+import {
+  startWristbandOperation,
+  type WristbandAttempt,
+  type WristbandView,
+} from '@/sync/wristbandOperation';
 import { buildSaleRecord } from './checkout';
 import type { ChargeSnapshot, SaleResult } from './checkoutTypes';
 
@@ -14,10 +18,18 @@ export type ChargeAttempt = WristbandAttempt;
 export function startWristbandCharge(charge: ChargeSnapshot, view: ChargeView): ChargeAttempt {
   return startWristbandOperation(
     {
-      arm: (eventId, onSuccess, onError, guard) => nfcSale(charge.totalCents, eventId, onSuccess, onError, guard),
+      arm: (eventId, onSuccess, onError, guard) =>
+        nfcSale(charge.totalCents, eventId, onSuccess, onError, guard),
       build(uid, beforeCents, afterCents) {
         const record = buildSaleRecord(charge, { uid, beforeCents, afterCents });
-        return { record, result: { uid: record.tagUid, previousBalance: record.previousBalance, newBalance: record.newBalance } };
+        return {
+          record,
+          result: {
+            uid: record.tagUid,
+            previousBalance: record.previousBalance,
+            newBalance: record.newBalance,
+          },
+        };
       },
       toast: () => t('saleComplete'),
       notice: (message) => readerMessage(message, t),

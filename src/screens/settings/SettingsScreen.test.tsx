@@ -20,13 +20,22 @@ import { appSale, queue, resetSync, sale, topUp } from '@/sync/testing/fixtures'
 import { SettingsScreen } from './SettingsScreen';
 
 const EVENT = { id: 7, name: 'Fiesta del Sol' };
-const USER: User = { id: 3, username: 'ana', full_name: 'Ana López', pos_code: 'c1', can_topup: true, can_sell: true };
+const USER: User = {
+  id: 3,
+  username: 'ana',
+  full_name: 'Ana López',
+  pos_code: 'c1',
+  can_topup: true,
+  can_sell: true,
+};
 
 let indicator: MemoryOnlineIndicator;
 let saver: MemoryFileSaver;
 
 function server(booking: (r: SeenRequest) => Reply | Promise<Reply> = () => ({ status: 201, body: {} })) {
-  return installFakeServer((r) => (r.method === 'GET' && r.path.startsWith('/tags/uid/') ? { status: 200, body: { id: 1 } } : booking(r)));
+  return installFakeServer((r) =>
+    r.method === 'GET' && r.path.startsWith('/tags/uid/') ? { status: 200, body: { id: 1 } } : booking(r),
+  );
 }
 
 function show() {
@@ -61,7 +70,12 @@ beforeEach(() => {
   useLanguageStore.setState({ language: 'en' });
   useAuthStore.setState({ token: 'tok-1', user: USER, event: EVENT });
   // The notification area asks for the reduced-motion setting, which jsdom lacks.
-  vi.stubGlobal('matchMedia', (query: string) => ({ matches: false, media: query, addEventListener() {}, removeEventListener() {} }));
+  vi.stubGlobal('matchMedia', (query: string) => ({
+    matches: false,
+    media: query,
+    addEventListener() {},
+    removeEventListener() {},
+  }));
   server();
 });
 
@@ -103,8 +117,19 @@ describe('what it shows', () => {
   it('lists the queue on demand, with points, app sales and errors', async () => {
     useSyncStore.setState({
       pendingTransactions: [
-        { ...topUp('tx-1', { type: 'points_topup', amount: 150 }), synced: false, retries: 1, addedAt: new Date().toISOString(), lastError: 'Tag blocked' },
-        { ...appSale('offline-app-2', { amountCents: 750, tipCents: 100, appUserId: 42 }), synced: false, retries: 0, addedAt: new Date().toISOString() },
+        {
+          ...topUp('tx-1', { type: 'points_topup', amount: 150 }),
+          synced: false,
+          retries: 1,
+          addedAt: new Date().toISOString(),
+          lastError: 'Tag blocked',
+        },
+        {
+          ...appSale('offline-app-2', { amountCents: 750, tipCents: 100, appUserId: 42 }),
+          synced: false,
+          retries: 0,
+          addedAt: new Date().toISOString(),
+        },
       ],
     });
     show();
@@ -123,7 +148,14 @@ describe('what it shows', () => {
   });
 
   it('shows the last result and its first error', () => {
-    useSyncStore.setState({ lastSyncResult: { synced: 0, failed: 1, errors: [{ id: 'tx-1', error: 'Tag blocked' }], message: 'Failed: Tag blocked' } });
+    useSyncStore.setState({
+      lastSyncResult: {
+        synced: 0,
+        failed: 1,
+        errors: [{ id: 'tx-1', error: 'Tag blocked' }],
+        message: 'Failed: Tag blocked',
+      },
+    });
     show();
     expect(screen.getByText('Last Sync: Failed: Tag blocked')).toBeInTheDocument();
     expect(screen.getByText('Error: Tag blocked')).toBeInTheDocument();
@@ -132,12 +164,18 @@ describe('what it shows', () => {
 
 describe('sync now', () => {
   it('uploads 2 of 3 and says so; the refused one stays with its error', async () => {
-    server((r) => (r.path === '/pos/sync/transactions' ? { status: 200, body: { synced_ids: [], rejected: [{ id: 'tx-2', detail: 'Tag blocked' }] } } : { status: 201, body: {} }));
+    server((r) =>
+      r.path === '/pos/sync/transactions'
+        ? { status: 200, body: { synced_ids: [], rejected: [{ id: 'tx-2', detail: 'Tag blocked' }] } }
+        : { status: 201, body: {} },
+    );
     queue(topUp('tx-1'), sale('tx-2'), topUp('tx-3'));
     show();
     await userEvent.click(button('Sync Now (3)'));
     expect(await screen.findByText('Synced 2')).toBeInTheDocument();
-    expect(useSyncStore.getState().pendingTransactions.map((t) => [t.id, t.lastError])).toEqual([['tx-2', 'Tag blocked']]);
+    expect(useSyncStore.getState().pendingTransactions.map((t) => [t.id, t.lastError])).toEqual([
+      ['tx-2', 'Tag blocked'],
+    ]);
     expect(button('Sync Now (1)')).toBeEnabled();
   });
 
@@ -192,9 +230,21 @@ describe('clear, switch event, logout', () => {
     show();
     await userEvent.click(button('Clear Pending'));
     expect(useSyncStore.getState().pendingTransactions).toEqual([]);
-    expect(await screen.findByText('Pending transactions cleared 2 · $21.50. Kept aside for Export.')).toBeInTheDocument();
-    expect(useShiftStore.getState().getCurrentShift(7, 3)?.transactions.map((t) => t.id)).toEqual(['tx-1']);
-    expect(useClearedArchive.getState().records().map((r) => r.id)).toEqual(['tx-1', 'tx-2']);
+    expect(
+      await screen.findByText('Pending transactions cleared 2 · $21.50. Kept aside for Export.'),
+    ).toBeInTheDocument();
+    expect(
+      useShiftStore
+        .getState()
+        .getCurrentShift(7, 3)
+        ?.transactions.map((t) => t.id),
+    ).toEqual(['tx-1']);
+    expect(
+      useClearedArchive
+        .getState()
+        .records()
+        .map((r) => r.id),
+    ).toEqual(['tx-1', 'tx-2']);
 
     await userEvent.click(button('Export'));
     await screen.findByText(/^Exported/);
@@ -214,7 +264,9 @@ describe('clear, switch event, logout', () => {
     queue(topUp('tx-1'), sale('tx-2'));
     act(() => indicator.set(false));
     show();
-    expect(button('Logout')).toHaveAccessibleDescription('Logging in again needs a connection. 2 records wait to be sent.');
+    expect(button('Logout')).toHaveAccessibleDescription(
+      'Logging in again needs a connection. 2 records wait to be sent.',
+    );
   });
 
   it('switching the event keeps the open shift and the queue for when the event is chosen again', async () => {
@@ -256,14 +308,26 @@ describe('export', () => {
 
   it('shows how many records a stored text of another version held, and exports them', async () => {
     useKeptAside.setState({
-      texts: [{ backupKey: 'tovak-sync-storage.corrupt-x', reason: 'schema version 4', keptAt: '2026-01-01T10:00:00.000Z', records: [topUp('tx-8'), sale('tx-9')], unreadable: false }],
+      texts: [
+        {
+          backupKey: 'tovak-sync-storage.corrupt-x',
+          reason: 'schema version 4',
+          keptAt: '2026-01-01T10:00:00.000Z',
+          records: [topUp('tx-8'), sale('tx-9')],
+          unreadable: false,
+        },
+      ],
     });
     show();
     expect(screen.getByText('From an older version, kept for Export').nextSibling).toHaveTextContent('2');
     await userEvent.click(button('Export'));
     await screen.findByText(/^Exported/);
-    const doc = JSON.parse(saver.files[0]?.text ?? '') as { keptAside: { reason: string; records: { id: string }[] }[] };
-    expect(doc.keptAside.map((k) => [k.reason, k.records.map((r) => r.id)])).toEqual([['schema version 4', ['tx-8', 'tx-9']]]);
+    const doc = JSON.parse(saver.files[0]?.text ?? '') as {
+      keptAside: { reason: string; records: { id: string }[] }[];
+    };
+    expect(doc.keptAside.map((k) => [k.reason, k.records.map((r) => r.id)])).toEqual([
+      ['schema version 4', ['tx-8', 'tx-9']],
+    ]);
   });
 
   it('says nothing when the share sheet is closed and reports a failure', async () => {

@@ -48,9 +48,14 @@ export function SettingsScreen() {
   const lastUploadTime = useSyncStore((s) => s.lastUploadTime);
   const keptAside = useClearedArchive((s) => s.batches.reduce((n, b) => n + b.records.length, 0));
   const otherVersion = keptAsideCount(useKeptAside((s) => s.texts));
-  const shiftOpen = useShiftStore((s) => event?.id !== undefined && user?.id !== undefined && s.getCurrentShift(event.id, user.id) !== undefined);
+  const shiftOpen = useShiftStore(
+    (s) =>
+      event?.id !== undefined && user?.id !== undefined && s.getCurrentShift(event.id, user.id) !== undefined,
+  );
 
-  const [syncing, startSync] = useRunning(useCallback(() => runManualSync(token, event?.id, t), [token, event?.id, t]));
+  const [syncing, startSync] = useRunning(
+    useCallback(() => runManualSync(token, event?.id, t), [token, event?.id, t]),
+  );
   const [exporting, startExport] = useRunning(exportQueueAndShifts);
   const health = syncHealth(unsent, lastUploadTime, now);
   const st = useSettingsText();
@@ -83,18 +88,21 @@ export function SettingsScreen() {
         title={t('settingsTitle')}
         onBack={() => navigate('/')}
         backLabel={t('back')}
-        right={
-          <OnlineBadge online={online} onlineLabel={t('online')} offlineLabel={t('offline')} />
-        }
+        right={<OnlineBadge online={online} onlineLabel={t('online')} offlineLabel={t('offline')} />}
       />
 
       <Card aria-label={operatorName(user, t)}>
         <div className="flex items-center gap-3">
-          <span aria-hidden="true" className="flex size-14 shrink-0 items-center justify-center rounded-full bg-slate-700 text-sky-300">
+          <span
+            aria-hidden="true"
+            className="flex size-14 shrink-0 items-center justify-center rounded-full bg-slate-700 text-sky-300"
+          >
             <UserRound size={32} />
           </span>
           <div className="min-w-0">
-            <h2 className="break-words text-xl font-extrabold leading-tight text-white">{operatorName(user, t)}</h2>
+            <h2 className="break-words text-xl font-extrabold leading-tight text-white">
+              {operatorName(user, t)}
+            </h2>
             <p className="text-base text-slate-300">{roleLabel(user, t)}</p>
           </div>
         </div>
@@ -144,12 +152,16 @@ export function SettingsScreen() {
         {lastResult && (
           <div className="mt-2 space-y-1 break-words text-base">
             <p className="text-slate-200">{t('lastSyncResult', { message: lastResult.message ?? '' })}</p>
-            {firstError && <p className="text-red-300">{t('errorLine', { error: firstError.error ?? '' })}</p>}
+            {firstError && (
+              <p className="text-red-300">{t('errorLine', { error: firstError.error ?? '' })}</p>
+            )}
           </div>
         )}
         <dl aria-label={st('syncHealth')} className="mt-3 border-t border-slate-700 pt-2">
           <Row label={st('oldestUnsent')}>
-            <span className={health.stale ? 'text-amber-300' : undefined}>{health.oldestUnsent ?? st('nothingWaiting')}</span>
+            <span className={health.stale ? 'text-amber-300' : undefined}>
+              {health.oldestUnsent ?? st('nothingWaiting')}
+            </span>
           </Row>
           <Row label={st('lastUpload')}>{health.lastSync ?? st('never')}</Row>
         </dl>
@@ -171,7 +183,11 @@ export function SettingsScreen() {
                       {line}
                     </p>
                   ))}
-                  {row.error && <p className="break-words text-sm font-semibold text-red-300">{t('errorLine', { error: row.error })}</p>}
+                  {row.error && (
+                    <p className="break-words text-sm font-semibold text-red-300">
+                      {t('errorLine', { error: row.error })}
+                    </p>
+                  )}
                 </li>
               );
             })}
@@ -201,18 +217,32 @@ export function SettingsScreen() {
         >
           {t('clearPending')}
         </Button>
-        <Button block variant="secondary" disabled={exporting} onClick={() => startExport()} icon={<Download aria-hidden="true" size={22} />}>
+        <Button
+          block
+          variant="secondary"
+          disabled={exporting}
+          onClick={() => startExport()}
+          icon={<Download aria-hidden="true" size={22} />}
+        >
           {t('exportButton')}
         </Button>
       </Card>
 
       <div className="flex flex-col gap-3">
-        <Button block variant="secondary" onClick={switchEvent} icon={<ArrowLeftRight aria-hidden="true" size={22} />}>
+        <Button
+          block
+          variant="secondary"
+          onClick={switchEvent}
+          icon={<ArrowLeftRight aria-hidden="true" size={22} />}
+        >
           {t('switchEvent')}
         </Button>
         {/* Still one tap; but the operator learns first what logging out costs here. */}
         {(!online || pending > 0 || shiftOpen) && (
-          <p id={logoutNoteId} className="rounded-xl border-2 border-amber-400 bg-amber-950 px-3 py-2 text-base text-amber-100">
+          <p
+            id={logoutNoteId}
+            className="rounded-xl border-2 border-amber-400 bg-amber-950 px-3 py-2 text-base text-amber-100"
+          >
             {st('logoutOffline')}
             {pending > 0 && ` ${st.n('recordsWaiting', pending)}`}
             {shiftOpen && ` ${st('shiftStaysOpen')}`}

@@ -24,7 +24,11 @@ function messageOf(error: unknown): string {
 }
 
 /** Uploads the queue by hand and tells the operator how it went. */
-export async function runManualSync(token: string | null, eventId: number | null | undefined, t: Translate): Promise<void> {
+export async function runManualSync(
+  token: string | null,
+  eventId: number | null | undefined,
+  t: Translate,
+): Promise<void> {
   try {
     const result = await useSyncStore.getState().syncPendingTransactions(token, eventId);
     if (result.synced > 0) notify.success(`${t('synced')} ${result.synced}`);
@@ -50,7 +54,8 @@ export function clearPending(t: Translate): void {
   notify.successWithAction(message, {
     label: settingsText('undo'),
     onAction: () => {
-      if (useClearedArchive.getState().undo(batch.id)) notify.success(`${settingsText('restored')}: ${count}`);
+      if (useClearedArchive.getState().undo(batch.id))
+        notify.success(`${settingsText('restored')}: ${count}`);
     },
   });
 }
@@ -62,18 +67,35 @@ export async function exportQueueAndShifts(): Promise<void> {
   const { activeShifts, shiftHistory } = useShiftStore.getState();
   const clearedTransactions = useClearedArchive.getState().records();
   const keptAside = await Promise.all(
-    useKeptAside.getState().texts.map(async ({ backupKey, reason, keptAt, records, unreadable }) =>
-      unreadable ? { backupKey, reason, keptAt, records, text: await readText(backupKey).catch(() => null) } : { backupKey, reason, keptAt, records },
-    ),
+    useKeptAside
+      .getState()
+      .texts.map(async ({ backupKey, reason, keptAt, records, unreadable }) =>
+        unreadable
+          ? { backupKey, reason, keptAt, records, text: await readText(backupKey).catch(() => null) }
+          : { backupKey, reason, keptAt, records },
+      ),
   );
   const exportedAt = nowIso();
-  const document = buildExport({ exportedAt, appVersion: APP_VERSION, deviceId, event, user, pendingTransactions, clearedTransactions, keptAside, activeShifts, shiftHistory });
+  const document = buildExport({
+    exportedAt,
+    appVersion: APP_VERSION,
+    deviceId,
+    event,
+    user,
+    pendingTransactions,
+    clearedTransactions,
+    keptAside,
+    activeShifts,
+    shiftHistory,
+  });
   const name = exportFileName(exportedAt, event?.id);
   try {
     const outcome = await fileSaver.saveFile(name, exportText(document), EXPORT_MIME_TYPE);
     if (outcome === 'saved') {
       const shifts = document.activeShifts.length + document.shiftHistory.length;
-      notify.success(`${settingsText('exported')}: ${document.pendingTransactions.length} ${settingsText('pendingRecords')}, ${shifts} ${settingsText('shifts')}`);
+      notify.success(
+        `${settingsText('exported')}: ${document.pendingTransactions.length} ${settingsText('pendingRecords')}, ${shifts} ${settingsText('shifts')}`,
+      );
     }
   } catch (error) {
     console.error('[Settings] Export failed:', messageOf(error));

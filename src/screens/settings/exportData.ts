@@ -59,7 +59,9 @@ export function buildExport(source: ExportSource): ExportDocument {
     deviceId: source.deviceId,
     // Named fields only: the stored login records may carry more than is worth sharing.
     event: event ? { id: event.id, name: typeof event.name === 'string' ? event.name : null } : null,
-    operator: user ? { id: user.id, username: typeof user.username === 'string' ? user.username : null } : null,
+    operator: user
+      ? { id: user.id, username: typeof user.username === 'string' ? user.username : null }
+      : null,
     pendingTransactions: [...source.pendingTransactions],
     clearedTransactions: [...(source.clearedTransactions ?? [])],
     keptAside: [...(source.keptAside ?? [])],

@@ -4,7 +4,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
  * A screen-local running flag around an asynchronous task: `run` does nothing while the last
  * run has not ended, so a double tap starts one task.
  */
-export function useRunning<A extends unknown[]>(task: (...args: A) => Promise<void>): [boolean, (...args: A) => void] {
+export function useRunning<A extends unknown[]>(
+  task: (...args: A) => Promise<void>,
+): [boolean, (...args: A) => void] {
   const [running, setRunning] = useState(false);
   const busy = useRef(false);
   const run = useCallback(

@@ -18,7 +18,13 @@ const day = (iso: string) => new Date(iso).toLocaleDateString('en-US');
 const t = translatorFor('en');
 const user = (fields: Partial<User>): User => ({ id: 1, ...fields });
 const queued = (record: object, extra: Partial<PendingTransaction> = {}) =>
-  ({ synced: false, retries: 0, addedAt: '2026-01-01T11:00:00.000Z', ...record, ...extra }) as PendingTransaction;
+  ({
+    synced: false,
+    retries: 0,
+    addedAt: '2026-01-01T11:00:00.000Z',
+    ...record,
+    ...extra,
+  }) as PendingTransaction;
 
 describe('role label', () => {
   it.each<[Partial<User>, string]>([
@@ -55,8 +61,18 @@ describe('operator lines', () => {
 describe('pending rows', () => {
   it.each<[string, object, string, string]>([
     ['a top-up', topUp('tx-1', { amount: 12.5 }), 'Top Up', '$12.50'],
-    ['a points top-up of 150 points', topUp('tx-2', { type: 'points_topup', amount: 150 }), 'Top Up (Points)', '150 pts'],
-    ['points stored as a text', topUp('tx-3', { type: 'points_topup', amount: '149.6' as unknown as number }), 'Top Up (Points)', '150 pts'],
+    [
+      'a points top-up of 150 points',
+      topUp('tx-2', { type: 'points_topup', amount: 150 }),
+      'Top Up (Points)',
+      '150 pts',
+    ],
+    [
+      'points stored as a text',
+      topUp('tx-3', { type: 'points_topup', amount: '149.6' as unknown as number }),
+      'Top Up (Points)',
+      '150 pts',
+    ],
     ['a sale, by its total', sale('tx-4', { total: 9 }), 'Sale', '$9.00'],
     ['a record with neither', { id: 'x', type: 'topup', tagUid: 'AB' }, 'Top Up', '$0.00'],
   ])('%s', (_case, record, title, amount) => {
@@ -67,8 +83,14 @@ describe('pending rows', () => {
   });
 
   it('shows an offline app sale by its customer account and cents with the tip', () => {
-    const row = pendingRow(queued(appSale('offline-app-1', { amountCents: 750, tipCents: 125, appUserId: 42 })));
-    expect(row).toMatchObject({ title: 'App sale', amount: '$8.75', details: ['App user: 42', expect.stringMatching(/^Added: /)] });
+    const row = pendingRow(
+      queued(appSale('offline-app-1', { amountCents: 750, tipCents: 125, appUserId: 42 })),
+    );
+    expect(row).toMatchObject({
+      title: 'App sale',
+      amount: '$8.75',
+      details: ['App user: 42', expect.stringMatching(/^Added: /)],
+    });
   });
 
   it('carries the last upload error', () => {
@@ -99,8 +121,15 @@ describe('sync health', () => {
       queued(topUp('d'), { addedAt: 'garbage' }),
     ];
     useSyncStore.setState({ pendingTransactions: queue });
-    expect(syncHealth(useSyncStore.getState().toSend(), null, now)).toEqual({ oldestUnsent: '40 min', stale: true, lastSync: null });
-    expect(syncHealth([queue[0] as PendingTransaction], null, now)).toMatchObject({ oldestUnsent: '10 min', stale: false });
+    expect(syncHealth(useSyncStore.getState().toSend(), null, now)).toEqual({
+      oldestUnsent: '40 min',
+      stale: true,
+      lastSync: null,
+    });
+    expect(syncHealth([queue[0] as PendingTransaction], null, now)).toMatchObject({
+      oldestUnsent: '10 min',
+      stale: false,
+    });
   });
 
   it('says "unknown" when no unsent record has a readable time, and nothing for an empty queue', () => {

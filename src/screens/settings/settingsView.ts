@@ -71,10 +71,25 @@ export function pendingRow(record: PendingTransaction): PendingRow {
   if (r.type === 'app_sale') {
     // An offline app sale names the customer's app account, not a tag, and carries cents.
     const cents = parseDecimal(r.amountCents) + parseDecimal(r.tipCents);
-    return { id: record.id, title: t('appSaleRow'), amount: formatCents(cents), details: [t('appUserLine', { id: text(r.appUserId) || '-' }), added], error };
+    return {
+      id: record.id,
+      title: t('appSaleRow'),
+      amount: formatCents(cents),
+      details: [t('appUserLine', { id: text(r.appUserId) || '-' }), added],
+      error,
+    };
   }
-  const amount = r.type === 'points_topup' ? formatPoints(parseDecimal(r.amount)) : formatMoney(parseDecimal(r.amount ?? r.total ?? 0));
-  return { id: record.id, title: recordKind(text(r.type)), amount, details: [t('tagLabel', { uid: text(r.tagUid) || '-' }), added], error };
+  const amount =
+    r.type === 'points_topup'
+      ? formatPoints(parseDecimal(r.amount))
+      : formatMoney(parseDecimal(r.amount ?? r.total ?? 0));
+  return {
+    id: record.id,
+    title: recordKind(text(r.type)),
+    amount,
+    details: [t('tagLabel', { uid: text(r.tagUid) || '-' }), added],
+    error,
+  };
 }
 
 const MINUTE_MS = 60_000;
@@ -110,7 +125,11 @@ function localDayKey(d: Date): string {
  * records still to send) and the time the server last accepted an uploaded record
  * (`lastUploadTime`, by any road).
  */
-export function syncHealth(unsent: readonly PendingTransaction[], lastUploadTime: string | null, nowMs: number): SyncHealth {
+export function syncHealth(
+  unsent: readonly PendingTransaction[],
+  lastUploadTime: string | null,
+  nowMs: number,
+): SyncHealth {
   let oldest: number | null = null;
   let unreadable = false;
   for (const record of unsent) {
@@ -123,7 +142,10 @@ export function syncHealth(unsent: readonly PendingTransaction[], lastUploadTime
   let lastSync: string | null = null;
   if (last) {
     const time = t.format(last, TIME_OF_DAY);
-    lastSync = localDayKey(last) === localDayKey(new Date(nowMs)) ? time : `${t.format(last, { year: 'numeric', month: 'numeric', day: 'numeric' })} ${time}`;
+    lastSync =
+      localDayKey(last) === localDayKey(new Date(nowMs))
+        ? time
+        : `${t.format(last, { year: 'numeric', month: 'numeric', day: 'numeric' })} ${time}`;
   }
   return {
     oldestUnsent: ageMs !== null ? formatAge(ageMs) : unreadable ? settingsText('unknown') : null,

@@ -12,11 +12,23 @@ import { createMemoryOnlineIndicator, type MemoryOnlineIndicator } from '@/platf
 import { setProtectedStorage } from '@/platform/secure';
 import { createMemoryProtectedStorage } from '@/platform/secure/memory';
 import { useSyncStore } from '@/sync/syncStore';
-import { deferredReply, installFakeServer, type FakeServer, type Reply, type SeenRequest } from '@/sync/testing/fakeServer';
+import {
+  deferredReply,
+  installFakeServer,
+  type FakeServer,
+  type Reply,
+  type SeenRequest,
+} from '@/sync/testing/fakeServer';
 import { EventSetupScreen } from './EventSetupScreen';
 
 const TOKEN = 'tok-1';
-const FEST: EventInfo = { id: 12, name: 'Summer Fest', location: 'Harbour Park', payment_mode: 'hybrid', tips_enabled: true };
+const FEST: EventInfo = {
+  id: 12,
+  name: 'Summer Fest',
+  location: 'Harbour Park',
+  payment_mode: 'hybrid',
+  tips_enabled: true,
+};
 const MARKET: EventInfo = { id: 13, name: 'Night Market' };
 const CONFIG = {
   vendors: [{ id: 1, name: 'Bar' }],
@@ -42,7 +54,12 @@ beforeEach(async () => {
   useAuthStore.setState({ token: TOKEN, user: { id: 7 } });
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.stubGlobal('matchMedia', (query: string) => ({ matches: false, media: query, addEventListener() {}, removeEventListener() {} }));
+  vi.stubGlobal('matchMedia', (query: string) => ({
+    matches: false,
+    media: query,
+    addEventListener() {},
+    removeEventListener() {},
+  }));
 });
 
 afterEach(() => {
@@ -55,10 +72,14 @@ afterEach(() => {
 });
 
 /** Answers by path: events, then configuration. */
-function answer(events: Reply | (() => Reply | Promise<Reply>), config: Reply | ((r: SeenRequest) => Reply | Promise<Reply>) = { status: 200, body: CONFIG }) {
+function answer(
+  events: Reply | (() => Reply | Promise<Reply>),
+  config: Reply | ((r: SeenRequest) => Reply | Promise<Reply>) = { status: 200, body: CONFIG },
+) {
   server = installFakeServer((request) => {
     if (request.path === '/pos/events') return typeof events === 'function' ? events() : events;
-    if (request.path.startsWith('/pos/sync/config')) return typeof config === 'function' ? config(request) : config;
+    if (request.path.startsWith('/pos/sync/config'))
+      return typeof config === 'function' ? config(request) : config;
     return { status: 404, body: { detail: 'unexpected' } };
   });
 }
@@ -95,7 +116,11 @@ describe('EventSetupScreen', () => {
     const buttons = await screen.findAllByRole('button', { name: /Fest|Market/ });
     expect(buttons.map((b) => b.textContent)).toEqual(['Summer FestHarbour Park', 'Night MarketNo location']);
     expect(screen.queryByText('Broken')).not.toBeInTheDocument();
-    expect(server.requests[0]).toMatchObject({ method: 'GET', path: '/pos/events', headers: { Authorization: `Bearer ${TOKEN}` } });
+    expect(server.requests[0]).toMatchObject({
+      method: 'GET',
+      path: '/pos/events',
+      headers: { Authorization: `Bearer ${TOKEN}` },
+    });
   });
 
   it.each([
@@ -116,9 +141,17 @@ describe('EventSetupScreen', () => {
 
     expect(await screen.findByText('Home menu')).toBeInTheDocument();
     expect(screen.getByText('42 products loaded')).toBeInTheDocument();
-    expect(server.to('/pos/sync/config')).toMatchObject([{ path: '/pos/sync/config?event_id=12', headers: { Authorization: `Bearer ${TOKEN}` } }]);
+    expect(server.to('/pos/sync/config')).toMatchObject([
+      { path: '/pos/sync/config?event_id=12', headers: { Authorization: `Bearer ${TOKEN}` } },
+    ]);
     const auth = useAuthStore.getState();
-    expect(auth).toMatchObject({ event: FEST, vendor: null, vendors: CONFIG.vendors, categories: CONFIG.categories, products: CONFIG.products });
+    expect(auth).toMatchObject({
+      event: FEST,
+      vendor: null,
+      vendors: CONFIG.vendors,
+      categories: CONFIG.categories,
+      products: CONFIG.products,
+    });
     expect(useSyncStore.getState()).toMatchObject({
       cachedProducts: CONFIG.products,
       cachedCategories: CONFIG.categories,
@@ -157,33 +190,39 @@ describe('EventSetupScreen', () => {
     ['no answer', 'network-down'],
     ['an HTML page', { status: 200, body: '<html>Portal</html>' }],
     ['a JSON list', { status: 200, body: [] }],
-  ])('shows "Download failed" after %s, stores nothing and lets the operator choose again', async (_case, reply) => {
-    answer({ status: 200, body: { events: [FEST] } }, reply);
-    useAuthStore.setState({ event: MARKET, products: [{ id: 1 }] });
-    useSyncStore.setState({ cachedProducts: [{ id: 1 }], configVersion: 4 });
-    const before = { auth: useAuthStore.getState(), sync: useSyncStore.getState() };
-    const user = renderSetup();
-    await user.click(await eventButton(/Summer Fest/));
+  ])(
+    'shows "Download failed" after %s, stores nothing and lets the operator choose again',
+    async (_case, reply) => {
+      answer({ status: 200, body: { events: [FEST] } }, reply);
+      useAuthStore.setState({ event: MARKET, products: [{ id: 1 }] });
+      useSyncStore.setState({ cachedProducts: [{ id: 1 }], configVersion: 4 });
+      const before = { auth: useAuthStore.getState(), sync: useSyncStore.getState() };
+      const user = renderSetup();
+      await user.click(await eventButton(/Summer Fest/));
 
-    expect(await screen.findByText('Download failed')).toBeInTheDocument();
-    expect(useAuthStore.getState()).toBe(before.auth);
-    expect(useSyncStore.getState()).toBe(before.sync);
-    expect(screen.getByRole('button', { name: /Summer Fest/ })).toBeEnabled();
-  });
+      expect(await screen.findByText('Download failed')).toBeInTheDocument();
+      expect(useAuthStore.getState()).toBe(before.auth);
+      expect(useSyncStore.getState()).toBe(before.sync);
+      expect(screen.getByRole('button', { name: /Summer Fest/ })).toBeEnabled();
+    },
+  );
 
   it.each<[string, Reply]>([
     ['a refused token', { status: 401, body: { detail: 'Token expired' } }],
     ['no answer', 'network-down'],
     ['an HTML page', { status: 200, body: '<!doctype html><p>Sign in to the Wi-Fi</p>' }],
-  ])('falls back to the stored event after %s with "Using cached", even with an empty catalogue cache', async (_case, reply) => {
-    answer(reply);
-    useAuthStore.setState({ event: FEST });
-    renderSetup();
-    expect(await screen.findByText('Home menu')).toBeInTheDocument();
-    expect(screen.getByText('Using cached')).toBeInTheDocument();
-    expect(useAuthStore.getState().event).toEqual(FEST);
-    expect(useSyncStore.getState().cachedProducts).toEqual([]);
-  });
+  ])(
+    'falls back to the stored event after %s with "Using cached", even with an empty catalogue cache',
+    async (_case, reply) => {
+      answer(reply);
+      useAuthStore.setState({ event: FEST });
+      renderSetup();
+      expect(await screen.findByText('Home menu')).toBeInTheDocument();
+      expect(screen.getByText('Using cached')).toBeInTheDocument();
+      expect(useAuthStore.getState().event).toEqual(FEST);
+      expect(useSyncStore.getState().cachedProducts).toEqual([]);
+    },
+  );
 
   it('shows the refusal with a Retry that asks again, without a stored event', async () => {
     let calls = 0;
@@ -228,7 +267,9 @@ describe('EventSetupScreen', () => {
     renderSetup();
     expect(screen.getByRole('status', { name: 'Loading events' })).toBeInTheDocument();
     events.resolve({ status: 200, body: { events: [FEST] } });
-    await waitFor(() => expect(screen.queryByRole('status', { name: 'Loading events' })).not.toBeInTheDocument());
+    await waitFor(() =>
+      expect(screen.queryByRole('status', { name: 'Loading events' })).not.toBeInTheDocument(),
+    );
     expect(screen.getByText('Select Event')).toBeInTheDocument();
     expect(screen.getByText('Tap an event to start')).toBeInTheDocument();
   });

@@ -4,7 +4,17 @@ import { CalendarDays, RefreshCw } from 'lucide-react';
 import { useAuthStore, type EventInfo } from '@/core/authStore';
 import { notify } from '@/core/notify';
 import { useWebViewOnline } from '@/core/webViewOnline';
-import { Button, cn, EmptyState, FullScreenSpinner, Notice, OnlineBadge, Page, ScreenHeader, Spinner } from '@/ui';
+import {
+  Button,
+  cn,
+  EmptyState,
+  FullScreenSpinner,
+  Notice,
+  OnlineBadge,
+  Page,
+  ScreenHeader,
+  Spinner,
+} from '@/ui';
 import { applyEventConfig, fetchEventConfig, loadEvents } from './eventSetup';
 
 function nameOf(event: EventInfo): string {
@@ -32,7 +42,9 @@ function EventButton({ event, downloading, disabled, onChoose }: EventButtonProp
       className={cn(
         'flex min-h-16 w-full items-center gap-3 rounded-2xl border-2 px-4 py-3 text-left transition-colors',
         'focus-visible:outline-4 focus-visible:outline-offset-2 focus-visible:outline-sky-300',
-        downloading ? 'border-sky-400 bg-sky-950' : 'border-slate-700 bg-slate-900 enabled:hover:border-slate-500 enabled:active:bg-slate-800',
+        downloading
+          ? 'border-sky-400 bg-sky-950'
+          : 'border-slate-700 bg-slate-900 enabled:hover:border-slate-500 enabled:active:bg-slate-800',
         disabled && !downloading && 'opacity-50',
       )}
     >
@@ -124,9 +136,7 @@ function EventSetup({ token }: { token: string }) {
       <ScreenHeader
         title="Select Event"
         subtitle="Tap an event to start"
-        right={
-          <OnlineBadge online={online} />
-        }
+        right={<OnlineBadge online={online} />}
       />
       {error !== null && (
         <Notice
@@ -144,12 +154,19 @@ function EventSetup({ token }: { token: string }) {
         <ul className="flex flex-col gap-3">
           {events.map((event, index) => (
             <li key={`${index}-${event.id}`}>
-              <EventButton event={event} downloading={downloadingId === event.id} disabled={busy || !online} onChoose={(e) => void choose(e)} />
+              <EventButton
+                event={event}
+                downloading={downloadingId === event.id}
+                disabled={busy || !online}
+                onChoose={(e) => void choose(e)}
+              />
             </li>
           ))}
         </ul>
       ) : (
-        error === null && <EmptyState icon={<CalendarDays aria-hidden="true" size={56} />} title="No events available" />
+        error === null && (
+          <EmptyState icon={<CalendarDays aria-hidden="true" size={56} />} title="No events available" />
+        )
       )}
       {!online && storedEvent && (
         <Button size="lg" block className="mt-auto" onClick={() => navigate('/')}>

@@ -20,7 +20,8 @@ function isEvent(value: unknown): value is EventInfo {
 function eventsOf(value: unknown): EventInfo[] {
   if (!Array.isArray(value)) return [];
   const events = value.filter(isEvent);
-  if (events.length < value.length) console.error('[Setup] Ignored events without a numeric id:', value.length - events.length);
+  if (events.length < value.length)
+    console.error('[Setup] Ignored events without a numeric id:', value.length - events.length);
   return events;
 }
 

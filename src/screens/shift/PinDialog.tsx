@@ -17,7 +17,17 @@ export interface PinDialogProps {
 }
 
 /** The admin-PIN entry. A tap beside it does nothing: it is left by Cancel or a verified PIN. */
-export function PinDialog({ pin, verifying, error, t, onDigit, onClear, onBackspace, onCancel, onVerify }: PinDialogProps) {
+export function PinDialog({
+  pin,
+  verifying,
+  error,
+  t,
+  onDigit,
+  onClear,
+  onBackspace,
+  onCancel,
+  onVerify,
+}: PinDialogProps) {
   const errorId = useId();
   const complete = pin.length === PIN_LENGTH;
   return (
@@ -33,7 +43,12 @@ export function PinDialog({ pin, verifying, error, t, onDigit, onClear, onBacksp
           <Button variant="secondary" onClick={onCancel}>
             {t('cancel')}
           </Button>
-          <Button variant="success" disabled={!complete || verifying} aria-busy={verifying || undefined} onClick={onVerify}>
+          <Button
+            variant="success"
+            disabled={!complete || verifying}
+            aria-busy={verifying || undefined}
+            onClick={onVerify}
+          >
             {verifying ? '...' : t('verify')}
           </Button>
         </div>
@@ -41,7 +56,12 @@ export function PinDialog({ pin, verifying, error, t, onDigit, onClear, onBacksp
     >
       <p className="text-base text-slate-300">{t('enterAdminPinToStart')}</p>
       {/* The digits are never shown, only how many have been typed. */}
-      <div role="status" aria-label={`${pin.length} / ${PIN_LENGTH}`} aria-describedby={error ? errorId : undefined} className={cn('mt-5 flex justify-center gap-3', error ? 'mb-2' : 'mb-5')}>
+      <div
+        role="status"
+        aria-label={`${pin.length} / ${PIN_LENGTH}`}
+        aria-describedby={error ? errorId : undefined}
+        className={cn('mt-5 flex justify-center gap-3', error ? 'mb-2' : 'mb-5')}
+      >
         {Array.from({ length: PIN_LENGTH }, (_, i) => {
           const filled = pin.length > i;
           return (
@@ -51,7 +71,9 @@ export function PinDialog({ pin, verifying, error, t, onDigit, onClear, onBacksp
               aria-hidden="true"
               className={cn(
                 'inline-flex size-14 items-center justify-center rounded-xl border-2 text-3xl font-extrabold',
-                filled ? 'border-sky-300 bg-sky-900 text-white' : 'border-slate-600 bg-slate-950 text-transparent',
+                filled
+                  ? 'border-sky-300 bg-sky-900 text-white'
+                  : 'border-slate-600 bg-slate-950 text-transparent',
               )}
             >
               {filled ? '•' : ''}
@@ -60,7 +82,11 @@ export function PinDialog({ pin, verifying, error, t, onDigit, onClear, onBacksp
         })}
       </div>
       {error && (
-        <p id={errorId} role="alert" className="mb-3 break-words text-center text-base font-bold text-red-300">
+        <p
+          id={errorId}
+          role="alert"
+          className="mb-3 break-words text-center text-base font-bold text-red-300"
+        >
           {error}
         </p>
       )}

@@ -22,7 +22,19 @@ function Footer({ label, value, children }: { label: string; value: string; chil
 }
 
 /** A breakdown line: the value beside the title, dropping below a long one. */
-function Row({ symbol, title, sub, value, valueClass }: { symbol?: string; title: ReactNode; sub: ReactNode; value: string; valueClass?: string }) {
+function Row({
+  symbol,
+  title,
+  sub,
+  value,
+  valueClass,
+}: {
+  symbol?: string;
+  title: ReactNode;
+  sub: ReactNode;
+  value: string;
+  valueClass?: string;
+}) {
   return (
     <li className="flex items-start gap-3 rounded-xl bg-slate-800 px-3 py-2.5">
       {symbol && (
@@ -33,7 +45,9 @@ function Row({ symbol, title, sub, value, valueClass }: { symbol?: string; title
       <span className="min-w-0 flex-1">
         <span className="flex flex-wrap items-baseline justify-between gap-x-3">
           <span className="min-w-0 break-words font-bold text-white">{title}</span>
-          <span className={cn('ml-auto text-lg font-extrabold tabular-nums', valueClass ?? 'text-white')}>{value}</span>
+          <span className={cn('ml-auto text-lg font-extrabold tabular-nums', valueClass ?? 'text-white')}>
+            {value}
+          </span>
         </span>
         <span className="block text-sm text-slate-300">{sub}</span>
       </span>
@@ -89,7 +103,13 @@ export function PointsIssuedDialog({ view, t, onClose }: BreakdownProps) {
       ) : (
         <ul className="flex flex-col gap-2">
           {view.pointsRows.map((row) => (
-            <Row key={row.id} title={<span className="break-all font-mono">{row.tagUid}</span>} sub={row.time} value={row.amountText} valueClass="text-amber-300" />
+            <Row
+              key={row.id}
+              title={<span className="break-all font-mono">{row.tagUid}</span>}
+              sub={row.time}
+              value={row.amountText}
+              valueClass="text-amber-300"
+            />
           ))}
         </ul>
       )}
@@ -106,7 +126,12 @@ export function SalesByProductDialog({ view, t, onClose }: BreakdownProps) {
       ) : (
         <ul className="flex flex-col gap-2">
           {view.byProduct.map((row) => (
-            <Row key={row.name} title={row.name} sub={`${t('quantity')}: ${row.count}`} value={row.totalText} />
+            <Row
+              key={row.name}
+              title={row.name}
+              sub={`${t('quantity')}: ${row.count}`}
+              value={row.totalText}
+            />
           ))}
         </ul>
       )}
@@ -123,10 +148,31 @@ export function SalesByProductDialog({ view, t, onClose }: BreakdownProps) {
 }
 
 function Chip({ children, className }: { children: ReactNode; className?: string }) {
-  return <span className={cn('inline-flex items-center gap-1 rounded-full px-2.5 py-1 text-sm font-bold tabular-nums', className)}>{children}</span>;
+  return (
+    <span
+      className={cn(
+        'inline-flex items-center gap-1 rounded-full px-2.5 py-1 text-sm font-bold tabular-nums',
+        className,
+      )}
+    >
+      {children}
+    </span>
+  );
 }
 
-function HistoryEntry({ shift, index, t, expanded, onToggle }: { shift: Shift; index: number; t: Translate; expanded: boolean; onToggle: () => void }) {
+function HistoryEntry({
+  shift,
+  index,
+  t,
+  expanded,
+  onToggle,
+}: {
+  shift: Shift;
+  index: number;
+  t: Translate;
+  expanded: boolean;
+  onToggle: () => void;
+}) {
   const view = historyEntryView(shift, index, t);
   const empty = view.byMethod.length === 0 && view.byProduct.length === 0;
   return (
@@ -140,13 +186,19 @@ function HistoryEntry({ shift, index, t, expanded, onToggle }: { shift: Shift; i
         <span className="flex w-full items-start gap-2">
           <span className="min-w-0 flex-1">
             <span className="block font-bold text-white">{view.date}</span>
-            <span className="block text-sm text-slate-300">{t('durationLine', { duration: view.duration })}</span>
+            <span className="block text-sm text-slate-300">
+              {t('durationLine', { duration: view.duration })}
+            </span>
           </span>
           <span className="shrink-0 text-right">
             <span className="block text-lg font-extrabold tabular-nums text-white">{view.totalText}</span>
             <span className="block text-xs text-slate-400">{t('total')}</span>
           </span>
-          <ChevronDown aria-hidden="true" size={24} className={cn('mt-1 shrink-0 text-slate-300 transition-transform', expanded && 'rotate-180')} />
+          <ChevronDown
+            aria-hidden="true"
+            size={24}
+            className={cn('mt-1 shrink-0 text-slate-300 transition-transform', expanded && 'rotate-180')}
+          />
         </span>
         <span className="flex flex-wrap gap-1.5">
           <Chip className="bg-emerald-950 text-emerald-200">💵 {view.topupsChip}</Chip>
@@ -163,14 +215,18 @@ function HistoryEntry({ shift, index, t, expanded, onToggle }: { shift: Shift; i
         <div className="flex flex-col gap-3 border-t border-slate-700 p-3 text-sm">
           {view.byMethod.length > 0 && (
             <section>
-              <h3 className="mb-1 font-bold text-slate-200">{t('topUpsByMethodHeading', { topUps: t('topUps') })}</h3>
+              <h3 className="mb-1 font-bold text-slate-200">
+                {t('topUpsByMethodHeading', { topUps: t('topUps') })}
+              </h3>
               <ul className="flex flex-col gap-1">
                 {view.byMethod.map((row) => (
                   <li key={row.method} className="flex items-center gap-2">
                     <span aria-hidden="true">{row.symbol}</span>
                     <span className="min-w-0 flex-1 truncate">{row.label}</span>
                     <span className="shrink-0 text-slate-400">{row.countText}</span>
-                    <span className="shrink-0 text-right font-bold tabular-nums text-white">{row.totalText}</span>
+                    <span className="shrink-0 text-right font-bold tabular-nums text-white">
+                      {row.totalText}
+                    </span>
                   </li>
                 ))}
               </ul>
@@ -178,7 +234,9 @@ function HistoryEntry({ shift, index, t, expanded, onToggle }: { shift: Shift; i
           )}
           {view.byProduct.length > 0 && (
             <section>
-              <h3 className="mb-1 font-bold text-slate-200">{t('salesByProductHeading', { sales: t('sales') })}</h3>
+              <h3 className="mb-1 font-bold text-slate-200">
+                {t('salesByProductHeading', { sales: t('sales') })}
+              </h3>
               <ul className="flex flex-col gap-1">
                 {view.byProduct.map((row) => (
                   <li key={row.name} className="flex items-center gap-2">
@@ -186,7 +244,9 @@ function HistoryEntry({ shift, index, t, expanded, onToggle }: { shift: Shift; i
                       {row.name}
                     </span>
                     <span className="shrink-0 text-slate-400">{row.countText}</span>
-                    <span className="shrink-0 text-right font-bold tabular-nums text-white">{row.totalText}</span>
+                    <span className="shrink-0 text-right font-bold tabular-nums text-white">
+                      {row.totalText}
+                    </span>
                   </li>
                 ))}
               </ul>
@@ -199,7 +259,15 @@ function HistoryEntry({ shift, index, t, expanded, onToggle }: { shift: Shift; i
   );
 }
 
-export function ShiftHistoryDialog({ shifts, t, onClose }: { shifts: readonly Shift[]; t: Translate; onClose: () => void }) {
+export function ShiftHistoryDialog({
+  shifts,
+  t,
+  onClose,
+}: {
+  shifts: readonly Shift[];
+  t: Translate;
+  onClose: () => void;
+}) {
   const [expanded, setExpanded] = useState<string | null>(null);
   const shown = shifts.slice(0, HISTORY_LIMIT);
   return (

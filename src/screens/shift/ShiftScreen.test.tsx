@@ -43,12 +43,23 @@ function show() {
 let n = 0;
 function rec(type: string, extra: Record<string, unknown> = {}) {
   n++;
-  return { id: `tx-${n}`, type, timestamp: new Date(Date.UTC(2025, 2, 10, 18, n)).toISOString(), tagUid: `TAG-${n}`, ...extra };
+  return {
+    id: `tx-${n}`,
+    type,
+    timestamp: new Date(Date.UTC(2025, 2, 10, 18, n)).toISOString(),
+    tagUid: `TAG-${n}`,
+    ...extra,
+  };
 }
 
 function openShift(transactions: unknown[] = []) {
   const shift = useShiftStore.getState().startShift(7, 3, 'Ana López');
-  useShiftStore.setState((s) => ({ activeShifts: { ...s.activeShifts, '7-3': { ...shift, transactions: transactions as Shift['transactions'] } } }));
+  useShiftStore.setState((s) => ({
+    activeShifts: {
+      ...s.activeShifts,
+      '7-3': { ...shift, transactions: transactions as Shift['transactions'] },
+    },
+  }));
 }
 
 function ended(i: number, over: Partial<Shift> = {}): Shift {
@@ -60,7 +71,16 @@ function ended(i: number, over: Partial<Shift> = {}): Shift {
     startTime: '2025-03-10T18:00:00.000Z',
     endTime: '2025-03-10T20:05:00.000Z',
     transactions: [],
-    totals: { topups: 25, sales: 12.5, topupCount: 3, salesCount: 1, points: 0, pointsCount: 0, topupsByMethod: {}, salesByProduct: {} },
+    totals: {
+      topups: 25,
+      sales: 12.5,
+      topupCount: 3,
+      salesCount: 1,
+      points: 0,
+      pointsCount: 0,
+      topupsByMethod: {},
+      salesByProduct: {},
+    },
     ...over,
   };
 }
@@ -76,7 +96,12 @@ const filledBoxes = () => screen.getAllByTestId('pin-box').filter((b) => b.textC
 beforeEach(() => {
   n = 0;
   // The notification area asks for the reduced-motion preference, which jsdom lacks.
-  vi.stubGlobal('matchMedia', (query: string) => ({ matches: false, media: query, addEventListener() {}, removeEventListener() {} }));
+  vi.stubGlobal('matchMedia', (query: string) => ({
+    matches: false,
+    media: query,
+    addEventListener() {},
+    removeEventListener() {},
+  }));
   resetPersistenceForTests();
   setKeyValueStorage(createMemoryStorage());
   setProtectedStorage(createMemoryProtectedStorage());
@@ -113,8 +138,15 @@ describe('starting a shift', () => {
 
     expect(within(dialog).getByRole('button', { name: '...' })).toBeDisabled();
     expect(server.requests).toHaveLength(1);
-    expect(server.requests[0]).toMatchObject({ method: 'POST', path: '/pos/verify-admin-pin', body: { event_id: 7, pin: '1234' } });
-    expect(server.requests[0]?.headers).toMatchObject({ Authorization: 'Bearer tok-1', 'Content-Type': 'application/json' });
+    expect(server.requests[0]).toMatchObject({
+      method: 'POST',
+      path: '/pos/verify-admin-pin',
+      body: { event_id: 7, pin: '1234' },
+    });
+    expect(server.requests[0]?.headers).toMatchObject({
+      Authorization: 'Bearer tok-1',
+      'Content-Type': 'application/json',
+    });
 
     answer.resolve({ status: 200, body: { valid: true } });
     expect(await screen.findByText('Shift started!')).toBeInTheDocument();
@@ -134,7 +166,11 @@ describe('starting a shift', () => {
   });
 
   it.each<[string, Reply, string]>([
-    ['a refusal with detail', { status: 401, body: { detail: 'PIN de administrador incorrecto' } }, 'PIN de administrador incorrecto'],
+    [
+      'a refusal with detail',
+      { status: 401, body: { detail: 'PIN de administrador incorrecto' } },
+      'PIN de administrador incorrecto',
+    ],
     ['a refusal without detail', { status: 403, body: { error: 'no' } }, 'Invalid admin PIN'],
     ['a refusal that is not JSON', { status: 502, body: '<html>Bad Gateway</html>' }, 'Verification failed'],
     ['no answer', 'network-down', 'Verification failed'],
@@ -226,15 +262,25 @@ describe('the open shift', () => {
 
     await user.click(card);
     const dialog = screen.getByRole('dialog', { name: 'Top-ups by Payment Method' });
-    const rows = within(dialog).getAllByRole('listitem').map((li) => li.textContent);
-    expect(rows).toEqual(['💵Cash$20.002 transactions', '💳Card$5.001 transaction', '⭐Points150.00pts1 transaction']);
+    const rows = within(dialog)
+      .getAllByRole('listitem')
+      .map((li) => li.textContent);
+    expect(rows).toEqual([
+      '💵Cash$20.002 transactions',
+      '💳Card$5.001 transaction',
+      '⭐Points150.00pts1 transaction',
+    ]);
     expect(dialog).toHaveTextContent('Grand Total$25.00');
     await user.click(within(dialog).getByRole('button', { name: 'Close' }));
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
   });
 
   it('lists the points issued with tag and amount', async () => {
-    openShift([rec('points_topup', { amount: 100 }), rec('topup', { amount: 5 }), rec('points_topup', { amount: 50 })]);
+    openShift([
+      rec('points_topup', { amount: 100 }),
+      rec('topup', { amount: 5 }),
+      rec('points_topup', { amount: 50 }),
+    ]);
     const user = show();
     await user.click(screen.getByRole('button', { name: /^Points/ }));
     const dialog = screen.getByRole('dialog', { name: 'Points Issued' });
@@ -260,7 +306,9 @@ describe('the open shift', () => {
   it('lists the ten newest transactions and counts all of them', () => {
     openShift(Array.from({ length: 12 }, (_, i) => rec('topup', { amount: i + 1 })));
     show();
-    const panel = screen.getByRole('heading', { name: 'Recent Transactions (12)' }).closest('section') as HTMLElement;
+    const panel = screen
+      .getByRole('heading', { name: 'Recent Transactions (12)' })
+      .closest('section') as HTMLElement;
     const rows = within(panel).getAllByRole('listitem');
     expect(rows).toHaveLength(10);
     expect(rows[0]).toHaveTextContent('$12.00');
@@ -270,7 +318,11 @@ describe('the open shift', () => {
   it('shows tips on the sale row, the sales card and the product dialog', async () => {
     openShift([
       rec('sale', { total: 12.5, tip: 1.5, items: [{ name: 'Cerveza', price: 5.5, quantity: 2 }] }),
-      rec('sale', { total: 4, tip: 0, items: [{ name: 'Cerveza', price: 4, quantity: 1 }, { name: 'Agua' }] }),
+      rec('sale', {
+        total: 4,
+        tip: 0,
+        items: [{ name: 'Cerveza', price: 4, quantity: 1 }, { name: 'Agua' }],
+      }),
     ]);
     const user = show();
     expect(screen.getByText('incl. $1.50 tip')).toBeInTheDocument();
@@ -280,7 +332,11 @@ describe('the open shift', () => {
 
     await user.click(card);
     const dialog = screen.getByRole('dialog', { name: 'Sales by Product' });
-    expect(within(dialog).getAllByRole('listitem').map((li) => li.textContent)).toEqual(['Cerveza$15.00Quantity: 3', 'Agua$0.00Quantity: 1']);
+    expect(
+      within(dialog)
+        .getAllByRole('listitem')
+        .map((li) => li.textContent),
+    ).toEqual(['Cerveza$15.00Quantity: 3', 'Agua$0.00Quantity: 1']);
     expect(dialog).toHaveTextContent('💰 Tips$1.50');
     expect(dialog).toHaveTextContent('Grand Total$16.50');
   });
@@ -301,7 +357,9 @@ describe('the open shift', () => {
     expect(await screen.findByText('Shift ended!')).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'No Active Shift' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'View Past Shifts (1)' })).toBeInTheDocument();
-    expect(useShiftStore.getState().shiftHistory[0]?.totals.topupsByMethod).toEqual({ CARD: { count: 1, total: 10 } });
+    expect(useShiftStore.getState().shiftHistory[0]?.totals.topupsByMethod).toEqual({
+      CARD: { count: 1, total: 10 },
+    });
   });
 });
 
@@ -338,7 +396,10 @@ describe('past shifts', () => {
     const user = show();
     await user.click(screen.getByRole('button', { name: 'Shift History' }));
     const dialog = screen.getByRole('dialog', { name: 'Shift History' });
-    const [first, second] = within(dialog).getAllByRole('button', { expanded: false }) as [HTMLElement, HTMLElement];
+    const [first, second] = within(dialog).getAllByRole('button', { expanded: false }) as [
+      HTMLElement,
+      HTMLElement,
+    ];
     expect(first).toHaveTextContent('Duration: 2h 5m');
     expect(first).toHaveTextContent('$37.50Total');
     expect(first).toHaveTextContent('$25.00 (3)');

@@ -11,7 +11,12 @@ import { TIME_OF_DAY } from '@/core/i18n';
 import { Button, Card, OnlineBadge, Page, ScreenHeader, cn } from '@/ui';
 import { pressDigit, verifyAdminPin } from './adminPin';
 import { PinDialog } from './PinDialog';
-import { PointsIssuedDialog, SalesByProductDialog, ShiftHistoryDialog, TopUpsByMethodDialog } from './ShiftDialogs';
+import {
+  PointsIssuedDialog,
+  SalesByProductDialog,
+  ShiftHistoryDialog,
+  TopUpsByMethodDialog,
+} from './ShiftDialogs';
 import { openShiftView, pastShifts, type OpenShiftView, type Translate } from './shiftView';
 
 type DialogName = 'method' | 'points' | 'products' | 'history';
@@ -20,7 +25,23 @@ function OnlineDot({ online, t }: { online: boolean; t: Translate }) {
   return <OnlineBadge online={online} onlineLabel={t('online')} offlineLabel={t('offline')} />;
 }
 
-function TotalCard({ label, amount, sub, extra, icon, tone, onClick }: { label: string; amount: string; sub: string; extra?: ReactNode; icon: ReactNode; tone: string; onClick: () => void }) {
+function TotalCard({
+  label,
+  amount,
+  sub,
+  extra,
+  icon,
+  tone,
+  onClick,
+}: {
+  label: string;
+  amount: string;
+  sub: string;
+  extra?: ReactNode;
+  icon: ReactNode;
+  tone: string;
+  onClick: () => void;
+}) {
   return (
     <button
       type="button"
@@ -63,7 +84,16 @@ function RecentTransactions({ view, t }: { view: OpenShiftView; t: Translate }) 
                 <span className="block text-sm text-slate-400">{row.time}</span>
               </span>
               <span className="shrink-0 text-right">
-                <span className={cn('block text-lg font-extrabold tabular-nums', row.kind === 'points' ? 'text-amber-300' : row.kind === 'topup' ? 'text-emerald-300' : 'text-sky-200')}>
+                <span
+                  className={cn(
+                    'block text-lg font-extrabold tabular-nums',
+                    row.kind === 'points'
+                      ? 'text-amber-300'
+                      : row.kind === 'topup'
+                        ? 'text-emerald-300'
+                        : 'text-sky-200',
+                  )}
+                >
                   {row.amountText}
                 </span>
                 {row.tipText && <span className="block text-xs text-slate-400">{row.tipText}</span>}
@@ -84,7 +114,9 @@ export function ShiftScreen() {
   const event = useAuthStore((s) => s.event);
   const eventId = event?.id;
   const userId = user?.id;
-  const shift = useShiftStore((s) => (eventId !== undefined && userId !== undefined ? s.getCurrentShift(eventId, userId) : undefined));
+  const shift = useShiftStore((s) =>
+    eventId !== undefined && userId !== undefined ? s.getCurrentShift(eventId, userId) : undefined,
+  );
   const history = useShiftStore((s) => s.shiftHistory);
   const past = useMemo(() => pastShifts(history, eventId, userId), [history, eventId, userId]);
   const view = useMemo(() => (shift ? openShiftView(shift.transactions, t) : null), [shift, t]);
@@ -135,11 +167,13 @@ export function ShiftScreen() {
     if (outcome.kind === 'accepted') {
       setPinOpen(false);
       setPin('');
-      const name = typeof user.full_name === 'string' && user.full_name !== '' ? user.full_name : (user.username ?? '');
+      const name =
+        typeof user.full_name === 'string' && user.full_name !== '' ? user.full_name : (user.username ?? '');
       useShiftStore.getState().startShift(event.id, user.id, name);
       notify.success(t('shiftStarted'));
     } else {
-      const message = outcome.kind === 'refused' ? (outcome.detail ?? t('invalidAdminPin')) : t('verifyFailed');
+      const message =
+        outcome.kind === 'refused' ? (outcome.detail ?? t('invalidAdminPin')) : t('verifyFailed');
       setPinError(message);
       notify.error(message);
     }
@@ -181,7 +215,10 @@ export function ShiftScreen() {
 
       {shift && view ? (
         <>
-          <section aria-label={t('shiftActive')} className="flex items-center gap-3 rounded-2xl border-2 border-emerald-400 bg-emerald-950 p-4">
+          <section
+            aria-label={t('shiftActive')}
+            className="flex items-center gap-3 rounded-2xl border-2 border-emerald-400 bg-emerald-950 p-4"
+          >
             <Clock aria-hidden="true" size={36} className="shrink-0 text-emerald-300" />
             <div className="min-w-0">
               <h2 className="text-xl font-extrabold text-emerald-100">{t('shiftActive')}</h2>
@@ -214,7 +251,13 @@ export function ShiftScreen() {
               label={t('sales')}
               amount={formatMoney(view.salesTotal)}
               sub={t.n('transactionCount', view.salesCount)}
-              extra={view.tipsTotal > 0 ? <span className="block whitespace-nowrap text-sm font-semibold text-emerald-300">💰 ${fixed2(view.tipsTotal)} tips</span> : undefined}
+              extra={
+                view.tipsTotal > 0 ? (
+                  <span className="block whitespace-nowrap text-sm font-semibold text-emerald-300">
+                    💰 ${fixed2(view.tipsTotal)} tips
+                  </span>
+                ) : undefined
+              }
               icon={<ShoppingCart size={32} className="text-sky-300" />}
               tone="border-sky-700"
               onClick={() => setDialog('products')}
@@ -229,7 +272,9 @@ export function ShiftScreen() {
 
           {dialog === 'method' && <TopUpsByMethodDialog view={view} t={t} onClose={() => setDialog(null)} />}
           {dialog === 'points' && <PointsIssuedDialog view={view} t={t} onClose={() => setDialog(null)} />}
-          {dialog === 'products' && <SalesByProductDialog view={view} t={t} onClose={() => setDialog(null)} />}
+          {dialog === 'products' && (
+            <SalesByProductDialog view={view} t={t} onClose={() => setDialog(null)} />
+          )}
         </>
       ) : (
         <section className="flex flex-col items-center gap-4 py-8 text-center">

@@ -12,7 +12,11 @@ export type PinOutcome =
   /** No answer, or a refusal that is not JSON. */
   | { kind: 'failed' };
 
-export async function verifyAdminPin(eventId: number, pin: string, token: string | null): Promise<PinOutcome> {
+export async function verifyAdminPin(
+  eventId: number,
+  pin: string,
+  token: string | null,
+): Promise<PinOutcome> {
   const outcome = await posApi.verifyAdminPin(eventId, pin, token);
   if (outcome.kind === 'no-answer') return { kind: 'failed' };
   if (outcome.ok) return { kind: 'accepted' };

@@ -63,7 +63,18 @@ describe('open shift view', () => {
     const records = Array.from({ length: 12 }, (_, i) => rec('topup', { amount: i + 1 }, i));
     const view = openShiftView(records, t);
     expect(view.transactionCount).toBe(12);
-    expect(view.recent.map((r) => r.amountText)).toEqual(['$12.00', '$11.00', '$10.00', '$9.00', '$8.00', '$7.00', '$6.00', '$5.00', '$4.00', '$3.00']);
+    expect(view.recent.map((r) => r.amountText)).toEqual([
+      '$12.00',
+      '$11.00',
+      '$10.00',
+      '$9.00',
+      '$8.00',
+      '$7.00',
+      '$6.00',
+      '$5.00',
+      '$4.00',
+      '$3.00',
+    ]);
   });
 
   it('shows each kind of row with its symbol, label, amount and tip', () => {
@@ -84,7 +95,9 @@ describe('open shift view', () => {
     ]);
     expect(view.tipsTotal).toBe(1.5);
     expect(view.byProduct).toEqual([{ name: 'Beer', count: 2, totalText: '$11.00' }]);
-    expect(view.pointsRows).toEqual([{ id: '0:tx-points_topup-1', tagUid: 'T1', time: expect.any(String), amountText: '150 pts' }]);
+    expect(view.pointsRows).toEqual([
+      { id: '0:tx-points_topup-1', tagUid: 'T1', time: expect.any(String), amountText: '150 pts' },
+    ]);
   });
 
   it('reads damaged records as zero instead of NaN', () => {
@@ -113,7 +126,12 @@ describe('open shift view', () => {
 describe('history', () => {
   it('keeps only this operator\'s shifts at this event, treating 7 and "7" alike', () => {
     const mine = shift({ id: 'a' });
-    const history = [mine, shift({ id: 'b', userId: 8 }), shift({ id: 'c', eventId: 13 }), shift({ id: 'd', userId: '7' as unknown as number })];
+    const history = [
+      mine,
+      shift({ id: 'b', userId: 8 }),
+      shift({ id: 'c', eventId: 13 }),
+      shift({ id: 'd', userId: '7' as unknown as number }),
+    ];
     expect(pastShifts(history, 12, 7).map((s) => s.id)).toEqual(['a', 'd']);
     expect(pastShifts(history, 12, undefined)).toEqual([]);
   });
@@ -135,7 +153,13 @@ describe('history', () => {
       0,
       t,
     );
-    expect(view).toMatchObject({ duration: '2h 5m', totalText: '$37.50', topupsChip: '$25.00 (3)', salesChip: '$12.50 (1)', pointsChip: '150 pts (2)' });
+    expect(view).toMatchObject({
+      duration: '2h 5m',
+      totalText: '$37.50',
+      topupsChip: '$25.00 (3)',
+      salesChip: '$12.50 (1)',
+      pointsChip: '150 pts (2)',
+    });
     expect(view.byMethod).toEqual([
       { method: 'CASH', symbol: '💵', label: '<cash>', countText: 'x2', totalText: '$20.00' },
       { method: 'MOBILE', symbol: '💰', label: 'MOBILE', countText: 'x1', totalText: '$5.00' },
@@ -145,6 +169,15 @@ describe('history', () => {
 
   it('shows no points chip without points, and zeros for missing totals', () => {
     const view = historyEntryView(shift({ startTime: '', totals: {} as Shift['totals'] }), 0, t);
-    expect(view).toMatchObject({ date: '', duration: '', totalText: '$0.00', topupsChip: '$0.00 (0)', salesChip: '$0.00 (0)', pointsChip: null, byMethod: [], byProduct: [] });
+    expect(view).toMatchObject({
+      date: '',
+      duration: '',
+      totalText: '$0.00',
+      topupsChip: '$0.00 (0)',
+      salesChip: '$0.00 (0)',
+      pointsChip: null,
+      byMethod: [],
+      byProduct: [],
+    });
   });
 });

@@ -32,7 +32,10 @@ export function formatPointsFixed(points: number): string {
 }
 
 /** "2h 5m" between two instants; empty when either is missing or unreadable. */
-export function formatDuration(startIso: string | null | undefined, endIso: string | null | undefined): string {
+export function formatDuration(
+  startIso: string | null | undefined,
+  endIso: string | null | undefined,
+): string {
   const start = parseInstant(startIso);
   const end = parseInstant(endIso);
   if (!start || !end) return '';
@@ -103,7 +106,11 @@ export const RECENT_LIMIT = 10;
 export const HISTORY_LIMIT = 20;
 
 function productRows(map: Breakdown): ProductRow[] {
-  return Object.entries(map).map(([name, entry]) => ({ name, count: entry.count, totalText: formatMoney(entry.total) }));
+  return Object.entries(map).map(([name, entry]) => ({
+    name,
+    count: entry.count,
+    totalText: formatMoney(entry.total),
+  }));
 }
 
 function recordId(record: Record<string, unknown>, index: number): string {
@@ -122,10 +129,26 @@ function recentRow(record: Record<string, unknown>, index: number, t: Translate)
   const id = recordId(record, index);
   const time = t.format(text(record.timestamp), TIME_OF_DAY);
   if (record.type === 'balance_move') {
-    return { id, symbol: '🔁', label: t('balanceMoved'), time, amountText: formatMoney(parseDecimal(record.amount)), tipText: null, kind: 'other' };
+    return {
+      id,
+      symbol: '🔁',
+      label: t('balanceMoved'),
+      time,
+      amountText: formatMoney(parseDecimal(record.amount)),
+      tipText: null,
+      kind: 'other',
+    };
   }
   if (record.type === 'points_topup') {
-    return { id, symbol: '⭐', label: t('points'), time, amountText: formatPoints(parseDecimal(record.amount)), tipText: null, kind: 'points' };
+    return {
+      id,
+      symbol: '⭐',
+      label: t('points'),
+      time,
+      amountText: formatPoints(parseDecimal(record.amount)),
+      tipText: null,
+      kind: 'points',
+    };
   }
   const tip = parseDecimal(record.tip);
   const amount = parseDecimal(record.amount) || parseDecimal(record.total);
@@ -155,7 +178,13 @@ export function openShiftView(transactions: readonly unknown[], t: Translate): O
     isPoints: false,
   }));
   if (pointsCount > 0) {
-    byMethod.push({ method: 'POINTS', ...methodLook('POINTS', t), count: pointsCount, totalText: formatPointsFixed(pointsTotal), isPoints: true });
+    byMethod.push({
+      method: 'POINTS',
+      ...methodLook('POINTS', t),
+      count: pointsCount,
+      totalText: formatPointsFixed(pointsTotal),
+      isPoints: true,
+    });
   }
 
   const pointsRows: PointsRow[] = [];
@@ -232,7 +261,10 @@ function breakdownEntries(value: unknown): [string, { count: number; total: numb
   if (!isRecord(value)) return [];
   return Object.entries(value).map(([key, entry]) => [
     key,
-    { count: isRecord(entry) ? parseDecimal(entry.count) : 0, total: isRecord(entry) ? parseDecimal(entry.total) : 0 },
+    {
+      count: isRecord(entry) ? parseDecimal(entry.count) : 0,
+      total: isRecord(entry) ? parseDecimal(entry.total) : 0,
+    },
   ]);
 }
 

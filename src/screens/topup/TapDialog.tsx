@@ -46,7 +46,12 @@ export interface TapDialogProps {
 
 function ResultRow({ label, value, strong = false }: { label: string; value: string; strong?: boolean }) {
   return (
-    <div className={cn('flex items-baseline justify-between gap-3 py-2', strong ? 'text-3xl font-extrabold text-white' : 'text-xl font-semibold text-slate-200')}>
+    <div
+      className={cn(
+        'flex items-baseline justify-between gap-3 py-2',
+        strong ? 'text-3xl font-extrabold text-white' : 'text-xl font-semibold text-slate-200',
+      )}
+    >
       <dt className={cn(strong ? 'text-xl' : 'text-lg', 'font-semibold text-slate-300')}>{label}</dt>
       <dd className="tabular-nums">{value}</dd>
     </div>
@@ -68,7 +73,13 @@ export function TapDialog({ state, texts, onClose, onDone, onAgain, onTryAgain }
         <Button variant="secondary" size="lg" onClick={onDone} className="min-w-0 px-2 leading-tight">
           {texts.done}
         </Button>
-        <Button variant="success" size="lg" onClick={onAgain} className="min-w-0 px-2 leading-tight" icon={<RotateCcw aria-hidden="true" size={22} className="shrink-0" />}>
+        <Button
+          variant="success"
+          size="lg"
+          onClick={onAgain}
+          className="min-w-0 px-2 leading-tight"
+          icon={<RotateCcw aria-hidden="true" size={22} className="shrink-0" />}
+        >
           {texts.topUpAgain}
         </Button>
       </div>
@@ -86,12 +97,25 @@ export function TapDialog({ state, texts, onClose, onDone, onAgain, onTryAgain }
       footer={footer}
       className={cn(
         'border-2!',
-        phase === 'success' ? 'border-emerald-400!' : cancelled ? 'border-slate-400!' : phase === 'error' ? 'border-red-400!' : isPoints ? 'border-amber-400!' : 'border-sky-500!',
+        phase === 'success'
+          ? 'border-emerald-400!'
+          : cancelled
+            ? 'border-slate-400!'
+            : phase === 'error'
+              ? 'border-red-400!'
+              : isPoints
+                ? 'border-amber-400!'
+                : 'border-sky-500!',
       )}
     >
       {phase === 'scanning' && (
         <div className="flex flex-col items-center gap-3 py-6 text-center">
-          <span className={cn('flex size-28 items-center justify-center rounded-full motion-safe:animate-pulse', isPoints ? 'bg-amber-400/20 text-amber-300' : 'bg-sky-500/20 text-sky-300')}>
+          <span
+            className={cn(
+              'flex size-28 items-center justify-center rounded-full motion-safe:animate-pulse',
+              isPoints ? 'bg-amber-400/20 text-amber-300' : 'bg-sky-500/20 text-sky-300',
+            )}
+          >
             <Nfc aria-hidden="true" size={64} />
           </span>
           <p className="text-2xl font-extrabold text-white">{texts.tapNfcTag}</p>
@@ -108,7 +132,10 @@ export function TapDialog({ state, texts, onClose, onDone, onAgain, onTryAgain }
 
       {phase === 'success' && result && (
         <div className="flex flex-col gap-4">
-          <div role="status" className="flex items-center justify-center gap-3 rounded-2xl bg-emerald-600 px-4 py-4 text-white">
+          <div
+            role="status"
+            className="flex items-center justify-center gap-3 rounded-2xl bg-emerald-600 px-4 py-4 text-white"
+          >
             <CircleCheck aria-hidden="true" size={48} strokeWidth={2.5} />
             <span className="text-3xl font-extrabold">{texts.success}</span>
           </div>
@@ -118,7 +145,11 @@ export function TapDialog({ state, texts, onClose, onDone, onAgain, onTryAgain }
               <dt className="text-lg font-semibold text-slate-300">{texts.added}</dt>
               <dd className="tabular-nums">+{formatAmount(result.amount, result.isPoints)}</dd>
             </div>
-            <ResultRow label={texts.newBalance} value={formatAmount(result.newBalance, result.isPoints)} strong />
+            <ResultRow
+              label={texts.newBalance}
+              value={formatAmount(result.newBalance, result.isPoints)}
+              strong
+            />
           </dl>
           {!state.durable && <Notice tone="warning">{texts.notSavedYet}</Notice>}
         </div>
@@ -127,11 +158,27 @@ export function TapDialog({ state, texts, onClose, onDone, onAgain, onTryAgain }
       {phase === 'error' && (
         <div className="flex flex-col gap-4">
           {/* A tap the operator cancelled is not a failure: same texts, a calm grey. */}
-          <div data-tone={cancelled ? 'neutral' : 'failure'} className={cn('flex items-center justify-center gap-3 rounded-2xl px-4 py-4 text-white', cancelled ? 'bg-slate-600' : 'bg-red-600')}>
-            {cancelled ? <Ban aria-hidden="true" size={44} strokeWidth={2.5} /> : <CircleX aria-hidden="true" size={48} strokeWidth={2.5} />}
+          <div
+            data-tone={cancelled ? 'neutral' : 'failure'}
+            className={cn(
+              'flex items-center justify-center gap-3 rounded-2xl px-4 py-4 text-white',
+              cancelled ? 'bg-slate-600' : 'bg-red-600',
+            )}
+          >
+            {cancelled ? (
+              <Ban aria-hidden="true" size={44} strokeWidth={2.5} />
+            ) : (
+              <CircleX aria-hidden="true" size={48} strokeWidth={2.5} />
+            )}
             <span className="text-3xl font-extrabold">{texts.failed}</span>
           </div>
-          <p role={cancelled ? 'status' : 'alert'} className={cn('break-words text-center text-lg font-semibold', cancelled ? 'text-slate-200' : 'text-red-200')}>
+          <p
+            role={cancelled ? 'status' : 'alert'}
+            className={cn(
+              'break-words text-center text-lg font-semibold',
+              cancelled ? 'text-slate-200' : 'text-red-200',
+            )}
+          >
             {readerMessage(state.error, t)}
           </p>
         </div>

@@ -52,7 +52,12 @@ function renderScreen() {
   vi.useFakeTimers();
   // Testing Library drains its own setTimeout(0) through `jest` when it sees fake timers.
   vi.stubGlobal('jest', { advanceTimersByTime: (ms: number) => vi.advanceTimersByTime(ms) });
-  vi.stubGlobal('matchMedia', (query: string) => ({ matches: false, media: query, addEventListener() {}, removeEventListener() {} }));
+  vi.stubGlobal('matchMedia', (query: string) => ({
+    matches: false,
+    media: query,
+    addEventListener() {},
+    removeEventListener() {},
+  }));
   const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
   render(
     <MemoryRouter initialEntries={['/topup']}>
@@ -68,8 +73,12 @@ function renderScreen() {
 }
 
 /** A server that knows every tag and answers uploads with `upload`. */
-function serverAnswering(upload: Reply | (() => Promise<Reply>) = { status: 200, body: { id: 1 } }): FakeServer {
-  return installFakeServer((req) => (req.method === 'GET' ? { status: 200, body: {} } : typeof upload === 'function' ? upload() : upload));
+function serverAnswering(
+  upload: Reply | (() => Promise<Reply>) = { status: 200, body: { id: 1 } },
+): FakeServer {
+  return installFakeServer((req) =>
+    req.method === 'GET' ? { status: 200, body: {} } : typeof upload === 'function' ? upload() : upload,
+  );
 }
 
 /** Presents a tag to the armed reader and lets the storage commit. */
@@ -79,7 +88,8 @@ async function tapTag(tag: MemoryTag = {}) {
   await act(() => vi.advanceTimersByTimeAsync(0));
 }
 
-const shiftRecords = () => (useShiftStore.getState().getCurrentShift(EVENT_ID, USER_ID)?.transactions ?? []) as TopUpRecord[];
+const shiftRecords = () =>
+  (useShiftStore.getState().getCurrentShift(EVENT_ID, USER_ID)?.transactions ?? []) as TopUpRecord[];
 const queued = () => useSyncStore.getState().pendingTransactions;
 const topUpButton = () => screen.getByRole('button', { name: /^(Top Up|Add Points) / });
 const dialog = () => screen.getByRole('dialog');
@@ -114,11 +124,28 @@ describe('topping up money', () => {
     expect(result.getByText('New').nextSibling).toHaveTextContent('$3.50');
     expect(buzz.pulses).toHaveLength(1);
     // The success view is only shown once the record is in storage.
-    expect(JSON.parse(storage.data.get('tovak-shift-storage') as string).state.activeShifts[`${EVENT_ID}-${USER_ID}`].transactions).toHaveLength(1);
+    expect(
+      JSON.parse(storage.data.get('tovak-shift-storage') as string).state.activeShifts[
+        `${EVENT_ID}-${USER_ID}`
+      ].transactions,
+    ).toHaveLength(1);
 
     expect(await screen.findByText('$2.50 Added')).toBeInTheDocument();
-    expect(server.to('/transactions/topup')[0]?.body).toMatchObject({ tag_uid: '04A1B2C3', amount: 2.5, payment_method: 'card' });
-    expect(shiftRecords()).toMatchObject([{ type: 'topup', amount: 2.5, paymentMethod: 'CARD', previousBalance: 1, newBalance: 3.5, tagUid: '04A1B2C3' }]);
+    expect(server.to('/transactions/topup')[0]?.body).toMatchObject({
+      tag_uid: '04A1B2C3',
+      amount: 2.5,
+      payment_method: 'card',
+    });
+    expect(shiftRecords()).toMatchObject([
+      {
+        type: 'topup',
+        amount: 2.5,
+        paymentMethod: 'CARD',
+        previousBalance: 1,
+        newBalance: 3.5,
+        tagUid: '04A1B2C3',
+      },
+    ]);
     expect(queued()).toEqual([]);
 
     await user.click(result.getByRole('button', { name: 'Done' }));
@@ -144,7 +171,9 @@ describe('topping up money', () => {
 
     await act(() => vi.advanceTimersByTimeAsync(3000));
     expect(within(dialog()).getByText('Success!')).toBeInTheDocument();
-    expect(within(dialog()).getByRole('alert')).toHaveTextContent('Tag written. Still saving the record: keep the app open.');
+    expect(within(dialog()).getByRole('alert')).toHaveTextContent(
+      'Tag written. Still saving the record: keep the app open.',
+    );
     release();
   });
 
@@ -230,19 +259,28 @@ describe('points', () => {
     expect(result.getByText('Added').nextSibling).toHaveTextContent('+5 pts');
     expect(result.getByText('New').nextSibling).toHaveTextContent('12 pts');
     expect(await screen.findByText('5 pts Added')).toBeInTheDocument();
-    expect(shiftRecords()[0]).toMatchObject({ type: 'points_topup', amount: 5, paymentMethod: 'POINTS', isPointsTransaction: true, previousBalance: 7.34, newBalance: 12.34 });
+    expect(shiftRecords()[0]).toMatchObject({
+      type: 'points_topup',
+      amount: 5,
+      paymentMethod: 'POINTS',
+      isPointsTransaction: true,
+      previousBalance: 7.34,
+      newBalance: 12.34,
+    });
     expect(server.to('/transactions/points-topup')).toHaveLength(1);
   });
 
-  it.each([['missing', undefined], ['false', false], ['the text "true"', 'true'], ['1', 1]])(
-    'offers four methods when can_issue_points is %s',
-    async (_case, flag) => {
-      await setUp({ user: { ...OPERATOR, can_issue_points: flag } });
-      renderScreen();
-      const methods = within(screen.getByRole('group', { name: 'Payment Method' })).getAllByRole('button');
-      expect(methods.map((b) => b.textContent)).toEqual(['💵Cash', '💳Card', '🟣Yappy', '🎁Non Monetary']);
-    },
-  );
+  it.each([
+    ['missing', undefined],
+    ['false', false],
+    ['the text "true"', 'true'],
+    ['1', 1],
+  ])('offers four methods when can_issue_points is %s', async (_case, flag) => {
+    await setUp({ user: { ...OPERATOR, can_issue_points: flag } });
+    renderScreen();
+    const methods = within(screen.getByRole('group', { name: 'Payment Method' })).getAllByRole('button');
+    expect(methods.map((b) => b.textContent)).toEqual(['💵Cash', '💳Card', '🟣Yappy', '🎁Non Monetary']);
+  });
 });
 
 describe('the amount entry', () => {
@@ -332,35 +370,40 @@ describe('the tap dialog', () => {
   it.each([
     ['before the request returns', true],
     ['once the reader was armed', false],
-  ])('shows a failure %s, records nothing, and re-arms with the same amount and method on Try Again', async (_case, atOnce) => {
-    serverAnswering();
-    const user = renderScreen();
-    await user.click(screen.getByRole('button', { name: /Yappy/ }));
-    await user.click(screen.getByRole('button', { name: '$50' }));
-    if (atOnce) nfc.refuseNext('Cancelled');
-    await user.click(topUpButton());
-    if (!atOnce) act(() => void nfc.fail('Cancelled'));
-    expect(within(dialog()).getByText('Failed')).toBeInTheDocument();
-    // A cancelled tap is told calmly, not as a failure of the tag.
-    expect(within(dialog()).getByText('Cancelled')).toHaveAttribute('role', 'status');
-    expect(within(dialog()).getByText('Failed').parentElement).toHaveAttribute('data-tone', 'neutral');
-    expect(shiftRecords()).toEqual([]);
+  ])(
+    'shows a failure %s, records nothing, and re-arms with the same amount and method on Try Again',
+    async (_case, atOnce) => {
+      serverAnswering();
+      const user = renderScreen();
+      await user.click(screen.getByRole('button', { name: /Yappy/ }));
+      await user.click(screen.getByRole('button', { name: '$50' }));
+      if (atOnce) nfc.refuseNext('Cancelled');
+      await user.click(topUpButton());
+      if (!atOnce) act(() => void nfc.fail('Cancelled'));
+      expect(within(dialog()).getByText('Failed')).toBeInTheDocument();
+      // A cancelled tap is told calmly, not as a failure of the tag.
+      expect(within(dialog()).getByText('Cancelled')).toHaveAttribute('role', 'status');
+      expect(within(dialog()).getByText('Failed').parentElement).toHaveAttribute('data-tone', 'neutral');
+      expect(shiftRecords()).toEqual([]);
 
-    await user.click(within(dialog()).getByRole('button', { name: 'Try Again' }));
-    expect(within(dialog()).getByText('Tap NFC Tag')).toBeInTheDocument();
-    expect(nfc.requests).toEqual([
-      { kind: 'topup', amountCents: 5000, eventId: EVENT_ID },
-      { kind: 'topup', amountCents: 5000, eventId: EVENT_ID },
-    ]);
-    expect(nfc.cancels).toBe(0);
-    await tapTag();
-    expect(within(dialog()).getByText('Success!')).toBeInTheDocument();
-    expect(shiftRecords()).toMatchObject([{ amount: 50, paymentMethod: 'YAPPY' }]);
-  });
+      await user.click(within(dialog()).getByRole('button', { name: 'Try Again' }));
+      expect(within(dialog()).getByText('Tap NFC Tag')).toBeInTheDocument();
+      expect(nfc.requests).toEqual([
+        { kind: 'topup', amountCents: 5000, eventId: EVENT_ID },
+        { kind: 'topup', amountCents: 5000, eventId: EVENT_ID },
+      ]);
+      expect(nfc.cancels).toBe(0);
+      await tapTag();
+      expect(within(dialog()).getByText('Success!')).toBeInTheDocument();
+      expect(shiftRecords()).toMatchObject([{ amount: 50, paymentMethod: 'YAPPY' }]);
+    },
+  );
 
   it('refuses to arm the reader while storage cannot be written', async () => {
     const user = renderScreen();
-    act(() => useStorageHealth.setState({ failingKeys: ['tovak-sync-storage'], lastError: 'QuotaExceededError' }));
+    act(() =>
+      useStorageHealth.setState({ failingKeys: ['tovak-sync-storage'], lastError: 'QuotaExceededError' }),
+    );
     await user.click(screen.getByRole('button', { name: '$5' }));
     await user.click(topUpButton());
     expect(within(dialog()).getByRole('alert')).toHaveTextContent(STORAGE_FAILING_MESSAGE);
@@ -379,7 +422,11 @@ describe('who may top up', () => {
     expect(screen.getByText('Shift screen')).toBeInTheDocument();
   });
 
-  it.each([['missing', undefined], ['false', false], ['the text "true"', 'true']])('sends an operator whose can_topup is %s home', async (_case, flag) => {
+  it.each([
+    ['missing', undefined],
+    ['false', false],
+    ['the text "true"', 'true'],
+  ])('sends an operator whose can_topup is %s home', async (_case, flag) => {
     await setUp({ user: { ...OPERATOR, can_topup: flag } });
     renderScreen();
     expect(screen.getByText('Home screen')).toBeInTheDocument();

@@ -33,12 +33,13 @@ export function TopUpScreen() {
   return <TopUpWorkspace />;
 }
 
-
 function TopUpWorkspace() {
   const online = useConnectivity();
   const eventId = useAuthStore((s) => s.event?.id);
   const userId = useAuthStore((s) => s.user?.id);
-  const hasShift = useShiftStore((s) => eventId !== undefined && userId !== undefined && s.getCurrentShift(eventId, userId) !== undefined);
+  const hasShift = useShiftStore(
+    (s) => eventId !== undefined && userId !== undefined && s.getCurrentShift(eventId, userId) !== undefined,
+  );
   return hasShift ? <TopUpForm online={online} /> : <NoShiftView online={online} />;
 }
 
@@ -57,8 +58,18 @@ function NoShiftView({ online }: { online: boolean }) {
   const navigate = useNavigate();
   return (
     <Page>
-      <ScreenHeader title={t('topUpTitle')} onBack={() => navigate('/')} backLabel={t('back')} right={<HeaderBadges online={online} />} />
-      <NoShiftNotice title={t('noActiveShiftError')} message={t('needShiftTopup')} actionLabel={t('goToShift')} onAction={() => navigate('/shift')} />
+      <ScreenHeader
+        title={t('topUpTitle')}
+        onBack={() => navigate('/')}
+        backLabel={t('back')}
+        right={<HeaderBadges online={online} />}
+      />
+      <NoShiftNotice
+        title={t('noActiveShiftError')}
+        message={t('needShiftTopup')}
+        actionLabel={t('goToShift')}
+        onAction={() => navigate('/shift')}
+      />
     </Page>
   );
 }
@@ -102,11 +113,24 @@ function TopUpForm({ online }: { online: boolean }) {
   const pointsMode = issuePoints && method === 'POINTS';
   const check = checkAmount(entry, pointsMode);
   const actionLabel = pointsMode ? t('addPoints') : t('topUp');
-  const problem = !check.ok && check.problem !== 'empty' ? t(problemKey(check.problem, pointsMode), { min: formatMoney(0.01), max: pointsMode ? formatPoints(MAX_TOPUP_POINTS) : formatMoney(MAX_TOPUP_DOLLARS) }) : null;
+  const problem =
+    !check.ok && check.problem !== 'empty'
+      ? t(problemKey(check.problem, pointsMode), {
+          min: formatMoney(0.01),
+          max: pointsMode ? formatPoints(MAX_TOPUP_POINTS) : formatMoney(MAX_TOPUP_DOLLARS),
+        })
+      : null;
 
   function tap(request: TapRequest, title: string) {
     attempt.current?.detach();
-    setDialog({ phase: 'scanning', title, isPoints: request.isPoints, result: null, error: '', durable: true });
+    setDialog({
+      phase: 'scanning',
+      title,
+      isPoints: request.isPoints,
+      result: null,
+      error: '',
+      durable: true,
+    });
     attempt.current = startTap(request, {
       saving: (result) => setDialog((d) => d && { ...d, phase: 'saving', result }),
       succeeded: (result, durable) => setDialog((d) => d && { ...d, phase: 'success', result, durable }),
@@ -119,7 +143,12 @@ function TopUpForm({ online }: { online: boolean }) {
 
   function currentRequest(): TapRequest | null {
     if (!check.ok) return null;
-    return { amount: check.amount, cents: check.cents, isPoints: pointsMode, method: pointsMode ? 'POINTS' : moneyMethod };
+    return {
+      amount: check.amount,
+      cents: check.cents,
+      isPoints: pointsMode,
+      method: pointsMode ? 'POINTS' : moneyMethod,
+    };
   }
 
   function onTopUp() {
@@ -174,7 +203,10 @@ function TopUpForm({ online }: { online: boolean }) {
       {/* A phone gives the content the whole width but a thin margin: the method labels need it. */}
       <div className="flex flex-col gap-4 max-sm:-mx-2">
         {pointsMode && (
-          <div role="note" className="flex items-center gap-3 rounded-2xl border-2 border-amber-400 bg-amber-950 px-4 py-3 text-amber-100">
+          <div
+            role="note"
+            className="flex items-center gap-3 rounded-2xl border-2 border-amber-400 bg-amber-950 px-4 py-3 text-amber-100"
+          >
             <Star aria-hidden="true" size={28} className="shrink-0 fill-amber-400 text-amber-400" />
             <p className="text-base font-semibold">
               {t('pointsMode')} - {t('pointsDescription')}
@@ -186,8 +218,17 @@ function TopUpForm({ online }: { online: boolean }) {
           <label htmlFor={entryId} className="sr-only">
             {t('amount')}
           </label>
-          <div className={cn('flex items-center rounded-xl border-2 bg-slate-950 px-4 focus-within:ring-2', entryBorder)}>
-            {!pointsMode && <span className="text-4xl font-extrabold text-slate-400" aria-hidden="true">$</span>}
+          <div
+            className={cn(
+              'flex items-center rounded-xl border-2 bg-slate-950 px-4 focus-within:ring-2',
+              entryBorder,
+            )}
+          >
+            {!pointsMode && (
+              <span className="text-4xl font-extrabold text-slate-400" aria-hidden="true">
+                $
+              </span>
+            )}
             <input
               id={entryId}
               type="text"
@@ -210,7 +251,9 @@ function TopUpForm({ online }: { online: boolean }) {
               aria-describedby={problem ? problemId : undefined}
               className="min-w-0 flex-1 bg-transparent py-3 pl-2 text-right text-5xl font-extrabold tabular-nums text-white outline-none placeholder:text-slate-600"
             />
-            {pointsMode && entry !== '' && <span className="pl-2 text-2xl font-bold text-amber-300">pts</span>}
+            {pointsMode && entry !== '' && (
+              <span className="pl-2 text-2xl font-bold text-amber-300">pts</span>
+            )}
           </div>
           {problem && (
             <p id={problemId} role="alert" className="mt-2 text-base font-semibold text-red-300">
@@ -244,7 +287,16 @@ function TopUpForm({ online }: { online: boolean }) {
 
         <Card title={t('paymentMethod')} className="max-sm:px-3">
           {/* Whole words only: on the narrowest phones five methods take two rows rather than break "Monetary". */}
-          <div role="group" aria-label={t('paymentMethod')} className={cn('grid', issuePoints ? 'grid-cols-3 gap-1.5 min-[360px]:grid-cols-5 min-[360px]:gap-1 sm:gap-1.5' : 'grid-cols-4 gap-1.5')}>
+          <div
+            role="group"
+            aria-label={t('paymentMethod')}
+            className={cn(
+              'grid',
+              issuePoints
+                ? 'grid-cols-3 gap-1.5 min-[360px]:grid-cols-5 min-[360px]:gap-1 sm:gap-1.5'
+                : 'grid-cols-4 gap-1.5',
+            )}
+          >
             {paymentMethods(issuePoints).map((option) => {
               const selected = option.id === method;
               return (
@@ -265,7 +317,15 @@ function TopUpForm({ online }: { online: boolean }) {
                   <span aria-hidden="true" className="text-2xl leading-none">
                     {option.icon}
                   </span>
-                  <span lang={language} className={cn('w-full break-normal font-bold leading-tight hyphens-none', issuePoints ? 'text-xs min-[360px]:text-[0.625rem] min-[400px]:text-[0.72rem] sm:text-[0.8rem]' : 'text-[0.65rem] min-[360px]:text-xs sm:text-sm')}>
+                  <span
+                    lang={language}
+                    className={cn(
+                      'w-full break-normal font-bold leading-tight hyphens-none',
+                      issuePoints
+                        ? 'text-xs min-[360px]:text-[0.625rem] min-[400px]:text-[0.72rem] sm:text-[0.8rem]'
+                        : 'text-[0.65rem] min-[360px]:text-xs sm:text-sm',
+                    )}
+                  >
                     {t(option.labelKey)}
                   </span>
                 </button>
@@ -279,8 +339,18 @@ function TopUpForm({ online }: { online: boolean }) {
           block
           disabled={!check.ok}
           onClick={onTopUp}
-          icon={pointsMode ? <Star aria-hidden="true" size={26} /> : <BanknoteArrowUp aria-hidden="true" size={26} />}
-          className={cn('min-h-16 text-lg min-[360px]:text-xl', pointsMode && 'bg-amber-400! text-slate-950! enabled:hover:bg-amber-300! enabled:active:bg-amber-500!')}
+          icon={
+            pointsMode ? (
+              <Star aria-hidden="true" size={26} />
+            ) : (
+              <BanknoteArrowUp aria-hidden="true" size={26} />
+            )
+          }
+          className={cn(
+            'min-h-16 text-lg min-[360px]:text-xl',
+            pointsMode &&
+              'bg-amber-400! text-slate-950! enabled:hover:bg-amber-300! enabled:active:bg-amber-500!',
+          )}
         >
           {actionLabel} {formatAmount(check.amount, pointsMode)}
         </Button>

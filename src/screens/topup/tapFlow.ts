@@ -4,7 +4,11 @@ import { readerMessage } from '@/core/i18n/readerMessages';
 import { t } from '@/core/languageStore';
 import { nfcTopUp } from '@/platform/nfc';
 import type { PaymentMethod } from '@/records/types';
-import { startWristbandOperation, type WristbandAttempt, type WristbandView } from '@/sync/wristbandOperation';
+import {
+  startWristbandOperation,
+  type WristbandAttempt,
+  type WristbandView,
+} from '@/sync/wristbandOperation';
 import { addedToastText, buildTopUpRecord, tapResult, type TapResult } from './topUpModel';
 
 export interface TapRequest {
@@ -22,7 +26,8 @@ export type TapAttempt = WristbandAttempt;
 export function startTap(request: TapRequest, view: TapView): TapAttempt {
   return startWristbandOperation(
     {
-      arm: (eventId, onSuccess, onError, guard) => nfcTopUp(request.cents, eventId, onSuccess, onError, guard),
+      arm: (eventId, onSuccess, onError, guard) =>
+        nfcTopUp(request.cents, eventId, onSuccess, onError, guard),
       build(uid, beforeCents, afterCents) {
         const result = tapResult(uid, beforeCents, afterCents, request.amount, request.isPoints);
         return { record: buildTopUpRecord(result, request.method), result };

@@ -62,7 +62,13 @@ describe('labels', () => {
     expect(isQuickAmountSelected('20.0', 20)).toBe(false);
   });
 
-  it.each([[true, 5], [false, 4], [undefined, 4], ['true', 4], [1, 4]])('can_issue_points %j offers %d methods', (flag, count) => {
+  it.each([
+    [true, 5],
+    [false, 4],
+    [undefined, 4],
+    ['true', 4],
+    [1, 4],
+  ])('can_issue_points %j offers %d methods', (flag, count) => {
     const issue = mayIssuePoints({ can_issue_points: flag });
     expect(paymentMethods(issue)).toHaveLength(count);
     expect(paymentMethods(issue).some((m) => m.id === 'POINTS')).toBe(flag === true);
@@ -87,6 +93,13 @@ describe('the record of a written tag', () => {
 
   it('books a points top-up as points whatever method was picked before', () => {
     const record = buildTopUpRecord(tapResult('TEST-UID', 734, 1234, 5, true), 'CARD');
-    expect(record).toMatchObject({ type: 'points_topup', amount: 5, paymentMethod: 'POINTS', previousBalance: 7.34, newBalance: 12.34, isPointsTransaction: true });
+    expect(record).toMatchObject({
+      type: 'points_topup',
+      amount: 5,
+      paymentMethod: 'POINTS',
+      previousBalance: 7.34,
+      newBalance: 12.34,
+      isPointsTransaction: true,
+    });
   });
 });

@@ -54,7 +54,8 @@ export function checkAmount(entry: string, pointsMode: boolean): AmountCheck {
   const amount = parseDecimal(normalized);
   const refuse = (problem: AmountProblem): AmountCheck => ({ ok: false, problem, amount: 0, cents: 0 });
   // Digits beyond what a number holds read as 0: far too many whole digits, or a vanishing fraction.
-  if (amount === 0 && /[1-9]/.test(normalized)) return refuse(/[1-9]/.test(normalized.split('.')[0] ?? '') ? 'tooLarge' : 'tooSmall');
+  if (amount === 0 && /[1-9]/.test(normalized))
+    return refuse(/[1-9]/.test(normalized.split('.')[0] ?? '') ? 'tooLarge' : 'tooSmall');
   if (amount <= 0) return refuse('notPositive');
   if (pointsMode && !Number.isInteger(amount)) return refuse('notWhole');
   const cents = toCents(amount);
@@ -88,8 +89,20 @@ export interface TapResult {
 }
 
 /** The result of a written tag, from the bridge's answer in cents. */
-export function tapResult(uid: string, beforeCents: number, afterCents: number, amount: number, isPoints: boolean): TapResult {
-  return { uid: uid.toUpperCase(), previousBalance: fromCents(beforeCents), newBalance: fromCents(afterCents), amount, isPoints };
+export function tapResult(
+  uid: string,
+  beforeCents: number,
+  afterCents: number,
+  amount: number,
+  isPoints: boolean,
+): TapResult {
+  return {
+    uid: uid.toUpperCase(),
+    previousBalance: fromCents(beforeCents),
+    newBalance: fromCents(afterCents),
+    amount,
+    isPoints,
+  };
 }
 
 /** The transaction record of a written tag. */

@@ -42,10 +42,17 @@ export function installFakeServer(route: Route): FakeServer {
       if (reply === 'network-down') throw new TypeError('Failed to fetch');
       if (reply === 'never') {
         return new Promise<never>((_resolve, reject) => {
-          init.signal?.addEventListener('abort', () => reject(new DOMException('The operation was aborted.', 'AbortError')));
+          init.signal?.addEventListener('abort', () =>
+            reject(new DOMException('The operation was aborted.', 'AbortError')),
+          );
         });
       }
-      const text = reply.body === undefined ? '' : typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
+      const text =
+        reply.body === undefined
+          ? ''
+          : typeof reply.body === 'string'
+            ? reply.body
+            : JSON.stringify(reply.body);
       return { status: reply.status, text: async () => text };
     }),
   );

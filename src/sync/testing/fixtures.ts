@@ -3,7 +3,13 @@ import { vi } from 'vitest';
 import { resetPersistenceForTests } from '@/core/persistence';
 import { setKeyValueStorage } from '@/platform/kv';
 import { createMemoryStorage, type MemoryKeyValueStorage } from '@/platform/kv/memory';
-import type { AppSaleRecord, PendingTransaction, SaleRecord, TopUpRecord, TransactionRecord } from '@/records/types';
+import type {
+  AppSaleRecord,
+  PendingTransaction,
+  SaleRecord,
+  TopUpRecord,
+  TransactionRecord,
+} from '@/records/types';
 import { useSyncStore } from '../syncStore';
 import { resetUploaderForTests } from '../upload';
 
@@ -61,7 +67,9 @@ export function appSale(id: string, extra: Partial<AppSaleRecord> = {}): AppSale
 
 /** Puts records straight into the queue as queued entries. */
 export function queue(...records: TransactionRecord[]): void {
-  const entries = records.map((r) => ({ ...r, synced: false, retries: 0, addedAt: '2026-01-01T11:00:00.000Z' }) as PendingTransaction);
+  const entries = records.map(
+    (r) => ({ ...r, synced: false, retries: 0, addedAt: '2026-01-01T11:00:00.000Z' }) as PendingTransaction,
+  );
   useSyncStore.setState({ pendingTransactions: entries });
 }
 
@@ -70,7 +78,11 @@ export function queuedIds(): string[] {
 }
 
 /** Fresh store, lock, storage and quiet console; returns the console spies. */
-export function resetSync(): { log: ReturnType<typeof vi.spyOn>; error: ReturnType<typeof vi.spyOn>; storage: MemoryKeyValueStorage } {
+export function resetSync(): {
+  log: ReturnType<typeof vi.spyOn>;
+  error: ReturnType<typeof vi.spyOn>;
+  storage: MemoryKeyValueStorage;
+} {
   resetPersistenceForTests();
   resetUploaderForTests();
   const storage = createMemoryStorage();

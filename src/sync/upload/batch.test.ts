@@ -1,6 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { batchBooksAll, deferredReply, installFakeServer, type Reply, type SeenRequest } from '../testing/fakeServer';
-import { appSale, EVENT_ID, linesOf, queue, queuedIds, resetSync, sale, TOKEN, topUp } from '../testing/fixtures';
+import {
+  batchBooksAll,
+  deferredReply,
+  installFakeServer,
+  type Reply,
+  type SeenRequest,
+} from '../testing/fakeServer';
+import {
+  appSale,
+  EVENT_ID,
+  linesOf,
+  queue,
+  queuedIds,
+  resetSync,
+  sale,
+  TOKEN,
+  topUp,
+} from '../testing/fixtures';
 import { useSyncStore } from '../syncStore';
 
 let log: ReturnType<typeof vi.spyOn>;
@@ -16,11 +32,14 @@ afterEach(() => {
 });
 
 const store = () => useSyncStore.getState();
-const run = (token: string | null = TOKEN, eventId: number | null = EVENT_ID) => store().syncPendingTransactions(token, eventId);
+const run = (token: string | null = TOKEN, eventId: number | null = EVENT_ID) =>
+  store().syncPendingTransactions(token, eventId);
 
 /** Tags are known; each booking is answered by `booking` (by default: booked). */
 function server(booking: (request: SeenRequest) => Reply | Promise<Reply> = batchBooksAll) {
-  return installFakeServer((r) => (r.method === 'GET' && r.path.startsWith('/tags/uid/') ? { status: 200, body: { id: 1 } } : booking(r)));
+  return installFakeServer((r) =>
+    r.method === 'GET' && r.path.startsWith('/tags/uid/') ? { status: 200, body: { id: 1 } } : booking(r),
+  );
 }
 
 describe('early results', () => {
@@ -53,7 +72,14 @@ describe('early results', () => {
 
 describe('a run', () => {
   it('removes accepted records, keeps a refused one with its reason, and counts both', async () => {
-    server((r) => (r.path === '/pos/sync/transactions' ? { status: 200, body: { synced_ids: [], rejected: [{ id: 'tx-2', detail: 'Insufficient balance' }] } } : { status: 201, body: {} }));
+    server((r) =>
+      r.path === '/pos/sync/transactions'
+        ? {
+            status: 200,
+            body: { synced_ids: [], rejected: [{ id: 'tx-2', detail: 'Insufficient balance' }] },
+          }
+        : { status: 201, body: {} },
+    );
     queue(topUp('tx-1'), sale('tx-2'), appSale('offline-app-3'));
     const result = await run();
     expect(result).toEqual({
@@ -63,11 +89,15 @@ describe('a run', () => {
       message: 'Synced 2 transactions',
     });
     expect(store().lastSyncResult).toEqual(result);
-    expect(store().pendingTransactions).toEqual([expect.objectContaining({ id: 'tx-2', retries: 1, lastError: 'Insufficient balance' })]);
+    expect(store().pendingTransactions).toEqual([
+      expect.objectContaining({ id: 'tx-2', retries: 1, lastError: 'Insufficient balance' }),
+    ]);
     expect(store().isSyncing).toBe(false);
     expect(store().lastSyncTime).not.toBeNull();
     expect(linesOf(log, '[Sync] ✓ Synced and removed:').map((l) => l[1])).toEqual(['tx-1', 'offline-app-3']);
-    expect(linesOf(error, '[Sync] ✗ Failed:')).toEqual([['[Sync] ✗ Failed:', 'tx-2', 'Insufficient balance']]);
+    expect(linesOf(error, '[Sync] ✗ Failed:')).toEqual([
+      ['[Sync] ✗ Failed:', 'tx-2', 'Insufficient balance'],
+    ]);
   });
 
   it('says "transaction" without an s for one accepted record', async () => {
@@ -86,14 +116,29 @@ describe('a run', () => {
       'GET /tags/uid/04A1?event_id=7',
       'POST /transactions/topup?event_id=7',
     ]);
-    expect(fake.requests[3]?.rawBody).toBe('{"tag_uid":"04A1","amount":12.5,"payment_method":"card","idempotency_key":"tx-2"}');
-    expect(fake.requests[3]?.headers).toEqual({ Authorization: 'Bearer tok-1', 'Content-Type': 'application/json' });
-    expect(linesOf(log, '[Sync] Processing:')[0]).toEqual(['[Sync] Processing:', 'topup', 'tx-1', 'tagUid:', '04A1']);
+    expect(fake.requests[3]?.rawBody).toBe(
+      '{"tag_uid":"04A1","amount":12.5,"payment_method":"card","idempotency_key":"tx-2"}',
+    );
+    expect(fake.requests[3]?.headers).toEqual({
+      Authorization: 'Bearer tok-1',
+      'Content-Type': 'application/json',
+    });
+    expect(linesOf(log, '[Sync] Processing:')[0]).toEqual([
+      '[Sync] Processing:',
+      'topup',
+      'tx-1',
+      'tagUid:',
+      '04A1',
+    ]);
   });
 
   it('sends an offline app sale without a tag check, with absent tip and points as 0 and its items whole', async () => {
     const fake = server();
-    const record = { ...appSale('offline-app-1'), tipCents: undefined, pointsUsedCents: undefined } as unknown as ReturnType<typeof appSale>;
+    const record = {
+      ...appSale('offline-app-1'),
+      tipCents: undefined,
+      pointsUsedCents: undefined,
+    } as unknown as ReturnType<typeof appSale>;
     queue(record);
     await run();
     expect(fake.requests).toHaveLength(1);
@@ -105,7 +150,11 @@ describe('a run', () => {
 
   it.each([
     ['a JSON detail', '{"detail":"Tag blocked"}', 'Tag blocked'],
-    ['an HTML error page', '<html><body>502 Bad Gateway</body></html>', '<html><body>502 Bad Gateway</body></html>'],
+    [
+      'an HTML error page',
+      '<html><body>502 Bad Gateway</body></html>',
+      '<html><body>502 Bad Gateway</body></html>',
+    ],
   ])('records the reason of a refusal with %s', async (_case, body, reason) => {
     server(() => ({ status: 502, body }));
     queue(topUp('tx-1'));
@@ -150,9 +199,15 @@ describe('a run', () => {
       { id: 'offline-app-2', type: 'app_sale', error: 'Failed to fetch' },
       { id: 'tx-3', error: 'Could not register tag' },
     ]);
-    expect(fake.requests.map((r) => r.path)).toEqual(['/tags/uid/04A1B2C3?event_id=7', '/app/sync-offline', '/tags/uid/04A1B2C3?event_id=7']);
+    expect(fake.requests.map((r) => r.path)).toEqual([
+      '/tags/uid/04A1B2C3?event_id=7',
+      '/app/sync-offline',
+      '/tags/uid/04A1B2C3?event_id=7',
+    ]);
     expect(store().pendingTransactions).toEqual(before);
-    expect(linesOf(error, '[Sync] ✗ Network error:')).toEqual([['[Sync] ✗ Network error:', 'offline-app-2', 'Failed to fetch']]);
+    expect(linesOf(error, '[Sync] ✗ Network error:')).toEqual([
+      ['[Sync] ✗ Network error:', 'offline-app-2', 'Failed to fetch'],
+    ]);
   });
 
   it('counts a booking that is never answered as no answer once the time-out has passed', async () => {
@@ -161,7 +216,10 @@ describe('a run', () => {
     queue(topUp('tx-1'));
     const pending = run();
     await vi.advanceTimersByTimeAsync(15_000);
-    await expect(pending).resolves.toMatchObject({ failed: 1, errors: [{ id: 'tx-1', type: 'topup', error: 'No answer within 15 s' }] });
+    await expect(pending).resolves.toMatchObject({
+      failed: 1,
+      errors: [{ id: 'tx-1', type: 'topup', error: 'No answer within 15 s' }],
+    });
     expect(store().pendingTransactions[0]).toMatchObject({ retries: 0 });
     expect(store().isSyncing).toBe(false);
   });
@@ -220,16 +278,31 @@ describe('wristband sales', () => {
     queue(sale('tx-1', { tagUid: '04a1' }));
     const stored = store().pendingTransactions[0];
     await expect(run()).resolves.toMatchObject({ synced: 1 });
-    expect(fake.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /tags/uid/04A1?event_id=7', 'POST /pos/sync/transactions']);
-    expect(fake.requests[1]?.body).toEqual({ event_id: EVENT_ID, device_id: 'pos-1-abcdefghi', transactions: [stored] });
+    expect(fake.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'GET /tags/uid/04A1?event_id=7',
+      'POST /pos/sync/transactions',
+    ]);
+    expect(fake.requests[1]?.body).toEqual({
+      event_id: EVENT_ID,
+      device_id: 'pos-1-abcdefghi',
+      transactions: [stored],
+    });
     expect(fake.to('/transactions/sale')).toHaveLength(0);
   });
 
   it('stay queued as they were when the answer does not name them', async () => {
-    server((r) => (r.path === '/pos/sync/transactions' ? { status: 200, body: { synced_ids: [] } } : { status: 201, body: {} }));
+    server((r) =>
+      r.path === '/pos/sync/transactions'
+        ? { status: 200, body: { synced_ids: [] } }
+        : { status: 201, body: {} },
+    );
     queue(sale('tx-1'));
     const before = store().pendingTransactions;
-    await expect(run()).resolves.toMatchObject({ synced: 0, failed: 1, errors: [{ id: 'tx-1', type: 'sale', error: 'The server did not confirm the sale' }] });
+    await expect(run()).resolves.toMatchObject({
+      synced: 0,
+      failed: 1,
+      errors: [{ id: 'tx-1', type: 'sale', error: 'The server did not confirm the sale' }],
+    });
     expect(store().pendingTransactions).toEqual(before);
   });
 });

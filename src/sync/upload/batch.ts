@@ -12,14 +12,19 @@ export interface BatchQueue extends UploadQueue {
   };
 }
 
-function errorEntry(record: TransactionRecord, result: Exclude<RecordResult, { outcome: 'booked' }>): SyncError {
+function errorEntry(
+  record: TransactionRecord,
+  result: Exclude<RecordResult, { outcome: 'booked' }>,
+): SyncError {
   if (result.outcome === 'refused') {
     return result.status === undefined
       ? { id: record.id, type: record.type, error: result.detail }
       : { id: record.id, type: record.type, status: result.status, error: result.detail };
   }
   // A record that never left because its tag could not be ensured carries no type.
-  return result.error === TAG_NOT_ENSURED ? { id: record.id, error: result.error } : { id: record.id, type: record.type, error: result.error };
+  return result.error === TAG_NOT_ENSURED
+    ? { id: record.id, error: result.error }
+    : { id: record.id, type: record.type, error: result.error };
 }
 
 function summary(synced: number, failed: number, errors: readonly SyncError[]): string {
@@ -28,7 +33,11 @@ function summary(synced: number, failed: number, errors: readonly SyncError[]): 
   return 'Nothing to sync';
 }
 
-export async function syncPendingTransactions(queue: BatchQueue, token: string | null | undefined, eventId: number | null | undefined): Promise<SyncResult> {
+export async function syncPendingTransactions(
+  queue: BatchQueue,
+  token: string | null | undefined,
+  eventId: number | null | undefined,
+): Promise<SyncResult> {
   const snapshot = queue.getState().toSend();
   console.log('[Sync] Starting batch sync:', snapshot.length, 'transactions');
   if (snapshot.length === 0) {
@@ -37,7 +46,9 @@ export async function syncPendingTransactions(queue: BatchQueue, token: string |
   }
   if (!token || eventId === null || eventId === undefined) {
     console.log('[Sync] Missing token or eventId');
-    queue.getState().setLastSyncResult({ synced: 0, failed: snapshot.length, message: 'Missing credentials' });
+    queue
+      .getState()
+      .setLastSyncResult({ synced: 0, failed: snapshot.length, message: 'Missing credentials' });
     return { synced: 0, failed: snapshot.length };
   }
 
@@ -52,7 +63,12 @@ export async function syncPendingTransactions(queue: BatchQueue, token: string |
       if (result.outcome === 'booked') synced++;
       else errors.push(errorEntry(record, result));
     }
-    const result: SyncResult = { synced, failed: errors.length, errors, message: summary(synced, errors.length, errors) };
+    const result: SyncResult = {
+      synced,
+      failed: errors.length,
+      errors,
+      message: summary(synced, errors.length, errors),
+    };
     queue.getState().setLastSyncResult(result, nowIso());
     console.log('[Sync] Batch complete:', result);
     return result;

@@ -53,18 +53,24 @@ const NOT_CONFIRMED = 'The server did not confirm the sale';
 /** The log lines of the two record-by-record roads. */
 const LOG = {
   direct: {
-    start: (r: TransactionRecord) => console.log('[Sync] Syncing single transaction:', r.type, recordTagUid(r)),
-    answer: (status: number, text: string) => console.log('[Sync] Response status:', status, 'body:', text.slice(0, 200)),
+    start: (r: TransactionRecord) =>
+      console.log('[Sync] Syncing single transaction:', r.type, recordTagUid(r)),
+    answer: (status: number, text: string) =>
+      console.log('[Sync] Response status:', status, 'body:', text.slice(0, 200)),
     booked: () => console.log('[Sync] ✓ Transaction synced successfully'),
-    refused: (_id: string, detail: string, status: number | undefined) => console.error('[Sync] ✗ Transaction failed:', status, detail),
-    noAnswer: (_id: string, name: string, message: string) => console.error('[Sync] ✗ Network/fetch error:', name, message),
+    refused: (_id: string, detail: string, status: number | undefined) =>
+      console.error('[Sync] ✗ Transaction failed:', status, detail),
+    noAnswer: (_id: string, name: string, message: string) =>
+      console.error('[Sync] ✗ Network/fetch error:', name, message),
   },
   batch: {
-    start: (r: TransactionRecord) => console.log('[Sync] Processing:', r.type, r.id, 'tagUid:', recordTagUid(r)),
+    start: (r: TransactionRecord) =>
+      console.log('[Sync] Processing:', r.type, r.id, 'tagUid:', recordTagUid(r)),
     answer: (status: number, text: string) => console.log('[Sync] Response:', status, text.slice(0, 100)),
     booked: (id: string) => console.log('[Sync] ✓ Synced and removed:', id),
     refused: (id: string, detail: string) => console.error('[Sync] ✗ Failed:', id, detail),
-    noAnswer: (id: string, _name: string, message: string) => console.error('[Sync] ✗ Network error:', id, message),
+    noAnswer: (id: string, _name: string, message: string) =>
+      console.error('[Sync] ✗ Network error:', id, message),
   },
 };
 
@@ -75,20 +81,29 @@ function messageOf(error: unknown): string {
 }
 
 function queuedEntry(queue: UploadQueue, id: string): PendingTransaction | undefined {
-  return queue.getState().toSend().find((t) => t.id === id);
+  return queue
+    .getState()
+    .toSend()
+    .find((t) => t.id === id);
 }
 
 /** What the batch endpoint said about one record: booked (now or before), refused, or nothing. */
 function batchVerdict(answer: unknown, id: string): RecordResult | null {
   if (!isRecord(answer)) return null;
   if (Array.isArray(answer.synced_ids) && answer.synced_ids.includes(id)) return { outcome: 'booked' };
-  const rejected = Array.isArray(answer.rejected) ? answer.rejected.find((r: unknown) => isRecord(r) && r.id === id) : undefined;
+  const rejected = Array.isArray(answer.rejected)
+    ? answer.rejected.find((r: unknown) => isRecord(r) && r.id === id)
+    : undefined;
   if (!isRecord(rejected)) return null;
   const detail = typeof rejected.detail === 'string' && rejected.detail !== '' ? rejected.detail : 'Rejected';
   return { outcome: 'refused', detail };
 }
 
-function send(entry: PendingTransaction, { token, eventId }: UploadCredentials, deviceId: string | null): Promise<ApiResult> {
+function send(
+  entry: PendingTransaction,
+  { token, eventId }: UploadCredentials,
+  deviceId: string | null,
+): Promise<ApiResult> {
   switch (entry.type) {
     case 'app_sale':
       console.log('[Sync] Syncing app_sale transaction:', entry.id);
@@ -116,7 +131,12 @@ function resultOf(entry: PendingTransaction, answer: ApiResult, log: Log): Recor
 }
 
 /** Tag step, then the record's own request. */
-async function sendOne(entry: PendingTransaction, credentials: UploadCredentials, deviceId: string | null, log: Log): Promise<RecordResult> {
+async function sendOne(
+  entry: PendingTransaction,
+  credentials: UploadCredentials,
+  deviceId: string | null,
+  log: Log,
+): Promise<RecordResult> {
   if (entry.type !== 'app_sale') {
     const tag = await ensureTag(recordTagUid(entry), credentials.eventId, credentials.token);
     if (!tag.ok) {
@@ -153,7 +173,12 @@ function bookedRemover(queue: UploadQueue): { add(id: string): void; flush(): vo
   };
 }
 
-async function uploadOneByOne(queue: UploadQueue, records: readonly TransactionRecord[], reason: 'direct' | 'batch', credentials: UploadCredentials): Promise<UploadResults> {
+async function uploadOneByOne(
+  queue: UploadQueue,
+  records: readonly TransactionRecord[],
+  reason: 'direct' | 'batch',
+  credentials: UploadCredentials,
+): Promise<UploadResults> {
   const log = LOG[reason];
   const results: UploadResults = new Map();
   const types = reason === 'direct' ? WRISTBAND_TYPES : BATCH_TYPES;
@@ -164,7 +189,10 @@ async function uploadOneByOne(queue: UploadQueue, records: readonly TransactionR
         // A type this road does not upload is neither sent nor counted; it stays queued.
         if (reason === 'direct') {
           console.error('[Sync] ✗ No response - unknown transaction type:', record.type);
-          results.set(record.id, { outcome: 'unknown', error: `Unknown transaction type: ${String(record.type)}` });
+          results.set(record.id, {
+            outcome: 'unknown',
+            error: `Unknown transaction type: ${String(record.type)}`,
+          });
         }
         continue;
       }
@@ -195,9 +223,16 @@ async function uploadOneByOne(queue: UploadQueue, records: readonly TransactionR
   return results;
 }
 
-async function uploadAsBatch(queue: UploadQueue, records: readonly TransactionRecord[], credentials: UploadCredentials): Promise<UploadResults> {
+async function uploadAsBatch(
+  queue: UploadQueue,
+  records: readonly TransactionRecord[],
+  credentials: UploadCredentials,
+): Promise<UploadResults> {
   const wanted = new Set(records.map((r) => r.id));
-  const entries = queue.getState().toSend().filter((t) => wanted.has(t.id));
+  const entries = queue
+    .getState()
+    .toSend()
+    .filter((t) => wanted.has(t.id));
   const results: UploadResults = new Map();
   if (entries.length === 0) return results;
   const unknown = (error: string) => {
@@ -206,7 +241,10 @@ async function uploadAsBatch(queue: UploadQueue, records: readonly TransactionRe
     return results;
   };
   console.log(`[SyncService] Uploading ${entries.length} transactions...`);
-  const outcome = await posApi.syncTransactions(batchBody(entries, credentials.eventId, queue.getState().deviceId), credentials.token);
+  const outcome = await posApi.syncTransactions(
+    batchBody(entries, credentials.eventId, queue.getState().deviceId),
+    credentials.token,
+  );
   if (outcome.kind === 'no-answer') return unknown(outcome.message);
   if (!outcome.ok) return unknown(`Upload failed: ${outcome.status}`);
   const answer = outcome.data;
@@ -220,7 +258,10 @@ async function uploadAsBatch(queue: UploadQueue, records: readonly TransactionRe
   // Only records that went out in this upload can have been booked by it; an id naming
   // anything else (a record queued meanwhile) must not drop that record unsent.
   if (booked.length > 0) queue.getState().removeBooked(booked);
-  const reported = isRecord(answer) && Array.isArray(answer.synced_ids) ? answer.synced_ids.filter((id) => typeof id === 'string') : [];
+  const reported =
+    isRecord(answer) && Array.isArray(answer.synced_ids)
+      ? answer.synced_ids.filter((id) => typeof id === 'string')
+      : [];
   console.log(`[SyncService] Uploaded ${reported.length} transactions`);
   return results;
 }
@@ -230,8 +271,14 @@ async function uploadAsBatch(queue: UploadQueue, records: readonly TransactionRe
  * waits for an upload in flight; the background upload gives up when the lock is busy and
  * simply comes again on its next tick.
  */
-export async function upload(queue: UploadQueue, records: readonly TransactionRecord[], reason: UploadReason, credentials: UploadCredentials): Promise<UploadResults> {
-  if (reason !== 'background') return uploadLock.run(() => uploadOneByOne(queue, records, reason, credentials));
+export async function upload(
+  queue: UploadQueue,
+  records: readonly TransactionRecord[],
+  reason: UploadReason,
+  credentials: UploadCredentials,
+): Promise<UploadResults> {
+  if (reason !== 'background')
+    return uploadLock.run(() => uploadOneByOne(queue, records, reason, credentials));
   const run = uploadLock.runIfIdle(() => uploadAsBatch(queue, records, credentials));
   if (run) return run;
   console.log('[SyncService] Upload skipped: another upload is running');

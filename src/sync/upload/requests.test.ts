@@ -18,15 +18,30 @@ afterEach(() => {
 
 describe('the tag step (registerTagIfNeeded)', () => {
   it('looks the tag up and registers it in upper case, logging the UID as given', async () => {
-    const server = installFakeServer((r) => (r.method === 'GET' ? { status: 404, body: { detail: 'Not found' } } : { status: 201, body: {} }));
-    await expect(useSyncStore.getState().registerTagIfNeeded('04a1b2c3', EVENT_ID, TOKEN)).resolves.toBe(true);
+    const server = installFakeServer((r) =>
+      r.method === 'GET' ? { status: 404, body: { detail: 'Not found' } } : { status: 201, body: {} },
+    );
+    await expect(useSyncStore.getState().registerTagIfNeeded('04a1b2c3', EVENT_ID, TOKEN)).resolves.toBe(
+      true,
+    );
 
     const [lookup, create] = server.requests;
-    expect(lookup).toMatchObject({ method: 'GET', path: '/tags/uid/04A1B2C3?event_id=7', headers: { Authorization: 'Bearer tok-1' }, rawBody: undefined });
+    expect(lookup).toMatchObject({
+      method: 'GET',
+      path: '/tags/uid/04A1B2C3?event_id=7',
+      headers: { Authorization: 'Bearer tok-1' },
+      rawBody: undefined,
+    });
     expect(lookup?.headers).not.toHaveProperty('Content-Type');
-    expect(create).toMatchObject({ method: 'POST', path: '/tags', headers: { Authorization: 'Bearer tok-1', 'Content-Type': 'application/json' } });
+    expect(create).toMatchObject({
+      method: 'POST',
+      path: '/tags',
+      headers: { Authorization: 'Bearer tok-1', 'Content-Type': 'application/json' },
+    });
     expect(create?.rawBody).toBe('{"event_id":7,"uid":"04A1B2C3","initial_balance":0}');
-    expect(linesOf(log, '[Sync] Registering new tag:')).toEqual([['[Sync] Registering new tag:', '04a1b2c3']]);
+    expect(linesOf(log, '[Sync] Registering new tag:')).toEqual([
+      ['[Sync] Registering new tag:', '04a1b2c3'],
+    ]);
     expect(linesOf(log, '[Sync] Tag registered successfully')).toHaveLength(1);
   });
 
@@ -34,23 +49,34 @@ describe('the tag step (registerTagIfNeeded)', () => {
     ['a known tag', { status: 200, body: { id: 1 } }, null, true],
     ['an unknown tag registered', { status: 404 }, { status: 201 }, true],
     ['a server error on the lookup, then registered', { status: 500 }, { status: 200 }, true],
-    ['an unknown tag whose registration is refused', { status: 404 }, { status: 409, body: 'Tag taken' }, false],
+    [
+      'an unknown tag whose registration is refused',
+      { status: 404 },
+      { status: 409, body: 'Tag taken' },
+      false,
+    ],
     ['no answer to the lookup', 'network-down', null, false],
     ['no answer to the registration', { status: 404 }, 'network-down', false],
   ])('%s', async (_case, lookup, registration, expected) => {
     const server = installFakeServer((r) => (r.method === 'GET' ? lookup : (registration as Reply)));
-    await expect(useSyncStore.getState().registerTagIfNeeded('04A1B2C3', EVENT_ID, TOKEN)).resolves.toBe(expected);
+    await expect(useSyncStore.getState().registerTagIfNeeded('04A1B2C3', EVENT_ID, TOKEN)).resolves.toBe(
+      expected,
+    );
     expect(server.requests).toHaveLength(registration === null ? 1 : 2);
   });
 
   it('logs the refused registration body and the missing answer as failures', async () => {
     installFakeServer((r) => (r.method === 'GET' ? { status: 404 } : { status: 409, body: 'Tag taken' }));
     await useSyncStore.getState().registerTagIfNeeded('04A1B2C3', EVENT_ID, TOKEN);
-    expect(linesOf(error, '[Sync] Tag registration failed:')).toEqual([['[Sync] Tag registration failed:', 'Tag taken']]);
+    expect(linesOf(error, '[Sync] Tag registration failed:')).toEqual([
+      ['[Sync] Tag registration failed:', 'Tag taken'],
+    ]);
 
     installFakeServer(() => 'network-down');
     await useSyncStore.getState().registerTagIfNeeded('04A1B2C3', EVENT_ID, TOKEN);
-    expect(linesOf(error, '[Sync] Tag check/register error:')).toEqual([['[Sync] Tag check/register error:', 'Failed to fetch']]);
+    expect(linesOf(error, '[Sync] Tag check/register error:')).toEqual([
+      ['[Sync] Tag check/register error:', 'Failed to fetch'],
+    ]);
   });
 
   it.each([undefined, null, ''])('yields false without a request when the UID is %s', async (uid) => {
@@ -75,8 +101,18 @@ describe('stored record to request', () => {
       '/transactions/topup?event_id=7',
       '{"tag_uid":"04A1B2C3","amount":12.5,"payment_method":"cash","idempotency_key":"tx-1"}',
     ],
-    ['a YAPPY top-up', topUp('tx-2', { paymentMethod: 'YAPPY' }), '/transactions/topup?event_id=7', '{"tag_uid":"04A1B2C3","amount":12.5,"payment_method":"yappy","idempotency_key":"tx-2"}'],
-    ['a lower-case card top-up', topUp('tx-3', { paymentMethod: 'card' }), '/transactions/topup?event_id=7', '{"tag_uid":"04A1B2C3","amount":12.5,"payment_method":"card","idempotency_key":"tx-3"}'],
+    [
+      'a YAPPY top-up',
+      topUp('tx-2', { paymentMethod: 'YAPPY' }),
+      '/transactions/topup?event_id=7',
+      '{"tag_uid":"04A1B2C3","amount":12.5,"payment_method":"yappy","idempotency_key":"tx-2"}',
+    ],
+    [
+      'a lower-case card top-up',
+      topUp('tx-3', { paymentMethod: 'card' }),
+      '/transactions/topup?event_id=7',
+      '{"tag_uid":"04A1B2C3","amount":12.5,"payment_method":"card","idempotency_key":"tx-3"}',
+    ],
     [
       'a non-monetary top-up',
       topUp('tx-4', { paymentMethod: 'NON_MONETARY' }),
@@ -85,11 +121,19 @@ describe('stored record to request', () => {
     ],
     [
       'a top-up without method, lower-case UID and a text amount',
-      { ...topUp('tx-5', { tagUid: '04a1b2c3', amount: '20.25' as unknown as number }), paymentMethod: undefined as unknown as string },
+      {
+        ...topUp('tx-5', { tagUid: '04a1b2c3', amount: '20.25' as unknown as number }),
+        paymentMethod: undefined as unknown as string,
+      },
       '/transactions/topup?event_id=7',
       '{"tag_uid":"04A1B2C3","amount":20.25,"payment_method":"cash","idempotency_key":"tx-5"}',
     ],
-    ['an unknown method', topUp('tx-6', { paymentMethod: 'BITCOIN' }), '/transactions/topup?event_id=7', '{"tag_uid":"04A1B2C3","amount":12.5,"payment_method":"cash","idempotency_key":"tx-6"}'],
+    [
+      'an unknown method',
+      topUp('tx-6', { paymentMethod: 'BITCOIN' }),
+      '/transactions/topup?event_id=7',
+      '{"tag_uid":"04A1B2C3","amount":12.5,"payment_method":"cash","idempotency_key":"tx-6"}',
+    ],
     [
       'a points top-up',
       topUp('tx-7', { type: 'points_topup', amount: 50, paymentMethod: 'POINTS', isPointsTransaction: true }),
@@ -109,15 +153,37 @@ describe('stored record to request', () => {
   });
 
   it('sends an offline app sale with absent tip and points as 0 and its items whole, in mixed case', () => {
-    const record = { ...appSale('offline-app-1'), tipCents: undefined, pointsUsedCents: undefined } as unknown as TransactionRecord;
+    const record = {
+      ...appSale('offline-app-1'),
+      tipCents: undefined,
+      pointsUsedCents: undefined,
+    } as unknown as TransactionRecord;
     expect(appSaleBody(record, EVENT_ID)).toEqual({
       event_id: 7,
-      transactions: [{ id: 'offline-app-1', appUserId: 'u-42', amountCents: 750, tipCents: 0, pointsUsedCents: 0, sequenceBefore: 4, items: appSale('x').items }],
+      transactions: [
+        {
+          id: 'offline-app-1',
+          appUserId: 'u-42',
+          amountCents: 750,
+          tipCents: 0,
+          pointsUsedCents: 0,
+          sequenceBefore: 4,
+          items: appSale('x').items,
+        },
+      ],
     });
   });
 
   it('sends queued records to the batch endpoint exactly as stored', () => {
-    const stored = { ...sale('tx-1'), synced: false, retries: 2, addedAt: '2026-01-01T11:00:00.000Z', lastError: 'x' } as PendingTransaction;
-    expect(JSON.stringify(batchBody([stored], EVENT_ID, 'pos-1-abcdefghi'))).toBe(JSON.stringify({ event_id: 7, device_id: 'pos-1-abcdefghi', transactions: [stored] }));
+    const stored = {
+      ...sale('tx-1'),
+      synced: false,
+      retries: 2,
+      addedAt: '2026-01-01T11:00:00.000Z',
+      lastError: 'x',
+    } as PendingTransaction;
+    expect(JSON.stringify(batchBody([stored], EVENT_ID, 'pos-1-abcdefghi'))).toBe(
+      JSON.stringify({ event_id: 7, device_id: 'pos-1-abcdefghi', transactions: [stored] }),
+    );
   });
 });

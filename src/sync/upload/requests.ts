@@ -37,7 +37,12 @@ function paymentMethodSent(method: unknown): string {
 /** A money top-up, with its id as the idempotency key. Key order is the server's documented order. */
 export function topUpBody(record: TransactionRecord): Record<string, unknown> {
   const r = fields(record);
-  return { tag_uid: upperTagUid(r.tagUid), amount: parseDecimal(r.amount), payment_method: paymentMethodSent(r.paymentMethod), idempotency_key: r.id };
+  return {
+    tag_uid: upperTagUid(r.tagUid),
+    amount: parseDecimal(r.amount),
+    payment_method: paymentMethodSent(r.paymentMethod),
+    idempotency_key: r.id,
+  };
 }
 
 /** A points top-up, with its id as the idempotency key. */
@@ -52,25 +57,32 @@ export function pointsTopUpBody(record: TransactionRecord): Record<string, unkno
 }
 
 /** The offline app-sale upload: one entry, its names in the mixed case that endpoint expects. */
-export function appSaleBody(record: TransactionRecord, eventId: number): { event_id: number; transactions: Record<string, unknown>[] } {
+export function appSaleBody(
+  record: TransactionRecord,
+  eventId: number,
+): { event_id: number; transactions: Record<string, unknown>[] } {
   const r = fields(record);
   return {
-      event_id: eventId,
-      transactions: [
-        {
-          id: r.id,
-          appUserId: r.appUserId,
-          amountCents: r.amountCents,
-          tipCents: r.tipCents ?? 0,
-          pointsUsedCents: r.pointsUsedCents ?? 0,
-          sequenceBefore: r.sequenceBefore,
-          items: Array.isArray(r.items) ? r.items : [],
-        },
-      ],
+    event_id: eventId,
+    transactions: [
+      {
+        id: r.id,
+        appUserId: r.appUserId,
+        amountCents: r.amountCents,
+        tipCents: r.tipCents ?? 0,
+        pointsUsedCents: r.pointsUsedCents ?? 0,
+        sequenceBefore: r.sequenceBefore,
+        items: Array.isArray(r.items) ? r.items : [],
+      },
+    ],
   };
 }
 
 /** The batch endpoint: records as stored, each keyed by its id (wristband sales always go this way). */
-export function batchBody(records: readonly PendingTransaction[], eventId: number, deviceId: string | null): { event_id: number; device_id: string | null; transactions: readonly PendingTransaction[] } {
+export function batchBody(
+  records: readonly PendingTransaction[],
+  eventId: number,
+  deviceId: string | null,
+): { event_id: number; device_id: string | null; transactions: readonly PendingTransaction[] } {
   return { event_id: eventId, device_id: deviceId, transactions: records };
 }

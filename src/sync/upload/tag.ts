@@ -12,7 +12,11 @@ const ENSURED: TagStep = { ok: true };
 const NOT_ENSURED: TagStep = { ok: false, error: TAG_NOT_ENSURED };
 
 /** Known to the server for the event, or just registered. Never throws. */
-export async function ensureTag(uid: string | null | undefined, eventId: number, token: string): Promise<TagStep> {
+export async function ensureTag(
+  uid: string | null | undefined,
+  eventId: number,
+  token: string,
+): Promise<TagStep> {
   const upper = upperTagUid(uid);
   if (upper === undefined) {
     console.error('[Sync] Tag check/register error:', 'Tag UID missing');

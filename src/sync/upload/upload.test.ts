@@ -32,25 +32,39 @@ function keyedServer(answer: () => Answer) {
     if (mode === 'no answer') return 'network-down';
     if (mode === 'html') return { status: 502, body: HTML };
     if (mode === 'refused') {
-      return batch ? { status: 200, body: { synced_ids: [], rejected: keys.map((id) => ({ id, detail: 'Refused here' })) } } : { status: 400, body: { detail: 'Refused here' } };
+      return batch
+        ? {
+            status: 200,
+            body: { synced_ids: [], rejected: keys.map((id) => ({ id, detail: 'Refused here' })) },
+          }
+        : { status: 400, body: { detail: 'Refused here' } };
     }
     for (const k of keys) if (!bookings.has(k)) bookings.set(k, 1);
     if (mode === 'reply lost') return 'network-down';
-    return { status: 200, body: batch ? { synced_ids: keys, rejected: [] } : { success: true, synced_ids: keys } };
+    return {
+      status: 200,
+      body: batch ? { synced_ids: keys, rejected: [] } : { success: true, synced_ids: keys },
+    };
   });
   return { fake, booked: (id: string) => bookings.get(id) ?? 0 };
 }
 
 const RECORDS: [string, TransactionRecord][] = [
   ['topup', topUp('tx-1')],
-  ['points_topup', topUp('tx-2', { type: 'points_topup', amount: 5, paymentMethod: 'POINTS', isPointsTransaction: true })],
+  [
+    'points_topup',
+    topUp('tx-2', { type: 'points_topup', amount: 5, paymentMethod: 'POINTS', isPointsTransaction: true }),
+  ],
   ['sale', sale('tx-3')],
   ['app_sale', appSale('offline-app-4')],
 ];
 const REASONS: UploadReason[] = ['direct', 'batch', 'background'];
 
 /** What each answer means, by reason; `retries` is what the queued record carries after it. */
-function expected(answer: Answer, reason: UploadReason): { result: RecordResult['outcome']; detail?: string; booked: number; retries: number } {
+function expected(
+  answer: Answer,
+  reason: UploadReason,
+): { result: RecordResult['outcome']; detail?: string; booked: number; retries: number } {
   const refusedRetries = reason === 'batch' ? 1 : 0;
   switch (answer) {
     case 'booked':
@@ -59,7 +73,9 @@ function expected(answer: Answer, reason: UploadReason): { result: RecordResult[
       return { result: 'refused', detail: 'Refused here', booked: 0, retries: refusedRetries };
     case 'html':
       // The background upload counts any failed answer as no definite answer (nothing changes).
-      return reason === 'background' ? { result: 'unknown', booked: 0, retries: 0 } : { result: 'refused', detail: HTML, booked: 0, retries: refusedRetries };
+      return reason === 'background'
+        ? { result: 'unknown', booked: 0, retries: 0 }
+        : { result: 'refused', detail: HTML, booked: 0, retries: refusedRetries };
     case 'no answer':
       return { result: 'unknown', booked: 0, retries: 0 };
     case 'reply lost':
@@ -69,7 +85,12 @@ function expected(answer: Answer, reason: UploadReason): { result: RecordResult[
 
 const CASES = RECORDS.flatMap(([type, record]) =>
   REASONS.filter((reason) => !(reason === 'direct' && type === 'app_sale')).flatMap((reason) =>
-    (['booked', 'refused', 'html', 'no answer', 'reply lost'] as Answer[]).map((answer) => ({ type, record, reason, answer })),
+    (['booked', 'refused', 'html', 'no answer', 'reply lost'] as Answer[]).map((answer) => ({
+      type,
+      record,
+      reason,
+      answer,
+    })),
   ),
 );
 
@@ -100,7 +121,9 @@ describe('one result per record', () => {
       expect(store().pendingTransactions).toEqual([]);
       expect(store().lastUploadTime).not.toBeNull();
     } else {
-      expect(store().pendingTransactions).toEqual([expect.objectContaining({ id: record.id, retries: want.retries })]);
+      expect(store().pendingTransactions).toEqual([
+        expect.objectContaining({ id: record.id, retries: want.retries }),
+      ]);
     }
     // Sent again by any road once the network is fine, it is booked exactly once in all.
     mode = 'booked';
@@ -118,14 +141,20 @@ describe('the roads', () => {
     queue(sale('tx-1'));
     const results = await upload(useSyncStore, [sale('tx-1')], 'direct', credentials);
     expect(results.get('tx-1')).toEqual({ outcome: 'unknown', error: 'Could not register tag' });
-    expect(fake.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /tags/uid/04A1B2C3?event_id=7', 'POST /tags']);
+    expect(fake.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'GET /tags/uid/04A1B2C3?event_id=7',
+      'POST /tags',
+    ]);
   });
 
   it('the direct upload names a type it does not send and makes no request', async () => {
     const fake = keyedServer(() => 'booked').fake;
     queue(appSale('offline-app-1'));
     const results = await upload(useSyncStore, [appSale('offline-app-1')], 'direct', credentials);
-    expect(results.get('offline-app-1')).toEqual({ outcome: 'unknown', error: 'Unknown transaction type: app_sale' });
+    expect(results.get('offline-app-1')).toEqual({
+      outcome: 'unknown',
+      error: 'Unknown transaction type: app_sale',
+    });
     expect(fake.requests).toHaveLength(0);
   });
 
@@ -145,7 +174,11 @@ describe('the roads', () => {
     const results = await upload(useSyncStore, stored, 'background', credentials);
     expect([...results.values()].map((r) => r.outcome)).toEqual(['booked', 'booked']);
     expect(fake.requests).toHaveLength(1);
-    expect(fake.requests[0]?.body).toEqual({ event_id: EVENT_ID, device_id: 'pos-1-abcdefghi', transactions: stored });
+    expect(fake.requests[0]?.body).toEqual({
+      event_id: EVENT_ID,
+      device_id: 'pos-1-abcdefghi',
+      transactions: stored,
+    });
   });
 
   it('the background upload gives way to an upload in flight; the others wait their turn', async () => {
@@ -157,7 +190,9 @@ describe('the roads', () => {
     });
     queue(topUp('tx-1'));
     const batch = upload(useSyncStore, store().toSend(), 'batch', credentials);
-    await expect(upload(useSyncStore, store().toSend(), 'background', credentials)).resolves.toEqual(new Map());
+    await expect(upload(useSyncStore, store().toSend(), 'background', credentials)).resolves.toEqual(
+      new Map(),
+    );
     const direct = upload(useSyncStore, [topUp('tx-1')], 'direct', credentials);
     release();
     expect((await batch).get('tx-1')).toEqual({ outcome: 'booked' });

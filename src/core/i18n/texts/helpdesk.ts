@@ -31,7 +31,8 @@ export const helpDeskTexts = defineTexts(
     helpDeskUnfinished: 'A balance move is not finished',
     helpDeskUnfinishedHint: 'The balance of {lostUid} is not yet on the new wristband {newUid}.',
     helpDeskWriteMoved: 'Write the moved balance',
-    helpDeskStorageFailing: 'Storage is not writable: balance moves are paused until the terminal can save again.',
+    helpDeskStorageFailing:
+      'Storage is not writable: balance moves are paused until the terminal can save again.',
   },
   {
     tagBlockedHint: 'Retenga la pulsera y envíe al cliente al punto de ayuda.',
@@ -52,7 +53,8 @@ export const helpDeskTexts = defineTexts(
     helpDeskBlockedDone: '{uid} está bloqueada en todas las terminales.',
     helpDeskReplacedDone: '{amount} pasados a la pulsera nueva {uid}',
     helpDeskNextCustomer: 'Siguiente Cliente',
-    helpDeskNeedOnline: 'El punto de ayuda necesita conexión: los bloqueos y traspasos se hacen en el servidor.',
+    helpDeskNeedOnline:
+      'El punto de ayuda necesita conexión: los bloqueos y traspasos se hacen en el servidor.',
     helpDeskNoUid: 'Primero ingrese el número de la pulsera perdida.',
     helpDeskSameTag: 'Esa es la pulsera perdida. Acerque una nueva.',
     helpDeskNewTagBlocked: 'Esa pulsera está bloqueada. Use otra nueva.',
@@ -62,6 +64,7 @@ export const helpDeskTexts = defineTexts(
     helpDeskUnfinished: 'Un traspaso de saldo quedó sin terminar',
     helpDeskUnfinishedHint: 'El saldo de {lostUid} aún no está en la pulsera nueva {newUid}.',
     helpDeskWriteMoved: 'Escribir el saldo traspasado',
-    helpDeskStorageFailing: 'No se puede guardar: los traspasos quedan en pausa hasta que la terminal pueda guardar de nuevo.',
+    helpDeskStorageFailing:
+      'No se puede guardar: los traspasos quedan en pausa hasta que la terminal pueda guardar de nuevo.',
   },
 );
