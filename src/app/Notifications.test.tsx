@@ -45,7 +45,11 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+function advance(ms: number): void {
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
+}
 
 describe('notification area', () => {
   it('keeps the clocks running after a touch tap on Undo, for that notice and the next ones', () => {
