@@ -4,11 +4,11 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startBanner } from './banner.ts';
-import { openStore } from './open-store.ts';
-import { DatabaseInUseError } from './sqlite-store.ts';
-import type { Store } from './store.ts';
-import { startServer } from './server.ts';
-import { loadSettings, REPO_ROOT, SettingsError, shownDatabaseUrl, type Settings } from './settings.ts';
+import { openStore } from './store/open.ts';
+import { DatabaseInUseError } from './store/sqlite/store.ts';
+import type { Store } from './store/store.ts';
+import { startServer } from './http/listen.ts';
+import { loadSettings, REPO_ROOT, SettingsError, shownDatabaseUrl, type Settings } from './config/settings.ts';
 
 const BUILD_INPUTS = ['src', 'index.html', 'public', 'vite.config.ts'];
 
