@@ -2,9 +2,9 @@
 // refused. Identifiers (codes, UIDs, keys, PINs) take only the characters their content needs.
 // Free texts (notes, product names) are any printable text: a name like "Jack Daniel's" is a
 // real product, and every value reaches SQL as a bound parameter, never as SQL text.
+import { MAX_AMOUNT_CENTS, MAX_AMOUNT_DOLLARS } from '../ledger/booking-rules.ts';
 
-export const MAX_AMOUNT_DOLLARS = 10_000;
-export const MAX_AMOUNT_CENTS = MAX_AMOUNT_DOLLARS * 100;
+export { MAX_AMOUNT_DOLLARS };
 
 // NFC UIDs are hex bytes, sometimes with separators. "APP-" names customer-app accounts, never a tag.
 export const UID_PATTERN = '^(?![Aa][Pp][Pp]-)[A-Za-z0-9:_-]{1,64}$';

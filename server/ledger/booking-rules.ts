@@ -2,7 +2,6 @@
 // and an app sale may do, and what they write. They act only through `BookingStorage`, inside
 // one transaction of the store, so a booking, its items, the balance change and its
 // idempotency record commit together.
-import { MAX_AMOUNT_CENTS } from '../http/schemas.ts';
 import { blockedTagRefusal } from './tagBlocks.ts';
 import type {
   AppSaleCommand,
@@ -17,7 +16,9 @@ import type {
   Store,
 } from '../store/store.ts';
 
-/** The largest amount one operation may move. */
+/** The largest amount one operation may move, in dollars as the terminal sends it, and in cents. */
+export const MAX_AMOUNT_DOLLARS = 10_000;
+export const MAX_AMOUNT_CENTS = MAX_AMOUNT_DOLLARS * 100;
 export const MAX_OPERATION_CENTS = MAX_AMOUNT_CENTS;
 export const OVER_LIMIT_TEXT = `Amount exceeds the limit of $${(MAX_OPERATION_CENTS / 100).toFixed(2)} per operation`;
 /** A tip may be at most this share of the sale it goes with (the terminal offers up to 15%). */

@@ -7,7 +7,7 @@
 import pg from 'pg';
 import { PG_MIGRATIONS } from './schema.ts';
 import { databaseInfoOf, demoMeta, seedDemo, seedInsertSql } from '../seed.ts';
-import { toEvent, toOperator } from '../sqlite/store.ts';
+import { toEvent, toOperator } from '../rows.ts';
 import { pgTagBlocks } from './tagBlocks.ts';
 import type {
   AppUser,

@@ -2,6 +2,7 @@
 // The rules (server/tagBlocks.ts) run them inside the store's transactions, after locking the
 // tag rows they change.
 import type pg from 'pg';
+import { BLOCK_SELECT, toBlock } from '../rows.ts';
 import type { Replacement, Tag, TagBlock } from '../store.ts';
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
@@ -42,32 +43,6 @@ export const PG_BLOCKLIST_NOTICE_MIGRATION = `
     PRIMARY KEY (session, event_id, blocklist_version)
   );
 `;
-
-const BLOCK_SELECT = `SELECT b.*, t.uid AS uid, n.uid AS replaced_by_uid FROM tag_blocks b
-  JOIN tags t ON t.id = b.tag_id LEFT JOIN tags n ON n.id = b.replaced_by_tag_id`;
-
-const numberOrNull = (v: unknown) => (v === null || v === undefined ? null : Number(v));
-
-function toBlock(r: Record<string, unknown>): TagBlock {
-  return {
-    id: Number(r.id),
-    event_id: Number(r.event_id),
-    tag_id: Number(r.tag_id),
-    uid: r.uid as string,
-    reason: r.reason as string,
-    operator_id: numberOrNull(r.operator_id),
-    blocked_at: r.blocked_at as string,
-    blocklist_version: Number(r.blocklist_version ?? 0),
-    replaced_by_uid: (r.replaced_by_uid as string | null) ?? null,
-    replaced_by_tag_id: numberOrNull(r.replaced_by_tag_id),
-    replaced_at: (r.replaced_at as string | null) ?? null,
-    replace_key: (r.replace_key as string | null) ?? null,
-    moved_cents: Number(r.moved_cents),
-    moved_points_cents: Number(r.moved_points_cents),
-    move_out_booking_id: numberOrNull(r.move_out_booking_id),
-    move_in_booking_id: numberOrNull(r.move_in_booking_id),
-  };
-}
 
 async function oneBlock(db: Queryable, where: string, params: unknown[]): Promise<TagBlock | null> {
   const r = (await db.query(`${BLOCK_SELECT} WHERE ${where}`, params)).rows[0] as

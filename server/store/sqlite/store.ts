@@ -8,6 +8,7 @@ import { dirname } from 'node:path';
 import { databaseInfoOf, demoMeta, seedDemo, seedInsertSql } from '../seed.ts';
 import { SQLITE_MIGRATIONS } from './schema.ts';
 import { SqliteTagBlocks } from './tagBlocks.ts';
+import { toEvent, toOperator } from '../rows.ts';
 import type {
   AppUser,
   AttemptCounts,
@@ -20,8 +21,6 @@ import type {
   EventRecord,
   IdempotencyRecord,
   NewBooking,
-  Operator,
-  PaymentMode,
   Product,
   Replacement,
   SeedOptions,
@@ -32,35 +31,6 @@ import type {
 } from '../store.ts';
 
 type Row = Record<string, unknown>;
-
-const bool = (v: unknown): boolean => v === 1 || v === true;
-
-export function toEvent(r: Row): EventRecord {
-  return {
-    id: Number(r.id),
-    name: r.name as string,
-    location: r.location as string,
-    payment_mode: r.payment_mode as PaymentMode,
-    tips_enabled: bool(r.tips_enabled),
-    currency: r.currency as string,
-    catalog_version: Number(r.catalog_version),
-    blocklist_version: Number(r.blocklist_version ?? 0),
-  };
-}
-
-export function toOperator(r: Row): Operator {
-  return {
-    id: Number(r.id),
-    username: r.username as string,
-    full_name: r.full_name as string,
-    role: r.role as string,
-    pos_code: r.pos_code as string,
-    can_topup: bool(r.can_topup),
-    can_sell: bool(r.can_sell),
-    can_issue_points: bool(r.can_issue_points),
-    can_manage_tags: bool(r.can_manage_tags),
-  };
-}
 
 /** Another server process holds the database file. */
 export class DatabaseInUseError extends Error {}

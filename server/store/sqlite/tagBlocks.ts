@@ -1,6 +1,7 @@
 // The SQLite side of tag blocks: the migration and the statements. Every statement is
 // parameterised; the rules (server/tagBlocks.ts) run them inside the store's transactions.
 import type Database from 'better-sqlite3';
+import { BLOCK_SELECT, toBlock } from '../rows.ts';
 import type { Replacement, Tag, TagBlock } from '../store.ts';
 
 const BOOKING_COLUMNS = `id, event_id, kind, tag_id, app_user_id, operator_id, payment_method, amount_cents, tip_cents,
@@ -74,32 +75,6 @@ export const BLOCKLIST_NOTICE_MIGRATION = `
 `;
 
 type Row = Record<string, unknown>;
-
-const BLOCK_SELECT = `SELECT b.*, t.uid AS uid, n.uid AS replaced_by_uid FROM tag_blocks b
-  JOIN tags t ON t.id = b.tag_id LEFT JOIN tags n ON n.id = b.replaced_by_tag_id`;
-
-const numberOrNull = (v: unknown) => (v === null || v === undefined ? null : Number(v));
-
-function toBlock(r: Row): TagBlock {
-  return {
-    id: Number(r.id),
-    event_id: Number(r.event_id),
-    tag_id: Number(r.tag_id),
-    uid: r.uid as string,
-    reason: r.reason as string,
-    operator_id: numberOrNull(r.operator_id),
-    blocked_at: r.blocked_at as string,
-    blocklist_version: Number(r.blocklist_version ?? 0),
-    replaced_by_uid: (r.replaced_by_uid as string | null) ?? null,
-    replaced_by_tag_id: numberOrNull(r.replaced_by_tag_id),
-    replaced_at: (r.replaced_at as string | null) ?? null,
-    replace_key: (r.replace_key as string | null) ?? null,
-    moved_cents: Number(r.moved_cents),
-    moved_points_cents: Number(r.moved_points_cents),
-    move_out_booking_id: numberOrNull(r.move_out_booking_id),
-    move_in_booking_id: numberOrNull(r.move_in_booking_id),
-  };
-}
 
 /** The tag-block statements of the SQLite store and its transactions. */
 export class SqliteTagBlocks {
