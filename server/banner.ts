@@ -1,6 +1,6 @@
 // The start banner of `npm start`: where to go, the settings, and for a demo database the
 // demo logins. A PIN is printed only while it is the documented default of a demo database.
-import { demoPagesServed } from './http/app.ts';
+import { demoPagesServed } from './http/demo.ts';
 import type { DatabaseInfo } from './store/store.ts';
 import { DEFAULTS, describeSettings, type Settings } from './config/settings.ts';
 

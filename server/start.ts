@@ -8,7 +8,13 @@ import { openStore } from './store/open.ts';
 import { DatabaseInUseError } from './store/sqlite/store.ts';
 import type { Store } from './store/store.ts';
 import { startServer } from './http/listen.ts';
-import { loadSettings, REPO_ROOT, SettingsError, shownDatabaseUrl, type Settings } from './config/settings.ts';
+import {
+  loadSettings,
+  REPO_ROOT,
+  SettingsError,
+  shownDatabaseUrl,
+  type Settings,
+} from './config/settings.ts';
 
 const BUILD_INPUTS = ['src', 'index.html', 'public', 'vite.config.ts'];
 

@@ -1,5 +1,5 @@
 // What every route module gets: the data module, the settings, the clock and the PIN throttles.
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Operator, Store } from '../store/store.ts';
 import type { PinGuard } from './rateLimit.ts';
 import type { Settings } from '../config/settings.ts';
@@ -53,4 +53,9 @@ export function waitText(ms: number): string {
   }
   const minutes = Math.ceil(ms / 60_000);
   return minutes === 1 ? '1 minute' : `${minutes} minutes`;
+}
+
+/** The event, when it is active and the operator works there: they see, read and book nowhere else. */
+export function operatorEvent(ctx: Context, request: FastifyRequest, eventId: number) {
+  return ctx.store.getOperatorEvent(operatorOf(request).id, eventId);
 }

@@ -5,6 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
 import QRCode from 'qrcode';
 import { nowIso, refuse, type Context } from './context.ts';
+import type { DatabaseInfo } from '../store/store.ts';
+import { DEFAULTS, type Settings } from '../config/settings.ts';
 import { paymentQrText } from '../ledger/qr.ts';
 import { blockView } from './tags.ts';
 
@@ -22,6 +24,14 @@ const qrQuery = {
     event_id: { type: 'string', pattern: '^[1-9][0-9]{0,9}$' },
   },
 } as const;
+
+/**
+ * The demo pages hand out every customer's balance and signed payment QRs without a token:
+ * only for a database seeded with the demo data, and never with a real QR_SECRET.
+ */
+export function demoPagesServed(settings: Settings, info: DatabaseInfo): boolean {
+  return settings.demoPages && info.demo && settings.qrSecret === DEFAULTS.qrSecret;
+}
 
 export async function registerDemo(app: FastifyInstance, ctx: Context): Promise<void> {
   const { store, settings } = ctx;

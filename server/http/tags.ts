@@ -1,11 +1,19 @@
-// Lost wristbands at the help desk: block a tag of the event, or replace it by a new one, which
-// blocks the old tag and moves its server balance to the new tag in one keyed booking pair.
+// Tags: look one up, register one, and for lost wristbands at the help desk block a tag of the
+// event, or replace it by a new one, which blocks the old tag and moves its server balance to
+// the new tag in one keyed booking pair.
 // Terminals learn of blocks from the configuration answer ("blocked_tags").
 import type { FastifyInstance } from 'fastify';
-import { fromCents } from '../../src/lib/money.ts';
-import { nowIso, operatorOf, refuse, type Context } from './context.ts';
+import { fromCents, toCents } from '../../src/lib/money.ts';
+import { nowIso, operatorEvent, operatorOf, refuse, type Context } from './context.ts';
 import type { EventRecord, Operator, Store } from '../store/store.ts';
-import { KEY_PATTERN, SAFE_TEXT_PATTERN, UID_PATTERN, uidParams } from './schemas.ts';
+import {
+  createTagBody,
+  eventQuery,
+  KEY_PATTERN,
+  SAFE_TEXT_PATTERN,
+  UID_PATTERN,
+  uidParams,
+} from './schemas.ts';
 import { blockTag, replaceTag, type TagBlock } from '../ledger/tagBlocks.ts';
 import { tagView, transactionView } from './views.ts';
 
@@ -69,6 +77,35 @@ export async function blocklistOfConfig(
 
 export function registerTagRoutes(app: FastifyInstance, ctx: Context): void {
   const { store } = ctx;
+
+  app.get<{ Params: { uid: string }; Querystring: { event_id: string } }>(
+    '/tags/uid/:uid',
+    { schema: { params: uidParams, querystring: eventQuery } },
+    async (request, reply) => {
+      const event = await operatorEvent(ctx, request, Number(request.query.event_id));
+      if (!event) return refuse(reply, 404, 'Event not found');
+      const tag = await store.findTagByUid(event.id, request.params.uid);
+      if (!tag) return refuse(reply, 404, 'Tag not registered for this event');
+      return tagView(tag);
+    },
+  );
+
+  app.post<{ Body: { event_id: number; uid: string; initial_balance: number } }>(
+    '/tags',
+    { schema: { body: createTagBody } },
+    async (request, reply) => {
+      // Money enters a tag only as a booked top-up: a registration carries no balance.
+      if (toCents(request.body.initial_balance) !== 0) {
+        return refuse(reply, 400, 'A tag is registered with a zero balance; add money with a top-up');
+      }
+      const event = await operatorEvent(ctx, request, request.body.event_id);
+      if (!event) return refuse(reply, 404, 'Event not found');
+      if (event.payment_mode === 'app') return refuse(reply, 400, 'This event does not use wristbands');
+      const tag = await store.createTag(event.id, request.body.uid, 0, nowIso(ctx));
+      if (!tag) return refuse(reply, 409, 'Tag is already registered for this event');
+      return reply.code(201).send(tagView(tag));
+    },
+  );
 
   /** The operator's event, or the refusal's status and text. */
   async function helpDeskEvent(operator: Operator, id: number): Promise<EventRecord | [number, string]> {

@@ -57,4 +57,3 @@ export function toBlock(r: Row): TagBlock {
     move_in_booking_id: numberOrNull(r.move_in_booking_id),
   };
 }
-

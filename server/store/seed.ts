@@ -1,6 +1,12 @@
 // Fills an empty database with the demo data, the same on every backend: each backend gives
 // an `insert` that writes one row (column names from this file only) and answers its id.
-import { DEMO_CATALOGUE, DEMO_CUSTOMERS, DEMO_EVENTS, DEMO_OPERATORS, DEMO_VENDORS } from '../demo/demo-data.ts';
+import {
+  DEMO_CATALOGUE,
+  DEMO_CUSTOMERS,
+  DEMO_EVENTS,
+  DEMO_OPERATORS,
+  DEMO_VENDORS,
+} from '../demo/demo-data.ts';
 import { hashPin } from '../lib/crypto.ts';
 import type { DatabaseInfo, SeedOptions } from './store.ts';
 
