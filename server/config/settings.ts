@@ -1,3 +1,5 @@
+// server/config: the settings, read once at start-up. Imports nothing of the server.
+//
 // Server settings, read from environment variables. Every setting has a default so that
 // `npm start` works on a fresh checkout; secrets and PINs are never printed.
 import { isAbsolute, resolve } from 'node:path';

@@ -1,3 +1,6 @@
+// server/demo: the demo data and the customer-app stand-in's static pages (customer.*).
+// Imports nothing of the server; the store seeds from it and http serves its pages.
+//
 // Demo data seeded into an empty database. Prices are in cents. The product names are picked
 // to show the terminal's product icons (beer, burger, pizza, hot dog, tacos, spirits, wine, ...).
 

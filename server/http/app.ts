@@ -1,3 +1,8 @@
+// server/http: the Fastify app. app.ts puts it together from small modules: hardening.ts
+// (security headers, body parsing, errors), api.ts (the /api/v1 route modules: auth, events,
+// tags, history, bookings/), demo.ts (the customer-app stand-in), static.ts (the built
+// terminal). May import ledger, store (its interface and opener only), demo, config, lib.
+//
 // Builds the server: the terminal's built files on "/", the API under "/api/v1" and the
 // customer-app stand-in under "/demo", all on one origin behind one set of security headers.
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';

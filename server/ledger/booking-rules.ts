@@ -1,3 +1,7 @@
+// server/ledger: the rules of money: bookings (this file), tag blocks (tagBlocks.ts), QR texts
+// (qr.ts). Pure rules over the storage interface; may import store/store.ts, config and lib,
+// never HTTP or a database backend.
+//
 // The booking rules, once for every backend: what a top-up, a points top-up, a wristband sale
 // and an app sale may do, and what they write. They act only through `BookingStorage`, inside
 // one transaction of the store, so a booking, its items, the balance change and its
@@ -85,7 +89,8 @@ export function fingerprint(c: BookingCommand): string {
       return `points_top_up|${c.tagUid}|${c.pointsCents}`;
     case 'sale':
       return `sale|${c.tagUid}|${items(c.items)}|${c.tipCents}`;
-    default:
+    case 'app_charge':
+    case 'app_offline':
       return `app_sale|${c.appUserId}|${c.amountCents}|${c.tipCents}|${c.pointsUsedCents}|${c.sequenceBefore}|${items(c.items)}`;
   }
 }

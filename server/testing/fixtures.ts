@@ -1,3 +1,7 @@
+// server/testing: set-up for the server's tests, the browser tests and the bench (test
+// servers, throwaway PostgreSQL databases). May import anything; production code never
+// imports it.
+//
 // Shared set-up of the API tests: a server on an in-memory database with a clock the test moves.
 import type { InjectOptions } from 'fastify';
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';

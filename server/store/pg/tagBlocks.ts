@@ -1,5 +1,5 @@
 // The PostgreSQL side of tag blocks: the migration and the statements, with bound parameters.
-// The rules (server/tagBlocks.ts) run them inside the store's transactions, after locking the
+// The rules (ledger/tagBlocks.ts) run them inside the store's transactions, after locking the
 // tag rows they change.
 import type pg from 'pg';
 import { BLOCK_SELECT, toBlock } from '../rows.ts';

@@ -1,5 +1,5 @@
 // The SQLite side of tag blocks: the migration and the statements. Every statement is
-// parameterised; the rules (server/tagBlocks.ts) run them inside the store's transactions.
+// parameterised; the rules (ledger/tagBlocks.ts) run them inside the store's transactions.
 import type Database from 'better-sqlite3';
 import { BLOCK_SELECT, toBlock } from '../rows.ts';
 import type { Replacement, Tag, TagBlock } from '../store.ts';
