@@ -3,6 +3,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { toCents } from '../src/lib/money.ts';
 import { registerBookingRoutes } from './bookings.ts';
+import { noteConfigFetch } from './reports/activity.ts';
+import { registerReportRoutes } from './reports/routes.ts';
 import { nowIso, operatorOf, refuse, waitText, type Context } from './context.ts';
 import type { Operator } from './store.ts';
 import {
@@ -115,6 +117,14 @@ export async function registerApi(app: FastifyInstance, ctx: Context): Promise<v
       if (!event) return refuse(reply, 404, 'Event not found');
       const blocklist = await blocklistOfConfig(store, event, request.tokenHash, nowIso(ctx));
       const version = blocklist.version;
+      if (request.tokenHash)
+        await noteConfigFetch(
+          store.reports,
+          request.tokenHash,
+          event.id,
+          event.blocklist_version,
+          nowIso(ctx),
+        );
       if (request.query.version === String(version)) return { changed: false, version };
       const catalog = await store.getCatalog(event.id);
       return {
@@ -225,6 +235,7 @@ export async function registerApi(app: FastifyInstance, ctx: Context): Promise<v
 
   registerBookingRoutes(app, ctx);
   registerTagRoutes(app, ctx);
+  registerReportRoutes(app, ctx);
 
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'Not found'));
 }

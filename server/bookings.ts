@@ -21,6 +21,7 @@ import type {
   PaymentMethod,
 } from './store.ts';
 import { onlineReceiptText } from './qr.ts';
+import { noteUpload } from './reports/activity.ts';
 import {
   appChargeBody,
   batchBody,
@@ -354,6 +355,20 @@ export function registerBookingRoutes(app: FastifyInstance, ctx: Context): void 
       if (next < records.length || waiting.length > 0) await nextSliceTurn();
     }
     rejected.sort((a, b) => a.at - b.at);
+    const deviceId = request.body.device_id;
+    if (deviceId) {
+      await noteUpload(store.reports, {
+        eventId: event.id,
+        deviceId,
+        session: request.tokenHash,
+        operatorId: operator.id,
+        nowIso: nowIso(ctx),
+        refused: rejected.map(({ at, id, detail }) => {
+          const type = (records[at] as Record<string, unknown>).type;
+          return { id, detail, type: typeof type === 'string' ? type : '' };
+        }),
+      });
+    }
     return {
       synced_ids: syncedIds,
       rejected: rejected.map(({ id, detail }) => ({ id, detail })),

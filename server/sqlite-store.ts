@@ -30,6 +30,7 @@ import type {
   TagBlock,
   Vendor,
 } from './store.ts';
+import type { ReportDb } from './reports/db.ts';
 
 type Row = Record<string, unknown>;
 
@@ -59,6 +60,7 @@ export function toOperator(r: Row): Operator {
     can_sell: bool(r.can_sell),
     can_issue_points: bool(r.can_issue_points),
     can_manage_tags: bool(r.can_manage_tags),
+    can_view_reports: bool(r.can_view_reports),
   };
 }
 
@@ -364,11 +366,21 @@ class SqliteStore implements Store {
   /** The end of the queue of operations; each waits for the one before it. */
   private tail: Promise<unknown> = Promise.resolve();
 
+  readonly reports: ReportDb;
+
   constructor(
     private readonly db: Database.Database,
     private readonly lock: Database.Database | null,
   ) {
     this.sql = new Sql(db);
+    this.reports = {
+      dialect: 'sqlite',
+      all: (text, params = []) => this.queued(() => this.sql.all(text, ...params)),
+      run: (text, params = []) =>
+        this.queued(() => {
+          this.sql.run(text, ...params);
+        }),
+    };
   }
 
   /** Runs `work` after every operation queued before it. */
