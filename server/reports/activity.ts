@@ -1,6 +1,6 @@
 // What the terminals' traffic tells the console: which device uploaded, under which login,
 // when each login last fetched its configuration, and which records were refused.
-import type { ReportDb } from './db.ts';
+import type { ReportDb } from '../store/reports/db.ts';
 
 export interface Refusal {
   id: string | null;

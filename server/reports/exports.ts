@@ -2,7 +2,7 @@
 // in time order), so a million rows never sit in memory. UTF-8, a header row, the columns
 // below in this order, money in integer cents.
 import { localTime, type DayRange } from './businessDay.ts';
-import type { ReportDb, ReportRow } from './db.ts';
+import type { ReportDb, ReportRow } from '../store/reports/db.ts';
 import type { ReportEvent } from './queries.ts';
 
 export const TRANSACTION_COLUMNS = [

@@ -2,7 +2,7 @@
 // tables, never by loading bookings. Kinds of booking and flags are reported as the
 // database holds them, so a new kind appears without a change here.
 import { bucketOf, dayRange, localHour, type DayRange, type DaySetting } from './businessDay.ts';
-import type { ReportDb, ReportRow } from './db.ts';
+import type { ReportDb, ReportRow } from '../store/reports/db.ts';
 
 /** A terminal that has neither uploaded nor fetched its configuration for this long is silent. */
 export const SILENT_AFTER_MINUTES = 5;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HYBRID, testServer, WRISTBAND, type TestServer } from '../test-fixtures.ts';
+import { HYBRID, testServer, WRISTBAND, type TestServer } from '../testing/fixtures.ts';
 import { businessDayOf, dayRange } from './businessDay.ts';
 import { csvField } from './exports.ts';
 

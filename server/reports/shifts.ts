@@ -3,7 +3,7 @@
 // that sets it beside what the server booked for those records.
 import { createHash } from 'node:crypto';
 import type { DayRange } from './businessDay.ts';
-import type { ReportDb } from './db.ts';
+import type { ReportDb } from '../store/reports/db.ts';
 import type { ReportEvent } from './queries.ts';
 
 const KEY_PATTERN = '^[A-Za-z0-9_.:-]{1,128}$';
