@@ -11,6 +11,7 @@ import { ConnectivityMonitor } from '@/core/connectivity';
 import { readerMessage } from '@/core/i18n/readerMessages';
 import { t } from '@/core/languageStore';
 import { notify } from '@/core/notify';
+import { scheduler, type Clock, type TimerHandle } from '@/core/scheduler';
 import { fromCents } from '@/lib/money';
 import { nfcCancel, nfcRead } from '@/platform/nfc';
 import { haptics } from '@/platform/haptics';
@@ -92,7 +93,7 @@ export function createBalanceSession(): BalanceSession {
   const listeners = new Set<() => void>();
   let readNumber = 0;
   let isOpen = false;
-  let timer: ReturnType<typeof setTimeout> | null = null;
+  let timer: { clock: Clock; handle: TimerHandle } | null = null;
   let unsubscribe: (() => void) | null = null;
 
   function set(patch: Partial<BalanceState>): void {
@@ -164,11 +165,15 @@ export function createBalanceSession(): BalanceSession {
     notify.error(readerMessage(text, t));
   }
 
+  function cancelAutoRead(): void {
+    if (timer !== null) timer.clock.clearTimeout(timer.handle);
+    timer = null;
+  }
+
   function read(): void {
     if (!isOpen) return;
     // A tap on the button before the automatic read replaces it.
-    if (timer !== null) clearTimeout(timer);
-    timer = null;
+    cancelAutoRead();
     const n = ++readNumber;
     set({
       phase: 'scanning',
@@ -203,17 +208,18 @@ export function createBalanceSession(): BalanceSession {
       unsubscribe = ConnectivityMonitor.subscribe((online) => {
         if (isOpen) set({ online });
       });
-      timer = setTimeout(() => {
+      const { clock } = scheduler();
+      const handle = clock.setTimeout(() => {
         timer = null;
         read();
       }, AUTO_READ_DELAY_MS);
+      timer = { clock, handle };
     },
     close() {
       if (!isOpen) return;
       isOpen = false;
       readNumber++;
-      if (timer !== null) clearTimeout(timer);
-      timer = null;
+      cancelAutoRead();
       unsubscribe?.();
       unsubscribe = null;
       nfcCancel();
