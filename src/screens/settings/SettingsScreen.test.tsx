@@ -157,8 +157,25 @@ describe('what it shows', () => {
       },
     });
     show();
-    expect(screen.getByText('Last Sync: Failed: Tag blocked')).toBeInTheDocument();
+    expect(screen.getByText('Last Sync: Sync failed: Tag blocked')).toBeInTheDocument();
     expect(screen.getByText('Error: Tag blocked')).toBeInTheDocument();
+  });
+
+  it('shows the last result and the uploader’s own errors in Spanish', () => {
+    useLanguageStore.setState({ language: 'es' });
+    useSyncStore.setState({
+      lastSyncResult: {
+        synced: 0,
+        failed: 1,
+        errors: [{ id: 'tx-1', error: 'Could not register tag' }],
+        message: 'Failed: Could not register tag',
+      },
+    });
+    show();
+    expect(
+      screen.getByText('Última sincronización: Falló la sincronización: No se pudo registrar la pulsera'),
+    ).toBeInTheDocument();
+    expect(screen.getByText('Error: No se pudo registrar la pulsera')).toBeInTheDocument();
   });
 });
 
@@ -172,7 +189,7 @@ describe('sync now', () => {
     queue(topUp('tx-1'), sale('tx-2'), topUp('tx-3'));
     show();
     await userEvent.click(button('Sync Now (3)'));
-    expect(await screen.findByText('Synced 2')).toBeInTheDocument();
+    expect(await screen.findByText('Synced 2 transactions')).toBeInTheDocument();
     expect(useSyncStore.getState().pendingTransactions.map((t) => [t.id, t.lastError])).toEqual([
       ['tx-2', 'Tag blocked'],
     ]);
@@ -184,7 +201,7 @@ describe('sync now', () => {
     queue(sale('tx-2'));
     show();
     await userEvent.click(button('Sync Now (1)'));
-    expect(await screen.findByText('Failed: Tag blocked')).toBeInTheDocument();
+    expect(await screen.findByText('Sync failed: Tag blocked')).toBeInTheDocument();
   });
 
   it('keeps the button disabled while its run lasts', async () => {
@@ -196,7 +213,7 @@ describe('sync now', () => {
     expect(button('Sync Now (1)')).toBeDisabled();
     await userEvent.click(button('Sync Now (1)'));
     await act(async () => booking.resolve({ status: 201, body: {} }));
-    expect(await screen.findByText('Synced 1')).toBeInTheDocument();
+    expect(await screen.findByText('Synced 1 transaction')).toBeInTheDocument();
     expect(fake.to('/transactions')).toHaveLength(1);
     expect(button('Sync Now (0)')).toBeDisabled();
   });

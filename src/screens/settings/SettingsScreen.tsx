@@ -12,7 +12,15 @@ import { APP_VERSION, clearPending, exportQueueAndShifts, runManualSync } from '
 import { useConnectivity } from '@/core/useConnectivity';
 import { useNow, useRunning } from './hooks';
 import { useSettingsText } from './texts';
-import { operatorCode, operatorName, pendingRow, roleLabel, syncHealth } from './settingsView';
+import {
+  operatorCode,
+  operatorName,
+  pendingRow,
+  roleLabel,
+  syncHealth,
+  syncResultText,
+} from './settingsView';
+import { syncMessage } from '@/core/i18n/syncMessages';
 import { DEBUG_OUTPUT } from '@/lib/build';
 
 const HEALTH_REFRESH_MS = 30_000;
@@ -151,9 +159,13 @@ export function SettingsScreen() {
         </dl>
         {lastResult && (
           <div className="mt-2 space-y-1 break-words text-base">
-            <p className="text-slate-200">{t('lastSyncResult', { message: lastResult.message ?? '' })}</p>
+            <p className="text-slate-200">
+              {t('lastSyncResult', { message: syncResultText(lastResult, t) })}
+            </p>
             {firstError && (
-              <p className="text-red-300">{t('errorLine', { error: firstError.error ?? '' })}</p>
+              <p className="text-red-300">
+                {t('errorLine', { error: syncMessage(firstError.error ?? '', t) })}
+              </p>
             )}
           </div>
         )}
@@ -185,7 +197,7 @@ export function SettingsScreen() {
                   ))}
                   {row.error && (
                     <p className="break-words text-sm font-semibold text-red-300">
-                      {t('errorLine', { error: row.error })}
+                      {t('errorLine', { error: syncMessage(row.error, t) })}
                     </p>
                   )}
                 </li>

@@ -11,6 +11,8 @@ import { useSyncStore } from '@/sync/syncStore';
 import { readText } from '@/core/persistence';
 import { buildExport, EXPORT_MIME_TYPE, exportFileName, exportText } from './exportData';
 import { settingsText } from './texts';
+import { syncResultText } from './settingsView';
+import { syncMessage } from '@/core/i18n/syncMessages';
 import type { Translator } from '@/core/languageStore';
 import { DEBUG_OUTPUT } from '@/lib/build';
 
@@ -31,11 +33,11 @@ export async function runManualSync(
 ): Promise<void> {
   try {
     const result = await useSyncStore.getState().syncPendingTransactions(token, eventId);
-    if (result.synced > 0) notify.success(`${t('synced')} ${result.synced}`);
-    else if (result.failed > 0) notify.error(result.message || t('syncFailed'));
-    else notify.success(t('synced'));
+    if (result.synced > 0) notify.success(t.n('syncedCount', result.synced));
+    else if (result.failed > 0) notify.error(syncResultText(result, t));
+    else notify.success(t('nothingToSync'));
   } catch (error) {
-    notify.error(`${t('syncFailed')}: ${messageOf(error)}`);
+    notify.error(`${t('syncFailed')}: ${syncMessage(messageOf(error), t)}`);
   }
 }
 

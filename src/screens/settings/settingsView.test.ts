@@ -41,9 +41,15 @@ describe('role label', () => {
     expect(roleLabel(user(fields), t)).toBe(label);
   });
 
-  it('names the server\'s "cashier" in Spanish too', () => {
-    expect(roleLabel(user({ role: 'cashier' }), translatorFor('es'))).toBe(translatorFor('es')('cashier'));
-    expect(translatorFor('es')('cashier')).not.toBe('Cashier');
+  it.each([
+    ['cashier', 'Cajero'],
+    ['topup', 'Solo Recargas'],
+    ['seller', 'Solo Ventas'],
+    ['helpdesk', 'Punto de Ayuda'],
+    ['Organiser', 'Organizador'],
+    ['constructor', 'constructor'],
+  ])('names the server\'s role "%s" in Spanish: %s', (role, label) => {
+    expect(roleLabel(user({ role }), translatorFor('es'))).toBe(label);
   });
 });
 
