@@ -80,6 +80,9 @@ const SPANISH: Readonly<Record<string, string>> = {
     'El cuerpo de la petición contiene texto que no es Unicode válido',
 };
 
+/** The fixed refusal texts this server writes (in English), for tests that look for leftovers. */
+export const ENGLISH_REFUSALS: readonly string[] = Object.keys(SPANISH);
+
 const UNITS: Readonly<Record<string, string>> = {
   second: 'segundo',
   seconds: 'segundos',

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAuthStore, type User } from '@/core/authStore';
 import { resetConnectivityForTests } from '@/core/connectivity';
 import { useLanguageStore } from '@/core/languageStore';
+import { APP_VERSION } from '@/lib/build';
 import { setOnlineIndicator } from '@/platform/online';
 import { createMemoryOnlineIndicator, type MemoryOnlineIndicator } from '@/platform/online/memory';
 import { setFileSaver } from '@/platform/share';
@@ -93,7 +94,7 @@ describe('what it shows', () => {
     expect(within(card).getByText('Cashier')).toBeInTheDocument();
     expect(within(card).getByText('Event: Fiesta del Sol (ID: 7)')).toBeInTheDocument();
     expect(within(card).getByText('Code: c1')).toBeInTheDocument();
-    expect(screen.getByText('Version 1.3.1-debug')).toBeInTheDocument();
+    expect(screen.getByText(`Version ${APP_VERSION}`)).toBeInTheDocument();
   });
 
   it('switches the language at once and marks the current one', async () => {

@@ -8,7 +8,7 @@ import { useClearedArchive } from '@/sync/clearedArchive';
 import { keptAsideCount, useKeptAside } from '@/sync/keptAside';
 import { useSyncStore } from '@/sync/syncStore';
 import { Button, Card, OnlineBadge, Page, ScreenHeader, cn } from '@/ui';
-import { APP_VERSION, clearPending, exportQueueAndShifts, runManualSync } from './actions';
+import { clearPending, exportQueueAndShifts, runManualSync } from './actions';
 import { useConnectivity } from '@/core/useConnectivity';
 import { useNow, useRunning } from './hooks';
 import { useSettingsText } from './texts';
@@ -21,7 +21,7 @@ import {
   syncResultText,
 } from './settingsView';
 import { syncMessage } from '@/core/i18n/syncMessages';
-import { DEBUG_OUTPUT } from '@/lib/build';
+import { APP_VERSION } from '@/lib/build';
 
 const HEALTH_REFRESH_MS = 30_000;
 
@@ -269,7 +269,10 @@ export function SettingsScreen() {
         >
           {t('logout')}
         </Button>
-        {DEBUG_OUTPUT && <p className="pt-2 text-center text-sm text-slate-400">Version {APP_VERSION}</p>}
+        {/* In the release build too: support reads it off the phone. */}
+        <p className="pt-2 text-center text-sm text-slate-400">
+          {t('version')} {APP_VERSION}
+        </p>
       </div>
     </Page>
   );

@@ -14,12 +14,9 @@ import { settingsText } from './texts';
 import { syncResultText } from './settingsView';
 import { syncMessage } from '@/core/i18n/syncMessages';
 import type { Translator } from '@/core/languageStore';
-import { DEBUG_OUTPUT } from '@/lib/build';
+import { APP_VERSION } from '@/lib/build';
 
 type Translate = Translator;
-
-// The version the settings screen shows and the export carries; a release build is no debug build.
-export const APP_VERSION = DEBUG_OUTPUT ? '1.3.1-debug' : '1.3.1';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -171,7 +171,7 @@ describe('export document', () => {
   it('holds the queue and every shift, names the operator and event, and never the token', () => {
     const doc = buildExport({
       exportedAt: '2026-01-01T10:15:00.123Z',
-      appVersion: '1.3.1-debug',
+      appVersion: '1.3.2',
       deviceId: 'pos-1',
       event: { id: 7, name: 'Fiesta', location: 'Beach' },
       user: { id: 1, username: 'ana', full_name: 'Ana', token: 'secret-token', pin: '1234' },
