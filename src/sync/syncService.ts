@@ -7,6 +7,7 @@ import { isRecord } from '@/core/http';
 import { scheduler, type TimerHandle } from '@/core/scheduler';
 import { localId } from '@/lib/ids';
 import { nowIso } from '@/lib/time';
+import { useShiftSummaries } from './shiftSummaries';
 import { configFromAnswer, useSyncStore } from './syncStore';
 import { upload, whileSyncing } from './upload';
 
@@ -99,8 +100,11 @@ export class SyncService {
   /** Sends the queue to the batch endpoint; skipped while another upload of the queue is in flight. */
   async uploadTransactions(): Promise<void> {
     const records = useSyncStore.getState().toSend();
-    if (records.length === 0 || !this.token || this.eventId === null) return;
-    await upload(useSyncStore, records, 'background', { token: this.token, eventId: this.eventId });
+    if (!this.token || this.eventId === null) return;
+    if (records.length > 0)
+      await upload(useSyncStore, records, 'background', { token: this.token, eventId: this.eventId });
+    // Summaries of ended shifts follow their records.
+    if (useShiftSummaries.getState().queue.length > 0) await useShiftSummaries.getState().send(this.token);
   }
 
   async downloadConfig(): Promise<void> {
