@@ -227,17 +227,16 @@ export function ShiftReportDialog({
       onClose={onClose}
       closeLabel={t('close')}
       footer={
-        <div className="flex flex-col gap-2">
-          <Button size="lg" block variant="primary" onClick={onShare}>
-            {t('shareReport')}
-          </Button>
-          <Button block variant="secondary" onClick={onClose}>
-            {t('close')}
-          </Button>
-        </div>
+        <Button block variant="secondary" onClick={onClose}>
+          {t('close')}
+        </Button>
       }
     >
+      {/* Share sits inside the body, so the part that scrolls on a small phone holds a control. */}
       <div className="flex flex-col gap-2">
+        <Button size="lg" block variant="primary" onClick={onShare}>
+          {t('shareReport')}
+        </Button>
         <Drawer
           c={cashUp}
           t={t}
