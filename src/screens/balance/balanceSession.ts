@@ -16,6 +16,7 @@ import { fromCents } from '@/lib/money';
 import { nfcCancel, nfcRead } from '@/platform/nfc';
 import { haptics } from '@/platform/haptics';
 import { eventNameFrom, payloadEventId, readHistory, readTagRecord, type HistoryEntry } from './balanceView';
+import { messageOf } from '@/lib/unknown';
 
 /** The read starts this long after the screen opens. */
 export const AUTO_READ_DELAY_MS = 500;
@@ -49,10 +50,6 @@ export interface BalanceSession {
   close(): void;
   read(): void;
   select(entry: HistoryEntry | null): void;
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function currentEventId(): number {
@@ -114,7 +111,7 @@ export function createBalanceSession(): BalanceSession {
         );
       set({ history: readHistory(history.data) });
     } catch (error) {
-      console.error('Could not load history:', message(error));
+      console.error('Could not load history:', messageOf(error));
     } finally {
       if (stillCurrent(n)) set({ loading: false });
     }
