@@ -17,6 +17,7 @@ import { nfcCancel, nfcRead } from '@/platform/nfc';
 import { haptics } from '@/platform/haptics';
 import { eventNameFrom, payloadEventId, readHistory, readTagRecord, type HistoryEntry } from './balanceView';
 import { messageOf } from '@/lib/unknown';
+import { createSubscribableState } from '@/lib/subscribable';
 
 /** The read starts this long after the screen opens. */
 export const AUTO_READ_DELAY_MS = 500;
@@ -65,7 +66,7 @@ async function lookUpEventName(eventId: number): Promise<string | null> {
 }
 
 export function createBalanceSession(): BalanceSession {
-  let state: BalanceState = {
+  const store = createSubscribableState<BalanceState>({
     phase: 'idle',
     error: '',
     balance: null,
@@ -77,17 +78,12 @@ export function createBalanceSession(): BalanceSession {
     loading: false,
     selected: null,
     online: ConnectivityMonitor.current(),
-  };
-  const listeners = new Set<() => void>();
+  });
+  const { set } = store;
   let readNumber = 0;
   let isOpen = false;
   let timer: { clock: Clock; handle: TimerHandle } | null = null;
   let unsubscribe: (() => void) | null = null;
-
-  function set(patch: Partial<BalanceState>): void {
-    state = { ...state, ...patch };
-    for (const listener of [...listeners]) listener();
-  }
 
   function stillCurrent(n: number): boolean {
     return isOpen && n === readNumber;
@@ -171,11 +167,8 @@ export function createBalanceSession(): BalanceSession {
   }
 
   return {
-    getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    getState: store.getState,
+    subscribe: store.subscribe,
     open() {
       if (isOpen) return;
       isOpen = true;
