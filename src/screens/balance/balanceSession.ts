@@ -35,6 +35,13 @@ export interface BalanceState {
   otherEventName: string | null;
   uid: string | null;
   history: HistoryEntry[];
+  /**
+   * Whether the server knows the tag at this event: null until it said (offline, failed, or
+   * still asking). A tag with an empty payload the server knows is no new tag.
+   */
+  registered: boolean | null;
+  /** Why the history is empty when it is not the server's answer: offline, or a failed lookup. */
+  historyNote: 'offline' | 'failed' | null;
   loading: boolean;
   selected: HistoryEntry | null;
   online: boolean;
@@ -75,6 +82,8 @@ export function createBalanceSession(): BalanceSession {
     otherEventName: null,
     uid: null,
     history: [],
+    registered: null,
+    historyNote: null,
     loading: false,
     selected: null,
     online: ConnectivityMonitor.current(),
@@ -94,20 +103,30 @@ export function createBalanceSession(): BalanceSession {
     try {
       const tag = await ApiClient.tagsApi.getByUid(uid.toUpperCase(), eventId);
       if (!stillCurrent(n)) return;
+      // Not found: the server has never seen this tag at this event; that is an answer.
+      if (tag.kind !== 'no-answer' && tag.status === 404) {
+        set({ registered: false });
+        return;
+      }
       if (tag.kind === 'no-answer' || !tag.ok)
         throw new Error(tag.kind === 'no-answer' ? tag.message : `Request failed with status ${tag.status}`);
       const record = readTagRecord(tag.data);
-      if (!record) return;
-      set({ points: record.points });
+      if (!record) {
+        set({ registered: false });
+        return;
+      }
+      set({ points: record.points, registered: true });
       const history = await ApiClient.transactionsApi.getByTag(record.id, eventId);
       if (!stillCurrent(n)) return;
       if (history.kind === 'no-answer' || !history.ok)
         throw new Error(
           history.kind === 'no-answer' ? history.message : `Request failed with status ${history.status}`,
         );
+      if (history.data === undefined) throw new Error('The history answer is not JSON');
       set({ history: readHistory(history.data) });
     } catch (error) {
       console.error('Could not load history:', messageOf(error));
+      if (stillCurrent(n)) set({ historyNote: 'failed' });
     } finally {
       if (stillCurrent(n)) set({ loading: false });
     }
@@ -128,8 +147,9 @@ export function createBalanceSession(): BalanceSession {
         if (!stillCurrent(n)) return;
       }
     }
-    set({ phase: 'result', balance, uid, tagEvent, otherEventName });
-    if (ConnectivityMonitor.current() && eventId !== 0) await loadHistory(n, uid, eventId);
+    const canAsk = ConnectivityMonitor.current() && eventId !== 0;
+    set({ phase: 'result', balance, uid, tagEvent, otherEventName, historyNote: canAsk ? null : 'offline' });
+    if (canAsk) await loadHistory(n, uid, eventId);
   }
 
   function onError(n: number, text: string): void {
@@ -157,6 +177,8 @@ export function createBalanceSession(): BalanceSession {
       tagEvent: null,
       otherEventName: null,
       history: [],
+      registered: null,
+      historyNote: null,
       loading: false,
       selected: null,
     });
