@@ -2,6 +2,8 @@
 // server that never answers cannot stall an upload or the queue. Nothing here throws: a
 // request ends either in a response (any status) or in a failure.
 import { isNativeShell } from '@/platform/shell';
+import { scheduler } from './scheduler';
+import { isRecord } from '@/lib/unknown';
 
 const REQUEST_TIMEOUT_MS = 15_000;
 
@@ -52,7 +54,8 @@ export async function httpRequest(url: string, options: RequestOptions = {}): Pr
   const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   const controller = new AbortController();
   let timedOut = false;
-  const timer = setTimeout(() => {
+  const { clock } = scheduler();
+  const timer = clock.setTimeout(() => {
     timedOut = true;
     controller.abort();
   }, timeoutMs);
@@ -76,7 +79,7 @@ export async function httpRequest(url: string, options: RequestOptions = {}): Pr
     const e = error instanceof Error ? error : new Error(String(error));
     return { kind: 'failure', name: e.name, message: e.message || 'Network error' };
   } finally {
-    clearTimeout(timer);
+    clock.clearTimeout(timer);
   }
 }
 
@@ -92,10 +95,6 @@ export function parseJson(text: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The refusal text of an answer: its JSON `detail` when it has a non-empty text one, else the body. */

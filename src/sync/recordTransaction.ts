@@ -5,11 +5,13 @@
 // record is always either in the queue or on the server: a reload during the upload, a lost
 // reply or a server that never answers leaves it queued for the batch sync. The direct upload
 // is the uploader's (one lock, one record only while it is still queued, always with its key).
-import { isStorageFailing, whenDurable } from '@/core/persistence';
+import { durableWithin, isStorageFailing } from '@/core/persistence';
 import { useShiftStore } from '@/shifts/shiftStore';
 import type { AppSaleRecord, TransactionRecord } from '@/records/types';
 import { useSyncStore } from './syncStore';
 import { upload, type RecordResult } from './upload';
+import { messageOf } from '@/lib/unknown';
+import type { Result } from '@/lib/result';
 
 /** How long a screen waits for the storage commit before it shows the outcome anyway. */
 const DURABLE_WAIT_MS = 3000;
@@ -33,19 +35,13 @@ export interface RecordedOperation {
 }
 
 /** Whether a new wristband or app operation may start: never without a durable record. */
-export function checkCanOperate(): { ok: true } | { ok: false; message: string } {
+export function checkCanOperate(): Result<object, { message: string }> {
   return isStorageFailing() ? { ok: false, message: STORAGE_FAILING_MESSAGE } : { ok: true };
 }
 
 /** Waits for the storage commit, bounded so a failing storage cannot freeze a screen. */
-function waitDurable(timeoutMs = DURABLE_WAIT_MS): Promise<boolean> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(false), timeoutMs);
-    void whenDurable().then(() => {
-      clearTimeout(timer);
-      resolve(true);
-    });
-  });
+function waitDurable(): Promise<boolean> {
+  return durableWithin(DURABLE_WAIT_MS);
 }
 
 function addToShift(
@@ -71,10 +67,7 @@ export function recordWristbandOperation(
       ? upload(useSyncStore, [record], 'direct', { token, eventId }).then(
           (results) => results.get(record.id),
           (error: unknown) => {
-            console.error(
-              '[Sync] ✗ Direct upload error:',
-              error instanceof Error ? error.message : String(error),
-            );
+            console.error('[Sync] ✗ Direct upload error:', messageOf(error));
             return undefined;
           },
         )

@@ -13,7 +13,7 @@ import { ConnectivityMonitor } from '@/core/connectivity';
 import { blockTag, replaceTag, type HelpDeskResult } from '@/core/helpDeskApi';
 import { t } from '@/core/languageStore';
 import { notify } from '@/core/notify';
-import { isStorageFailing, whenDurable } from '@/core/persistence';
+import { durableWithin, isStorageFailing } from '@/core/persistence';
 import { localId } from '@/lib/ids';
 import { fromCents } from '@/lib/money';
 import { nowIso } from '@/lib/time';
@@ -22,6 +22,7 @@ import { useShiftStore } from '@/shifts/shiftStore';
 import { isTagBlocked, useBlocklistStore } from '@/sync/blocklist';
 import type { BalanceMoveRecord } from '@/records/types';
 import { usePendingMovesStore, type PendingMove } from './pendingMoves';
+import { createSubscribableState } from '@/lib/subscribable';
 
 export type { PendingMove } from './pendingMoves';
 
@@ -76,35 +77,24 @@ const DURABLE_WAIT_MS = 3000;
 
 /** Whether everything handed to storage so far is committed, within DURABLE_WAIT_MS. */
 function stored(): Promise<boolean> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(false), DURABLE_WAIT_MS);
-    void whenDurable().then(() => {
-      clearTimeout(timer);
-      resolve(true);
-    });
-  });
+  return durableWithin(DURABLE_WAIT_MS);
 }
 
 const refusalMessage = (r: Exclude<HelpDeskResult<unknown>, { kind: 'ok' }>) =>
   r.kind === 'refused' ? r.detail : r.message;
 
 export function createHelpDeskSession(): HelpDeskSession {
-  let state: HelpDeskState = {
+  const store = createSubscribableState<HelpDeskState>({
     phase: 'idle',
     lostUid: '',
     move: null,
     error: null,
     result: null,
     online: ConnectivityMonitor.current(),
-  };
-  const listeners = new Set<() => void>();
+  });
+  const { set } = store;
   let unsubscribe: (() => void) | null = null;
   let closed = false;
-
-  const set = (patch: Partial<HelpDeskState>) => {
-    state = { ...state, ...patch };
-    for (const listener of listeners) listener();
-  };
 
   /** Token and event when online; else the reason shown. */
   function session(): { token: string; eventId: number } | null {
@@ -117,7 +107,7 @@ export function createHelpDeskSession(): HelpDeskSession {
   }
 
   function lostUidOrComplain(): string | null {
-    const uid = state.lostUid.trim().toUpperCase();
+    const uid = store.getState().lostUid.trim().toUpperCase();
     if (UID_TEXT.test(uid)) return uid;
     set({ error: t('helpDeskNoUid') });
     return null;
@@ -217,18 +207,15 @@ export function createHelpDeskSession(): HelpDeskSession {
   }
 
   return {
-    getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    getState: store.getState,
+    subscribe: store.subscribe,
     open() {
       closed = false;
       // A finished case is not shown to the next customer; a move still to write stays.
-      if (state.phase === 'done') set({ phase: 'idle', lostUid: '', result: null, error: null });
+      if (store.getState().phase === 'done') set({ phase: 'idle', lostUid: '', result: null, error: null });
       // A move stored before a reload or crash: the operator is offered to finish it.
       const unfinished = usePendingMovesStore.getState().moves[0];
-      if (state.phase === 'idle' && !state.move && unfinished)
+      if (store.getState().phase === 'idle' && !store.getState().move && unfinished)
         set({
           phase: 'unfinished',
           move: unfinished,
@@ -244,11 +231,12 @@ export function createHelpDeskSession(): HelpDeskSession {
       unsubscribe = null;
       nfcCancel();
       closed = true;
-      if (state.phase === 'readingLost' || state.phase === 'readingNew') set({ phase: 'idle' });
-      if (state.phase === 'writing') set({ phase: 'writeFailed', error: null });
+      if (store.getState().phase === 'readingLost' || store.getState().phase === 'readingNew')
+        set({ phase: 'idle' });
+      if (store.getState().phase === 'writing') set({ phase: 'writeFailed', error: null });
     },
     setLostUid(text) {
-      if (state.phase === 'idle' || state.phase === 'done')
+      if (store.getState().phase === 'idle' || store.getState().phase === 'done')
         set({ lostUid: text, error: null, result: null, phase: 'idle' });
     },
     readLostTag() {
@@ -291,8 +279,9 @@ export function createHelpDeskSession(): HelpDeskSession {
       );
     },
     async retryWrite() {
-      if ((state.phase !== 'writeFailed' && state.phase !== 'unfinished') || !state.move) return;
-      await sendMove(state.move);
+      const { phase, move } = store.getState();
+      if ((phase !== 'writeFailed' && phase !== 'unfinished') || !move) return;
+      await sendMove(move);
     },
     reset() {
       nfcCancel();

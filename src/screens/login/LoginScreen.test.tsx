@@ -2,16 +2,13 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import toast, { Toaster } from 'react-hot-toast';
 import { MemoryRouter, Route, Routes } from 'react-router';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetAuthTokenCacheForTests, useAuthStore } from '@/core/authStore';
-import { resetPersistenceForTests, whenDurable } from '@/core/persistence';
-import { setKeyValueStorage } from '@/platform/kv';
-import { createMemoryStorage, type MemoryKeyValueStorage } from '@/platform/kv/memory';
-import { setOnlineIndicator } from '@/platform/online';
-import { createMemoryOnlineIndicator, type MemoryOnlineIndicator } from '@/platform/online/memory';
-import { setProtectedStorage } from '@/platform/secure';
-import { createMemoryProtectedStorage } from '@/platform/secure/memory';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useAuthStore } from '@/core/authStore';
+import { whenDurable } from '@/core/persistence';
+import { type MemoryKeyValueStorage } from '@/platform/kv/memory';
+import { type MemoryOnlineIndicator } from '@/platform/online/memory';
 import { installFakeServer, type FakeServer, type Reply } from '@/sync/testing/fakeServer';
+import { setUpScreen, tearDownScreen } from '@/test/screen';
 import { LoginScreen } from './LoginScreen';
 
 const OPERATOR = { id: 7, username: 'c1', full_name: 'Carla', can_topup: true };
@@ -21,32 +18,12 @@ let online: MemoryOnlineIndicator;
 let server: FakeServer;
 
 beforeEach(async () => {
-  resetPersistenceForTests();
-  resetAuthTokenCacheForTests();
-  kv = createMemoryStorage();
-  setKeyValueStorage(kv);
-  setProtectedStorage(createMemoryProtectedStorage());
-  online = createMemoryOnlineIndicator(true);
-  setOnlineIndicator(online);
+  ({ storage: kv, online } = setUpScreen());
   useAuthStore.setState(useAuthStore.getInitialState(), true);
   await useAuthStore.persist.rehydrate();
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  vi.stubGlobal('matchMedia', (query: string) => ({
-    matches: false,
-    media: query,
-    addEventListener() {},
-    removeEventListener() {},
-  }));
 });
 
-afterEach(() => {
-  act(() => {
-    toast.remove();
-  });
-  vi.unstubAllGlobals();
-  setKeyValueStorage(null);
-  setProtectedStorage(null);
-});
+afterEach(tearDownScreen);
 
 function answerLogin(reply: Reply) {
   server = installFakeServer(() => reply);
@@ -154,52 +131,79 @@ describe('LoginScreen', () => {
     expect(loginButton()).toBeDisabled();
   });
 
-  it.each<[string, Reply, string]>([
+  it.each<[string, Reply, string, string]>([
     [
       'the server detail of a refusal',
       { status: 401, body: { detail: 'Invalid POS code or PIN' } },
       'Invalid POS code or PIN',
+      '----',
     ],
     [
       '"Login failed" for a refusal without detail',
       { status: 403, body: { detail: [{ msg: 'x' }] } },
       'Login failed',
+      '----',
     ],
     [
       '"Login failed" for an HTML error page',
       { status: 502, body: '<html>Bad gateway</html>' },
       'Login failed',
+      '●●●●',
     ],
     [
       '"Login failed" for an HTML page answered 200',
       { status: 200, body: '<html>Portal</html>' },
       'Login failed',
+      '●●●●',
     ],
-    ['"Login failed" with no connection', 'network-down', 'Login failed'],
+    ['"Login failed" with no connection', 'network-down', 'Login failed', '●●●●'],
     [
       '"Login failed" for a token without a user',
       { status: 200, body: { access_token: 'tok-3' } },
       'Login failed',
+      '●●●●',
     ],
-  ])('shows %s and keeps code, PIN and the stored code', async (_case, reply, message) => {
-    kv.data.set('lastPosCode', 'old');
-    answerLogin(reply);
-    const user = renderLogin();
-    await waitFor(() => expect(codeField()).toHaveValue('old'));
-    await user.clear(codeField());
-    await user.type(codeField(), 'c2');
-    await typePin(user, '4321');
-    await user.click(loginButton());
+  ])(
+    'shows %s, keeps the code and the stored code, and clears the PIN only when the server refused it',
+    async (_case, reply, message, pinAfter) => {
+      kv.data.set('lastPosCode', 'old');
+      answerLogin(reply);
+      const user = renderLogin();
+      await waitFor(() => expect(codeField()).toHaveValue('old'));
+      await user.clear(codeField());
+      await user.type(codeField(), 'c2');
+      await typePin(user, '4321');
+      await user.click(loginButton());
 
-    // In the notice, and under the PIN until the next key.
-    expect(await screen.findByRole('alert')).toHaveTextContent(message);
-    expect(screen.getByRole('status', { name: 'PIN' })).toHaveAccessibleDescription(message);
-    expect(codeField()).toHaveValue('c2');
-    expect(screen.getByRole('status', { name: 'PIN' })).toHaveTextContent('●●●●');
-    expect(loginButton()).toBeEnabled();
-    expect(useAuthStore.getState().token).toBeNull();
-    await whenDurable();
-    expect(kv.data.get('lastPosCode')).toBe('old');
+      // In the notice, and under the PIN until the next key.
+      expect(await screen.findByRole('alert')).toHaveTextContent(message);
+      expect(screen.getByRole('status', { name: 'PIN' })).toHaveAccessibleDescription(message);
+      expect(codeField()).toHaveValue('c2');
+      expect(screen.getByRole('status', { name: 'PIN' })).toHaveTextContent(pinAfter);
+      // A refused PIN cannot be sent twice; a PIN that never reached a verdict can.
+      if (pinAfter === '----') expect(loginButton()).toBeDisabled();
+      else expect(loginButton()).toBeEnabled();
+      expect(useAuthStore.getState().token).toBeNull();
+      await whenDurable();
+      expect(kv.data.get('lastPosCode')).toBe('old');
+    },
+  );
+
+  it('sends the newly typed PIN after a wrong one', async () => {
+    server = installFakeServer((request) =>
+      (request.body as { pin?: string }).pin === '5678'
+        ? { status: 200, body: { access_token: 'tok-1', user: OPERATOR } }
+        : { status: 401, body: { detail: 'Invalid POS code or PIN' } },
+    );
+    const user = renderLogin();
+    await user.type(codeField(), 'c1');
+    await typePin(user, '1234');
+    await user.click(loginButton());
+    expect(await screen.findByRole('alert')).toHaveTextContent('Invalid POS code or PIN');
+    await typePin(user, '5678');
+    await user.click(loginButton());
+    expect(await screen.findByText('Event selection')).toBeInTheDocument();
+    expect(server.requests.map((r) => (r.body as { pin: string }).pin)).toEqual(['1234', '5678']);
   });
 
   it('keeps a lock-out under the PIN until the next key', async () => {

@@ -2,23 +2,16 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import toast, { Toaster } from 'react-hot-toast';
 import { MemoryRouter, Route, Routes } from 'react-router';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useAuthStore, type User } from '@/core/authStore';
-import { resetConnectivityForTests } from '@/core/connectivity';
 import { useLanguageStore } from '@/core/languageStore';
-import { resetPersistenceForTests } from '@/core/persistence';
-import { setKeyValueStorage } from '@/platform/kv';
-import { createMemoryStorage } from '@/platform/kv/memory';
-import { setOnlineIndicator } from '@/platform/online';
-import { createMemoryOnlineIndicator, type MemoryOnlineIndicator } from '@/platform/online/memory';
-import { setProtectedStorage } from '@/platform/secure';
-import { createMemoryProtectedStorage } from '@/platform/secure/memory';
-import { setNativeShellForTests } from '@/platform/shell';
+import { type MemoryOnlineIndicator } from '@/platform/online/memory';
 import { useShiftStore, type Shift } from '@/shifts/shiftStore';
 import { deferredReply, installFakeServer, type Reply } from '@/sync/testing/fakeServer';
 import { setFileSaver } from '@/platform/share';
 import { createMemoryFileSaver } from '@/platform/share/memory';
 import { useSyncStore } from '@/sync/syncStore';
+import { setUpScreen, tearDownScreen } from '@/test/screen';
 import { ShiftScreen } from './ShiftScreen';
 
 const USER: User = { id: 3, username: 'cash1', full_name: 'Ana López', can_issue_points: true };
@@ -98,31 +91,13 @@ const filledBoxes = () => screen.getAllByTestId('pin-box').filter((b) => b.textC
 
 beforeEach(() => {
   n = 0;
-  // The notification area asks for the reduced-motion preference, which jsdom lacks.
-  vi.stubGlobal('matchMedia', (query: string) => ({
-    matches: false,
-    media: query,
-    addEventListener() {},
-    removeEventListener() {},
-  }));
-  resetPersistenceForTests();
-  setKeyValueStorage(createMemoryStorage());
-  setProtectedStorage(createMemoryProtectedStorage());
-  resetConnectivityForTests();
-  setNativeShellForTests(false);
-  indicator = createMemoryOnlineIndicator(true);
-  setOnlineIndicator(indicator);
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  ({ online: indicator } = setUpScreen());
   useShiftStore.setState({ activeShifts: {}, shiftHistory: [] });
   useLanguageStore.setState({ language: 'en' });
   session();
 });
 
-afterEach(() => {
-  // Notices live in a module of their own and would carry over into the next test.
-  act(() => toast.remove());
-  vi.unstubAllGlobals();
-});
+afterEach(tearDownScreen);
 
 describe('starting a shift', () => {
   it('starts the shift once the server accepts the admin PIN', async () => {
@@ -168,34 +143,45 @@ describe('starting a shift', () => {
     expect(server.requests).toHaveLength(0);
   });
 
-  it.each<[string, Reply, string]>([
+  it.each<[string, Reply, string, number]>([
     [
       'a refusal with detail',
       { status: 401, body: { detail: 'PIN de administrador incorrecto' } },
       'PIN de administrador incorrecto',
+      0,
     ],
-    ['a refusal without detail', { status: 403, body: { error: 'no' } }, 'Invalid admin PIN'],
-    ['a refusal that is not JSON', { status: 502, body: '<html>Bad Gateway</html>' }, 'Verification failed'],
-    ['no answer', 'network-down', 'Verification failed'],
-  ])('after %s shows "%s" and keeps the PIN for correction', async (_case, reply, message) => {
-    installFakeServer(() => reply);
-    const user = show();
-    await user.click(screen.getByRole('button', { name: 'Start Shift' }));
-    const dialog = await typePin(user, '9999');
-    await user.click(within(dialog).getByRole('button', { name: 'Verify' }));
-    // Under the PIN as well as in the notice, until the next key.
-    expect(await within(dialog).findByRole('alert')).toHaveTextContent(message);
-    act(() => toast.remove());
-    expect(within(dialog).getByRole('alert')).toHaveTextContent(message);
-    expect(screen.getByRole('dialog', { name: /Admin PIN Required/ })).toBeInTheDocument();
-    expect(filledBoxes()).toBe(4);
-    expect(within(dialog).getByRole('button', { name: 'Verify' })).toBeEnabled();
-    expect(useShiftStore.getState().activeShifts).toEqual({});
+    ['a refusal without detail', { status: 403, body: { error: 'no' } }, 'Invalid admin PIN', 0],
+    ['a server fault', { status: 503, body: { detail: 'Database unavailable' } }, 'Database unavailable', 4],
+    [
+      'a refusal that is not JSON',
+      { status: 502, body: '<html>Bad Gateway</html>' },
+      'Verification failed',
+      4,
+    ],
+    ['no answer', 'network-down', 'Verification failed', 4],
+  ])(
+    'after %s shows "%s"; a refused PIN is cleared, any other kept to send again',
+    async (_case, reply, message, kept) => {
+      installFakeServer(() => reply);
+      const user = show();
+      await user.click(screen.getByRole('button', { name: 'Start Shift' }));
+      const dialog = await typePin(user, '9999');
+      await user.click(within(dialog).getByRole('button', { name: 'Verify' }));
+      // Under the PIN as well as in the notice, until the next key.
+      expect(await within(dialog).findByRole('alert')).toHaveTextContent(message);
+      act(() => toast.remove());
+      expect(within(dialog).getByRole('alert')).toHaveTextContent(message);
+      expect(screen.getByRole('dialog', { name: /Admin PIN Required/ })).toBeInTheDocument();
+      expect(filledBoxes()).toBe(kept);
+      if (kept === 4) expect(within(dialog).getByRole('button', { name: 'Verify' })).toBeEnabled();
+      else expect(within(dialog).getByRole('button', { name: 'Verify' })).toBeDisabled();
+      expect(useShiftStore.getState().activeShifts).toEqual({});
 
-    await user.click(within(dialog).getByRole('button', { name: 'Clear' }));
-    expect(filledBoxes()).toBe(0);
-    expect(within(dialog).queryByRole('alert')).toBeNull();
-  });
+      await user.click(within(dialog).getByRole('button', { name: 'Clear' }));
+      expect(filledBoxes()).toBe(0);
+      expect(within(dialog).queryByRole('alert')).toBeNull();
+    },
+  );
 
   it('takes the admin PIN from a physical keyboard and verifies it on Enter', async () => {
     const server = installFakeServer(() => ({ status: 200, body: { valid: true } }));

@@ -5,7 +5,7 @@ import { computeTotals, type Breakdown, type Shift } from '@/shifts/shiftStore';
 import { fixed2, formatMoney, formatPoints, parseDecimal, sumMoney } from '@/lib/money';
 import { parseInstant } from '@/lib/time';
 import { methodOption } from '@/records/paymentMethods';
-import { isRecord } from '@/core/http';
+import { isRecord } from '@/lib/unknown';
 import { isMessageKey, TIME_OF_DAY } from '@/core/i18n';
 import type { Translator } from '@/core/languageStore';
 
@@ -158,7 +158,7 @@ function recentRow(record: Record<string, unknown>, index: number, t: Translate)
     label: typeLabel(text(record.type), t),
     time,
     amountText: formatMoney(amount),
-    tipText: tip > 0 ? t('inclTip', { tip: `$${fixed2(tip)}` }) : null,
+    tipText: tip > 0 ? t('inclTip', { tip: formatMoney(tip) }) : null,
     kind: record.type === 'topup' ? 'topup' : 'other',
   };
 }
