@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { scheduler } from '@/core/scheduler';
 import { consoleApi, type Scope } from '../api';
 import type { ConsoleT } from '../i18n';
 import { Panel } from '../ui';
@@ -14,7 +15,8 @@ function saveText(name: string, text: string): void {
   document.body.append(a);
   a.click();
   a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+  // The browser reads the file after the click returns: let it go a little later.
+  scheduler().clock.setTimeout(() => URL.revokeObjectURL(url), 10_000);
 }
 
 export function ExportsView({ scope, t }: { scope: Scope; t: ConsoleT }) {
