@@ -10,6 +10,7 @@ import type {
   TopUpRecord,
   TransactionRecord,
 } from '@/records/types';
+import { useQrMemory } from '../qrMemory';
 import { useSyncStore } from '../syncStore';
 import { resetUploaderForTests } from '../upload';
 
@@ -88,6 +89,7 @@ export function resetSync(): {
   const storage = createMemoryStorage();
   setKeyValueStorage(storage);
   useSyncStore.setState(useSyncStore.getInitialState(), true);
+  useQrMemory.setState({ taken: [] });
   return {
     log: vi.spyOn(console, 'log').mockImplementation(() => {}),
     error: vi.spyOn(console, 'error').mockImplementation(() => {}),
