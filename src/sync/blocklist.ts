@@ -11,6 +11,8 @@ import { t } from '@/core/languageStore';
 import { createStoreStorage } from '@/core/persistence';
 
 export const BLOCKLIST_STORAGE_KEY = 'tovak-blocklist-storage';
+/** The answer header naming the event's current blocklist version. */
+export const BLOCKLIST_VERSION_HEADER = 'x-blocklist-version';
 // NFC UIDs as the server accepts them; anything else in the list is ignored.
 const UID_PATTERN = /^[A-Za-z0-9:_-]{1,64}$/;
 

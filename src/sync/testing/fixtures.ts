@@ -10,6 +10,7 @@ import type {
   TopUpRecord,
   TransactionRecord,
 } from '@/records/types';
+import { useBlocklistStore } from '../blocklist';
 import { useQrMemory } from '../qrMemory';
 import { useSyncStore } from '../syncStore';
 import { resetUploaderForTests } from '../upload';
@@ -90,6 +91,7 @@ export function resetSync(): {
   setKeyValueStorage(storage);
   useSyncStore.setState(useSyncStore.getInitialState(), true);
   useQrMemory.setState({ taken: [] });
+  useBlocklistStore.setState({ blockedTags: [], blockedAccounts: [], version: null });
   return {
     log: vi.spyOn(console, 'log').mockImplementation(() => {}),
     error: vi.spyOn(console, 'error').mockImplementation(() => {}),
