@@ -23,6 +23,8 @@ export interface BlocklistState {
   setBlockedTags: (list: unknown) => void;
   /** A block made on this terminal, known at once (before the next configuration refresh). */
   addBlockedTag: (uid: string) => void;
+  /** A block lifted on this terminal (a wristband found again). */
+  removeBlockedTag: (uid: string) => void;
   /** Customer-app account ids refused offline. */
   blockedAccounts: number[];
   /** The server's version of the list, null when not known. */
@@ -67,6 +69,11 @@ export const useBlocklistStore = create<BlocklistState>()(
       addBlockedTag: (uid) => {
         const upper = uid.toUpperCase();
         if (!get().blockedTags.includes(upper)) set({ blockedTags: [...get().blockedTags, upper] });
+      },
+      removeBlockedTag: (uid) => {
+        const upper = uid.toUpperCase();
+        if (get().blockedTags.includes(upper))
+          set({ blockedTags: get().blockedTags.filter((u) => u !== upper) });
       },
       blockedAccounts: [],
       version: null,
