@@ -305,7 +305,7 @@ export function createHelpDeskSession(): HelpDeskSession {
           error: null,
           result: null,
         });
-      ConnectivityMonitor.start();
+      void ConnectivityMonitor.start();
       unsubscribe = ConnectivityMonitor.subscribe((online) => set({ online }));
       void refreshBlocked();
     },
