@@ -371,6 +371,7 @@ describe.skipIf(ON_POSTGRES)('migration of an existing SQLite database', () => {
     const db = new Database(path);
     db.pragma('foreign_keys = OFF');
     db.exec(`DELETE FROM schema_migrations WHERE version >= ${SQLITE_MIGRATIONS.indexOf(TAG_BLOCK_MIGRATION) + 1};
+      DROP TABLE upload_marks; DROP INDEX bookings_by_qr; ALTER TABLE bookings DROP COLUMN qr_hash;
       DROP TABLE event_operators; ALTER TABLE bookings DROP COLUMN shortfall_cents; DROP TABLE tag_blocks; DROP TABLE blocklist_notices;
       CREATE TABLE b1 AS SELECT * FROM bookings; DROP TABLE bookings; ALTER TABLE b1 RENAME TO bookings;
       ALTER TABLE bookings DROP COLUMN flag; ALTER TABLE operators DROP COLUMN can_manage_tags; ALTER TABLE events DROP COLUMN blocklist_version;`);
