@@ -47,8 +47,10 @@ export function checkPaymentQr(
   if (userId !== expected.userId) return no('The payment QR belongs to another customer');
   if (eventId !== expected.eventId) return no('QR code is for a different event');
   if (sequence !== expected.sequence) return no('Payment QR is out of date. Customer needs to refresh.');
-  if (atMs > (expiryMs as number) + QR_CLOCK_SKEW_MS) return no('QR code has expired. Customer needs to refresh.');
-  if (atMs < (timestampMs as number) - QR_CLOCK_SKEW_MS) return no('The sale is dated before its payment QR was made');
+  if (atMs > (expiryMs as number) + QR_CLOCK_SKEW_MS)
+    return no('QR code has expired. Customer needs to refresh.');
+  if (atMs < (timestampMs as number) - QR_CLOCK_SKEW_MS)
+    return no('The sale is dated before its payment QR was made');
   const hash = createHash('sha256').update(fields.slice(0, 10).join('|')).digest('hex');
   return { ok: true, qr: { hash, sequence: sequence as number, expiryMs: expiryMs as number } };
 }

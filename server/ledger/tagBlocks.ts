@@ -73,7 +73,9 @@ export async function blockedTagRefusal(
   },
 ): Promise<{ refuse: string | null; flag: string | null }> {
   if (!block) return { refuse: null, flag: null };
-  const floors = (command.notBefore ?? []).map((t) => (t ? Date.parse(t) : Number.NaN)).filter(Number.isFinite);
+  const floors = (command.notBefore ?? [])
+    .map((t) => (t ? Date.parse(t) : Number.NaN))
+    .filter(Number.isFinite);
   const at = Math.max(Date.parse(command.occurredAt), ...floors);
   const flagged = { refuse: null, flag: MADE_BEFORE_BLOCK };
   if (at < Date.parse(block.blocked_at)) return flagged;

@@ -84,7 +84,14 @@ export async function testServer(options: ServerOptions = {}) {
   let qrs = 0;
   function qr(userId: number, eventId: number, sequence: number, madeAtMs = clock.now - ++qrs): string {
     const secret = options.settings?.qrSecret ?? DEFAULTS.qrSecret;
-    const user = { id: userId, name: '', balance_cents: 0, points_cents: 0, sequence, offline_limit_cents: 0 };
+    const user = {
+      id: userId,
+      name: '',
+      balance_cents: 0,
+      points_cents: 0,
+      sequence,
+      offline_limit_cents: 0,
+    };
     return paymentQrText(user, eventId, madeAtMs, 300_000, secret);
   }
 

@@ -46,7 +46,7 @@ const dollars = (cents: number) => `$${(cents / 100).toFixed(2)}`;
 
 /** The word for the terminal on a booking flagged for the organiser (listed in `flagged`), or null. */
 export function shortfallNote(booking: Booking): string | null {
-  switch (booking.flag) {
+  switch (booking.flag ?? '') {
     case ACCOUNT_SHORT:
       return `Booked; the customer's account was short by ${dollars(booking.shortfall_cents)} and the sale is flagged for the organiser`;
     case TAG_SHORT:

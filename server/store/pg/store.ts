@@ -200,10 +200,11 @@ class PgBookingStorage implements BookingStorage {
   }
 
   async findQrBooking(eventId: number, qrHash: string): Promise<number | null> {
-    const r = await one<{ id: number }>(this.db, 'SELECT id FROM bookings WHERE event_id = $1 AND qr_hash = $2', [
-      eventId,
-      qrHash,
-    ]);
+    const r = await one<{ id: number }>(
+      this.db,
+      'SELECT id FROM bookings WHERE event_id = $1 AND qr_hash = $2',
+      [eventId, qrHash],
+    );
     return r?.id ?? null;
   }
 
