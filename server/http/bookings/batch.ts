@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { toCents } from '../../../src/lib/money.ts';
 import { bookEach } from '../../ledger/booking-rules.ts';
+import { noteUpload } from '../../reports/activity.ts';
 import type { BookingCommand, EventRecord, Operator } from '../../store/store.ts';
 import { nowIso, operatorEvent, operatorOf, refuse, type Context } from '../context.ts';
 import { batchBody, batchRecordSchemas, validationText } from '../schemas.ts';
@@ -185,6 +186,19 @@ export function registerBatchRoute(app: FastifyInstance, ctx: Context): void {
     }
     rejected.sort((a, b) => a.at - b.at);
     await store.noteUpload(event.id, senders, startedAt);
+    if (deviceId) {
+      await noteUpload(store.reports, {
+        eventId: event.id,
+        deviceId,
+        session: request.tokenHash,
+        operatorId: operator.id,
+        nowIso: nowIso(ctx),
+        refused: rejected.map(({ at, id, detail }) => {
+          const type = (records[at] as Record<string, unknown>).type;
+          return { id, detail, type: typeof type === 'string' ? type : '' };
+        }),
+      });
+    }
     return {
       synced_ids: syncedIds,
       rejected: rejected.map(({ id, detail }) => ({ id, detail })),
