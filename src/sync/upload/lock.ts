@@ -14,6 +14,11 @@ class UploadLock {
     return this.pending > 0;
   }
 
+  /** Called by the task holding the lock: whether other tasks wait for it. */
+  othersWaiting(): boolean {
+    return this.pending > 1;
+  }
+
   /** Runs the task once every earlier task has ended, whatever their outcome. */
   async run<T>(task: () => Promise<T>): Promise<T> {
     this.pending++;
