@@ -107,16 +107,16 @@ async function main(): Promise<void> {
     }
     const origins = servers.map((s) => s.url);
     if (wanted(21) || wanted(22)) {
-      step(`21–22: batch sync per record with 10,000 queued, ${RUNS} runs side by side`);
-      results.push(...(await perRecordSyncTargets(browser, origins)));
+      step('21–22: batch sync per record with 10,000 queued');
+      results.push(...(await perRecordSyncTargets(browser, origins, RUNS)));
     }
     if (wanted(23)) {
       step(`23: background upload draining 10,000 records, ${RUNS} runs side by side`);
       results.push(await drainTarget(browser, origins));
     }
     if (wanted(24)) {
-      step(`24: one sale with 10,000 queued, ${RUNS} runs side by side`);
-      results.push(await saleWithQueueTarget(browser, origins));
+      step('24: one sale with 10,000 queued');
+      results.push(await saleWithQueueTarget(browser, main.url, RUNS));
     }
     if (wanted(25)) {
       step('25: JavaScript on the wire from the reference server');
