@@ -96,8 +96,8 @@ function EventSetup({ token }: { token: string }) {
       }
       setError(outcome.kind === 'refused' ? `Failed: ${outcome.status}` : 'Network error');
       if (useAuthStore.getState().event) {
-        notify.success('Using cached');
-        navigate('/');
+        notify.success('Using cached', { carry: true });
+        void navigate('/');
       } else if (outcome.kind === 'unreachable') {
         notify.error('Cannot load offline');
       }
@@ -126,8 +126,8 @@ function EventSetup({ token }: { token: string }) {
       return;
     }
     const productCount = applyEventConfig(event, config);
-    notify.success(`${productCount} products loaded`);
-    navigate('/');
+    notify.success(`${productCount} products loaded`, { carry: true });
+    void navigate('/');
   }
 
   const busy = downloadingId !== null;
@@ -169,7 +169,7 @@ function EventSetup({ token }: { token: string }) {
         )
       )}
       {!online && storedEvent && (
-        <Button size="lg" block className="mt-auto" onClick={() => navigate('/')}>
+        <Button size="lg" block className="mt-auto" onClick={() => void navigate('/')}>
           Use Cached: {nameOf(storedEvent)}
         </Button>
       )}

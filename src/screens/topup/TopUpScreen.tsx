@@ -60,7 +60,7 @@ function NoShiftView({ online }: { online: boolean }) {
     <Page>
       <ScreenHeader
         title={t('topUpTitle')}
-        onBack={() => navigate('/')}
+        onBack={() => void navigate('/')}
         backLabel={t('back')}
         right={<HeaderBadges online={online} />}
       />
@@ -68,7 +68,7 @@ function NoShiftView({ online }: { online: boolean }) {
         title={t('noActiveShiftError')}
         message={t('needShiftTopup')}
         actionLabel={t('goToShift')}
-        onAction={() => navigate('/shift')}
+        onAction={() => void navigate('/shift')}
       />
     </Page>
   );
@@ -195,7 +195,7 @@ function TopUpForm({ online }: { online: boolean }) {
     <Page>
       <ScreenHeader
         title={pointsMode ? t('addPoints') : t('topUpTitle')}
-        onBack={() => navigate('/')}
+        onBack={() => void navigate('/')}
         backLabel={t('back')}
         right={<HeaderBadges online={online} pending={pending} />}
       />
@@ -363,7 +363,7 @@ function TopUpForm({ online }: { online: boolean }) {
         onDone={() => {
           closeDialog();
           setEntry('');
-          navigate('/');
+          void navigate('/');
         }}
         onAgain={() => {
           closeDialog();
