@@ -337,9 +337,9 @@ async function sendPage(run: PageRun, records: readonly PendingTransaction[]): P
 }
 
 /**
- * The background road: page after page, oldest first, each under the lock on its own, so a
- * direct upload waiting for the lock goes between two pages. The first page gives up when the
- * lock is busy; later ones wait their turn. Booked records leave the queue as on the batch road.
+ * The background road: page after page, oldest first, under the lock for the whole run; a
+ * direct upload waiting for the lock goes between two pages. Booked records leave the queue as
+ * on the batch road, and all of them before the lock goes to whoever waits after the run.
  */
 async function uploadInPages(
   queue: UploadQueue,
@@ -349,26 +349,23 @@ async function uploadInPages(
   const wanted = new Set(records.map((r) => r.id));
   const sent = new Set<string>();
   const run: PageRun = { queue, credentials, results: new Map(), booked: bookedRemover(queue) };
-  const onePage = async (): Promise<boolean> => {
-    const page = nextPage(queue, wanted, sent);
-    if (page.length === 0) return false;
-    for (const e of page) sent.add(e.id);
-    const more = await sendPage(run, page);
-    // Whoever takes the lock next must not find records this run has booked.
-    if (!more || uploadLock.othersWaiting()) run.booked.flush();
-    return more;
-  };
-  try {
-    const first = uploadLock.runIfIdle(onePage);
-    if (!first) {
-      console.log('[SyncService] Upload skipped: another upload is running');
-      return run.results;
+  const pages = async (): Promise<UploadResults> => {
+    try {
+      for (;;) {
+        const page = nextPage(queue, wanted, sent);
+        if (page.length === 0) break;
+        for (const e of page) sent.add(e.id);
+        if (!(await sendPage(run, page))) break;
+        await uploadLock.letDirectPass();
+      }
+    } finally {
+      run.booked.flush();
     }
-    let more = await first;
-    while (more) more = await uploadLock.run(onePage);
-  } finally {
-    run.booked.flush();
-  }
+    return run.results;
+  };
+  const running = uploadLock.runIfIdle(pages, 'background');
+  if (running) return running;
+  console.log('[SyncService] Upload skipped: another upload is running');
   return run.results;
 }
 
@@ -384,7 +381,7 @@ export async function upload(
   credentials: UploadCredentials,
 ): Promise<UploadResults> {
   if (reason !== 'background')
-    return uploadLock.run(() => uploadOneByOne(queue, records, reason, credentials));
+    return uploadLock.run(() => uploadOneByOne(queue, records, reason, credentials), reason);
   return uploadInPages(queue, records, credentials);
 }
 

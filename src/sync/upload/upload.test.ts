@@ -296,7 +296,7 @@ describe('the background upload in pages', () => {
     expect(results.size).toBe(PAGE_RECORDS * 2);
   });
 
-  it('lets a waiting upload go between two pages, without the records already booked', async () => {
+  it('lets a direct upload go between two pages, and a batch sync only after the last', async () => {
     const gates: (() => void)[] = [];
     const fake = installFakeServer(async (r): Promise<Reply> => {
       if (r.path === '/pos/sync/transactions' && keysOf(r).length > 1)
@@ -307,12 +307,22 @@ describe('the background upload in pages', () => {
     const background = upload(useSyncStore, store().toSend(), 'background', credentials);
     await vi.waitFor(() => expect(gates).toHaveLength(1));
     const batch = upload(useSyncStore, store().toSend(), 'batch', credentials);
+    store().addPendingTransaction(sale('tx-new'));
+    const direct = upload(useSyncStore, [sale('tx-new')], 'direct', credentials);
     gates[0]?.();
-    const batchResults = await batch;
-    // The batch sync found only the second page's records still queued, and took them.
-    expect(batchResults.size).toBe(PAGE_RECORDS);
-    expect(await background).toHaveProperty('size', PAGE_RECORDS);
-    expect(fake.to('/pos/sync/transactions')).toHaveLength(1 + PAGE_RECORDS);
+    await vi.waitFor(() => expect(gates).toHaveLength(2));
+    gates[1]?.();
+    expect((await direct).get('tx-new')).toEqual({ outcome: 'booked' });
+    expect((await background).size).toBe(PAGE_RECORDS * 2);
+    // Everything the batch sync was handed had been booked by the pages when its turn came.
+    expect((await batch).size).toBe(0);
+    const sent = fake.requests.map((r) => (keysOf(r).length > 1 ? 'page' : `${r.method} ${r.path}`));
+    expect(sent).toEqual([
+      'page',
+      'GET /tags/uid/04A1B2C3?event_id=7',
+      'POST /pos/sync/transactions',
+      'page',
+    ]);
     expect(store().pendingTransactions).toEqual([]);
   });
 });
