@@ -19,7 +19,9 @@ export async function registerStatic(app: FastifyInstance, distDir: string | nul
       dotfiles: 'deny',
       preCompressed: true,
       // Caches between here and the browser must keep the encodings apart.
-      setHeaders: (res) => res.setHeader('vary', 'Accept-Encoding'),
+      setHeaders: (res) => {
+        res.setHeader('vary', 'Accept-Encoding');
+      },
     });
   }
 
