@@ -4,7 +4,8 @@
 // what a replaced tag took after its replacement ("move the rest", keyed the same way).
 // Results, never exceptions.
 import { toCents } from '@/lib/money';
-import { apiRequest, isRecord, parseJson, refusalText } from './http';
+import { apiRequest, parseJson, refusalText } from './http';
+import { isRecord } from '@/lib/unknown';
 
 export type HelpDeskResult<T> =
   | { kind: 'ok'; value: T }

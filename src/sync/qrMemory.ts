@@ -6,7 +6,7 @@
 // Persisted under "tovak-qr-memory-storage".
 import { create } from 'zustand';
 import { persist } from 'zustand/middleware';
-import { isRecord } from '@/core/http';
+import { isRecord } from '@/lib/unknown';
 import { createStoreStorage } from '@/core/persistence';
 
 export const QR_MEMORY_KEY = 'tovak-qr-memory-storage';

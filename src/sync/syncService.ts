@@ -7,17 +7,14 @@
 // one newer than the list held here refreshes the configuration at once, so a block reaches
 // an online terminal with its next answer instead of its next 60 s refresh.
 import { posApi } from '@/core/apiClient';
-import { isRecord, watchAnswerHeader } from '@/core/http';
+import { watchAnswerHeader } from '@/core/http';
 import { scheduler, type TimerHandle } from '@/core/scheduler';
 import { localId } from '@/lib/ids';
 import { nowIso } from '@/lib/time';
 import { BLOCKLIST_VERSION_HEADER, isNewerBlocklist } from './blocklist';
 import { configFromAnswer, useSyncStore } from './syncStore';
 import { upload, whileSyncing } from './upload';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { isRecord, messageOf } from '@/lib/unknown';
 
 let stopWatchingHeader: (() => void) | null = null;
 

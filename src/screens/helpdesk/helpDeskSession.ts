@@ -36,6 +36,7 @@ import { useShiftStore } from '@/shifts/shiftStore';
 import { isTagBlocked, useBlocklistStore } from '@/sync/blocklist';
 import type { BalanceMoveRecord } from '@/records/types';
 import { usePendingMovesStore, type PendingMove } from './pendingMoves';
+import { createSubscribableState } from '@/lib/subscribable';
 
 export type { PendingMove } from './pendingMoves';
 
@@ -124,7 +125,7 @@ const refusalMessage = (r: Exclude<HelpDeskResult<unknown>, { kind: 'ok' }>) =>
   r.kind === 'refused' ? r.detail : r.message;
 
 export function createHelpDeskSession(): HelpDeskSession {
-  let state: HelpDeskState = {
+  const store = createSubscribableState<HelpDeskState>({
     phase: 'idle',
     lostUid: '',
     move: null,
@@ -134,15 +135,10 @@ export function createHelpDeskSession(): HelpDeskSession {
     lookup: null,
     confirm: null,
     blocked: [],
-  };
-  const listeners = new Set<() => void>();
+  });
+  const { set } = store;
   let unsubscribe: (() => void) | null = null;
   let closed = false;
-
-  const set = (patch: Partial<HelpDeskState>) => {
-    state = { ...state, ...patch };
-    for (const listener of listeners) listener();
-  };
 
   /** Token and event when online; else the reason shown. */
   function session(): { token: string; eventId: number } | null {
@@ -155,7 +151,7 @@ export function createHelpDeskSession(): HelpDeskSession {
   }
 
   function lostUidOrComplain(): string | null {
-    const uid = state.lostUid.trim().toUpperCase();
+    const uid = store.getState().lostUid.trim().toUpperCase();
     if (UID_TEXT.test(uid)) return uid;
     set({ error: t('helpDeskNoUid') });
     return null;
@@ -219,7 +215,7 @@ export function createHelpDeskSession(): HelpDeskSession {
     set({ phase: 'lookingUp', error: null, result: null, lookup: null });
     const answer = await lookUpTag(uid, s.eventId, s.token);
     // The operator typed another uid meanwhile: this answer is not about it.
-    if (state.lostUid.trim().toUpperCase() !== uid) return set({ phase: 'idle' });
+    if (store.getState().lostUid.trim().toUpperCase() !== uid) return set({ phase: 'idle' });
     if (answer.kind !== 'ok') return set({ phase: 'idle', error: refusalMessage(answer) });
     set({ phase: 'idle', lookup: answer.value });
   }
@@ -280,18 +276,15 @@ export function createHelpDeskSession(): HelpDeskSession {
   }
 
   return {
-    getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    getState: store.getState,
+    subscribe: store.subscribe,
     open() {
       closed = false;
       // A finished case is not shown to the next customer; a move still to write stays.
-      if (state.phase === 'done') set({ phase: 'idle', lostUid: '', result: null, error: null });
+      if (store.getState().phase === 'done') set({ phase: 'idle', lostUid: '', result: null, error: null });
       // A move stored before a reload or crash: the operator is offered to finish it.
       const unfinished = usePendingMovesStore.getState().moves[0];
-      if (state.phase === 'idle' && !state.move && unfinished)
+      if (store.getState().phase === 'idle' && !store.getState().move && unfinished)
         set({
           phase: 'unfinished',
           move: unfinished,
@@ -308,14 +301,24 @@ export function createHelpDeskSession(): HelpDeskSession {
       unsubscribe = null;
       nfcCancel();
       closed = true;
-      if (state.phase === 'readingLost' || state.phase === 'readingNew' || state.phase === 'confirming')
+      if (
+        store.getState().phase === 'readingLost' ||
+        store.getState().phase === 'readingNew' ||
+        store.getState().phase === 'confirming'
+      )
         set({ phase: 'idle', confirm: null });
-      if (state.phase === 'writing') set({ phase: 'writeFailed', error: null });
+      if (store.getState().phase === 'writing') set({ phase: 'writeFailed', error: null });
     },
     setLostUid(text) {
-      if (state.phase === 'idle' || state.phase === 'done') {
-        const same = state.lookup?.uid === text.trim().toUpperCase();
-        set({ lostUid: text, error: null, result: null, phase: 'idle', lookup: same ? state.lookup : null });
+      if (store.getState().phase === 'idle' || store.getState().phase === 'done') {
+        const same = store.getState().lookup?.uid === text.trim().toUpperCase();
+        set({
+          lostUid: text,
+          error: null,
+          result: null,
+          phase: 'idle',
+          lookup: same ? store.getState().lookup : null,
+        });
       }
     },
     readLostTag() {
@@ -348,7 +351,7 @@ export function createHelpDeskSession(): HelpDeskSession {
       void refreshBlocked();
     },
     async unblock(uid) {
-      if (state.phase !== 'idle' && state.phase !== 'done') return;
+      if (store.getState().phase !== 'idle' && store.getState().phase !== 'done') return;
       const s = session();
       if (!s) return;
       set({ phase: 'unblocking', error: null, result: null });
@@ -364,8 +367,13 @@ export function createHelpDeskSession(): HelpDeskSession {
       await refreshBlocked();
     },
     moveRest(uid) {
-      const item = state.blocked.find((b) => b.uid === uid);
-      if (!item?.replacedBy || (state.phase !== 'idle' && state.phase !== 'done') || !session()) return;
+      const item = store.getState().blocked.find((b) => b.uid === uid);
+      if (
+        !item?.replacedBy ||
+        (store.getState().phase !== 'idle' && store.getState().phase !== 'done') ||
+        !session()
+      )
+        return;
       if (isStorageFailing()) return set({ error: t('helpDeskStorageFailing') });
       set({
         phase: 'confirming',
@@ -375,8 +383,8 @@ export function createHelpDeskSession(): HelpDeskSession {
       });
     },
     confirmMove() {
-      const c = state.confirm;
-      if (state.phase !== 'confirming' || !c) return;
+      const c = store.getState().confirm;
+      if (store.getState().phase !== 'confirming' || !c) return;
       set({ confirm: null });
       const eventId = useAuthStore.getState().event?.id ?? 0;
       void sendMove({
@@ -389,7 +397,7 @@ export function createHelpDeskSession(): HelpDeskSession {
       });
     },
     cancelMove() {
-      if (state.phase === 'confirming') set({ phase: 'idle', confirm: null });
+      if (store.getState().phase === 'confirming') set({ phase: 'idle', confirm: null });
     },
     replace() {
       const lostUid = lostUidOrComplain();
@@ -401,15 +409,17 @@ export function createHelpDeskSession(): HelpDeskSession {
           const newUid = uid.toUpperCase();
           if (newUid === lostUid) return set({ phase: 'idle', error: t('helpDeskSameTag') });
           if (isTagBlocked(newUid)) return set({ phase: 'idle', error: t('helpDeskNewTagBlocked') });
-          const amountCents = state.lookup?.uid === lostUid ? state.lookup.balanceCents : null;
+          const { lookup } = store.getState();
+          const amountCents = lookup?.uid === lostUid ? lookup.balanceCents : null;
           set({ phase: 'confirming', confirm: { lostUid, newUid, amountCents } });
         },
         (message) => set({ phase: 'idle', error: message }),
       );
     },
     async retryWrite() {
-      if ((state.phase !== 'writeFailed' && state.phase !== 'unfinished') || !state.move) return;
-      await sendMove(state.move);
+      const { phase, move } = store.getState();
+      if ((phase !== 'writeFailed' && phase !== 'unfinished') || !move) return;
+      await sendMove(move);
     },
     reset() {
       nfcCancel();

@@ -12,13 +12,15 @@
 // A code pays once here (src/sync/qrMemory); what this terminal already took under the code's
 // sequence is taken off the balance and points the code shows. Points are spent before money. All amounts here are integer cents unless named in dollars.
 import { appApi } from '@/core/apiClient';
-import { isRecord, parseJson } from '@/core/http';
+import { parseJson } from '@/core/http';
+import { isRecord } from '@/lib/unknown';
 import { t } from '@/core/languageStore';
 import { formatCents, fromCents, toCents } from '@/lib/money';
 import { localId } from '@/lib/ids';
 import { nowIso } from '@/lib/time';
 import type { AppSaleRecord, SaleItem, SaleRecord } from '@/records/types';
 import type { ValidPaymentQr } from './paymentQr';
+import type { Result } from '@/lib/result';
 
 /** What the checkout charges: its cart as sale items, the subtotal cents and the tip and total in dollars. */
 export interface AppCharge {
@@ -73,7 +75,7 @@ export function splitOffline(
   code: ValidPaymentQr,
   neededCents: number,
   taken: AlreadyTaken = NOTHING_TAKEN,
-): { ok: true; split: OfflineSplit } | { ok: false; error: string } {
+): Result<{ split: OfflineSplit }> {
   const qr = {
     ...code,
     balanceCents: code.balanceCents - taken.balanceCents,
@@ -236,9 +238,7 @@ export function chargeRequestBody(
   };
 }
 
-export type ChargeOutcome =
-  | { ok: true; newBalanceCents: number; newPointsCents: number; receiptQr?: string }
-  | { ok: false; error: string };
+export type ChargeOutcome = Result<{ newBalanceCents: number; newPointsCents: number; receiptQr?: string }>;
 
 /**
  * Reads the charge answer. Only `success` decides, whatever the status. A booked charge whose
