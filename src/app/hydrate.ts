@@ -8,6 +8,7 @@ import { useBlocklistStore } from '@/sync/blocklist';
 import { useClearedArchive } from '@/sync/clearedArchive';
 import { useKeptAside } from '@/sync/keptAside';
 import { useShiftSummaries } from '@/sync/shiftSummaries';
+import { useQrMemory } from '@/sync/qrMemory';
 import { useSyncStore } from '@/sync/syncStore';
 import { messageOf } from '@/lib/unknown';
 
@@ -22,6 +23,7 @@ export const PERSISTED_STORES = [
   useKeptAside,
   usePendingMovesStore,
   useShiftSummaries,
+  useQrMemory,
 ] as const;
 
 /**
