@@ -15,12 +15,9 @@ import { syncResultText } from './settingsView';
 import { syncMessage } from '@/core/i18n/syncMessages';
 import type { Translator } from '@/core/languageStore';
 import { APP_VERSION } from '@/lib/build';
+import { messageOf } from '@/lib/unknown';
 
 type Translate = Translator;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Uploads the queue by hand and tells the operator how it went. */
 export async function runManualSync(
