@@ -29,7 +29,7 @@ const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const ENGLISH: { text: string; pattern: RegExp }[] = [
   ...Object.keys(en)
     .map((key) => en[key as keyof typeof en])
-    .filter((text, _i, _all) => !text.includes('{') && text.trim().length >= 3)
+    .filter((text) => !text.includes('{') && text.trim().length >= 3)
     .filter((text) => !Object.values(es).includes(text)),
   ...ENGLISH_REFUSALS,
   ...LEFTOVERS,

@@ -5,13 +5,8 @@ import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAuthStore, type User } from '@/core/authStore';
 import { useLanguageStore } from '@/core/languageStore';
-<<<<<<< HEAD
 import { APP_VERSION } from '@/lib/build';
-import { setOnlineIndicator } from '@/platform/online';
-import { createMemoryOnlineIndicator, type MemoryOnlineIndicator } from '@/platform/online/memory';
-=======
 import { type MemoryOnlineIndicator } from '@/platform/online/memory';
->>>>>>> main
 import { setFileSaver } from '@/platform/share';
 import { createMemoryFileSaver, type MemoryFileSaver } from '@/platform/share/memory';
 import { useShiftStore } from '@/shifts/shiftStore';
