@@ -180,10 +180,11 @@ export function translateBody(body: unknown, language: ReplyLanguage): boolean {
 /** Every JSON answer's refusal texts in the language the request asks for. */
 export function registerReplyLanguage(app: FastifyInstance): void {
   app.addHook('onSend', async (request, reply, payload) => {
-    const language = replyLanguage(request.headers['accept-language']);
-    reply.header('vary', 'Accept-Language');
-    if (language === 'en' || typeof payload !== 'string') return payload;
     if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return payload;
+    const vary = reply.getHeader('vary');
+    reply.header('vary', vary ? `${String(vary)}, Accept-Language` : 'Accept-Language');
+    const language = replyLanguage(request.headers['accept-language']);
+    if (language === 'en' || typeof payload !== 'string') return payload;
     let body: unknown;
     try {
       body = JSON.parse(payload);
