@@ -92,7 +92,7 @@ describe('a day in Spanish', () => {
       await expectSpanish(page, 'the refused admin PIN');
       for (const digit of '0000') await pin.getByRole('button', { name: digit, exact: true }).click();
       await pin.getByRole('button', { name: es.verify }).click();
-      await page.getByRole('heading', { name: es.shiftActive }).waitFor();
+      await page.getByRole('heading', { name: es.shiftActive, exact: true }).waitFor();
       await expectSpanish(page, 'the shift screen');
 
       // A top-up.
