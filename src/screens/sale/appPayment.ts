@@ -18,6 +18,7 @@ import { nowIso } from '@/lib/time';
 import type { AppSaleRecord, SaleItem, SaleRecord } from '@/records/types';
 import type { ValidPaymentQr } from './paymentQr';
 import type { Result } from '@/lib/result';
+import type { AppChargeBody } from '@schema/api';
 
 /** What the checkout charges: its cart as sale items, the subtotal cents and the tip and total in dollars. */
 export interface AppCharge {
@@ -183,16 +184,9 @@ export function receiptQrText(
     .join('|');
 }
 
-export interface ChargeRequestBody {
-  event_id: number;
-  app_user_id: number;
-  amount_cents: number;
-  points_used_cents: number;
-  tip_cents: number;
-  items: SaleItem[];
-  sequence_before: number;
-  idempotency_key: string;
-}
+/** The charge request; the terminal always sends the points and the tip. */
+export type ChargeRequestBody = AppChargeBody &
+  Required<Pick<AppChargeBody, 'points_used_cents' | 'tip_cents'>>;
 
 export function chargeRequestBody(
   eventId: number,
