@@ -93,6 +93,13 @@ export const replaceBody = Type.Object(
   { additionalProperties: false },
 );
 
+export const unblockBody = Type.Object({ event_id: id() }, { additionalProperties: false });
+
+export const moveRestBody = Type.Object(
+  { event_id: id(), idempotency_key: key() },
+  { additionalProperties: false },
+);
+
 // ---- Bookings made at once ----
 
 export const PAYMENT_METHODS = ['cash', 'card', 'yappy', 'non_monetary'] as const;
@@ -123,6 +130,9 @@ export const saleBody = Type.Object({
 
 // ---- The customer app's sales ----
 
+/** A customer's payment QR as scanned: "T1|…", ten fields of printable text. */
+const paymentQr = () => Type.String({ minLength: 1, maxLength: 512, pattern: '^[\\x20-\\x7E]+$' });
+
 const offlineAppSaleProperties = {
   id: key(),
   appUserId: id(),
@@ -133,6 +143,8 @@ const offlineAppSaleProperties = {
   sequenceBefore: counter(),
   items: Type.Optional(saleItems()),
   timestamp: Type.Optional(iso()),
+  // Required by the rules (a clear refusal names it), so optional here.
+  qrData: Type.Optional(paymentQr()),
 };
 const offlineAppSale = Type.Object(offlineAppSaleProperties);
 
@@ -150,6 +162,8 @@ export const appChargeBody = Type.Object({
   items: saleItems(),
   sequence_before: counter(),
   idempotency_key: key(),
+  // Our extension of the charge body: the customer's QR as the terminal scanned it.
+  payment_qr: Type.Optional(paymentQr()),
 });
 
 // ---- The batch ----
@@ -199,6 +213,8 @@ export type AdminPinBody = Static<typeof adminPinBody>;
 export type CreateTagBody = Static<typeof createTagBody>;
 export type BlockBody = Static<typeof blockBody>;
 export type ReplaceBody = Static<typeof replaceBody>;
+export type UnblockBody = Static<typeof unblockBody>;
+export type MoveRestBody = Static<typeof moveRestBody>;
 export type TopUpBody = Static<typeof topUpBody>;
 export type PointsTopUpBody = Static<typeof pointsTopUpBody>;
 export type SaleBody = Static<typeof saleBody>;

@@ -7,6 +7,8 @@ import { useShiftStore } from '@/shifts/shiftStore';
 import { useBlocklistStore } from '@/sync/blocklist';
 import { useClearedArchive } from '@/sync/clearedArchive';
 import { useKeptAside } from '@/sync/keptAside';
+import { useShiftSummaries } from '@/sync/shiftSummaries';
+import { useQrMemory } from '@/sync/qrMemory';
 import { useSyncStore } from '@/sync/syncStore';
 import { messageOf } from '@/lib/unknown';
 
@@ -20,6 +22,8 @@ export const PERSISTED_STORES = [
   useClearedArchive,
   useKeptAside,
   usePendingMovesStore,
+  useShiftSummaries,
+  useQrMemory,
 ] as const;
 
 /**
