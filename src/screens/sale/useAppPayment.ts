@@ -11,6 +11,7 @@ import { useAuthStore } from '@/core/authStore';
 import { t } from '@/core/languageStore';
 import { beginOperation, notify, notifyOutcome } from '@/core/notify';
 import { fromCents } from '@/lib/money';
+import { offlineCapRefusal } from '@/sync/offlineLimit';
 import { checkCanOperate, recordOfflineAppSale, recordShiftTransaction } from '@/sync/recordTransaction';
 import {
   appAmounts,
@@ -93,6 +94,11 @@ export function useAppPayment({ checkout, setCheckout, online }: AppPaymentOptio
     const { event, user, token } = useAuthStore.getState();
 
     if (!latest.current.online) {
+      const capped = offlineCapRefusal('app', snapshot.totalCents);
+      if (capped !== null) {
+        show({ qrPhase: 'error', appError: capped });
+        return;
+      }
       const checked = splitOffline(qr, amounts.neededCents);
       if (!checked.ok) {
         show({ qrPhase: 'error', appError: checked.error });
