@@ -142,6 +142,7 @@ describe('persistence', () => {
         'cachedEventSettings',
         'cachedProducts',
         'cachedVendors',
+        'configCheckedAt',
         'configVersion',
         'deviceId',
         'isOnline',

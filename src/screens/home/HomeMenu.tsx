@@ -4,8 +4,9 @@ import { useAuthStore } from '@/core/authStore';
 import { useT } from '@/core/languageStore';
 import { TIME_OF_DAY } from '@/core/i18n';
 import { useShiftStore } from '@/shifts/shiftStore';
+import { offlineInfoLines, useOfflineBanner, useOfflineInfo } from '@/sync/offlineLimit';
 import { useSyncStore } from '@/sync/syncStore';
-import { Notice, OnlineBadge, Page, cn } from '@/ui';
+import { LinesNotice, Notice, OnlineBadge, Page, cn } from '@/ui';
 import { visibleTiles } from './tiles';
 import { useAutoSync } from './useAutoSync';
 
@@ -21,6 +22,9 @@ export function HomeMenu() {
   const pending = useSyncStore((s) => s.getPendingCount());
   const shift = useShiftStore((s) => (event && user ? s.getCurrentShift(event.id, user.id) : undefined));
   const online = useAutoSync(token, event?.id);
+  const banner = useOfflineBanner(online);
+  const info = useOfflineInfo();
+  const infoLines = online ? [] : offlineInfoLines(info, online);
 
   const title = event?.name || DEFAULT_TITLE;
   const operatorName = user?.full_name || user?.username || '';
@@ -62,6 +66,16 @@ export function HomeMenu() {
         <Notice tone="warning" hideIcon>
           {t('startShiftWarning')}
         </Notice>
+      )}
+
+      {banner ? (
+        <LinesNotice
+          tone={banner.tone}
+          title={banner.title}
+          lines={[...banner.lines, ...infoLines.filter((l) => !banner.lines.includes(l))]}
+        />
+      ) : (
+        infoLines.length > 0 && <LinesNotice tone="info" lines={infoLines} />
       )}
 
       <nav>

@@ -6,8 +6,9 @@ import { useLanguageStore, useT } from '@/core/languageStore';
 import { useShiftStore } from '@/shifts/shiftStore';
 import { useClearedArchive } from '@/sync/clearedArchive';
 import { keptAsideCount, useKeptAside } from '@/sync/keptAside';
+import { offlineInfoLines, useOfflineBanner, useOfflineInfo } from '@/sync/offlineLimit';
 import { useSyncStore } from '@/sync/syncStore';
-import { Button, Card, OnlineBadge, Page, ScreenHeader, cn } from '@/ui';
+import { Button, Card, LinesNotice, OnlineBadge, Page, ScreenHeader, cn } from '@/ui';
 import { APP_VERSION, clearPending, exportQueueAndShifts, runManualSync } from './actions';
 import { useConnectivity } from '@/core/useConnectivity';
 import { useNow, useRunning } from './hooks';
@@ -58,6 +59,8 @@ export function SettingsScreen() {
   );
   const [exporting, startExport] = useRunning(exportQueueAndShifts);
   const health = syncHealth(unsent, lastUploadTime, now);
+  const offlineInfo = useOfflineInfo();
+  const banner = useOfflineBanner(online);
   const st = useSettingsText();
   const firstError = lastResult?.errors?.[0];
 
@@ -165,6 +168,14 @@ export function SettingsScreen() {
           </Row>
           <Row label={st('lastUpload')}>{health.lastSync ?? st('never')}</Row>
         </dl>
+        <div className="mt-2 space-y-1 break-words text-base text-slate-200">
+          {offlineInfoLines(offlineInfo, online).map((line) => (
+            <p key={line}>{line}</p>
+          ))}
+        </div>
+        {banner && (
+          <LinesNotice className="mt-3" tone={banner.tone} title={banner.title} lines={banner.lines} />
+        )}
       </Card>
 
       {listShown && queue.length > 0 && (

@@ -10,7 +10,18 @@ import { nfcCancel } from '@/platform/nfc';
 import { useShiftStore } from '@/shifts/shiftStore';
 import type { PaymentMethod } from '@/records/types';
 import { useSyncStore } from '@/sync/syncStore';
-import { Button, Card, cn, CountBadge, NoShiftNotice, OnlineBadge, Page, ScreenHeader } from '@/ui';
+import { useOfflineBanner } from '@/sync/offlineLimit';
+import {
+  Button,
+  Card,
+  cn,
+  CountBadge,
+  LinesNotice,
+  NoShiftNotice,
+  OnlineBadge,
+  Page,
+  ScreenHeader,
+} from '@/ui';
 import { startTap, type TapAttempt, type TapRequest } from './tapFlow';
 import { TapDialog, type TapDialogState, type TapDialogTexts } from './TapDialog';
 import {
@@ -94,6 +105,7 @@ function TopUpForm({ online }: { online: boolean }) {
   const issuePoints = useAuthStore((s) => mayIssuePoints(s.user));
   const pending = useSyncStore((s) => s.getPendingCount());
   const language = useLanguageStore((s) => s.language);
+  const banner = useOfflineBanner(online);
 
   const [entry, setEntry] = useState('');
   const [method, setMethod] = useState<PaymentMethod>('CASH');
@@ -202,6 +214,7 @@ function TopUpForm({ online }: { online: boolean }) {
 
       {/* A phone gives the content the whole width but a thin margin: the method labels need it. */}
       <div className="flex flex-col gap-4 max-sm:-mx-2">
+        {banner && <LinesNotice tone={banner.tone} title={banner.title} lines={banner.lines} />}
         {pointsMode && (
           <div
             role="note"
