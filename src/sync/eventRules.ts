@@ -10,6 +10,11 @@
 import { fromCents, sumMoney, toCents } from '@/lib/money';
 import type { PendingTransaction } from '@/records/types';
 
+/** Whether the event's payment mode takes wristbands: an "app" event takes app payments only. */
+export function takesWristbands(paymentMode: unknown): boolean {
+  return paymentMode !== 'app';
+}
+
 export interface EventRules {
   offlineMaxHours: number | null;
   /** Dollars. */

@@ -7,7 +7,8 @@ import { useShiftStore } from '@/shifts/shiftStore';
 import { offlineInfoLines, useOfflineBanner, useOfflineInfo } from '@/sync/offlineLimit';
 import { useSyncStore } from '@/sync/syncStore';
 import { LinesNotice, Notice, OnlineBadge, Page, cn } from '@/ui';
-import { visibleTiles } from './tiles';
+import { takesWristbands } from '@/sync/eventRules';
+import { hidesWristbandTiles, visibleTiles } from './tiles';
 import { useAutoSync } from './useAutoSync';
 
 export const DEFAULT_TITLE = 'Tovak POS';
@@ -25,6 +26,7 @@ export function HomeMenu() {
   const banner = useOfflineBanner(online);
   const info = useOfflineInfo();
   const infoLines = online ? [] : offlineInfoLines(info, online);
+  const wristbands = takesWristbands(event?.payment_mode);
 
   const title = event?.name || DEFAULT_TITLE;
   const operatorName = user?.full_name || user?.username || '';
@@ -78,9 +80,15 @@ export function HomeMenu() {
         infoLines.length > 0 && <LinesNotice tone="info" lines={infoLines} />
       )}
 
+      {hidesWristbandTiles(user, wristbands) && (
+        <Notice tone="info" title={t('noWristbandsHere')}>
+          {t('noWristbandsHint')}
+        </Notice>
+      )}
+
       <nav>
         <ul className="grid grid-cols-2 gap-3 sm:gap-4">
-          {visibleTiles(user).map(({ id, labelKey, route, Icon, tone }) => (
+          {visibleTiles(user, wristbands).map(({ id, labelKey, route, Icon, tone }) => (
             <li key={id}>
               <button
                 type="button"

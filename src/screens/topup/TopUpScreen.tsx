@@ -10,6 +10,7 @@ import { nfcCancel } from '@/platform/nfc';
 import { useShiftStore } from '@/shifts/shiftStore';
 import type { PaymentMethod } from '@/records/types';
 import { useSyncStore } from '@/sync/syncStore';
+import { takesWristbands } from '@/sync/eventRules';
 import { useOfflineBanner } from '@/sync/offlineLimit';
 import {
   Button,
@@ -18,6 +19,7 @@ import {
   CountBadge,
   LinesNotice,
   NoShiftNotice,
+  Notice,
   OnlineBadge,
   Page,
   ScreenHeader,
@@ -51,7 +53,28 @@ function TopUpWorkspace() {
   const hasShift = useShiftStore(
     (s) => eventId !== undefined && userId !== undefined && s.getCurrentShift(eventId, userId) !== undefined,
   );
+  const wristbands = useAuthStore((s) => takesWristbands(s.event?.payment_mode));
+  if (!wristbands) return <NoWristbandsView online={online} />;
   return hasShift ? <TopUpForm online={online} /> : <NoShiftView online={online} />;
+}
+
+/** An event that takes no wristbands: a top-up would write a tag the server then refuses. */
+function NoWristbandsView({ online }: { online: boolean }) {
+  const t = useT();
+  const navigate = useNavigate();
+  return (
+    <Page>
+      <ScreenHeader
+        title={t('topUpTitle')}
+        onBack={() => void navigate('/')}
+        backLabel={t('back')}
+        right={<HeaderBadges online={online} />}
+      />
+      <Notice tone="info" title={t('noWristbandsHere')}>
+        {t('noWristbandsHint')}
+      </Notice>
+    </Page>
+  );
 }
 
 function HeaderBadges({ online, pending = 0 }: { online: boolean; pending?: number }) {

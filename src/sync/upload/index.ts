@@ -12,6 +12,7 @@
 // twice. Nothing here throws.
 import { appApi, posApi, transactionsApi, type ApiResult } from '@/core/apiClient';
 import { isRecord, refusalText } from '@/core/http';
+import { serverText } from '@/core/serverMessages';
 import type { PendingTransaction, TransactionRecord } from '@/records/types';
 import { uploadLock } from './lock';
 import { appSaleBody, batchBody, pointsTopUpBody, recordTagUid, topUpBody } from './requests';
@@ -105,7 +106,8 @@ function batchVerdict(answer: unknown, id: string): RecordResult | null {
     ? answer.rejected.find((r: unknown) => isRecord(r) && r.id === id)
     : undefined;
   if (!isRecord(rejected)) return null;
-  const detail = typeof rejected.detail === 'string' && rejected.detail !== '' ? rejected.detail : 'Rejected';
+  const detail =
+    typeof rejected.detail === 'string' && rejected.detail !== '' ? serverText(rejected.detail) : 'Rejected';
   return { outcome: 'refused', detail };
 }
 
@@ -135,7 +137,8 @@ function resultOf(entry: PendingTransaction, answer: ApiResult, log: Log): Recor
     return { outcome: 'unknown', error: answer.message };
   }
   log.answer(answer.status, answer.text);
-  if (!answer.ok) return { outcome: 'refused', detail: refusalText(answer.text), status: answer.status };
+  if (!answer.ok)
+    return { outcome: 'refused', detail: serverText(refusalText(answer.text)), status: answer.status };
   if (entry.type !== 'sale') return { outcome: 'booked' };
   return batchVerdict(answer.data, entry.id) ?? { outcome: 'unknown', error: NOT_CONFIRMED };
 }
@@ -151,6 +154,8 @@ async function sendOne(
     const tag = await ensureTag(recordTagUid(entry), credentials.eventId, credentials.token);
     if (!tag.ok) {
       console.log('[Sync] Could not ensure tag exists, skipping');
+      if ('refused' in tag)
+        return { outcome: 'refused', detail: serverText(tag.refused.detail), status: tag.refused.status };
       return { outcome: 'unknown', error: tag.error };
     }
   }
