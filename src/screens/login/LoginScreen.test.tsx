@@ -149,9 +149,13 @@ describe('LoginScreen', () => {
     await typePin(user, '1234');
     expect(screen.getByText('Online')).toBeInTheDocument();
     expect(loginButton()).toBeEnabled();
+    expect(loginButton()).not.toHaveAccessibleDescription();
     act(() => online.set(false));
     expect(screen.getByText('Offline')).toBeInTheDocument();
     expect(loginButton()).toBeDisabled();
+    expect(loginButton()).toHaveAccessibleDescription(
+      /^Offline: logging in needs a connection to the server\./,
+    );
   });
 
   it.each<[string, Reply, string]>([
