@@ -153,9 +153,7 @@ describe('LoginScreen', () => {
     act(() => online.set(false));
     expect(screen.getByText('Offline')).toBeInTheDocument();
     expect(loginButton()).toBeDisabled();
-    expect(loginButton()).toHaveAccessibleDescription(
-      /^Offline: logging in needs a connection to the server\./,
-    );
+    expect(loginButton()).toHaveAccessibleDescription(/^No connection: logging in needs the server\./);
   });
 
   it.each<[string, Reply, string]>([

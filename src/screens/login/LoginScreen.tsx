@@ -146,13 +146,8 @@ export function LoginScreen() {
           </Button>
           {/* A greyed Login with no word of why reads as a broken terminal. */}
           {!online && (
-            <p
-              id={offlineNoteId}
-              role="status"
-              className="text-center text-base font-semibold text-amber-200"
-            >
-              Offline: logging in needs a connection to the server. Login comes back as soon as the terminal
-              is online.
+            <p id={offlineNoteId} className="text-center text-base font-semibold text-amber-200">
+              No connection: logging in needs the server. Login comes back by itself once the network returns.
             </p>
           )}
         </form>
