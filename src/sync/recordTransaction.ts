@@ -11,6 +11,8 @@ import type { AppSaleRecord, TransactionRecord } from '@/records/types';
 import { offlineLimitRefusal } from './offlineLimit';
 import { useSyncStore } from './syncStore';
 import { upload, type RecordResult } from './upload';
+import { messageOf } from '@/lib/unknown';
+import type { Result } from '@/lib/result';
 
 /** How long a screen waits for the storage commit before it shows the outcome anyway. */
 const DURABLE_WAIT_MS = 3000;
@@ -37,7 +39,7 @@ export interface RecordedOperation {
  * Whether a new wristband or app operation may start: never without a durable record, and
  * not once the terminal has kept records unsent past the event's offline limit.
  */
-export function checkCanOperate(): { ok: true } | { ok: false; message: string } {
+export function checkCanOperate(): Result<object, { message: string }> {
   if (isStorageFailing()) return { ok: false, message: STORAGE_FAILING_MESSAGE };
   const overLimit = offlineLimitRefusal();
   return overLimit === null ? { ok: true } : { ok: false, message: overLimit };
@@ -71,10 +73,7 @@ export function recordWristbandOperation(
       ? upload(useSyncStore, [record], 'direct', { token, eventId }).then(
           (results) => results.get(record.id),
           (error: unknown) => {
-            console.error(
-              '[Sync] ✗ Direct upload error:',
-              error instanceof Error ? error.message : String(error),
-            );
+            console.error('[Sync] ✗ Direct upload error:', messageOf(error));
             return undefined;
           },
         )

@@ -3,7 +3,7 @@
 // connection, an open shift) a supervisor confirms first: the admin PIN, checked online, or
 // offline an operator with refund rights; otherwise the dialog says why it must wait.
 import { posApi } from '@/core/apiClient';
-import { isRecord } from '@/core/http';
+import { isRecord } from '@/lib/unknown';
 import type { Translator } from '@/core/languageStore';
 import type { User } from '@/core/authStore';
 import { formatMoney } from '@/lib/money';

@@ -11,12 +11,13 @@
 // and offline app sales their id, so sending one again after an unknown result books nothing
 // twice. Nothing here throws.
 import { appApi, posApi, transactionsApi, type ApiResult } from '@/core/apiClient';
-import { isRecord, refusalText } from '@/core/http';
+import { refusalText } from '@/core/http';
 import { serverText } from '@/core/serverMessages';
 import type { PendingTransaction, TransactionRecord } from '@/records/types';
 import { uploadLock } from './lock';
 import { appSaleBody, batchBody, pointsTopUpBody, recordTagUid, topUpBody } from './requests';
 import { ensureTag } from './tag';
+import { isRecord, messageOf } from '@/lib/unknown';
 
 export type UploadReason = 'direct' | 'batch' | 'background';
 
@@ -87,10 +88,6 @@ const LOG = {
 
 type Log = (typeof LOG)[keyof typeof LOG];
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function queuedEntry(queue: UploadQueue, id: string): PendingTransaction | undefined {
   return queue
     .getState()
@@ -154,7 +151,7 @@ async function sendOne(
     const tag = await ensureTag(recordTagUid(entry), credentials.eventId, credentials.token);
     if (!tag.ok) {
       console.log('[Sync] Could not ensure tag exists, skipping');
-      if ('refused' in tag)
+      if (tag.refused)
         return { outcome: 'refused', detail: serverText(tag.refused.detail), status: tag.refused.status };
       return { outcome: 'unknown', error: tag.error };
     }

@@ -4,6 +4,7 @@
 import { tagsApi } from '@/core/apiClient';
 import { refusalText } from '@/core/http';
 import { upperTagUid } from './requests';
+import type { Result } from '@/lib/result';
 
 export const TAG_NOT_ENSURED = 'Could not register tag';
 
@@ -11,10 +12,10 @@ export const TAG_NOT_ENSURED = 'Could not register tag';
  * Not ensured: for now (no answer, a server error, a race), or refused for good with the
  * server's own reason (an event that takes no wristbands, say), which the record then keeps.
  */
-export type TagStep =
-  | { ok: true }
-  | { ok: false; error: typeof TAG_NOT_ENSURED }
-  | { ok: false; error: typeof TAG_NOT_ENSURED; refused: { status: number; detail: string } };
+export type TagStep = Result<
+  object,
+  { error: typeof TAG_NOT_ENSURED; refused?: { status: number; detail: string } }
+>;
 
 const ENSURED: TagStep = { ok: true };
 const NOT_ENSURED: TagStep = { ok: false, error: TAG_NOT_ENSURED };
