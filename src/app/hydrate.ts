@@ -7,6 +7,7 @@ import { useShiftStore } from '@/shifts/shiftStore';
 import { useBlocklistStore } from '@/sync/blocklist';
 import { useClearedArchive } from '@/sync/clearedArchive';
 import { useKeptAside } from '@/sync/keptAside';
+import { useQrMemory } from '@/sync/qrMemory';
 import { useSyncStore } from '@/sync/syncStore';
 import { messageOf } from '@/lib/unknown';
 
@@ -20,6 +21,7 @@ export const PERSISTED_STORES = [
   useClearedArchive,
   useKeptAside,
   usePendingMovesStore,
+  useQrMemory,
 ] as const;
 
 /**
