@@ -159,11 +159,10 @@ export function useAppPayment({ checkout, setCheckout, online }: AppPaymentOptio
         show({ qrPhase: 'error', appError: outcome.error });
         return;
       }
-      const durable = await recordShiftTransaction(
-        event?.id,
-        user?.id,
-        buildOnlineShiftRecord(qr, charge, outcome.newBalanceCents),
-      );
+      const durable = await recordShiftTransaction(event?.id, user?.id, {
+        ...buildOnlineShiftRecord(qr, charge, outcome.newBalanceCents),
+        chargeKey: body.idempotency_key,
+      });
       show({
         qrPhase: 'success',
         durable,
