@@ -5,8 +5,10 @@
 import { en as baseEn } from './en';
 import { es as baseEs } from './es';
 import { balanceTexts } from './texts/balance';
+import { cashUpTexts } from './texts/cashUp';
 import { commonTexts } from './texts/common';
 import { helpDeskTexts } from './texts/helpdesk';
+import { rulesTexts } from './texts/rules';
 import { saleTexts } from './texts/sale';
 import { settingsTexts } from './texts/settings';
 import { shiftTexts } from './texts/shift';
@@ -27,8 +29,10 @@ export const FEATURE_TEXTS = [
   topUpTexts,
   balanceTexts,
   shiftTexts,
+  cashUpTexts,
   settingsTexts,
   helpDeskTexts,
+  rulesTexts,
 ] as const;
 
 const en = Object.freeze({
@@ -38,8 +42,10 @@ const en = Object.freeze({
   ...topUpTexts.en,
   ...balanceTexts.en,
   ...shiftTexts.en,
+  ...cashUpTexts.en,
   ...settingsTexts.en,
   ...helpDeskTexts.en,
+  ...rulesTexts.en,
 });
 
 export type MessageKey = keyof typeof en;
@@ -51,8 +57,10 @@ const es: Readonly<Record<MessageKey, string>> = Object.freeze({
   ...topUpTexts.es,
   ...balanceTexts.es,
   ...shiftTexts.es,
+  ...cashUpTexts.es,
   ...settingsTexts.es,
   ...helpDeskTexts.es,
+  ...rulesTexts.es,
 });
 
 /** Keys `name` for which both `name_one` and `name_other` exist. */
