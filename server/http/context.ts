@@ -10,7 +10,7 @@ import type {
   RawServerDefault,
 } from 'fastify';
 import type { Operator, Store } from '../store/store.ts';
-import type { PinGuard } from './rateLimit.ts';
+import type { PinGuard, UnknownNameBudget } from './rateLimit.ts';
 import type { Settings } from '../config/settings.ts';
 
 /** The app as the route modules see it: a route's request types come from its schemas. */
@@ -29,6 +29,7 @@ export interface Context {
   clock: () => number;
   loginGuard: PinGuard;
   adminPinGuard: PinGuard;
+  unknownNames: UnknownNameBudget;
 }
 
 declare module 'fastify' {
