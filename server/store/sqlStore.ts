@@ -1,7 +1,7 @@
 // The one store of both databases, over the query builder: every statement is built here once
 // and reaches the database with bound parameters. What the two databases do differently
 // (locking, one operation at a time, retries, advisory locks) is the dialect's: sqlite/ and pg/.
-import { sql } from 'kysely';
+import { prepared, preparedOne, raw } from './prepared.ts';
 import { toBlock, toEvent, toOperator, type Row } from './rows.ts';
 import type { Db } from './schema.ts';
 import { databaseInfoOf, demoMeta, seedDemo } from './seed.ts';
@@ -29,8 +29,8 @@ export interface Dialect {
   readonly blocksEventLoop: boolean;
   /** Runs one store operation: in arrival order, one at a time, where the database needs it. */
   serial<T>(work: () => Promise<T>): Promise<T>;
-  /** The statement that opens a booking transaction. */
-  readonly begin: string;
+  /** The statement that opens a transaction. */
+  readonly begin: keyof typeof BEGIN;
   /** Reads of a row the transaction will change lock it (`FOR UPDATE`); not needed where one writer holds the whole database. */
   readonly lockRows: boolean;
   /** A lock held until the transaction ends, on a number or a text; where the whole database is locked, nothing. */
@@ -68,6 +68,152 @@ const bookings = (db: Db) =>
     .selectAll('b')
     .select('t.uid as tag_uid');
 
+const BOOKING_COLUMNS = [
+  'event_id',
+  'kind',
+  'tag_id',
+  'app_user_id',
+  'operator_id',
+  'payment_method',
+  'amount_cents',
+  'tip_cents',
+  'total_cents',
+  'points_cents',
+  'balance_before_cents',
+  'balance_after_cents',
+  'points_before_cents',
+  'points_after_cents',
+  'sequence_after',
+  'note',
+  'source',
+  'client_ref',
+  'device_id',
+  'occurred_at',
+  'received_at',
+  'flag',
+  'shortfall_cents',
+] as const satisfies readonly (keyof NewBooking)[];
+
+const BEGIN = { BEGIN: raw('BEGIN'), 'BEGIN IMMEDIATE': raw('BEGIN IMMEDIATE') };
+
+type TagKey = { eventId: number; uid: string };
+type Id = { id: number };
+
+/** The statements of every booking and request, compiled once (see prepared.ts). */
+const q = {
+  commit: raw('COMMIT'),
+  rollback: raw('ROLLBACK'),
+  savepoint: raw('SAVEPOINT record'),
+  release: raw('RELEASE SAVEPOINT record'),
+  rollbackToSavepoint: raw('ROLLBACK TO SAVEPOINT record'),
+  idempotencyKey: preparedOne((db, p: { eventId: number; key: string }) =>
+    db
+      .selectFrom('idempotency_keys')
+      .select(['fingerprint', 'booking_id'])
+      .where('event_id', '=', p.eventId)
+      .where('key', '=', p.key),
+  ),
+  bookingById: preparedOne((db, p: Id) => bookings(db).where('b.id', '=', p.id)),
+  tagById: preparedOne((db, p: Id) => db.selectFrom('tags').selectAll().where('id', '=', p.id)),
+  tagByUid: preparedOne((db, p: TagKey) =>
+    db.selectFrom('tags').selectAll().where('event_id', '=', p.eventId).where('uid', '=', p.uid),
+  ),
+  lockTagByUid: preparedOne((db, p: TagKey) =>
+    db.selectFrom('tags').selectAll().where('event_id', '=', p.eventId).where('uid', '=', p.uid).forUpdate(),
+  ),
+  appUser: preparedOne((db, p: Id) => db.selectFrom('app_users').selectAll().where('id', '=', p.id)),
+  lockAppUser: preparedOne((db, p: Id) =>
+    db.selectFrom('app_users').selectAll().where('id', '=', p.id).forUpdate(),
+  ),
+  insertTag: preparedOne((db, p: TagKey & { balanceCents: number; createdAt: string }) =>
+    db
+      .insertInto('tags')
+      .values({
+        event_id: p.eventId,
+        uid: p.uid,
+        balance_cents: p.balanceCents,
+        points_cents: 0,
+        created_at: p.createdAt,
+      })
+      .returningAll(),
+  ),
+  changeTag: prepared((db, p: Id & { balance: number; points: number }) =>
+    db
+      .updateTable('tags')
+      .set((eb) => ({
+        balance_cents: eb('balance_cents', '+', p.balance),
+        points_cents: eb('points_cents', '+', p.points),
+      }))
+      .where('id', '=', p.id),
+  ),
+  changeAppUser: prepared((db, p: Id & { balance: number; points: number; sequence: number }) =>
+    db
+      .updateTable('app_users')
+      .set((eb) => ({
+        balance_cents: eb('balance_cents', '+', p.balance),
+        points_cents: eb('points_cents', '+', p.points),
+        sequence: p.sequence,
+      }))
+      .where('id', '=', p.id),
+  ),
+  insertBooking: preparedOne((db, p: NewBooking) =>
+    db
+      .insertInto('bookings')
+      .values(Object.fromEntries(BOOKING_COLUMNS.map((c) => [c, p[c]])) as NewBooking)
+      .returning('id'),
+  ),
+  insertKey: prepared(
+    (db, p: { eventId: number; key: string; fingerprint: string; bookingId: number; createdAt: string }) =>
+      db.insertInto('idempotency_keys').values({
+        event_id: p.eventId,
+        key: p.key,
+        fingerprint: p.fingerprint,
+        booking_id: p.bookingId,
+        created_at: p.createdAt,
+      }),
+  ),
+  blockByTag: preparedOne((db, p: { tagId: number }) => blocks(db).where('b.tag_id', '=', p.tagId)),
+  blockByKey: preparedOne((db, p: { eventId: number; key: string }) =>
+    blocks(db).where('b.event_id', '=', p.eventId).where('b.replace_key', '=', p.key),
+  ),
+  knownAt: preparedOne((db, p: { session: string; eventId: number; version: number }) =>
+    db
+      .selectFrom('blocklist_notices')
+      .select((eb) => [
+        eb.fn.countAll<number>().as('n'),
+        eb.fn
+          .min(eb.case().when('blocklist_version', '>=', p.version).then(eb.ref('seen_at')).end())
+          .as('known_at'),
+      ])
+      .where('session', '=', p.session)
+      .where('event_id', '=', p.eventId),
+  ),
+  noteFetched: prepared((db, p: { session: string; eventId: number; version: number; seenAt: string }) =>
+    db
+      .insertInto('blocklist_notices')
+      .values({ session: p.session, event_id: p.eventId, blocklist_version: p.version, seen_at: p.seenAt })
+      .onConflict((oc) => oc.doNothing()),
+  ),
+  session: preparedOne((db, p: { tokenHash: string }) =>
+    db
+      .selectFrom('sessions as s')
+      .innerJoin('operators as o', 'o.id', 's.operator_id')
+      .selectAll('o')
+      .select('s.expires_at_ms')
+      .where('s.token_hash', '=', p.tokenHash)
+      .where('o.is_active', '=', 1),
+  ),
+  operatorEvent: preparedOne((db, p: { operatorId: number; eventId: number }) =>
+    db
+      .selectFrom('events as e')
+      .innerJoin('event_operators as w', 'w.event_id', 'e.id')
+      .selectAll('e')
+      .where('w.operator_id', '=', p.operatorId)
+      .where('e.id', '=', p.eventId)
+      .where('e.is_active', '=', 1),
+  ),
+};
+
 /** Bookings with their items, in the order given. */
 async function withItems(db: Db, rows: Row[]): Promise<Booking[]> {
   const byBooking = new Map<number, BookingItem[]>();
@@ -91,13 +237,9 @@ async function withItems(db: Db, rows: Row[]): Promise<Booking[]> {
 }
 
 async function bookingById(db: Db, id: number): Promise<Booking | null> {
-  const row = await bookings(db).where('b.id', '=', id).executeTakeFirst();
+  const row = await q.bookingById(db, { id });
   return row ? ((await withItems(db, [row]))[0] as Booking) : null;
 }
-
-const tagById = async (db: Db, id: number) =>
-  ((await db.selectFrom('tags').selectAll().where('id', '=', id).executeTakeFirst()) as Tag | undefined) ??
-  null;
 
 /** The rules' view of one transaction's connection. */
 class SqlBookingStorage implements BookingStorage {
@@ -107,25 +249,20 @@ class SqlBookingStorage implements BookingStorage {
   ) {}
 
   async savepoint<T>(work: () => Promise<T>): Promise<T> {
-    await sql`SAVEPOINT record`.execute(this.db);
+    await q.savepoint(this.db);
     try {
       const result = await work();
-      await sql`RELEASE SAVEPOINT record`.execute(this.db);
+      await q.release(this.db);
       return result;
     } catch (err) {
-      await sql`ROLLBACK TO SAVEPOINT record`.execute(this.db);
-      await sql`RELEASE SAVEPOINT record`.execute(this.db);
+      await q.rollbackToSavepoint(this.db);
+      await q.release(this.db);
       throw err;
     }
   }
 
   async findIdempotencyKey(eventId: number, key: string) {
-    const r = await this.db
-      .selectFrom('idempotency_keys')
-      .select(['fingerprint', 'booking_id'])
-      .where('event_id', '=', eventId)
-      .where('key', '=', key)
-      .executeTakeFirst();
+    const r = await q.idempotencyKey(this.db, { eventId, key });
     return r ? { fingerprint: r.fingerprint, bookingId: r.booking_id } : null;
   }
 
@@ -134,36 +271,17 @@ class SqlBookingStorage implements BookingStorage {
   }
 
   async lockTag(eventId: number, uid: string) {
-    const query = this.db
-      .selectFrom('tags')
-      .selectAll()
-      .where('event_id', '=', eventId)
-      .where('uid', '=', uid);
-    return (
-      ((await (this.lockRows ? query.forUpdate() : query).executeTakeFirst()) as Tag | undefined) ?? null
-    );
+    return (await (this.lockRows ? q.lockTagByUid : q.tagByUid)(this.db, { eventId, uid })) as Tag | null;
   }
 
   async insertTag(eventId: number, uid: string, nowIso: string) {
     // A registration racing this one fails here on the unique (event, uid) and is run again.
-    return (await this.db
-      .insertInto('tags')
-      .values({
-        event_id: eventId,
-        uid: uid.toUpperCase(),
-        balance_cents: 0,
-        points_cents: 0,
-        created_at: nowIso,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow()) as Tag;
+    const params = { eventId, uid: uid.toUpperCase(), balanceCents: 0, createdAt: nowIso };
+    return (await q.insertTag(this.db, params)) as Tag;
   }
 
-  async lockAppUser(id: number) {
-    const query = this.db.selectFrom('app_users').selectAll().where('id', '=', id);
-    return (
-      ((await (this.lockRows ? query.forUpdate() : query).executeTakeFirst()) as AppUser | undefined) ?? null
-    );
+  lockAppUser(id: number) {
+    return (this.lockRows ? q.lockAppUser : q.appUser)(this.db, { id });
   }
 
   async activeProducts(eventId: number, ids: number[]) {
@@ -179,34 +297,15 @@ class SqlBookingStorage implements BookingStorage {
   }
 
   async changeTag(id: number, balanceDeltaCents: number, pointsDeltaCents: number) {
-    await this.db
-      .updateTable('tags')
-      .set((eb) => ({
-        balance_cents: eb('balance_cents', '+', balanceDeltaCents),
-        points_cents: eb('points_cents', '+', pointsDeltaCents),
-      }))
-      .where('id', '=', id)
-      .execute();
+    await q.changeTag(this.db, { id, balance: balanceDeltaCents, points: pointsDeltaCents });
   }
 
   async changeAppUser(id: number, balanceDeltaCents: number, pointsDeltaCents: number, sequence: number) {
-    await this.db
-      .updateTable('app_users')
-      .set((eb) => ({
-        balance_cents: eb('balance_cents', '+', balanceDeltaCents),
-        points_cents: eb('points_cents', '+', pointsDeltaCents),
-        sequence,
-      }))
-      .where('id', '=', id)
-      .execute();
+    await q.changeAppUser(this.db, { id, balance: balanceDeltaCents, points: pointsDeltaCents, sequence });
   }
 
   async insertBooking(row: NewBooking, items: BookingItem[], idempotency: IdempotencyRecord | null) {
-    const { id: bookingId } = await this.db
-      .insertInto('bookings')
-      .values(row)
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const bookingId = (await q.insertBooking(this.db, row))?.id as number;
     if (items.length > 0)
       await this.db
         .insertInto('booking_items')
@@ -214,30 +313,18 @@ class SqlBookingStorage implements BookingStorage {
         .execute();
     if (idempotency) {
       // The key's one guard across instances: a concurrent twin fails here (unique violation).
-      await this.db
-        .insertInto('idempotency_keys')
-        .values({
-          event_id: row.event_id,
-          key: idempotency.key,
-          fingerprint: idempotency.fingerprint,
-          booking_id: bookingId,
-          created_at: idempotency.createdAt,
-        })
-        .execute();
+      await q.insertKey(this.db, { eventId: row.event_id, bookingId, ...idempotency });
     }
     return bookingId;
   }
 
   async findTagBlock(tagId: number): Promise<TagBlock | null> {
-    const r = await blocks(this.db).where('b.tag_id', '=', tagId).executeTakeFirst();
+    const r = await q.blockByTag(this.db, { tagId });
     return r ? toBlock(r) : null;
   }
 
   async findReplacementByKey(eventId: number, key: string): Promise<TagBlock | null> {
-    const r = await blocks(this.db)
-      .where('b.event_id', '=', eventId)
-      .where('b.replace_key', '=', key)
-      .executeTakeFirst();
+    const r = await q.blockByKey(this.db, { eventId, key });
     return r ? toBlock(r) : null;
   }
 
@@ -280,16 +367,8 @@ class SqlBookingStorage implements BookingStorage {
   }
 
   async blocklistKnownAt(session: string, eventId: number, version: number) {
-    const r = await this.db
-      .selectFrom('blocklist_notices')
-      .select((eb) => [
-        eb.fn.countAll<number>().as('n'),
-        sql<string | null>`MIN(CASE WHEN blocklist_version >= ${version} THEN seen_at END)`.as('known_at'),
-      ])
-      .where('session', '=', session)
-      .where('event_id', '=', eventId)
-      .executeTakeFirstOrThrow();
-    return { fetched: Number(r.n) > 0, knownAt: r.known_at ?? null };
+    const r = await q.knownAt(this.db, { session, eventId, version });
+    return { fetched: Number(r?.n ?? 0) > 0, knownAt: r?.known_at ?? null };
   }
 }
 
@@ -303,16 +382,16 @@ export class SqlStore implements Store {
   }
 
   /** Runs `work` in one transaction on one connection; rolled back when it throws. */
-  private inTransaction<T>(work: (conn: Db) => Promise<T>, begin = 'BEGIN'): Promise<T> {
+  private inTransaction<T>(work: (conn: Db) => Promise<T>): Promise<T> {
     return this.db.connection().execute(async (conn) => {
-      await sql.raw(begin).execute(conn);
+      await BEGIN[this.d.begin](conn);
       try {
         const result = await work(conn);
-        await sql`COMMIT`.execute(conn);
+        await q.commit(conn);
         return result;
       } catch (err) {
         // A failed statement may have ended the transaction already.
-        await sql`ROLLBACK`.execute(conn).catch(() => undefined);
+        await q.rollback(conn).catch(() => undefined);
         throw err;
       }
     });
@@ -320,7 +399,7 @@ export class SqlStore implements Store {
 
   /** A store operation that writes: one transaction, one at a time where the dialect needs it. */
   private write<T>(work: (conn: Db) => Promise<T>): Promise<T> {
-    return this.d.serial(() => this.inTransaction(work, this.d.begin));
+    return this.d.serial(() => this.inTransaction(work));
   }
 
   /** A store operation of one statement. */
@@ -332,10 +411,7 @@ export class SqlStore implements Store {
     return this.d.serial(async () => {
       for (let attempt = 1; ; attempt++) {
         try {
-          return await this.inTransaction(
-            (conn) => work(new SqlBookingStorage(conn, this.d.lockRows)),
-            this.d.begin,
-          );
+          return await this.inTransaction((conn) => work(new SqlBookingStorage(conn, this.d.lockRows)));
         } catch (err) {
           if (attempt >= MAX_ATTEMPTS || !this.d.retryable(err)) throw err;
         }
@@ -456,7 +532,7 @@ export class SqlStore implements Store {
 
   getOperatorEvent(operatorId: number, eventId: number): Promise<EventRecord | null> {
     return this.read(async (db) => {
-      const r = await this.operatorEvents(db, operatorId).where('e.id', '=', eventId).executeTakeFirst();
+      const r = await q.operatorEvent(db, { operatorId, eventId });
       return r ? toEvent(r) : null;
     });
   }
@@ -565,14 +641,7 @@ export class SqlStore implements Store {
 
   findSession(tokenHash: string) {
     return this.read(async (db) => {
-      const r = await db
-        .selectFrom('sessions as s')
-        .innerJoin('operators as o', 'o.id', 's.operator_id')
-        .selectAll('o')
-        .select('s.expires_at_ms')
-        .where('s.token_hash', '=', tokenHash)
-        .where('o.is_active', '=', 1)
-        .executeTakeFirst();
+      const r = await q.session(db, { tokenHash });
       return r ? { operator: toOperator(r), expiresAtMs: r.expires_at_ms } : null;
     });
   }
@@ -592,19 +661,11 @@ export class SqlStore implements Store {
   }
 
   findTagByUid(eventId: number, uid: string): Promise<Tag | null> {
-    return this.read(
-      async (db) =>
-        ((await db
-          .selectFrom('tags')
-          .selectAll()
-          .where('event_id', '=', eventId)
-          .where('uid', '=', uid.toUpperCase())
-          .executeTakeFirst()) as Tag | undefined) ?? null,
-    );
+    return this.read(async (db) => (await q.tagByUid(db, { eventId, uid: uid.toUpperCase() })) as Tag | null);
   }
 
   findTagById(id: number): Promise<Tag | null> {
-    return this.read((db) => tagById(db, id));
+    return this.read(async (db) => (await q.tagById(db, { id })) as Tag | null);
   }
 
   createTag(eventId: number, uid: string, balanceCents: number, nowIso: string): Promise<Tag | null> {
@@ -668,11 +729,7 @@ export class SqlStore implements Store {
 
   noteBlocklistFetched(session: string, eventId: number, version: number, nowIso: string): Promise<void> {
     return this.read(async (db) => {
-      await db
-        .insertInto('blocklist_notices')
-        .values({ session, event_id: eventId, blocklist_version: version, seen_at: nowIso })
-        .onConflict((oc) => oc.doNothing())
-        .execute();
+      await q.noteFetched(db, { session, eventId, version, seenAt: nowIso });
     });
   }
 
