@@ -22,6 +22,8 @@ export interface Tables {
     catalog_version: Defaulted<number>;
     is_active: Defaulted<number>;
     blocklist_version: Defaulted<number>;
+    time_zone: Defaulted<string>;
+    day_turn: Defaulted<string>;
   };
   operators: {
     id: Generated<number>;
@@ -34,6 +36,7 @@ export interface Tables {
     can_sell: number;
     can_issue_points: number;
     can_manage_tags: Defaulted<number>;
+    can_view_reports: Defaulted<number>;
     is_active: Defaulted<number>;
   };
   event_operators: { id: Generated<number>; event_id: number; operator_id: number };
@@ -147,8 +150,12 @@ export interface SchemaDialect {
   big: string;
   /** Lets bookings take the kinds of a balance move (a CHECK cannot be altered the same way everywhere). */
   allowMoveKinds: string;
+  /** The report tables and the triggers that keep them (trigger syntax differs). */
+  reports: string;
   /** Whether a migration is run with the foreign keys off and checked before it commits. */
   rebuilds(migration: string): boolean;
+  /** Runs a migration's statements, all of them, on the connection. */
+  exec(conn: Db, text: string): Promise<void>;
 }
 
 type Migration = (d: SchemaDialect) => string;
@@ -335,20 +342,13 @@ export const MIGRATIONS: Migration[] = [
   );
   INSERT INTO event_operators (event_id, operator_id) SELECT e.id, o.id FROM events e CROSS JOIN operators o;
   `,
+  ({ reports }) => reports,
   // Expired sessions are deleted by their expiry at every login. (PostgreSQL databases made
   // before the migrations were shared have this index from their first migration.)
   () => `
   CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions (expires_at_ms);
   `,
 ];
-
-/** The statements of a migration's text, one at a time (a driver may take only one per call). */
-export function statementsOf(text: string): string[] {
-  return text
-    .split(/;\s*$/m)
-    .map((s) => s.replace(/^\s*--.*$/gm, '').trim())
-    .filter((s) => s.length > 0);
-}
 
 /**
  * Applies the migrations the database has not recorded yet, on one connection. `exclusive`
@@ -381,7 +381,7 @@ export async function migrate(
         try {
           await sql`BEGIN`.execute(conn);
           try {
-            for (const statement of statementsOf(text)) await sql.raw(statement).execute(conn);
+            await d.exec(conn, text);
             if (rebuilds && (await sql`PRAGMA foreign_key_check`.execute(conn)).rows.length > 0)
               throw new Error(`migration ${version} breaks a foreign key`);
             await conn

@@ -1,7 +1,9 @@
 // The one store of both databases, over the query builder: every statement is built here once
 // and reaches the database with bound parameters. What the two databases do differently
 // (locking, one operation at a time, retries, advisory locks) is the dialect's: sqlite/ and pg/.
+import { CompiledQuery } from 'kysely';
 import { prepared, preparedOne, raw } from './prepared.ts';
+import type { ReportDb, ReportParam } from './reports/db.ts';
 import { toBlock, toEvent, toOperator, type Row } from './rows.ts';
 import type { Db } from './schema.ts';
 import { databaseInfoOf, demoMeta, seedDemo } from './seed.ts';
@@ -24,6 +26,7 @@ import type {
 } from './store.ts';
 
 export interface Dialect {
+  readonly name: 'sqlite' | 'postgres';
   readonly db: Db;
   /** See `Store.blocksEventLoop`. */
   readonly blocksEventLoop: boolean;
@@ -35,6 +38,8 @@ export interface Dialect {
   readonly lockRows: boolean;
   /** A lock held until the transaction ends, on a number or a text; where the whole database is locked, nothing. */
   lock(conn: Db, key: number | string): Promise<void>;
+  /** The report queries' "?" placeholders as the database writes them. */
+  placeholders(text: string): string;
   /** A conflict with another writer that a fresh run of the transaction resolves. */
   retryable(err: unknown): boolean;
   close(): Promise<void>;
@@ -374,11 +379,19 @@ class SqlBookingStorage implements BookingStorage {
 
 export class SqlStore implements Store {
   readonly blocksEventLoop: boolean;
+  readonly reports: ReportDb;
   private readonly db: Db;
 
   constructor(private readonly d: Dialect) {
     this.db = d.db;
     this.blocksEventLoop = d.blocksEventLoop;
+    const query = (text: string, params: ReportParam[]) =>
+      this.read(async (db) => (await db.executeQuery(CompiledQuery.raw(d.placeholders(text), params))).rows);
+    this.reports = {
+      dialect: d.name,
+      all: (text, params = []) => query(text, params) as Promise<Row[]>,
+      run: async (text, params = []) => void (await query(text, params)),
+    };
   }
 
   /** Runs `work` in one transaction on one connection; rolled back when it throws. */

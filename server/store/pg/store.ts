@@ -5,6 +5,8 @@
 // of a race fails its insert, is rolled back and run again, and then finds the winner's booking.
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
+import { numbered } from '../reports/db.ts';
+import { REPORTS_PG_MIGRATION } from '../reports/schema.ts';
 import { migrate, type Db, type SchemaDialect, type Tables } from '../schema.ts';
 import { SqlStore } from '../sqlStore.ts';
 import type { Store } from '../store.ts';
@@ -24,7 +26,10 @@ const SCHEMA: SchemaDialect = {
   ALTER TABLE bookings ADD CONSTRAINT bookings_kind_check
     CHECK (kind IN ('top_up', 'points_top_up', 'sale', 'app_sale', 'move_out', 'move_in'));
   ALTER TABLE bookings ADD COLUMN flag TEXT;`,
+  reports: REPORTS_PG_MIGRATION,
   rebuilds: () => false,
+  // Without values a query may hold several statements.
+  exec: async (conn, text) => void (await sql.raw(text).execute(conn)),
 };
 
 // BIGINT (int8) columns hold cents, points and millisecond times, far inside the safe range of
@@ -78,12 +83,14 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
     throw err;
   }
   return new SqlStore({
+    name: 'postgres',
     db,
     blocksEventLoop: false,
     // A database server's work is waited for, and other requests run meanwhile.
     serial: (work) => work(),
     begin: 'BEGIN',
     lockRows: true,
+    placeholders: numbered,
     lock: advisoryLock,
     retryable: (err) => {
       const code = (err as { code?: unknown }).code;

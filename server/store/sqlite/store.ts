@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect, type SqliteDatabase } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { REPORTS_SQLITE_MIGRATION } from '../reports/schema.ts';
 import { migrate, type SchemaDialect, type Tables } from '../schema.ts';
 import { SqlStore } from '../sqlStore.ts';
 import type { Store } from '../store.ts';
@@ -18,7 +19,7 @@ const BOOKING_COLUMNS = `id, event_id, kind, tag_id, app_user_id, operator_id, p
     total_cents, points_cents, balance_before_cents, balance_after_cents, points_before_cents, points_after_cents,
     sequence_after, note, source, client_ref, device_id, occurred_at, received_at`;
 
-const SCHEMA: SchemaDialect = {
+const schema = (raw: Database.Database): SchemaDialect => ({
   id: 'INTEGER PRIMARY KEY',
   bigId: 'INTEGER PRIMARY KEY',
   big: 'INTEGER',
@@ -54,8 +55,11 @@ const SCHEMA: SchemaDialect = {
   ALTER TABLE bookings_next RENAME TO bookings;
   CREATE INDEX bookings_by_tag ON bookings (tag_id, occurred_at);
   CREATE INDEX bookings_by_event ON bookings (event_id, id);`,
+  reports: REPORTS_SQLITE_MIGRATION,
   rebuilds: (migration) => migration.includes(REBUILDS),
-};
+  // The connection's own script runner (one statement per prepared statement otherwise).
+  exec: async (_conn, text) => void raw.exec(text),
+});
 
 /**
  * One server per SQLite file: a second one would make writers wait on each other and answer
@@ -116,7 +120,7 @@ export async function openSqliteStore(path: string): Promise<Store> {
     raw.pragma('busy_timeout = 5000');
     if (path !== ':memory:') raw.pragma('journal_mode = WAL');
     const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachedStatements(raw) }) });
-    await migrate(db, SCHEMA, (_conn, work) => work());
+    await migrate(db, schema(raw), (_conn, work) => work());
     /** The end of the queue of operations; each waits for the one before it. */
     let tail: Promise<unknown> = Promise.resolve();
     const serial = <T>(work: () => Promise<T>): Promise<T> => {
@@ -125,12 +129,14 @@ export async function openSqliteStore(path: string): Promise<Store> {
       return result;
     };
     return new SqlStore({
+      name: 'sqlite',
       db,
       blocksEventLoop: true,
       serial,
       // Immediate: take the write lock first, so a reader never has to upgrade and fail.
       begin: 'BEGIN IMMEDIATE',
       lockRows: false,
+      placeholders: (text) => text,
       lock: async () => undefined,
       retryable: () => false,
       close: () =>

@@ -158,7 +158,7 @@ function recentRow(record: Record<string, unknown>, index: number, t: Translate)
     label: typeLabel(text(record.type), t),
     time,
     amountText: formatMoney(amount),
-    tipText: tip > 0 ? t('inclTip', { tip: `$${fixed2(tip)}` }) : null,
+    tipText: tip > 0 ? t('inclTip', { tip: formatMoney(tip) }) : null,
     kind: record.type === 'topup' ? 'topup' : 'other',
   };
 }
