@@ -68,7 +68,20 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
   // An idle connection that breaks (a restart of the database) must not end the process; the
   // next query opens a new one.
   pool.on('error', (err) => console.error(`[db] idle PostgreSQL connection lost: ${err.message}`));
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  // A connection that breaks while a statement runs on it (the database restarts, an operator
+  // ends the backend) fails that statement; it must not end the process as an unheard error.
+  const heard = new WeakSet<pg.PoolClient>();
+  const connect = async () => {
+    const client = await pool.connect();
+    if (!heard.has(client)) {
+      heard.add(client);
+      client.on('error', (err) => console.error(`[db] PostgreSQL connection lost: ${err.message}`));
+    }
+    return client;
+  };
+  const db = new Kysely<Tables>({
+    dialect: new PostgresDialect({ pool: { connect, end: () => pool.end() } }),
+  });
   try {
     await migrate(db, SCHEMA, async (conn, work) => {
       await sql`SELECT pg_advisory_lock(${MIGRATION_LOCK})`.execute(conn);
