@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './scripts/precompress';
 
 const apiTarget = process.env.API_PROXY_TARGET;
 
@@ -36,9 +37,12 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,png,svg,wasm,webmanifest}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/api\//, /^\/demo\//],
+        // The console is a page of its own, never the terminal's fallback.
+        navigateFallbackDenylist: [/^\/api\//, /^\/demo\//, /^\/console(\/|$)/],
+        globIgnores: ['console/**'],
       },
     }),
+    precompress(),
   ],
   server: {
     proxy: apiTarget ? { '/api/v1': { target: apiTarget, changeOrigin: true } } : undefined,

@@ -509,6 +509,13 @@ describe.each(['en', 'es'] as const)('axe-core in %s', (language) => {
     await page.keyboard.press('Escape');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     await page.getByRole('button', exact('endShift')).click();
+    await page.getByRole('dialog').waitFor();
+    await check('cash-up');
+    await page.getByRole('button', exact('confirmEndShift')).click();
+    await page.getByRole('dialog').waitFor();
+    await check('shift report');
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: /\(1\)$/ }).click();
     await page.getByRole('dialog').waitFor();
     await check('shift history');

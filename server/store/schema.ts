@@ -94,6 +94,7 @@ export interface Tables {
     received_at: string;
     flag: string | null;
     shortfall_cents: Defaulted<number>;
+    qr_hash: string | null;
   };
   booking_items: {
     id: Generated<number>;
@@ -136,6 +137,7 @@ export interface Tables {
     move_in_booking_id: number | null;
   };
   blocklist_notices: { session: string; event_id: number; blocklist_version: number; seen_at: string };
+  upload_marks: { event_id: number; who: string; at: string };
 }
 
 export type Db = Kysely<Tables>;
@@ -343,6 +345,19 @@ export const MIGRATIONS: Migration[] = [
   INSERT INTO event_operators (event_id, operator_id) SELECT e.id, o.id FROM events e CROSS JOIN operators o;
   `,
   ({ reports }) => reports,
+  () => `
+  -- One payment QR pays once: an app sale keeps the hash of the QR that paid it.
+  ALTER TABLE bookings ADD COLUMN qr_hash TEXT;
+  CREATE UNIQUE INDEX bookings_by_qr ON bookings (event_id, qr_hash) WHERE qr_hash IS NOT NULL;
+  -- When a session or a device last uploaded its queue (by the upload's start): a terminal
+  -- sends its whole queue each time, so a record it held then came then.
+  CREATE TABLE upload_marks (
+    event_id INTEGER NOT NULL REFERENCES events(id),
+    who TEXT NOT NULL,
+    at TEXT NOT NULL,
+    PRIMARY KEY (event_id, who)
+  );
+  `,
   // Expired sessions are deleted by their expiry at every login. (PostgreSQL databases made
   // before the migrations were shared have this index from their first migration.)
   () => `

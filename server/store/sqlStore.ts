@@ -1,7 +1,7 @@
 // The one store of both databases, over the query builder: every statement is built here once
 // and reaches the database with bound parameters. What the two databases do differently
 // (locking, one operation at a time, retries, advisory locks) is the dialect's: sqlite/ and pg/.
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { prepared, preparedOne, raw } from './prepared.ts';
 import type { ReportDb, ReportParam } from './reports/db.ts';
 import { toBlock, toEvent, toOperator, type Row } from './rows.ts';
@@ -97,6 +97,7 @@ const BOOKING_COLUMNS = [
   'received_at',
   'flag',
   'shortfall_cents',
+  'qr_hash',
 ] as const satisfies readonly (keyof NewBooking)[];
 
 const BEGIN = { BEGIN: raw('BEGIN'), 'BEGIN IMMEDIATE': raw('BEGIN IMMEDIATE') };
@@ -177,6 +178,9 @@ const q = {
         created_at: p.createdAt,
       }),
   ),
+  qrBooking: preparedOne((db, p: { eventId: number; qrHash: string }) =>
+    db.selectFrom('bookings').select('id').where('event_id', '=', p.eventId).where('qr_hash', '=', p.qrHash),
+  ),
   blockByTag: preparedOne((db, p: { tagId: number }) => blocks(db).where('b.tag_id', '=', p.tagId)),
   blockByKey: preparedOne((db, p: { eventId: number; key: string }) =>
     blocks(db).where('b.event_id', '=', p.eventId).where('b.replace_key', '=', p.key),
@@ -204,7 +208,7 @@ const q = {
       .selectFrom('sessions as s')
       .innerJoin('operators as o', 'o.id', 's.operator_id')
       .selectAll('o')
-      .select('s.expires_at_ms')
+      .select(['s.expires_at_ms', 's.created_at_ms'])
       .where('s.token_hash', '=', p.tokenHash)
       .where('o.is_active', '=', 1),
   ),
@@ -321,6 +325,27 @@ class SqlBookingStorage implements BookingStorage {
       await q.insertKey(this.db, { eventId: row.event_id, bookingId, ...idempotency });
     }
     return bookingId;
+  }
+
+  async deleteTagBlock(tag: Tag): Promise<void> {
+    await this.db.deleteFrom('tag_blocks').where('tag_id', '=', tag.id).execute();
+    await this.db
+      .updateTable('events')
+      .set((eb) => ({ blocklist_version: eb('blocklist_version', '+', 1) }))
+      .where('id', '=', tag.event_id)
+      .execute();
+  }
+
+  async growAppBlocklists(): Promise<void> {
+    await this.db
+      .updateTable('events')
+      .set((eb) => ({ blocklist_version: eb('blocklist_version', '+', 1) }))
+      .where('payment_mode', 'in', ['hybrid', 'app'])
+      .execute();
+  }
+
+  async findQrBooking(eventId: number, qrHash: string): Promise<number | null> {
+    return (await q.qrBooking(this.db, { eventId, qrHash }))?.id ?? null;
   }
 
   async findTagBlock(tagId: number): Promise<TagBlock | null> {
@@ -655,7 +680,9 @@ export class SqlStore implements Store {
   findSession(tokenHash: string) {
     return this.read(async (db) => {
       const r = await q.session(db, { tokenHash });
-      return r ? { operator: toOperator(r), expiresAtMs: r.expires_at_ms } : null;
+      return r
+        ? { operator: toOperator(r), expiresAtMs: r.expires_at_ms, createdAtMs: r.created_at_ms }
+        : null;
     });
   }
 
@@ -743,6 +770,38 @@ export class SqlStore implements Store {
   noteBlocklistFetched(session: string, eventId: number, version: number, nowIso: string): Promise<void> {
     return this.read(async (db) => {
       await q.noteFetched(db, { session, eventId, version, seenAt: nowIso });
+    });
+  }
+
+  lastUploadAt(eventId: number, who: string[]): Promise<string | null> {
+    if (who.length === 0) return Promise.resolve(null);
+    return this.read(
+      async (db) =>
+        (
+          await db
+            .selectFrom('upload_marks')
+            .select((eb) => eb.fn.max('at').as('at'))
+            .where('event_id', '=', eventId)
+            .where('who', 'in', who)
+            .executeTakeFirst()
+        )?.at ?? null,
+    );
+  }
+
+  noteUpload(eventId: number, who: string[], atIso: string): Promise<void> {
+    // Sorted, so two uploads noting the same marks lock their rows in one order.
+    const marks = [...new Set(who)].sort();
+    if (marks.length === 0) return Promise.resolve();
+    return this.read(async (db) => {
+      await db
+        .insertInto('upload_marks')
+        .values(marks.map((w) => ({ event_id: eventId, who: w, at: atIso })))
+        .onConflict((oc) =>
+          oc.columns(['event_id', 'who']).doUpdateSet({
+            at: sql<string>`CASE WHEN excluded.at > upload_marks.at THEN excluded.at ELSE upload_marks.at END`,
+          }),
+        )
+        .execute();
     });
   }
 

@@ -7,7 +7,10 @@ import { useShiftStore } from '@/shifts/shiftStore';
 import { useBlocklistStore } from '@/sync/blocklist';
 import { useClearedArchive } from '@/sync/clearedArchive';
 import { useKeptAside } from '@/sync/keptAside';
+import { useShiftSummaries } from '@/sync/shiftSummaries';
+import { useQrMemory } from '@/sync/qrMemory';
 import { useSyncStore } from '@/sync/syncStore';
+import { messageOf } from '@/lib/unknown';
 
 /** Every store that lives in local storage; each is written back at every change once restored. */
 export const PERSISTED_STORES = [
@@ -19,6 +22,8 @@ export const PERSISTED_STORES = [
   useClearedArchive,
   useKeptAside,
   usePendingMovesStore,
+  useShiftSummaries,
+  useQrMemory,
 ] as const;
 
 /**
@@ -29,11 +34,7 @@ export async function hydrateStores(): Promise<void> {
   await Promise.all(
     PERSISTED_STORES.map((store) =>
       store.persist.rehydrate().catch((error: unknown) => {
-        console.error(
-          '[App] Could not restore',
-          store.persist.getOptions().name,
-          error instanceof Error ? error.message : String(error),
-        );
+        console.error('[App] Could not restore', store.persist.getOptions().name, messageOf(error));
       }),
     ),
   );

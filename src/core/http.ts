@@ -3,6 +3,7 @@
 // request ends either in a response (any status) or in a failure.
 import { isNativeShell } from '@/platform/shell';
 import { scheduler } from './scheduler';
+import { isRecord } from '@/lib/unknown';
 
 const REQUEST_TIMEOUT_MS = 15_000;
 
@@ -46,6 +47,35 @@ export interface RequestOptions {
   timeoutMs?: number;
 }
 
+type HeaderWatcher = (value: string) => void;
+const headerWatchers = new Map<string, Set<HeaderWatcher>>();
+
+/**
+ * Calls `watcher` with the value of an answer header (lower-case name) whenever an answer
+ * carries it, whichever call made the request. Answers the unsubscribe.
+ */
+export function watchAnswerHeader(name: string, watcher: HeaderWatcher): () => void {
+  const key = name.toLowerCase();
+  const set = headerWatchers.get(key) ?? new Set<HeaderWatcher>();
+  headerWatchers.set(key, set);
+  set.add(watcher);
+  return () => set.delete(watcher);
+}
+
+function tellHeaderWatchers(headers: Headers): void {
+  for (const [name, watchers] of headerWatchers) {
+    const value = headers.get(name);
+    if (value === null) continue;
+    for (const watcher of watchers) {
+      try {
+        watcher(value);
+      } catch (error) {
+        console.error('[App] Header watcher failed:', name, error instanceof Error ? error.message : error);
+      }
+    }
+  }
+}
+
 export async function httpRequest(url: string, options: RequestOptions = {}): Promise<HttpOutcome> {
   const headers: Record<string, string> = {};
   if (options.body !== undefined) headers['Content-Type'] = 'application/json';
@@ -66,6 +96,9 @@ export async function httpRequest(url: string, options: RequestOptions = {}): Pr
       signal: controller.signal,
     });
     const text = await response.text();
+    // A stand-in answer of a test double may come without headers.
+    if (headerWatchers.size > 0 && (response.headers as Headers | undefined))
+      tellHeaderWatchers(response.headers);
     return {
       kind: 'response',
       status: response.status,
@@ -94,10 +127,6 @@ export function parseJson(text: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The refusal text of an answer: its JSON `detail` when it has a non-empty text one, else the body. */

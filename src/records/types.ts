@@ -41,6 +41,8 @@ export interface SaleRecord extends RecordBase {
   newBalance: number;
   isAppPayment?: boolean;
   isOffline?: boolean;
+  /** An online app sale: the key its charge was booked under. */
+  chargeKey?: string;
 }
 
 export interface AppSaleRecord extends RecordBase {

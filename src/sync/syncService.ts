@@ -2,17 +2,22 @@
 // every 30 s and the catalogue is refreshed every 60 s (sending the cached version, so the
 // server can answer that nothing changed). The web view's online and offline events start and
 // stop the timers. Clock and online source come from the scheduler.
+//
+// Every server answer may name the event's blocklist version (header "X-Blocklist-Version");
+// one newer than the list held here refreshes the configuration at once, so a block reaches
+// an online terminal with its next answer instead of its next 60 s refresh.
 import { posApi } from '@/core/apiClient';
-import { isRecord } from '@/core/http';
+import { watchAnswerHeader } from '@/core/http';
 import { scheduler, type TimerHandle } from '@/core/scheduler';
 import { localId } from '@/lib/ids';
 import { nowIso } from '@/lib/time';
+import { useShiftSummaries } from './shiftSummaries';
+import { BLOCKLIST_VERSION_HEADER, isNewerBlocklist } from './blocklist';
 import { configFromAnswer, useSyncStore } from './syncStore';
 import { upload, whileSyncing } from './upload';
+import { isRecord, messageOf } from '@/lib/unknown';
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+let stopWatchingHeader: (() => void) | null = null;
 
 export class SyncService {
   syncInterval: TimerHandle | null = null;
@@ -22,6 +27,9 @@ export class SyncService {
   eventId: number | null = null;
   readonly TRANSACTION_SYNC_INTERVAL = 30_000;
   readonly CONFIG_SYNC_INTERVAL = 60_000;
+  /** The blocklist version last asked for on a header's word, and that refresh while it runs. */
+  private blocklistAsked: number | null = null;
+  private blocklistRefresh: Promise<void> | null = null;
 
   init(token: string, eventId: number): void {
     if (this.isInitialized && this.token === token && this.eventId === eventId) return;
@@ -33,6 +41,11 @@ export class SyncService {
       webView.subscribe(
         () => this.handleOnline(),
         () => this.handleOffline(),
+      );
+      // One service is live at a time: the last one initialised hears the header.
+      stopWatchingHeader?.();
+      stopWatchingHeader = watchAnswerHeader(BLOCKLIST_VERSION_HEADER, (value) =>
+        this.handleBlocklistVersion(value),
       );
     }
     const store = useSyncStore.getState();
@@ -52,6 +65,18 @@ export class SyncService {
     useSyncStore.getState().setOnline(true);
     this.startAllSync();
     void this.syncAll();
+  }
+
+  /** An answer named a blocklist version: a newer one than held here is fetched at once, once. */
+  handleBlocklistVersion(value: string): void {
+    const version = Number(value);
+    if (!/^\d{1,15}$/.test(value) || !isNewerBlocklist(version)) return;
+    if (this.blocklistRefresh || this.blocklistAsked === version) return;
+    this.blocklistAsked = version;
+    console.log('[SyncService] Blocklist changed on the server:', version);
+    this.blocklistRefresh = this.downloadConfig(true).finally(() => {
+      this.blocklistRefresh = null;
+    });
   }
 
   handleOffline(): void {
@@ -99,17 +124,21 @@ export class SyncService {
   /** Sends the queue to the batch endpoint; skipped while another upload of the queue is in flight. */
   async uploadTransactions(): Promise<void> {
     const records = useSyncStore.getState().toSend();
-    if (records.length === 0 || !this.token || this.eventId === null) return;
-    await upload(useSyncStore, records, 'background', { token: this.token, eventId: this.eventId });
+    if (!this.token || this.eventId === null) return;
+    if (records.length > 0)
+      await upload(useSyncStore, records, 'background', { token: this.token, eventId: this.eventId });
+    // Summaries of ended shifts follow their records.
+    if (useShiftSummaries.getState().queue.length > 0) await useShiftSummaries.getState().send(this.token);
   }
 
-  async downloadConfig(): Promise<void> {
+  /** Refreshes the cached configuration; `whole` asks for all of it, whatever version is cached. */
+  async downloadConfig(whole = false): Promise<void> {
     if (!this.token || this.eventId === null) return;
     try {
       const outcome = await posApi.syncConfig(
         this.eventId,
         this.token,
-        useSyncStore.getState().configVersion,
+        whole ? null : useSyncStore.getState().configVersion,
       );
       if (outcome.kind === 'no-answer') throw new Error(outcome.message);
       if (!outcome.ok) throw new Error(`Config download failed: ${outcome.status}`);

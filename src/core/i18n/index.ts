@@ -5,6 +5,7 @@
 import { en as baseEn } from './en';
 import { es as baseEs } from './es';
 import { balanceTexts } from './texts/balance';
+import { cashUpTexts } from './texts/cashUp';
 import { commonTexts } from './texts/common';
 import { helpDeskTexts } from './texts/helpdesk';
 import { saleTexts } from './texts/sale';
@@ -27,6 +28,7 @@ export const FEATURE_TEXTS = [
   topUpTexts,
   balanceTexts,
   shiftTexts,
+  cashUpTexts,
   settingsTexts,
   helpDeskTexts,
 ] as const;
@@ -38,6 +40,7 @@ const en = Object.freeze({
   ...topUpTexts.en,
   ...balanceTexts.en,
   ...shiftTexts.en,
+  ...cashUpTexts.en,
   ...settingsTexts.en,
   ...helpDeskTexts.en,
 });
@@ -51,6 +54,7 @@ const es: Readonly<Record<MessageKey, string>> = Object.freeze({
   ...topUpTexts.es,
   ...balanceTexts.es,
   ...shiftTexts.es,
+  ...cashUpTexts.es,
   ...settingsTexts.es,
   ...helpDeskTexts.es,
 });

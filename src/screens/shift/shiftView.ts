@@ -5,7 +5,7 @@ import { computeTotals, type Breakdown, type Shift } from '@/shifts/shiftStore';
 import { fixed2, formatMoney, formatPoints, parseDecimal, sumMoney } from '@/lib/money';
 import { parseInstant } from '@/lib/time';
 import { methodOption } from '@/records/paymentMethods';
-import { isRecord } from '@/core/http';
+import { isRecord } from '@/lib/unknown';
 import { isMessageKey, TIME_OF_DAY } from '@/core/i18n';
 import type { Translator } from '@/core/languageStore';
 
