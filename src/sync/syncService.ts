@@ -145,7 +145,10 @@ export class SyncService {
       const answer = outcome.data;
       // Anything but an object would empty the cached catalogue: keep the cache instead.
       if (!isRecord(answer)) throw new Error('Config answer is not a JSON object');
-      if (answer.changed === false) return;
+      if (answer.changed === false) {
+        useSyncStore.getState().noteConfigCurrent();
+        return;
+      }
       useSyncStore.getState().updateCachedConfig(configFromAnswer(answer));
       const { cachedVendors, cachedProducts } = useSyncStore.getState();
       console.log('[SyncService] Config updated:', cachedVendors.length, cachedProducts.length);

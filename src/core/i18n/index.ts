@@ -8,6 +8,7 @@ import { balanceTexts } from './texts/balance';
 import { cashUpTexts } from './texts/cashUp';
 import { commonTexts } from './texts/common';
 import { helpDeskTexts } from './texts/helpdesk';
+import { rulesTexts } from './texts/rules';
 import { saleTexts } from './texts/sale';
 import { settingsTexts } from './texts/settings';
 import { shiftTexts } from './texts/shift';
@@ -31,6 +32,7 @@ export const FEATURE_TEXTS = [
   cashUpTexts,
   settingsTexts,
   helpDeskTexts,
+  rulesTexts,
 ] as const;
 
 const en = Object.freeze({
@@ -43,6 +45,7 @@ const en = Object.freeze({
   ...cashUpTexts.en,
   ...settingsTexts.en,
   ...helpDeskTexts.en,
+  ...rulesTexts.en,
 });
 
 export type MessageKey = keyof typeof en;
@@ -57,6 +60,7 @@ const es: Readonly<Record<MessageKey, string>> = Object.freeze({
   ...cashUpTexts.es,
   ...settingsTexts.es,
   ...helpDeskTexts.es,
+  ...rulesTexts.es,
 });
 
 /** Keys `name` for which both `name_one` and `name_other` exist. */

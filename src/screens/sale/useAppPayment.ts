@@ -13,6 +13,7 @@ import { beginOperation, notify, notifyOutcome } from '@/core/notify';
 import { fromCents } from '@/lib/money';
 import { isAccountBlocked } from '@/sync/blocklist';
 import { qrAlreadyTaken, takenUnderSequence, useQrMemory } from '@/sync/qrMemory';
+import { offlineCapRefusal } from '@/sync/offlineLimit';
 import { checkCanOperate, recordOfflineAppSale, recordShiftTransaction } from '@/sync/recordTransaction';
 import {
   appAmounts,
@@ -95,6 +96,11 @@ export function useAppPayment({ checkout, setCheckout, online }: AppPaymentOptio
     const { event, user, token } = useAuthStore.getState();
 
     if (!latest.current.online) {
+      const capped = offlineCapRefusal('app', snapshot.totalCents);
+      if (capped !== null) {
+        show({ qrPhase: 'error', appError: capped });
+        return;
+      }
       // The server found this account short: it pays only online until it is topped up.
       if (isAccountBlocked(qr.userId)) {
         show({ qrPhase: 'error', appError: t('appAccountBlocked') });
