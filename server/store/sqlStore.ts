@@ -48,6 +48,8 @@ export interface Dialect {
 /** A check that never finished (the process died) stops counting as running after this. */
 const STALE_CHECK_MS = 60_000;
 const MAX_ATTEMPTS = 8;
+/** How often a PIN check also clears the old rows of every other key. */
+const SWEEP_MS = 10_000;
 const SEED_LOCK = 7_300_002;
 /** Ids per `IN (…)` list: far below any database's limit of bound parameters. */
 const IN_CHUNK = 500;
@@ -406,6 +408,7 @@ export class SqlStore implements Store {
   readonly blocksEventLoop: boolean;
   readonly reports: ReportDb;
   private readonly db: Db;
+  private lastSweepMs = 0;
 
   constructor(private readonly d: Dialect) {
     this.db = d.db;
@@ -511,10 +514,13 @@ export class SqlStore implements Store {
         waitMs = Math.max(waitMs, decide(key, counts));
       }
       if (waitMs > 0) return { waitMs };
+      // Every key's old rows leave, so a flood of names cannot grow the table for good; the
+      // sweep of all keys runs once per SWEEP_MS, the current keys' rows every time.
+      const sweep = nowMs - this.lastSweepMs >= SWEEP_MS;
+      if (sweep) this.lastSweepMs = nowMs;
       await conn
         .deleteFrom('pin_attempts')
-        .where('scope', '=', scope)
-        .where('key', 'in', keys)
+        .$if(!sweep, (qb) => qb.where('scope', '=', scope).where('key', 'in', keys))
         .where('at_ms', '<', sinceMs)
         .where((eb) => eb.or([eb('pending', '=', 0), eb('at_ms', '<', nowMs - STALE_CHECK_MS)]))
         .execute();

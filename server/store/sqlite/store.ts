@@ -4,8 +4,8 @@
 // Rows need no locks then, and no transaction ever conflicts with another.
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect, type SqliteDatabase } from 'kysely';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { mkdirSync, realpathSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { REPORTS_SQLITE_MIGRATION } from '../reports/schema.ts';
 import { migrate, type SchemaDialect, type Tables } from '../schema.ts';
 import { SqlStore } from '../sqlStore.ts';
@@ -67,7 +67,8 @@ const schema = (raw: Database.Database): SchemaDialect => ({
  * which the system releases when the process ends, however it ends.
  */
 function lockDatabaseFile(path: string): Database.Database {
-  const lock = new Database(`${path}.server-lock`);
+  // Named after the file's real path: a symlink or another spelling of the path is the same file.
+  const lock = new Database(`${realPath(path)}.server-lock`);
   try {
     lock.pragma('busy_timeout = 0');
     lock.pragma('locking_mode = EXCLUSIVE');
@@ -82,6 +83,15 @@ function lockDatabaseFile(path: string): Database.Database {
     throw err;
   }
   return lock;
+}
+
+/** The path with every symlink resolved; for a file not made yet, its folder's real path. */
+function realPath(path: string): string {
+  try {
+    return realpathSync(path);
+  } catch {
+    return join(realpathSync(dirname(path)), basename(path));
+  }
 }
 
 /**
