@@ -1,28 +1,14 @@
 // Bookings a route makes at once: top-ups, points top-ups and wristband sales.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import { toCents } from '../../../src/lib/money.ts';
 import { book } from '../../ledger/booking-rules.ts';
-import type { BookingOutcome, CommandBase, PaymentMethod, TagCommand } from '../../store/store.ts';
-import { nowIso, operatorEvent, operatorOf, refuse, type Context } from '../context.ts';
-import { eventQuery, pointsTopUpBody, saleBody, topUpBody } from '../schemas.ts';
+import type { BookingOutcome } from '../../store/store.ts';
+import { nowIso, operatorEvent, operatorOf, refuse, type Context, type Api } from '../context.ts';
+import { eventQuery, pointsTopUpBody, saleBody, topUpBody } from '../../../schema/api.ts';
 import { tagView, transactionView } from '../views.ts';
-import {
-  DEFAULT_POINTS_NOTE,
-  directBase,
-  PERMISSION_TEXT,
-  toItems,
-  type Item,
-  type Permission,
-} from './commands.ts';
+import { DEFAULT_POINTS_NOTE, directBase, PERMISSION_TEXT, toItems } from './commands.ts';
 
-/** What each kind of tag command adds to the common part and the tag. */
-type TagCommandPart = TagCommand extends infer C
-  ? C extends TagCommand
-    ? Omit<C, keyof CommandBase | 'tagUid'>
-    : never
-  : never;
-
-export function registerDirectBookingRoutes(app: FastifyInstance, ctx: Context): void {
+export function registerDirectBookingRoutes(app: Api, ctx: Context): void {
   const { store } = ctx;
 
   async function answerTagBooking(reply: FastifyReply, outcome: BookingOutcome) {
@@ -33,56 +19,75 @@ export function registerDirectBookingRoutes(app: FastifyInstance, ctx: Context):
       .send({ ...transactionView(outcome.booking), tag: tag && tagView(tag), duplicate: outcome.duplicate });
   }
 
-  /** A route that books one command on a tag of the operator's event, now. */
-  function tagRoute<Body extends { tag_uid: string }>(
-    path: string,
-    body: object,
-    permission: Permission,
-    command: (b: Body) => { key: string | null; part: TagCommandPart },
-  ) {
-    app.post<{ Querystring: { event_id: string }; Body: Body }>(
-      path,
-      { schema: { querystring: eventQuery, body } },
-      async (request, reply) => {
-        const operator = operatorOf(request);
-        if (!operator[permission]) return refuse(reply, 403, PERMISSION_TEXT[permission]);
-        const event = await operatorEvent(ctx, request, Number(request.query.event_id));
-        if (!event) return refuse(reply, 404, 'Event not found');
-        // Fastify's generic body type does not narrow back to `Body` inside a generic helper.
-        const b = request.body as Body;
-        const { key, part } = command(b);
-        const base = directBase(ctx, operator, event, key, request.tokenHash);
-        const tagUid = b.tag_uid.toUpperCase();
-        const outcome = await book(store, { ...base, tagUid, ...part }, nowIso(ctx));
-        return answerTagBooking(reply, outcome);
-      },
-    );
-  }
-
-  tagRoute<{ tag_uid: string; amount: number; payment_method: PaymentMethod; idempotency_key?: string }>(
+  app.post(
     '/transactions/topup',
-    topUpBody,
-    'can_topup',
-    (b) => ({
-      key: b.idempotency_key ?? null,
-      part: { kind: 'top_up', amountCents: toCents(b.amount), method: b.payment_method },
-    }),
+    { schema: { querystring: eventQuery, body: topUpBody } },
+    async (request, reply) => {
+      const operator = operatorOf(request);
+      if (!operator.can_topup) return refuse(reply, 403, PERMISSION_TEXT.can_topup);
+      const event = await operatorEvent(ctx, request, Number(request.query.event_id));
+      if (!event) return refuse(reply, 404, 'Event not found');
+      const b = request.body;
+      const outcome = await book(
+        store,
+        {
+          ...directBase(ctx, operator, event, b.idempotency_key ?? null, request.tokenHash),
+          kind: 'top_up',
+          tagUid: b.tag_uid.toUpperCase(),
+          amountCents: toCents(b.amount),
+          method: b.payment_method ?? 'cash',
+        },
+        nowIso(ctx),
+      );
+      return answerTagBooking(reply, outcome);
+    },
   );
 
-  tagRoute<{ tag_uid: string; amount: number; note?: string; idempotency_key?: string }>(
+  app.post(
     '/transactions/points-topup',
-    pointsTopUpBody,
-    'can_issue_points',
-    (b) => ({
-      key: b.idempotency_key ?? null,
-      part: { kind: 'points_top_up', pointsCents: toCents(b.amount), note: b.note || DEFAULT_POINTS_NOTE },
-    }),
+    { schema: { querystring: eventQuery, body: pointsTopUpBody } },
+    async (request, reply) => {
+      const operator = operatorOf(request);
+      if (!operator.can_issue_points) return refuse(reply, 403, PERMISSION_TEXT.can_issue_points);
+      const event = await operatorEvent(ctx, request, Number(request.query.event_id));
+      if (!event) return refuse(reply, 404, 'Event not found');
+      const b = request.body;
+      const outcome = await book(
+        store,
+        {
+          ...directBase(ctx, operator, event, b.idempotency_key ?? null, request.tokenHash),
+          kind: 'points_top_up',
+          tagUid: b.tag_uid.toUpperCase(),
+          pointsCents: toCents(b.amount),
+          note: b.note || DEFAULT_POINTS_NOTE,
+        },
+        nowIso(ctx),
+      );
+      return answerTagBooking(reply, outcome);
+    },
   );
 
-  tagRoute<{ tag_uid: string; items: Item[]; tip_amount: number }>(
+  app.post(
     '/transactions/sale',
-    saleBody,
-    'can_sell',
-    (b) => ({ key: null, part: { kind: 'sale', items: toItems(b.items), tipCents: toCents(b.tip_amount) } }),
+    { schema: { querystring: eventQuery, body: saleBody } },
+    async (request, reply) => {
+      const operator = operatorOf(request);
+      if (!operator.can_sell) return refuse(reply, 403, PERMISSION_TEXT.can_sell);
+      const event = await operatorEvent(ctx, request, Number(request.query.event_id));
+      if (!event) return refuse(reply, 404, 'Event not found');
+      const b = request.body;
+      const outcome = await book(
+        store,
+        {
+          ...directBase(ctx, operator, event, null, request.tokenHash),
+          kind: 'sale',
+          tagUid: b.tag_uid.toUpperCase(),
+          items: toItems(b.items),
+          tipCents: toCents(b.tip_amount ?? 0),
+        },
+        nowIso(ctx),
+      );
+      return answerTagBooking(reply, outcome);
+    },
   );
 }
