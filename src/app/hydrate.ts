@@ -7,6 +7,7 @@ import { useShiftStore } from '@/shifts/shiftStore';
 import { useBlocklistStore } from '@/sync/blocklist';
 import { useClearedArchive } from '@/sync/clearedArchive';
 import { useKeptAside } from '@/sync/keptAside';
+import { usePendingCorrections } from '@/sync/pendingCorrections';
 import { useSyncStore } from '@/sync/syncStore';
 
 /** Every store that lives in local storage; each is written back at every change once restored. */
@@ -19,6 +20,7 @@ export const PERSISTED_STORES = [
   useClearedArchive,
   useKeptAside,
   usePendingMovesStore,
+  usePendingCorrections,
 ] as const;
 
 /**

@@ -6,6 +6,7 @@ import { en as baseEn } from './en';
 import { es as baseEs } from './es';
 import { balanceTexts } from './texts/balance';
 import { commonTexts } from './texts/common';
+import { correctionTexts } from './texts/corrections';
 import { helpDeskTexts } from './texts/helpdesk';
 import { saleTexts } from './texts/sale';
 import { settingsTexts } from './texts/settings';
@@ -29,6 +30,7 @@ export const FEATURE_TEXTS = [
   shiftTexts,
   settingsTexts,
   helpDeskTexts,
+  correctionTexts,
 ] as const;
 
 const en = Object.freeze({
@@ -40,6 +42,7 @@ const en = Object.freeze({
   ...shiftTexts.en,
   ...settingsTexts.en,
   ...helpDeskTexts.en,
+  ...correctionTexts.en,
 });
 
 export type MessageKey = keyof typeof en;
@@ -53,6 +56,7 @@ const es: Readonly<Record<MessageKey, string>> = Object.freeze({
   ...shiftTexts.es,
   ...settingsTexts.es,
   ...helpDeskTexts.es,
+  ...correctionTexts.es,
 });
 
 /** Keys `name` for which both `name_one` and `name_other` exist. */

@@ -122,7 +122,8 @@ export function ChargeModal({ state, actions, texts }: ChargeModalProps) {
     <Modal
       open={state.open}
       title={`${texts.charge} ${formatMoney(charge.total)}`}
-      onClose={closable ? actions.closeModal : undefined}
+      // After a sale the cross is New sale: the next customer never inherits the last one's cart.
+      onClose={closable ? (wristbandSuccess || appSuccess ? actions.newSale : actions.closeModal) : undefined}
       backdropCloses={false}
       closeLabel={texts.close}
       className={cn('border-2', tone)}

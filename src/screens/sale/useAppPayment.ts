@@ -130,7 +130,8 @@ export function useAppPayment({ checkout, setCheckout, online }: AppPaymentOptio
       const durable = await recordShiftTransaction(
         event?.id,
         user?.id,
-        buildOnlineShiftRecord(qr, charge, outcome.newBalanceCents),
+        // The server's key of the booking: a refund names it.
+        { ...buildOnlineShiftRecord(qr, charge, outcome.newBalanceCents), bookingKey: body.idempotency_key },
       );
       show({
         qrPhase: 'success',

@@ -9,6 +9,7 @@ import { useLanguageStore, useT } from '@/core/languageStore';
 import { nfcCancel } from '@/platform/nfc';
 import { useShiftStore } from '@/shifts/shiftStore';
 import type { PaymentMethod } from '@/records/types';
+import { DEFAULT_TOPUP_METHOD } from '@/records/paymentMethods';
 import { useSyncStore } from '@/sync/syncStore';
 import { Button, Card, cn, CountBadge, NoShiftNotice, OnlineBadge, Page, ScreenHeader } from '@/ui';
 import { startTap, type TapAttempt, type TapRequest } from './tapFlow';
@@ -96,7 +97,7 @@ function TopUpForm({ online }: { online: boolean }) {
   const language = useLanguageStore((s) => s.language);
 
   const [entry, setEntry] = useState('');
-  const [method, setMethod] = useState<PaymentMethod>('CASH');
+  const [method, setMethod] = useState<PaymentMethod>(DEFAULT_TOPUP_METHOD);
   const [dialog, setDialog] = useState<TapDialogState | null>(null);
   const attempt = useRef<TapAttempt | null>(null);
   const selectedOnFocus = useRef(false);
@@ -368,6 +369,8 @@ function TopUpForm({ online }: { online: boolean }) {
         onAgain={() => {
           closeDialog();
           setEntry('');
+          // The next customer pays afresh: from the default method, not the last one's.
+          setMethod(DEFAULT_TOPUP_METHOD);
         }}
         onTryAgain={onTryAgain}
       />
