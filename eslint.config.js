@@ -94,6 +94,17 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': 'off' },
   },
   {
+    // Typed rules for the terminal, its browser tests and the bench: a promise is awaited or
+    // handed on, never dropped, and a switch over a union names every member.
+    files: ['src/**/*.{ts,tsx}', 'e2e/**/*.ts', 'bench/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
+    },
+  },
+  {
     files: [
       'server/**/*.{ts,js,mjs}',
       'e2e/**/*.{ts,js,mjs}',

@@ -1,6 +1,6 @@
 // `npm run bench`: the performance targets of the terminal, measured in the system Chromium
 // with the CPU slowed 4×. Every timed figure is a ratio against a baseline measured in the
-// same browser at the same time, or a count; see the README's "Benchmarks" section.
+// same browser at the same time, or a count; see docs/benchmarks.md.
 // Exits 0 whatever the figures; only a broken harness (no browser, no build, a failed
 // step) exits 1.
 import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';

@@ -23,11 +23,19 @@ describe('SyncBootstrap', () => {
     expect(container.innerHTML).toBe('');
     expect(init).not.toHaveBeenCalled();
 
-    act(() => useAuthStore.setState({ token: 'tok-1' }));
+    act(() => {
+      useAuthStore.setState({ token: 'tok-1' });
+    });
     expect(init).not.toHaveBeenCalled();
-    act(() => useAuthStore.setState({ event: { id: 7, name: 'Fest' } }));
-    act(() => useAuthStore.setState({ event: { id: 7, name: 'Fest renamed' } }));
-    act(() => useAuthStore.setState({ event: { id: 8 } }));
+    act(() => {
+      useAuthStore.setState({ event: { id: 7, name: 'Fest' } });
+    });
+    act(() => {
+      useAuthStore.setState({ event: { id: 7, name: 'Fest renamed' } });
+    });
+    act(() => {
+      useAuthStore.setState({ event: { id: 8 } });
+    });
     expect(init.mock.calls).toEqual([
       ['tok-1', 7],
       ['tok-1', 8],
@@ -42,7 +50,9 @@ describe('SyncBootstrap', () => {
     useAuthStore.setState({ token: 'tok-1', event: { id: 7 } });
     render(<SyncBootstrap />);
     act(() => useAuthStore.getState().logout());
-    act(() => useAuthStore.setState({ token: 'tok-1', event: null }));
+    act(() => {
+      useAuthStore.setState({ token: 'tok-1', event: null });
+    });
     expect(init.mock.calls).toEqual([['tok-1', 7]]);
   });
 });

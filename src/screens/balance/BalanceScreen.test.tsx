@@ -85,7 +85,7 @@ function serverWith(
 function Leave() {
   const navigate = useNavigate();
   return (
-    <button type="button" onClick={() => navigate('/elsewhere')}>
+    <button type="button" onClick={() => void navigate('/elsewhere')}>
       leave
     </button>
   );
@@ -284,7 +284,9 @@ describe('a blocked wristband', () => {
     expect(screen.getByTestId('blocked-banner')).toHaveTextContent(
       '⛔ Tag is blockedKeep the wristband and send the customer to the help desk.',
     );
-    act(() => fireEvent.click(screen.getByRole('button', { name: 'Scan Again' })));
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: 'Scan Again' }));
+    });
     await tap('04FFFF', 'TOVAK|12|x', 500);
     expect(screen.queryByTestId('blocked-banner')).not.toBeInTheDocument();
   });

@@ -191,7 +191,7 @@ export function BalanceScreen() {
     <Page>
       <ScreenHeader
         title={t('checkBalance')}
-        onBack={() => navigate('/')}
+        onBack={() => void navigate('/')}
         backLabel={t('back')}
         right={<OnlineDot online={state.online} t={t} />}
       />

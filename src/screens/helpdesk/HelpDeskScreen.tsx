@@ -38,7 +38,7 @@ function HelpDesk() {
     <Page>
       <ScreenHeader
         title={t('helpDesk')}
-        onBack={() => navigate('/')}
+        onBack={() => void navigate('/')}
         backLabel={t('back')}
         right={<OnlineBadge online={state.online} onlineLabel={t('online')} offlineLabel={t('offline')} />}
       />

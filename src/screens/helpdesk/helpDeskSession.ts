@@ -236,7 +236,7 @@ export function createHelpDeskSession(): HelpDeskSession {
           error: null,
           result: null,
         });
-      ConnectivityMonitor.start();
+      void ConnectivityMonitor.start();
       unsubscribe = ConnectivityMonitor.subscribe((online) => set({ online }));
     },
     close() {

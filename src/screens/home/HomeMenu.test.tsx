@@ -219,7 +219,9 @@ describe('auto-sync', () => {
     queue(topUp('tx-1'));
     const { unmount } = show();
     await advance(1000);
-    act(() => useAuthStore.setState({ event: { id: 8, name: 'Other' } }));
+    act(() => {
+      useAuthStore.setState({ event: { id: 8, name: 'Other' } });
+    });
     expect(lines('[Menu] Initial auto-sync check - online with')).toHaveLength(2);
     unmount();
     await advance(2000);

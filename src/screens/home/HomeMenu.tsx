@@ -70,7 +70,7 @@ export function HomeMenu() {
             <li key={id}>
               <button
                 type="button"
-                onClick={() => navigate(route)}
+                onClick={() => void navigate(route)}
                 className={cn(
                   'flex min-h-32 w-full sm:min-h-40 select-none flex-col items-center justify-center gap-2 rounded-2xl p-3 text-center text-base font-bold min-[360px]:text-lg leading-tight text-white',
                   'focus-visible:outline-4 focus-visible:outline-offset-2 focus-visible:outline-sky-300',

@@ -594,11 +594,17 @@ describe('continuous service', () => {
     user = renderScreen();
     expect(screen.getByRole('button', { name: /Open cart/ })).toHaveTextContent('$8.00');
 
-    act(() => useAuthStore.setState({ event: { ...WRISTBAND_EVENT, id: EVENT_ID + 1 } }));
+    act(() => {
+      useAuthStore.setState({ event: { ...WRISTBAND_EVENT, id: EVENT_ID + 1 } });
+    });
     expect(useCartStore.getState().cart.size).toBe(0);
-    act(() => useAuthStore.setState({ event: WRISTBAND_EVENT }));
+    act(() => {
+      useAuthStore.setState({ event: WRISTBAND_EVENT });
+    });
     await addToCart(user, /Lager/);
-    act(() => useAuthStore.setState({ token: null, user: null }));
+    act(() => {
+      useAuthStore.setState({ token: null, user: null });
+    });
     expect(useCartStore.getState().cart.size).toBe(0);
   });
 

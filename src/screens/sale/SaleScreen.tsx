@@ -61,7 +61,7 @@ function NoShiftView({ online }: { online: boolean }) {
     <Page>
       <ScreenHeader
         title={t('newSaleTitle')}
-        onBack={() => navigate('/')}
+        onBack={() => void navigate('/')}
         backLabel={t('back')}
         right={<OnlineDot online={online} />}
       />
@@ -69,7 +69,7 @@ function NoShiftView({ online }: { online: boolean }) {
         title={t('noActiveShiftError')}
         message={t('needShiftSale')}
         actionLabel={t('goToShift')}
-        onAction={() => navigate('/shift')}
+        onAction={() => void navigate('/shift')}
       />
     </Page>
   );
@@ -119,7 +119,7 @@ function SaleView({ online }: { online: boolean }) {
     onChargeStart: () => setSheetOpen(false),
     onFinished: () => {
       useCartStore.getState().clear();
-      navigate('/');
+      void navigate('/');
     },
     // Continuous service: the next customer starts on this screen with an empty cart.
     onNewSale: () => {
@@ -172,7 +172,7 @@ function SaleView({ online }: { online: boolean }) {
     <Page wide className={summary.unitCount > 0 && !wide ? 'pb-32' : undefined}>
       <ScreenHeader
         title={t('newSaleTitle')}
-        onBack={() => navigate('/')}
+        onBack={() => void navigate('/')}
         backLabel={t('back')}
         right={
           <>

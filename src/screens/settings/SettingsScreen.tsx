@@ -63,12 +63,12 @@ export function SettingsScreen() {
 
   function switchEvent() {
     useAuthStore.getState().setEvent(null);
-    navigate('/setup');
+    void navigate('/setup');
   }
 
   function logout() {
     useAuthStore.getState().logout();
-    navigate('/login');
+    void navigate('/login');
   }
 
   const languageButton = (code: 'en' | 'es', label: string) => (
@@ -86,7 +86,7 @@ export function SettingsScreen() {
     <Page>
       <ScreenHeader
         title={t('settingsTitle')}
-        onBack={() => navigate('/')}
+        onBack={() => void navigate('/')}
         backLabel={t('back')}
         right={<OnlineBadge online={online} onlineLabel={t('online')} offlineLabel={t('offline')} />}
       />

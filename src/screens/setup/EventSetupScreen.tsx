@@ -97,7 +97,7 @@ function EventSetup({ token }: { token: string }) {
       setError(outcome.kind === 'refused' ? `Failed: ${outcome.status}` : 'Network error');
       if (useAuthStore.getState().event) {
         notify.success('Using cached');
-        navigate('/');
+        void navigate('/');
       } else if (outcome.kind === 'unreachable') {
         notify.error('Cannot load offline');
       }
@@ -127,7 +127,7 @@ function EventSetup({ token }: { token: string }) {
     }
     const productCount = applyEventConfig(event, config);
     notify.success(`${productCount} products loaded`);
-    navigate('/');
+    void navigate('/');
   }
 
   const busy = downloadingId !== null;
@@ -169,7 +169,7 @@ function EventSetup({ token }: { token: string }) {
         )
       )}
       {!online && storedEvent && (
-        <Button size="lg" block className="mt-auto" onClick={() => navigate('/')}>
+        <Button size="lg" block className="mt-auto" onClick={() => void navigate('/')}>
           Use Cached: {nameOf(storedEvent)}
         </Button>
       )}

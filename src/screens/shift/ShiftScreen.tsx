@@ -203,7 +203,7 @@ export function ShiftScreen() {
       <ScreenHeader
         // A size down on phones: the long title shares its row with two buttons.
         title={<span className="text-xl sm:text-2xl">{t('shiftManagement')}</span>}
-        onBack={() => navigate('/')}
+        onBack={() => void navigate('/')}
         backLabel={t('back')}
         right={
           <>

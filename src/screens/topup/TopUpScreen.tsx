@@ -61,7 +61,7 @@ function NoShiftView({ online }: { online: boolean }) {
     <Page>
       <ScreenHeader
         title={t('topUpTitle')}
-        onBack={() => navigate('/')}
+        onBack={() => void navigate('/')}
         backLabel={t('back')}
         right={<HeaderBadges online={online} />}
       />
@@ -69,7 +69,7 @@ function NoShiftView({ online }: { online: boolean }) {
         title={t('noActiveShiftError')}
         message={t('needShiftTopup')}
         actionLabel={t('goToShift')}
-        onAction={() => navigate('/shift')}
+        onAction={() => void navigate('/shift')}
       />
     </Page>
   );
@@ -196,7 +196,7 @@ function TopUpForm({ online }: { online: boolean }) {
     <Page>
       <ScreenHeader
         title={pointsMode ? t('addPoints') : t('topUpTitle')}
-        onBack={() => navigate('/')}
+        onBack={() => void navigate('/')}
         backLabel={t('back')}
         right={<HeaderBadges online={online} pending={pending} />}
       />
@@ -364,7 +364,7 @@ function TopUpForm({ online }: { online: boolean }) {
         onDone={() => {
           closeDialog();
           setEntry('');
-          navigate('/');
+          void navigate('/');
         }}
         onAgain={() => {
           closeDialog();

@@ -50,6 +50,16 @@ const WRISTBAND_TYPES: ReadonlySet<string> = new Set(['topup', 'points_topup', '
 const BATCH_TYPES: ReadonlySet<string> = new Set([...WRISTBAND_TYPES, 'app_sale']);
 const NOT_CONFIRMED = 'The server did not confirm the sale';
 
+/**
+ * A queued record the record-by-record roads send. A balance move never is: the server booked
+ * it when it accepted the replacement, and sent as a top-up it would credit the new tag twice.
+ */
+type SendableRecord = Exclude<PendingTransaction, { type: 'balance_move' }>;
+
+function isSendable(entry: PendingTransaction, types: ReadonlySet<string>): entry is SendableRecord {
+  return types.has(entry.type);
+}
+
 /** The log lines of the two record-by-record roads. */
 const LOG = {
   direct: {
@@ -100,7 +110,7 @@ function batchVerdict(answer: unknown, id: string): RecordResult | null {
 }
 
 function send(
-  entry: PendingTransaction,
+  entry: SendableRecord,
   { token, eventId }: UploadCredentials,
   deviceId: string | null,
 ): Promise<ApiResult> {
@@ -115,7 +125,7 @@ function send(
       return posApi.syncTransactions(batchBody([entry], eventId, deviceId), token);
     case 'points_topup':
       return transactionsApi.pointsTopUp(pointsTopUpBody(entry), eventId, token);
-    default:
+    case 'topup':
       return transactionsApi.topUp(topUpBody(entry), eventId, token);
   }
 }
@@ -133,7 +143,7 @@ function resultOf(entry: PendingTransaction, answer: ApiResult, log: Log): Recor
 
 /** Tag step, then the record's own request. */
 async function sendOne(
-  entry: PendingTransaction,
+  entry: SendableRecord,
   credentials: UploadCredentials,
   deviceId: string | null,
   log: Log,
@@ -200,7 +210,7 @@ async function uploadOneByOne(
       }
       // Another upload may have booked it, or the operator cleared the queue, while this one waited.
       const entry = queuedEntry(queue, record.id);
-      if (!entry) continue;
+      if (!entry || !isSendable(entry, types)) continue;
       log.start(entry);
       let result: RecordResult;
       try {

@@ -158,6 +158,25 @@ describe('the roads', () => {
     expect(fake.requests).toHaveLength(0);
   });
 
+  it('never sends a balance move found in the queue: the replacement booked it already', async () => {
+    const fake = keyedServer(() => 'booked').fake;
+    const move: TransactionRecord = {
+      id: 'move-1',
+      type: 'balance_move',
+      timestamp: '2026-01-01T10:00:00.000Z',
+      tagUid: '04A1B2C3',
+      fromTagUid: '04FFFFFF',
+      amount: 20,
+      previousBalance: 0,
+      newBalance: 20,
+      replaceKey: 'replace-1',
+    };
+    queue(move);
+    for (const reason of ['direct', 'batch'] as const)
+      await upload(useSyncStore, [move], reason, credentials);
+    expect(fake.requests).toHaveLength(0);
+  });
+
   it('sends nothing for a record that is no longer queued', async () => {
     const fake = keyedServer(() => 'booked').fake;
     for (const reason of REASONS) {
