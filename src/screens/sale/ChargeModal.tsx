@@ -32,6 +32,7 @@ export interface ChargeModalTexts {
   needsTopUp: string;
   moreToComplete: string;
   newSale: string;
+  voidOrRefund: string;
   saving: string;
   notSavedYet: string;
 }
@@ -97,6 +98,7 @@ export function ChargeModal({ state, actions, texts }: ChargeModalProps) {
       newSaleLabel={texts.newSale}
       onDone={actions.finish}
       onNewSale={actions.newSale}
+      correct={result?.recordId ? { label: texts.voidOrRefund, onCorrect: actions.correct } : undefined}
     />
   ) : appSuccess || qrPhase === 'error' ? (
     <AppPaymentActions

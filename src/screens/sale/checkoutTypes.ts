@@ -56,6 +56,8 @@ export interface SaleResult {
   isOffline?: boolean;
   /** The text to show the customer as a receipt QR, when there is one. */
   receiptQR?: string;
+  /** The wristband sale's record, for a correction from the success view. */
+  recordId?: string;
 }
 
 /** Everything the charge modal draws from. */
@@ -92,6 +94,8 @@ export interface CheckoutActions {
   finish: () => void;
   /** Closes the modal and empties the cart, staying on the sale screen for the next customer. */
   newSale: () => void;
+  /** The sale just made, to void or refund on the shift screen. */
+  correct: () => void;
 }
 
 /** The inputs of the app-payment views the charge modal hosts. */

@@ -196,7 +196,7 @@ export function createCorrectionSession(): CorrectionSession {
 
   function watchConnectivity() {
     if (unsubscribe) return;
-    ConnectivityMonitor.start();
+    void ConnectivityMonitor.start();
     unsubscribe = ConnectivityMonitor.subscribe((online) => {
       set({ online });
       if (state.phase === 'choose' && state.original && state.approval === null)

@@ -184,6 +184,7 @@ function TopUpForm({ online }: { online: boolean }) {
     tryAgain: t('tryAgain'),
     topUpAgain: t('topUpAgain'),
     notSavedYet: t('topUpNotSavedYet'),
+    voidOrRefund: t('voidOrRefund'),
   };
 
   const entryBorder = problem
@@ -373,6 +374,13 @@ function TopUpForm({ online }: { online: boolean }) {
           setMethod(DEFAULT_TOPUP_METHOD);
         }}
         onTryAgain={onTryAgain}
+        onCorrect={() => {
+          const id = dialog?.result?.recordId;
+          closeDialog();
+          setEntry('');
+          setMethod(DEFAULT_TOPUP_METHOD);
+          if (id) void navigate('/shift', { state: { correct: id } });
+        }}
       />
     </Page>
   );

@@ -5,6 +5,9 @@ export const correctionTexts = defineTexts(
   {
     refunds: 'Refunds',
     wristbandMethod: 'Wristband',
+    detailTime: 'Time',
+    detailTag: 'Wristband',
+    detailStatus: 'Status',
     refundsByMethod: 'Refunds by how they were paid',
     voidAction: 'Void',
     refundAction: 'Refund',
@@ -64,6 +67,9 @@ export const correctionTexts = defineTexts(
   {
     refunds: 'Devoluciones',
     wristbandMethod: 'Pulsera',
+    detailTime: 'Hora',
+    detailTag: 'Pulsera',
+    detailStatus: 'Estado',
     refundsByMethod: 'Devoluciones por forma de pago',
     voidAction: 'Anular',
     refundAction: 'Devolver',
