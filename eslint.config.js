@@ -34,6 +34,73 @@ const layerZones = Object.entries(LAYERS)
   }))
   .filter((zone) => zone.from.length > 0);
 
+// ---- Server: layers and typed rules (kept apart from the terminal's block above) ----
+// The folders of server and what each may import; start-up (server/start.ts, server/banner.ts)
+// sits on top and nothing imports it. The two database backends never import each other, and
+// only the store (its opener) reaches them. Tests and server/testing may reach across.
+const SERVER_LAYERS = {
+  http: ['ledger', 'store', 'demo', 'config', 'lib'],
+  ledger: ['store', 'config', 'lib'],
+  store: ['demo', 'config', 'lib'],
+  demo: [],
+  config: [],
+  lib: [],
+};
+const SERVER_DIRECTION =
+  'Server import direction: start-up → http → ledger → store → demo data; config and lib below all.';
+const startUp = ['./server/start.ts', './server/banner.ts'];
+const backends = ['./server/store/sqlite', './server/store/pg'];
+const serverZones = [
+  ...Object.entries(SERVER_LAYERS).map(([folder, allowed]) => ({
+    target: `./server/${folder}`,
+    from: [
+      ...startUp,
+      './server/testing',
+      ...Object.keys(SERVER_LAYERS)
+        .filter((other) => other !== folder && !allowed.includes(other))
+        .map((other) => `./server/${other}`),
+    ],
+    message: SERVER_DIRECTION,
+  })),
+  ...['http', 'ledger'].map((folder) => ({
+    target: `./server/${folder}`,
+    from: backends,
+    message: 'Above the store, only its interface (store/store.ts) and its opener (store/open.ts) are used.',
+  })),
+  {
+    target: './server/ledger',
+    from: ['./server/store/open.ts'],
+    message: 'The rules act through the storage they are given.',
+  },
+  {
+    target: backends[0],
+    from: [backends[1]],
+    message: 'The SQLite and PostgreSQL backends never import each other.',
+  },
+  {
+    target: backends[1],
+    from: [backends[0]],
+    message: 'The SQLite and PostgreSQL backends never import each other.',
+  },
+];
+const serverBlocks = [
+  {
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts', 'server/testing/**'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: serverZones }] },
+  },
+  {
+    files: ['server/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
+    },
+  },
+];
+// ---- end of the server block ----
+
 export default tseslint.config(
   { ignores: ['dist', 'dist-bench', 'dev-dist', 'node_modules', 'coverage', 'data', 'test-results'] },
   js.configs.recommended,
@@ -114,4 +181,5 @@ export default tseslint.config(
     ],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
+  ...serverBlocks,
 );

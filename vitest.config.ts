@@ -23,10 +23,10 @@ const serverPostgres = {
     name: 'server-postgres',
     include: ['server/**/*.test.ts'],
     // Serving files does not touch the database.
-    exclude: ['server/static.test.ts'],
+    exclude: ['server/http/static.test.ts'],
     environment: 'node',
     env: { TEST_BACKEND: 'postgres' },
-    globalSetup: ['server/pg-global-setup.ts'],
+    globalSetup: ['server/testing/pg-global-setup.ts'],
   },
 };
 
@@ -53,7 +53,7 @@ export default defineConfig({
           name: 'server',
           include: ['server/**/*.test.ts'],
           // Several instances need a shared database: PostgreSQL only.
-          exclude: ['server/scale-out.test.ts'],
+          exclude: ['server/store/pg/scale-out.test.ts'],
           environment: 'node',
         },
       },

@@ -21,8 +21,8 @@
 // plays a Y4M file that the test redraws with each customer's payment QR.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { hmac } from '../server/security';
-import { DEFAULTS } from '../server/settings';
+import { hmac } from '../server/lib/crypto';
+import { DEFAULTS } from '../server/config/settings';
 import { envelope, KEYS, launch, openSession, readStore, seedStorage, type Session } from './support';
 import { createFakeCamera, type FakeCamera } from './support/fakeCamera';
 import {

@@ -19,7 +19,7 @@ import {
 import { advanceClock, trackApi } from './support/clockSteps';
 import { startRealServer, type RealServer } from './support/realServer';
 import { checkout, chooseEvent, fillCart, login, press, startShift, TIMEOUT_MS } from './support/operator';
-import { book } from '../server/booking-rules';
+import { book } from '../server/ledger/booking-rules';
 
 // The simulated reader writes every top-up and sale to this tag.
 const SIMULATED = 'TEST-UID';

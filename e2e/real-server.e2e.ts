@@ -19,7 +19,7 @@ import {
 } from './support';
 import { advanceClock, trackApi } from './support/clockSteps';
 import { startRealServer, type RealServer } from './support/realServer';
-import { TEST_POSTGRES_URL } from '../server/pg-testing';
+import { TEST_POSTGRES_URL } from '../server/testing/pg';
 import {
   chooseEvent,
   fillCart,

@@ -4,8 +4,8 @@
 // screens (the camera scanner's WebAssembly decoder and the receipt QR included) breaks it.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, ConsoleMessage, Page } from 'playwright-core';
-import { paymentQrText } from '../server/qr';
-import { DEFAULTS } from '../server/settings';
+import { paymentQrText } from '../server/ledger/qr';
+import { DEFAULTS } from '../server/config/settings';
 import { envelope, KEYS, launch, openSession, seedStorage } from './support';
 import { createFakeCamera, type FakeCamera } from './support/fakeCamera';
 import {

@@ -1,8 +1,8 @@
 // The start banner of `npm start`: where to go, the settings, and for a demo database the
 // demo logins. A PIN is printed only while it is the documented default of a demo database.
-import { demoPagesServed } from './app.ts';
-import type { DatabaseInfo } from './store.ts';
-import { DEFAULTS, describeSettings, type Settings } from './settings.ts';
+import { demoPagesServed } from './http/demo.ts';
+import type { DatabaseInfo } from './store/store.ts';
+import { DEFAULTS, describeSettings, type Settings } from './config/settings.ts';
 
 export function startBanner(settings: Settings, info: DatabaseInfo, url: string, apiUrl: string): string[] {
   let demo: string;

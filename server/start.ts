@@ -1,14 +1,21 @@
 // `npm start`: builds the terminal when dist/ is missing or older than its sources, then serves
-// it with the API and the demo pages. Settings come from the environment (settings.ts).
+// it with the API and the demo pages. Settings come from the environment (config/settings.ts).
+// Start-up (this file and banner.ts) sits above every server folder; nothing imports it.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startBanner } from './banner.ts';
-import { openStore } from './open-store.ts';
-import { DatabaseInUseError } from './sqlite-store.ts';
-import type { Store } from './store.ts';
-import { startServer } from './server.ts';
-import { loadSettings, REPO_ROOT, SettingsError, shownDatabaseUrl, type Settings } from './settings.ts';
+import { openStore } from './store/open.ts';
+import { DatabaseInUseError } from './store/sqlite/store.ts';
+import type { Store } from './store/store.ts';
+import { startServer } from './http/listen.ts';
+import {
+  loadSettings,
+  REPO_ROOT,
+  SettingsError,
+  shownDatabaseUrl,
+  type Settings,
+} from './config/settings.ts';
 
 const BUILD_INPUTS = ['src', 'index.html', 'public', 'vite.config.ts'];
 
@@ -79,10 +86,18 @@ async function main(): Promise<void> {
 
   console.log(startBanner(settings, await store.databaseInfo(), server.url, server.apiUrl).join('\n'));
 
-  const stop = async () => {
-    await server.close();
-    await store.close();
-    process.exit(0);
+  // A failed close still ends the process, with the reason printed.
+  const stop = () => {
+    server
+      .close()
+      .then(() => store.close())
+      .then(
+        () => process.exit(0),
+        (err: unknown) => {
+          console.error(err);
+          process.exit(1);
+        },
+      );
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

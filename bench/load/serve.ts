@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer } from '../../server/server.ts';
+import { startServer } from '../../server/http/listen.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'tovak-bench-load-'));
 const databaseUrl = process.env.BENCH_DATABASE_URL || null;

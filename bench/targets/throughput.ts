@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freshDatabase, TEST_POSTGRES_URL } from '../../server/pg-testing';
+import { freshDatabase, TEST_POSTGRES_URL } from '../../server/testing/pg';
 import { notMeasured, type TargetResult } from '../report';
 import { call, loadTarget } from './load';
 import { median, ratio, spread } from '../stats';

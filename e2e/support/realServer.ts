@@ -5,10 +5,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freshDatabase } from '../../server/pg-testing';
-import { startServer, type RunningServer } from '../../server/server';
+import { freshDatabase } from '../../server/testing/pg';
+import { startServer, type RunningServer } from '../../server/http/listen';
 import { BLANK_PATH } from './server';
-import type { Settings } from '../../server/settings';
+import type { Settings } from '../../server/config/settings';
 
 export interface RealServer extends RunningServer {
   /** Ids of the demo events. */

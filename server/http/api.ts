@@ -1,0 +1,26 @@
+// /api/v1, the terminal's API: one module per group of routes. Every route but the two logins
+// needs "Authorization: Bearer <token>".
+import type { FastifyInstance } from 'fastify';
+import { registerAuth } from './auth.ts';
+import { registerAppPaymentRoutes } from './bookings/appPayments.ts';
+import { registerBatchRoute } from './bookings/batch.ts';
+import { registerDirectBookingRoutes } from './bookings/direct.ts';
+import { refuse, type Context } from './context.ts';
+import { registerEventRoutes } from './events.ts';
+import { registerHistoryRoutes } from './history.ts';
+import { registerTagRoutes } from './tags.ts';
+
+export async function registerApi(app: FastifyInstance, ctx: Context): Promise<void> {
+  app.decorateRequest('operator', null);
+  app.decorateRequest('tokenHash', null);
+
+  registerAuth(app, ctx);
+  registerEventRoutes(app, ctx);
+  registerTagRoutes(app, ctx);
+  registerHistoryRoutes(app, ctx);
+  registerDirectBookingRoutes(app, ctx);
+  registerBatchRoute(app, ctx);
+  registerAppPaymentRoutes(app, ctx);
+
+  app.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'Not found'));
+}

@@ -1,0 +1,127 @@
+// App payments: offline app sales the terminal recorded, and the online app charge.
+import type { FastifyInstance } from 'fastify';
+import { book } from '../../ledger/booking-rules.ts';
+import { onlineReceiptText } from '../../ledger/qr.ts';
+import { nowIso, operatorEvent, operatorOf, refuse, type Context } from '../context.ts';
+import { appChargeBody, syncOfflineBody } from '../schemas.ts';
+import { referenceNumber } from '../views.ts';
+import {
+  appSaleCommand,
+  directBase,
+  eventRules,
+  PERMISSION_TEXT,
+  shortfallNote,
+  takesAppPayments,
+  toItems,
+  type Item,
+} from './commands.ts';
+
+export function registerAppPaymentRoutes(app: FastifyInstance, ctx: Context): void {
+  const { store } = ctx;
+
+  app.post<{ Body: { event_id: number; transactions: Record<string, unknown>[] } }>(
+    '/app/sync-offline',
+    { schema: { body: syncOfflineBody } },
+    async (request, reply) => {
+      const operator = operatorOf(request);
+      if (!operator.can_sell)
+        return refuse(reply, 403, PERMISSION_TEXT.can_sell, {
+          success: false,
+          error: PERMISSION_TEXT.can_sell,
+        });
+      const event = await operatorEvent(ctx, request, request.body.event_id);
+      if (!event) return refuse(reply, 404, 'Event not found', { success: false, error: 'Event not found' });
+      const syncedIds: string[] = [];
+      const flagged: { id: string; detail: string }[] = [];
+      let refusal: { status: number; detail: string } | null = null;
+      for (const record of request.body.transactions) {
+        const common = {
+          ...eventRules(event),
+          operatorId: operator.id,
+          key: record.id as string,
+          source: 'app_offline' as const,
+          deviceId: null,
+          occurredAt: nowIso(ctx),
+          registerTag: false,
+        };
+        const command = appSaleCommand(common, record, event);
+        const outcome =
+          typeof command === 'string'
+            ? { ok: false as const, status: 400, detail: command }
+            : await book(store, command, nowIso(ctx));
+        if (outcome.ok) {
+          syncedIds.push(record.id as string);
+          const note = shortfallNote(outcome.booking);
+          if (note) flagged.push({ id: record.id as string, detail: note });
+        } else refusal ??= outcome;
+      }
+      // One refused sale fails the request, so that the terminal keeps it; the others are
+      // booked and are recognised by their ids when the request is repeated.
+      if (refusal)
+        return refuse(reply, refusal.status, refusal.detail, {
+          success: false,
+          error: refusal.detail,
+          synced_ids: syncedIds,
+          flagged,
+        });
+      return { success: true, synced_ids: syncedIds, flagged };
+    },
+  );
+
+  app.post<{
+    Body: {
+      event_id: number;
+      app_user_id: number;
+      amount_cents: number;
+      points_used_cents: number;
+      tip_cents: number;
+      items: Item[];
+      sequence_before: number;
+      idempotency_key: string;
+    };
+  }>('/app/charge', { schema: { body: appChargeBody } }, async (request, reply) => {
+    const fail = (status: number, error: string) => refuse(reply, status, error, { success: false, error });
+    const operator = operatorOf(request);
+    if (!operator.can_sell) return fail(403, PERMISSION_TEXT.can_sell);
+    const b = request.body;
+    const event = await operatorEvent(ctx, request, b.event_id);
+    if (!event) return fail(404, 'Event not found');
+    if (!takesAppPayments(event)) return fail(400, 'This event does not take app payments');
+    const outcome = await book(
+      store,
+      {
+        ...directBase(ctx, operator, event, b.idempotency_key, request.tokenHash),
+        source: 'app_charge',
+        kind: 'app_charge',
+        appUserId: b.app_user_id,
+        amountCents: b.amount_cents,
+        tipCents: b.tip_cents,
+        pointsUsedCents: b.points_used_cents,
+        sequenceBefore: b.sequence_before,
+        items: toItems(b.items),
+      },
+      nowIso(ctx),
+    );
+    if (!outcome.ok) return fail(outcome.status, outcome.detail);
+    const booking = outcome.booking;
+    return {
+      success: true,
+      duplicate: outcome.duplicate,
+      transaction_id: booking.id,
+      reference_number: referenceNumber(booking),
+      new_balance_cents: booking.balance_after_cents,
+      new_points_cents: booking.points_after_cents,
+      receipt_qr: onlineReceiptText({
+        userId: b.app_user_id,
+        eventId: event.id,
+        newBalanceCents: booking.balance_after_cents,
+        newPointsCents: booking.points_after_cents,
+        sequence: booking.sequence_after ?? 0,
+        chargedCents: booking.total_cents,
+        tipCents: booking.tip_cents,
+        timeMs: Date.parse(booking.received_at),
+        reference: referenceNumber(booking),
+      }),
+    };
+  });
+}

@@ -1,0 +1,179 @@
+// The batch upload of the terminal's queue: each record books once by its id, a slice at a time.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { toCents } from '../../../src/lib/money.ts';
+import { bookEach } from '../../ledger/booking-rules.ts';
+import type { BookingCommand, EventRecord, Operator } from '../../store/store.ts';
+import { nowIso, operatorEvent, operatorOf, refuse, type Context } from '../context.ts';
+import { batchBody, batchRecordSchemas, validationText } from '../schemas.ts';
+import {
+  appSaleCommand,
+  DEFAULT_POINTS_NOTE,
+  eventRules,
+  methodOf,
+  PERMISSION_TEXT,
+  shortfallNote,
+  toItems,
+  type Item,
+} from './commands.ts';
+
+// One slice of a batch upload: at most this many records, and about this long spent reading
+// and booking them, before other requests get a turn.
+const BATCH_SLICE_RECORDS = 100;
+const BATCH_SLICE_MS = 2;
+// A queued record's time is trusted unless it lies ahead of the server's clock.
+const CLOCK_SKEW_MS = 5 * 60_000;
+
+/** Batch slices of every upload in progress take turns: one slice per turn of the event loop. */
+const sliceWaiters: (() => void)[] = [];
+let pumping = false;
+
+function pumpSlices(): void {
+  sliceWaiters.shift()?.();
+  if (sliceWaiters.length > 0) setImmediate(pumpSlices);
+  else pumping = false;
+}
+
+function nextSliceTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    sliceWaiters.push(resolve);
+    if (!pumping) {
+      pumping = true;
+      setImmediate(pumpSlices);
+    }
+  });
+}
+
+export function registerBatchRoute(app: FastifyInstance, ctx: Context): void {
+  const { store } = ctx;
+
+  /** Turns one queued record into a booking command, or says why it is refused. */
+  function recordCommand(
+    request: FastifyRequest,
+    record: Record<string, unknown>,
+    operator: Operator,
+    event: EventRecord,
+    deviceId: string | null,
+  ): BookingCommand | string {
+    const type = record.type;
+    if (typeof type !== 'string' || !Object.hasOwn(batchRecordSchemas, type)) {
+      return typeof type === 'string' && /^[a-z_]{1,32}$/.test(type)
+        ? `Unknown transaction type: ${type}`
+        : 'Unknown transaction type';
+    }
+    const schema = batchRecordSchemas[type as keyof typeof batchRecordSchemas];
+    const validate = request.compileValidationSchema(schema);
+    if (!validate(record)) {
+      return validationText(validate.errors?.[0], `record ${type}`);
+    }
+    const now = ctx.clock();
+    const at = typeof record.timestamp === 'string' ? Date.parse(record.timestamp) : Number.NaN;
+    const common = {
+      ...eventRules(event),
+      operatorId: operator.id,
+      key: record.id as string,
+      source: 'batch' as const,
+      session: request.tokenHash,
+      deviceId,
+      occurredAt: new Date(Number.isFinite(at) && at <= now + CLOCK_SKEW_MS ? at : now).toISOString(),
+      // The batch road does no tag registration of its own: unknown tags are registered here.
+      registerTag: true,
+    };
+    switch (type) {
+      case 'topup': {
+        if (!operator.can_topup) return PERMISSION_TEXT.can_topup;
+        const method = methodOf(record.paymentMethod);
+        if (!method) return 'Unknown payment method';
+        return {
+          ...common,
+          kind: 'top_up',
+          tagUid: String(record.tagUid).toUpperCase(),
+          amountCents: toCents(record.amount as number),
+          method,
+        };
+      }
+      case 'points_topup':
+        if (!operator.can_issue_points) return PERMISSION_TEXT.can_issue_points;
+        return {
+          ...common,
+          kind: 'points_top_up',
+          tagUid: String(record.tagUid).toUpperCase(),
+          pointsCents: toCents(record.amount as number),
+          note: (record.note as string | undefined) || DEFAULT_POINTS_NOTE,
+        };
+      case 'sale':
+        if (!operator.can_sell) return PERMISSION_TEXT.can_sell;
+        return {
+          ...common,
+          kind: 'sale',
+          tagUid: String(record.tagUid).toUpperCase(),
+          items: toItems(record.items as Item[]),
+          tipCents: toCents((record.tip_amount ?? record.tip ?? 0) as number),
+        };
+      default:
+        if (!operator.can_sell) return PERMISSION_TEXT.can_sell;
+        return appSaleCommand(common, record, event);
+    }
+  }
+
+  app.post<{
+    Body: { event_id: number; device_id?: string | null; transactions: Record<string, unknown>[] };
+  }>('/pos/sync/transactions', { schema: { body: batchBody } }, async (request, reply) => {
+    const operator = operatorOf(request);
+    const event = await operatorEvent(ctx, request, request.body.event_id);
+    if (!event) return refuse(reply, 404, 'Event not found');
+    const syncedIds: string[] = [];
+    const rejected: { at: number; id: string | null; detail: string }[] = [];
+    const flagged: { id: string; detail: string }[] = [];
+    let duplicates = 0;
+    // A big batch is booked a slice at a time, each slice one short transaction, and the
+    // event loop gets a turn between slices: other terminals' requests wait milliseconds,
+    // not for the whole batch.
+    const records = request.body.transactions;
+    let waiting: { at: number; id: string | null; command: BookingCommand }[] = [];
+    for (let next = 0; next < records.length || waiting.length > 0;) {
+      const sliceStart = performance.now();
+      for (
+        ;
+        next < records.length &&
+        waiting.length < BATCH_SLICE_RECORDS &&
+        performance.now() - sliceStart < BATCH_SLICE_MS;
+        next++
+      ) {
+        const record = records[next] as Record<string, unknown>;
+        const id = typeof record.id === 'string' ? record.id : null;
+        const command = recordCommand(request, record, operator, event, request.body.device_id ?? null);
+        if (typeof command === 'string') rejected.push({ at: next, id, detail: command });
+        else waiting.push({ at: next, id, command });
+      }
+      const budget = store.blocksEventLoop
+        ? Math.max(0, BATCH_SLICE_MS - (performance.now() - sliceStart))
+        : Infinity;
+      const outcomes = await bookEach(
+        store,
+        waiting.map((w) => w.command),
+        nowIso(ctx),
+        budget,
+      );
+      outcomes.forEach((outcome, i) => {
+        const { at, id, command } = waiting[i] as { at: number; id: string | null; command: BookingCommand };
+        if (outcome.ok) {
+          syncedIds.push(command.key as string);
+          if (outcome.duplicate) duplicates++;
+          const note = shortfallNote(outcome.booking);
+          if (note) flagged.push({ id: command.key as string, detail: note });
+        } else {
+          rejected.push({ at, id, detail: outcome.detail });
+        }
+      });
+      waiting = waiting.slice(outcomes.length);
+      if (next < records.length || waiting.length > 0) await nextSliceTurn();
+    }
+    rejected.sort((a, b) => a.at - b.at);
+    return {
+      synced_ids: syncedIds,
+      rejected: rejected.map(({ id, detail }) => ({ id, detail })),
+      duplicates,
+      flagged,
+    };
+  });
+}

@@ -1,0 +1,96 @@
+// What the routes that move money share: permissions, the commands they build for the booking
+// rules, and the words of their answers. The routes: direct.ts (top-ups, points, wristband
+// sales), batch.ts (the terminal's queue), appPayments.ts (offline app sales, the app charge).
+//
+// Idempotency: every key (a top-up's `idempotency_key`, an app charge's `idempotency_key`, a
+// queued record's `id`) lives in one namespace per event, shared by all these routes, so a
+// record booked through one road is recognised on any other and a repeat books nothing.
+// A wristband sale sent to /transactions/sale carries no key: a retry whose reply was lost
+// books it twice. The same sale sent through the batch carries its record id and does not.
+import type {
+  Booking,
+  BookingCommand,
+  CommandBase,
+  EventRecord,
+  ItemRequest,
+  Operator,
+  PaymentMethod,
+} from '../../store/store.ts';
+import { nowIso, type Context } from '../context.ts';
+
+export const DEFAULT_POINTS_NOTE = 'Points issued via POS';
+
+export type Permission = 'can_topup' | 'can_sell' | 'can_issue_points';
+export const PERMISSION_TEXT: Record<Permission, string> = {
+  can_topup: 'This operator may not top up',
+  can_sell: 'This operator may not sell',
+  can_issue_points: 'This operator may not issue points',
+};
+
+export interface Item {
+  product_id: number;
+  quantity: number;
+}
+export const toItems = (items: Item[]): ItemRequest[] =>
+  items.map((i) => ({ productId: i.product_id, quantity: i.quantity }));
+
+/** What the rules need to know of the event. */
+export function eventRules(event: EventRecord) {
+  return { eventId: event.id, paymentMode: event.payment_mode, tipsEnabled: event.tips_enabled };
+}
+
+/** The word for the terminal on an offline app sale that was booked short. */
+export function shortfallNote(booking: Booking): string | null {
+  if (booking.shortfall_cents <= 0) return null;
+  return `Booked; the customer's account was short by $${(booking.shortfall_cents / 100).toFixed(2)} and the sale is flagged for the organiser`;
+}
+
+export function methodOf(raw: unknown): PaymentMethod | null {
+  if (raw === undefined || raw === null || raw === '') return 'cash';
+  const lower = String(raw).toLowerCase();
+  return lower === 'cash' || lower === 'card' || lower === 'yappy' || lower === 'non_monetary' ? lower : null;
+}
+
+export function takesAppPayments(event: EventRecord): boolean {
+  return event.payment_mode === 'hybrid' || event.payment_mode === 'app';
+}
+
+/** The common part of a command booked directly by a route, now. */
+export function directBase(
+  ctx: Context,
+  operator: Operator,
+  event: EventRecord,
+  key: string | null,
+  session: string | null,
+) {
+  return {
+    session,
+    ...eventRules(event),
+    operatorId: operator.id,
+    key,
+    source: 'direct' as const,
+    deviceId: null,
+    occurredAt: nowIso(ctx),
+    registerTag: false,
+  };
+}
+
+export function appSaleCommand(
+  common: CommandBase,
+  record: Record<string, unknown>,
+  event: EventRecord,
+): BookingCommand | string {
+  if (!takesAppPayments(event)) return 'This event does not take app payments';
+  if (record.eventId !== undefined && record.eventId !== event.id) return 'The sale belongs to another event';
+  return {
+    ...common,
+    registerTag: false,
+    kind: 'app_offline',
+    appUserId: record.appUserId as number,
+    amountCents: record.amountCents as number,
+    tipCents: (record.tipCents as number | undefined) ?? 0,
+    pointsUsedCents: (record.pointsUsedCents as number | undefined) ?? 0,
+    sequenceBefore: record.sequenceBefore as number,
+    items: toItems((record.items as Item[] | undefined) ?? []),
+  };
+}

@@ -1,0 +1,61 @@
+// What every route module gets: the data module, the settings, the clock and the PIN throttles.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Operator, Store } from '../store/store.ts';
+import type { PinGuard } from './rateLimit.ts';
+import type { Settings } from '../config/settings.ts';
+
+export interface Context {
+  store: Store;
+  settings: Settings;
+  /** Milliseconds since the epoch; tests pass their own. */
+  clock: () => number;
+  loginGuard: PinGuard;
+  adminPinGuard: PinGuard;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The operator of the bearer token; set on every authenticated route. */
+    operator: Operator | null;
+    tokenHash: string | null;
+  }
+  interface FastifyContextConfig {
+    /** Reachable without a token. */
+    public?: boolean;
+  }
+}
+
+export function nowIso(ctx: Context): string {
+  return new Date(ctx.clock()).toISOString();
+}
+
+/** A refusal: a status and a JSON `detail`. */
+export function refuse(
+  reply: FastifyReply,
+  status: number,
+  detail: string,
+  extra: Record<string, unknown> = {},
+) {
+  return reply.code(status).send({ ...extra, detail });
+}
+
+/** The operator of an authenticated request (the auth hook has set it). */
+export function operatorOf(request: { operator: Operator | null }): Operator {
+  if (!request.operator) throw new Error('route reached without an operator');
+  return request.operator;
+}
+
+/** "15 minutes", "1 minute", "8 seconds": a wait as an operator reads it. */
+export function waitText(ms: number): string {
+  if (ms < 60_000) {
+    const seconds = Math.max(1, Math.ceil(ms / 1000));
+    return seconds === 1 ? '1 second' : `${seconds} seconds`;
+  }
+  const minutes = Math.ceil(ms / 60_000);
+  return minutes === 1 ? '1 minute' : `${minutes} minutes`;
+}
+
+/** The event, when it is active and the operator works there: they see, read and book nowhere else. */
+export function operatorEvent(ctx: Context, request: FastifyRequest, eventId: number) {
+  return ctx.store.getOperatorEvent(operatorOf(request).id, eventId);
+}

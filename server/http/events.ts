@@ -1,0 +1,42 @@
+// The operator's events and the configuration a terminal syncs: catalogue, settings, blocklist.
+import type { FastifyInstance } from 'fastify';
+import { MAX_AMOUNT_DOLLARS } from '../ledger/booking-rules.ts';
+import { nowIso, operatorEvent, operatorOf, refuse, type Context } from './context.ts';
+import { configQuery } from './schemas.ts';
+import { blocklistOfConfig } from './tags.ts';
+import { eventView, productView } from './views.ts';
+
+export function registerEventRoutes(app: FastifyInstance, ctx: Context): void {
+  const { store } = ctx;
+
+  app.get('/pos/events', async (request) => ({
+    events: (await store.listOperatorEvents(operatorOf(request).id)).map(eventView),
+  }));
+
+  app.get<{ Querystring: { event_id: string; version?: string } }>(
+    '/pos/sync/config',
+    { schema: { querystring: configQuery } },
+    async (request, reply) => {
+      const event = await operatorEvent(ctx, request, Number(request.query.event_id));
+      if (!event) return refuse(reply, 404, 'Event not found');
+      const blocklist = await blocklistOfConfig(store, event, request.tokenHash, nowIso(ctx));
+      const version = blocklist.version;
+      if (request.query.version === String(version)) return { changed: false, version };
+      const catalog = await store.getCatalog(event.id);
+      return {
+        changed: true,
+        ...blocklist,
+        vendors: catalog.vendors,
+        categories: catalog.categories,
+        products: catalog.products.map(productView),
+        event_settings: {
+          event_id: event.id,
+          currency: event.currency,
+          payment_mode: event.payment_mode,
+          tips_enabled: event.tips_enabled,
+          max_amount: MAX_AMOUNT_DOLLARS,
+        },
+      };
+    },
+  );
+}

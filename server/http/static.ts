@@ -1,0 +1,37 @@
+// The terminal's built files on "/", and the single-page app's routes answered by its index.
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathOf } from './hardening.ts';
+
+/** Serves `distDir` when it holds a build; unknown paths get a JSON 404 or the app's index. */
+export async function registerStatic(app: FastifyInstance, distDir: string | null): Promise<void> {
+  const distReady = distDir !== null && existsSync(join(distDir, 'index.html'));
+  if (distReady) {
+    await app.register(fastifyStatic, {
+      root: distDir,
+      prefix: '/',
+      wildcard: true,
+      cacheControl: false,
+      dotfiles: 'deny',
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = pathOf(request.url);
+    const last = path.split('/').pop() ?? '';
+    const isApp = !(
+      path === '/api' ||
+      path.startsWith('/api/') ||
+      path === '/demo' ||
+      path.startsWith('/demo/')
+    );
+    if (!isApp || (request.method !== 'GET' && request.method !== 'HEAD') || last.includes('.')) {
+      return reply.code(404).send({ detail: 'Not found' });
+    }
+    // A route of the single-page app: the app itself decides what to show.
+    if (!distReady) return reply.code(503).send({ detail: 'The terminal is not built: run npm run build' });
+    return reply.sendFile('index.html');
+  });
+}

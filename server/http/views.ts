@@ -1,0 +1,105 @@
+// Answer shapes: how rows of the data module are shown to the terminal. Money leaves the
+// server in dollars (numbers), except the app-payment fields named "_cents".
+import { fromCents } from '../../src/lib/money.ts';
+import type { Booking, EventRecord, Operator, Product, Tag } from '../store/store.ts';
+
+export function userView(o: Operator) {
+  return {
+    id: o.id,
+    username: o.username,
+    full_name: o.full_name,
+    role: o.role,
+    pos_code: o.pos_code,
+    can_topup: o.can_topup,
+    can_sell: o.can_sell,
+    can_issue_points: o.can_issue_points,
+    can_manage_tags: o.can_manage_tags,
+  };
+}
+
+export function eventView(e: EventRecord) {
+  return {
+    id: e.id,
+    name: e.name,
+    location: e.location,
+    payment_mode: e.payment_mode,
+    tips_enabled: e.tips_enabled,
+  };
+}
+
+export function tagView(t: Tag) {
+  return {
+    id: t.id,
+    uid: t.uid,
+    event_id: t.event_id,
+    balance: fromCents(t.balance_cents),
+    points_balance: fromCents(t.points_cents),
+    created_at: t.created_at,
+  };
+}
+
+export function productView(p: Product) {
+  return {
+    id: p.id,
+    name: p.name,
+    price: fromCents(p.price_cents),
+    category_id: p.category_id,
+    vendor_id: p.vendor_id,
+    event_id: p.event_id,
+    sort_order: p.sort_order,
+    is_active: true,
+  };
+}
+
+export function referenceNumber(b: Pick<Booking, 'id' | 'event_id'>): string {
+  return `TX-${b.event_id}-${String(b.id).padStart(6, '0')}`;
+}
+
+// A balance moved in shows as a top-up paid by "balance_move", so any terminal shows it with a
+// plus; the move out has its own type, shown with a minus like a sale.
+const TRANSACTION_TYPES: Record<Booking['kind'], string> = {
+  top_up: 'top_up',
+  points_top_up: 'top_up',
+  sale: 'sale',
+  app_sale: 'app_sale',
+  move_in: 'top_up',
+  move_out: 'balance_move',
+};
+
+/** One entry of a tag's history, and the answer of every booking endpoint. */
+export function transactionView(b: Booking) {
+  const points = b.kind === 'points_top_up';
+  return {
+    id: b.id,
+    reference_number: referenceNumber(b),
+    event_id: b.event_id,
+    tag_id: b.tag_id,
+    tag_uid: b.tag_uid,
+    app_user_id: b.app_user_id,
+    transaction_type: TRANSACTION_TYPES[b.kind],
+    is_points_transaction: points,
+    payment_method: b.payment_method,
+    amount: fromCents(b.amount_cents),
+    total_amount: fromCents(b.total_cents),
+    tip_amount: fromCents(b.tip_cents),
+    points_amount: fromCents(b.points_cents),
+    balance_before: fromCents(b.balance_before_cents),
+    balance_after: fromCents(b.balance_after_cents),
+    points_before: fromCents(b.points_before_cents),
+    points_after: fromCents(b.points_after_cents),
+    note: b.note,
+    // Of an offline app sale booked although the account no longer covered it: flagged for the organiser.
+    shortfall_amount: fromCents(b.shortfall_cents),
+    created_at: b.occurred_at,
+    received_at: b.received_at,
+    /** "made_before_block": made on the tag before it was blocked, booked after. */
+    flag: b.flag ?? null,
+    order_items: b.items.map((i) => ({
+      product_id: i.product_id,
+      product_name: i.product_name,
+      unit_price: fromCents(i.unit_price_cents),
+      quantity: i.quantity,
+      total_price: fromCents(i.total_cents),
+    })),
+  };
+}

@@ -1,0 +1,333 @@
+// server/ledger: the rules of money: bookings (this file), tag blocks (tagBlocks.ts), QR texts
+// (qr.ts). Pure rules over the storage interface; may import store/store.ts, config and lib,
+// never HTTP or a database backend.
+//
+// The booking rules, once for every backend: what a top-up, a points top-up, a wristband sale
+// and an app sale may do, and what they write. They act only through `BookingStorage`, inside
+// one transaction of the store, so a booking, its items, the balance change and its
+// idempotency record commit together.
+import { blockedTagRefusal } from './tagBlocks.ts';
+import type {
+  AppSaleCommand,
+  AppUser,
+  Booking,
+  BookingCommand,
+  BookingItem,
+  BookingOutcome,
+  BookingStorage,
+  ItemRequest,
+  NewBooking,
+  Store,
+} from '../store/store.ts';
+
+/** The largest amount one operation may move, in dollars as the terminal sends it, and in cents. */
+export const MAX_AMOUNT_DOLLARS = 10_000;
+export const MAX_AMOUNT_CENTS = MAX_AMOUNT_DOLLARS * 100;
+export const MAX_OPERATION_CENTS = MAX_AMOUNT_CENTS;
+export const OVER_LIMIT_TEXT = `Amount exceeds the limit of $${(MAX_OPERATION_CENTS / 100).toFixed(2)} per operation`;
+/** A tip may be at most this share of the sale it goes with (the terminal offers up to 15%). */
+export const MAX_TIP_PERCENT = 25;
+/**
+ * How far a payment QR's sequence may be ahead of the account: the customer app counts up
+ * with each offline receipt, so it runs ahead by the offline sales the server has not seen yet.
+ */
+export const MAX_SEQUENCE_AHEAD = 100;
+const MAX_SEQUENCE = 2_147_483_647;
+
+const dollarsText = (cents: number) => `$${(cents / 100).toFixed(2)}`;
+
+/** What an event allows, before anything is read: the road of its payment mode, amounts of a cent at least, tips where tips are on. */
+function checkCommand(c: BookingCommand): void {
+  if (isAppSale(c)) {
+    if (c.paymentMode === 'wristband') throw new Refusal(400, 'This event does not take app payments');
+  } else if (c.paymentMode === 'app') {
+    throw new Refusal(400, 'This event does not use wristbands');
+  }
+  if (c.kind === 'top_up' && c.amountCents < 1) throw new Refusal(400, 'Amount must be at least $0.01');
+  if (c.kind === 'points_top_up' && c.pointsCents < 1) throw new Refusal(400, 'Points must be at least 0.01');
+  const tipCents = c.kind === 'sale' || isAppSale(c) ? c.tipCents : 0;
+  if (tipCents > 0 && !c.tipsEnabled) throw new Refusal(400, 'This event does not take tips');
+}
+
+/** The largest tip for a subtotal. */
+export function maxTipCents(subtotalCents: number): number {
+  return Math.ceil((subtotalCents * MAX_TIP_PERCENT) / 100);
+}
+
+function checkTip(tipCents: number, subtotalCents: number): void {
+  if (tipCents > maxTipCents(subtotalCents))
+    throw new Refusal(
+      400,
+      `A tip may be at most ${MAX_TIP_PERCENT}% of the sale (${dollarsText(maxTipCents(subtotalCents))})`,
+    );
+}
+
+/** A refusal of the rules: the transaction is rolled back and the caller gets status and detail. */
+export class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly detail: string,
+  ) {
+    super(detail);
+  }
+}
+
+const isAppSale = (c: BookingCommand): c is AppSaleCommand =>
+  c.kind === 'app_charge' || c.kind === 'app_offline';
+
+/** What identifies an operation, so that a key reused for something else is refused. */
+export function fingerprint(c: BookingCommand): string {
+  const items = (list: ItemRequest[]) =>
+    [...list]
+      .sort((a, b) => a.productId - b.productId || a.quantity - b.quantity)
+      .map((i) => `${i.productId}x${i.quantity}`)
+      .join(',');
+  switch (c.kind) {
+    case 'top_up':
+      return `top_up|${c.tagUid}|${c.amountCents}|${c.method}`;
+    case 'points_top_up':
+      return `points_top_up|${c.tagUid}|${c.pointsCents}`;
+    case 'sale':
+      return `sale|${c.tagUid}|${items(c.items)}|${c.tipCents}`;
+    case 'app_charge':
+    case 'app_offline':
+      return `app_sale|${c.appUserId}|${c.amountCents}|${c.tipCents}|${c.pointsUsedCents}|${c.sequenceBefore}|${items(c.items)}`;
+  }
+}
+
+/** Books a command in one transaction of the store; a repeat of a key answers the first booking. */
+export async function book(store: Store, command: BookingCommand, nowIso: string): Promise<BookingOutcome> {
+  try {
+    return await store.transaction((tx) => bookIn(tx, command, nowIso));
+  } catch (err) {
+    if (err instanceof Refusal) return { ok: false, status: err.status, detail: err.detail };
+    throw err;
+  }
+}
+
+/**
+ * Books commands from the front of `commands` in one short transaction, each on its own: a
+ * refused one is undone alone (its own savepoint) and answered with its refusal, the others
+ * commit together, each with its idempotency record. Stops once `budgetMs` has been spent
+ * (after one command at least) and answers the outcomes of those it took, in order. A
+ * conflict with another writer reruns the whole group.
+ */
+export async function bookEach(
+  store: Store,
+  commands: BookingCommand[],
+  nowIso: string,
+  budgetMs = Infinity,
+): Promise<BookingOutcome[]> {
+  if (commands.length === 0) return [];
+  return store.transaction(async (tx) => {
+    const started = performance.now();
+    const outcomes: BookingOutcome[] = [];
+    for (const command of commands) {
+      if (outcomes.length > 0 && performance.now() - started >= budgetMs) break;
+      try {
+        outcomes.push(await tx.savepoint(() => bookIn(tx, command, nowIso)));
+      } catch (err) {
+        if (!(err instanceof Refusal)) throw err;
+        outcomes.push({ ok: false, status: err.status, detail: err.detail });
+      }
+    }
+    return outcomes;
+  });
+}
+
+/** Prices the items from the event's own catalogue; an unknown or inactive product is refused. */
+async function priceItems(
+  tx: BookingStorage,
+  eventId: number,
+  requested: ItemRequest[],
+): Promise<BookingItem[]> {
+  if (requested.length === 0) return [];
+  const products = await tx.activeProducts(eventId, [...new Set(requested.map((i) => i.productId))]);
+  return requested.map(({ productId, quantity }) => {
+    const p = products.get(productId);
+    if (!p) throw new Refusal(400, `Unknown product id ${productId} for this event`);
+    return {
+      product_id: productId,
+      product_name: p.name,
+      unit_price_cents: p.price_cents,
+      quantity,
+      total_cents: p.price_cents * quantity,
+    };
+  });
+}
+
+async function bookIn(tx: BookingStorage, c: BookingCommand, nowIso: string): Promise<BookingOutcome> {
+  const print = fingerprint(c);
+  if (c.key !== null) {
+    const seen = await tx.findIdempotencyKey(c.eventId, c.key);
+    if (seen) {
+      if (seen.fingerprint !== print) {
+        throw new Refusal(409, 'This idempotency key was already used for a different operation');
+      }
+      const booking = (await tx.getBooking(seen.bookingId)) as Booking;
+      const appUser = booking.app_user_id === null ? null : await tx.lockAppUser(booking.app_user_id);
+      return { ok: true, booking, duplicate: true, appUser };
+    }
+  }
+
+  checkCommand(c);
+  const base = {
+    event_id: c.eventId,
+    operator_id: c.operatorId,
+    source: c.source,
+    client_ref: c.key,
+    device_id: c.deviceId,
+    occurred_at: c.occurredAt,
+    received_at: nowIso,
+    note: null as string | null,
+    payment_method: null as string | null,
+    sequence_after: null as number | null,
+    tip_cents: 0,
+    points_cents: 0,
+    flag: null as string | null,
+    shortfall_cents: 0,
+  };
+  let row: NewBooking;
+  let items: BookingItem[] = [];
+  let appUser: AppUser | null = null;
+  let tagUid: string | null = null;
+
+  if (isAppSale(c)) {
+    const user = await tx.lockAppUser(c.appUserId);
+    if (!user) throw new Refusal(404, 'Unknown app user');
+    if (c.kind === 'app_offline' && c.items.length === 0)
+      throw new Refusal(400, 'An offline app sale must list its items');
+    items = await priceItems(tx, c.eventId, c.items);
+    const needed = c.amountCents + c.tipCents;
+    if (needed > MAX_OPERATION_CENTS) throw new Refusal(400, OVER_LIMIT_TEXT);
+    if (c.pointsUsedCents > needed) throw new Refusal(400, 'points_used_cents exceeds the amount charged');
+    // Both roads are judged on the catalogue's prices and the account as the server knows it.
+    const subtotal = items.reduce((sum, i) => sum + i.total_cents, 0);
+    if (subtotal !== c.amountCents) {
+      throw new Refusal(
+        409,
+        c.kind === 'app_charge'
+          ? 'Prices have changed. Refresh the catalogue and try again.'
+          : `The amount ${dollarsText(c.amountCents)} differs from the catalogue's ${dollarsText(subtotal)} for these items`,
+      );
+    }
+    checkTip(c.tipCents, subtotal);
+    if (c.pointsUsedCents > user.points_cents) throw new Refusal(402, 'Insufficient points');
+    const fromBalance = needed - c.pointsUsedCents;
+    let shortfall = 0;
+    if (c.kind === 'app_charge') {
+      // Online the QR must be current and the account must cover the sale.
+      if (c.sequenceBefore !== user.sequence) {
+        throw new Refusal(409, 'Payment QR is out of date. Customer needs to refresh.');
+      }
+      if (fromBalance > user.balance_cents) throw new Refusal(402, 'Insufficient balance');
+    } else {
+      // Offline the terminal checked the QR; the server checks what a real QR of this account
+      // can carry: its offline limit, and a sequence the customer app can have reached.
+      if (needed > user.offline_limit_cents)
+        throw new Refusal(400, `Exceeds offline limit of ${dollarsText(user.offline_limit_cents)}`);
+      if (c.sequenceBefore > user.sequence + MAX_SEQUENCE_AHEAD || c.sequenceBefore >= MAX_SEQUENCE) {
+        throw new Refusal(409, 'The payment QR sequence is ahead of the account: not a QR of this customer');
+      }
+      // The sale has happened (the customer has the goods): an account that moved since the
+      // QR was made is booked below zero, and the booking is flagged for the organiser.
+      shortfall = Math.max(0, fromBalance - Math.max(0, user.balance_cents));
+    }
+    const nextSequence = Math.max(user.sequence, c.sequenceBefore) + 1;
+    await tx.changeAppUser(user.id, -fromBalance, -c.pointsUsedCents, nextSequence);
+    appUser = {
+      ...user,
+      balance_cents: user.balance_cents - fromBalance,
+      points_cents: user.points_cents - c.pointsUsedCents,
+      sequence: nextSequence,
+    };
+    row = {
+      ...base,
+      kind: 'app_sale',
+      tag_id: null,
+      app_user_id: user.id,
+      payment_method: 'app',
+      amount_cents: c.amountCents,
+      tip_cents: c.tipCents,
+      total_cents: needed,
+      points_cents: c.pointsUsedCents,
+      balance_before_cents: user.balance_cents,
+      balance_after_cents: appUser.balance_cents,
+      points_before_cents: user.points_cents,
+      points_after_cents: appUser.points_cents,
+      sequence_after: nextSequence,
+      shortfall_cents: shortfall,
+      flag: shortfall > 0 ? 'account_short' : null,
+    };
+  } else {
+    let tag = await tx.lockTag(c.eventId, c.tagUid);
+    if (!tag) {
+      if (!c.registerTag) throw new Refusal(404, 'Tag not registered for this event');
+      tag = await tx.insertTag(c.eventId, c.tagUid, nowIso);
+    }
+    tagUid = tag.uid;
+    // A blocked tag takes only what was made on it before the block, flagged.
+    const blocked = await blockedTagRefusal(tx, await tx.findTagBlock(tag.id), c);
+    if (blocked.refuse) throw new Refusal(409, blocked.refuse);
+    const tagBase = {
+      ...base,
+      flag: blocked.flag,
+      tag_id: tag.id,
+      app_user_id: null,
+      balance_before_cents: tag.balance_cents,
+      points_before_cents: tag.points_cents,
+    };
+    if (c.kind === 'top_up') {
+      row = {
+        ...tagBase,
+        kind: 'top_up',
+        payment_method: c.method,
+        amount_cents: c.amountCents,
+        total_cents: c.amountCents,
+        balance_after_cents: tag.balance_cents + c.amountCents,
+        points_after_cents: tag.points_cents,
+      };
+    } else if (c.kind === 'points_top_up') {
+      row = {
+        ...tagBase,
+        kind: 'points_top_up',
+        payment_method: 'points',
+        note: c.note,
+        amount_cents: c.pointsCents,
+        total_cents: c.pointsCents,
+        points_cents: c.pointsCents,
+        balance_after_cents: tag.balance_cents,
+        points_after_cents: tag.points_cents + c.pointsCents,
+      };
+    } else {
+      items = await priceItems(tx, c.eventId, c.items);
+      const subtotal = items.reduce((sum, i) => sum + i.total_cents, 0);
+      const total = subtotal + c.tipCents;
+      if (total > MAX_OPERATION_CENTS) throw new Refusal(400, OVER_LIMIT_TEXT);
+      checkTip(c.tipCents, subtotal);
+      // The wristband holds the money and has already paid: the server's copy of the
+      // balance follows it, and may fall below zero when bookings arrive out of order.
+      row = {
+        ...tagBase,
+        kind: 'sale',
+        payment_method: 'wristband',
+        amount_cents: subtotal,
+        tip_cents: c.tipCents,
+        total_cents: total,
+        balance_after_cents: tag.balance_cents - total,
+        points_after_cents: tag.points_cents,
+      };
+    }
+    await tx.changeTag(
+      tag.id,
+      row.balance_after_cents - tag.balance_cents,
+      row.points_after_cents - tag.points_cents,
+    );
+  }
+
+  const idempotency = c.key === null ? null : { key: c.key, fingerprint: print, createdAt: nowIso };
+  const bookingId = await tx.insertBooking(row, items, idempotency);
+  // What was written, as a read would answer it.
+  const booking: Booking = { id: bookingId, ...row, tag_uid: tagUid, items };
+  return { ok: true, booking, duplicate: false, appUser };
+}

@@ -1,0 +1,94 @@
+// Fills an empty database with the demo data, the same on every backend: each backend gives
+// an `insert` that writes one row (column names from this file only) and answers its id.
+import {
+  DEMO_CATALOGUE,
+  DEMO_CUSTOMERS,
+  DEMO_EVENTS,
+  DEMO_OPERATORS,
+  DEMO_VENDORS,
+} from '../demo/demo-data.ts';
+import { hashPin } from '../lib/crypto.ts';
+import type { DatabaseInfo, SeedOptions } from './store.ts';
+
+export type SeedTable =
+  'events' | 'vendors' | 'categories' | 'products' | 'operators' | 'event_operators' | 'app_users';
+export type SeedRow = Record<string, string | number | null>;
+export type SeedInsert = (table: SeedTable, row: SeedRow) => Promise<number>;
+
+export async function seedDemo(insert: SeedInsert, { demoPin, adminPin }: SeedOptions): Promise<void> {
+  const eventIds: number[] = [];
+  for (const e of DEMO_EVENTS) {
+    const eventId = await insert('events', {
+      name: e.name,
+      location: e.location,
+      payment_mode: e.paymentMode,
+      tips_enabled: e.tipsEnabled ? 1 : 0,
+      admin_pin_hash: hashPin(adminPin),
+    });
+    eventIds.push(eventId);
+    const vendorIds = new Map<string, number>();
+    for (const v of DEMO_VENDORS) vendorIds.set(v, await insert('vendors', { event_id: eventId, name: v }));
+    let productOrder = 0;
+    for (const [index, c] of DEMO_CATALOGUE.entries()) {
+      const categoryId = await insert('categories', { event_id: eventId, name: c.name, sort_order: index });
+      for (const [name, price] of c.products) {
+        await insert('products', {
+          event_id: eventId,
+          vendor_id: vendorIds.get(c.vendor) ?? null,
+          category_id: categoryId,
+          name,
+          price_cents: price,
+          sort_order: productOrder++,
+        });
+      }
+    }
+  }
+  for (const o of DEMO_OPERATORS) {
+    const operatorId = await insert('operators', {
+      username: o.username,
+      full_name: o.fullName,
+      role: o.role,
+      pos_code: o.posCode,
+      pin_hash: hashPin(demoPin),
+      can_topup: o.canTopup ? 1 : 0,
+      can_sell: o.canSell ? 1 : 0,
+      can_issue_points: o.canIssuePoints ? 1 : 0,
+      can_manage_tags: o.canManageTags ? 1 : 0,
+    });
+    // The demo operators work at every demo event.
+    for (const eventId of eventIds)
+      await insert('event_operators', { event_id: eventId, operator_id: operatorId });
+  }
+  for (const c of DEMO_CUSTOMERS) {
+    await insert('app_users', {
+      name: c.name,
+      balance_cents: c.balanceCents,
+      points_cents: c.pointsCents,
+      offline_limit_cents: c.offlineLimitCents,
+    });
+  }
+}
+
+/** What the database records about its demo data (table server_meta: key, value). */
+export function demoMeta({ defaultPins }: SeedOptions): [key: string, value: string][] {
+  return [
+    ['demo_data', '1'],
+    ['demo_default_pins', defaultPins ? '1' : '0'],
+  ];
+}
+
+/** What `demoMeta` wrote, read back. */
+export function databaseInfoOf(meta: Map<string, string>): DatabaseInfo {
+  return { demo: meta.get('demo_data') === '1', defaultPins: meta.get('demo_default_pins') === '1' };
+}
+
+/** "INSERT INTO table (a, b) VALUES (?, ?)" for a seed row, with the placeholder of the backend. */
+export function seedInsertSql(
+  table: SeedTable,
+  row: SeedRow,
+  placeholder: (n: number) => string,
+): [string, (string | number | null)[]] {
+  const columns = Object.keys(row);
+  const sql = `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map((_, i) => placeholder(i + 1)).join(', ')})`;
+  return [sql, Object.values(row)];
+}

@@ -1,0 +1,358 @@
+// server/store: the storage interface (this file), the backends (sqlite/, pg/; they never
+// import each other), the opener that picks one (open.ts), the rows both share (rows.ts) and
+// the demo seed (seed.ts). May import demo, config and lib; nothing above it.
+//
+// The data model and the two interfaces beneath the API: `Store`, what the routes read and
+// write, and `BookingStorage`, the few operations the booking rules need inside one
+// transaction. One implementation per backend (SQLite, PostgreSQL) lives beneath them.
+
+export type PaymentMode = 'hybrid' | 'wristband' | 'app';
+export type PaymentMethod = 'cash' | 'card' | 'yappy' | 'non_monetary';
+export type BookingKind = 'top_up' | 'points_top_up' | 'sale' | 'app_sale' | 'move_out' | 'move_in';
+/** The road a booking came by. */
+export type BookingSource = 'direct' | 'batch' | 'app_charge' | 'app_offline';
+
+export interface EventRecord {
+  id: number;
+  name: string;
+  location: string;
+  payment_mode: PaymentMode;
+  tips_enabled: boolean;
+  currency: string;
+  catalog_version: number;
+  /** Grows with every block, so that terminals learn of it with the configuration. */
+  blocklist_version: number;
+}
+
+export interface Operator {
+  id: number;
+  username: string;
+  full_name: string;
+  role: string;
+  pos_code: string;
+  can_topup: boolean;
+  can_sell: boolean;
+  can_issue_points: boolean;
+  can_manage_tags: boolean;
+}
+
+export interface Vendor {
+  id: number;
+  event_id: number;
+  name: string;
+}
+
+export interface Category {
+  id: number;
+  event_id: number;
+  name: string;
+  sort_order: number;
+}
+
+export interface Product {
+  id: number;
+  event_id: number;
+  vendor_id: number | null;
+  category_id: number | null;
+  name: string;
+  price_cents: number;
+  sort_order: number;
+}
+
+export interface Tag {
+  id: number;
+  event_id: number;
+  uid: string;
+  balance_cents: number;
+  points_cents: number;
+  created_at: string;
+}
+
+export interface AppUser {
+  id: number;
+  name: string;
+  balance_cents: number;
+  points_cents: number;
+  sequence: number;
+  offline_limit_cents: number;
+}
+
+export interface BookingItem {
+  product_id: number;
+  product_name: string;
+  unit_price_cents: number;
+  quantity: number;
+  total_cents: number;
+}
+
+export interface Booking {
+  id: number;
+  event_id: number;
+  kind: BookingKind;
+  tag_id: number | null;
+  tag_uid: string | null;
+  app_user_id: number | null;
+  operator_id: number | null;
+  payment_method: string | null;
+  /** Top-up amount, or the subtotal of a sale. */
+  amount_cents: number;
+  tip_cents: number;
+  /** What left or entered the balance and points together: amount + tip for a sale. */
+  total_cents: number;
+  /** Points issued by a points top-up, or spent by an app sale (hundredths of a point). */
+  points_cents: number;
+  balance_before_cents: number;
+  balance_after_cents: number;
+  points_before_cents: number;
+  points_after_cents: number;
+  /** The customer's sequence number after an app sale. */
+  sequence_after: number | null;
+  /**
+   * Of an offline app sale: the part the account did not cover when it arrived (the account
+   * had moved since the customer's QR was made). Booked anyway, since the customer has the
+   * goods, and flagged for the organiser; 0 for every other booking.
+   */
+  shortfall_cents: number;
+  note: string | null;
+  source: BookingSource;
+  client_ref: string | null;
+  device_id: string | null;
+  occurred_at: string;
+  received_at: string;
+  /** Set on a booking the organiser should look at: "made_before_block", "account_short" (see `shortfall_cents`). */
+  flag: string | null;
+  items: BookingItem[];
+}
+
+export interface CommandBase {
+  eventId: number;
+  /** The event's payment mode and tip setting: what it may book. */
+  paymentMode: PaymentMode;
+  tipsEnabled: boolean;
+  operatorId: number;
+  /** Idempotency key in the event's one namespace; null books without one. */
+  key: string | null;
+  source: BookingSource;
+  deviceId: string | null;
+  /** When it happened (the terminal's record time, or now). */
+  occurredAt: string;
+  /** Register an unknown tag for the event instead of refusing. */
+  registerTag: boolean;
+  /** The sender's session (token hash): what it knew of blocked tags, and when. */
+  session?: string | null;
+}
+
+export interface ItemRequest {
+  productId: number;
+  quantity: number;
+}
+
+export type TagCommand =
+  | (CommandBase & { kind: 'top_up'; tagUid: string; amountCents: number; method: PaymentMethod })
+  | (CommandBase & { kind: 'points_top_up'; tagUid: string; pointsCents: number; note: string })
+  | (CommandBase & { kind: 'sale'; tagUid: string; items: ItemRequest[]; tipCents: number });
+
+/** An online charge is judged against the account; an offline sale is booked as recorded. */
+export type AppSaleCommand = CommandBase & {
+  kind: 'app_charge' | 'app_offline';
+  appUserId: number;
+  amountCents: number;
+  tipCents: number;
+  pointsUsedCents: number;
+  sequenceBefore: number;
+  items: ItemRequest[];
+};
+
+export type BookingCommand = TagCommand | AppSaleCommand;
+
+export type BookingOutcome =
+  | { ok: true; booking: Booking; duplicate: boolean; appUser: AppUser | null }
+  | { ok: false; status: number; detail: string };
+
+export interface Catalog {
+  vendors: Vendor[];
+  categories: Category[];
+  products: Product[];
+}
+
+export interface SeedOptions {
+  demoPin: string;
+  adminPin: string;
+  /** Both PINs are the documented defaults (the start banner may print them). */
+  defaultPins: boolean;
+}
+
+/** Failed and running PIN checks of one key, within the window. */
+export interface AttemptCounts {
+  /** Times of the failures, oldest first. */
+  failures: number[];
+  /** Checks begun and not finished yet. */
+  pending: number;
+}
+
+/** What the database says about its own data. */
+export interface DatabaseInfo {
+  /** Seeded with the demo data by this server. */
+  demo: boolean;
+  /** The demo operators and events were given the default PINs. */
+  defaultPins: boolean;
+}
+
+export interface Store {
+  /**
+   * Its work runs on the server's own thread (an embedded database): a batch is then booked in
+   * slices of a few milliseconds so that other requests get in. A database server's work is
+   * waited for, and other requests run meanwhile.
+   */
+  readonly blocksEventLoop: boolean;
+  /** Fills an empty database with the demo events, catalogue, operators and customers. */
+  seedDemoIfEmpty(options: SeedOptions): Promise<boolean>;
+  databaseInfo(): Promise<DatabaseInfo>;
+  /**
+   * Starts a PIN check for the keys, atomically: `decide` sees each key's counts since
+   * `sinceMs` and answers the milliseconds to wait, or 0. When every key answers 0 a running
+   * check is recorded for each and its id returned; `finishPinCheck` must follow.
+   */
+  beginPinCheck(
+    scope: string,
+    keys: string[],
+    nowMs: number,
+    sinceMs: number,
+    decide: (key: string, counts: AttemptCounts) => number,
+  ): Promise<{ waitMs: number } | { attempt: number }>;
+  /** Ends a check: a failure is kept (dated now) until it leaves the window; a success is forgotten. */
+  finishPinCheck(attempt: number, failed: boolean, nowMs: number): Promise<void>;
+  listEvents(): Promise<EventRecord[]>;
+  getEvent(id: number): Promise<EventRecord | null>;
+  /** The active events the operator works at. */
+  listOperatorEvents(operatorId: number): Promise<EventRecord[]>;
+  /** The event, when it is active and the operator works there. */
+  getOperatorEvent(operatorId: number, eventId: number): Promise<EventRecord | null>;
+  /** For tests and tools: the events an operator works at, replacing the ones before. */
+  setOperatorEvents(operatorId: number, eventIds: number[]): Promise<void>;
+  getCatalog(eventId: number): Promise<Catalog>;
+  /** For tests and tools: a price change makes a new catalogue version. */
+  setProductPrice(productId: number, priceCents: number): Promise<void>;
+  findOperatorByCode(posCode: string): Promise<{ operator: Operator; pinHash: string } | null>;
+  findOperatorByUsername(username: string): Promise<{ operator: Operator; pinHash: string } | null>;
+  createSession(tokenHash: string, operatorId: number, expiresAtMs: number, nowMs: number): Promise<void>;
+  findSession(tokenHash: string): Promise<{ operator: Operator; expiresAtMs: number } | null>;
+  deleteSession(tokenHash: string): Promise<void>;
+  adminPinHash(eventId: number): Promise<string | null>;
+  findTagByUid(eventId: number, uid: string): Promise<Tag | null>;
+  findTagById(id: number): Promise<Tag | null>;
+  /** Null when the event already has a tag with that uid. */
+  createTag(eventId: number, uid: string, balanceCents: number, nowIso: string): Promise<Tag | null>;
+  /**
+   * Runs `work` as one atomic transaction: everything it wrote commits together or not at
+   * all. A backend may run `work` again after a conflict with another writer (a key or a tag
+   * taken meanwhile), so `work` must act only through `tx`.
+   */
+  transaction<T>(work: (tx: BookingStorage) => Promise<T>): Promise<T>;
+  getBooking(id: number): Promise<Booking | null>;
+  listTagBookings(tagId: number, limit?: number): Promise<Booking[]>;
+  /** Every booking of an event, oldest first. */
+  listEventBookings(eventId: number): Promise<Booking[]>;
+  getAppUser(id: number): Promise<AppUser | null>;
+  listAppUsers(): Promise<AppUser[]>;
+  /** The blocked tags of an event, oldest block first. */
+  listTagBlocks(eventId: number): Promise<TagBlock[]>;
+  /** A session was given the event's blocklist of this version (the first time counts). */
+  noteBlocklistFetched(session: string, eventId: number, version: number, nowIso: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A blocked tag; once replaced, where its balance went. */
+export interface TagBlock {
+  id: number;
+  event_id: number;
+  tag_id: number;
+  uid: string;
+  reason: string;
+  operator_id: number | null;
+  blocked_at: string;
+  /** The event's `blocklist_version` this block made. */
+  blocklist_version: number;
+  /** The tag that took over the balance, once replaced. */
+  replaced_by_uid: string | null;
+  replaced_by_tag_id: number | null;
+  replaced_at: string | null;
+  replace_key: string | null;
+  moved_cents: number;
+  moved_points_cents: number;
+  move_out_booking_id: number | null;
+  move_in_booking_id: number | null;
+}
+
+export interface Replacement {
+  replacedByTagId: number;
+  key: string;
+  replacedAt: string;
+  movedCents: number;
+  movedPointsCents: number;
+  moveOutBookingId: number | null;
+  moveInBookingId: number | null;
+}
+
+/** A booking row as the rules build it, before the database gives it an id. */
+export type NewBooking = Omit<Booking, 'id' | 'items' | 'tag_uid'>;
+
+/** The idempotency record written with a booking. */
+export interface IdempotencyRecord {
+  key: string;
+  fingerprint: string;
+  createdAt: string;
+}
+
+/**
+ * What the booking rules read and write, all inside one transaction. Reads of a tag or an
+ * account lock the row until the transaction ends, so two writers of one balance take turns;
+ * balance changes are applied as differences.
+ */
+export interface BookingStorage {
+  /** Runs `work` so that what it wrote is undone, alone, when it throws; the transaction goes on. */
+  savepoint<T>(work: () => Promise<T>): Promise<T>;
+  findIdempotencyKey(
+    eventId: number,
+    key: string,
+  ): Promise<{ fingerprint: string; bookingId: number } | null>;
+  getBooking(id: number): Promise<Booking | null>;
+  /** The tag of an event by its (upper-case) uid, locked. */
+  lockTag(eventId: number, uid: string): Promise<Tag | null>;
+  /** Registers a tag with no money on it. */
+  insertTag(eventId: number, uid: string, nowIso: string): Promise<Tag>;
+  /** The customer-app account, locked. */
+  lockAppUser(id: number): Promise<AppUser | null>;
+  /** The event's active products among `ids`, by id. */
+  activeProducts(eventId: number, ids: number[]): Promise<Map<number, { name: string; price_cents: number }>>;
+  changeTag(id: number, balanceDeltaCents: number, pointsDeltaCents: number): Promise<void>;
+  changeAppUser(
+    id: number,
+    balanceDeltaCents: number,
+    pointsDeltaCents: number,
+    sequence: number,
+  ): Promise<void>;
+  /** Writes the booking, its items and its idempotency record; answers the booking's id. */
+  insertBooking(
+    row: NewBooking,
+    items: BookingItem[],
+    idempotency: IdempotencyRecord | null,
+  ): Promise<number>;
+  /** The block of a tag, or null. */
+  findTagBlock(tagId: number): Promise<TagBlock | null>;
+  /** The block whose replacement used this key, or null. */
+  findReplacementByKey(eventId: number, key: string): Promise<TagBlock | null>;
+  /** Blocks a tag and grows its event's `blocklist_version`. */
+  insertTagBlock(tag: Tag, reason: string, operatorId: number, nowIso: string): Promise<void>;
+  /** Notes on a block which tag took over its balance, and the booking pair. */
+  recordReplacement(tagId: number, replacement: Replacement): Promise<void>;
+  /**
+   * What a session was told of an event's blocklist: whether it ever fetched it, and when it
+   * first held a list of at least `version` (null when it never did).
+   */
+  blocklistKnownAt(
+    session: string,
+    eventId: number,
+    version: number,
+  ): Promise<{ fetched: boolean; knownAt: string | null }>;
+}
