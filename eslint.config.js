@@ -39,7 +39,9 @@ const layerZones = Object.entries(LAYERS)
 // sits on top and nothing imports it. The two database backends never import each other, and
 // only the store (its opener) reaches them. Tests and server/testing may reach across.
 const SERVER_LAYERS = {
-  http: ['ledger', 'store', 'demo', 'config', 'lib'],
+  http: ['ledger', 'reports', 'store', 'demo', 'config', 'lib'],
+  // The organiser's figures: SQL over the store's report tables.
+  reports: ['store', 'config', 'lib'],
   ledger: ['store', 'config', 'lib'],
   store: ['demo', 'config', 'lib'],
   demo: [],

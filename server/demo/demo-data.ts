@@ -144,6 +144,7 @@ export interface DemoOperator {
   canSell: boolean;
   canIssuePoints: boolean;
   canManageTags?: boolean;
+  canViewReports?: boolean;
 }
 
 export const DEMO_OPERATORS: DemoOperator[] = [
@@ -184,6 +185,17 @@ export const DEMO_OPERATORS: DemoOperator[] = [
     canSell: false,
     canIssuePoints: false,
     canManageTags: true,
+  },
+  // The organiser reads the console's reports and books nothing.
+  {
+    posCode: 'o1',
+    username: 'organiser',
+    fullName: 'Olivia Organiser',
+    role: 'organiser',
+    canTopup: false,
+    canSell: false,
+    canIssuePoints: false,
+    canViewReports: true,
   },
 ];
 

@@ -25,6 +25,7 @@ describe('login and sessions', () => {
       can_sell: false,
       can_issue_points: false,
       can_manage_tags: false,
+      can_view_reports: false,
     });
   });
 

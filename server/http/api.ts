@@ -8,6 +8,7 @@ import { registerDirectBookingRoutes } from './bookings/direct.ts';
 import { refuse, type Context } from './context.ts';
 import { registerEventRoutes } from './events.ts';
 import { registerHistoryRoutes } from './history.ts';
+import { registerReportRoutes } from './reports.ts';
 import { registerTagRoutes } from './tags.ts';
 
 export async function registerApi(app: FastifyInstance, ctx: Context): Promise<void> {
@@ -17,6 +18,7 @@ export async function registerApi(app: FastifyInstance, ctx: Context): Promise<v
   registerAuth(app, ctx);
   registerEventRoutes(app, ctx);
   registerTagRoutes(app, ctx);
+  registerReportRoutes(app, ctx);
   registerHistoryRoutes(app, ctx);
   registerDirectBookingRoutes(app, ctx);
   registerBatchRoute(app, ctx);

@@ -1,6 +1,7 @@
 // The operator's events and the configuration a terminal syncs: catalogue, settings, blocklist.
 import type { FastifyInstance } from 'fastify';
 import { MAX_AMOUNT_DOLLARS } from '../ledger/booking-rules.ts';
+import { noteConfigFetch } from '../reports/activity.ts';
 import { nowIso, operatorEvent, operatorOf, refuse, type Context } from './context.ts';
 import { configQuery } from './schemas.ts';
 import { blocklistOfConfig } from './tags.ts';
@@ -21,6 +22,14 @@ export function registerEventRoutes(app: FastifyInstance, ctx: Context): void {
       if (!event) return refuse(reply, 404, 'Event not found');
       const blocklist = await blocklistOfConfig(store, event, request.tokenHash, nowIso(ctx));
       const version = blocklist.version;
+      if (request.tokenHash)
+        await noteConfigFetch(
+          store.reports,
+          request.tokenHash,
+          event.id,
+          event.blocklist_version,
+          nowIso(ctx),
+        );
       if (request.query.version === String(version)) return { changed: false, version };
       const catalog = await store.getCatalog(event.id);
       return {

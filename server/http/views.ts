@@ -14,6 +14,7 @@ export function userView(o: Operator) {
     can_sell: o.can_sell,
     can_issue_points: o.can_issue_points,
     can_manage_tags: o.can_manage_tags,
+    can_view_reports: o.can_view_reports,
   };
 }
 

@@ -29,6 +29,7 @@ export function toOperator(r: Row): Operator {
     can_sell: bool(r.can_sell),
     can_issue_points: bool(r.can_issue_points),
     can_manage_tags: bool(r.can_manage_tags),
+    can_view_reports: bool(r.can_view_reports),
   };
 }
 

@@ -54,6 +54,7 @@ export async function seedDemo(insert: SeedInsert, { demoPin, adminPin }: SeedOp
       can_sell: o.canSell ? 1 : 0,
       can_issue_points: o.canIssuePoints ? 1 : 0,
       can_manage_tags: o.canManageTags ? 1 : 0,
+      can_view_reports: o.canViewReports ? 1 : 0,
     });
     // The demo operators work at every demo event.
     for (const eventId of eventIds)

@@ -6,6 +6,8 @@
 // write, and `BookingStorage`, the few operations the booking rules need inside one
 // transaction. One implementation per backend (SQLite, PostgreSQL) lives beneath them.
 
+import type { ReportDb } from './reports/db.ts';
+
 export type PaymentMode = 'hybrid' | 'wristband' | 'app';
 export type PaymentMethod = 'cash' | 'card' | 'yappy' | 'non_monetary';
 export type BookingKind = 'top_up' | 'points_top_up' | 'sale' | 'app_sale' | 'move_out' | 'move_in';
@@ -34,6 +36,8 @@ export interface Operator {
   can_sell: boolean;
   can_issue_points: boolean;
   can_manage_tags: boolean;
+  /** Reads the organiser's console for the events they work at. */
+  can_view_reports: boolean;
 }
 
 export interface Vendor {
@@ -205,6 +209,8 @@ export interface Store {
    * waited for, and other requests run meanwhile.
    */
   readonly blocksEventLoop: boolean;
+  /** Plain SQL for the organiser's reports. */
+  readonly reports: ReportDb;
   /** Fills an empty database with the demo events, catalogue, operators and customers. */
   seedDemoIfEmpty(options: SeedOptions): Promise<boolean>;
   databaseInfo(): Promise<DatabaseInfo>;

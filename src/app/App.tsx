@@ -1,13 +1,12 @@
 import { Suspense, useState } from 'react';
 import { BrowserRouter, Route, Routes, useLocation } from 'react-router';
-import { ToastBar, Toaster } from 'react-hot-toast';
-import { NOTICE_DURATION_MS } from '@/core/notify';
 import { useStorageHealth } from '@/core/persistence';
 import { DEBUG_OUTPUT } from '@/lib/build';
 import { formatLocalTime, nowIso } from '@/lib/time';
 import { SyncBootstrap } from '@/sync/SyncBootstrap';
 import { FullScreenSpinner } from '@/ui';
 import { ErrorBoundary } from './ErrorBoundary';
+import { Notifications } from './Notifications';
 import { RequireSession } from './RequireSession';
 import { ROUTES } from './routes';
 
@@ -43,55 +42,6 @@ function StorageBanner() {
       are paused until it works again.
       {lastError ? <div className="mt-1 text-sm font-medium break-words">{lastError}</div> : null}
     </div>
-  );
-}
-
-function Notifications() {
-  return (
-    // Under the screen's header row, so a notice never covers a heading or the back arrow; the
-    // main buttons sit at the bottom. Notices come and go without a fade: a half-faded notice
-    // is hard to read in a crowd.
-    <section aria-label="Notifications">
-      <Toaster
-        position="top-center"
-        gutter={8}
-        containerStyle={{
-          top: 'calc(var(--banner-height) + 4.5rem)',
-          left: 12,
-          right: 'var(--notice-right, 12px)',
-        }}
-        toastOptions={{
-          style: {
-            background: '#0f172a',
-            color: '#f8fafc',
-            border: '2px solid #475569',
-            borderRadius: '14px',
-            fontSize: '16px',
-            fontWeight: 600,
-            padding: '10px 12px',
-            maxWidth: '28rem',
-            // Notices never take a tap: the buttons beneath them (the back arrow, the first
-            // products) keep working while a notice is shown.
-            pointerEvents: 'none',
-          },
-          success: {
-            duration: NOTICE_DURATION_MS.success,
-            style: { borderColor: '#34d399' },
-            iconTheme: { primary: '#34d399', secondary: '#022c22' },
-          },
-          error: {
-            duration: NOTICE_DURATION_MS.error,
-            style: { borderColor: '#f87171' },
-            iconTheme: { primary: '#f87171', secondary: '#450a0a' },
-          },
-          loading: { style: { borderColor: '#38bdf8' } },
-        }}
-      >
-        {(notice) => (
-          <ToastBar toast={notice} style={{ animation: 'none', opacity: notice.visible ? 1 : 0 }} />
-        )}
-      </Toaster>
-    </section>
   );
 }
 

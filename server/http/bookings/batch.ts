@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { toCents } from '../../../src/lib/money.ts';
 import { bookEach } from '../../ledger/booking-rules.ts';
+import { noteUpload } from '../../reports/activity.ts';
 import type { BookingCommand, EventRecord, Operator } from '../../store/store.ts';
 import { nowIso, operatorEvent, operatorOf, refuse, type Context } from '../context.ts';
 import { batchBody, batchRecordSchemas, validationText } from '../schemas.ts';
@@ -169,6 +170,20 @@ export function registerBatchRoute(app: FastifyInstance, ctx: Context): void {
       if (next < records.length || waiting.length > 0) await nextSliceTurn();
     }
     rejected.sort((a, b) => a.at - b.at);
+    const deviceId = request.body.device_id;
+    if (deviceId) {
+      await noteUpload(store.reports, {
+        eventId: event.id,
+        deviceId,
+        session: request.tokenHash,
+        operatorId: operator.id,
+        nowIso: nowIso(ctx),
+        refused: rejected.map(({ at, id, detail }) => {
+          const type = (records[at] as Record<string, unknown>).type;
+          return { id, detail, type: typeof type === 'string' ? type : '' };
+        }),
+      });
+    }
     return {
       synced_ids: syncedIds,
       rejected: rejected.map(({ id, detail }) => ({ id, detail })),

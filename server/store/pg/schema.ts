@@ -2,6 +2,7 @@
 // transaction, under an advisory lock so that instances starting together take turns.
 // Money, points, sequences and millisecond times are BIGINT (read back as numbers); ids are
 // INTEGER; flags are 0/1 as in the SQLite schema; times of records are ISO texts.
+import { REPORTS_PG_MIGRATION } from '../reports/schema.ts';
 import { PG_BLOCKLIST_NOTICE_MIGRATION, PG_TAG_BLOCK_MIGRATION } from './tagBlocks.ts';
 
 export const PG_MIGRATIONS: string[] = [
@@ -155,4 +156,5 @@ export const PG_MIGRATIONS: string[] = [
   );
   INSERT INTO event_operators (event_id, operator_id) SELECT e.id, o.id FROM events e CROSS JOIN operators o;
   `,
+  REPORTS_PG_MIGRATION,
 ];

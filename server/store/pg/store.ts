@@ -6,6 +6,7 @@
 // then finds the winner's booking.
 import pg from 'pg';
 import { PG_MIGRATIONS } from './schema.ts';
+import { numbered, type ReportDb } from '../reports/db.ts';
 import { databaseInfoOf, demoMeta, seedDemo, seedInsertSql } from '../seed.ts';
 import { toEvent, toOperator } from '../rows.ts';
 import { pgTagBlocks } from './tagBlocks.ts';
@@ -308,7 +309,16 @@ class PgBookingStorage implements BookingStorage {
 
 class PgStore implements Store {
   readonly blocksEventLoop = false;
-  constructor(private readonly pool: pg.Pool) {}
+  readonly reports: ReportDb;
+  constructor(private readonly pool: pg.Pool) {
+    this.reports = {
+      dialect: 'postgres',
+      all: async (text, params = []) => (await pool.query(numbered(text), params)).rows,
+      run: async (text, params = []) => {
+        await pool.query(numbered(text), params);
+      },
+    };
+  }
 
   /** Runs `work` in one transaction on one connection; rolled back when it throws. */
   private async inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {

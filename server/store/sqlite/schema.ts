@@ -1,4 +1,5 @@
 // The SQLite schema, as versioned migrations: each runs once, in order, in its own transaction.
+import { REPORTS_SQLITE_MIGRATION } from '../reports/schema.ts';
 import { BLOCKLIST_NOTICE_MIGRATION, TAG_BLOCK_MIGRATION } from './tagBlocks.ts';
 
 export const SQLITE_MIGRATIONS: string[] = [
@@ -151,4 +152,5 @@ export const SQLITE_MIGRATIONS: string[] = [
   );
   INSERT INTO event_operators (event_id, operator_id) SELECT e.id, o.id FROM events e CROSS JOIN operators o;
   `,
+  REPORTS_SQLITE_MIGRATION,
 ];

@@ -29,6 +29,7 @@ import type {
   TagBlock,
   Vendor,
 } from '../store.ts';
+import type { ReportDb } from '../reports/db.ts';
 
 type Row = Record<string, unknown>;
 
@@ -334,11 +335,21 @@ class SqliteStore implements Store {
   /** The end of the queue of operations; each waits for the one before it. */
   private tail: Promise<unknown> = Promise.resolve();
 
+  readonly reports: ReportDb;
+
   constructor(
     private readonly db: Database.Database,
     private readonly lock: Database.Database | null,
   ) {
     this.sql = new Sql(db);
+    this.reports = {
+      dialect: 'sqlite',
+      all: (text, params = []) => this.queued(() => this.sql.all(text, ...params)),
+      run: (text, params = []) =>
+        this.queued(() => {
+          this.sql.run(text, ...params);
+        }),
+    };
   }
 
   /** Runs `work` after every operation queued before it. */

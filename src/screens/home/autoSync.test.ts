@@ -205,4 +205,14 @@ describe('the triggers', () => {
       ['tok-a', 7],
     ]);
   });
+
+  it('uploads without a notice when the menu closed before its check ran', async () => {
+    const { deps } = fakeDeps(2);
+    const stop = createAutoSync(deps).setup('tok', 7, () => {});
+    stop();
+    await clock.advance(3000);
+    expect(deps.syncPendingTransactions).toHaveBeenCalledOnce();
+    expect(deps.notify.loading).not.toHaveBeenCalled();
+    expect(deps.notify.success).not.toHaveBeenCalled();
+  });
 });

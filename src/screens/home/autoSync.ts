@@ -53,8 +53,14 @@ function messageOf(error: unknown): string {
 
 export function createAutoSync(deps: AutoSyncDeps = defaultDeps()): AutoSyncController {
   let inProgress = false;
+  // Once the menu has closed, a check still running says nothing: its notice would stand over
+  // another screen's work.
+  let menuClosed = false;
   let previousOnline = scheduler().monitor.current();
   const toast = { id: AUTO_SYNC_TOAST_ID };
+
+  const quiet = { ...deps.notify, loading: () => '', success: () => '', error: () => '' };
+  const notices = () => (menuClosed ? quiet : deps.notify);
 
   async function check(token: string | null, eventId: EventId): Promise<void> {
     if (inProgress) {
@@ -68,20 +74,20 @@ export function createAutoSync(deps: AutoSyncDeps = defaultDeps()): AutoSyncCont
     inProgress = true;
     try {
       console.log('[Menu] Starting auto-sync of', pending, 'transactions');
-      deps.notify.loading(`Syncing ${pending} transactions...`, toast);
+      notices().loading(`Syncing ${pending} transactions...`, toast);
       const result = await deps.syncPendingTransactions(token, eventId);
       console.log('[Menu] Auto-sync result:', result);
       const synced = count(result?.synced);
       if (synced > 0) {
-        deps.notify.success(`Synced ${synced} transactions`, toast);
+        notices().success(`Synced ${synced} transactions`, toast);
       } else if (count(result?.failed) > 0) {
-        deps.notify.error(`Sync failed: ${result.errors?.[0]?.error || 'Unknown error'}`, toast);
+        notices().error(`Sync failed: ${result.errors?.[0]?.error || 'Unknown error'}`, toast);
       } else {
         deps.notify.dismiss(AUTO_SYNC_TOAST_ID);
       }
     } catch (error) {
       console.error('[Menu] Auto-sync error:', error);
-      deps.notify.error(`Sync error: ${messageOf(error)}`, toast);
+      notices().error(`Sync error: ${messageOf(error)}`, toast);
     } finally {
       inProgress = false;
     }
@@ -89,6 +95,7 @@ export function createAutoSync(deps: AutoSyncDeps = defaultDeps()): AutoSyncCont
 
   function setup(token: string | null, eventId: EventId, onOnline: (online: boolean) => void): () => void {
     const { monitor, clock } = scheduler();
+    menuClosed = false;
     void monitor.start();
     const unsubscribe = monitor.subscribe((online) => {
       console.log('[Menu] Connectivity changed:', online, 'was:', previousOnline);
@@ -104,7 +111,10 @@ export function createAutoSync(deps: AutoSyncDeps = defaultDeps()): AutoSyncCont
       console.log('[Menu] Initial auto-sync check - online with', pending, 'pending');
       clock.setTimeout(() => void check(token, eventId), INITIAL_CHECK_DELAY_MS);
     }
-    return unsubscribe;
+    return () => {
+      menuClosed = true;
+      unsubscribe();
+    };
   }
 
   return { setup, check, currentOnline: () => scheduler().monitor.current() };

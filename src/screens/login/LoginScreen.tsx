@@ -49,7 +49,7 @@ export function LoginScreen() {
     setBusy(true);
     try {
       const outcome = await logIn(code, pin);
-      if (outcome.kind === 'logged-in') notify.success('Login successful!');
+      if (outcome.kind === 'logged-in') notify.success('Login successful!', { carry: true });
       else if (outcome.kind === 'refused') {
         setPinError(outcome.message);
         notify.error(outcome.message);

@@ -96,7 +96,7 @@ function EventSetup({ token }: { token: string }) {
       }
       setError(outcome.kind === 'refused' ? `Failed: ${outcome.status}` : 'Network error');
       if (useAuthStore.getState().event) {
-        notify.success('Using cached');
+        notify.success('Using cached', { carry: true });
         void navigate('/');
       } else if (outcome.kind === 'unreachable') {
         notify.error('Cannot load offline');
@@ -126,7 +126,7 @@ function EventSetup({ token }: { token: string }) {
       return;
     }
     const productCount = applyEventConfig(event, config);
-    notify.success(`${productCount} products loaded`);
+    notify.success(`${productCount} products loaded`, { carry: true });
     void navigate('/');
   }
 
