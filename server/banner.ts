@@ -29,6 +29,7 @@ export function startBanner(settings: Settings, info: DatabaseInfo, url: string,
       '  t1  top up only',
       '  s1  sell only',
       '  h1  help desk: block and replace lost wristbands',
+      '  v1  supervisor: top up, sell, and void or refund at any time',
     );
   }
   lines.push('');

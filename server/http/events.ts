@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { MAX_AMOUNT_DOLLARS } from '../ledger/booking-rules.ts';
 import { noteConfigFetch } from '../reports/activity.ts';
+import { DEFAULT_VOID_WINDOW_MINUTES } from '../ledger/refunds.ts';
 import { nowIso, operatorEvent, operatorOf, refuse, type Context } from './context.ts';
 import { configQuery } from './schemas.ts';
 import { blocklistOfConfig } from './tags.ts';
@@ -44,6 +45,8 @@ export function registerEventRoutes(app: FastifyInstance, ctx: Context): void {
           payment_mode: event.payment_mode,
           tips_enabled: event.tips_enabled,
           max_amount: MAX_AMOUNT_DOLLARS,
+          // Minutes in which an operator may void or refund its own transaction alone.
+          void_window_minutes: DEFAULT_VOID_WINDOW_MINUTES,
         },
       };
     },

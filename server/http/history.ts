@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { operatorEvent, refuse, type Context } from './context.ts';
 import { eventQuery, idParams, transactionsQuery } from './schemas.ts';
-import { transactionView } from './views.ts';
+import { historyView, transactionView } from './views.ts';
 
 export function registerHistoryRoutes(app: FastifyInstance, ctx: Context): void {
   const { store } = ctx;
@@ -14,7 +14,7 @@ export function registerHistoryRoutes(app: FastifyInstance, ctx: Context): void 
       const tag = await store.findTagById(Number(request.params.id));
       if (!tag || !(await operatorEvent(ctx, request, tag.event_id)))
         return refuse(reply, 404, 'Tag not found');
-      return (await store.listTagBookings(tag.id)).map(transactionView);
+      return historyView(await store.listTagBookings(tag.id));
     },
   );
 
@@ -30,7 +30,7 @@ export function registerHistoryRoutes(app: FastifyInstance, ctx: Context): void 
       ) {
         return refuse(reply, 404, 'Tag not found for this event');
       }
-      return (await store.listTagBookings(tag.id)).map(transactionView);
+      return historyView(await store.listTagBookings(tag.id));
     },
   );
 

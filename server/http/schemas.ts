@@ -205,6 +205,22 @@ export const batchRecordSchemas = {
     properties: { ...recordBase, tagUid: uid, items: saleItems, tip_amount: tipDollars, tip: tipDollars },
   },
   app_sale: { ...offlineAppSale, properties: { ...offlineAppSale.properties, ...recordBase } },
+  // A correction names the record it gives back by that record's id (its key).
+  refund: {
+    type: 'object',
+    required: ['id', 'originalId', 'isVoid', 'reason'],
+    properties: {
+      ...recordBase,
+      originalId: key,
+      isVoid: { type: 'boolean' },
+      reason: {
+        type: 'string',
+        enum: ['wrong_item', 'charged_twice', 'product_unavailable', 'changed_mind', 'other'],
+      },
+      approval: { type: 'string', enum: ['own', 'permission', 'admin_pin'] },
+      items: { type: 'array', maxItems: 200, items: saleItem },
+    },
+  },
 } as const;
 
 interface ValidationIssue {

@@ -157,4 +157,20 @@ export const PG_MIGRATIONS: string[] = [
   INSERT INTO event_operators (event_id, operator_id) SELECT e.id, o.id FROM events e CROSS JOIN operators o;
   `,
   REPORTS_PG_MIGRATION,
+  `
+  -- Corrections: a refund is a booking of its own, linked to the booking it gives back.
+  ALTER TABLE operators ADD COLUMN can_refund INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE bookings DROP CONSTRAINT bookings_kind_check;
+  ALTER TABLE bookings ADD CONSTRAINT bookings_kind_check
+    CHECK (kind IN ('top_up', 'points_top_up', 'sale', 'app_sale', 'move_out', 'move_in', 'refund'));
+  ALTER TABLE bookings ADD COLUMN refund_of INTEGER REFERENCES bookings(id);
+  CREATE INDEX bookings_refunds ON bookings (refund_of) WHERE refund_of IS NOT NULL;
+  -- The last time a session's admin PIN was accepted for an event: a supervisor's confirmation.
+  CREATE TABLE admin_pin_approvals (
+    session TEXT NOT NULL,
+    event_id INTEGER NOT NULL REFERENCES events(id),
+    approved_at TEXT NOT NULL,
+    PRIMARY KEY (session, event_id)
+  );
+  `,
 ];

@@ -191,6 +191,32 @@ class PgBookingStorage implements BookingStorage {
     return pgTagBlocks.knownAt(this.db, session, eventId, version);
   }
 
+  async lockBooking(id: number) {
+    // Corrections of one booking take turns on its row.
+    const locked = await one<{ id: number }>(this.db, 'SELECT id FROM bookings WHERE id = $1 FOR UPDATE', [
+      id,
+    ]);
+    return locked ? bookingById(this.db, id) : null;
+  }
+
+  async listRefunds(bookingId: number) {
+    const rows = await many<Omit<Booking, 'items'>>(
+      this.db,
+      `${BOOKING_SELECT} WHERE b.refund_of = $1 ORDER BY b.id`,
+      [bookingId],
+    );
+    return withItems(this.db, rows);
+  }
+
+  async adminPinApprovedAt(session: string, eventId: number) {
+    const r = await one<{ approved_at: string }>(
+      this.db,
+      'SELECT approved_at FROM admin_pin_approvals WHERE session = $1 AND event_id = $2',
+      [session, eventId],
+    );
+    return r?.approved_at ?? null;
+  }
+
   async findIdempotencyKey(eventId: number, key: string) {
     const r = await one<{ fingerprint: string; booking_id: number }>(
       this.db,
@@ -252,8 +278,10 @@ class PgBookingStorage implements BookingStorage {
       this.db,
       `INSERT INTO bookings (event_id, kind, tag_id, app_user_id, operator_id, payment_method, amount_cents, tip_cents,
          total_cents, points_cents, balance_before_cents, balance_after_cents, points_before_cents, points_after_cents,
-         sequence_after, note, source, client_ref, device_id, occurred_at, received_at, flag, shortfall_cents)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20, $21, $22, $23)
+         sequence_after, note, source, client_ref, device_id, occurred_at, received_at, flag, shortfall_cents,
+         refund_of)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20, $21, $22, $23,
+         $24)
        RETURNING id`,
       [
         row.event_id,
@@ -279,6 +307,7 @@ class PgBookingStorage implements BookingStorage {
         row.received_at,
         row.flag,
         row.shortfall_cents,
+        row.refund_of ?? null,
       ],
     );
     const bookingId = (inserted as { id: number }).id;
@@ -604,6 +633,14 @@ class PgStore implements Store {
 
   noteBlocklistFetched(session: string, eventId: number, version: number, nowIso: string): Promise<void> {
     return pgTagBlocks.noteFetched(this.pool, session, eventId, version, nowIso);
+  }
+
+  async noteAdminPinApproved(session: string, eventId: number, nowIso: string): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO admin_pin_approvals (session, event_id, approved_at) VALUES ($1, $2, $3)
+       ON CONFLICT (session, event_id) DO UPDATE SET approved_at = EXCLUDED.approved_at`,
+      [session, eventId, nowIso],
+    );
   }
 
   async close(): Promise<void> {

@@ -95,9 +95,16 @@ function migrate(db: Database.Database): void {
     // inside a transaction) and is checked against them before it commits.
     const rebuilds = sql.includes('-- rebuilds tables');
     if (rebuilds) db.pragma('foreign_keys = OFF');
+    // A migration that edits the schema text (a CHECK widened in place) needs the connection's
+    // unsafe mode for writable_schema, and a new schema version so the change is read again.
+    const editsSchema = sql.includes('-- edits the schema text');
+    if (editsSchema) db.unsafeMode(true);
     try {
       db.transaction(() => {
         db.exec(sql);
+        if (editsSchema) {
+          db.pragma(`schema_version = ${Number(db.pragma('schema_version', { simple: true })) + 1}`);
+        }
         if (rebuilds && (db.pragma('foreign_key_check') as unknown[]).length > 0)
           throw new Error(`migration ${version} breaks a foreign key`);
         db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(
@@ -107,6 +114,7 @@ function migrate(db: Database.Database): void {
       })();
     } finally {
       if (rebuilds) db.pragma('foreign_keys = ON');
+      if (editsSchema) db.unsafeMode(false);
     }
   });
 }
@@ -217,6 +225,28 @@ class SqliteBookingStorage implements BookingStorage {
     return this.blocks.knownAt(session, eventId, version);
   }
 
+  async lockBooking(id: number) {
+    return this.sql.bookingById(id);
+  }
+
+  async listRefunds(bookingId: number) {
+    return this.sql
+      .all<Omit<Booking, 'items'>>(
+        'SELECT b.*, t.uid AS tag_uid FROM bookings b LEFT JOIN tags t ON t.id = b.tag_id WHERE b.refund_of = ? ORDER BY b.id',
+        bookingId,
+      )
+      .map((r) => this.sql.withItems(r));
+  }
+
+  async adminPinApprovedAt(session: string, eventId: number) {
+    const r = this.sql.get<{ approved_at: string }>(
+      'SELECT approved_at FROM admin_pin_approvals WHERE session = ? AND event_id = ?',
+      session,
+      eventId,
+    );
+    return r?.approved_at ?? null;
+  }
+
   async findIdempotencyKey(eventId: number, key: string) {
     const r = this.sql.get<{ fingerprint: string; booking_id: number }>(
       'SELECT fingerprint, booking_id FROM idempotency_keys WHERE event_id = ? AND key = ?',
@@ -276,8 +306,9 @@ class SqliteBookingStorage implements BookingStorage {
       this.sql.run(
         `INSERT INTO bookings (event_id, kind, tag_id, app_user_id, operator_id, payment_method, amount_cents, tip_cents,
            total_cents, points_cents, balance_before_cents, balance_after_cents, points_before_cents, points_after_cents,
-           sequence_after, note, source, client_ref, device_id, occurred_at, received_at, flag, shortfall_cents)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           sequence_after, note, source, client_ref, device_id, occurred_at, received_at, flag, shortfall_cents,
+           refund_of)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         row.event_id,
         row.kind,
         row.tag_id,
@@ -301,6 +332,7 @@ class SqliteBookingStorage implements BookingStorage {
         row.received_at,
         row.flag,
         row.shortfall_cents,
+        row.refund_of ?? null,
       ).lastInsertRowid,
     );
     for (const i of items) {
@@ -654,6 +686,17 @@ class SqliteStore implements Store {
 
   noteBlocklistFetched(session: string, eventId: number, version: number, nowIso: string): Promise<void> {
     return this.queued(() => new SqliteTagBlocks(this.db).noteFetched(session, eventId, version, nowIso));
+  }
+
+  noteAdminPinApproved(session: string, eventId: number, nowIso: string): Promise<void> {
+    return this.queued(() => {
+      this.db
+        .prepare(
+          `INSERT INTO admin_pin_approvals (session, event_id, approved_at) VALUES (?, ?, ?)
+           ON CONFLICT (session, event_id) DO UPDATE SET approved_at = excluded.approved_at`,
+        )
+        .run(session, eventId, nowIso);
+    });
   }
 
   close(): Promise<void> {
