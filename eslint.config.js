@@ -9,6 +9,13 @@ const nativePlugins = ['@capacitor/*', '@capacitor-mlkit/*', '@aparajita/*'];
 // Outside src/platform a capability is reached through its entry (its index), never its adapters.
 const adapters = '@/platform/*/*';
 const restrict = (patterns, message) => ['error', { patterns: [{ group: patterns, message }] }];
+// Delayed and periodic work runs on the scheduler's clock, so tests drive it without waiting.
+const TIMERS = ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'];
+const TIMER_MESSAGE = "Use the scheduler's clock (scheduler().clock in src/core/scheduler.ts).";
+const noRawTimers = TIMERS.map((name) => ({ name, message: TIMER_MESSAGE }));
+const noRawTimerProperties = ['window', 'globalThis', 'self'].flatMap((object) =>
+  TIMERS.map((property) => ({ object, property, message: TIMER_MESSAGE })),
+);
 
 // The folders of src and what each may import; checked on the resolved path, so relative and
 // "@/" imports alike. Tests and test support may reach across.
@@ -118,6 +125,8 @@ export default tseslint.config(
         [...nativePlugins, adapters],
         "Only src/platform reaches the native plugins and the adapters behind a capability's entry.",
       ),
+      'no-restricted-globals': ['error', ...noRawTimers],
+      'no-restricted-properties': ['error', ...noRawTimerProperties],
     },
   },
   {
@@ -155,12 +164,35 @@ export default tseslint.config(
         [...nativePlugins, adapters, '../*', '@/screens/*'],
         'A screen imports no other screen.',
       ),
-      'no-restricted-globals': ['error', { name: 'fetch', message: 'Use the HTTP layer in core.' }],
+      'no-restricted-globals': [
+        'error',
+        { name: 'fetch', message: 'Use the HTTP layer in core.' },
+        ...noRawTimers,
+      ],
     },
   },
   {
     files: ['**/*.test.{ts,tsx}', 'src/test/**', 'src/**/testing/**', 'src/**/testing.ts'],
     rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    // The clock itself, the platform adapters (their own short delays) and tests use raw timers.
+    files: [
+      'src/core/scheduler.ts',
+      'src/platform/**',
+      '**/*.test.{ts,tsx}',
+      'src/test/**',
+      'src/**/testing/**',
+      'src/**/testing.ts',
+    ],
+    rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' },
+  },
+  {
+    // Screen tests keep the screens' rule against fetch.
+    files: ['src/screens/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-globals': ['error', { name: 'fetch', message: 'Use the HTTP layer in core.' }],
+    },
   },
   {
     // Typed rules for the terminal, its browser tests and the bench: a promise is awaited or

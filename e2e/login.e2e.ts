@@ -61,7 +61,7 @@ describe('login and event selection', () => {
     expect(new URL(page.url()).pathname).toBe('/');
   });
 
-  it('shows the server refusal, keeps what was typed and does not remember the code', async () => {
+  it('shows the server refusal, keeps the code, clears the refused PIN and does not remember the code', async () => {
     t.api.on('POST /tags/pos-login', { status: 401, json: { detail: 'Invalid POS code or PIN' } });
     const session = await t.open();
     session.expectConsoleError(/^\[Login\] Refused/);
@@ -74,10 +74,15 @@ describe('login and event selection', () => {
     await page.getByRole('alert').filter({ hasText: 'Invalid POS code or PIN' }).waitFor();
     expect(new URL(page.url()).pathname).toBe('/login');
     expect(await page.getByRole('textbox', { name: 'POS code' }).inputValue()).toBe('c7');
-    expect(await page.getByRole('status', { name: 'PIN' }).textContent()).toBe('●●●●');
-    expect(await page.getByRole('button', { name: 'Login' }).isEnabled()).toBe(true);
+    // The wrong PIN is gone: it cannot be sent again, and the next digits make a new one.
+    expect(await page.getByRole('status', { name: 'PIN' }).textContent()).toBe('----');
+    expect(await page.getByRole('button', { name: 'Login' }).isEnabled()).toBe(false);
     expect(await readText(page, KEYS.lastPosCode)).toBeNull();
     expect(t.api.requestsTo('POST /tags/pos-login')).toHaveLength(1);
+    await typePin(page, '1234');
+    await page.getByRole('button', { name: 'Login' }).click();
+    await eventually(() => expect(t.api.requestsTo('POST /tags/pos-login')).toHaveLength(2));
+    expect(t.api.requestsTo('POST /tags/pos-login')[1]?.body).toMatchObject({ pin: '1234' });
   });
 
   it('says "Login failed" when the server answers with an HTML page', async () => {

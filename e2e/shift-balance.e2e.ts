@@ -204,9 +204,10 @@ it('reads a wristband through the simulated reader and shows its history', async
 
   await page.getByText('$25.50').waitFor();
   expect(session.dialogMessages).toEqual(['Enter "UID,balance_cents":']);
-  await page.getByText('🆕 New Tag').waitFor();
   await page.getByText('Tag: abc123').waitFor();
   await page.getByText('40 pts').waitFor();
+  // No event in the simulated payload, but the server knows the tag here: not a new tag.
+  expect(await page.getByText('🆕 New Tag').count()).toBe(0);
   const sale = page.getByRole('button', { name: /Sale.*-\$4\.50/ });
   await sale.waitFor();
   expect(await sale.textContent()).toContain('incl. $0.50 tip');
@@ -235,11 +236,11 @@ it('reads a wristband through the simulated reader and shows its history', async
   // A cancelled prompt is a failed read; Try Again reads once more.
   session.answerPrompts(null, 'ZZ9,100');
   t.api.on('GET /tags/uid/:uid', { status: 404, json: { detail: 'Tag not found' } });
-  session.expectConsoleError(/Could not load history:/);
   await page.getByRole('button', { name: 'Scan Again' }).click();
   await page.getByRole('button', { name: 'Try Again' }).waitFor();
   await page.getByRole('main').getByText('Cancelled').waitFor();
   await page.getByRole('button', { name: 'Try Again' }).click();
   await page.getByText('$1.00').waitFor();
   await page.getByText('No history').waitFor();
+  await page.getByText('🆕 New Tag').waitFor();
 });

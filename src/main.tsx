@@ -8,6 +8,7 @@ import { hydrateStores } from './app/hydrate';
 import { prefetchScreens, preloadScreen } from './app/routes';
 import { registerServiceWorker } from './app/serviceWorker';
 import { installFlushOnHide } from './core/persistence';
+import { scheduler } from './core/scheduler';
 import { DEBUG_OUTPUT } from './lib/build';
 import { systemBars } from './platform/systembars';
 
@@ -33,4 +34,4 @@ createRoot(root).render(
 );
 
 // After the first screen is drawn, not before: it must not wait for the other screens' code.
-setTimeout(prefetchScreens, 1500);
+scheduler().clock.setTimeout(prefetchScreens, 1500);

@@ -1,7 +1,8 @@
 // The one place that delayed and periodic work takes its clock and its online sources from
 // (in the manner of a query library's timeout and online managers): the background sync's
-// 30 s / 60 s timers and the home menu's auto-sync delays. Tests swap in a manual clock and
-// memory sources, and drive that work without a browser and without real waits.
+// 30 s / 60 s timers, the home menu's auto-sync delays, the request time-out, the bounded waits
+// for storage and every other timer outside src/platform (lint keeps raw timers out). Tests
+// swap in a manual clock and memory sources, and drive that work without real waits.
 import { ConnectivityMonitor, WebViewOnline } from './connectivity';
 
 /** Opaque: only the clock that made it can cancel it. */

@@ -41,6 +41,14 @@ describe('money', () => {
     expect(fixed2(value)).toBe(text);
   });
 
+  it.each([
+    [13.5, '$13.50'],
+    [-13.5, '-$13.50'],
+    [-0.004, '$0.00'],
+  ])('writes %s as money with the sign first: %s', (value, text) => {
+    expect(formatMoney(value)).toBe(text);
+  });
+
   it('formats points as a whole number', () => {
     expect(formatPoints(150)).toBe('150 pts');
     expect(formatPoints(7.34)).toBe('7 pts');

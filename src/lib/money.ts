@@ -71,9 +71,10 @@ export function fixed2(dollars: number): string {
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
 }
 
-/** "$" followed by the amount with two decimals. */
+/** "$" followed by the amount with two decimals; a negative amount has its sign first ("-$13.50"). */
 export function formatMoney(dollars: number): string {
-  return `$${fixed2(dollars)}`;
+  const text = fixed2(dollars);
+  return text.startsWith('-') ? `-$${text.slice(1)}` : `$${text}`;
 }
 
 /** Cents shown as dollars: 788 → "$7.88". */

@@ -5,7 +5,7 @@
 // record is always either in the queue or on the server: a reload during the upload, a lost
 // reply or a server that never answers leaves it queued for the batch sync. The direct upload
 // is the uploader's (one lock, one record only while it is still queued, always with its key).
-import { isStorageFailing, whenDurable } from '@/core/persistence';
+import { durableWithin, isStorageFailing } from '@/core/persistence';
 import { useShiftStore } from '@/shifts/shiftStore';
 import type { AppSaleRecord, TransactionRecord } from '@/records/types';
 import { useSyncStore } from './syncStore';
@@ -38,14 +38,8 @@ export function checkCanOperate(): { ok: true } | { ok: false; message: string }
 }
 
 /** Waits for the storage commit, bounded so a failing storage cannot freeze a screen. */
-function waitDurable(timeoutMs = DURABLE_WAIT_MS): Promise<boolean> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(false), timeoutMs);
-    void whenDurable().then(() => {
-      clearTimeout(timer);
-      resolve(true);
-    });
-  });
+function waitDurable(): Promise<boolean> {
+  return durableWithin(DURABLE_WAIT_MS);
 }
 
 function addToShift(

@@ -252,11 +252,11 @@ describe('uploadTransactions', () => {
   });
 
   it('counts a server that never answers as an upload error after the time-out', async () => {
-    vi.useFakeTimers();
     server(() => 'never');
     queue(topUp('tx-1'));
     const pending = service.uploadTransactions();
-    await vi.advanceTimersByTimeAsync(15_000);
+    await settle();
+    await clock.advance(15_000);
     await pending;
     expect(linesOf(error, '[SyncService] Upload error:')).toEqual([
       ['[SyncService] Upload error:', 'No answer within 15 s'],

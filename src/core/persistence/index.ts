@@ -4,7 +4,7 @@ import { resetStorageHealth } from './health';
 import { resetWriter } from './writer';
 
 export { isStorageFailing, useStorageHealth, type StorageHealthState } from './health';
-export { installFlushOnHide, readText, whenDurable, writeText } from './writer';
+export { durableWithin, installFlushOnHide, readText, whenDurable, writeText } from './writer';
 export { createStoreStorage, type KeyLayout, type Sanitized, type StoreStorageOptions } from './storeStorage';
 
 /** Test hook: forget pending writes and health. */

@@ -172,6 +172,21 @@ export function whenDurable(): Promise<void> {
   return done;
 }
 
+/**
+ * Whether everything handed over so far is committed within `ms`: true once it is, false when
+ * the time runs out first, so a failing storage cannot freeze whoever waits.
+ */
+export function durableWithin(ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const { clock } = scheduler();
+    const timer = clock.setTimeout(() => resolve(false), ms);
+    void whenDurable().then(() => {
+      clock.clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
+
 /** Forgets pending writes (tests). */
 export function resetWriter(): void {
   endPause();

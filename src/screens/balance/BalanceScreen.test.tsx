@@ -245,7 +245,7 @@ describe('reading a tag', () => {
   ])('treats %s as a new tag with its own balance and the history card', async (_case, payload) => {
     serverWith([]);
     await show();
-    await tap('ABC123', payload, 1234);
+    await tap('NEW999', payload, 1234);
     expect(screen.getByText('🆕 New Tag')).toBeInTheDocument();
     expect(screen.getByText('Not registered to any event')).toBeInTheDocument();
     expect(balance()).toBe('$12.34');
@@ -264,10 +264,24 @@ describe('reading a tag', () => {
   it('shows a tag without payload (as the browser simulation reads) as a new tag', async () => {
     serverWith([]);
     await show();
-    await tap('abc123', '', 250);
+    await tap('new999', '', 250);
     expect(balance()).toBe('$2.50');
     expect(screen.getByText('🆕 New Tag')).toBeInTheDocument();
-    expect(screen.getByText('Tag: abc123')).toBeInTheDocument();
+    expect(screen.getByText('Tag: new999')).toBeInTheDocument();
+  });
+
+  it('shows a tag without payload that the server knows at this event as registered, with its history', async () => {
+    const answer = deferredReply();
+    serverWith([], (r) => (r.path.startsWith('/transactions/') ? answer.promise : undefined));
+    await show();
+    await tap('ABC123', '', 2500);
+    // While the server is asked, no verdict either way.
+    expect(screen.queryByText(/New Tag|Not registered/)).not.toBeInTheDocument();
+    answer.resolve({ status: 200, body: entries(12) });
+    await settle();
+    expect(historyRows()).toHaveLength(12);
+    expect(screen.queryByText(/New Tag|Not registered/)).not.toBeInTheDocument();
+    expect(screen.getByRole('region', { name: 'Current Balance' })).toHaveAttribute('data-tone', 'ok');
   });
 });
 
@@ -284,11 +298,32 @@ describe('a blocked wristband', () => {
     expect(screen.getByTestId('blocked-banner')).toHaveTextContent(
       '⛔ Tag is blockedKeep the wristband and send the customer to the help desk.',
     );
+    // Its money cannot be spent: no green card, no "Current Balance".
+    expect(screen.getByRole('region', { name: 'Blocked: not spendable' })).toHaveAttribute(
+      'data-tone',
+      'blocked',
+    );
+    expect(screen.queryByText('Current Balance')).not.toBeInTheDocument();
     act(() => {
       fireEvent.click(screen.getByRole('button', { name: 'Scan Again' }));
     });
     await tap('04FFFF', 'TOVAK|12|x', 500);
     expect(screen.queryByTestId('blocked-banner')).not.toBeInTheDocument();
+  });
+
+  it('says a replaced tag’s balance was moved to the new wristband', async () => {
+    useBlocklistStore.getState().setBlockedTags(['ABC123']);
+    serverWith([
+      { transaction_type: 'balance_move', payment_method: 'balance_move', total_amount: 25 },
+      { transaction_type: 'top_up', payment_method: 'cash', total_amount: 25 },
+    ]);
+    await show();
+    await tap('ABC123', 'TOVAK|12|x', 2500);
+    expect(screen.getByRole('region', { name: 'Moved to a new wristband: not spendable' })).toHaveAttribute(
+      'data-tone',
+      'blocked',
+    );
+    expect(screen.queryByText('Current Balance')).not.toBeInTheDocument();
   });
 
   it('names a balance move in the history, in and out', () => {
@@ -303,26 +338,34 @@ describe('a blocked wristband', () => {
 });
 
 describe('when the server cannot help', () => {
-  it.each<[string, unknown, ((r: SeenRequest) => Reply | undefined) | undefined]>([
+  it.each<[string, unknown, ((r: SeenRequest) => Reply | undefined) | undefined, string]>([
     [
       'the tag is unknown',
       [],
       (r) =>
         r.path.startsWith('/tags/uid/') ? { status: 404, body: { detail: 'Tag not found' } } : undefined,
+      'No history',
     ],
-    ['the network is down', [], () => 'network-down'],
-    ['the history is not a list', { detail: 'odd' }, undefined],
+    ['the network is down', [], () => 'network-down', 'History could not be loaded'],
+    [
+      'the history is refused',
+      [],
+      (r) => (r.path.startsWith('/transactions/') ? { status: 500, body: { detail: 'down' } } : undefined),
+      'History could not be loaded',
+    ],
+    ['the history is not a list', { detail: 'odd' }, undefined, 'No history'],
     [
       'the history is not JSON',
       '<html>',
       (r) => (r.path.startsWith('/transactions/') ? { status: 200, body: '<html>' } : undefined),
+      'History could not be loaded',
     ],
-  ])('keeps the balance and shows no history when %s', async (_case, history, over) => {
+  ])('keeps the balance and shows no rows when %s', async (_case, history, over, note) => {
     serverWith(history, over);
     await show();
     await tap('ABC123', 'TOVAK|12|x', 500);
     expect(balance()).toBe('$5.00');
-    expect(historyCard()).toHaveTextContent('No history');
+    expect(historyCard()).toHaveTextContent(note);
     expect(screen.getByRole('button', { name: 'Scan Again' })).toBeInTheDocument();
   });
 
@@ -353,7 +396,8 @@ describe('when the server cannot help', () => {
     expect(screen.getByRole('status', { name: 'Offline' })).toBeInTheDocument();
     await tap('ABC123', 'TOVAK|12|x', 500);
     expect(server.requests).toEqual([]);
-    expect(historyCard()).toHaveTextContent('No history');
+    expect(historyCard()).toHaveTextContent('History is not available offline');
+    expect(historyCard()).not.toHaveTextContent('No history');
   });
 
   it('shows "Loading..." in the history card while the history is on its way', async () => {

@@ -4,7 +4,7 @@ import { Ban, CircleX, Nfc, Star, Wallet } from 'lucide-react';
 import { useAuthStore } from '@/core/authStore';
 import { readerMessage } from '@/core/i18n/readerMessages';
 import { useT } from '@/core/languageStore';
-import { fixed2, roundWhole } from '@/lib/money';
+import { formatMoney, roundWhole } from '@/lib/money';
 import { isCancelledTap } from '@/lib/tapOutcome';
 import { useIsTagBlocked } from '@/sync/blocklist';
 import { Button, Card, OnlineBadge, Page, ScreenHeader, Spinner, cn } from '@/ui';
@@ -33,7 +33,8 @@ function EventBanner({
   eventId: number | undefined;
   t: Translate;
 }) {
-  if (state.tagEvent === 0) {
+  // A tag without an event in its payload is new only if the server does not know it either.
+  if (state.tagEvent === 0 && state.registered !== true && !state.loading) {
     return (
       <div role="status" className="rounded-xl border-2 border-sky-400 bg-sky-950 p-3 text-sky-100">
         <p className="text-lg font-extrabold">🆕 {t('newTag')}</p>
@@ -41,7 +42,7 @@ function EventBanner({
       </div>
     );
   }
-  if (state.tagEvent !== null && state.tagEvent !== eventId) {
+  if (state.tagEvent !== null && state.tagEvent !== 0 && state.tagEvent !== eventId) {
     return (
       <div role="alert" className="rounded-xl border-2 border-amber-400 bg-amber-950 p-3 text-amber-100">
         <p className="text-lg font-extrabold">⚠️ {t('wrongEvent')}</p>
@@ -79,25 +80,47 @@ function BalanceCard({
 }) {
   const blocked = useIsTagBlocked(state.uid);
   const wrongEvent = state.tagEvent !== null && state.tagEvent !== 0 && state.tagEvent !== eventId;
+  // A blocked tag's money cannot be spent (a replaced one's was moved to the new tag): never
+  // a green "Current Balance".
+  const moved = blocked && state.history.some((e) => e.transaction_type === 'balance_move');
+  const tone = blocked ? 'blocked' : wrongEvent ? 'wrong' : 'ok';
+  const balanceLabel = moved ? t('movedBalance') : blocked ? t('blockedBalance') : t('currentBalance');
   return (
     <section
-      aria-label={t('currentBalance')}
+      aria-label={balanceLabel}
+      data-tone={tone}
       className={cn(
         'flex flex-col gap-3 rounded-2xl border-2 bg-slate-900 p-4',
-        wrongEvent ? 'border-amber-400' : 'border-emerald-400',
+        tone === 'blocked' ? 'border-red-400' : tone === 'wrong' ? 'border-amber-400' : 'border-emerald-400',
       )}
     >
       {blocked && <BlockedBanner t={t} />}
       <EventBanner state={state} eventId={eventId} t={t} />
       <div className="flex flex-col items-center gap-1 py-2 text-center">
-        <Wallet aria-hidden="true" size={36} className={wrongEvent ? 'text-amber-300' : 'text-emerald-300'} />
+        <Wallet
+          aria-hidden="true"
+          size={36}
+          className={
+            tone === 'blocked' ? 'text-red-300' : tone === 'wrong' ? 'text-amber-300' : 'text-emerald-300'
+          }
+        />
         <p
           data-testid="balance"
-          className="max-w-full break-words text-[clamp(2rem,11vw,3rem)] font-extrabold leading-tight tabular-nums text-white"
+          className={cn(
+            'max-w-full break-words text-[clamp(2rem,11vw,3rem)] font-extrabold leading-tight tabular-nums',
+            tone === 'blocked' ? 'text-slate-400 line-through' : 'text-white',
+          )}
         >
-          ${fixed2(state.balance ?? 0)}
+          {formatMoney(state.balance ?? 0)}
         </p>
-        <p className="text-base font-semibold text-slate-300">{t('currentBalance')}</p>
+        <p
+          className={cn(
+            'text-base font-semibold',
+            tone === 'blocked' ? 'font-bold text-red-200' : 'text-slate-300',
+          )}
+        >
+          {balanceLabel}
+        </p>
         {state.points > 0 && (
           <p className="mt-1 inline-flex items-center gap-1.5 text-xl font-bold text-amber-300">
             <Star aria-hidden="true" size={22} className="fill-amber-300" />
@@ -165,7 +188,13 @@ function HistoryCard({
         </ul>
       ) : (
         <p className="py-4 text-center text-base text-slate-400">
-          {state.loading ? t('loading') : t('noHistory')}
+          {state.loading
+            ? t('loading')
+            : state.historyNote === 'offline'
+              ? t('historyOffline')
+              : state.historyNote === 'failed'
+                ? t('historyFailed')
+                : t('noHistory')}
         </p>
       )}
     </Card>

@@ -11,6 +11,7 @@ import { ConnectivityMonitor } from '@/core/connectivity';
 import { readerMessage } from '@/core/i18n/readerMessages';
 import { t } from '@/core/languageStore';
 import { notify } from '@/core/notify';
+import { scheduler, type Clock, type TimerHandle } from '@/core/scheduler';
 import { fromCents } from '@/lib/money';
 import { nfcCancel, nfcRead } from '@/platform/nfc';
 import { haptics } from '@/platform/haptics';
@@ -32,6 +33,13 @@ export interface BalanceState {
   otherEventName: string | null;
   uid: string | null;
   history: HistoryEntry[];
+  /**
+   * Whether the server knows the tag at this event: null until it said (offline, failed, or
+   * still asking). A tag with an empty payload the server knows is no new tag.
+   */
+  registered: boolean | null;
+  /** Why the history is empty when it is not the server's answer: offline, or a failed lookup. */
+  historyNote: 'offline' | 'failed' | null;
   loading: boolean;
   selected: HistoryEntry | null;
   online: boolean;
@@ -76,6 +84,8 @@ export function createBalanceSession(): BalanceSession {
     otherEventName: null,
     uid: null,
     history: [],
+    registered: null,
+    historyNote: null,
     loading: false,
     selected: null,
     online: ConnectivityMonitor.current(),
@@ -83,7 +93,7 @@ export function createBalanceSession(): BalanceSession {
   const listeners = new Set<() => void>();
   let readNumber = 0;
   let isOpen = false;
-  let timer: ReturnType<typeof setTimeout> | null = null;
+  let timer: { clock: Clock; handle: TimerHandle } | null = null;
   let unsubscribe: (() => void) | null = null;
 
   function set(patch: Partial<BalanceState>): void {
@@ -100,20 +110,30 @@ export function createBalanceSession(): BalanceSession {
     try {
       const tag = await ApiClient.tagsApi.getByUid(uid.toUpperCase(), eventId);
       if (!stillCurrent(n)) return;
+      // Not found: the server has never seen this tag at this event; that is an answer.
+      if (tag.kind !== 'no-answer' && tag.status === 404) {
+        set({ registered: false });
+        return;
+      }
       if (tag.kind === 'no-answer' || !tag.ok)
         throw new Error(tag.kind === 'no-answer' ? tag.message : `Request failed with status ${tag.status}`);
       const record = readTagRecord(tag.data);
-      if (!record) return;
-      set({ points: record.points });
+      if (!record) {
+        set({ registered: false });
+        return;
+      }
+      set({ points: record.points, registered: true });
       const history = await ApiClient.transactionsApi.getByTag(record.id, eventId);
       if (!stillCurrent(n)) return;
       if (history.kind === 'no-answer' || !history.ok)
         throw new Error(
           history.kind === 'no-answer' ? history.message : `Request failed with status ${history.status}`,
         );
+      if (history.data === undefined) throw new Error('The history answer is not JSON');
       set({ history: readHistory(history.data) });
     } catch (error) {
       console.error('Could not load history:', message(error));
+      if (stillCurrent(n)) set({ historyNote: 'failed' });
     } finally {
       if (stillCurrent(n)) set({ loading: false });
     }
@@ -134,8 +154,9 @@ export function createBalanceSession(): BalanceSession {
         if (!stillCurrent(n)) return;
       }
     }
-    set({ phase: 'result', balance, uid, tagEvent, otherEventName });
-    if (ConnectivityMonitor.current() && eventId !== 0) await loadHistory(n, uid, eventId);
+    const canAsk = ConnectivityMonitor.current() && eventId !== 0;
+    set({ phase: 'result', balance, uid, tagEvent, otherEventName, historyNote: canAsk ? null : 'offline' });
+    if (canAsk) await loadHistory(n, uid, eventId);
   }
 
   function onError(n: number, text: string): void {
@@ -144,11 +165,15 @@ export function createBalanceSession(): BalanceSession {
     notify.error(readerMessage(text, t));
   }
 
+  function cancelAutoRead(): void {
+    if (timer !== null) timer.clock.clearTimeout(timer.handle);
+    timer = null;
+  }
+
   function read(): void {
     if (!isOpen) return;
     // A tap on the button before the automatic read replaces it.
-    if (timer !== null) clearTimeout(timer);
-    timer = null;
+    cancelAutoRead();
     const n = ++readNumber;
     set({
       phase: 'scanning',
@@ -159,6 +184,8 @@ export function createBalanceSession(): BalanceSession {
       tagEvent: null,
       otherEventName: null,
       history: [],
+      registered: null,
+      historyNote: null,
       loading: false,
       selected: null,
     });
@@ -181,17 +208,18 @@ export function createBalanceSession(): BalanceSession {
       unsubscribe = ConnectivityMonitor.subscribe((online) => {
         if (isOpen) set({ online });
       });
-      timer = setTimeout(() => {
+      const { clock } = scheduler();
+      const handle = clock.setTimeout(() => {
         timer = null;
         read();
       }, AUTO_READ_DELAY_MS);
+      timer = { clock, handle };
     },
     close() {
       if (!isOpen) return;
       isOpen = false;
       readNumber++;
-      if (timer !== null) clearTimeout(timer);
-      timer = null;
+      cancelAutoRead();
       unsubscribe?.();
       unsubscribe = null;
       nfcCancel();

@@ -5,7 +5,7 @@
 //   TOVAK|<event id>|…      the later fields belong to the native component
 // A payload that is empty, lacks the exact prefix "TOVAK|" or has fewer than three fields is
 // a tag of no event (0). The event id is read as an integer as far as it goes, else 0.
-import { fixed2, formatPoints, parseDecimal, parseLeadingInt, roundWhole } from '@/lib/money';
+import { fixed2, formatMoney, formatPoints, parseDecimal, parseLeadingInt, roundWhole } from '@/lib/money';
 import { isRecord } from '@/core/http';
 import { parseInstant } from '@/lib/time';
 import { methodOption } from '@/records/paymentMethods';
@@ -99,7 +99,7 @@ export function rowValue(entry: HistoryEntry): number {
 // The sign is given by the entry kind; a server that books sales as negative amounts must
 // not produce "-$-12.50".
 function money(value: number): string {
-  return `$${fixed2(Math.abs(value))}`;
+  return formatMoney(Math.abs(value));
 }
 
 export interface HistoryRowView {
@@ -118,7 +118,7 @@ export function historyRow(entry: HistoryEntry, t: Translate): HistoryRowView {
   const date = formatEntryDate(entry.created_at, t);
   const tip = parseDecimal(entry.tip_amount);
   const tipText =
-    entry.transaction_type === 'sale' && tip > 0 ? t('inclTip', { tip: `$${fixed2(tip)}` }) : null;
+    entry.transaction_type === 'sale' && tip > 0 ? t('inclTip', { tip: formatMoney(tip) }) : null;
   // A correction: money back on the tag (a sale given back) or off it (a top-up taken back).
   if (entry.transaction_type === 'refund') {
     const back = parseDecimal(entry.balance_after) > parseDecimal(entry.balance_before);
@@ -230,8 +230,8 @@ export function detailView(entry: HistoryEntry, t: Translate): DetailView {
     const name = text(line.product_name) || t('productFallback');
     return {
       name,
-      unitLine: `$${fixed2(parseDecimal(line.unit_price))} x ${parseDecimal(line.quantity)}`,
-      totalText: `$${fixed2(parseDecimal(line.total_price))}`,
+      unitLine: `${formatMoney(parseDecimal(line.unit_price))} x ${parseDecimal(line.quantity)}`,
+      totalText: formatMoney(parseDecimal(line.total_price)),
     };
   });
 
@@ -244,10 +244,10 @@ export function detailView(entry: HistoryEntry, t: Translate): DetailView {
     method,
     tip:
       isSale && tip > 0
-        ? { subtotalText: `$${fixed2(parseDecimal(entry.amount))}`, tipText: `+$${fixed2(tip)}` }
+        ? { subtotalText: formatMoney(parseDecimal(entry.amount)), tipText: `+$${fixed2(tip)}` }
         : null,
-    previousText: `$${fixed2(parseDecimal(entry.balance_before))}`,
-    newText: `$${fixed2(parseDecimal(entry.balance_after))}`,
+    previousText: formatMoney(parseDecimal(entry.balance_before)),
+    newText: formatMoney(parseDecimal(entry.balance_after)),
     items: items.length > 0 ? items : null,
   };
 }

@@ -13,7 +13,7 @@ import { ConnectivityMonitor } from '@/core/connectivity';
 import { blockTag, replaceTag, type HelpDeskResult } from '@/core/helpDeskApi';
 import { t } from '@/core/languageStore';
 import { notify } from '@/core/notify';
-import { isStorageFailing, whenDurable } from '@/core/persistence';
+import { durableWithin, isStorageFailing } from '@/core/persistence';
 import { localId } from '@/lib/ids';
 import { fromCents } from '@/lib/money';
 import { nowIso } from '@/lib/time';
@@ -76,13 +76,7 @@ const DURABLE_WAIT_MS = 3000;
 
 /** Whether everything handed to storage so far is committed, within DURABLE_WAIT_MS. */
 function stored(): Promise<boolean> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(false), DURABLE_WAIT_MS);
-    void whenDurable().then(() => {
-      clearTimeout(timer);
-      resolve(true);
-    });
-  });
+  return durableWithin(DURABLE_WAIT_MS);
 }
 
 const refusalMessage = (r: Exclude<HelpDeskResult<unknown>, { kind: 'ok' }>) =>

@@ -154,52 +154,79 @@ describe('LoginScreen', () => {
     expect(loginButton()).toBeDisabled();
   });
 
-  it.each<[string, Reply, string]>([
+  it.each<[string, Reply, string, string]>([
     [
       'the server detail of a refusal',
       { status: 401, body: { detail: 'Invalid POS code or PIN' } },
       'Invalid POS code or PIN',
+      '----',
     ],
     [
       '"Login failed" for a refusal without detail',
       { status: 403, body: { detail: [{ msg: 'x' }] } },
       'Login failed',
+      '----',
     ],
     [
       '"Login failed" for an HTML error page',
       { status: 502, body: '<html>Bad gateway</html>' },
       'Login failed',
+      '●●●●',
     ],
     [
       '"Login failed" for an HTML page answered 200',
       { status: 200, body: '<html>Portal</html>' },
       'Login failed',
+      '●●●●',
     ],
-    ['"Login failed" with no connection', 'network-down', 'Login failed'],
+    ['"Login failed" with no connection', 'network-down', 'Login failed', '●●●●'],
     [
       '"Login failed" for a token without a user',
       { status: 200, body: { access_token: 'tok-3' } },
       'Login failed',
+      '●●●●',
     ],
-  ])('shows %s and keeps code, PIN and the stored code', async (_case, reply, message) => {
-    kv.data.set('lastPosCode', 'old');
-    answerLogin(reply);
-    const user = renderLogin();
-    await waitFor(() => expect(codeField()).toHaveValue('old'));
-    await user.clear(codeField());
-    await user.type(codeField(), 'c2');
-    await typePin(user, '4321');
-    await user.click(loginButton());
+  ])(
+    'shows %s, keeps the code and the stored code, and clears the PIN only when the server refused it',
+    async (_case, reply, message, pinAfter) => {
+      kv.data.set('lastPosCode', 'old');
+      answerLogin(reply);
+      const user = renderLogin();
+      await waitFor(() => expect(codeField()).toHaveValue('old'));
+      await user.clear(codeField());
+      await user.type(codeField(), 'c2');
+      await typePin(user, '4321');
+      await user.click(loginButton());
 
-    // In the notice, and under the PIN until the next key.
-    expect(await screen.findByRole('alert')).toHaveTextContent(message);
-    expect(screen.getByRole('status', { name: 'PIN' })).toHaveAccessibleDescription(message);
-    expect(codeField()).toHaveValue('c2');
-    expect(screen.getByRole('status', { name: 'PIN' })).toHaveTextContent('●●●●');
-    expect(loginButton()).toBeEnabled();
-    expect(useAuthStore.getState().token).toBeNull();
-    await whenDurable();
-    expect(kv.data.get('lastPosCode')).toBe('old');
+      // In the notice, and under the PIN until the next key.
+      expect(await screen.findByRole('alert')).toHaveTextContent(message);
+      expect(screen.getByRole('status', { name: 'PIN' })).toHaveAccessibleDescription(message);
+      expect(codeField()).toHaveValue('c2');
+      expect(screen.getByRole('status', { name: 'PIN' })).toHaveTextContent(pinAfter);
+      // A refused PIN cannot be sent twice; a PIN that never reached a verdict can.
+      if (pinAfter === '----') expect(loginButton()).toBeDisabled();
+      else expect(loginButton()).toBeEnabled();
+      expect(useAuthStore.getState().token).toBeNull();
+      await whenDurable();
+      expect(kv.data.get('lastPosCode')).toBe('old');
+    },
+  );
+
+  it('sends the newly typed PIN after a wrong one', async () => {
+    server = installFakeServer((request) =>
+      (request.body as { pin?: string }).pin === '5678'
+        ? { status: 200, body: { access_token: 'tok-1', user: OPERATOR } }
+        : { status: 401, body: { detail: 'Invalid POS code or PIN' } },
+    );
+    const user = renderLogin();
+    await user.type(codeField(), 'c1');
+    await typePin(user, '1234');
+    await user.click(loginButton());
+    expect(await screen.findByRole('alert')).toHaveTextContent('Invalid POS code or PIN');
+    await typePin(user, '5678');
+    await user.click(loginButton());
+    expect(await screen.findByText('Event selection')).toBeInTheDocument();
+    expect(server.requests.map((r) => (r.body as { pin: string }).pin)).toEqual(['1234', '5678']);
   });
 
   it('keeps a lock-out under the PIN until the next key', async () => {

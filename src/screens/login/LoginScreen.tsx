@@ -51,6 +51,7 @@ export function LoginScreen() {
       const outcome = await logIn(code, pin);
       if (outcome.kind === 'logged-in') notify.success('Login successful!', { carry: true });
       else if (outcome.kind === 'refused') {
+        if (outcome.wrongPin) setPin('');
         setPinError(outcome.message);
         notify.error(outcome.message);
       }

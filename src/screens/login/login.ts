@@ -14,7 +14,11 @@ export type LoginOutcome =
   | { kind: 'logged-in' }
   /** A success answer that carries no token: nothing happens, nothing is shown. */
   | { kind: 'no-token' }
-  | { kind: 'refused'; message: string };
+  /**
+   * `wrongPin`: the server refused the code or PIN (a 4xx answer), so the PIN is typed afresh;
+   * no answer or a server fault leaves it as typed, to send again.
+   */
+  | { kind: 'refused'; message: string; wrongPin: boolean };
 
 function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
@@ -33,7 +37,7 @@ export async function logIn(posCode: string, pin: string): Promise<LoginOutcome>
   const result = await authApi.posLogin(posCode, pin);
   if (result.kind === 'no-answer') {
     console.error('[Login] Refused:', 'no answer', result.message);
-    return { kind: 'refused', message: LOGIN_FAILED };
+    return { kind: 'refused', message: LOGIN_FAILED, wrongPin: false };
   }
   if (!result.ok || result.data === undefined) {
     console.error(
@@ -46,6 +50,7 @@ export async function logIn(posCode: string, pin: string): Promise<LoginOutcome>
     return {
       kind: 'refused',
       message: (!result.ok && isRecord(result.data) && nonEmptyText(result.data.detail)) || LOGIN_FAILED,
+      wrongPin: result.status >= 400 && result.status < 500,
     };
   }
   const answer = isRecord(result.data) ? result.data : {};
@@ -57,7 +62,7 @@ export async function logIn(posCode: string, pin: string): Promise<LoginOutcome>
   // A token without a usable operator would open screens that cannot key a shift.
   if (!isUser(answer.user)) {
     console.error('[Login] The answer carries no usable user');
-    return { kind: 'refused', message: LOGIN_FAILED };
+    return { kind: 'refused', message: LOGIN_FAILED, wrongPin: false };
   }
   void writeText(LAST_POS_CODE_KEY, posCode);
   useAuthStore.getState().setAuth(answer.user, token);

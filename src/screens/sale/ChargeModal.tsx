@@ -35,12 +35,19 @@ export interface ChargeModalTexts {
   voidOrRefund: string;
   saving: string;
   notSavedYet: string;
+  topUp: string;
+  payByApp: string;
 }
 
 export interface ChargeModalProps {
   state: CheckoutState;
-  actions: CheckoutActions;
+  actions: CheckoutActions & { payByAppInstead?: (() => void) | undefined };
   texts: ChargeModalTexts;
+  /**
+   * For an operator who may top up: the way on from an insufficient balance, with what the
+   * customer lacks when the refusal names their balance (else null).
+   */
+  onTopUp?: ((shortfall: number | null) => void) | undefined;
 }
 
 const NO_CHARGE: ChargeSnapshot = {
@@ -71,7 +78,7 @@ function lineLabel(line: { quantity: number; name: string }): string {
  * payment's `qrPhase` side by side and draws the views of both whose conditions hold.
  * Only its own buttons (and Escape, as its X) close it.
  */
-export function ChargeModal({ state, actions, texts }: ChargeModalProps) {
+export function ChargeModal({ state, actions, texts, onTopUp }: ChargeModalProps) {
   const t = useT();
   const charge = state.charge ?? NO_CHARGE;
   const { phase, qrPhase, result } = state;
@@ -111,9 +118,14 @@ export function ChargeModal({ state, actions, texts }: ChargeModalProps) {
       onTryAgain={actions.startAppPayment}
     />
   ) : insufficient ? (
-    <Button variant="secondary" size="lg" block onClick={actions.closeModal}>
-      {texts.close}
-    </Button>
+    <InsufficientActions
+      total={charge.total}
+      error={state.error}
+      texts={texts}
+      onTopUp={onTopUp}
+      onPayByApp={actions.payByAppInstead}
+      onClose={actions.closeModal}
+    />
   ) : phase === 'error' ? (
     <Button size="lg" block icon={<RefreshCw aria-hidden="true" size={22} />} onClick={actions.startCheckout}>
       {texts.tryAgain}
@@ -248,6 +260,44 @@ export function ChargeModal({ state, actions, texts }: ChargeModalProps) {
 
       <AppPaymentView qrPhase={qrPhase} appError={state.appError} result={result} total={charge.total} />
     </Modal>
+  );
+}
+
+/** The ways on from a balance that is too low: a top-up, the customer app, or Close. */
+function InsufficientActions({
+  total,
+  error,
+  texts,
+  onTopUp,
+  onPayByApp,
+  onClose,
+}: {
+  total: number;
+  error: string;
+  texts: ChargeModalTexts;
+  onTopUp: ((shortfall: number | null) => void) | undefined;
+  onPayByApp: (() => void) | undefined;
+  onClose: () => void;
+}) {
+  const balance = balanceFromError(error);
+  const missing = balance === null ? null : shortfall(total, balance);
+  const known = missing !== null && missing > 0;
+  return (
+    <div className="flex flex-col gap-2">
+      {onTopUp && (
+        <Button size="lg" block variant="success" onClick={() => onTopUp(known ? missing : null)}>
+          {known ? `${texts.topUp} ${formatMoney(missing)}` : texts.topUp}
+        </Button>
+      )}
+      {onPayByApp && (
+        <Button size="lg" block onClick={onPayByApp}>
+          {texts.payByApp}
+        </Button>
+      )}
+      <Button variant="secondary" size="lg" block onClick={onClose}>
+        {texts.close}
+      </Button>
+    </div>
   );
 }
 

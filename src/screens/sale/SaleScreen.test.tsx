@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import toast, { Toaster } from 'react-hot-toast';
-import { MemoryRouter, Route, Routes } from 'react-router';
+import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAuthStore, type EventInfo, type User } from '@/core/authStore';
 import { resetConnectivityForTests } from '@/core/connectivity';
@@ -81,6 +81,11 @@ function setEvent(patch: Partial<EventInfo>) {
   useAuthStore.setState({ event: { ...WRISTBAND_EVENT, ...patch } });
 }
 
+function TopUpProbe() {
+  const { state } = useLocation();
+  return <p>Top-up screen {JSON.stringify(state)}</p>;
+}
+
 function renderScreen() {
   vi.useFakeTimers();
   // Testing Library drains its own setTimeout(0) through `jest` when it sees fake timers.
@@ -99,6 +104,7 @@ function renderScreen() {
         <Route path="/sale" element={<SaleScreen />} />
         <Route path="/" element={<p>Home screen</p>} />
         <Route path="/shift" element={<p>Shift screen</p>} />
+        <Route path="/topup" element={<TopUpProbe />} />
       </Routes>
     </MemoryRouter>,
   );
@@ -606,6 +612,64 @@ describe('continuous service', () => {
       useAuthStore.setState({ token: null, user: null });
     });
     expect(useCartStore.getState().cart.size).toBe(0);
+  });
+
+  it.each<[string, User, EventInfo['payment_mode'], string, string[]]>([
+    ['a seller at a wristband event', SELLER, 'wristband', 'Insufficient balance: you have $3.50', ['Close']],
+    [
+      'a seller who tops up',
+      { ...SELLER, can_topup: true },
+      'wristband',
+      'Insufficient balance: you have $3.50',
+      ['Top Up $0.50', 'Close'],
+    ],
+    [
+      'a seller who tops up, balance unknown, at a hybrid event',
+      { ...SELLER, can_topup: true },
+      'hybrid',
+      'Insufficient balance',
+      ['Top Up', 'Customer App (QR)', 'Close'],
+    ],
+    ['a seller at a hybrid event', SELLER, 'hybrid', 'Insufficient balance', ['Customer App (QR)', 'Close']],
+  ])('offers %s the ways on from an insufficient balance', async (_case, seller, mode, message, buttons) => {
+    await setUp({ user: seller, event: { ...WRISTBAND_EVENT, payment_mode: mode } });
+    const user = renderScreen();
+    await addToCart(user, /Nachos/);
+    await user.click(screen.getByRole('button', { name: 'Charge' }));
+    if (mode === 'hybrid') await user.click(screen.getByRole('button', { name: /NFC Wristband/ }));
+    act(() => void nfc.fail(message));
+    const modal = chargeModal();
+    const footer = within(modal).getByText('Close', { selector: 'button' }).parentElement as HTMLElement;
+    expect(
+      within(footer)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(buttons);
+  });
+
+  it('sends the operator to Top Up with the shortfall, the cart kept', async () => {
+    await setUp({ user: { ...SELLER, can_topup: true } });
+    const user = renderScreen();
+    await addToCart(user, /Nachos/);
+    await user.click(screen.getByRole('button', { name: 'Charge' }));
+    act(() => void nfc.fail('Insufficient balance: you have $1.25'));
+    await user.click(within(chargeModal()).getByRole('button', { name: 'Top Up $2.75' }));
+    expect(screen.getByText('Top-up screen {"amount":2.75}')).toBeInTheDocument();
+    expect(useCartStore.getState().cart.size).toBe(1);
+    expect(nfc.armed).toBeNull();
+  });
+
+  it('charges the same sale to the customer app from an insufficient balance at a hybrid event', async () => {
+    setEvent({ payment_mode: 'hybrid' });
+    const user = renderScreen();
+    await addToCart(user, /Nachos/);
+    await user.click(screen.getByRole('button', { name: 'Charge' }));
+    await user.click(screen.getByRole('button', { name: /NFC Wristband/ }));
+    act(() => void nfc.fail('Insufficient balance: you have $1.25'));
+    await user.click(within(chargeModal()).getByRole('button', { name: 'Customer App (QR)' }));
+    expect(within(dialog('Scan Customer QR')).getByTestId('scanner-amount')).toHaveTextContent(
+      'Charge $4.00',
+    );
   });
 
   it('shows the amount in the chooser and the scanner, and offers the wristband when the camera fails at a "hybrid" event', async () => {

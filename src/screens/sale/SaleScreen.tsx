@@ -83,6 +83,7 @@ function SaleView({ online }: { online: boolean }) {
   const pending = useSyncStore((s) => s.getPendingCount());
   const rawProducts = useSyncStore((s) => s.cachedProducts);
   const rawCategories = useSyncStore((s) => s.cachedCategories);
+  const canTopUp = useAuthStore((s) => s.user?.can_topup === true);
 
   // The cart outlives the screen for the session (see ./cartStore); the rest starts afresh.
   const cart = useCartStore((s) => s.cart);
@@ -168,6 +169,8 @@ function SaleView({ online }: { online: boolean }) {
     voidOrRefund: t('voidOrRefund'),
     saving: t('saving'),
     notSavedYet: t('notSavedYet'),
+    topUp: t('topUp'),
+    payByApp: t('customerApp'),
   };
 
   // The chooser and the scanner say what the customer is about to pay.
@@ -266,7 +269,20 @@ function SaleView({ online }: { online: boolean }) {
         onCharge={checkout.startCheckout}
       />
 
-      <ChargeModal state={checkout.state} actions={checkout} texts={chargeTexts} />
+      <ChargeModal
+        state={checkout.state}
+        actions={checkout}
+        texts={chargeTexts}
+        onTopUp={
+          canTopUp
+            ? (amount) => {
+                // The cart stays: after the top-up the operator comes back and charges again.
+                checkout.closeModal();
+                void navigate('/topup', { state: amount === null ? null : { amount } });
+              }
+            : undefined
+        }
+      />
       <TipDialog
         choice={checkout.tipDialog}
         subtotal={summary.subtotal}

@@ -49,6 +49,8 @@ export interface Checkout extends CheckoutActions {
   scanner: AppPayment['scanner'];
   /** At a "hybrid" event, leaves the scanner for a wristband charge of the same sale. */
   useWristbandInstead: (() => void) | undefined;
+  /** At a hybrid event: the wristband could not pay, so the same charge goes to the customer app. */
+  payByAppInstead: (() => void) | undefined;
 }
 
 export function useCheckout({
@@ -157,6 +159,13 @@ export function useCheckout({
     },
     cancelChooser: () => setChooserOpen(false),
     scanner: app.scanner,
+    payByAppInstead:
+      paymentRoute(useAuthStore.getState().event?.payment_mode) === 'chooser'
+        ? () => {
+            closeModal();
+            app.startAppPayment();
+          }
+        : undefined,
     useWristbandInstead:
       paymentRoute(useAuthStore.getState().event?.payment_mode) === 'chooser'
         ? () => {

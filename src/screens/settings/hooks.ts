@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { scheduler } from '@/core/scheduler';
 
 /**
  * A screen-local running flag around an asynchronous task: `run` does nothing while the last
@@ -28,8 +29,9 @@ export function useRunning<A extends unknown[]>(
 export function useNow(periodMs: number): number {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), periodMs);
-    return () => clearInterval(timer);
+    const { clock } = scheduler();
+    const timer = clock.setInterval(() => setNow(Date.now()), periodMs);
+    return () => clock.clearInterval(timer);
   }, [periodMs]);
   return now;
 }

@@ -165,34 +165,45 @@ describe('starting a shift', () => {
     expect(server.requests).toHaveLength(0);
   });
 
-  it.each<[string, Reply, string]>([
+  it.each<[string, Reply, string, number]>([
     [
       'a refusal with detail',
       { status: 401, body: { detail: 'PIN de administrador incorrecto' } },
       'PIN de administrador incorrecto',
+      0,
     ],
-    ['a refusal without detail', { status: 403, body: { error: 'no' } }, 'Invalid admin PIN'],
-    ['a refusal that is not JSON', { status: 502, body: '<html>Bad Gateway</html>' }, 'Verification failed'],
-    ['no answer', 'network-down', 'Verification failed'],
-  ])('after %s shows "%s" and keeps the PIN for correction', async (_case, reply, message) => {
-    installFakeServer(() => reply);
-    const user = show();
-    await user.click(screen.getByRole('button', { name: 'Start Shift' }));
-    const dialog = await typePin(user, '9999');
-    await user.click(within(dialog).getByRole('button', { name: 'Verify' }));
-    // Under the PIN as well as in the notice, until the next key.
-    expect(await within(dialog).findByRole('alert')).toHaveTextContent(message);
-    act(() => toast.remove());
-    expect(within(dialog).getByRole('alert')).toHaveTextContent(message);
-    expect(screen.getByRole('dialog', { name: /Admin PIN Required/ })).toBeInTheDocument();
-    expect(filledBoxes()).toBe(4);
-    expect(within(dialog).getByRole('button', { name: 'Verify' })).toBeEnabled();
-    expect(useShiftStore.getState().activeShifts).toEqual({});
+    ['a refusal without detail', { status: 403, body: { error: 'no' } }, 'Invalid admin PIN', 0],
+    ['a server fault', { status: 503, body: { detail: 'Database unavailable' } }, 'Database unavailable', 4],
+    [
+      'a refusal that is not JSON',
+      { status: 502, body: '<html>Bad Gateway</html>' },
+      'Verification failed',
+      4,
+    ],
+    ['no answer', 'network-down', 'Verification failed', 4],
+  ])(
+    'after %s shows "%s"; a refused PIN is cleared, any other kept to send again',
+    async (_case, reply, message, kept) => {
+      installFakeServer(() => reply);
+      const user = show();
+      await user.click(screen.getByRole('button', { name: 'Start Shift' }));
+      const dialog = await typePin(user, '9999');
+      await user.click(within(dialog).getByRole('button', { name: 'Verify' }));
+      // Under the PIN as well as in the notice, until the next key.
+      expect(await within(dialog).findByRole('alert')).toHaveTextContent(message);
+      act(() => toast.remove());
+      expect(within(dialog).getByRole('alert')).toHaveTextContent(message);
+      expect(screen.getByRole('dialog', { name: /Admin PIN Required/ })).toBeInTheDocument();
+      expect(filledBoxes()).toBe(kept);
+      if (kept === 4) expect(within(dialog).getByRole('button', { name: 'Verify' })).toBeEnabled();
+      else expect(within(dialog).getByRole('button', { name: 'Verify' })).toBeDisabled();
+      expect(useShiftStore.getState().activeShifts).toEqual({});
 
-    await user.click(within(dialog).getByRole('button', { name: 'Clear' }));
-    expect(filledBoxes()).toBe(0);
-    expect(within(dialog).queryByRole('alert')).toBeNull();
-  });
+      await user.click(within(dialog).getByRole('button', { name: 'Clear' }));
+      expect(filledBoxes()).toBe(0);
+      expect(within(dialog).queryByRole('alert')).toBeNull();
+    },
+  );
 
   it('takes the admin PIN from a physical keyboard and verifies it on Enter', async () => {
     const server = installFakeServer(() => ({ status: 200, body: { valid: true } }));

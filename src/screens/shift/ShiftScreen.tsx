@@ -222,6 +222,8 @@ export function ShiftScreen() {
     } else {
       const message =
         outcome.kind === 'refused' ? (outcome.detail ?? t('invalidAdminPin')) : t('verifyFailed');
+      // A refused PIN is typed afresh; after a failure to reach the server it is sent again as is.
+      if (outcome.kind === 'refused' && outcome.wrongPin) setPin('');
       setPinError(message);
       notify.error(message);
     }

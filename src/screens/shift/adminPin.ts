@@ -7,8 +7,12 @@ export const PIN_LENGTH = 4;
 
 export type PinOutcome =
   | { kind: 'accepted' }
-  /** The server said no; `detail` is its own explanation when it gave one. */
-  | { kind: 'refused'; detail: string | null }
+  /**
+   * The server said no; `detail` is its own explanation when it gave one. `wrongPin`: it
+   * refused the PIN itself (a 4xx answer), so the typed PIN is worth nothing any more; a
+   * server fault (5xx) leaves it worth sending again.
+   */
+  | { kind: 'refused'; detail: string | null; wrongPin: boolean }
   /** No answer, or a refusal that is not JSON. */
   | { kind: 'failed' };
 
@@ -23,7 +27,7 @@ export async function verifyAdminPin(
   const body = outcome.data;
   if (body === undefined) return { kind: 'failed' };
   const detail = isRecord(body) && typeof body.detail === 'string' && body.detail !== '' ? body.detail : null;
-  return { kind: 'refused', detail };
+  return { kind: 'refused', detail, wrongPin: outcome.status >= 400 && outcome.status < 500 };
 }
 
 /** The PIN after a key press: digits are appended up to four, further ones are ignored. */

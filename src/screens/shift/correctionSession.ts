@@ -17,7 +17,7 @@ import { useAuthStore } from '@/core/authStore';
 import { ConnectivityMonitor } from '@/core/connectivity';
 import { t } from '@/core/languageStore';
 import { notify } from '@/core/notify';
-import { isStorageFailing, whenDurable } from '@/core/persistence';
+import { durableWithin, isStorageFailing } from '@/core/persistence';
 import { localId } from '@/lib/ids';
 import { formatMoney, fromCents } from '@/lib/money';
 import { nowIso } from '@/lib/time';
@@ -126,13 +126,7 @@ export interface CorrectionSession {
 const DURABLE_WAIT_MS = 3000;
 
 function stored(): Promise<boolean> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(false), DURABLE_WAIT_MS);
-    void whenDurable().then(() => {
-      clearTimeout(timer);
-      resolve(true);
-    });
-  });
+  return durableWithin(DURABLE_WAIT_MS);
 }
 
 function currentRecords(): readonly TransactionRecord[] {

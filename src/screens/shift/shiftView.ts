@@ -201,7 +201,7 @@ function recentRow(
     label: typeLabel(text(record.type), t),
     time,
     amountText: formatMoney(amount),
-    tipText: tip > 0 ? t('inclTip', { tip: `$${fixed2(tip)}` }) : null,
+    tipText: tip > 0 ? t('inclTip', { tip: formatMoney(tip) }) : null,
     kind: record.type === 'topup' ? 'topup' : 'other',
   };
 }

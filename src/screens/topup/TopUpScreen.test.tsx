@@ -48,7 +48,7 @@ async function setUp({ user = OPERATOR, shift = true }: { user?: User; shift?: b
   setNfcReader(nfc);
 }
 
-function renderScreen() {
+function renderScreen(entry: string | { pathname: string; state: unknown } = '/topup') {
   vi.useFakeTimers();
   // Testing Library drains its own setTimeout(0) through `jest` when it sees fake timers.
   vi.stubGlobal('jest', { advanceTimersByTime: (ms: number) => vi.advanceTimersByTime(ms) });
@@ -60,7 +60,7 @@ function renderScreen() {
   }));
   const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
   render(
-    <MemoryRouter initialEntries={['/topup']}>
+    <MemoryRouter initialEntries={[entry]}>
       <Toaster />
       <Routes>
         <Route path="/topup" element={<TopUpScreen />} />
@@ -175,6 +175,16 @@ describe('topping up money', () => {
       'Tag written. Still saving the record: keep the app open.',
     );
     release();
+  });
+
+  it.each<[string, unknown, string]>([
+    ['the shortfall of a refused sale', { amount: 2.75 }, '2.75'],
+    ['nothing', null, ''],
+    ['an amount that is not a number', { amount: '5' }, ''],
+    ['a negative amount', { amount: -3 }, ''],
+  ])('starts with %s as the amount', (_case, state, shown) => {
+    renderScreen({ pathname: '/topup', state });
+    expect(screen.getByRole('textbox', { name: 'Amount' })).toHaveValue(shown);
   });
 
   it('stays for the next customer on "Top up again": the amount is cleared, the method back to Cash', async () => {

@@ -1,9 +1,9 @@
 import { useEffect, useId, useRef, useState } from 'react';
-import { Navigate, useNavigate } from 'react-router';
+import { Navigate, useLocation, useNavigate } from 'react-router';
 import { BanknoteArrowUp, Star } from 'lucide-react';
 import { useAuthStore } from '@/core/authStore';
 import type { MessageKey } from '@/core/i18n';
-import { formatMoney, formatPoints } from '@/lib/money';
+import { fixed2, formatMoney, formatPoints } from '@/lib/money';
 import { useConnectivity } from '@/core/useConnectivity';
 import { useLanguageStore, useT } from '@/core/languageStore';
 import { nfcCancel } from '@/platform/nfc';
@@ -87,16 +87,27 @@ function problemKey(problem: Exclude<AmountProblem, 'empty'>, pointsMode: boolea
   return PROBLEM_TEXT[problem];
 }
 
+/** The amount a navigation suggests ({ amount } in dollars), as the entry shows it; else empty. */
+function suggestedEntry(state: unknown): string {
+  if (typeof state !== 'object' || state === null) return '';
+  const amount = (state as { amount?: unknown }).amount;
+  return typeof amount === 'number' && Number.isFinite(amount) && amount > 0 && amount <= 1e6
+    ? fixed2(amount)
+    : '';
+}
+
 function TopUpForm({ online }: { online: boolean }) {
   const t = useT();
   const navigate = useNavigate();
+  const location = useLocation();
   const entryId = useId();
   const problemId = useId();
   const issuePoints = useAuthStore((s) => mayIssuePoints(s.user));
   const pending = useSyncStore((s) => s.getPendingCount());
   const language = useLanguageStore((s) => s.language);
 
-  const [entry, setEntry] = useState('');
+  // A sale refused for too low a balance sends the operator here with what the customer lacks.
+  const [entry, setEntry] = useState(() => suggestedEntry(location.state));
   const [method, setMethod] = useState<PaymentMethod>(DEFAULT_TOPUP_METHOD);
   const [dialog, setDialog] = useState<TapDialogState | null>(null);
   const attempt = useRef<TapAttempt | null>(null);
