@@ -1,6 +1,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { TriangleAlert } from 'lucide-react';
 import { Button } from '@/ui';
+import { messageOf } from '@/lib/unknown';
 
 interface Props {
   children: ReactNode;
@@ -33,11 +34,7 @@ export class ErrorBoundary extends Component<Props, State> {
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    console.error(
-      '[App] Screen failed:',
-      error instanceof Error ? error.message : String(error),
-      info.componentStack ?? '',
-    );
+    console.error('[App] Screen failed:', messageOf(error), info.componentStack ?? '');
   }
 
   override render(): ReactNode {

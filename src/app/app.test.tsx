@@ -1,20 +1,20 @@
 import { act, render, screen } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router';
-import toast, { Toaster } from 'react-hot-toast';
+import { Toaster } from 'react-hot-toast';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AUTH_STORAGE_KEY, resetAuthTokenCacheForTests, TOKEN_KEY, useAuthStore } from '@/core/authStore';
+import { AUTH_STORAGE_KEY, TOKEN_KEY, useAuthStore } from '@/core/authStore';
 import { LANGUAGE_STORAGE_KEY, useLanguageStore } from '@/core/languageStore';
 import { notify } from '@/core/notify';
-import { resetPersistenceForTests, whenDurable } from '@/core/persistence';
+import { whenDurable } from '@/core/persistence';
 import { resetScheduler, setScheduler } from '@/core/scheduler';
 import { createManualClock } from '@/core/testing/manualClock';
 import { checkCanOperate } from '@/sync/recordTransaction';
-import { setKeyValueStorage } from '@/platform/kv';
-import { createMemoryStorage, type MemoryKeyValueStorage } from '@/platform/kv/memory';
+import { type MemoryKeyValueStorage } from '@/platform/kv/memory';
 import { setProtectedStorage } from '@/platform/secure';
 import { createMemoryProtectedStorage } from '@/platform/secure/memory';
 import { useShiftStore } from '@/shifts/shiftStore';
 import { SYNC_STORAGE_KEY, useSyncStore } from '@/sync/syncStore';
+import { setUpScreen, tearDownScreen } from '@/test/screen';
 import { App, BANNER_TEXT } from './App';
 import { ErrorBoundary } from './ErrorBoundary';
 import { installGlobalErrorLogging } from './errors';
@@ -28,33 +28,16 @@ let kv: MemoryKeyValueStorage;
 let errors: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
-  resetPersistenceForTests();
-  resetAuthTokenCacheForTests();
-  kv = createMemoryStorage();
-  setKeyValueStorage(kv);
-  setProtectedStorage(createMemoryProtectedStorage());
+  ({ storage: kv, error: errors } = setUpScreen());
   useAuthStore.setState(useAuthStore.getInitialState(), true);
   useSyncStore.setState(useSyncStore.getInitialState(), true);
   useShiftStore.setState(useShiftStore.getInitialState(), true);
   useLanguageStore.setState(useLanguageStore.getInitialState(), true);
-  errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.stubGlobal('matchMedia', (query: string) => ({
-    matches: false,
-    media: query,
-    addEventListener() {},
-    removeEventListener() {},
-  }));
 });
 
 afterEach(() => {
-  act(() => {
-    toast.remove();
-  });
-  vi.unstubAllGlobals();
-  setKeyValueStorage(null);
+  tearDownScreen();
   resetScheduler();
-  setProtectedStorage(null);
   window.history.replaceState(null, '', '/');
 });
 

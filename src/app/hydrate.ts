@@ -9,6 +9,7 @@ import { useClearedArchive } from '@/sync/clearedArchive';
 import { useKeptAside } from '@/sync/keptAside';
 import { usePendingCorrections } from '@/sync/pendingCorrections';
 import { useSyncStore } from '@/sync/syncStore';
+import { messageOf } from '@/lib/unknown';
 
 /** Every store that lives in local storage; each is written back at every change once restored. */
 export const PERSISTED_STORES = [
@@ -31,11 +32,7 @@ export async function hydrateStores(): Promise<void> {
   await Promise.all(
     PERSISTED_STORES.map((store) =>
       store.persist.rehydrate().catch((error: unknown) => {
-        console.error(
-          '[App] Could not restore',
-          store.persist.getOptions().name,
-          error instanceof Error ? error.message : String(error),
-        );
+        console.error('[App] Could not restore', store.persist.getOptions().name, messageOf(error));
       }),
     ),
   );

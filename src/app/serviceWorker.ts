@@ -3,6 +3,7 @@
 // ships the files itself. A new version waits until the app is next started, never reloading
 // a terminal in the middle of a sale.
 import { isNativeShell } from '@/platform/shell';
+import { messageOf } from '@/lib/unknown';
 
 export function registerServiceWorker(): void {
   if (!import.meta.env.PROD || isNativeShell() || !('serviceWorker' in navigator)) return;
@@ -13,16 +14,10 @@ export function registerServiceWorker(): void {
         onOfflineReady: () => console.log('[App] Ready to work offline'),
         onNeedRefresh: () => console.log('[App] Update downloaded; it takes over at the next start'),
         onRegisterError: (error: unknown) =>
-          console.error(
-            '[App] Service worker registration failed:',
-            error instanceof Error ? error.message : String(error),
-          ),
+          console.error('[App] Service worker registration failed:', messageOf(error)),
       });
     })
     .catch((error: unknown) => {
-      console.error(
-        '[App] Service worker registration failed:',
-        error instanceof Error ? error.message : String(error),
-      );
+      console.error('[App] Service worker registration failed:', messageOf(error));
     });
 }

@@ -5,6 +5,7 @@ import { persist } from 'zustand/middleware';
 import type { PersistStorage } from 'zustand/middleware';
 import { protectedStorage } from '@/platform/secure';
 import { createStoreStorage } from './persistence';
+import { isRecord, messageOf } from '@/lib/unknown';
 
 export const AUTH_STORAGE_KEY = 'tovak-pos-storage';
 /** Protected-storage key of the persisted login record's token. */
@@ -59,10 +60,6 @@ export interface AuthState {
 
 type Persisted = Pick<AuthState, 'token' | 'user' | 'event'>;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const recordStorage = createStoreStorage<Persisted>({
   version: 0,
   acceptVersions: [undefined],
@@ -98,10 +95,7 @@ function saveToken(token: string | null): void {
   tokenChain = tokenChain
     .then(() => (token ? storage.set(TOKEN_KEY, token) : storage.remove(TOKEN_KEY)))
     .catch((error: unknown) => {
-      console.error(
-        '[Auth] Could not store the token:',
-        error instanceof Error ? error.message : String(error),
-      );
+      console.error('[Auth] Could not store the token:', messageOf(error));
     });
 }
 
@@ -133,10 +127,7 @@ const authStorage: PersistStorage<Persisted> = {
     try {
       token = await protectedStorage().get(TOKEN_KEY);
     } catch (error) {
-      console.error(
-        '[Auth] Could not read the token:',
-        error instanceof Error ? error.message : String(error),
-      );
+      console.error('[Auth] Could not read the token:', messageOf(error));
     }
     const legacy = value?.state.token ?? null;
     storedToken = token;

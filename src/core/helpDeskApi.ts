@@ -1,7 +1,8 @@
 // The help desk's calls: block a lost tag, and replace it by a new one (the server blocks the
 // old tag and moves its balance, keyed, so a repeat answers the same move). Results, never
 // exceptions.
-import { apiRequest, isRecord, parseJson, refusalText } from './http';
+import { apiRequest, parseJson, refusalText } from './http';
+import { isRecord } from '@/lib/unknown';
 
 export type HelpDeskResult<T> =
   | { kind: 'ok'; value: T }

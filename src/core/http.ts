@@ -3,6 +3,7 @@
 // request ends either in a response (any status) or in a failure.
 import { isNativeShell } from '@/platform/shell';
 import { scheduler } from './scheduler';
+import { isRecord } from '@/lib/unknown';
 
 const REQUEST_TIMEOUT_MS = 15_000;
 
@@ -94,10 +95,6 @@ export function parseJson(text: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The refusal text of an answer: its JSON `detail` when it has a non-empty text one, else the body. */

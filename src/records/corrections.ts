@@ -3,14 +3,11 @@
 // correction of them (they are made here too), so what it computes as left is exact, offline
 // as well. The server checks the same rules again.
 import { mulMoney, parseDecimal, sumMoney, toCents } from '@/lib/money';
+import { isRecord } from '@/lib/unknown';
 import type { CorrectedType, CorrectionApproval, SaleItem, TransactionRecord } from './types';
 
 /** Minutes after a record in which its maker may correct it without a supervisor. */
 export const DEFAULT_VOID_WINDOW_MINUTES = 10;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The kind of correction a record takes, or null when it cannot be corrected. */
 export function correctedType(record: unknown): CorrectedType | null {

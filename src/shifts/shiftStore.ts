@@ -16,6 +16,7 @@ import type { TransactionRecord } from '@/records/types';
 import { shiftId } from '@/lib/ids';
 import { addMoney, mulMoney, parseDecimal } from '@/lib/money';
 import { parseInstant } from '@/lib/time';
+import { isRecord } from '@/lib/unknown';
 
 const SHIFT_STORAGE_KEY = 'tovak-shift-storage';
 const SHIFT_HISTORY_KEY = 'tovak-shift-history';
@@ -93,10 +94,6 @@ type Persisted = Pick<ShiftState, 'activeShifts' | 'shiftHistory'>;
 
 export function shiftKey(eventId: OwnerId, userId: OwnerId): string {
   return `${eventId}-${userId}`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function emptyTotals(): ShiftTotals {

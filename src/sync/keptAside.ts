@@ -4,7 +4,8 @@
 // many were kept aside and the export carries them. Nothing is ever stranded without a word.
 import { create } from 'zustand';
 import { persist } from 'zustand/middleware';
-import { isRecord, parseJson } from '@/core/http';
+import { parseJson } from '@/core/http';
+import { isRecord } from '@/lib/unknown';
 import { createStoreStorage } from '@/core/persistence';
 import { nowIso } from '@/lib/time';
 

@@ -10,6 +10,8 @@ import { useShiftStore } from '@/shifts/shiftStore';
 import type { AppSaleRecord, TransactionRecord } from '@/records/types';
 import { useSyncStore } from './syncStore';
 import { upload, type RecordResult } from './upload';
+import { messageOf } from '@/lib/unknown';
+import type { Result } from '@/lib/result';
 
 /** How long a screen waits for the storage commit before it shows the outcome anyway. */
 const DURABLE_WAIT_MS = 3000;
@@ -33,7 +35,7 @@ export interface RecordedOperation {
 }
 
 /** Whether a new wristband or app operation may start: never without a durable record. */
-export function checkCanOperate(): { ok: true } | { ok: false; message: string } {
+export function checkCanOperate(): Result<object, { message: string }> {
   return isStorageFailing() ? { ok: false, message: STORAGE_FAILING_MESSAGE } : { ok: true };
 }
 
@@ -65,10 +67,7 @@ export function recordWristbandOperation(
       ? upload(useSyncStore, [record], 'direct', { token, eventId }).then(
           (results) => results.get(record.id),
           (error: unknown) => {
-            console.error(
-              '[Sync] ✗ Direct upload error:',
-              error instanceof Error ? error.message : String(error),
-            );
+            console.error('[Sync] ✗ Direct upload error:', messageOf(error));
             return undefined;
           },
         )

@@ -3,16 +3,12 @@
 // server can answer that nothing changed). The web view's online and offline events start and
 // stop the timers. Clock and online source come from the scheduler.
 import { posApi } from '@/core/apiClient';
-import { isRecord } from '@/core/http';
 import { scheduler, type TimerHandle } from '@/core/scheduler';
 import { localId } from '@/lib/ids';
 import { nowIso } from '@/lib/time';
 import { configFromAnswer, useSyncStore } from './syncStore';
 import { upload, whileSyncing } from './upload';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { isRecord, messageOf } from '@/lib/unknown';
 
 export class SyncService {
   syncInterval: TimerHandle | null = null;

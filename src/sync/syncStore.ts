@@ -4,7 +4,7 @@
 import { create } from 'zustand';
 import { persist } from 'zustand/middleware';
 import { createStoreStorage, type Sanitized } from '@/core/persistence';
-import { isRecord } from '@/core/http';
+import { isRecord } from '@/lib/unknown';
 import { nowIso } from '@/lib/time';
 import { useBlocklistStore } from './blocklist';
 import { noteKeptAsideText } from './keptAside';

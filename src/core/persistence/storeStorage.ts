@@ -13,6 +13,7 @@ import { nowIso } from '@/lib/time';
 import { markFailing } from './health';
 import { envelopeText } from './json';
 import { readText, writeText } from './writer';
+import { isRecord } from '@/lib/unknown';
 
 export interface KeyLayout {
   key: string;
@@ -36,10 +37,6 @@ export interface StoreStorageOptions<S> {
   sanitize: (state: Record<string, unknown>) => Sanitized<S> | null;
   /** Told of every stored text kept aside (under `backupKey`), so that its owner can say so. */
   onKeptAside?: (backupKey: string, text: string, reason: string) => void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 async function keepBackup(

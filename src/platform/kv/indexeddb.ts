@@ -1,6 +1,7 @@
 // The store of record: IndexedDB database "tovak-pos", object store "kv", the stores' JSON
 // texts as values under their keys (readable by support tools as they are). localStorage is
 // too small for a busy terminal's history, so it only serves as a one-time import source.
+import { openDatabase, requestResult, transactionDone } from './idb';
 import type { KeyValueStorage } from './types';
 
 export const DB_NAME = 'tovak-pos';
@@ -12,21 +13,6 @@ export interface IndexedDbOptions {
   legacy?: Storage | null;
 }
 
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function transactionDone(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-  });
-}
-
 export function createIndexedDbStorage(options: IndexedDbOptions = {}): KeyValueStorage {
   const factory = options.factory ?? indexedDB;
   const legacy = options.legacy === undefined ? safeLocalStorage() : options.legacy;
@@ -34,26 +20,18 @@ export function createIndexedDbStorage(options: IndexedDbOptions = {}): KeyValue
 
   function open(): Promise<IDBDatabase> {
     if (db) return db;
-    const opening = new Promise<IDBDatabase>((resolve, reject) => {
-      const request = factory.open(DB_NAME, 1);
-      request.onupgradeneeded = () => {
-        if (!request.result.objectStoreNames.contains(STORE_NAME))
-          request.result.createObjectStore(STORE_NAME);
+    const opening = openDatabase(factory, DB_NAME, (created) => {
+      if (!created.objectStoreNames.contains(STORE_NAME)) created.createObjectStore(STORE_NAME);
+    }).then((conn) => {
+      // Another tab upgrading, or the browser evicting the database: drop the handle and reopen next time.
+      conn.onversionchange = () => {
+        conn.close();
+        db = null;
       };
-      request.onsuccess = () => {
-        const conn = request.result;
-        // Another tab upgrading, or the browser evicting the database: drop the handle and reopen next time.
-        conn.onversionchange = () => {
-          conn.close();
-          db = null;
-        };
-        conn.onclose = () => {
-          db = null;
-        };
-        resolve(conn);
+      conn.onclose = () => {
+        db = null;
       };
-      request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be opened'));
-      request.onblocked = () => reject(new Error('IndexedDB open blocked'));
+      return conn;
     });
     db = opening;
     opening.catch(() => {

@@ -2,6 +2,7 @@
 // under a non-extractable WebCrypto key, kept with the ciphertexts in a database of their
 // own. The key's bytes can never be read out, so a copy of the storage (a support export,
 // a backup, a look at the stores) shows no token in the clear.
+import { openDatabase, requestResult, transactionDone } from '../kv/idb';
 import type { ProtectedStorage } from './types';
 
 const DB_NAME = 'tovak-pos-secure';
@@ -14,21 +15,6 @@ interface Sealed {
   data: ArrayBuffer;
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-  });
-}
-
 export function createBrowserProtectedStorage(
   factory: IDBFactory = indexedDB,
   subtle: SubtleCrypto = crypto.subtle,
@@ -37,14 +23,9 @@ export function createBrowserProtectedStorage(
   let keyPromise: Promise<CryptoKey> | null = null;
 
   function open(): Promise<IDBDatabase> {
-    dbPromise ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = factory.open(DB_NAME, 1);
-      req.onupgradeneeded = () => {
-        req.result.createObjectStore(KEYS);
-        req.result.createObjectStore(ITEMS);
-      };
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error ?? new Error('IndexedDB could not be opened'));
+    dbPromise ??= openDatabase(factory, DB_NAME, (created) => {
+      created.createObjectStore(KEYS);
+      created.createObjectStore(ITEMS);
     }).catch((e: unknown) => {
       dbPromise = null;
       throw e;
@@ -55,12 +36,13 @@ export function createBrowserProtectedStorage(
   async function masterKey(): Promise<CryptoKey> {
     keyPromise ??= (async () => {
       const db = await open();
-      const existing = (await request(db.transaction(KEYS, 'readonly').objectStore(KEYS).get(MASTER))) as
-        CryptoKey | undefined;
+      const existing = (await requestResult(
+        db.transaction(KEYS, 'readonly').objectStore(KEYS).get(MASTER),
+      )) as CryptoKey | undefined;
       if (existing) return existing;
       const key = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
       const tx = db.transaction(KEYS, 'readwrite', { durability: 'strict' });
-      const written = done(tx);
+      const written = transactionDone(tx);
       tx.objectStore(KEYS).put(key, MASTER);
       await written;
       return key;
@@ -74,7 +56,7 @@ export function createBrowserProtectedStorage(
   return {
     async get(name) {
       const db = await open();
-      const sealed = (await request(db.transaction(ITEMS, 'readonly').objectStore(ITEMS).get(name))) as
+      const sealed = (await requestResult(db.transaction(ITEMS, 'readonly').objectStore(ITEMS).get(name))) as
         Sealed | undefined;
       if (!sealed) return null;
       try {
@@ -98,14 +80,14 @@ export function createBrowserProtectedStorage(
       );
       const db = await open();
       const tx = db.transaction(ITEMS, 'readwrite', { durability: 'strict' });
-      const written = done(tx);
+      const written = transactionDone(tx);
       tx.objectStore(ITEMS).put({ iv, data } satisfies Sealed, name);
       await written;
     },
     async remove(name) {
       const db = await open();
       const tx = db.transaction(ITEMS, 'readwrite', { durability: 'strict' });
-      const written = done(tx);
+      const written = transactionDone(tx);
       tx.objectStore(ITEMS).delete(name);
       await written;
     },

@@ -3,10 +3,7 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import { safeFileName, type FileSaver } from './types';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { messageOf } from '@/lib/unknown';
 
 export function createNativeFileSaver(): FileSaver {
   return {

@@ -1,23 +1,15 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import toast, { Toaster } from 'react-hot-toast';
+import { Toaster } from 'react-hot-toast';
 import { MemoryRouter, Route, Routes, useNavigate } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAuthStore } from '@/core/authStore';
-import { resetConnectivityForTests } from '@/core/connectivity';
 import { translatorFor, useLanguageStore } from '@/core/languageStore';
-import { resetPersistenceForTests } from '@/core/persistence';
 import { setHaptics } from '@/platform/haptics';
 import { createMemoryHaptics, type MemoryHaptics } from '@/platform/haptics/memory';
-import { setKeyValueStorage } from '@/platform/kv';
-import { createMemoryStorage } from '@/platform/kv/memory';
 import { setNetworkService } from '@/platform/network';
 import { createMemoryNetworkService, type MemoryNetworkService } from '@/platform/network/memory';
 import { setNfcReader } from '@/platform/nfc';
 import { createMemoryNfc, type MemoryNfc } from '@/platform/nfc/memory';
-import { setOnlineIndicator } from '@/platform/online';
-import { createMemoryOnlineIndicator } from '@/platform/online/memory';
-import { setProtectedStorage } from '@/platform/secure';
-import { createMemoryProtectedStorage } from '@/platform/secure/memory';
 import { setNativeShellForTests } from '@/platform/shell';
 import { useBlocklistStore } from '@/sync/blocklist';
 import {
@@ -27,6 +19,7 @@ import {
   type Reply,
   type SeenRequest,
 } from '@/sync/testing/fakeServer';
+import { setUpScreen, tearDownScreen } from '@/test/screen';
 import { BalanceScreen } from './BalanceScreen';
 import { historyRow } from './balanceView';
 
@@ -118,23 +111,11 @@ const balance = () => screen.getByTestId('balance').textContent;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.stubGlobal('matchMedia', (query: string) => ({
-    matches: false,
-    media: query,
-    addEventListener() {},
-    removeEventListener() {},
-  }));
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  setUpScreen();
   vi.spyOn(console, 'debug').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  resetPersistenceForTests();
-  setKeyValueStorage(createMemoryStorage());
-  setProtectedStorage(createMemoryProtectedStorage());
-  resetConnectivityForTests();
   setNativeShellForTests(true);
   network = createMemoryNetworkService({ connected: true, connectionType: 'wifi' });
   setNetworkService(network);
-  setOnlineIndicator(createMemoryOnlineIndicator(true));
   pulses = createMemoryHaptics();
   setHaptics(pulses);
   nfc = createMemoryNfc();
@@ -143,13 +124,11 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  act(() => toast.remove());
+  tearDownScreen();
   setNfcReader(null);
   setNativeShellForTests(false);
   setHaptics(null);
   setNetworkService(null);
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
 });
 
 describe('reading a tag', () => {

@@ -16,6 +16,8 @@ import { fromCents } from '@/lib/money';
 import { nfcCancel, nfcRead } from '@/platform/nfc';
 import { haptics } from '@/platform/haptics';
 import { eventNameFrom, payloadEventId, readHistory, readTagRecord, type HistoryEntry } from './balanceView';
+import { messageOf } from '@/lib/unknown';
+import { createSubscribableState } from '@/lib/subscribable';
 
 /** The read starts this long after the screen opens. */
 export const AUTO_READ_DELAY_MS = 500;
@@ -58,10 +60,6 @@ export interface BalanceSession {
   select(entry: HistoryEntry | null): void;
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function currentEventId(): number {
   const id = useAuthStore.getState().event?.id;
   return typeof id === 'number' && Number.isFinite(id) ? id : 0;
@@ -75,7 +73,7 @@ async function lookUpEventName(eventId: number): Promise<string | null> {
 }
 
 export function createBalanceSession(): BalanceSession {
-  let state: BalanceState = {
+  const store = createSubscribableState<BalanceState>({
     phase: 'idle',
     error: '',
     balance: null,
@@ -89,17 +87,12 @@ export function createBalanceSession(): BalanceSession {
     loading: false,
     selected: null,
     online: ConnectivityMonitor.current(),
-  };
-  const listeners = new Set<() => void>();
+  });
+  const { set } = store;
   let readNumber = 0;
   let isOpen = false;
   let timer: { clock: Clock; handle: TimerHandle } | null = null;
   let unsubscribe: (() => void) | null = null;
-
-  function set(patch: Partial<BalanceState>): void {
-    state = { ...state, ...patch };
-    for (const listener of [...listeners]) listener();
-  }
 
   function stillCurrent(n: number): boolean {
     return isOpen && n === readNumber;
@@ -132,7 +125,7 @@ export function createBalanceSession(): BalanceSession {
       if (history.data === undefined) throw new Error('The history answer is not JSON');
       set({ history: readHistory(history.data) });
     } catch (error) {
-      console.error('Could not load history:', message(error));
+      console.error('Could not load history:', messageOf(error));
       if (stillCurrent(n)) set({ historyNote: 'failed' });
     } finally {
       if (stillCurrent(n)) set({ loading: false });
@@ -196,11 +189,8 @@ export function createBalanceSession(): BalanceSession {
   }
 
   return {
-    getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    getState: store.getState,
+    subscribe: store.subscribe,
     open() {
       if (isOpen) return;
       isOpen = true;

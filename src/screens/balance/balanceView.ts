@@ -6,7 +6,7 @@
 // A payload that is empty, lacks the exact prefix "TOVAK|" or has fewer than three fields is
 // a tag of no event (0). The event id is read as an integer as far as it goes, else 0.
 import { fixed2, formatMoney, formatPoints, parseDecimal, parseLeadingInt, roundWhole } from '@/lib/money';
-import { isRecord } from '@/core/http';
+import { isRecord } from '@/lib/unknown';
 import { parseInstant } from '@/lib/time';
 import { methodOption } from '@/records/paymentMethods';
 import type { Translator } from '@/core/languageStore';

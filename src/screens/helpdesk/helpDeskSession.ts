@@ -22,6 +22,7 @@ import { useShiftStore } from '@/shifts/shiftStore';
 import { isTagBlocked, useBlocklistStore } from '@/sync/blocklist';
 import type { BalanceMoveRecord } from '@/records/types';
 import { usePendingMovesStore, type PendingMove } from './pendingMoves';
+import { createSubscribableState } from '@/lib/subscribable';
 
 export type { PendingMove } from './pendingMoves';
 
@@ -83,22 +84,17 @@ const refusalMessage = (r: Exclude<HelpDeskResult<unknown>, { kind: 'ok' }>) =>
   r.kind === 'refused' ? r.detail : r.message;
 
 export function createHelpDeskSession(): HelpDeskSession {
-  let state: HelpDeskState = {
+  const store = createSubscribableState<HelpDeskState>({
     phase: 'idle',
     lostUid: '',
     move: null,
     error: null,
     result: null,
     online: ConnectivityMonitor.current(),
-  };
-  const listeners = new Set<() => void>();
+  });
+  const { set } = store;
   let unsubscribe: (() => void) | null = null;
   let closed = false;
-
-  const set = (patch: Partial<HelpDeskState>) => {
-    state = { ...state, ...patch };
-    for (const listener of listeners) listener();
-  };
 
   /** Token and event when online; else the reason shown. */
   function session(): { token: string; eventId: number } | null {
@@ -111,7 +107,7 @@ export function createHelpDeskSession(): HelpDeskSession {
   }
 
   function lostUidOrComplain(): string | null {
-    const uid = state.lostUid.trim().toUpperCase();
+    const uid = store.getState().lostUid.trim().toUpperCase();
     if (UID_TEXT.test(uid)) return uid;
     set({ error: t('helpDeskNoUid') });
     return null;
@@ -211,18 +207,15 @@ export function createHelpDeskSession(): HelpDeskSession {
   }
 
   return {
-    getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    getState: store.getState,
+    subscribe: store.subscribe,
     open() {
       closed = false;
       // A finished case is not shown to the next customer; a move still to write stays.
-      if (state.phase === 'done') set({ phase: 'idle', lostUid: '', result: null, error: null });
+      if (store.getState().phase === 'done') set({ phase: 'idle', lostUid: '', result: null, error: null });
       // A move stored before a reload or crash: the operator is offered to finish it.
       const unfinished = usePendingMovesStore.getState().moves[0];
-      if (state.phase === 'idle' && !state.move && unfinished)
+      if (store.getState().phase === 'idle' && !store.getState().move && unfinished)
         set({
           phase: 'unfinished',
           move: unfinished,
@@ -238,11 +231,12 @@ export function createHelpDeskSession(): HelpDeskSession {
       unsubscribe = null;
       nfcCancel();
       closed = true;
-      if (state.phase === 'readingLost' || state.phase === 'readingNew') set({ phase: 'idle' });
-      if (state.phase === 'writing') set({ phase: 'writeFailed', error: null });
+      if (store.getState().phase === 'readingLost' || store.getState().phase === 'readingNew')
+        set({ phase: 'idle' });
+      if (store.getState().phase === 'writing') set({ phase: 'writeFailed', error: null });
     },
     setLostUid(text) {
-      if (state.phase === 'idle' || state.phase === 'done')
+      if (store.getState().phase === 'idle' || store.getState().phase === 'done')
         set({ lostUid: text, error: null, result: null, phase: 'idle' });
     },
     readLostTag() {
@@ -285,8 +279,9 @@ export function createHelpDeskSession(): HelpDeskSession {
       );
     },
     async retryWrite() {
-      if ((state.phase !== 'writeFailed' && state.phase !== 'unfinished') || !state.move) return;
-      await sendMove(state.move);
+      const { phase, move } = store.getState();
+      if ((phase !== 'writeFailed' && phase !== 'unfinished') || !move) return;
+      await sendMove(move);
     },
     reset() {
       nfcCancel();

@@ -1,13 +1,11 @@
 import { act, render, screen, within } from '@testing-library/react';
-import toast, { Toaster } from 'react-hot-toast';
+import { Toaster } from 'react-hot-toast';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAuthStore, type User } from '@/core/authStore';
-import { resetConnectivityForTests } from '@/core/connectivity';
 import { useLanguageStore } from '@/core/languageStore';
 import { setOnlineIndicator } from '@/platform/online';
 import { createMemoryOnlineIndicator, type MemoryOnlineIndicator } from '@/platform/online/memory';
-import { setNativeShellForTests } from '@/platform/shell';
 import { useShiftStore } from '@/shifts/shiftStore';
 import {
   batchBooksAll,
@@ -18,6 +16,7 @@ import {
 } from '@/sync/testing/fakeServer';
 import { queue, resetSync, sale, topUp } from '@/sync/testing/fixtures';
 import { useSyncStore } from '@/sync/syncStore';
+import { setUpScreen, tearDownScreen } from '@/test/screen';
 import { HomeMenu } from './HomeMenu';
 
 let indicator: MemoryOnlineIndicator;
@@ -63,22 +62,14 @@ async function settle() {
 const lines = (text: string): unknown[][] => log.mock.calls.filter((c: unknown[]) => c[0] === text);
 
 beforeEach(() => {
+  ({ online: indicator } = setUpScreen());
   ({ log } = resetSync());
-  resetConnectivityForTests();
-  setNativeShellForTests(false);
-  indicator = createMemoryOnlineIndicator(true);
-  setOnlineIndicator(indicator);
   useShiftStore.setState({ activeShifts: {}, shiftHistory: [] });
   useLanguageStore.setState({ language: 'en' });
   session();
 });
 
-afterEach(() => {
-  // The notification store outlives a test's render.
-  act(() => toast.remove());
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+afterEach(tearDownScreen);
 
 describe('what the menu shows', () => {
   it.each<[string, Partial<User>, string[]]>([
@@ -160,13 +151,6 @@ describe('what the menu shows', () => {
 describe('auto-sync', () => {
   beforeEach(() => {
     vi.useFakeTimers();
-    // The notification area asks for the reduced-motion setting, which jsdom lacks.
-    vi.stubGlobal('matchMedia', (query: string) => ({
-      matches: false,
-      media: query,
-      addEventListener() {},
-      removeEventListener() {},
-    }));
   });
 
   it('uploads the queue 3000 ms after opening online, replacing the loading notice with the outcome', async () => {

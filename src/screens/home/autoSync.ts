@@ -9,6 +9,7 @@ import { notify } from '@/core/notify';
 import { scheduler } from '@/core/scheduler';
 import type { SyncResult } from '@/records/types';
 import { useSyncStore } from '@/sync/syncStore';
+import { messageOf } from '@/lib/unknown';
 
 export const AUTO_SYNC_TOAST_ID = 'auto-sync';
 export const INITIAL_CHECK_DELAY_MS = 3000;
@@ -45,10 +46,6 @@ function defaultDeps(): AutoSyncDeps {
 
 function count(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createAutoSync(deps: AutoSyncDeps = defaultDeps()): AutoSyncController {

@@ -2,16 +2,13 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import toast, { Toaster } from 'react-hot-toast';
 import { MemoryRouter, Route, Routes } from 'react-router';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetAuthTokenCacheForTests, useAuthStore } from '@/core/authStore';
-import { resetPersistenceForTests, whenDurable } from '@/core/persistence';
-import { setKeyValueStorage } from '@/platform/kv';
-import { createMemoryStorage, type MemoryKeyValueStorage } from '@/platform/kv/memory';
-import { setOnlineIndicator } from '@/platform/online';
-import { createMemoryOnlineIndicator, type MemoryOnlineIndicator } from '@/platform/online/memory';
-import { setProtectedStorage } from '@/platform/secure';
-import { createMemoryProtectedStorage } from '@/platform/secure/memory';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useAuthStore } from '@/core/authStore';
+import { whenDurable } from '@/core/persistence';
+import { type MemoryKeyValueStorage } from '@/platform/kv/memory';
+import { type MemoryOnlineIndicator } from '@/platform/online/memory';
 import { installFakeServer, type FakeServer, type Reply } from '@/sync/testing/fakeServer';
+import { setUpScreen, tearDownScreen } from '@/test/screen';
 import { LoginScreen } from './LoginScreen';
 
 const OPERATOR = { id: 7, username: 'c1', full_name: 'Carla', can_topup: true };
@@ -21,32 +18,12 @@ let online: MemoryOnlineIndicator;
 let server: FakeServer;
 
 beforeEach(async () => {
-  resetPersistenceForTests();
-  resetAuthTokenCacheForTests();
-  kv = createMemoryStorage();
-  setKeyValueStorage(kv);
-  setProtectedStorage(createMemoryProtectedStorage());
-  online = createMemoryOnlineIndicator(true);
-  setOnlineIndicator(online);
+  ({ storage: kv, online } = setUpScreen());
   useAuthStore.setState(useAuthStore.getInitialState(), true);
   await useAuthStore.persist.rehydrate();
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  vi.stubGlobal('matchMedia', (query: string) => ({
-    matches: false,
-    media: query,
-    addEventListener() {},
-    removeEventListener() {},
-  }));
 });
 
-afterEach(() => {
-  act(() => {
-    toast.remove();
-  });
-  vi.unstubAllGlobals();
-  setKeyValueStorage(null);
-  setProtectedStorage(null);
-});
+afterEach(tearDownScreen);
 
 function answerLogin(reply: Reply) {
   server = installFakeServer(() => reply);

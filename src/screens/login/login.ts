@@ -3,7 +3,7 @@
 // sent, under "lastPosCode" to pre-fill the next visit.
 import { authApi } from '@/core/apiClient';
 import { useAuthStore, type User } from '@/core/authStore';
-import { isRecord } from '@/core/http';
+import { isRecord } from '@/lib/unknown';
 import { readText, writeText } from '@/core/persistence';
 
 export const LAST_POS_CODE_KEY = 'lastPosCode';

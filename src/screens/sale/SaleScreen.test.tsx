@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import toast, { Toaster } from 'react-hot-toast';
+import { Toaster } from 'react-hot-toast';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAuthStore, type EventInfo, type User } from '@/core/authStore';
@@ -15,14 +15,13 @@ import { setOnlineIndicator } from '@/platform/online';
 import { createMemoryOnlineIndicator } from '@/platform/online/memory';
 import { setCameraScanner } from '@/platform/scanner';
 import { createMemoryScanner, type MemoryScanner } from '@/platform/scanner/memory';
-import { setProtectedStorage } from '@/platform/secure';
-import { createMemoryProtectedStorage } from '@/platform/secure/memory';
 import { useShiftStore } from '@/shifts/shiftStore';
 import type { SaleRecord } from '@/records/types';
 import { STORAGE_FAILING_MESSAGE } from '@/sync/recordTransaction';
 import { useSyncStore } from '@/sync/syncStore';
 import { batchBooksAll, installFakeServer, type FakeServer, type Reply } from '@/sync/testing/fakeServer';
 import { EVENT_ID, resetSync, TOKEN } from '@/sync/testing/fixtures';
+import { setUpScreen, tearDownScreen } from '@/test/screen';
 import { useCartStore } from './cartStore';
 import { SaleScreen } from './SaleScreen';
 
@@ -56,11 +55,9 @@ async function setUp({
   shift = true,
   event = WRISTBAND_EVENT,
 }: { user?: User; shift?: boolean; event?: EventInfo } = {}) {
+  setUpScreen();
   resetSync();
   vi.spyOn(console, 'debug').mockImplementation(() => {});
-  setProtectedStorage(createMemoryProtectedStorage());
-  setOnlineIndicator(createMemoryOnlineIndicator(true));
-  resetConnectivityForTests();
   camera = createMemoryScanner();
   setCameraScanner(camera);
   buzz = createMemoryHaptics();
@@ -90,12 +87,6 @@ function renderScreen() {
   vi.useFakeTimers();
   // Testing Library drains its own setTimeout(0) through `jest` when it sees fake timers.
   vi.stubGlobal('jest', { advanceTimersByTime: (ms: number) => vi.advanceTimersByTime(ms) });
-  vi.stubGlobal('matchMedia', (query: string) => ({
-    matches: false,
-    media: query,
-    addEventListener() {},
-    removeEventListener() {},
-  }));
   const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
   render(
     <MemoryRouter initialEntries={['/sale']}>
@@ -141,9 +132,7 @@ async function addToCart(user: ReturnType<typeof userEvent.setup>, ...names: (Re
 beforeEach(() => setUp());
 
 afterEach(() => {
-  act(() => toast.remove());
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
+  tearDownScreen();
   setCameraScanner(null);
   setNfcReader(null);
   useStorageHealth.setState({ failingKeys: [], lastError: null });

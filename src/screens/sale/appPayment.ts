@@ -9,13 +9,15 @@
 //   OFFLINE|userId|eventId|newBalanceCents|newPointsCents|sequence+1|chargedCents|tipCents|timeMs|saleId
 // Points are spent before money. All amounts here are integer cents unless named in dollars.
 import { appApi } from '@/core/apiClient';
-import { isRecord, parseJson } from '@/core/http';
+import { parseJson } from '@/core/http';
+import { isRecord } from '@/lib/unknown';
 import { t } from '@/core/languageStore';
 import { formatCents, fromCents, toCents } from '@/lib/money';
 import { localId } from '@/lib/ids';
 import { nowIso } from '@/lib/time';
 import type { AppSaleRecord, SaleItem, SaleRecord } from '@/records/types';
 import type { ValidPaymentQr } from './paymentQr';
+import type { Result } from '@/lib/result';
 
 /** What the checkout charges: its cart as sale items, the subtotal cents and the tip and total in dollars. */
 export interface AppCharge {
@@ -57,10 +59,7 @@ export function pointsUsed(qr: Pick<ValidPaymentQr, 'pointsCents'>, neededCents:
  * The offline checks, in order (the balance first, then the offline limit; equal amounts pass),
  * and the customer's balance and points after the sale.
  */
-export function splitOffline(
-  qr: ValidPaymentQr,
-  neededCents: number,
-): { ok: true; split: OfflineSplit } | { ok: false; error: string } {
+export function splitOffline(qr: ValidPaymentQr, neededCents: number): Result<{ split: OfflineSplit }> {
   const availableCents = qr.balanceCents + qr.pointsCents;
   if (neededCents > availableCents) {
     return {
@@ -214,8 +213,7 @@ export function chargeRequestBody(
   };
 }
 
-export type ChargeOutcome =
-  { ok: true; newBalanceCents: number; receiptQr?: string } | { ok: false; error: string };
+export type ChargeOutcome = Result<{ newBalanceCents: number; receiptQr?: string }>;
 
 /**
  * Reads the charge answer. Only `success` decides, whatever the status. A booked charge whose

@@ -6,6 +6,7 @@
 // as 0 (a negative one too: a tile never pays the customer); a second product with an id
 // already seen is left out, so the first one is what its tile shows and what the cart sells.
 import { mulMoney, parseDecimal, sumMoney, toCents } from '@/lib/money';
+import { isRecord } from '@/lib/unknown';
 
 /** The group of products without a category. */
 export const UNCATEGORIZED = 'uncategorized';
@@ -59,10 +60,6 @@ export interface CartSummary {
   /** Dollars. */
   subtotal: number;
   subtotalCents: number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** An integer id as given, or as digits in a text. */

@@ -1,22 +1,20 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import toast, { Toaster } from 'react-hot-toast';
+import { Toaster } from 'react-hot-toast';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAuthStore, type User } from '@/core/authStore';
-import { resetConnectivityForTests } from '@/core/connectivity';
 import { useLanguageStore } from '@/core/languageStore';
-import { setOnlineIndicator } from '@/platform/online';
-import { createMemoryOnlineIndicator, type MemoryOnlineIndicator } from '@/platform/online/memory';
+import { type MemoryOnlineIndicator } from '@/platform/online/memory';
 import { setFileSaver } from '@/platform/share';
 import { createMemoryFileSaver, type MemoryFileSaver } from '@/platform/share/memory';
-import { setNativeShellForTests } from '@/platform/shell';
 import { useShiftStore } from '@/shifts/shiftStore';
 import { useClearedArchive } from '@/sync/clearedArchive';
 import { useKeptAside } from '@/sync/keptAside';
 import { useSyncStore } from '@/sync/syncStore';
 import { deferredReply, installFakeServer, type Reply, type SeenRequest } from '@/sync/testing/fakeServer';
 import { appSale, queue, resetSync, sale, topUp } from '@/sync/testing/fixtures';
+import { setUpScreen, tearDownScreen } from '@/test/screen';
 import { SettingsScreen } from './SettingsScreen';
 
 const EVENT = { id: 7, name: 'Fiesta del Sol' };
@@ -57,11 +55,8 @@ function Where() {
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
 
 beforeEach(() => {
+  ({ online: indicator } = setUpScreen());
   resetSync();
-  resetConnectivityForTests();
-  setNativeShellForTests(false);
-  indicator = createMemoryOnlineIndicator(true);
-  setOnlineIndicator(indicator);
   saver = createMemoryFileSaver();
   setFileSaver(saver);
   useShiftStore.setState({ activeShifts: {}, shiftHistory: [] });
@@ -69,20 +64,11 @@ beforeEach(() => {
   useKeptAside.setState({ texts: [] });
   useLanguageStore.setState({ language: 'en' });
   useAuthStore.setState({ token: 'tok-1', user: USER, event: EVENT });
-  // The notification area asks for the reduced-motion setting, which jsdom lacks.
-  vi.stubGlobal('matchMedia', (query: string) => ({
-    matches: false,
-    media: query,
-    addEventListener() {},
-    removeEventListener() {},
-  }));
   server();
 });
 
 afterEach(() => {
-  // The notification store outlives a test's render.
-  act(() => toast.remove());
-  vi.unstubAllGlobals();
+  tearDownScreen();
   setFileSaver(null);
 });
 

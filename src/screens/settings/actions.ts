@@ -13,15 +13,12 @@ import { buildExport, EXPORT_MIME_TYPE, exportFileName, exportText } from './exp
 import { settingsText } from './texts';
 import type { Translator } from '@/core/languageStore';
 import { DEBUG_OUTPUT } from '@/lib/build';
+import { messageOf } from '@/lib/unknown';
 
 type Translate = Translator;
 
 // The version the settings screen shows and the export carries; a release build is no debug build.
 export const APP_VERSION = DEBUG_OUTPUT ? '1.3.1-debug' : '1.3.1';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Uploads the queue by hand and tells the operator how it went. */
 export async function runManualSync(

@@ -1,16 +1,10 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import toast, { Toaster } from 'react-hot-toast';
+import { Toaster } from 'react-hot-toast';
 import { MemoryRouter, Route, Routes } from 'react-router';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetAuthTokenCacheForTests, useAuthStore, type EventInfo } from '@/core/authStore';
-import { resetPersistenceForTests } from '@/core/persistence';
-import { setKeyValueStorage } from '@/platform/kv';
-import { createMemoryStorage } from '@/platform/kv/memory';
-import { setOnlineIndicator } from '@/platform/online';
-import { createMemoryOnlineIndicator, type MemoryOnlineIndicator } from '@/platform/online/memory';
-import { setProtectedStorage } from '@/platform/secure';
-import { createMemoryProtectedStorage } from '@/platform/secure/memory';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useAuthStore, type EventInfo } from '@/core/authStore';
+import { type MemoryOnlineIndicator } from '@/platform/online/memory';
 import { useSyncStore } from '@/sync/syncStore';
 import {
   deferredReply,
@@ -19,6 +13,7 @@ import {
   type Reply,
   type SeenRequest,
 } from '@/sync/testing/fakeServer';
+import { setUpScreen, tearDownScreen } from '@/test/screen';
 import { EventSetupScreen } from './EventSetupScreen';
 
 const TOKEN = 'tok-1';
@@ -42,34 +37,14 @@ let online: MemoryOnlineIndicator;
 let server: FakeServer;
 
 beforeEach(async () => {
-  resetPersistenceForTests();
-  resetAuthTokenCacheForTests();
-  setKeyValueStorage(createMemoryStorage());
-  setProtectedStorage(createMemoryProtectedStorage());
-  online = createMemoryOnlineIndicator(true);
-  setOnlineIndicator(online);
+  ({ online } = setUpScreen());
   useAuthStore.setState(useAuthStore.getInitialState(), true);
   useSyncStore.setState(useSyncStore.getInitialState(), true);
   await Promise.all([useAuthStore.persist.rehydrate(), useSyncStore.persist.rehydrate()]);
   useAuthStore.setState({ token: TOKEN, user: { id: 7 } });
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.stubGlobal('matchMedia', (query: string) => ({
-    matches: false,
-    media: query,
-    addEventListener() {},
-    removeEventListener() {},
-  }));
 });
 
-afterEach(() => {
-  act(() => {
-    toast.remove();
-  });
-  vi.unstubAllGlobals();
-  setKeyValueStorage(null);
-  setProtectedStorage(null);
-});
+afterEach(tearDownScreen);
 
 /** Answers by path: events, then configuration. */
 function answer(

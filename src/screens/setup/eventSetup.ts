@@ -3,7 +3,7 @@
 import type { EventInfo } from '@/core/authStore';
 import { useAuthStore } from '@/core/authStore';
 import { posApi } from '@/core/apiClient';
-import { isRecord } from '@/core/http';
+import { isRecord } from '@/lib/unknown';
 import { configFromAnswer, useSyncStore, type CachedConfigInput } from '@/sync/syncStore';
 
 export type EventsOutcome =

@@ -2,20 +2,13 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import toast, { Toaster } from 'react-hot-toast';
 import { MemoryRouter, Route, Routes } from 'react-router';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useAuthStore, type User } from '@/core/authStore';
-import { resetConnectivityForTests } from '@/core/connectivity';
 import { useLanguageStore } from '@/core/languageStore';
-import { resetPersistenceForTests } from '@/core/persistence';
-import { setKeyValueStorage } from '@/platform/kv';
-import { createMemoryStorage } from '@/platform/kv/memory';
-import { setOnlineIndicator } from '@/platform/online';
-import { createMemoryOnlineIndicator, type MemoryOnlineIndicator } from '@/platform/online/memory';
-import { setProtectedStorage } from '@/platform/secure';
-import { createMemoryProtectedStorage } from '@/platform/secure/memory';
-import { setNativeShellForTests } from '@/platform/shell';
+import { type MemoryOnlineIndicator } from '@/platform/online/memory';
 import { useShiftStore, type Shift } from '@/shifts/shiftStore';
 import { deferredReply, installFakeServer, type Reply } from '@/sync/testing/fakeServer';
+import { setUpScreen, tearDownScreen } from '@/test/screen';
 import { ShiftScreen } from './ShiftScreen';
 
 const USER: User = { id: 3, username: 'cash1', full_name: 'Ana López', can_issue_points: true };
@@ -95,31 +88,13 @@ const filledBoxes = () => screen.getAllByTestId('pin-box').filter((b) => b.textC
 
 beforeEach(() => {
   n = 0;
-  // The notification area asks for the reduced-motion preference, which jsdom lacks.
-  vi.stubGlobal('matchMedia', (query: string) => ({
-    matches: false,
-    media: query,
-    addEventListener() {},
-    removeEventListener() {},
-  }));
-  resetPersistenceForTests();
-  setKeyValueStorage(createMemoryStorage());
-  setProtectedStorage(createMemoryProtectedStorage());
-  resetConnectivityForTests();
-  setNativeShellForTests(false);
-  indicator = createMemoryOnlineIndicator(true);
-  setOnlineIndicator(indicator);
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  ({ online: indicator } = setUpScreen());
   useShiftStore.setState({ activeShifts: {}, shiftHistory: [] });
   useLanguageStore.setState({ language: 'en' });
   session();
 });
 
-afterEach(() => {
-  // Notices live in a module of their own and would carry over into the next test.
-  act(() => toast.remove());
-  vi.unstubAllGlobals();
-});
+afterEach(tearDownScreen);
 
 describe('starting a shift', () => {
   it('starts the shift once the server accepts the admin PIN', async () => {

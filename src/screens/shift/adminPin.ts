@@ -1,7 +1,7 @@
 // Starting a shift needs the server to accept an administrator's four-digit PIN. Only the
 // status counts; a refusal may carry a `detail` text for the operator.
 import { posApi } from '@/core/apiClient';
-import { isRecord } from '@/core/http';
+import { isRecord } from '@/lib/unknown';
 
 export const PIN_LENGTH = 4;
 

@@ -7,7 +7,7 @@ import { parseInstant } from '@/lib/time';
 import { methodOption } from '@/records/paymentMethods';
 import { remainingOf } from '@/records/corrections';
 import type { TransactionRecord } from '@/records/types';
-import { isRecord } from '@/core/http';
+import { isRecord } from '@/lib/unknown';
 import { isMessageKey, TIME_OF_DAY } from '@/core/i18n';
 import type { Translator } from '@/core/languageStore';
 

@@ -1,10 +1,9 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import toast, { Toaster } from 'react-hot-toast';
+import { Toaster } from 'react-hot-toast';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAuthStore, type User } from '@/core/authStore';
-import { resetConnectivityForTests } from '@/core/connectivity';
 import { useLanguageStore } from '@/core/languageStore';
 import { useStorageHealth } from '@/core/persistence';
 import { setHaptics } from '@/platform/haptics';
@@ -13,14 +12,13 @@ import { createMemoryNfc, type MemoryNfc, type MemoryTag } from '@/platform/nfc/
 import { createMemoryHaptics, type MemoryHaptics } from '@/platform/haptics/memory';
 import { setOnlineIndicator } from '@/platform/online';
 import { createMemoryOnlineIndicator } from '@/platform/online/memory';
-import { setProtectedStorage } from '@/platform/secure';
-import { createMemoryProtectedStorage } from '@/platform/secure/memory';
 import { useShiftStore } from '@/shifts/shiftStore';
 import type { TopUpRecord } from '@/records/types';
 import { STORAGE_FAILING_MESSAGE } from '@/sync/recordTransaction';
 import { useSyncStore } from '@/sync/syncStore';
 import { installFakeServer, type FakeServer, type Reply } from '@/sync/testing/fakeServer';
 import { EVENT_ID, resetSync, TOKEN } from '@/sync/testing/fixtures';
+import { setUpScreen, tearDownScreen } from '@/test/screen';
 import { TopUpScreen } from './TopUpScreen';
 
 const USER_ID = 3;
@@ -31,11 +29,9 @@ let nfc: MemoryNfc;
 let buzz: MemoryHaptics;
 
 async function setUp({ user = OPERATOR, shift = true }: { user?: User; shift?: boolean } = {}) {
+  setUpScreen();
   ({ storage } = resetSync());
   vi.spyOn(console, 'debug').mockImplementation(() => {});
-  setProtectedStorage(createMemoryProtectedStorage());
-  setOnlineIndicator(createMemoryOnlineIndicator(true));
-  resetConnectivityForTests();
   buzz = createMemoryHaptics();
   setHaptics(buzz);
   useShiftStore.setState(useShiftStore.getInitialState(), true);
@@ -52,12 +48,6 @@ function renderScreen(entry: string | { pathname: string; state: unknown } = '/t
   vi.useFakeTimers();
   // Testing Library drains its own setTimeout(0) through `jest` when it sees fake timers.
   vi.stubGlobal('jest', { advanceTimersByTime: (ms: number) => vi.advanceTimersByTime(ms) });
-  vi.stubGlobal('matchMedia', (query: string) => ({
-    matches: false,
-    media: query,
-    addEventListener() {},
-    removeEventListener() {},
-  }));
   const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
   render(
     <MemoryRouter initialEntries={[entry]}>
@@ -97,9 +87,7 @@ const dialog = () => screen.getByRole('dialog');
 beforeEach(() => setUp());
 
 afterEach(() => {
-  act(() => toast.remove());
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
+  tearDownScreen();
   setNfcReader(null);
 });
 

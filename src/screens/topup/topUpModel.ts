@@ -5,6 +5,7 @@ import { localId } from '@/lib/ids';
 import { nowIso } from '@/lib/time';
 import { PAYMENT_METHODS, type MethodOption } from '@/records/paymentMethods';
 import type { PaymentMethod, TopUpRecord } from '@/records/types';
+import type { Result } from '@/lib/result';
 
 export type { MethodOption } from '@/records/paymentMethods';
 
@@ -31,9 +32,10 @@ export function paymentMethods(issuePoints: boolean): readonly MethodOption[] {
 
 export type AmountProblem = 'empty' | 'invalid' | 'notPositive' | 'tooSmall' | 'notWhole' | 'tooLarge';
 
-export type AmountCheck =
-  | { ok: true; amount: number; cents: number }
-  | { ok: false; problem: AmountProblem; amount: number; cents: number };
+export type AmountCheck = Result<
+  { amount: number; cents: number },
+  { problem: AmountProblem; amount: number; cents: number }
+>;
 
 // Digits with at most one decimal separator; a comma counts as the point (Spanish keyboards).
 const DECIMAL_ENTRY = /^(\d+([.,]\d*)?|[.,]\d+)$/;

@@ -11,11 +11,12 @@
 // and offline app sales their id, so sending one again after an unknown result books nothing
 // twice. Nothing here throws.
 import { appApi, posApi, transactionsApi, type ApiResult } from '@/core/apiClient';
-import { isRecord, refusalText } from '@/core/http';
+import { refusalText } from '@/core/http';
 import type { PendingTransaction, TransactionRecord } from '@/records/types';
 import { uploadLock } from './lock';
 import { appSaleBody, batchBody, pointsTopUpBody, recordTagUid, topUpBody } from './requests';
 import { ensureTag } from './tag';
+import { isRecord, messageOf } from '@/lib/unknown';
 
 export type UploadReason = 'direct' | 'batch' | 'background';
 
@@ -85,10 +86,6 @@ const LOG = {
 };
 
 type Log = (typeof LOG)[keyof typeof LOG];
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function queuedEntry(queue: UploadQueue, id: string): PendingTransaction | undefined {
   return queue

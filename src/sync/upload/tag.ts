@@ -3,10 +3,11 @@
 // same way on every road: a record whose tag could not be ensured is not sent.
 import { tagsApi } from '@/core/apiClient';
 import { upperTagUid } from './requests';
+import type { Result } from '@/lib/result';
 
 export const TAG_NOT_ENSURED = 'Could not register tag';
 
-export type TagStep = { ok: true } | { ok: false; error: typeof TAG_NOT_ENSURED };
+export type TagStep = Result<object, { error: typeof TAG_NOT_ENSURED }>;
 
 const ENSURED: TagStep = { ok: true };
 const NOT_ENSURED: TagStep = { ok: false, error: TAG_NOT_ENSURED };
