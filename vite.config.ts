@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './scripts/precompress';
 
 const apiTarget = process.env.API_PROXY_TARGET;
 
@@ -39,6 +40,7 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//, /^\/demo\//],
       },
     }),
+    precompress(),
   ],
   server: {
     proxy: apiTarget ? { '/api/v1': { target: apiTarget, changeOrigin: true } } : undefined,

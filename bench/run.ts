@@ -10,14 +10,16 @@ import { build } from 'vite';
 import { launchBenchBrowser } from './browser';
 import { printTable, type TargetResult } from './report';
 import { startBenchServer, type BenchServer } from './server';
-import { saleScreenTargets, startUpTarget } from './targets/app';
+import { queueStartUpTarget, saleScreenTargets, startUpTarget } from './targets/app';
 import { bundleTarget } from './targets/bundle';
 import { loadTarget } from './targets/load';
+import { drainTarget, perRecordSyncTargets, saleWithQueueTarget } from './targets/queue';
 import { loadOnPostgres } from './targets/throughput';
 import { storeTargets } from './targets/store';
 import { syncTarget } from './targets/sync';
 import { uploaderTarget } from './targets/uploader';
 import { throughputTarget } from './targets/throughput';
+import { wireTarget } from './targets/wire';
 
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5) || 5);
 /** BENCH_ONLY=1,4 runs only those targets (while working on one). */
@@ -98,6 +100,27 @@ async function main(): Promise<void> {
           servers.map((s) => s.url),
         ),
       );
+    }
+    if (wanted(20)) {
+      step('20: start-up with 10,000 queued records');
+      results.push(await queueStartUpTarget(browser, main.url, RUNS));
+    }
+    const origins = servers.map((s) => s.url);
+    if (wanted(21) || wanted(22)) {
+      step('21–22: batch sync per record with 10,000 queued');
+      results.push(...(await perRecordSyncTargets(browser, origins, RUNS)));
+    }
+    if (wanted(23)) {
+      step(`23: background upload draining 10,000 records, ${RUNS} runs side by side`);
+      results.push(await drainTarget(browser, origins));
+    }
+    if (wanted(24)) {
+      step('24: one sale with 10,000 queued');
+      results.push(await saleWithQueueTarget(browser, main.url, RUNS));
+    }
+    if (wanted(25)) {
+      step('25: JavaScript on the wire from the reference server');
+      results.push(await wireTarget(browser, APP_DIR));
     }
   } finally {
     await browser.close();

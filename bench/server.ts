@@ -1,6 +1,6 @@
 // One loopback origin for the benchmarks: the built app (dist/) with its SPA fallback, the
 // benchmark page (dist-bench/) under /__bench/, and a fast fake event server under /api/v1
-// that accepts everything at once.
+// that accepts everything at once, within the reference server's limits on a batch.
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -60,6 +60,8 @@ function json(res: ServerResponse, status: number, body: unknown): void {
 }
 
 let bookingId = 0;
+const MAX_BODY_BYTES = 1_048_576;
+const MAX_BATCH_RECORDS = 5000;
 
 function api(
   req: IncomingMessage,
@@ -99,12 +101,21 @@ function api(
       points_balance: 0,
     });
   } else if (method === 'POST' && route === '/pos/sync/transactions') {
+    // The reference server's limits: a 1 MB body, 5,000 records.
+    if (Buffer.byteLength(body) > MAX_BODY_BYTES) {
+      json(res, 413, { detail: 'Request body is too large (limit 1 MB)' });
+      return;
+    }
     let ids: unknown[] = [];
     try {
       const parsed = JSON.parse(body) as { transactions?: { id?: unknown }[] };
       ids = (parsed.transactions ?? []).map((t) => t.id);
     } catch {
       // an unreadable body books nothing
+    }
+    if (ids.length > MAX_BATCH_RECORDS) {
+      json(res, 400, { detail: 'transactions must NOT have more than 5000 items' });
+      return;
     }
     json(res, 200, { synced_ids: ids });
   } else if (method === 'POST') {

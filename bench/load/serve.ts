@@ -1,6 +1,7 @@
 // Child process of the server-load benchmark: the reference server on a free loopback port
 // with a fresh database file (or the empty PostgreSQL database of BENCH_DATABASE_URL), so that
-// its event loop is its own. Prints {"port": n}.
+// its event loop is its own; with BENCH_DIST_DIR it also serves that build of the terminal.
+// Prints {"port": n}.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +13,7 @@ const server = await startServer({
   port: 0,
   host: '127.0.0.1',
   dbPath: join(dir, 'server.db'),
-  distDir: null,
+  distDir: process.env.BENCH_DIST_DIR || null,
   settings: { databaseUrl },
 });
 process.stdout.write(`${JSON.stringify({ port: server.port })}\n`);

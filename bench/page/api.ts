@@ -33,5 +33,12 @@ export interface BenchApi {
   bareUploads(count: number): Promise<number>;
   /** The uploader's batch road for the first `count` records still to send; yields how many were booked. */
   uploadBatch(count: number): Promise<number>;
+  /** Queues new sales (not timed) until the queue holds `size` records. */
+  fillQueue(size: number): Promise<number>;
+  /**
+   * The background upload, run after run (as its timer would, without the waits) until the
+   * queue is empty or a run books nothing; yields the runs, what is left and the time taken.
+   */
+  drain(maxRuns: number): Promise<{ runs: number; left: number; ms: number; requests: number }>;
   gc(): void;
 }

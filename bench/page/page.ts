@@ -31,6 +31,15 @@ const countingStorage: KeyValueStorage = {
 };
 setKeyValueStorage(countingStorage);
 
+// Requests to the batch endpoint, so the drain can say how many pages it took.
+let batchRequests = 0;
+const pageFetch = window.fetch.bind(window);
+window.fetch = (input, init) => {
+  if (String(input instanceof Request ? input.url : input).includes('/pos/sync/transactions'))
+    batchRequests++;
+  return pageFetch(input, init);
+};
+
 function openRaw(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const req = indexedDB.open(DB_NAME, 1);
@@ -212,6 +221,40 @@ const api: BenchApi = {
     const results = await upload(useSyncStore, records, 'batch', { token: TOKEN, eventId: EVENT_ID });
     await whenDurable();
     return [...results.values()].filter((r) => r.outcome === 'booked').length;
+  },
+
+  async fillQueue(size: number) {
+    const { pendingTransactions, cachedProducts } = useSyncStore.getState();
+    const missing = size - pendingTransactions.length;
+    if (missing > 0) {
+      const extra = queued(missing, cachedProducts as never[], 1000 + pendingTransactions.length);
+      useSyncStore.setState({ pendingTransactions: [...pendingTransactions, ...extra] });
+      await whenDurable();
+    }
+    return useSyncStore.getState().pendingTransactions.length;
+  },
+
+  async drain(maxRuns: number) {
+    const t0 = performance.now();
+    const firstRequest = batchRequests;
+    let runs = 0;
+    while (runs < maxRuns) {
+      const before = useSyncStore.getState().toSend().length;
+      if (before === 0) break;
+      runs++;
+      await upload(useSyncStore, useSyncStore.getState().toSend(), 'background', {
+        token: TOKEN,
+        eventId: EVENT_ID,
+      });
+      if (useSyncStore.getState().toSend().length >= before) break;
+    }
+    await whenDurable();
+    return {
+      runs,
+      left: useSyncStore.getState().toSend().length,
+      ms: performance.now() - t0,
+      requests: batchRequests - firstRequest,
+    };
   },
 
   gc() {

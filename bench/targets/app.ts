@@ -1,4 +1,4 @@
-// Targets 5, 7 and 8: the real built app (dist/) on the loopback origin, its stores seeded in
+// Targets 5, 7, 8 and 20: the real built app (dist/) on the loopback origin, its stores seeded in
 // IndexedDB through the benchmark page (the token through the app's own protected storage).
 import type { CDPSession, Page } from 'playwright-core';
 import { CPU_SLOWDOWN, type BenchBrowser } from '../browser';
@@ -22,6 +22,9 @@ const BUSY_TERMINAL = loggedIn({
 });
 const BIG_CATALOGUE = loggedIn({ openShift: true, openTransactions: 50, products: 2000, categories: 40 });
 const SMALL_CATALOGUE = loggedIn({ openShift: true, openTransactions: 50, products: 50, categories: 5 });
+/** The same terminal with and without a day's queue. */
+const QUEUE_FREE = loggedIn({ products: 200, categories: 10 });
+const DAY_QUEUE = loggedIn({ products: 200, categories: 10, queue: 10_000 });
 
 declare global {
   interface Window {
@@ -96,6 +99,40 @@ export async function startUpTarget(
     target: '≤ 1.5',
     met: value <= 1.5,
     note: `navigation → home menu drawn: ${ms(median(busy))} with 20,000 records, ${ms(median(empty))} empty (logged in, CPU ${CPU_SLOWDOWN}× slower)`,
+  };
+}
+
+/** Start-up with 10,000 queued records (the start-up upload included) against none. */
+export async function queueStartUpTarget(
+  browser: BenchBrowser,
+  origin: string,
+  runs: number,
+): Promise<TargetResult> {
+  const { page, cdp } = await browser.page();
+  await page.addInitScript({ content: WATCH_HOME_MENU });
+  const ratios: number[] = [];
+  const queued: number[] = [];
+  const empty: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const first = run % 2 === 0;
+    const a = await startUp(page, cdp, origin, first ? QUEUE_FREE : DAY_QUEUE);
+    const b = await startUp(page, cdp, origin, first ? DAY_QUEUE : QUEUE_FREE);
+    const [e, q] = first ? [a, b] : [b, a];
+    empty.push(e);
+    queued.push(q);
+    ratios.push(q / e);
+  }
+  await page.close();
+  const value = median(ratios);
+  return {
+    id: 20,
+    what: 'Start-up to home menu, 10,000 queued vs none',
+    figure: ratio(value),
+    spread: spread(ratios, ratio),
+    runs,
+    target: '≤ 1.5',
+    met: value <= 1.5,
+    note: `navigation → home menu drawn: ${ms(median(queued))} with 10,000 queued, ${ms(median(empty))} with none (logged in, 200 products, online: the start-up upload runs meanwhile; CPU ${CPU_SLOWDOWN}× slower)`,
   };
 }
 

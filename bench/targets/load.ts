@@ -14,7 +14,7 @@ const BATCH_SIZE = 5000;
 const PROBE_MS = 2500;
 const TARGET = 5;
 
-const child = (name: string, env: Record<string, string> = {}): ChildProcess =>
+export const child = (name: string, env: Record<string, string> = {}): ChildProcess =>
   fork(fileURLToPath(new URL(`../load/${name}.ts`, import.meta.url)), [], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
@@ -30,7 +30,7 @@ export interface LoadBackend {
   databaseUrl?: string;
 }
 
-function firstLine(proc: ChildProcess): Promise<string> {
+export function firstLine(proc: ChildProcess): Promise<string> {
   return new Promise((resolve, reject) => {
     let text = '';
     proc.stdout?.on('data', (d: Buffer) => {

@@ -40,7 +40,9 @@ export async function startRealServer({
       // The empty page that `seedStorage` writes the terminal's storage from.
       configure: (app) => {
         app.get(BLANK_PATH, (_request, reply) =>
-          reply.type('text/html; charset=utf-8').send('<!doctype html><title>blank</title>'),
+          reply
+            .type('text/html; charset=utf-8')
+            .send('<!doctype html><link rel="icon" href="data:,"><title>blank</title>'),
         );
       },
     });

@@ -18,6 +18,23 @@ function rawGet(server: RunningServer, path: string): Promise<{ status: number; 
   });
 }
 
+/** A GET with these headers; the body as it came (not decoded). */
+function rawRequest(
+  server: RunningServer,
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: server.port, path, headers }, (res) => {
+      let body = '';
+      res.on('data', (chunk) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 describe('the built terminal on a real port', () => {
   let server: RunningServer;
   beforeAll(async () => {
@@ -62,6 +79,19 @@ describe('the built terminal on a real port', () => {
     const res = await fetch(`${server.url}${path}`);
     expect(res.status).toBe(status);
     expect(res.headers.get('cache-control')).toBe(cache);
+  });
+
+  it.each([
+    ['br, gzip', 'br', 'brotli copy'],
+    ['gzip', 'gzip', 'gzip copy'],
+    ['identity', undefined, 'console.log(1);'],
+  ])('answers Accept-Encoding %s with the build copy in %s', async (accept, encoding, body) => {
+    const res = await rawRequest(server, '/assets/app-1234.js', { 'accept-encoding': accept });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(res.body).toBe(body);
   });
 
   it('serves WebAssembly with its own type, so the QR decoder can stream it', async () => {

@@ -1,4 +1,6 @@
 // The terminal's built files on "/", and the single-page app's routes answered by its index.
+// The build leaves a brotli and a gzip copy beside each compressible file; a browser that
+// accepts one gets it as it is (Vary: Accept-Encoding), so nothing is compressed per request.
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
@@ -15,6 +17,11 @@ export async function registerStatic(app: FastifyInstance, distDir: string | nul
       wildcard: true,
       cacheControl: false,
       dotfiles: 'deny',
+      preCompressed: true,
+      // Caches between here and the browser must keep the encodings apart.
+      setHeaders: (res) => {
+        res.setHeader('vary', 'Accept-Encoding');
+      },
     });
   }
 

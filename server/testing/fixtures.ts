@@ -22,6 +22,9 @@ export function fakeDist(): string {
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>terminal</title>');
   writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   writeFileSync(join(dir, 'assets', 'app-1234.js'), 'console.log(1);');
+  // Stand-ins for the build's compressed copies: what is sent shows which one was chosen.
+  writeFileSync(join(dir, 'assets', 'app-1234.js.br'), 'brotli copy');
+  writeFileSync(join(dir, 'assets', 'app-1234.js.gz'), 'gzip copy');
   writeFileSync(join(dir, 'assets', 'qr.wasm'), Buffer.from([0, 97, 115, 109]));
   return dir;
 }

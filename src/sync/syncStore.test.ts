@@ -82,6 +82,32 @@ describe('the queue', () => {
     expect(store().lastUploadTime).not.toBeNull();
   });
 
+  it('finds records by id and lists what is to send correctly through every kind of change', () => {
+    const check = () => {
+      const queue = store().pendingTransactions;
+      const unsent = queue.filter((t) => t.synced !== true);
+      expect(store().toSend()).toEqual(unsent);
+      for (const t of queue) expect(store().findToSend(t.id)).toBe(t.synced === true ? undefined : t);
+      expect(store().findToSend('tx-404')).toBeUndefined();
+    };
+    const steps: (() => void)[] = [
+      () => ['tx-1', 'tx-2', 'tx-3', 'tx-4', 'tx-5'].forEach((id) => store().addPendingTransaction(sale(id))),
+      () => store().noteRefusal('tx-3', 'Tag blocked'),
+      () => store().removeBooked(['tx-1', 'tx-2']),
+      () => store().removeBooked(['tx-4']),
+      () => store().markTransactionsSynced(['tx-5']),
+      () => store().addPendingTransaction(topUp('tx-6')),
+      () => store().removeBooked(['tx-5']),
+      () => useSyncStore.setState({ pendingTransactions: [...store().pendingTransactions].reverse() }),
+      () => store().putBack([{ ...sale('tx-0'), synced: false, retries: 0, addedAt: 'x' }]),
+      () => store().clearPendingTransactions(),
+    ];
+    for (const step of steps) {
+      step();
+      check();
+    }
+  });
+
   it('clears every record, offline app sales included', () => {
     queue(topUp('tx-1'), appSale('offline-app-2'));
     store().clearPendingTransactions();

@@ -88,6 +88,8 @@ export interface SyncActions {
   setLastSyncResult: (result: SyncResult, finishedAt?: string) => void;
   /** The queued records still to send, oldest first: the one place that reads `synced`. */
   toSend: () => readonly PendingTransaction[];
+  /** The queued record with this id while it is still to send. */
+  findToSend: (id: string) => PendingTransaction | undefined;
   getPendingCount: () => number;
   registerTagIfNeeded: (uid: string | null | undefined, eventId: number, token: string) => Promise<boolean>;
   /** Books one queued wristband record directly (tag step included). */
@@ -224,16 +226,52 @@ function sanitizeSyncState(stored: Record<string, unknown>): Sanitized<SyncState
   return { state, repaired };
 }
 
-let lastQueue: readonly PendingTransaction[] | null = null;
-let lastToSend: readonly PendingTransaction[] = [];
+/**
+ * What is derived from one version of the queue: the records still to send and an index by
+ * id. Built once per version; the store's own operations carry it over to the version they
+ * make (an append, a removal, one record replaced), so a change costs what it changed rather
+ * than a pass over a long queue.
+ */
+interface QueueView {
+  queue: readonly PendingTransaction[];
+  /** Every queued record by id. */
+  byId: Map<string, PendingTransaction>;
+  /** Records marked synced (only markTransactionsSynced sets the mark). */
+  synced: number;
+  toSend: readonly PendingTransaction[] | null;
+}
+
+let view: QueueView | null = null;
+
+function viewOf(queue: readonly PendingTransaction[]): QueueView {
+  if (view?.queue === queue) return view;
+  const byId = new Map<string, PendingTransaction>();
+  let synced = 0;
+  for (const t of queue) {
+    byId.set(t.id, t);
+    if (t.synced === true) synced++;
+  }
+  view = { queue, byId, synced, toSend: null };
+  return view;
+}
+
+/** Moves the view of `from` over to `to`, changed by `change`; any other new queue is indexed afresh. */
+function carryView(
+  from: readonly PendingTransaction[],
+  to: readonly PendingTransaction[],
+  change: (v: QueueView) => void,
+): void {
+  if (view?.queue !== from) return;
+  change(view);
+  view.queue = to;
+  view.toSend = view.synced === 0 ? to : null;
+}
 
 /** The records not yet booked, computed once per version of the queue. */
 function stillToSend(queue: readonly PendingTransaction[]): readonly PendingTransaction[] {
-  if (queue !== lastQueue) {
-    lastQueue = queue;
-    lastToSend = queue.every((t) => t.synced !== true) ? queue : queue.filter((t) => t.synced !== true);
-  }
-  return lastToSend;
+  const v = viewOf(queue);
+  v.toSend ??= v.synced === 0 ? queue : queue.filter((t) => t.synced !== true);
+  return v.toSend;
 }
 
 function uploadResultOf(result: RecordResult | undefined): UploadResult {
@@ -274,14 +312,17 @@ export const useSyncStore = create<SyncStore>()(
           record.type,
           'tagUid' in record ? record.tagUid : undefined,
         );
+        const queue = get().pendingTransactions;
         // The same record handed over twice must not be booked twice.
-        if (get().pendingTransactions.some((t) => t.id === record.id)) {
+        if (viewOf(queue).byId.has(record.id)) {
           console.log('[Sync] Already queued:', record.id);
           return;
         }
         const { lastError: _dropped, ...copy } = record as TransactionRecord & { lastError?: unknown };
         const entry = { ...copy, synced: false, retries: 0, addedAt: nowIso() } as PendingTransaction;
-        set((s) => ({ pendingTransactions: [...s.pendingTransactions, entry] }));
+        const next = [...queue, entry];
+        carryView(queue, next, (v) => v.byId.set(entry.id, entry));
+        set({ pendingTransactions: next });
       },
 
       clearPendingTransactions: () => set({ pendingTransactions: [] }),
@@ -305,10 +346,21 @@ export const useSyncStore = create<SyncStore>()(
       },
 
       removeBooked: (ids) => {
-        const booked = new Set(ids);
         const queue = get().pendingTransactions;
-        if (!queue.some((t) => booked.has(t.id))) return;
-        set({ pendingTransactions: queue.filter((t) => !booked.has(t.id)), lastUploadTime: nowIso() });
+        const { byId } = viewOf(queue);
+        const booked = new Set(ids.filter((id) => byId.has(id)));
+        if (booked.size === 0) return;
+        // Uploads go oldest first, so the booked records are mostly the head of the queue.
+        let head = 0;
+        while (head < queue.length && booked.has((queue[head] as PendingTransaction).id)) head++;
+        const next = head === booked.size ? queue.slice(head) : queue.filter((t) => !booked.has(t.id));
+        carryView(queue, next, (v) => {
+          for (const id of booked) {
+            if (v.byId.get(id)?.synced === true) v.synced--;
+            v.byId.delete(id);
+          }
+        });
+        set({ pendingTransactions: next, lastUploadTime: nowIso() });
       },
 
       putBack: (records) =>
@@ -321,13 +373,14 @@ export const useSyncStore = create<SyncStore>()(
 
       noteRefusal: (id, detail) => {
         const queue = get().pendingTransactions;
-        const index = queue.findIndex((t) => t.id === id);
-        if (index < 0) return;
-        const entry = queue[index] as PendingTransaction;
+        const entry = viewOf(queue).byId.get(id);
+        if (!entry) return;
         const retries =
           typeof entry.retries === 'number' && Number.isFinite(entry.retries) ? entry.retries : 0;
+        const noted: PendingTransaction = { ...entry, lastError: detail, retries: retries + 1 };
         const next = queue.slice();
-        next[index] = { ...entry, lastError: detail, retries: retries + 1 };
+        next[queue.indexOf(entry)] = noted;
+        carryView(queue, next, (v) => v.byId.set(id, noted));
         set({ pendingTransactions: next });
       },
 
@@ -339,6 +392,10 @@ export const useSyncStore = create<SyncStore>()(
         ),
 
       toSend: () => stillToSend(get().pendingTransactions),
+      findToSend: (id) => {
+        const entry = viewOf(get().pendingTransactions).byId.get(id);
+        return entry?.synced === true ? undefined : entry;
+      },
       getPendingCount: () => stillToSend(get().pendingTransactions).length,
 
       registerTagIfNeeded: async (uid, eventId, token) => (await ensureTag(uid, eventId, token)).ok,

@@ -18,6 +18,7 @@ import {
   topUp,
 } from '../testing/fixtures';
 import { useSyncStore } from '../syncStore';
+import { upload } from './index';
 
 let log: ReturnType<typeof vi.spyOn>;
 let error: ReturnType<typeof vi.spyOn>;
@@ -268,6 +269,31 @@ describe('a run', () => {
     // Its record was queued when it started and booked by the first when its turn came.
     await expect(second).resolves.toMatchObject({ synced: 0, failed: 0, message: 'Nothing to sync' });
     expect(fake.to('/transactions')).toHaveLength(1);
+  });
+});
+
+describe('removal of booked records', () => {
+  it.each([
+    // queued, records between removals at 100 ms a record (250 ms, or 0.5 ms per queued record)
+    [20, 4],
+    [2000, 11],
+  ])('with %i queued, removes booked records together, every %i records', async (size, every) => {
+    let now = 1_000_000;
+    vi.spyOn(Date, 'now').mockImplementation(() => now);
+    server((r) => {
+      now += 100;
+      return batchBooksAll(r);
+    });
+    queue(...Array.from({ length: size }, (_, i) => sale(`tx-${i}`)));
+    const removals: number[] = [];
+    useSyncStore.subscribe((s, before) => {
+      if (s.pendingTransactions.length < before.pendingTransactions.length)
+        removals.push(before.pendingTransactions.length - s.pendingTransactions.length);
+    });
+    const records = store().toSend().slice(0, 40);
+    await upload(useSyncStore, records, 'batch', { token: TOKEN, eventId: EVENT_ID });
+    expect(removals.slice(0, -1).every((n) => n === every)).toBe(true);
+    expect(removals.reduce((a, b) => a + b, 0)).toBe(Math.min(size, 40));
   });
 });
 

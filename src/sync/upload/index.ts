@@ -2,10 +2,10 @@
 //
 // - `direct`: a wristband record right after its tag was written (it is queued already);
 // - `batch`: the queue record by record (home menu, settings screen);
-// - `background`: the whole queue in one request to the batch endpoint (the 30 s timer).
+// - `background`: the queue in pages to the batch endpoint, oldest first (the 30 s timer).
 //
-// Every run holds the one upload lock, so no record is in flight through two uploads at once,
-// and sends a record only while it is still queued. Each record sent gets one result: booked
+// Every run holds the one upload lock (the background upload page by page), so no record is in
+// flight through two uploads at once, and sends a record only while it is still queued. Each record sent gets one result: booked
 // (it leaves the queue), refused with the server's detail, or unknown (no definite answer; it
 // stays queued as it was). Every record carries its key: top-ups their idempotency key, sales
 // and offline app sales their id, so sending one again after an unknown result books nothing
@@ -40,6 +40,8 @@ export interface UploadQueue {
   getState(): {
     /** The queue's records still to send (its one selector). */
     toSend(): readonly PendingTransaction[];
+    /** A record of `toSend()` by id. */
+    findToSend(id: string): PendingTransaction | undefined;
     deviceId: string | null;
     removeBooked(ids: readonly string[]): void;
     noteRefusal(id: string, detail: string): void;
@@ -87,23 +89,32 @@ const LOG = {
 
 type Log = (typeof LOG)[keyof typeof LOG];
 
-function queuedEntry(queue: UploadQueue, id: string): PendingTransaction | undefined {
-  return queue
-    .getState()
-    .toSend()
-    .find((t) => t.id === id);
+/** What the batch endpoint answered, indexed once: booked ids (now or before) and refusals. */
+interface BatchAnswer {
+  booked: ReadonlySet<string>;
+  refused: ReadonlyMap<string, string>;
+}
+
+function readBatchAnswer(answer: unknown): BatchAnswer | null {
+  if (!isRecord(answer)) return null;
+  const booked = new Set<string>();
+  if (Array.isArray(answer.synced_ids))
+    for (const id of answer.synced_ids) if (typeof id === 'string') booked.add(id);
+  const refused = new Map<string, string>();
+  if (Array.isArray(answer.rejected))
+    for (const r of answer.rejected as unknown[]) {
+      if (!isRecord(r) || typeof r.id !== 'string' || refused.has(r.id)) continue;
+      refused.set(r.id, typeof r.detail === 'string' && r.detail !== '' ? r.detail : 'Rejected');
+    }
+  return { booked, refused };
 }
 
 /** What the batch endpoint said about one record: booked (now or before), refused, or nothing. */
-function batchVerdict(answer: unknown, id: string): RecordResult | null {
-  if (!isRecord(answer)) return null;
-  if (Array.isArray(answer.synced_ids) && answer.synced_ids.includes(id)) return { outcome: 'booked' };
-  const rejected = Array.isArray(answer.rejected)
-    ? answer.rejected.find((r: unknown) => isRecord(r) && r.id === id)
-    : undefined;
-  if (!isRecord(rejected)) return null;
-  const detail = typeof rejected.detail === 'string' && rejected.detail !== '' ? rejected.detail : 'Rejected';
-  return { outcome: 'refused', detail };
+function batchVerdict(answer: BatchAnswer | null, id: string): RecordResult | null {
+  if (!answer) return null;
+  if (answer.booked.has(id)) return { outcome: 'booked' };
+  const detail = answer.refused.get(id);
+  return detail === undefined ? null : { outcome: 'refused', detail };
 }
 
 function send(
@@ -135,7 +146,7 @@ function resultOf(entry: PendingTransaction, answer: ApiResult, log: Log): Recor
   log.answer(answer.status, answer.text);
   if (!answer.ok) return { outcome: 'refused', detail: refusalText(answer.text), status: answer.status };
   if (entry.type !== 'sale' && entry.type !== 'refund') return { outcome: 'booked' };
-  return batchVerdict(answer.data, entry.id) ?? { outcome: 'unknown', error: NOT_CONFIRMED };
+  return batchVerdict(readBatchAnswer(answer.data), entry.id) ?? { outcome: 'unknown', error: NOT_CONFIRMED };
 }
 
 /** Tag step, then the record's own request. */
@@ -157,14 +168,18 @@ async function sendOne(
 }
 
 /**
- * Booked records leave the queue together, at most BOOKED_FLUSH_MS after the first of them:
- * each removal rewrites the stored queue, and a long batch sync would otherwise spend its time
- * writing. Safe because every record carries its key: one that a reload catches before the
- * removal is stored is recognised by the server when it is sent again.
+ * Booked records leave the queue together: each removal rewrites the stored queue, whose text
+ * grows with it, so a long run would otherwise spend its time writing. They leave at most
+ * BOOKED_FLUSH_MS after the first of them, or BOOKED_FLUSH_MS_PER_RECORD for each queued
+ * record when that is longer: the writes then take the same small share of a run whatever the
+ * queue's length (about 5 s apart with 10,000 queued). Safe because every record carries its
+ * key: one that a reload catches before the removal is stored is recognised by the server when
+ * it is sent again; and within a run nothing is sent twice.
  */
 const BOOKED_FLUSH_MS = 250;
+const BOOKED_FLUSH_MS_PER_RECORD = 0.5;
 
-function bookedRemover(queue: UploadQueue): { add(id: string): void; flush(): void } {
+function bookedRemover(queue: UploadQueue): { add(ids: readonly string[]): void; flush(): void } {
   let ids: string[] = [];
   let since = 0;
   const flush = () => {
@@ -173,10 +188,12 @@ function bookedRemover(queue: UploadQueue): { add(id: string): void; flush(): vo
     ids = [];
   };
   return {
-    add(id) {
+    add(booked) {
+      if (booked.length === 0) return;
       if (ids.length === 0) since = Date.now();
-      ids.push(id);
-      if (Date.now() - since >= BOOKED_FLUSH_MS) flush();
+      for (const id of booked) ids.push(id);
+      const queued = queue.getState().toSend().length;
+      if (Date.now() - since >= Math.max(BOOKED_FLUSH_MS, queued * BOOKED_FLUSH_MS_PER_RECORD)) flush();
     },
     flush,
   };
@@ -206,7 +223,7 @@ async function uploadOneByOne(
         continue;
       }
       // Another upload may have booked it, or the operator cleared the queue, while this one waited.
-      const entry = queuedEntry(queue, record.id);
+      const entry = queue.getState().findToSend(record.id);
       if (!entry || !isSendable(entry, types)) continue;
       log.start(entry);
       let result: RecordResult;
@@ -219,7 +236,7 @@ async function uploadOneByOne(
       }
       if (result.outcome === 'booked') {
         log.booked(entry.id);
-        booked.add(entry.id);
+        booked.add([entry.id]);
       } else if (result.outcome === 'refused') {
         log.refused(entry.id, result.detail, result.status);
         if (reason === 'batch') queue.getState().noteRefusal(entry.id, result.detail);
@@ -232,47 +249,123 @@ async function uploadOneByOne(
   return results;
 }
 
-async function uploadAsBatch(
+/**
+ * A page of the background upload: at most PAGE_RECORDS records, and at most PAGE_CHARS
+ * characters of their JSON (even at three bytes a character, well under the reference server's
+ * 1 MB body limit; it also takes at most 5,000 records). A record longer than that goes alone.
+ */
+export const PAGE_RECORDS = 250;
+export const PAGE_CHARS = 256 * 1024;
+
+/**
+ * Refusals of a page as a whole that one record in it can cause (a body too large, a text the
+ * server cannot read): the page is split until that record is found. Any other failed status
+ * (unauthorised, server errors) says nothing about the records: they stay as they were.
+ */
+const SPLIT_STATUSES: ReadonlySet<number> = new Set([400, 413, 415, 422]);
+
+interface PageRun {
+  queue: UploadQueue;
+  credentials: UploadCredentials;
+  results: UploadResults;
+  booked: ReturnType<typeof bookedRemover>;
+}
+
+/** The next page: the oldest records of `wanted` still queued and not yet sent in this run. */
+function nextPage(queue: UploadQueue, wanted: ReadonlySet<string>, sent: ReadonlySet<string>) {
+  const page: PendingTransaction[] = [];
+  let chars = 0;
+  for (const entry of queue.getState().toSend()) {
+    if (!wanted.has(entry.id) || sent.has(entry.id)) continue;
+    const size = JSON.stringify(entry).length + 1;
+    if (page.length > 0 && chars + size > PAGE_CHARS) break;
+    page.push(entry);
+    chars += size;
+    if (page.length >= PAGE_RECORDS) break;
+  }
+  return page;
+}
+
+/**
+ * Sends one page and settles exactly its records. Yields false when the page got no definite
+ * answer (nothing is learnt by sending more now: the run stops and the next one tries again).
+ */
+async function sendPage(run: PageRun, records: readonly PendingTransaction[]): Promise<boolean> {
+  const { queue, credentials, results } = run;
+  // Still queued: the operator may have cleared the queue while a half of a page was out.
+  const page = records.filter((r) => queue.getState().findToSend(r.id) !== undefined);
+  if (page.length === 0) return true;
+  const unknown = (error: string) => {
+    console.error('[SyncService] Upload error:', error);
+    for (const e of page) results.set(e.id, { outcome: 'unknown', error });
+    return false;
+  };
+  console.log(`[SyncService] Uploading ${page.length} transactions...`);
+  const outcome = await posApi.syncTransactions(
+    batchBody(page, credentials.eventId, queue.getState().deviceId),
+    credentials.token,
+  );
+  if (outcome.kind === 'no-answer') return unknown(outcome.message);
+  if (!outcome.ok && SPLIT_STATUSES.has(outcome.status)) {
+    if (page.length === 1) {
+      const only = page[0] as PendingTransaction;
+      const detail = refusalText(outcome.text);
+      console.error('[SyncService] ✗ Refused:', only.id, outcome.status, detail);
+      queue.getState().noteRefusal(only.id, detail);
+      results.set(only.id, { outcome: 'refused', detail, status: outcome.status });
+      return true;
+    }
+    console.log('[SyncService] Page refused with', outcome.status, '- sending it in halves');
+    const half = Math.ceil(page.length / 2);
+    return (await sendPage(run, page.slice(0, half))) && (await sendPage(run, page.slice(half)));
+  }
+  if (!outcome.ok) return unknown(`Upload failed: ${outcome.status}`);
+  if (outcome.data === undefined) return unknown('Upload answer is not JSON');
+  const answer = readBatchAnswer(outcome.data);
+  const booked: string[] = [];
+  for (const e of page) {
+    const result = batchVerdict(answer, e.id) ?? { outcome: 'unknown', error: 'Not confirmed by the server' };
+    results.set(e.id, result);
+    if (result.outcome === 'booked') booked.push(e.id);
+  }
+  // Only records that went out in this page can have been booked by it; an id naming anything
+  // else (a record queued meanwhile) must not drop that record unsent.
+  run.booked.add(booked);
+  console.log(`[SyncService] Uploaded ${answer?.booked.size ?? 0} transactions`);
+  return true;
+}
+
+/**
+ * The background road: page after page, oldest first, under the lock for the whole run; a
+ * direct upload waiting for the lock goes between two pages. Booked records leave the queue as
+ * on the batch road, and all of them before the lock goes to whoever waits after the run.
+ */
+async function uploadInPages(
   queue: UploadQueue,
   records: readonly TransactionRecord[],
   credentials: UploadCredentials,
 ): Promise<UploadResults> {
   const wanted = new Set(records.map((r) => r.id));
-  const entries = queue
-    .getState()
-    .toSend()
-    .filter((t) => wanted.has(t.id));
-  const results: UploadResults = new Map();
-  if (entries.length === 0) return results;
-  const unknown = (error: string) => {
-    console.error('[SyncService] Upload error:', error);
-    for (const e of entries) results.set(e.id, { outcome: 'unknown', error });
-    return results;
+  const sent = new Set<string>();
+  const run: PageRun = { queue, credentials, results: new Map(), booked: bookedRemover(queue) };
+  const pages = async (): Promise<UploadResults> => {
+    try {
+      for (;;) {
+        const page = nextPage(queue, wanted, sent);
+        if (page.length === 0) break;
+        for (const e of page) sent.add(e.id);
+        if (!(await sendPage(run, page))) break;
+        await uploadLock.letDirectPass();
+      }
+    } finally {
+      run.booked.flush();
+    }
+    return run.results;
   };
-  console.log(`[SyncService] Uploading ${entries.length} transactions...`);
-  const outcome = await posApi.syncTransactions(
-    batchBody(entries, credentials.eventId, queue.getState().deviceId),
-    credentials.token,
-  );
-  if (outcome.kind === 'no-answer') return unknown(outcome.message);
-  if (!outcome.ok) return unknown(`Upload failed: ${outcome.status}`);
-  const answer = outcome.data;
-  if (answer === undefined) return unknown('Upload answer is not JSON');
-  const booked: string[] = [];
-  for (const e of entries) {
-    const result = batchVerdict(answer, e.id) ?? { outcome: 'unknown', error: 'Not confirmed by the server' };
-    results.set(e.id, result);
-    if (result.outcome === 'booked') booked.push(e.id);
-  }
-  // Only records that went out in this upload can have been booked by it; an id naming
-  // anything else (a record queued meanwhile) must not drop that record unsent.
-  if (booked.length > 0) queue.getState().removeBooked(booked);
-  const reported =
-    isRecord(answer) && Array.isArray(answer.synced_ids)
-      ? answer.synced_ids.filter((id) => typeof id === 'string')
-      : [];
-  console.log(`[SyncService] Uploaded ${reported.length} transactions`);
-  return results;
+  const running = uploadLock.runIfIdle(pages, 'background');
+  if (running) return running;
+  console.log('[SyncService] Upload skipped: another upload is running');
+  return run.results;
 }
 
 /**
@@ -287,11 +380,8 @@ export async function upload(
   credentials: UploadCredentials,
 ): Promise<UploadResults> {
   if (reason !== 'background')
-    return uploadLock.run(() => uploadOneByOne(queue, records, reason, credentials));
-  const run = uploadLock.runIfIdle(() => uploadAsBatch(queue, records, credentials));
-  if (run) return run;
-  console.log('[SyncService] Upload skipped: another upload is running');
-  return new Map();
+    return uploadLock.run(() => uploadOneByOne(queue, records, reason, credentials), reason);
+  return uploadInPages(queue, records, credentials);
 }
 
 let syncingRuns = 0;

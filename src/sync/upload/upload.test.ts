@@ -1,11 +1,18 @@
 // The uploader against a fake server that books by key, for every record type, every reason
 // and every kind of answer, including the one that costs money: a reply lost after booking.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TransactionRecord } from '@/records/types';
-import { installFakeServer, type Reply, type SeenRequest } from '../testing/fakeServer';
+import type { SaleRecord, TransactionRecord } from '@/records/types';
+import { batchBooksAll, installFakeServer, type Reply, type SeenRequest } from '../testing/fakeServer';
 import { appSale, EVENT_ID, queue, resetSync, sale, TOKEN, topUp } from '../testing/fixtures';
 import { useSyncStore } from '../syncStore';
-import { upload, whileSyncing, type RecordResult, type UploadReason } from './index';
+import {
+  PAGE_CHARS,
+  PAGE_RECORDS,
+  upload,
+  whileSyncing,
+  type RecordResult,
+  type UploadReason,
+} from './index';
 
 type Answer = 'booked' | 'refused' | 'html' | 'no answer' | 'reply lost';
 
@@ -186,7 +193,7 @@ describe('the roads', () => {
     expect(fake.requests).toHaveLength(0);
   });
 
-  it('the background upload sends the whole queue in one request, as stored, and books only records it sent', async () => {
+  it('the background upload sends the queue as stored, and books only records it sent', async () => {
     const { fake } = keyedServer(() => 'booked');
     queue(topUp('tx-1'), sale('tx-2'));
     const stored = store().pendingTransactions;
@@ -217,6 +224,106 @@ describe('the roads', () => {
     expect((await batch).get('tx-1')).toEqual({ outcome: 'booked' });
     expect((await direct).size).toBe(0);
     expect(fake.to('/transactions')).toHaveLength(1);
+  });
+});
+
+describe('the background upload in pages', () => {
+  const many = (n: number, extra: (i: number) => Partial<SaleRecord> = () => ({})) =>
+    Array.from({ length: n }, (_, i) => sale(`tx-${String(i).padStart(4, '0')}`, extra(i)));
+  const pages = (fake: { to(path: string): { body: unknown }[] }) =>
+    fake
+      .to('/pos/sync/transactions')
+      .map((r) => (r.body as { transactions: { id: string }[] }).transactions.map((t) => t.id));
+
+  it('goes oldest first in pages of a bounded count and size, each settling its own records', async () => {
+    const { fake, booked } = keyedServer(() => 'booked');
+    // Ten records about a tenth of the size budget each, then enough small ones for three pages.
+    // A field the server ignores, as an older build might have left on a record.
+    const big = many(10, () => ({ note: 'x'.repeat(PAGE_CHARS / 10) }) as Partial<SaleRecord>);
+    const small = many(PAGE_RECORDS * 2 + 10).map((r) => ({ ...r, id: `s-${r.id}` }));
+    queue(...big, ...small);
+    const all = store().toSend();
+    const results = await upload(useSyncStore, all, 'background', credentials);
+    const sent = pages(fake);
+    expect(sent.flat()).toEqual(all.map((r) => r.id));
+    expect(sent[0]).toHaveLength(9);
+    for (const page of fake.to('/pos/sync/transactions')) {
+      expect((page.body as { transactions: unknown[] }).transactions.length).toBeLessThanOrEqual(
+        PAGE_RECORDS,
+      );
+      expect(page.rawBody?.length).toBeLessThan(PAGE_CHARS + 200);
+    }
+    expect(all.every((r) => booked(r.id) === 1 && results.get(r.id)?.outcome === 'booked')).toBe(true);
+    expect(store().pendingTransactions).toEqual([]);
+  });
+
+  it.each([
+    [400, 'Request body holds text that is not valid Unicode'],
+    [413, 'Request body is too large (limit 1 MB)'],
+  ])('splits a page refused with %i down to the record that causes it', async (status, detail) => {
+    const bookings = new Map<string, number>();
+    const fake = installFakeServer((r): Reply => {
+      const ids = keysOf(r);
+      if (ids.includes('tx-0123')) return { status, body: { detail } };
+      for (const id of ids) bookings.set(id, (bookings.get(id) ?? 0) + 1);
+      return { status: 200, body: { synced_ids: ids, rejected: [] } };
+    });
+    queue(...many(PAGE_RECORDS + 50));
+    const results = await upload(useSyncStore, store().toSend(), 'background', credentials);
+    expect(results.get('tx-0123')).toEqual({ outcome: 'refused', detail, status });
+    expect(store().pendingTransactions).toEqual([
+      expect.objectContaining({ id: 'tx-0123', lastError: detail, retries: 1 }),
+    ]);
+    expect(bookings.size).toBe(PAGE_RECORDS + 49);
+    expect([...bookings.values()].every((n) => n === 1)).toBe(true);
+    // About two requests per halving, not one per record.
+    expect(fake.to('/pos/sync/transactions').length).toBeLessThan(2 * Math.log2(PAGE_RECORDS) + 4);
+  });
+
+  it.each<[string, Reply]>([
+    ['no answer', 'network-down'],
+    ['a server error', { status: 503, body: { detail: 'Down for maintenance' } }],
+    ['an expired login', { status: 401, body: { detail: 'Token expired' } }],
+  ])('stops at %s: that page stays as it was and no later page is sent', async (_case, reply) => {
+    let calls = 0;
+    const fake = installFakeServer((r): Reply => (++calls === 2 ? reply : batchBooksAll(r)));
+    queue(...many(PAGE_RECORDS * 3));
+    const results = await upload(useSyncStore, store().toSend(), 'background', credentials);
+    expect(fake.to('/pos/sync/transactions')).toHaveLength(2);
+    expect(store().pendingTransactions).toHaveLength(PAGE_RECORDS * 2);
+    expect(store().pendingTransactions.every((t) => t.retries === 0 && t.lastError === undefined)).toBe(true);
+    expect(results.get(`tx-${String(PAGE_RECORDS).padStart(4, '0')}`)?.outcome).toBe('unknown');
+    expect(results.size).toBe(PAGE_RECORDS * 2);
+  });
+
+  it('lets a direct upload go between two pages, and a batch sync only after the last', async () => {
+    const gates: (() => void)[] = [];
+    const fake = installFakeServer(async (r): Promise<Reply> => {
+      if (r.path === '/pos/sync/transactions' && keysOf(r).length > 1)
+        await new Promise<void>((go) => gates.push(go));
+      return batchBooksAll(r);
+    });
+    queue(...many(PAGE_RECORDS * 2));
+    const background = upload(useSyncStore, store().toSend(), 'background', credentials);
+    await vi.waitFor(() => expect(gates).toHaveLength(1));
+    const batch = upload(useSyncStore, store().toSend(), 'batch', credentials);
+    store().addPendingTransaction(sale('tx-new'));
+    const direct = upload(useSyncStore, [sale('tx-new')], 'direct', credentials);
+    gates[0]?.();
+    await vi.waitFor(() => expect(gates).toHaveLength(2));
+    gates[1]?.();
+    expect((await direct).get('tx-new')).toEqual({ outcome: 'booked' });
+    expect((await background).size).toBe(PAGE_RECORDS * 2);
+    // Everything the batch sync was handed had been booked by the pages when its turn came.
+    expect((await batch).size).toBe(0);
+    const sent = fake.requests.map((r) => (keysOf(r).length > 1 ? 'page' : `${r.method} ${r.path}`));
+    expect(sent).toEqual([
+      'page',
+      'GET /tags/uid/04A1B2C3?event_id=7',
+      'POST /pos/sync/transactions',
+      'page',
+    ]);
+    expect(store().pendingTransactions).toEqual([]);
   });
 });
 
