@@ -215,6 +215,8 @@ it('takes an offline app payment from the camera, shows the receipt QR and uploa
           { product_id: 101, name: 'Water', price: 2, quantity: 2 },
           { product_id: 102, name: 'Lemonade', price: 3.5, quantity: 1 },
         ],
+        qrData: PAYMENT_QR,
+        timestamp: expect.any(String),
       },
     ],
   });
@@ -246,6 +248,7 @@ it("charges the account online and shows the server's receipt QR unchanged", asy
       { product_id: 101, name: 'Water', price: 2, quantity: 2 },
       { product_id: 102, name: 'Lemonade', price: 3.5, quantity: 1 },
     ],
+    payment_qr: PAYMENT_QR,
   });
   expect((charge?.body as { idempotency_key: string }).idempotency_key).toMatch(/^sale-\d+-[0-9a-z]{9}$/);
 

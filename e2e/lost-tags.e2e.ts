@@ -1,8 +1,10 @@
 // Lost wristbands against the real reference server: the help desk blocks a tag on one terminal
-// and a second terminal learns of it with its next configuration refresh (Playwright's clock),
+// and a second, online terminal learns of it with its next request to the server (the answer
+// names the new blocklist version; Playwright's clock stands still, so no timer refreshes it),
 // then refuses the tag at top-up and sale, offline too, writing and recording nothing; and a
-// replacement moves the balance once, also when the write on the new tag fails and is retried,
-// and when the app is reloaded before the new tag got it.
+// replacement shows the lost tag's balance, asks to confirm the move, and moves it once, also
+// when the write on the new tag fails and is retried, and when the app is reloaded before the
+// new tag got it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
@@ -50,9 +52,12 @@ async function openTerminal(code: string, { clock = false, event = EVENT } = {})
   return session;
 }
 
-async function helpDesk(session: Session, lostUid: string): Promise<void> {
+/** Types the lost tag's number and looks it up: Block and Replace come only after that. */
+async function helpDesk(session: Session, lostUid: string, shown: string | RegExp): Promise<void> {
   await openTile(session.page, 'Help Desk');
   await session.page.getByRole('textbox', { name: 'Lost wristband' }).fill(lostUid);
+  await press(session.page.getByRole('button', { name: 'Look Up' }));
+  await session.page.getByText(shown).first().waitFor({ timeout: TIMEOUT_MS });
 }
 
 async function shiftRecords(page: Page): Promise<unknown[]> {
@@ -64,7 +69,7 @@ async function shiftRecords(page: Page): Promise<unknown[]> {
 }
 
 describe('lost wristbands', () => {
-  it('a block reaches a second terminal within one configuration refresh, which then refuses the tag at top-up and sale, offline too', async () => {
+  it('a block reaches an online terminal with its next request, which then refuses the tag at top-up and sale, offline too', async () => {
     const bar = await openTerminal('c1', { clock: true });
     const desk = await openTerminal('h1');
     const api = trackApi(bar.page);
@@ -74,18 +79,25 @@ describe('lost wristbands', () => {
       await bar.page.getByRole('navigation').waitFor();
       await advanceClock(bar.page, 1000, api);
 
-      await helpDesk(desk, SIMULATED.toLowerCase());
-      await press(desk.page.getByRole('button', { name: 'Block' }));
+      await helpDesk(desk, SIMULATED.toLowerCase(), 'The server does not know this tag at this event');
+      await press(desk.page.getByRole('button', { name: 'Block', exact: true }));
       await desk.page
-        .getByText(`${SIMULATED} is blocked at every terminal.`)
+        .getByText(
+          'Blocked. Terminals refuse it from their next contact with the server; offline ones when they reconnect.',
+        )
         .waitFor({ timeout: TIMEOUT_MS });
+      await desk.page.getByRole('list', { name: 'Blocked and replaced tags' }).getByText(SIMULATED).waitFor();
 
-      // The bar terminal refreshes its configuration every 60 s.
+      // The bar terminal's next request (a balance check) is answered with the new blocklist
+      // version, and the terminal fetches the list at once, long before its 60 s refresh.
       expect((await readText(bar.page, 'tovak-blocklist-storage')) ?? '').not.toContain(SIMULATED);
-      await advanceClock(bar.page, 60_000, api);
+      await openTile(bar.page, 'Balance');
+      bar.answerPrompts(`${SIMULATED},0`);
+      await advanceClock(bar.page, 1000, api);
       await eventually(async () =>
         expect((await readText(bar.page, 'tovak-blocklist-storage')) ?? '').toContain(SIMULATED),
       );
+      await press(bar.page.getByRole('button', { name: 'Back' }).first());
 
       // Top-up: refused before the tag is written.
       await openTile(bar.page, 'Top Up');
@@ -146,11 +158,16 @@ describe('lost wristbands', () => {
         replaceBodies.push(r.postDataJSON() as { idempotency_key: string; new_uid: string });
     });
     try {
-      await helpDesk(desk, lost);
-      // The new wristband is read first (its uid), then nothing is written until the server moved the
-      // balance; the first write is cancelled at the reader.
+      // Before anything moves, the help desk shows what the lost tag holds on the server.
+      await helpDesk(desk, lost, 'On the server');
+      await desk.page.getByTestId('lost-tag-lookup').getByText('$40.00').first().waitFor();
+      // The new wristband is read first (its uid), the move is confirmed, then nothing is written
+      // until the server moved the balance; the first write is cancelled at the reader.
       desk.answerPrompts(`${SIMULATED},0`, null);
       await press(desk.page.getByRole('button', { name: 'Replace' }));
+      await desk.page.getByText(`Move $40.00 to ${SIMULATED}?`).waitFor({ timeout: TIMEOUT_MS });
+      expect(replaceBodies).toHaveLength(0);
+      await press(desk.page.getByRole('button', { name: 'Move', exact: true }));
       const failed = desk.page.getByText(
         'The balance is moved on the server but not yet on the new wristband.',
       );

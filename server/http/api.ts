@@ -5,7 +5,7 @@ import { registerAuth } from './auth.ts';
 import { registerAppPaymentRoutes } from './bookings/appPayments.ts';
 import { registerBatchRoute } from './bookings/batch.ts';
 import { registerDirectBookingRoutes } from './bookings/direct.ts';
-import { refuse, type Context } from './context.ts';
+import { BLOCKLIST_VERSION_HEADER, refuse, type Context } from './context.ts';
 import { registerEventRoutes } from './events.ts';
 import { registerHistoryRoutes } from './history.ts';
 import { registerReportRoutes } from './reports.ts';
@@ -14,6 +14,16 @@ import { registerTagRoutes } from './tags.ts';
 export async function registerApi(app: FastifyInstance, ctx: Context): Promise<void> {
   app.decorateRequest('operator', null);
   app.decorateRequest('tokenHash', null);
+  app.decorateRequest('sessionStartedMs', null);
+  app.decorateRequest('blocklistVersion', null);
+
+  // Every answer about an event names its blocklist version: a terminal holding an older list
+  // refreshes at once, so a block reaches it with its next contact, not its next 60 s refresh.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.blocklistVersion !== null)
+      reply.header(BLOCKLIST_VERSION_HEADER, String(request.blocklistVersion));
+    return payload;
+  });
 
   registerAuth(app, ctx);
   registerEventRoutes(app, ctx);

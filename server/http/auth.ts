@@ -25,6 +25,7 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
     }
     request.operator = session.operator;
     request.tokenHash = hash;
+    request.sessionStartedMs = session.createdAtMs;
   });
 
   async function issueToken(operator: Operator) {

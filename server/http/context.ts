@@ -18,6 +18,10 @@ declare module 'fastify' {
     /** The operator of the bearer token; set on every authenticated route. */
     operator: Operator | null;
     tokenHash: string | null;
+    /** When the bearer token's session began. */
+    sessionStartedMs: number | null;
+    /** The blocklist version of the event the request named; sent back as a header. */
+    blocklistVersion: number | null;
   }
   interface FastifyContextConfig {
     /** Reachable without a token. */
@@ -55,7 +59,15 @@ export function waitText(ms: number): string {
   return minutes === 1 ? '1 minute' : `${minutes} minutes`;
 }
 
-/** The event, when it is active and the operator works there: they see, read and book nowhere else. */
-export function operatorEvent(ctx: Context, request: FastifyRequest, eventId: number) {
-  return ctx.store.getOperatorEvent(operatorOf(request).id, eventId);
+/** The answer header that names the event's blocklist version, so terminals refresh at once. */
+export const BLOCKLIST_VERSION_HEADER = 'X-Blocklist-Version';
+
+/**
+ * The event, when it is active and the operator works there: they see, read and book nowhere
+ * else. Its blocklist version goes back with the answer.
+ */
+export async function operatorEvent(ctx: Context, request: FastifyRequest, eventId: number) {
+  const event = await ctx.store.getOperatorEvent(operatorOf(request).id, eventId);
+  if (event) request.blocklistVersion = event.blocklist_version;
+  return event;
 }

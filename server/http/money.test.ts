@@ -26,16 +26,19 @@ const wine = (quantity = 1) => [
 ];
 
 /** An offline app sale of one Red Wine Glass ($7.50) for Ana, as the terminal queues it. */
-const offlineSale = (recordId: string, extra: object = {}) => ({
-  id: recordId,
-  appUserId: ANA,
-  amountCents: 750,
-  tipCents: 0,
-  pointsUsedCents: 0,
-  sequenceBefore: 0,
-  items: wine(),
-  ...extra,
-});
+const offlineSale = (recordId: string, extra: object = {}) => {
+  const sale = {
+    id: recordId,
+    appUserId: ANA,
+    amountCents: 750,
+    tipCents: 0,
+    pointsUsedCents: 0,
+    sequenceBefore: 0,
+    items: wine(),
+    ...extra,
+  };
+  return { qrData: s.qr(sale.appUserId, HYBRID, sale.sequenceBefore), ...sale };
+};
 const syncOffline = (sale: object, eventId = HYBRID) =>
   s.api('POST', '/app/sync-offline', c1, { event_id: eventId, transactions: [sale] });
 const batch = (records: object[], eventId = HYBRID, headers = c1) =>
@@ -48,7 +51,6 @@ const asRecord = (sale: object) => ({
   ...sale,
   type: 'app_sale',
   eventId: HYBRID,
-  qrData: 'T1|…',
   synced: false,
 });
 
@@ -103,13 +105,14 @@ describe('offline app sales are checked', () => {
   });
 
   it('books a good-faith sale the account no longer covers, below zero, and flags it for the organiser', async () => {
-    // Ben's QR showed $5.00; the same QR paid at two offline terminals.
+    // Ben's QR showed $5.00; it paid at one offline terminal, and a refresh of it (same
+    // sequence, the app not yet told) at another.
     const first = offlineSale('offline-app-1', {
       appUserId: BEN,
       items: [{ product_id: id('Hot Dog'), quantity: 1 }],
       amountCents: 500,
     });
-    const second = { ...first, id: 'offline-app-2' };
+    const second = { ...first, id: 'offline-app-2', qrData: s.qr(BEN, HYBRID, 0) };
     expect((await syncOffline(first)).body).toMatchObject({ success: true, flagged: [] });
     const res = await batch([asRecord(second)]);
     expect(res.body.synced_ids).toEqual(['offline-app-2']);
@@ -129,6 +132,7 @@ describe('offline app sales are checked', () => {
       amount_cents: 200,
       items: [{ product_id: id('Water 500ml'), quantity: 1 }],
       sequence_before: 2,
+      payment_qr: s.qr(BEN, HYBRID, 2),
       idempotency_key: 'sale-1',
     });
     expect(charge).toMatchObject({ status: 402, body: { success: false, error: 'Insufficient balance' } });
@@ -147,6 +151,7 @@ describe('sequences', () => {
       amount_cents: 750,
       items: wine(),
       sequence_before: 3,
+      payment_qr: s.qr(ANA, HYBRID, 3),
       idempotency_key: 'sale-2',
     });
     expect(charge.body).toMatchObject({ success: true, new_balance_cents: 5000 - 1500 });
@@ -231,6 +236,7 @@ describe('tips', () => {
       tip_cents: 9990,
       items: wine(),
       sequence_before: 0,
+      payment_qr: s.qr(ANA, HYBRID, 0),
       idempotency_key: 'sale-1',
     });
     expect(charge).toMatchObject({

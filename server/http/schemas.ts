@@ -126,6 +126,9 @@ export const saleBody = {
   properties: { tag_uid: uid, items: saleItems, tip_amount: { ...tipDollars, default: 0 } },
 } as const;
 
+/** A customer's payment QR as scanned: "T1|…", ten fields of printable text. */
+const paymentQr = { type: 'string', minLength: 1, maxLength: 512, pattern: '^[\\x20-\\x7E]+$' } as const;
+
 const offlineAppSale = {
   type: 'object',
   required: ['id', 'appUserId', 'amountCents', 'sequenceBefore'],
@@ -139,6 +142,8 @@ const offlineAppSale = {
     sequenceBefore: counter,
     items: saleItems,
     timestamp: { type: 'string', pattern: ISO_PATTERN },
+    // Required by the rules (a clear refusal names it), so optional here.
+    qrData: paymentQr,
   },
 } as const;
 
@@ -163,6 +168,8 @@ export const appChargeBody = {
     items: saleItems,
     sequence_before: counter,
     idempotency_key: key,
+    // Our extension of the charge body: the customer's QR as the terminal scanned it.
+    payment_qr: paymentQr,
   },
 } as const;
 

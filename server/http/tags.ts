@@ -1,11 +1,14 @@
 // Tags: look one up, register one, and for lost wristbands at the help desk block a tag of the
 // event, or replace it by a new one, which blocks the old tag and moves its server balance to
 // the new tag in one keyed booking pair.
-// Terminals learn of blocks from the configuration answer ("blocked_tags").
-import type { FastifyInstance } from 'fastify';
+// A found wristband can be unblocked (not a replaced one), and what a replaced tag took after
+// its replacement can be moved on to the tag that replaced it ("move the rest", keyed).
+// Terminals learn of blocks from the configuration answer ("blocked_tags"), and of customer-app
+// accounts that went short ("blocked_accounts"); every answer names the list's version.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fromCents, toCents } from '../../src/lib/money.ts';
 import { nowIso, operatorEvent, operatorOf, refuse, type Context } from './context.ts';
-import type { EventRecord, Operator, Store } from '../store/store.ts';
+import type { EventRecord, Store } from '../store/store.ts';
 import {
   createTagBody,
   eventQuery,
@@ -14,7 +17,7 @@ import {
   UID_PATTERN,
   uidParams,
 } from './schemas.ts';
-import { blockTag, replaceTag, type TagBlock } from '../ledger/tagBlocks.ts';
+import { blockTag, moveRest, replaceTag, unblockTag, type TagBlock } from '../ledger/tagBlocks.ts';
 import { tagView, transactionView } from './views.ts';
 
 const MAY_NOT_MANAGE = 'This operator may not manage tags';
@@ -40,6 +43,20 @@ export const replaceBody = {
     idempotency_key: { type: 'string', pattern: KEY_PATTERN },
     reason,
   },
+} as const;
+
+export const unblockBody = {
+  type: 'object',
+  required: ['event_id'],
+  additionalProperties: false,
+  properties: { event_id: eventId },
+} as const;
+
+export const moveRestBody = {
+  type: 'object',
+  required: ['event_id', 'idempotency_key'],
+  additionalProperties: false,
+  properties: { event_id: eventId, idempotency_key: { type: 'string', pattern: KEY_PATTERN } },
 } as const;
 
 export function blockView(b: TagBlock) {
@@ -68,9 +85,14 @@ export async function blocklistOfConfig(
   nowIso: string,
 ) {
   if (session) await store.noteBlocklistFetched(session, event.id, event.blocklist_version, nowIso);
+  const takesApp = event.payment_mode !== 'wristband';
   return {
     version: event.catalog_version + event.blocklist_version,
     blocked_tags: (await store.listTagBlocks(event.id)).map((b) => b.uid),
+    // Accounts below zero pay nothing offline: every offline sale would add to what they owe.
+    blocked_accounts: takesApp
+      ? (await store.listAppUsers()).filter((u) => u.balance_cents < 0).map((u) => u.id)
+      : [],
     blocked_tags_version: event.blocklist_version,
   };
 }
@@ -108,9 +130,9 @@ export function registerTagRoutes(app: FastifyInstance, ctx: Context): void {
   );
 
   /** The operator's event, or the refusal's status and text. */
-  async function helpDeskEvent(operator: Operator, id: number): Promise<EventRecord | [number, string]> {
-    if (!operator.can_manage_tags) return [403, MAY_NOT_MANAGE];
-    const event = await store.getOperatorEvent(operator.id, id);
+  async function helpDeskEvent(request: FastifyRequest, id: number): Promise<EventRecord | [number, string]> {
+    if (!operatorOf(request).can_manage_tags) return [403, MAY_NOT_MANAGE];
+    const event = await operatorEvent(ctx, request, id);
     if (!event) return [404, 'Event not found'];
     if (event.payment_mode === 'app') return [400, 'This event does not use wristbands'];
     return event;
@@ -120,7 +142,7 @@ export function registerTagRoutes(app: FastifyInstance, ctx: Context): void {
     '/tags/:uid/block',
     { schema: { params: uidParams, body: blockBody } },
     async (request, reply) => {
-      const event = await helpDeskEvent(operatorOf(request), request.body.event_id);
+      const event = await helpDeskEvent(request, request.body.event_id);
       if (Array.isArray(event)) return refuse(reply, event[0], event[1]);
       const { block, created } = await blockTag(store, {
         eventId: event.id,
@@ -141,7 +163,7 @@ export function registerTagRoutes(app: FastifyInstance, ctx: Context): void {
     Body: { event_id: number; new_uid: string; idempotency_key: string; reason?: string };
   }>('/tags/:uid/replace', { schema: { params: uidParams, body: replaceBody } }, async (request, reply) => {
     const operator = operatorOf(request);
-    const event = await helpDeskEvent(operator, request.body.event_id);
+    const event = await helpDeskEvent(request, request.body.event_id);
     if (Array.isArray(event)) return refuse(reply, event[0], event[1]);
     const b = request.body;
     if (b.new_uid.toUpperCase() === request.params.uid.toUpperCase()) {
@@ -181,9 +203,56 @@ export function registerTagRoutes(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request, reply) => {
-      const event = await store.getOperatorEvent(operatorOf(request).id, Number(request.query.event_id));
+      const event = await operatorEvent(ctx, request, Number(request.query.event_id));
       if (!event) return refuse(reply, 404, 'Event not found');
-      return { blocked_tags: (await store.listTagBlocks(event.id)).map(blockView) };
+      // With what each tag holds now: for a replaced one, what came after the move.
+      const blocks = await store.listTagBlocks(event.id);
+      const tags = await Promise.all(blocks.map((b) => store.findTagById(b.tag_id)));
+      return {
+        blocked_tags: blocks.map((b, i) => ({
+          ...blockView(b),
+          balance: fromCents(tags[i]?.balance_cents ?? 0),
+          points_balance: fromCents(tags[i]?.points_cents ?? 0),
+        })),
+      };
+    },
+  );
+
+  app.post<{ Params: { uid: string }; Body: { event_id: number } }>(
+    '/tags/:uid/unblock',
+    { schema: { params: uidParams, body: unblockBody } },
+    async (request, reply) => {
+      const event = await helpDeskEvent(request, request.body.event_id);
+      if (Array.isArray(event)) return refuse(reply, event[0], event[1]);
+      const outcome = await unblockTag(store, { eventId: event.id, uid: request.params.uid });
+      if (!outcome.ok) return refuse(reply, outcome.status, outcome.detail);
+      return { uid: outcome.tag.uid, unblocked: true, tag: tagView(outcome.tag) };
+    },
+  );
+
+  app.post<{ Params: { uid: string }; Body: { event_id: number; idempotency_key: string } }>(
+    '/tags/:uid/move-rest',
+    { schema: { params: uidParams, body: moveRestBody } },
+    async (request, reply) => {
+      const event = await helpDeskEvent(request, request.body.event_id);
+      if (Array.isArray(event)) return refuse(reply, event[0], event[1]);
+      const outcome = await moveRest(store, {
+        eventId: event.id,
+        oldUid: request.params.uid,
+        key: request.body.idempotency_key,
+        operatorId: operatorOf(request).id,
+        nowIso: nowIso(ctx),
+      });
+      if (!outcome.ok) return refuse(reply, outcome.status, outcome.detail);
+      return reply.code(outcome.duplicate ? 200 : 201).send({
+        duplicate: outcome.duplicate,
+        old_tag: tagView(outcome.oldTag),
+        new_tag: tagView(outcome.newTag),
+        moved_amount: fromCents(outcome.moveIn.amount_cents),
+        moved_cents: outcome.moveIn.amount_cents,
+        moved_points: fromCents(outcome.moveIn.points_cents),
+        transactions: [outcome.moveOut, outcome.moveIn].filter((t) => t !== null).map(transactionView),
+      });
     },
   );
 }

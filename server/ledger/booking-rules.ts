@@ -21,6 +21,10 @@ import type {
   Store,
 } from '../store/store.ts';
 
+/** The flags of a sale booked beyond the server's copy of a tag's, or an account's, balance. */
+export const TAG_SHORT = 'tag_short';
+export const ACCOUNT_SHORT = 'account_short';
+
 /** The largest amount one operation may move, in dollars as the terminal sends it, and in cents. */
 export const MAX_AMOUNT_DOLLARS = 10_000;
 export const MAX_AMOUNT_CENTS = MAX_AMOUNT_DOLLARS * 100;
@@ -195,6 +199,7 @@ async function bookIn(tx: BookingStorage, c: BookingCommand, nowIso: string): Pr
     points_cents: 0,
     flag: null as string | null,
     shortfall_cents: 0,
+    qr_hash: null as string | null,
   };
   let row: NewBooking;
   let items: BookingItem[] = [];
@@ -202,6 +207,7 @@ async function bookIn(tx: BookingStorage, c: BookingCommand, nowIso: string): Pr
   let tagUid: string | null = null;
 
   if (isAppSale(c)) {
+    if (c.qrRefusal) throw new Refusal(c.qrRefusal.status, c.qrRefusal.detail);
     const user = await tx.lockAppUser(c.appUserId);
     if (!user) throw new Refusal(404, 'Unknown app user');
     if (c.kind === 'app_offline' && c.items.length === 0)
@@ -222,6 +228,9 @@ async function bookIn(tx: BookingStorage, c: BookingCommand, nowIso: string): Pr
     }
     checkTip(c.tipCents, subtotal);
     if (c.pointsUsedCents > user.points_cents) throw new Refusal(402, 'Insufficient points');
+    // One payment QR pays once, on either road.
+    if (c.qrHash !== null && (await tx.findQrBooking(c.eventId, c.qrHash)) !== null)
+      throw new Refusal(409, 'This payment QR has already paid a sale: one QR pays once');
     const fromBalance = needed - c.pointsUsedCents;
     let shortfall = 0;
     if (c.kind === 'app_charge') {
@@ -239,11 +248,19 @@ async function bookIn(tx: BookingStorage, c: BookingCommand, nowIso: string): Pr
         throw new Refusal(409, 'The payment QR sequence is ahead of the account: not a QR of this customer');
       }
       // The sale has happened (the customer has the goods): an account that moved since the
-      // QR was made is booked below zero, and the booking is flagged for the organiser.
+      // QR was made is booked below zero, and the booking is flagged for the organiser; but
+      // offline sales together take it at most its offline limit below zero.
       shortfall = Math.max(0, fromBalance - Math.max(0, user.balance_cents));
+      if (user.balance_cents - fromBalance < -user.offline_limit_cents)
+        throw new Refusal(
+          409,
+          `The customer's account is short: offline sales may take it at most ${dollarsText(user.offline_limit_cents)} below zero`,
+        );
     }
     const nextSequence = Math.max(user.sequence, c.sequenceBefore) + 1;
     await tx.changeAppUser(user.id, -fromBalance, -c.pointsUsedCents, nextSequence);
+    // An account that goes short is listed for every terminal, which then refuses it offline.
+    if (user.balance_cents >= 0 && user.balance_cents - fromBalance < 0) await tx.growAppBlocklists();
     appUser = {
       ...user,
       balance_cents: user.balance_cents - fromBalance,
@@ -266,7 +283,8 @@ async function bookIn(tx: BookingStorage, c: BookingCommand, nowIso: string): Pr
       points_after_cents: appUser.points_cents,
       sequence_after: nextSequence,
       shortfall_cents: shortfall,
-      flag: shortfall > 0 ? 'account_short' : null,
+      flag: shortfall > 0 ? ACCOUNT_SHORT : null,
+      qr_hash: c.qrHash,
     };
   } else {
     let tag = await tx.lockTag(c.eventId, c.tagUid);
@@ -275,8 +293,17 @@ async function bookIn(tx: BookingStorage, c: BookingCommand, nowIso: string): Pr
       tag = await tx.insertTag(c.eventId, c.tagUid, nowIso);
     }
     tagUid = tag.uid;
-    // A blocked tag takes only what was made on it before the block, flagged.
-    const blocked = await blockedTagRefusal(tx, await tx.findTagBlock(tag.id), c);
+    // A blocked tag takes only what was made on it before the block, flagged. An online
+    // booking is judged by the time now that the tag's row is locked, not its arrival.
+    const block = await tx.findTagBlock(tag.id);
+    const blocked = block
+      ? await blockedTagRefusal(tx, block, {
+          eventId: c.eventId,
+          session: c.session ?? null,
+          occurredAt: c.clock ? new Date(c.clock()).toISOString() : c.occurredAt,
+          notBefore: [tag.created_at, c.notBefore ?? null],
+        })
+      : { refuse: null, flag: null };
     if (blocked.refuse) throw new Refusal(409, blocked.refuse);
     const tagBase = {
       ...base,
@@ -315,9 +342,13 @@ async function bookIn(tx: BookingStorage, c: BookingCommand, nowIso: string): Pr
       if (total > MAX_OPERATION_CENTS) throw new Refusal(400, OVER_LIMIT_TEXT);
       checkTip(c.tipCents, subtotal);
       // The wristband holds the money and has already paid: the server's copy of the
-      // balance follows it, and may fall below zero when bookings arrive out of order.
+      // balance follows it, and may fall below zero when bookings arrive out of order. A sale
+      // beyond the server's balance is booked and flagged, so the organiser can find it.
+      const short = Math.max(0, total - Math.max(0, tag.balance_cents));
       row = {
         ...tagBase,
+        flag: tagBase.flag ?? (short > 0 ? TAG_SHORT : null),
+        shortfall_cents: short,
         kind: 'sale',
         payment_method: 'wristband',
         amount_cents: subtotal,

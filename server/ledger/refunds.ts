@@ -155,6 +155,7 @@ export async function bookRefund(
     flag: null,
     shortfall_cents: 0,
     refund_of: original.id,
+    qr_hash: null,
     amount_cents: amount - tip,
     tip_cents: tip,
     total_cents: amount,

@@ -371,6 +371,7 @@ describe.skipIf(ON_POSTGRES)('migration of an existing SQLite database', () => {
     const db = new Database(path);
     db.pragma('foreign_keys = OFF');
     db.exec(`DELETE FROM schema_migrations WHERE version >= ${SQLITE_MIGRATIONS.indexOf(TAG_BLOCK_MIGRATION) + 1};
+      DROP TABLE upload_marks; DROP INDEX bookings_by_qr; ALTER TABLE bookings DROP COLUMN qr_hash;
       DROP TRIGGER report_booking_in; DROP TRIGGER report_booking_flag; DROP TRIGGER report_item_in;
       DROP TRIGGER report_tag_in; DROP TRIGGER report_tag_change; DROP TABLE report_totals; DROP TABLE report_items;
       DROP TABLE report_liability; DROP TABLE report_devices; DROP TABLE report_sessions; DROP TABLE report_refusals;
@@ -413,5 +414,180 @@ describe.skipIf(ON_POSTGRES)('migration of an existing SQLite database', () => {
     );
     expect(repeat).toMatchObject({ ok: true, duplicate: true });
     await store.close();
+  });
+});
+
+describe('what the server saw bounds "made before the block"', () => {
+  const sale = (id: string, at: number) => ({
+    id,
+    type: 'sale',
+    tagUid: LOST,
+    items: [{ product_id: beer, quantity: 1 }],
+    tip_amount: 0,
+    timestamp: iso(at),
+  });
+
+  it('refuses a forged early time stamp once the terminal held the list and uploaded since', async () => {
+    s.clock.now += 60_000;
+    const blockedAt = s.clock.now;
+    await replace('move-1');
+    s.clock.now += 60_000;
+    await s.api('GET', `/pos/sync/config?event_id=${HYBRID}`, c1);
+    s.clock.now += 30_000;
+    // The terminal's next upload of its queue, then the forged records.
+    expect((await batch([{ ...sale('tx-other', s.clock.now), tagUid: NEW }])).body.synced_ids).toHaveLength(
+      1,
+    );
+    s.clock.now += 30_000;
+    const res = await batch([
+      sale('tx-hour-before', blockedAt - 3_600_000),
+      sale('tx-2000', Date.parse('2000-01-01')),
+    ]);
+    expect(res.body.synced_ids).toEqual([]);
+    expect(res.body.rejected.map((r: { id: string }) => r.id)).toEqual(['tx-hour-before', 'tx-2000']);
+    expect((await s.state.tag(HYBRID, LOST))?.balance_cents).toBe(0);
+    // Conserved: the $80 topped up is on the new tag, less the one beer sold there.
+    expect((await s.state.tag(HYBRID, NEW))?.balance_cents).toBe(8000 - 500);
+  });
+
+  it('lists in `flagged` what it booked as made before the block, and a sale beyond the tag as short', async () => {
+    await block();
+    const res = await batch([
+      sale('tx-before', s.clock.now - 1_000),
+      { ...sale('tx-short', s.clock.now), tagUid: '04NEVERTOPPED' },
+    ]);
+    expect(res.body.synced_ids).toEqual(['tx-before', 'tx-short']);
+    expect(res.body.flagged).toEqual([
+      { id: 'tx-before', detail: `Booked as made before tag ${LOST} was blocked; flagged for the organiser` },
+      {
+        id: 'tx-short',
+        detail:
+          "Booked; the tag's balance on the server was short by $5.00 and the sale is flagged for the organiser",
+      },
+    ]);
+    expect((await history('04NEVERTOPPED'))[0]).toMatchObject({ flag: 'tag_short', shortfall_amount: 5 });
+  });
+
+  it('decides an online booking by the time its tag lock is held, not its arrival', async () => {
+    s.clock.now += 60_000;
+    const arrived = s.clock.now - 1;
+    await block();
+    const outcome = await book(
+      s.app.store,
+      {
+        eventId: HYBRID,
+        paymentMode: 'hybrid',
+        tipsEnabled: true,
+        operatorId: 1,
+        key: 'tx-late',
+        source: 'direct',
+        deviceId: null,
+        occurredAt: iso(arrived),
+        clock: () => s.clock.now + 5,
+        registerTag: false,
+        kind: 'top_up',
+        tagUid: LOST,
+        amountCents: 1000,
+        method: 'cash',
+      },
+      iso(s.clock.now),
+    );
+    expect(outcome).toMatchObject({ ok: false, status: 409 });
+  });
+});
+
+describe('after a replacement', () => {
+  it('moves a later booking on the replaced tag to the tag that replaced it, once, keyed', async () => {
+    // t1 fetched the blocklist before the block only: its top-up is booked on the old tag.
+    const t1 = await s.login('t1');
+    await s.api('GET', `/pos/sync/config?event_id=${HYBRID}`, t1);
+    s.clock.now += 60_000;
+    expect((await replace('move-1')).body.moved_cents).toBe(8000);
+    s.clock.now += 1_000;
+    const late = await s.api('POST', '/pos/sync/transactions', t1, {
+      event_id: HYBRID,
+      device_id: 'pos-t1',
+      transactions: [{ id: 'tx-late', type: 'topup', tagUid: LOST, amount: 25, timestamp: iso(s.clock.now) }],
+    });
+    expect(late.body.synced_ids).toEqual(['tx-late']);
+    expect((await replace('move-2', '04THIRD')).body.detail).toBe(
+      `Tag ${LOST} was already replaced by ${NEW}`,
+    );
+    const listed = await s.api('GET', `/tags/blocked?event_id=${HYBRID}`, h1);
+    expect(listed.body.blocked_tags[0]).toMatchObject({ uid: LOST, replaced_by: NEW, balance: 25 });
+
+    const rest = (key: string) =>
+      s.api('POST', `/tags/${LOST}/move-rest`, h1, { event_id: HYBRID, idempotency_key: key });
+    expect((await rest('rest-1')).body).toMatchObject({ moved_cents: 2500, duplicate: false });
+    expect((await rest('rest-1')).body).toMatchObject({ moved_cents: 2500, duplicate: true });
+    expect(await rest('rest-2')).toMatchObject({
+      status: 409,
+      body: { detail: `Nothing is left on ${LOST} to move` },
+    });
+    expect((await s.state.tag(HYBRID, LOST))?.balance_cents).toBe(0);
+    expect((await s.state.tag(HYBRID, NEW))?.balance_cents).toBe(8000 + 2500);
+    expect(await rest('move-1')).toMatchObject({ status: 409 });
+  });
+
+  it('keeps the key of a replacement that moved nothing from any top-up', async () => {
+    await s.api('POST', '/tags', c1, { event_id: HYBRID, uid: '04EMPTY' });
+    expect((await replace('move-empty', '04EMPTYNEW', '04EMPTY')).body.moved_cents).toBe(0);
+    const topUp = await s.api('POST', `/transactions/topup?event_id=${HYBRID}`, c1, {
+      tag_uid: '04EMPTYNEW',
+      amount: 10,
+      idempotency_key: 'move-empty',
+    });
+    expect(topUp).toMatchObject({
+      status: 409,
+      body: { detail: 'This idempotency key was already used for a different operation' },
+    });
+    expect((await s.state.tag(HYBRID, '04EMPTYNEW'))?.balance_cents).toBe(0);
+  });
+});
+
+describe('unblocking', () => {
+  it('lifts the block of a found wristband, and tells every terminal; a replaced one stays blocked', async () => {
+    await block();
+    const before = await s.api('GET', `/pos/sync/config?event_id=${HYBRID}`, c1);
+    expect(before.body.blocked_tags).toEqual([LOST]);
+    expect(await s.api('POST', `/tags/${LOST}/unblock`, c1, { event_id: HYBRID })).toMatchObject({
+      status: 403,
+    });
+    expect((await s.api('POST', `/tags/${LOST}/unblock`, h1, { event_id: HYBRID })).body).toMatchObject({
+      uid: LOST,
+      unblocked: true,
+    });
+    const after = await s.api(
+      'GET',
+      `/pos/sync/config?event_id=${HYBRID}&version=${before.body.version}`,
+      c1,
+    );
+    expect(after.body).toMatchObject({ changed: true, blocked_tags: [] });
+    expect(after.headers['x-blocklist-version']).toBe(String(before.body.blocked_tags_version + 1));
+    expect(
+      (
+        await s.api('POST', `/transactions/topup?event_id=${HYBRID}`, c1, {
+          tag_uid: LOST,
+          amount: 1,
+          idempotency_key: 'k',
+        })
+      ).status,
+    ).toBe(201);
+
+    await replace('move-1');
+    expect(await s.api('POST', `/tags/${LOST}/unblock`, h1, { event_id: HYBRID })).toMatchObject({
+      status: 409,
+      body: { detail: `Tag ${LOST} was replaced by ${NEW}: its balance moved, so it stays blocked` },
+    });
+  });
+
+  it('names the blocklist version on every answer about the event', async () => {
+    const first = await s.api('GET', `/tags/uid/${LOST}?event_id=${HYBRID}`, c1);
+    await block();
+    const second = await batch([]);
+    expect(Number(second.headers['x-blocklist-version'])).toBe(
+      Number(first.headers['x-blocklist-version']) + 1,
+    );
+    expect((await s.api('GET', '/auth/me', c1)).headers['x-blocklist-version']).toBeUndefined();
   });
 });

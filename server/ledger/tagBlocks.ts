@@ -61,10 +61,22 @@ export function blockedText(uid: string, reason: string): string {
 export async function blockedTagRefusal(
   tx: BookingStorage,
   block: TagBlock | null,
-  command: { eventId: number; occurredAt: string; session?: string | null },
+  command: {
+    eventId: number;
+    occurredAt: string;
+    session?: string | null;
+    /**
+     * Facts the server saw (the tag's registration, the session's start, the sender's previous
+     * upload): the record cannot have been made before them, whatever its time stamp says.
+     */
+    notBefore?: (string | null)[];
+  },
 ): Promise<{ refuse: string | null; flag: string | null }> {
   if (!block) return { refuse: null, flag: null };
-  const at = Date.parse(command.occurredAt);
+  const floors = (command.notBefore ?? [])
+    .map((t) => (t ? Date.parse(t) : Number.NaN))
+    .filter(Number.isFinite);
+  const at = Math.max(Date.parse(command.occurredAt), ...floors);
   const flagged = { refuse: null, flag: MADE_BEFORE_BLOCK };
   if (at < Date.parse(block.blocked_at)) return flagged;
   if (command.session) {
@@ -158,15 +170,60 @@ async function replaceIn(tx: BookingStorage, c: ReplaceTagInput): Promise<Replac
   // The server's copy can be below zero when bookings came out of order: only what is there moves.
   const moved = Math.max(0, oldTag.balance_cents);
   const movedPoints = Math.max(0, oldTag.points_cents);
-  let moveOutId: number | null = null;
-  let moveInId: number | null = null;
-  if (moved > 0 || movedPoints > 0) {
+  // Written even when nothing moves: the pair holds the key, which stays used in the event's one
+  // namespace, and the histories show that the move happened.
+  const { moveOutId, moveInId } = await writeMovePair(tx, {
+    eventId: c.eventId,
+    operatorId: c.operatorId,
+    key: c.key,
+    fingerprint: print,
+    nowIso: c.nowIso,
+    from: oldTag,
+    to: newTag,
+    cents: moved,
+    pointsCents: movedPoints,
+    notes: [`Balance moved to ${newUid}`, `Balance moved from ${oldUid}`],
+  });
+  await tx.recordReplacement(oldTag.id, {
+    replacedByTagId: newTag.id,
+    key: c.key,
+    replacedAt: c.nowIso,
+    movedCents: moved,
+    movedPointsCents: movedPoints,
+    moveOutBookingId: moveOutId,
+    moveInBookingId: moveInId,
+  });
+  return replacementAnswer(tx, (await tx.findTagBlock(oldTag.id)) as TagBlock, false);
+}
+
+interface MovePair {
+  eventId: number;
+  operatorId: number;
+  key: string;
+  fingerprint: string;
+  nowIso: string;
+  from: Tag;
+  to: Tag;
+  cents: number;
+  pointsCents: number;
+  /** Of the booking out of `from`, and of the one into `to`. */
+  notes: [string, string];
+}
+
+/** The booking pair of a balance move; the key goes on the booking into the new tag. */
+async function writeMovePair(
+  tx: BookingStorage,
+  m: MovePair,
+): Promise<{ moveOutId: number; moveInId: number }> {
+  const moved = m.cents;
+  const movedPoints = m.pointsCents;
+  {
     const pair = (tag: Tag, sign: 1 | -1, note: string): NewBooking => ({
-      event_id: c.eventId,
+      event_id: m.eventId,
       kind: sign < 0 ? 'move_out' : 'move_in',
       tag_id: tag.id,
       app_user_id: null,
-      operator_id: c.operatorId,
+      operator_id: m.operatorId,
       payment_method: 'balance_move',
       shortfall_cents: 0,
       amount_cents: moved,
@@ -180,30 +237,114 @@ async function replaceIn(tx: BookingStorage, c: ReplaceTagInput): Promise<Replac
       sequence_after: null,
       note,
       source: 'direct',
-      client_ref: c.key,
+      client_ref: m.key,
       device_id: null,
-      occurred_at: c.nowIso,
-      received_at: c.nowIso,
+      occurred_at: m.nowIso,
+      received_at: m.nowIso,
       flag: null,
+      qr_hash: null,
     });
-    moveOutId = await tx.insertBooking(pair(oldTag, -1, `Balance moved to ${newUid}`), [], null);
+    const moveOutId = await tx.insertBooking(pair(m.from, -1, m.notes[0]), [], null);
     // The key lives in the event's one namespace, on the booking that gave the balance.
-    moveInId = await tx.insertBooking(pair(newTag, 1, `Balance moved from ${oldUid}`), [], {
-      key: c.key,
-      fingerprint: print,
-      createdAt: c.nowIso,
+    const moveInId = await tx.insertBooking(pair(m.to, 1, m.notes[1]), [], {
+      key: m.key,
+      fingerprint: m.fingerprint,
+      createdAt: m.nowIso,
     });
-    await tx.changeTag(oldTag.id, -moved, -movedPoints);
-    await tx.changeTag(newTag.id, moved, movedPoints);
+    if (moved > 0 || movedPoints > 0) {
+      await tx.changeTag(m.from.id, -moved, -movedPoints);
+      await tx.changeTag(m.to.id, moved, movedPoints);
+    }
+    return { moveOutId, moveInId };
   }
-  await tx.recordReplacement(oldTag.id, {
-    replacedByTagId: newTag.id,
-    key: c.key,
-    replacedAt: c.nowIso,
-    movedCents: moved,
-    movedPointsCents: movedPoints,
-    moveOutBookingId: moveOutId,
-    moveInBookingId: moveInId,
-  });
-  return replacementAnswer(tx, (await tx.findTagBlock(oldTag.id)) as TagBlock, false);
+}
+
+/** Lifts the block of a found wristband; one that was replaced stays blocked (its balance moved). */
+export async function unblockTag(
+  store: Store,
+  c: { eventId: number; uid: string },
+): Promise<{ ok: true; tag: Tag } | { ok: false; status: number; detail: string }> {
+  try {
+    return await store.transaction(async (tx) => {
+      const uid = c.uid.toUpperCase();
+      const tag = await tx.lockTag(c.eventId, uid);
+      const block = tag && (await tx.findTagBlock(tag.id));
+      if (!tag || !block) throw new Refusal(404, `Tag ${uid} is not blocked`);
+      if (block.replaced_by_uid)
+        throw new Refusal(
+          409,
+          `Tag ${uid} was replaced by ${block.replaced_by_uid}: its balance moved, so it stays blocked`,
+        );
+      await tx.deleteTagBlock(tag);
+      return { ok: true as const, tag };
+    });
+  } catch (err) {
+    if (err instanceof Refusal) return { ok: false, status: err.status, detail: err.detail };
+    throw err;
+  }
+}
+
+export interface MoveRestInput {
+  eventId: number;
+  oldUid: string;
+  key: string;
+  operatorId: number;
+  nowIso: string;
+}
+
+export type MoveRestOutcome =
+  | { ok: true; duplicate: boolean; oldTag: Tag; newTag: Tag; moveOut: Booking | null; moveIn: Booking }
+  | { ok: false; status: number; detail: string };
+
+const moveRestFingerprint = (oldUid: string) => `move_rest|${oldUid}`;
+
+/**
+ * Moves what a replaced tag holds now (bookings made on it after the replacement, by terminals
+ * that did not know yet) to the tag that replaced it, in one keyed booking pair.
+ */
+export async function moveRest(store: Store, c: MoveRestInput): Promise<MoveRestOutcome> {
+  try {
+    return await store.transaction(async (tx): Promise<MoveRestOutcome> => {
+      const oldUid = c.oldUid.toUpperCase();
+      // The old tag's row first, as a replacement takes it: the two never wait on each other in a ring.
+      const oldTag = await tx.lockTag(c.eventId, oldUid);
+      const block = oldTag && (await tx.findTagBlock(oldTag.id));
+      if (!oldTag || !block?.replaced_by_uid)
+        throw new Refusal(409, `Tag ${oldUid} was not replaced: there is nowhere to move its balance`);
+      const newTag = (await tx.lockTag(c.eventId, block.replaced_by_uid)) as Tag;
+      const seen = await tx.findIdempotencyKey(c.eventId, c.key);
+      if (seen) {
+        if (seen.fingerprint !== moveRestFingerprint(oldUid)) throw new Refusal(409, KEY_REUSED);
+        const moveIn = (await tx.getBooking(seen.bookingId)) as Booking;
+        return { ok: true, duplicate: true, oldTag, newTag, moveOut: null, moveIn };
+      }
+      if (await tx.findReplacementByKey(c.eventId, c.key)) throw new Refusal(409, KEY_REUSED);
+      const cents = Math.max(0, oldTag.balance_cents);
+      const pointsCents = Math.max(0, oldTag.points_cents);
+      if (cents === 0 && pointsCents === 0) throw new Refusal(409, `Nothing is left on ${oldUid} to move`);
+      const { moveOutId, moveInId } = await writeMovePair(tx, {
+        eventId: c.eventId,
+        operatorId: c.operatorId,
+        key: c.key,
+        fingerprint: moveRestFingerprint(oldUid),
+        nowIso: c.nowIso,
+        from: oldTag,
+        to: newTag,
+        cents,
+        pointsCents,
+        notes: [`Rest moved to ${newTag.uid}`, `Rest moved from ${oldUid}`],
+      });
+      return {
+        ok: true,
+        duplicate: false,
+        oldTag: (await tx.lockTag(c.eventId, oldUid)) as Tag,
+        newTag: (await tx.lockTag(c.eventId, newTag.uid)) as Tag,
+        moveOut: await tx.getBooking(moveOutId),
+        moveIn: (await tx.getBooking(moveInId)) as Booking,
+      };
+    });
+  } catch (err) {
+    if (err instanceof Refusal) return { ok: false, status: err.status, detail: err.detail };
+    throw err;
+  }
 }

@@ -116,8 +116,9 @@ export interface Booking {
   sequence_after: number | null;
   /**
    * Of an offline app sale: the part the account did not cover when it arrived (the account
-   * had moved since the customer's QR was made). Booked anyway, since the customer has the
-   * goods, and flagged for the organiser; 0 for every other booking.
+   * had moved since the customer's QR was made); of a wristband sale, the part below the
+   * server's copy of the tag's balance. Booked anyway, since the customer has the goods, and
+   * flagged for the organiser; 0 for every other booking.
    */
   shortfall_cents: number;
   note: string | null;
@@ -126,8 +127,13 @@ export interface Booking {
   device_id: string | null;
   occurred_at: string;
   received_at: string;
-  /** Set on a booking the organiser should look at: "made_before_block", "account_short" (see `shortfall_cents`). */
+  /**
+   * Set on a booking the organiser should look at: "made_before_block", "account_short" or
+   * "tag_short" (see `shortfall_cents`).
+   */
   flag: string | null;
+  /** Of an app sale: the hash of the customer's payment QR that paid it (one QR pays once). */
+  qr_hash: string | null;
   /** Of a refund: the booking it corrects (its balance and points were given back). */
   refund_of?: number | null;
   items: BookingItem[];
@@ -149,6 +155,17 @@ export interface CommandBase {
   registerTag: boolean;
   /** The sender's session (token hash): what it knew of blocked tags, and when. */
   session?: string | null;
+  /**
+   * The earliest the record can have been made, by what the server saw (the tag's registration
+   * is added by the rules): the session's start, the sender's previous upload. A time stamp
+   * before it counts as this time when a block is judged.
+   */
+  notBefore?: string | null;
+  /**
+   * An online booking's time, read once the tag's row is locked: "before the block" is decided
+   * then, not when the request arrived (it may have waited behind the block's own lock).
+   */
+  clock?: () => number;
 }
 
 export interface ItemRequest {
@@ -170,6 +187,10 @@ export type AppSaleCommand = CommandBase & {
   pointsUsedCents: number;
   sequenceBefore: number;
   items: ItemRequest[];
+  /** The hash of the customer's payment QR, checked by the route (signature, account, event, sequence, expiry). */
+  qrHash: string | null;
+  /** Why that QR does not pay; applied after the key is looked up, so a resent sale still answers. */
+  qrRefusal: { status: number; detail: string } | null;
 };
 
 /** How a correction outside its maker's window was allowed. */
@@ -266,7 +287,9 @@ export interface Store {
   findOperatorByCode(posCode: string): Promise<{ operator: Operator; pinHash: string } | null>;
   findOperatorByUsername(username: string): Promise<{ operator: Operator; pinHash: string } | null>;
   createSession(tokenHash: string, operatorId: number, expiresAtMs: number, nowMs: number): Promise<void>;
-  findSession(tokenHash: string): Promise<{ operator: Operator; expiresAtMs: number } | null>;
+  findSession(
+    tokenHash: string,
+  ): Promise<{ operator: Operator; expiresAtMs: number; createdAtMs: number } | null>;
   deleteSession(tokenHash: string): Promise<void>;
   adminPinHash(eventId: number): Promise<string | null>;
   findTagByUid(eventId: number, uid: string): Promise<Tag | null>;
@@ -289,6 +312,10 @@ export interface Store {
   listTagBlocks(eventId: number): Promise<TagBlock[]>;
   /** A session was given the event's blocklist of this version (the first time counts). */
   noteBlocklistFetched(session: string, eventId: number, version: number, nowIso: string): Promise<void>;
+  /** The latest upload noted for any of `who` ("session:…", "device:…") at the event; null for none. */
+  lastUploadAt(eventId: number, who: string[]): Promise<string | null>;
+  /** Notes an upload (by the time it began) for each of `who`; a later one replaces an earlier one. */
+  noteUpload(eventId: number, who: string[], atIso: string): Promise<void>;
   /** A session's admin PIN was accepted for the event (the last time counts). */
   noteAdminPinApproved(session: string, eventId: number, nowIso: string): Promise<void>;
   close(): Promise<void>;
@@ -376,6 +403,12 @@ export interface BookingStorage {
   findReplacementByKey(eventId: number, key: string): Promise<TagBlock | null>;
   /** Blocks a tag and grows its event's `blocklist_version`. */
   insertTagBlock(tag: Tag, reason: string, operatorId: number, nowIso: string): Promise<void>;
+  /** Lifts a tag's block and grows its event's `blocklist_version`. */
+  deleteTagBlock(tag: Tag): Promise<void>;
+  /** Grows the `blocklist_version` of every event that takes app payments (an account went short or recovered). */
+  growAppBlocklists(): Promise<void>;
+  /** The id of the booking a payment QR (by hash) already paid at the event, or null. */
+  findQrBooking(eventId: number, qrHash: string): Promise<number | null>;
   /** Notes on a block which tag took over its balance, and the booking pair. */
   recordReplacement(tagId: number, replacement: Replacement): Promise<void>;
   /**

@@ -7,7 +7,9 @@ import type { InjectOptions } from 'fastify';
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DEFAULTS } from '../config/settings.ts';
 import { createServer, type ServerOptions } from '../http/app.ts';
+import { paymentQrText } from '../ledger/qr.ts';
 import { freshDatabase } from './pg.ts';
 import { serverState } from '../http/serverState.ts';
 
@@ -78,7 +80,25 @@ export async function testServer(options: ServerOptions = {}) {
     await database?.drop();
   }
 
-  return { app, clock, state, login, api, close };
+  /**
+   * A payment QR the customer app would show for this account and event at `sequence`, made
+   * now (each call a millisecond apart, so no two calls make the same QR).
+   */
+  let qrs = 0;
+  function qr(userId: number, eventId: number, sequence: number, madeAtMs = clock.now - ++qrs): string {
+    const secret = options.settings?.qrSecret ?? DEFAULTS.qrSecret;
+    const user = {
+      id: userId,
+      name: '',
+      balance_cents: 0,
+      points_cents: 0,
+      sequence,
+      offline_limit_cents: 0,
+    };
+    return paymentQrText(user, eventId, madeAtMs, 300_000, secret);
+  }
+
+  return { app, clock, state, login, api, close, qr };
 }
 
 export type TestServer = Awaited<ReturnType<typeof testServer>>;

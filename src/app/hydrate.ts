@@ -7,6 +7,7 @@ import { useShiftStore } from '@/shifts/shiftStore';
 import { useBlocklistStore } from '@/sync/blocklist';
 import { useClearedArchive } from '@/sync/clearedArchive';
 import { useKeptAside } from '@/sync/keptAside';
+import { useQrMemory } from '@/sync/qrMemory';
 import { usePendingCorrections } from '@/sync/pendingCorrections';
 import { useSyncStore } from '@/sync/syncStore';
 import { messageOf } from '@/lib/unknown';
@@ -21,6 +22,7 @@ export const PERSISTED_STORES = [
   useClearedArchive,
   useKeptAside,
   usePendingMovesStore,
+  useQrMemory,
   usePendingCorrections,
 ] as const;
 

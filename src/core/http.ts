@@ -47,6 +47,35 @@ export interface RequestOptions {
   timeoutMs?: number;
 }
 
+type HeaderWatcher = (value: string) => void;
+const headerWatchers = new Map<string, Set<HeaderWatcher>>();
+
+/**
+ * Calls `watcher` with the value of an answer header (lower-case name) whenever an answer
+ * carries it, whichever call made the request. Answers the unsubscribe.
+ */
+export function watchAnswerHeader(name: string, watcher: HeaderWatcher): () => void {
+  const key = name.toLowerCase();
+  const set = headerWatchers.get(key) ?? new Set<HeaderWatcher>();
+  headerWatchers.set(key, set);
+  set.add(watcher);
+  return () => set.delete(watcher);
+}
+
+function tellHeaderWatchers(headers: Headers): void {
+  for (const [name, watchers] of headerWatchers) {
+    const value = headers.get(name);
+    if (value === null) continue;
+    for (const watcher of watchers) {
+      try {
+        watcher(value);
+      } catch (error) {
+        console.error('[App] Header watcher failed:', name, error instanceof Error ? error.message : error);
+      }
+    }
+  }
+}
+
 export async function httpRequest(url: string, options: RequestOptions = {}): Promise<HttpOutcome> {
   const headers: Record<string, string> = {};
   if (options.body !== undefined) headers['Content-Type'] = 'application/json';
@@ -67,6 +96,9 @@ export async function httpRequest(url: string, options: RequestOptions = {}): Pr
       signal: controller.signal,
     });
     const text = await response.text();
+    // A stand-in answer of a test double may come without headers.
+    if (headerWatchers.size > 0 && (response.headers as Headers | undefined))
+      tellHeaderWatchers(response.headers);
     return {
       kind: 'response',
       status: response.status,

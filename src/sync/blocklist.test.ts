@@ -36,7 +36,7 @@ describe('the blocklist of the configuration', () => {
     refresh({ blocked_tags: ['04AA01'] });
     await expect
       .poll(() => readText(BLOCKLIST_STORAGE_KEY))
-      .toBe('{"state":{"blockedTags":["04AA01"]},"version":1}');
+      .toBe('{"state":{"blockedTags":["04AA01"],"blockedAccounts":[],"version":null},"version":1}');
     await useBlocklistStore.persist.rehydrate();
     expect(isTagBlocked('04aa01')).toBe(true);
   });

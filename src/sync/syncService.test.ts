@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetScheduler, setScheduler } from '@/core/scheduler';
 import { createManualClock, type ManualClock } from '@/core/testing/manualClock';
 import { createMemoryOnlineIndicator, type MemoryOnlineIndicator } from '@/platform/online/memory';
+import { apiRequest } from '@/core/http';
+import { isTagBlocked, useBlocklistStore } from './blocklist';
 import { SyncService } from './syncService';
 import {
   batchBooksAll,
@@ -383,6 +385,35 @@ describe('downloadConfig', () => {
     expect(linesOf(error, '[SyncService] Config download error:')).toEqual([
       ['[SyncService] Config download error:', failure],
     ]);
+  });
+});
+
+describe('a newer blocklist named by an answer', () => {
+  it('refreshes the whole configuration once, and not for a version already held', async () => {
+    useBlocklistStore.getState().setBlockedAccounts([], 4);
+    const fake = installFakeServer((r) =>
+      r.path.startsWith('/pos/sync/config')
+        ? { status: 200, body: { ...configAnswer, blocked_tags: ['04AA01'], blocked_tags_version: 5 } }
+        : {
+            status: 200,
+            body: { synced_ids: [] },
+            headers: { 'X-Blocklist-Version': r.path === '/a' ? '4' : '5' },
+          },
+    );
+    startOffline();
+    service.init(TOKEN, EVENT_ID);
+    store().updateCachedConfig({ products: [{ id: 9 }], version: 'v2', blockedTagsVersion: 4 });
+    await apiRequest('/a');
+    await settle();
+    expect(fake.to('/pos/sync/config')).toHaveLength(0);
+    await Promise.all([apiRequest('/b'), apiRequest('/b')]);
+    await settle();
+    await settle();
+    expect(fake.to('/pos/sync/config').map((r) => r.path)).toEqual(['/pos/sync/config?event_id=7&version=']);
+    expect(isTagBlocked('04AA01')).toBe(true);
+    await apiRequest('/b');
+    await settle();
+    expect(fake.to('/pos/sync/config')).toHaveLength(1);
   });
 });
 

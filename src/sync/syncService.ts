@@ -2,13 +2,21 @@
 // every 30 s and the catalogue is refreshed every 60 s (sending the cached version, so the
 // server can answer that nothing changed). The web view's online and offline events start and
 // stop the timers. Clock and online source come from the scheduler.
+//
+// Every server answer may name the event's blocklist version (header "X-Blocklist-Version");
+// one newer than the list held here refreshes the configuration at once, so a block reaches
+// an online terminal with its next answer instead of its next 60 s refresh.
 import { posApi } from '@/core/apiClient';
+import { watchAnswerHeader } from '@/core/http';
 import { scheduler, type TimerHandle } from '@/core/scheduler';
 import { localId } from '@/lib/ids';
 import { nowIso } from '@/lib/time';
+import { BLOCKLIST_VERSION_HEADER, isNewerBlocklist } from './blocklist';
 import { configFromAnswer, useSyncStore } from './syncStore';
 import { upload, whileSyncing } from './upload';
 import { isRecord, messageOf } from '@/lib/unknown';
+
+let stopWatchingHeader: (() => void) | null = null;
 
 export class SyncService {
   syncInterval: TimerHandle | null = null;
@@ -18,6 +26,9 @@ export class SyncService {
   eventId: number | null = null;
   readonly TRANSACTION_SYNC_INTERVAL = 30_000;
   readonly CONFIG_SYNC_INTERVAL = 60_000;
+  /** The blocklist version last asked for on a header's word, and that refresh while it runs. */
+  private blocklistAsked: number | null = null;
+  private blocklistRefresh: Promise<void> | null = null;
 
   init(token: string, eventId: number): void {
     if (this.isInitialized && this.token === token && this.eventId === eventId) return;
@@ -29,6 +40,11 @@ export class SyncService {
       webView.subscribe(
         () => this.handleOnline(),
         () => this.handleOffline(),
+      );
+      // One service is live at a time: the last one initialised hears the header.
+      stopWatchingHeader?.();
+      stopWatchingHeader = watchAnswerHeader(BLOCKLIST_VERSION_HEADER, (value) =>
+        this.handleBlocklistVersion(value),
       );
     }
     const store = useSyncStore.getState();
@@ -48,6 +64,18 @@ export class SyncService {
     useSyncStore.getState().setOnline(true);
     this.startAllSync();
     void this.syncAll();
+  }
+
+  /** An answer named a blocklist version: a newer one than held here is fetched at once, once. */
+  handleBlocklistVersion(value: string): void {
+    const version = Number(value);
+    if (!/^\d{1,15}$/.test(value) || !isNewerBlocklist(version)) return;
+    if (this.blocklistRefresh || this.blocklistAsked === version) return;
+    this.blocklistAsked = version;
+    console.log('[SyncService] Blocklist changed on the server:', version);
+    this.blocklistRefresh = this.downloadConfig(true).finally(() => {
+      this.blocklistRefresh = null;
+    });
   }
 
   handleOffline(): void {
@@ -99,13 +127,14 @@ export class SyncService {
     await upload(useSyncStore, records, 'background', { token: this.token, eventId: this.eventId });
   }
 
-  async downloadConfig(): Promise<void> {
+  /** Refreshes the cached configuration; `whole` asks for all of it, whatever version is cached. */
+  async downloadConfig(whole = false): Promise<void> {
     if (!this.token || this.eventId === null) return;
     try {
       const outcome = await posApi.syncConfig(
         this.eventId,
         this.token,
-        useSyncStore.getState().configVersion,
+        whole ? null : useSyncStore.getState().configVersion,
       );
       if (outcome.kind === 'no-answer') throw new Error(outcome.message);
       if (!outcome.ok) throw new Error(`Config download failed: ${outcome.status}`);

@@ -24,6 +24,10 @@ export interface CachedConfigInput {
   version?: unknown;
   /** The event's blocked tag uids; missing means none. */
   blockedTags?: unknown;
+  /** Customer-app accounts refused offline; missing means none. */
+  blockedAccounts?: unknown;
+  /** The version of both lists. */
+  blockedTagsVersion?: unknown;
 }
 
 /** The configuration fields of a server answer, under the names the cache takes them. */
@@ -35,6 +39,8 @@ export function configFromAnswer(answer: Record<string, unknown>): CachedConfigI
     eventSettings: answer.event_settings,
     version: answer.version,
     blockedTags: answer.blocked_tags,
+    blockedAccounts: answer.blocked_accounts,
+    blockedTagsVersion: answer.blocked_tags_version,
   };
 }
 
@@ -296,6 +302,7 @@ export const useSyncStore = create<SyncStore>()(
 
       updateCachedConfig: (config) => {
         useBlocklistStore.getState().setBlockedTags(config.blockedTags);
+        useBlocklistStore.getState().setBlockedAccounts(config.blockedAccounts, config.blockedTagsVersion);
         set({
           cachedProducts: Array.isArray(config.products) ? config.products : [],
           cachedCategories: Array.isArray(config.categories) ? config.categories : [],

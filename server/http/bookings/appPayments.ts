@@ -2,13 +2,14 @@
 import type { FastifyInstance } from 'fastify';
 import { book } from '../../ledger/booking-rules.ts';
 import { onlineReceiptText } from '../../ledger/qr.ts';
-import { nowIso, operatorEvent, operatorOf, refuse, type Context } from '../context.ts';
+import { nowIso, operatorEvent, operatorOf, refuse, waitText, type Context } from '../context.ts';
 import { appChargeBody, syncOfflineBody } from '../schemas.ts';
 import { referenceNumber } from '../views.ts';
 import {
   appSaleCommand,
   directBase,
   eventRules,
+  paymentQrCheck,
   PERMISSION_TEXT,
   shortfallNote,
   takesAppPayments,
@@ -16,8 +17,34 @@ import {
   type Item,
 } from './commands.ts';
 
+// Failed charges (a wrong QR or sequence) a session may make in the window before it must wait.
+const CHARGE_FAILURES = 5;
+const CHARGE_WINDOW_MS = 10 * 60_000;
+// A record's time is trusted unless it lies ahead of the server's clock.
+const CLOCK_SKEW_MS = 5 * 60_000;
+
+/** Failed charge guesses per operator session, in this process. */
+class ChargeGuard {
+  private readonly failures = new Map<string, number[]>();
+
+  /** Milliseconds the session must wait before its next charge, or 0. */
+  waitMs(session: string, nowMs: number): number {
+    const recent = (this.failures.get(session) ?? []).filter((t) => t > nowMs - CHARGE_WINDOW_MS);
+    if (recent.length === 0) this.failures.delete(session);
+    else this.failures.set(session, recent);
+    return recent.length >= CHARGE_FAILURES ? (recent[0] as number) + CHARGE_WINDOW_MS - nowMs : 0;
+  }
+
+  fail(session: string, nowMs: number): void {
+    // A flood of sessions cannot grow this without bound: the oldest entries go first.
+    if (this.failures.size > 10_000) this.failures.delete(this.failures.keys().next().value as string);
+    this.failures.set(session, [...(this.failures.get(session) ?? []), nowMs]);
+  }
+}
+
 export function registerAppPaymentRoutes(app: FastifyInstance, ctx: Context): void {
   const { store } = ctx;
+  const guard = new ChargeGuard();
 
   app.post<{ Body: { event_id: number; transactions: Record<string, unknown>[] } }>(
     '/app/sync-offline',
@@ -35,16 +62,18 @@ export function registerAppPaymentRoutes(app: FastifyInstance, ctx: Context): vo
       const flagged: { id: string; detail: string }[] = [];
       let refusal: { status: number; detail: string } | null = null;
       for (const record of request.body.transactions) {
+        const now = ctx.clock();
+        const at = typeof record.timestamp === 'string' ? Date.parse(record.timestamp) : Number.NaN;
         const common = {
           ...eventRules(event),
           operatorId: operator.id,
           key: record.id as string,
           source: 'app_offline' as const,
           deviceId: null,
-          occurredAt: nowIso(ctx),
+          occurredAt: new Date(Number.isFinite(at) && at <= now + CLOCK_SKEW_MS ? at : now).toISOString(),
           registerTag: false,
         };
-        const command = appSaleCommand(common, record, event);
+        const command = appSaleCommand(ctx, common, record, event);
         const outcome =
           typeof command === 'string'
             ? { ok: false as const, status: 400, detail: command }
@@ -78,6 +107,7 @@ export function registerAppPaymentRoutes(app: FastifyInstance, ctx: Context): vo
       items: Item[];
       sequence_before: number;
       idempotency_key: string;
+      payment_qr?: string;
     };
   }>('/app/charge', { schema: { body: appChargeBody } }, async (request, reply) => {
     const fail = (status: number, error: string) => refuse(reply, status, error, { success: false, error });
@@ -87,6 +117,19 @@ export function registerAppPaymentRoutes(app: FastifyInstance, ctx: Context): vo
     const event = await operatorEvent(ctx, request, b.event_id);
     if (!event) return fail(404, 'Event not found');
     if (!takesAppPayments(event)) return fail(400, 'This event does not take app payments');
+    // Only the customer's own, current QR pays; guessing is throttled per session.
+    const session = request.tokenHash as string;
+    const wait = guard.waitMs(session, ctx.clock());
+    if (wait > 0) {
+      reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+      return fail(429, `Too many refused charges. Try again in ${waitText(wait)}.`);
+    }
+    const qr = paymentQrCheck(
+      ctx,
+      b.payment_qr,
+      { userId: b.app_user_id, eventId: event.id, sequence: b.sequence_before },
+      ctx.clock(),
+    );
     const outcome = await book(
       store,
       {
@@ -99,10 +142,14 @@ export function registerAppPaymentRoutes(app: FastifyInstance, ctx: Context): vo
         pointsUsedCents: b.points_used_cents,
         sequenceBefore: b.sequence_before,
         items: toItems(b.items),
+        ...qr,
       },
       nowIso(ctx),
     );
-    if (!outcome.ok) return fail(outcome.status, outcome.detail);
+    if (!outcome.ok) {
+      if (outcome.status === 403 || outcome.status === 409) guard.fail(session, ctx.clock());
+      return fail(outcome.status, outcome.detail);
+    }
     const booking = outcome.booking;
     return {
       success: true,

@@ -54,6 +54,7 @@ export function registerBatchRoute(app: FastifyInstance, ctx: Context): void {
     operator: Operator,
     event: EventRecord,
     deviceId: string | null,
+    notBefore: string | null,
   ): BookingCommand | string {
     const type = record.type;
     if (typeof type !== 'string' || !Object.hasOwn(batchRecordSchemas, type)) {
@@ -75,6 +76,7 @@ export function registerBatchRoute(app: FastifyInstance, ctx: Context): void {
       source: 'batch' as const,
       session: request.tokenHash,
       deviceId,
+      notBefore,
       occurredAt: new Date(Number.isFinite(at) && at <= now + CLOCK_SKEW_MS ? at : now).toISOString(),
       // The batch road does no tag registration of its own: unknown tags are registered here.
       registerTag: true,
@@ -124,7 +126,7 @@ export function registerBatchRoute(app: FastifyInstance, ctx: Context): void {
         };
       default:
         if (!operator.can_sell) return PERMISSION_TEXT.can_sell;
-        return appSaleCommand(common, record, event);
+        return appSaleCommand(ctx, common, record, event);
     }
   }
 
@@ -134,6 +136,19 @@ export function registerBatchRoute(app: FastifyInstance, ctx: Context): void {
     const operator = operatorOf(request);
     const event = await operatorEvent(ctx, request, request.body.event_id);
     if (!event) return refuse(reply, 404, 'Event not found');
+    // What the server saw of this sender: a record cannot have been made before its session
+    // began, nor before its previous upload (a terminal sends its whole queue each time, so
+    // a record it held then came then). A blocked tag's "made before the block" is judged so.
+    const startedAt = nowIso(ctx);
+    const deviceId = request.body.device_id ?? null;
+    const senders = [`session:${request.tokenHash}`, ...(deviceId ? [`device:${deviceId}`] : [])];
+    const previousUpload = await store.lastUploadAt(event.id, senders);
+    const sessionStart =
+      request.sessionStartedMs === null ? null : new Date(request.sessionStartedMs).toISOString();
+    const notBefore = [previousUpload, sessionStart].reduce<string | null>(
+      (latest, t) => (t !== null && (latest === null || t > latest) ? t : latest),
+      null,
+    );
     const syncedIds: string[] = [];
     const rejected: { at: number; id: string | null; detail: string }[] = [];
     const flagged: { id: string; detail: string }[] = [];
@@ -154,7 +169,7 @@ export function registerBatchRoute(app: FastifyInstance, ctx: Context): void {
       ) {
         const record = records[next] as Record<string, unknown>;
         const id = typeof record.id === 'string' ? record.id : null;
-        const command = recordCommand(request, record, operator, event, request.body.device_id ?? null);
+        const command = recordCommand(request, record, operator, event, deviceId, notBefore);
         if (typeof command === 'string') rejected.push({ at: next, id, detail: command });
         else waiting.push({ at: next, id, command });
       }
@@ -182,7 +197,7 @@ export function registerBatchRoute(app: FastifyInstance, ctx: Context): void {
       if (next < records.length || waiting.length > 0) await nextSliceTurn();
     }
     rejected.sort((a, b) => a.at - b.at);
-    const deviceId = request.body.device_id;
+    await store.noteUpload(event.id, senders, startedAt);
     if (deviceId) {
       await noteUpload(store.reports, {
         eventId: event.id,

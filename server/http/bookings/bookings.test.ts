@@ -445,8 +445,8 @@ describe('concurrency and big batches', () => {
 describe('customer-app payments', () => {
   const ANA = 1; // 50.00 balance, 3 points, offline limit 25.00
   const BEN = 2; // 5.00, no points
-  const charge = (body: object) =>
-    s.api('POST', '/app/charge', c1, {
+  const charge = (body: object) => {
+    const b: Record<string, unknown> = {
       event_id: HYBRID,
       app_user_id: ANA,
       amount_cents: 750,
@@ -456,7 +456,10 @@ describe('customer-app payments', () => {
       sequence_before: 0,
       idempotency_key: 'sale-1-abcdefghi',
       ...body,
-    });
+    };
+    const qr = s.qr(b.app_user_id as number, b.event_id as number, b.sequence_before as number);
+    return s.api('POST', '/app/charge', c1, { payment_qr: qr, ...b });
+  };
 
   it('charges points first, then the balance, answers a receipt and books a repeat once', async () => {
     const res = await charge({});
@@ -520,16 +523,19 @@ describe('customer-app payments', () => {
     expect(await s.state.appUser(BEN)).toMatchObject({ balance_cents: 500, sequence: 0 });
   });
 
-  const offlineSale = (recordId: string, extra: object = {}) => ({
-    id: recordId,
-    appUserId: ANA,
-    amountCents: 750,
-    tipCents: 38,
-    pointsUsedCents: 300,
-    sequenceBefore: 0,
-    items: [{ product_id: id('Red Wine Glass'), name: 'Red Wine Glass', price: 7.5, quantity: 1 }],
-    ...extra,
-  });
+  const offlineSale = (recordId: string, extra: object = {}) => {
+    const sale = {
+      id: recordId,
+      appUserId: ANA,
+      amountCents: 750,
+      tipCents: 38,
+      pointsUsedCents: 300,
+      sequenceBefore: 0,
+      items: [{ product_id: id('Red Wine Glass'), name: 'Red Wine Glass', price: 7.5, quantity: 1 }],
+      ...extra,
+    };
+    return { qrData: s.qr(sale.appUserId, HYBRID, sale.sequenceBefore), ...sale };
+  };
 
   it('books an offline sale once, whichever road brings it', async () => {
     const first = await s.api('POST', '/app/sync-offline', c1, {
@@ -550,7 +556,6 @@ describe('customer-app payments', () => {
           ...offlineSale('offline-app-1'),
           type: 'app_sale',
           eventId: HYBRID,
-          qrData: 'T1|1|1|5000|300|0|2500|1|2|sig',
           synced: false,
         },
       ],

@@ -16,6 +16,9 @@ import type {
   Operator,
   PaymentMethod,
 } from '../../store/store.ts';
+import { MADE_BEFORE_BLOCK } from '../../ledger/tagBlocks.ts';
+import { ACCOUNT_SHORT, TAG_SHORT } from '../../ledger/booking-rules.ts';
+import { checkPaymentQr } from '../../ledger/qr.ts';
 import { nowIso, type Context } from '../context.ts';
 
 export const DEFAULT_POINTS_NOTE = 'Points issued via POS';
@@ -39,10 +42,20 @@ export function eventRules(event: EventRecord) {
   return { eventId: event.id, paymentMode: event.payment_mode, tipsEnabled: event.tips_enabled };
 }
 
-/** The word for the terminal on an offline app sale that was booked short. */
+const dollars = (cents: number) => `$${(cents / 100).toFixed(2)}`;
+
+/** The word for the terminal on a booking flagged for the organiser (listed in `flagged`), or null. */
 export function shortfallNote(booking: Booking): string | null {
-  if (booking.shortfall_cents <= 0) return null;
-  return `Booked; the customer's account was short by $${(booking.shortfall_cents / 100).toFixed(2)} and the sale is flagged for the organiser`;
+  switch (booking.flag ?? '') {
+    case ACCOUNT_SHORT:
+      return `Booked; the customer's account was short by ${dollars(booking.shortfall_cents)} and the sale is flagged for the organiser`;
+    case TAG_SHORT:
+      return `Booked; the tag's balance on the server was short by ${dollars(booking.shortfall_cents)} and the sale is flagged for the organiser`;
+    case MADE_BEFORE_BLOCK:
+      return `Booked as made before tag ${booking.tag_uid ?? ''} was blocked; flagged for the organiser`;
+    default:
+      return null;
+  }
 }
 
 export function methodOf(raw: unknown): PaymentMethod | null {
@@ -71,18 +84,45 @@ export function directBase(
     source: 'direct' as const,
     deviceId: null,
     occurredAt: nowIso(ctx),
+    // Judged by the time the tag's row is locked: it may have waited behind a block.
+    clock: ctx.clock,
     registerTag: false,
   };
 }
 
+/** The check of a payment QR for an app sale: its hash when it pays, else why not. */
+export function paymentQrCheck(
+  ctx: Context,
+  qr: unknown,
+  expected: { userId: number; eventId: number; sequence: number },
+  atMs: number,
+): { qrHash: string | null; qrRefusal: { status: number; detail: string } | null } {
+  const checked = checkPaymentQr(qr, ctx.settings.qrSecret, expected, atMs);
+  if (checked.ok) return { qrHash: checked.qr.hash, qrRefusal: null };
+  const status = checked.detail.startsWith('Payment QR is out of date') ? 409 : 403;
+  return { qrHash: null, qrRefusal: { status, detail: checked.detail } };
+}
+
+/**
+ * An offline app sale: booked only with the customer's payment QR (`qrData`) of that account
+ * and event, at its `sequenceBefore`, made before the QR expired; one QR pays once.
+ */
 export function appSaleCommand(
+  ctx: Context,
   common: CommandBase,
   record: Record<string, unknown>,
   event: EventRecord,
 ): BookingCommand | string {
   if (!takesAppPayments(event)) return 'This event does not take app payments';
   if (record.eventId !== undefined && record.eventId !== event.id) return 'The sale belongs to another event';
+  const qr = paymentQrCheck(
+    ctx,
+    record.qrData,
+    { userId: record.appUserId as number, eventId: event.id, sequence: record.sequenceBefore as number },
+    Date.parse(common.occurredAt),
+  );
   return {
+    ...qr,
     ...common,
     registerTag: false,
     kind: 'app_offline',

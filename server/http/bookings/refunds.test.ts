@@ -214,6 +214,7 @@ describe('an app sale', () => {
   it('gives the money and the points back to the account', async () => {
     const ANA = 1; // $50.00 and 3 points
     const charge = await s.api('POST', '/app/charge', c1, {
+      payment_qr: s.qr(ANA, HYBRID, 0),
       event_id: HYBRID,
       app_user_id: ANA,
       amount_cents: 750,

@@ -158,6 +158,19 @@ export const PG_MIGRATIONS: string[] = [
   `,
   REPORTS_PG_MIGRATION,
   `
+  -- One payment QR pays once: an app sale keeps the hash of the QR that paid it.
+  ALTER TABLE bookings ADD COLUMN qr_hash TEXT;
+  CREATE UNIQUE INDEX bookings_by_qr ON bookings (event_id, qr_hash) WHERE qr_hash IS NOT NULL;
+  -- When a session or a device last uploaded its queue (by the upload's start): a terminal
+  -- sends its whole queue each time, so a record it held then came then.
+  CREATE TABLE upload_marks (
+    event_id INTEGER NOT NULL REFERENCES events(id),
+    who TEXT NOT NULL,
+    at TEXT NOT NULL,
+    PRIMARY KEY (event_id, who)
+  );
+  `,
+  `
   -- Corrections: a refund is a booking of its own, linked to the booking it gives back.
   ALTER TABLE operators ADD COLUMN can_refund INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE bookings DROP CONSTRAINT bookings_kind_check;

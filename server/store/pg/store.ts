@@ -187,6 +187,28 @@ class PgBookingStorage implements BookingStorage {
     return pgTagBlocks.recordReplacement(this.db, tagId, replacement);
   }
 
+  async deleteTagBlock(tag: Tag): Promise<void> {
+    await this.db.query('DELETE FROM tag_blocks WHERE tag_id = $1', [tag.id]);
+    await this.db.query('UPDATE events SET blocklist_version = blocklist_version + 1 WHERE id = $1', [
+      tag.event_id,
+    ]);
+  }
+
+  async growAppBlocklists(): Promise<void> {
+    await this.db.query(
+      "UPDATE events SET blocklist_version = blocklist_version + 1 WHERE payment_mode IN ('hybrid', 'app')",
+    );
+  }
+
+  async findQrBooking(eventId: number, qrHash: string): Promise<number | null> {
+    const r = await one<{ id: number }>(
+      this.db,
+      'SELECT id FROM bookings WHERE event_id = $1 AND qr_hash = $2',
+      [eventId, qrHash],
+    );
+    return r?.id ?? null;
+  }
+
   blocklistKnownAt(session: string, eventId: number, version: number) {
     return pgTagBlocks.knownAt(this.db, session, eventId, version);
   }
@@ -278,10 +300,10 @@ class PgBookingStorage implements BookingStorage {
       this.db,
       `INSERT INTO bookings (event_id, kind, tag_id, app_user_id, operator_id, payment_method, amount_cents, tip_cents,
          total_cents, points_cents, balance_before_cents, balance_after_cents, points_before_cents, points_after_cents,
-         sequence_after, note, source, client_ref, device_id, occurred_at, received_at, flag, shortfall_cents,
+         sequence_after, note, source, client_ref, device_id, occurred_at, received_at, flag, shortfall_cents, qr_hash,
          refund_of)
        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20, $21, $22, $23,
-         $24)
+         $24, $25)
        RETURNING id`,
       [
         row.event_id,
@@ -307,6 +329,7 @@ class PgBookingStorage implements BookingStorage {
         row.received_at,
         row.flag,
         row.shortfall_cents,
+        row.qr_hash,
         row.refund_of ?? null,
       ],
     );
@@ -558,11 +581,17 @@ class PgStore implements Store {
   async findSession(tokenHash: string) {
     const r = await one(
       this.pool,
-      `SELECT o.*, s.expires_at_ms FROM sessions s JOIN operators o ON o.id = s.operator_id
+      `SELECT o.*, s.expires_at_ms, s.created_at_ms FROM sessions s JOIN operators o ON o.id = s.operator_id
        WHERE s.token_hash = $1 AND o.is_active = 1`,
       [tokenHash],
     );
-    return r ? { operator: toOperator(r), expiresAtMs: r.expires_at_ms as number } : null;
+    return r
+      ? {
+          operator: toOperator(r),
+          expiresAtMs: Number(r.expires_at_ms),
+          createdAtMs: Number(r.created_at_ms),
+        }
+      : null;
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
@@ -633,6 +662,24 @@ class PgStore implements Store {
 
   noteBlocklistFetched(session: string, eventId: number, version: number, nowIso: string): Promise<void> {
     return pgTagBlocks.noteFetched(this.pool, session, eventId, version, nowIso);
+  }
+
+  async lastUploadAt(eventId: number, who: string[]): Promise<string | null> {
+    const r = await one<{ at: string | null }>(
+      this.pool,
+      'SELECT MAX(at) AS at FROM upload_marks WHERE event_id = $1 AND who = ANY($2::text[])',
+      [eventId, who],
+    );
+    return r?.at ?? null;
+  }
+
+  async noteUpload(eventId: number, who: string[], atIso: string): Promise<void> {
+    // Sorted, so two uploads noting the same marks lock their rows in one order.
+    await this.pool.query(
+      `INSERT INTO upload_marks (event_id, who, at) SELECT $1, w, $3 FROM unnest($2::text[]) AS w ORDER BY w
+       ON CONFLICT (event_id, who) DO UPDATE SET at = GREATEST(upload_marks.at, EXCLUDED.at)`,
+      [eventId, [...new Set(who)].sort(), atIso],
+    );
   }
 
   async noteAdminPinApproved(session: string, eventId: number, nowIso: string): Promise<void> {

@@ -154,16 +154,24 @@ export const SQLITE_MIGRATIONS: string[] = [
   `,
   REPORTS_SQLITE_MIGRATION,
   `
+  -- One payment QR pays once: an app sale keeps the hash of the QR that paid it.
+  ALTER TABLE bookings ADD COLUMN qr_hash TEXT;
+  CREATE UNIQUE INDEX bookings_by_qr ON bookings (event_id, qr_hash) WHERE qr_hash IS NOT NULL;
+  -- When a session or a device last uploaded its queue (by the upload's start): a terminal
+  -- sends its whole queue each time, so a record it held then came then.
+  CREATE TABLE upload_marks (
+    event_id INTEGER NOT NULL REFERENCES events(id),
+    who TEXT NOT NULL,
+    at TEXT NOT NULL,
+    PRIMARY KEY (event_id, who)
+  );
+  `,
+  `
   -- edits the schema text: a CHECK constraint widened in place, as SQLite documents it (no
-  -- table rebuild, which would drop the triggers the reports keep on bookings)
+  -- table rebuild, which would drop the triggers the reports keep on bookings); done last, as
+  -- the connection reads the schema again only after the migration
   -- Corrections: a refund is a booking of its own, linked to the booking it gives back.
   ALTER TABLE operators ADD COLUMN can_refund INTEGER NOT NULL DEFAULT 0;
-  PRAGMA writable_schema = ON;
-  UPDATE sqlite_schema SET sql = replace(sql,
-      'CHECK (kind IN (''top_up'', ''points_top_up'', ''sale'', ''app_sale'', ''move_out'', ''move_in''))',
-      'CHECK (kind IN (''top_up'', ''points_top_up'', ''sale'', ''app_sale'', ''move_out'', ''move_in'', ''refund''))')
-    WHERE type = 'table' AND name = 'bookings';
-  PRAGMA writable_schema = OFF;
   ALTER TABLE bookings ADD COLUMN refund_of INTEGER REFERENCES bookings(id);
   CREATE INDEX bookings_refunds ON bookings (refund_of) WHERE refund_of IS NOT NULL;
   -- The last time a session's admin PIN was accepted for an event: a supervisor's confirmation.
@@ -173,5 +181,11 @@ export const SQLITE_MIGRATIONS: string[] = [
     approved_at TEXT NOT NULL,
     PRIMARY KEY (session, event_id)
   );
+  PRAGMA writable_schema = ON;
+  UPDATE sqlite_schema SET sql = replace(sql,
+      'CHECK (kind IN (''top_up'', ''points_top_up'', ''sale'', ''app_sale'', ''move_out'', ''move_in''))',
+      'CHECK (kind IN (''top_up'', ''points_top_up'', ''sale'', ''app_sale'', ''move_out'', ''move_in'', ''refund''))')
+    WHERE type = 'table' AND name = 'bookings';
+  PRAGMA writable_schema = OFF;
   `,
 ];

@@ -208,6 +208,26 @@ class SqliteBookingStorage implements BookingStorage {
     this.blocks.recordReplacement(tagId, replacement);
   }
 
+  async deleteTagBlock(tag: Tag): Promise<void> {
+    this.sql.run('DELETE FROM tag_blocks WHERE tag_id = ?', tag.id);
+    this.sql.run('UPDATE events SET blocklist_version = blocklist_version + 1 WHERE id = ?', tag.event_id);
+  }
+
+  async growAppBlocklists(): Promise<void> {
+    this.sql.run(
+      "UPDATE events SET blocklist_version = blocklist_version + 1 WHERE payment_mode IN ('hybrid', 'app')",
+    );
+  }
+
+  async findQrBooking(eventId: number, qrHash: string): Promise<number | null> {
+    const r = this.sql.get<{ id: number }>(
+      'SELECT id FROM bookings WHERE event_id = ? AND qr_hash = ?',
+      eventId,
+      qrHash,
+    );
+    return r?.id ?? null;
+  }
+
   async savepoint<T>(work: () => Promise<T>): Promise<T> {
     this.sql.db.exec('SAVEPOINT record');
     try {
@@ -306,9 +326,9 @@ class SqliteBookingStorage implements BookingStorage {
       this.sql.run(
         `INSERT INTO bookings (event_id, kind, tag_id, app_user_id, operator_id, payment_method, amount_cents, tip_cents,
            total_cents, points_cents, balance_before_cents, balance_after_cents, points_before_cents, points_after_cents,
-           sequence_after, note, source, client_ref, device_id, occurred_at, received_at, flag, shortfall_cents,
+           sequence_after, note, source, client_ref, device_id, occurred_at, received_at, flag, shortfall_cents, qr_hash,
            refund_of)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         row.event_id,
         row.kind,
         row.tag_id,
@@ -332,6 +352,7 @@ class SqliteBookingStorage implements BookingStorage {
         row.received_at,
         row.flag,
         row.shortfall_cents,
+        row.qr_hash,
         row.refund_of ?? null,
       ).lastInsertRowid,
     );
@@ -600,11 +621,17 @@ class SqliteStore implements Store {
   findSession(tokenHash: string) {
     return this.queued(() => {
       const r = this.sql.get(
-        `SELECT o.*, s.expires_at_ms FROM sessions s JOIN operators o ON o.id = s.operator_id
+        `SELECT o.*, s.expires_at_ms, s.created_at_ms FROM sessions s JOIN operators o ON o.id = s.operator_id
          WHERE s.token_hash = ? AND o.is_active = 1`,
         tokenHash,
       );
-      return r ? { operator: toOperator(r), expiresAtMs: r.expires_at_ms as number } : null;
+      return r
+        ? {
+            operator: toOperator(r),
+            expiresAtMs: r.expires_at_ms as number,
+            createdAtMs: r.created_at_ms as number,
+          }
+        : null;
     });
   }
 
@@ -686,6 +713,30 @@ class SqliteStore implements Store {
 
   noteBlocklistFetched(session: string, eventId: number, version: number, nowIso: string): Promise<void> {
     return this.queued(() => new SqliteTagBlocks(this.db).noteFetched(session, eventId, version, nowIso));
+  }
+
+  lastUploadAt(eventId: number, who: string[]): Promise<string | null> {
+    return this.queued(() => {
+      const r = this.sql.get<{ at: string | null }>(
+        'SELECT MAX(at) AS at FROM upload_marks WHERE event_id = ? AND who IN (SELECT value FROM json_each(?))',
+        eventId,
+        JSON.stringify(who),
+      );
+      return r?.at ?? null;
+    });
+  }
+
+  noteUpload(eventId: number, who: string[], atIso: string): Promise<void> {
+    return this.queued(() => {
+      for (const w of who)
+        this.sql.run(
+          `INSERT INTO upload_marks (event_id, who, at) VALUES (?, ?, ?)
+           ON CONFLICT (event_id, who) DO UPDATE SET at = MAX(at, excluded.at)`,
+          eventId,
+          w,
+          atIso,
+        );
+    });
   }
 
   noteAdminPinApproved(session: string, eventId: number, nowIso: string): Promise<void> {

@@ -1,14 +1,23 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Navigate, useNavigate } from 'react-router';
-import { Ban, Nfc, Replace } from 'lucide-react';
+import { Ban, Nfc, Replace, Search } from 'lucide-react';
 import { useAuthStore } from '@/core/authStore';
+import type { BlockedTag, TagBooking, TagLookup } from '@/core/helpDeskApi';
 import { useT, type MessageKey } from '@/core/languageStore';
-import { formatCents } from '@/lib/money';
+import { formatCents, formatPoints, fromCents } from '@/lib/money';
+import { formatLocalTime } from '@/lib/time';
 import { Button, Card, Notice, OnlineBadge, Page, ScreenHeader } from '@/ui';
-import { helpDeskSession, type HelpDeskPhase } from './helpDeskSession';
+import {
+  helpDeskSession,
+  type HelpDeskPhase,
+  type HelpDeskSession,
+  type HelpDeskState,
+} from './helpDeskSession';
 
 const WAITING: Partial<Record<HelpDeskPhase, MessageKey>> = {
   readingLost: 'helpDeskReadingLost',
+  lookingUp: 'helpDeskLookingUp',
+  unblocking: 'helpDeskUnblocking',
   readingNew: 'helpDeskReadingNew',
   blocking: 'helpDeskBlocking',
   replacing: 'helpDeskReplacing',
@@ -33,6 +42,8 @@ function HelpDesk() {
 
   const busy = state.phase !== 'idle' && state.phase !== 'done';
   const waiting = WAITING[state.phase];
+  // Block and Replace only once the operator has seen what the tag holds on the server.
+  const lookedUp = state.lookup !== null && state.lookup.uid === state.lostUid.trim().toUpperCase();
 
   return (
     <Page>
@@ -58,16 +69,25 @@ function HelpDesk() {
           disabled={busy}
           onChange={(e) => session.setLostUid(e.target.value)}
         />
-        <Button
-          className="mt-3"
-          variant="secondary"
-          block
-          icon={<Nfc aria-hidden="true" size={22} />}
-          disabled={busy}
-          onClick={session.readLostTag}
-        >
-          {t('helpDeskReadLost')}
-        </Button>
+        <div className="mt-3 grid grid-cols-2 gap-3">
+          <Button
+            variant="secondary"
+            icon={<Search aria-hidden="true" size={22} />}
+            disabled={busy || !state.online}
+            onClick={() => void session.lookUp()}
+          >
+            {t('helpDeskLookUp')}
+          </Button>
+          <Button
+            variant="secondary"
+            icon={<Nfc aria-hidden="true" size={22} />}
+            disabled={busy}
+            onClick={session.readLostTag}
+          >
+            {t('helpDeskReadLost')}
+          </Button>
+        </div>
+        {lookedUp && state.lookup && <LookupView lookup={state.lookup} />}
       </Card>
 
       <div className="grid grid-cols-2 gap-3">
@@ -75,7 +95,7 @@ function HelpDesk() {
           size="lg"
           variant="danger"
           icon={<Ban aria-hidden="true" size={22} />}
-          disabled={busy || !state.online}
+          disabled={busy || !state.online || !lookedUp}
           onClick={() => void session.block()}
         >
           {t('helpDeskBlock')}
@@ -83,13 +103,17 @@ function HelpDesk() {
         <Button
           size="lg"
           icon={<Replace aria-hidden="true" size={22} />}
-          disabled={busy || !state.online}
+          disabled={busy || !state.online || !lookedUp}
           onClick={session.replace}
         >
           {t('helpDeskReplace')}
         </Button>
       </div>
-      <p className="text-sm text-slate-400">{t('helpDeskReplaceHint')}</p>
+      <p className="text-sm text-slate-400">
+        {lookedUp || busy ? t('helpDeskReplaceHint') : t('helpDeskLookUpFirst')}
+      </p>
+
+      {state.phase === 'confirming' && state.confirm && <ConfirmMove state={state} session={session} />}
 
       {waiting && (
         <Notice tone="info" title={t(waiting)}>
@@ -140,7 +164,12 @@ function HelpDesk() {
           }
         >
           {state.result.kind === 'blocked' ? (
-            <span>{t('helpDeskBlockedDone', { uid: state.result.lostUid })}</span>
+            <span>
+              <span className="block font-mono font-bold">{state.result.lostUid}</span>
+              {t('helpDeskBlockedDone')}
+            </span>
+          ) : state.result.kind === 'unblocked' ? (
+            <span>{t('helpDeskUnblockedDone', { uid: state.result.lostUid })}</span>
           ) : (
             <span>
               {t('helpDeskReplacedDone', {
@@ -151,6 +180,153 @@ function HelpDesk() {
           )}
         </Notice>
       )}
+
+      <BlockedList blocked={state.blocked} busy={busy || !state.online} session={session} />
     </Page>
+  );
+}
+
+const KIND_LABEL: Record<string, MessageKey> = {
+  top_up: 'helpDeskKindTopUp',
+  sale: 'helpDeskKindSale',
+  app_sale: 'helpDeskKindSale',
+  balance_move: 'helpDeskKindMove',
+};
+
+function BookingRow({ booking }: { booking: TagBooking }) {
+  const t = useT();
+  const label = KIND_LABEL[booking.type];
+  const cents = booking.balanceChangeCents;
+  return (
+    <li className="flex items-baseline justify-between gap-2 border-t border-slate-800 py-1.5">
+      <span className="min-w-0">
+        <span className="font-semibold">{label ? t(label) : booking.type}</span>
+        <span className="ml-2 text-sm text-slate-400">{formatLocalTime(booking.at)}</span>
+      </span>
+      <span className={`font-mono tabular-nums ${cents < 0 ? 'text-red-300' : 'text-emerald-300'}`}>
+        {cents < 0 ? `-${formatCents(-cents)}` : `+${formatCents(cents)}`}
+      </span>
+    </li>
+  );
+}
+
+/** What the server holds for the lost tag: balance, points and the last bookings. */
+function LookupView({ lookup }: { lookup: TagLookup }) {
+  const t = useT();
+  if (!lookup.registered) {
+    return (
+      <Notice tone="info" className="mt-3">
+        {t('helpDeskNotRegistered')}
+      </Notice>
+    );
+  }
+  return (
+    <div className="mt-3 rounded-xl bg-slate-950 p-3" data-testid="lost-tag-lookup">
+      <p className="text-sm text-slate-400">{t('helpDeskOnServer')}</p>
+      <div className="mt-1 flex flex-wrap items-baseline justify-between gap-2">
+        <span className="text-2xl font-extrabold tabular-nums text-white">
+          <span className="sr-only">{t('balance')}: </span>
+          {formatCents(lookup.balanceCents)}
+        </span>
+        <span className="text-lg font-bold tabular-nums text-amber-300">
+          <span className="sr-only">{t('points')}: </span>
+          {formatPoints(fromCents(lookup.pointsCents))}
+        </span>
+      </div>
+      <p className="mt-2 text-sm font-semibold text-slate-300">{t('helpDeskLastBookings')}</p>
+      {lookup.bookings.length === 0 ? (
+        <p className="text-sm text-slate-400">{t('helpDeskNoBookings')}</p>
+      ) : (
+        <ul className="text-base">
+          {lookup.bookings.map((b) => (
+            <BookingRow key={b.id} booking={b} />
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}
+
+function ConfirmMove({ state, session }: { state: HelpDeskState; session: HelpDeskSession }) {
+  const t = useT();
+  const c = state.confirm;
+  if (!c) return null;
+  const question =
+    c.amountCents === null
+      ? t('helpDeskConfirmMoveUnknown', { uid: c.newUid })
+      : t('helpDeskConfirmMove', { amount: formatCents(c.amountCents), uid: c.newUid });
+  return (
+    <Notice
+      tone="warning"
+      title={question}
+      action={
+        <div className="grid grid-cols-2 gap-3">
+          <Button variant="primary" onClick={session.confirmMove}>
+            {t('helpDeskMove')}
+          </Button>
+          <Button variant="secondary" onClick={session.cancelMove}>
+            {t('cancel')}
+          </Button>
+        </div>
+      }
+    >
+      {t('helpDeskConfirmHint')}
+    </Notice>
+  );
+}
+
+function BlockedList({
+  blocked,
+  busy,
+  session,
+}: {
+  blocked: BlockedTag[];
+  busy: boolean;
+  session: HelpDeskSession;
+}) {
+  const t = useT();
+  return (
+    <Card title={t('helpDeskBlockedList')}>
+      {blocked.length === 0 ? (
+        <p className="text-base text-slate-400">{t('helpDeskNoneBlocked')}</p>
+      ) : (
+        <ul aria-label={t('helpDeskBlockedList')}>
+          {blocked.map((b) => (
+            <li key={b.uid} className="border-t border-slate-800 py-2 first:border-t-0">
+              <div className="flex flex-wrap items-baseline justify-between gap-2">
+                <span className="font-mono text-lg font-bold">{b.uid}</span>
+                <span className="text-sm text-slate-400">
+                  {b.reason} · {formatLocalTime(b.blockedAt)}
+                </span>
+              </div>
+              {b.replacedBy ? (
+                <>
+                  <p className="text-base text-slate-300">{t('helpDeskReplacedBy', { uid: b.replacedBy })}</p>
+                  {b.balanceCents > 0 && (
+                    <div className="mt-1 flex flex-wrap items-center justify-between gap-2">
+                      <span className="text-base text-amber-200">
+                        {t('helpDeskCameAfter', { amount: formatCents(b.balanceCents) })}
+                      </span>
+                      <Button variant="secondary" disabled={busy} onClick={() => session.moveRest(b.uid)}>
+                        {t('helpDeskMoveRest')}
+                      </Button>
+                    </div>
+                  )}
+                </>
+              ) : (
+                <Button
+                  className="mt-1"
+                  variant="secondary"
+                  disabled={busy}
+                  onClick={() => void session.unblock(b.uid)}
+                >
+                  {t('helpDeskUnblock')}
+                </Button>
+              )}
+            </li>
+          ))}
+        </ul>
+      )}
+    </Card>
   );
 }

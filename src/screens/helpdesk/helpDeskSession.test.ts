@@ -23,6 +23,7 @@ let online: MemoryOnlineIndicator;
 let server: FakeServer;
 let session: HelpDeskSession;
 let replies: Reply[];
+let blockedList: unknown[];
 let storage: ReturnType<typeof resetSync>['storage'];
 
 const moved = (cents: number, duplicate = false): Reply => ({
@@ -51,8 +52,10 @@ beforeEach(async () => {
   });
   useShiftStore.getState().startShift(EVENT_ID, USER_ID, 'Help');
   replies = [];
+  blockedList = [];
   server = installFakeServer((request) => {
     if (request.path.endsWith('/block')) return { status: 201, body: { uid: LOST, already_blocked: false } };
+    if (request.path.startsWith('/tags/blocked')) return { status: 200, body: { blocked_tags: blockedList } };
     return replies.shift() ?? 'network-down';
   });
   session = createHelpDeskSession();
@@ -64,6 +67,8 @@ afterEach(() => {
   setNfcReader(null);
 });
 
+/** Requests besides the listing of blocked tags, which every opening makes. */
+const sent = () => server.requests.filter((r) => !r.path.startsWith('/tags/blocked'));
 const settle = () =>
   vi.waitFor(() => expect(['replacing', 'blocking']).not.toContain(session.getState().phase));
 const shiftRecords = () => useShiftStore.getState().getCurrentShift(EVENT_ID, USER_ID)?.transactions ?? [];
@@ -74,6 +79,7 @@ describe('replacing a lost wristband', () => {
     session.replace();
     expect(nfc.armed).toEqual({ kind: 'read' });
     nfc.tap({ uid: NEW.toLowerCase() });
+    session.confirmMove();
     // The server has not answered yet: no write is armed.
     expect(nfc.armed).toBeNull();
     await settle();
@@ -114,6 +120,7 @@ describe('replacing a lost wristband', () => {
     replies.push(moved(2500), moved(2500, true));
     session.replace();
     nfc.tap({ uid: NEW });
+    session.confirmMove();
     await settle();
     nfc.fail('Tag moved away');
     expect(session.getState()).toMatchObject({ phase: 'writeFailed', error: 'Tag moved away' });
@@ -137,6 +144,7 @@ describe('replacing a lost wristband', () => {
     replies.push('network-down', moved(1000, true));
     session.replace();
     nfc.tap({ uid: NEW });
+    session.confirmMove();
     await settle();
     expect(session.getState().phase).toBe('writeFailed');
     expect(nfc.armed).toBeNull();
@@ -154,6 +162,7 @@ describe('replacing a lost wristband', () => {
     replies.push(moved(1200), moved(1200, true));
     session.replace();
     nfc.tap({ uid: NEW });
+    session.confirmMove();
     session.close();
     await vi.waitFor(() => expect(session.getState().phase).toBe('writeFailed'));
     expect(nfc.armed).toBeNull();
@@ -175,6 +184,7 @@ describe('replacing a lost wristband', () => {
     replies.push({ status: 409, body: { detail: `Tag ${LOST} was already replaced by 04AAAA` } });
     session.replace();
     nfc.tap({ uid: NEW });
+    session.confirmMove();
     await settle();
     expect(session.getState()).toMatchObject({
       phase: 'idle',
@@ -192,7 +202,7 @@ describe('replacing a lost wristband', () => {
     session.replace();
     nfc.tap({ uid });
     expect(session.getState()).toMatchObject({ phase: 'idle', error: message });
-    expect(server.requests).toEqual([]);
+    expect(sent()).toEqual([]);
   });
 });
 
@@ -213,7 +223,7 @@ describe('blocking and going offline', () => {
     expect(session.getState().error).toBe(
       'The help desk needs a connection: blocks and balance moves are made on the server.',
     );
-    expect(server.requests).toEqual([]);
+    expect(sent()).toEqual([]);
     expect(nfc.requests).toEqual([]);
   });
 });
@@ -244,6 +254,7 @@ describe('a move left unfinished by a reload', () => {
       replies.push(firstReply, moved(3000, true));
       session.replace();
       nfc.tap({ uid: NEW });
+      session.confirmMove();
       await settle();
       const key = replaceKeys()[0];
 
@@ -279,6 +290,7 @@ describe('a move left unfinished by a reload', () => {
     replies.push('network-down', { status, body: { detail: 'No' } });
     session.replace();
     nfc.tap({ uid: NEW });
+    session.confirmMove();
     await settle();
     const restarted = await reload();
     await restarted.retryWrite();
@@ -302,5 +314,85 @@ describe('a move left unfinished by a reload', () => {
     expect([...storage.data.keys()].some((k) => k.startsWith(`${PENDING_MOVES_STORAGE_KEY}.corrupt-`))).toBe(
       true,
     );
+  });
+});
+
+describe('looking up, confirming, unblocking and moving the rest', () => {
+  const booking = (id: number, before: number, after: number, type = 'top_up') => ({
+    id,
+    transaction_type: type,
+    payment_method: 'cash',
+    balance_before: before,
+    balance_after: after,
+    created_at: '2026-01-01T10:00:00.000Z',
+  });
+
+  it('shows the server balance, points and last bookings, and asks to confirm that amount', async () => {
+    replies.push(
+      { status: 200, body: { id: 31, uid: LOST, balance: 25, points_balance: 3 } },
+      { status: 200, body: [booking(2, 40, 25, 'sale'), booking(1, 0, 40)] },
+    );
+    await session.lookUp();
+    expect(server.requests.map((r) => r.path)).toContain(`/tags/uid/${LOST}?event_id=${EVENT_ID}`);
+    expect(session.getState().lookup).toEqual({
+      uid: LOST,
+      registered: true,
+      balanceCents: 2500,
+      pointsCents: 300,
+      bookings: [
+        expect.objectContaining({ id: 2, type: 'sale', balanceChangeCents: -1500 }),
+        expect.objectContaining({ id: 1, type: 'top_up', balanceChangeCents: 4000 }),
+      ],
+    });
+    session.replace();
+    nfc.tap({ uid: NEW });
+    expect(session.getState()).toMatchObject({
+      phase: 'confirming',
+      confirm: { lostUid: LOST, newUid: NEW, amountCents: 2500 },
+    });
+    session.cancelMove();
+    expect(session.getState().phase).toBe('idle');
+    expect(sent().filter((r) => r.path.includes('/replace'))).toEqual([]);
+  });
+
+  it('says the server does not know a tag it has never seen', async () => {
+    replies.push({ status: 404, body: { detail: 'Tag not registered for this event' } });
+    await session.lookUp();
+    expect(session.getState().lookup).toMatchObject({ registered: false, balanceCents: 0 });
+  });
+
+  it('unblocks a found wristband here and on the server', async () => {
+    useBlocklistStore.getState().addBlockedTag(LOST);
+    replies.push({ status: 200, body: { uid: LOST, unblocked: true } });
+    await session.unblock(LOST);
+    expect(server.to(`/tags/${LOST}/unblock`).map((r) => r.body)).toEqual([{ event_id: EVENT_ID }]);
+    expect(isTagBlocked(LOST)).toBe(false);
+    expect(session.getState().result).toEqual({ kind: 'unblocked', lostUid: LOST });
+  });
+
+  it('moves what a replaced tag took later to the tag that replaced it, keyed, and writes it there', async () => {
+    blockedList = [
+      { uid: LOST, reason: 'Lost', blocked_at: '', replaced_by: NEW, balance: 12, points_balance: 0 },
+    ];
+    await session.refreshBlocked();
+    session.moveRest(LOST);
+    expect(session.getState().confirm).toEqual({
+      lostUid: LOST,
+      newUid: NEW,
+      amountCents: 1200,
+      kind: 'rest',
+    });
+    replies.push(moved(1200));
+    session.confirmMove();
+    await settle();
+    expect(server.to(`/tags/${LOST}/move-rest`).map((r) => r.body)).toEqual([
+      { event_id: EVENT_ID, idempotency_key: expect.stringMatching(/^move-/) },
+    ]);
+    expect(nfc.armed).toEqual({ kind: 'topup', amountCents: 1200, eventId: EVENT_ID });
+    nfc.tap({ uid: NEW, balanceCents: 500 });
+    expect(session.getState()).toMatchObject({ phase: 'done', result: { movedCents: 1200, newUid: NEW } });
+    expect(shiftRecords()).toEqual([
+      expect.objectContaining({ type: 'balance_move', amount: 12, newBalance: 17 }),
+    ]);
   });
 });

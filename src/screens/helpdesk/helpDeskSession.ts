@@ -1,5 +1,9 @@
-// One opening of the help desk: a lost wristband is blocked, or replaced by a new one whose
-// tag then receives the lost tag's balance. Plain subscribable state, so the screen only draws it.
+// One opening of the help desk: a lost wristband is looked up (its server balance, points and
+// last bookings), then blocked, or replaced by a new one whose tag then receives the lost tag's
+// balance once the operator confirmed the amount. The event's blocked tags are listed: a found
+// wristband can be unblocked (not one that was replaced), and what a replaced tag took after its
+// replacement can be moved on to the tag that replaced it ("move the rest"), the same way as a
+// replacement. Plain subscribable state, so the screen only draws it.
 //
 // The money moves on the server first: nothing is written to the new tag until the server has
 // accepted the replacement and said how much moved. If the tag write then fails, Try Again sends
@@ -10,7 +14,17 @@
 // balance move: it is never uploaded (the server booked it) and no total counts it.
 import { useAuthStore } from '@/core/authStore';
 import { ConnectivityMonitor } from '@/core/connectivity';
-import { blockTag, replaceTag, type HelpDeskResult } from '@/core/helpDeskApi';
+import {
+  blockTag,
+  listBlockedTags,
+  lookUpTag,
+  moveRest,
+  replaceTag,
+  unblockTag,
+  type BlockedTag,
+  type HelpDeskResult,
+  type TagLookup,
+} from '@/core/helpDeskApi';
 import { t } from '@/core/languageStore';
 import { notify } from '@/core/notify';
 import { durableWithin, isStorageFailing } from '@/core/persistence';
@@ -30,9 +44,14 @@ export type HelpDeskPhase =
   | 'idle'
   /** Waiting for the lost tag (when the customer still has it, e.g. a broken one). */
   | 'readingLost'
+  /** Asking the server for the lost tag's balance and bookings. */
+  | 'lookingUp'
   | 'blocking'
+  | 'unblocking'
   /** Waiting for the new tag, to learn its uid. */
   | 'readingNew'
+  /** The operator is asked to confirm the move ("Move $25.00 to 04A1B2C3?"). */
+  | 'confirming'
   | 'replacing'
   /** The server moved the balance; waiting for the new tag to be written. */
   | 'writing'
@@ -49,8 +68,19 @@ export interface HelpDeskState {
   /** The last failure or refusal, shown under the actions. */
   error: string | null;
   /** What was done, shown in the result. */
-  result: { kind: 'blocked' | 'replaced'; lostUid: string; newUid?: string; movedCents?: number } | null;
+  result: {
+    kind: 'blocked' | 'unblocked' | 'replaced';
+    lostUid: string;
+    newUid?: string;
+    movedCents?: number;
+  } | null;
   online: boolean;
+  /** The lost tag as the server knows it, once looked up (for `lostUid` only). */
+  lookup: TagLookup | null;
+  /** The move waiting for the operator's confirmation; `amountCents` as last seen, null when unknown. */
+  confirm: { lostUid: string; newUid: string; amountCents: number | null; kind?: 'rest' } | null;
+  /** The event's blocked tags, as last listed. */
+  blocked: BlockedTag[];
 }
 
 export interface HelpDeskSession {
@@ -60,9 +90,20 @@ export interface HelpDeskSession {
   close(): void;
   setLostUid(text: string): void;
   readLostTag(): void;
+  /** Asks the server for the lost tag's balance, points and last bookings. */
+  lookUp(): Promise<void>;
   block(): Promise<void>;
-  /** Reads the new tag, then has the server move the balance, then writes it. */
+  /** Reads the new tag, then asks to confirm the move. */
   replace(): void;
+  /** The confirmed move: the server moves the balance, then it is written to the new tag. */
+  confirmMove(): void;
+  cancelMove(): void;
+  /** Lists the event's blocked tags again. */
+  refreshBlocked(): Promise<void>;
+  /** Lifts the block of a found wristband. */
+  unblock(uid: string): Promise<void>;
+  /** Asks to confirm moving what a replaced tag holds now to the tag that replaced it. */
+  moveRest(uid: string): void;
   /** After a failed write, or for a move left unfinished: the same move again, same key. */
   retryWrite(): Promise<void>;
   /** Back to an empty form for the next customer. */
@@ -91,6 +132,9 @@ export function createHelpDeskSession(): HelpDeskSession {
     error: null,
     result: null,
     online: ConnectivityMonitor.current(),
+    lookup: null,
+    confirm: null,
+    blocked: [],
   });
   const { set } = store;
   let unsubscribe: (() => void) | null = null;
@@ -157,8 +201,30 @@ export function createHelpDeskSession(): HelpDeskSession {
       move: null,
       error: null,
       result: { kind: 'replaced', lostUid: move.lostUid, newUid: move.newUid, movedCents: move.movedCents },
+      lookup: null,
     });
     notify.success(t('helpDeskMovedToast'));
+    void refreshBlocked();
+  }
+
+  async function lookUp(): Promise<void> {
+    const uid = lostUidOrComplain();
+    if (!uid) return;
+    const s = session();
+    if (!s) return;
+    set({ phase: 'lookingUp', error: null, result: null, lookup: null });
+    const answer = await lookUpTag(uid, s.eventId, s.token);
+    // The operator typed another uid meanwhile: this answer is not about it.
+    if (store.getState().lostUid.trim().toUpperCase() !== uid) return set({ phase: 'idle' });
+    if (answer.kind !== 'ok') return set({ phase: 'idle', error: refusalMessage(answer) });
+    set({ phase: 'idle', lookup: answer.value });
+  }
+
+  async function refreshBlocked(): Promise<void> {
+    const { token, event } = useAuthStore.getState();
+    if (!ConnectivityMonitor.current() || !token || typeof event?.id !== 'number') return;
+    const answer = await listBlockedTags(event.id, token);
+    if (answer.kind === 'ok') set({ blocked: answer.value });
   }
 
   /** Sends the replacement (first time or again, same key) and writes what moved. */
@@ -178,7 +244,10 @@ export function createHelpDeskSession(): HelpDeskSession {
       set({ phase: 'writeFailed', error: t('helpDeskStorageFailing') });
       return;
     }
-    const answer = await replaceTag(move.lostUid, move.newUid, move.key, move.eventId, s.token);
+    const answer =
+      move.kind === 'rest'
+        ? await moveRest(move.lostUid, move.newUid, move.key, move.eventId, s.token)
+        : await replaceTag(move.lostUid, move.newUid, move.key, move.eventId, s.token);
     if (answer.kind !== 'ok') {
       // Refused: nothing moved, the form stays. No answer: it may have moved; Try Again asks again with the key.
       const text = refusalMessage(answer);
@@ -225,27 +294,45 @@ export function createHelpDeskSession(): HelpDeskSession {
         });
       void ConnectivityMonitor.start();
       unsubscribe = ConnectivityMonitor.subscribe((online) => set({ online }));
+      void refreshBlocked();
     },
     close() {
       unsubscribe?.();
       unsubscribe = null;
       nfcCancel();
       closed = true;
-      if (store.getState().phase === 'readingLost' || store.getState().phase === 'readingNew')
-        set({ phase: 'idle' });
+      if (
+        store.getState().phase === 'readingLost' ||
+        store.getState().phase === 'readingNew' ||
+        store.getState().phase === 'confirming'
+      )
+        set({ phase: 'idle', confirm: null });
       if (store.getState().phase === 'writing') set({ phase: 'writeFailed', error: null });
     },
     setLostUid(text) {
-      if (store.getState().phase === 'idle' || store.getState().phase === 'done')
-        set({ lostUid: text, error: null, result: null, phase: 'idle' });
+      if (store.getState().phase === 'idle' || store.getState().phase === 'done') {
+        const same = store.getState().lookup?.uid === text.trim().toUpperCase();
+        set({
+          lostUid: text,
+          error: null,
+          result: null,
+          phase: 'idle',
+          lookup: same ? store.getState().lookup : null,
+        });
+      }
     },
     readLostTag() {
-      set({ phase: 'readingLost', error: null, result: null });
+      set({ phase: 'readingLost', error: null, result: null, lookup: null });
       nfcRead(
-        (uid) => set({ phase: 'idle', lostUid: uid.toUpperCase() }),
+        (uid) => {
+          set({ phase: 'idle', lostUid: uid.toUpperCase() });
+          void lookUp();
+        },
         (message) => set({ phase: 'idle', error: message }),
       );
     },
+    lookUp,
+    refreshBlocked,
     async block() {
       const uid = lostUidOrComplain();
       if (!uid) return;
@@ -259,8 +346,58 @@ export function createHelpDeskSession(): HelpDeskSession {
         return;
       }
       useBlocklistStore.getState().addBlockedTag(uid);
-      set({ phase: 'done', result: { kind: 'blocked', lostUid: uid } });
+      set({ phase: 'done', result: { kind: 'blocked', lostUid: uid }, lookup: null });
       notify.success(t('helpDeskBlockedToast'));
+      void refreshBlocked();
+    },
+    async unblock(uid) {
+      if (store.getState().phase !== 'idle' && store.getState().phase !== 'done') return;
+      const s = session();
+      if (!s) return;
+      set({ phase: 'unblocking', error: null, result: null });
+      const answer = await unblockTag(uid, s.eventId, s.token);
+      if (answer.kind !== 'ok') {
+        set({ phase: 'idle', error: refusalMessage(answer) });
+        notify.error(refusalMessage(answer));
+        return;
+      }
+      useBlocklistStore.getState().removeBlockedTag(uid);
+      set({ phase: 'done', result: { kind: 'unblocked', lostUid: uid.toUpperCase() } });
+      notify.success(t('helpDeskUnblockedToast'));
+      await refreshBlocked();
+    },
+    moveRest(uid) {
+      const item = store.getState().blocked.find((b) => b.uid === uid);
+      if (
+        !item?.replacedBy ||
+        (store.getState().phase !== 'idle' && store.getState().phase !== 'done') ||
+        !session()
+      )
+        return;
+      if (isStorageFailing()) return set({ error: t('helpDeskStorageFailing') });
+      set({
+        phase: 'confirming',
+        error: null,
+        result: null,
+        confirm: { lostUid: item.uid, newUid: item.replacedBy, amountCents: item.balanceCents, kind: 'rest' },
+      });
+    },
+    confirmMove() {
+      const c = store.getState().confirm;
+      if (store.getState().phase !== 'confirming' || !c) return;
+      set({ confirm: null });
+      const eventId = useAuthStore.getState().event?.id ?? 0;
+      void sendMove({
+        key: localId('move-'),
+        eventId,
+        lostUid: c.lostUid,
+        newUid: c.newUid,
+        movedCents: null,
+        ...(c.kind ? { kind: c.kind } : {}),
+      });
+    },
+    cancelMove() {
+      if (store.getState().phase === 'confirming') set({ phase: 'idle', confirm: null });
     },
     replace() {
       const lostUid = lostUidOrComplain();
@@ -272,8 +409,9 @@ export function createHelpDeskSession(): HelpDeskSession {
           const newUid = uid.toUpperCase();
           if (newUid === lostUid) return set({ phase: 'idle', error: t('helpDeskSameTag') });
           if (isTagBlocked(newUid)) return set({ phase: 'idle', error: t('helpDeskNewTagBlocked') });
-          const eventId = useAuthStore.getState().event?.id ?? 0;
-          void sendMove({ key: localId('move-'), eventId, lostUid, newUid, movedCents: null });
+          const { lookup } = store.getState();
+          const amountCents = lookup?.uid === lostUid ? lookup.balanceCents : null;
+          set({ phase: 'confirming', confirm: { lostUid, newUid, amountCents } });
         },
         (message) => set({ phase: 'idle', error: message }),
       );
@@ -285,7 +423,7 @@ export function createHelpDeskSession(): HelpDeskSession {
     },
     reset() {
       nfcCancel();
-      set({ phase: 'idle', lostUid: '', move: null, error: null, result: null });
+      set({ phase: 'idle', lostUid: '', move: null, error: null, result: null, lookup: null, confirm: null });
     },
   };
 }

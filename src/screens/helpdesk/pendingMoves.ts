@@ -17,6 +17,8 @@ export interface PendingMove {
   newUid: string;
   /** What the server moved, in cents; null until it has answered. */
   movedCents: number | null;
+  /** "rest": what a replaced tag took after its replacement, moved to the tag that replaced it. */
+  kind?: 'rest';
 }
 
 export interface PendingMovesState {
@@ -42,16 +44,18 @@ function isPendingMove(value: unknown): value is PendingMove {
     typeof m.newUid === 'string' &&
     UID_PATTERN.test(m.newUid) &&
     (m.movedCents === null ||
-      (typeof m.movedCents === 'number' && Number.isSafeInteger(m.movedCents) && m.movedCents >= 0))
+      (typeof m.movedCents === 'number' && Number.isSafeInteger(m.movedCents) && m.movedCents >= 0)) &&
+    (m.kind === undefined || m.kind === 'rest')
   );
 }
 
-const toStored = ({ key, eventId, lostUid, newUid, movedCents }: PendingMove): PendingMove => ({
+const toStored = ({ key, eventId, lostUid, newUid, movedCents, kind }: PendingMove): PendingMove => ({
   key,
   eventId,
   lostUid,
   newUid,
   movedCents,
+  ...(kind === 'rest' ? { kind } : {}),
 });
 
 export const usePendingMovesStore = create<PendingMovesState>()(

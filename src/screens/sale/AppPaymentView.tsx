@@ -1,6 +1,6 @@
 import { CircleCheck, CircleX, RefreshCw } from 'lucide-react';
 import { QRCodeSVG } from 'qrcode.react';
-import { formatMoney } from '@/lib/money';
+import { formatMoney, formatPoints } from '@/lib/money';
 import { Button, Spinner } from '@/ui';
 import type { AppPaymentHostProps, QrPhase, SaleResult } from './checkoutTypes';
 import { ContinueButtons } from './ContinueButtons';
@@ -40,7 +40,25 @@ function Amount({ label, value, tone }: { label: string; value: string; tone: st
   );
 }
 
-function Receipt({ text, total, newBalance }: { text: string; total: number; newBalance: number }) {
+/** Money and points the payment used, and both balances after it. */
+function PaymentAmounts({ result, total }: { result: SaleResult; total: number }) {
+  const t = useT();
+  const fromBalance = result.fromBalance ?? total;
+  return (
+    <div className="grid w-full grid-cols-2 gap-2">
+      <Amount label={t('charged')} value={`-${formatMoney(fromBalance)}`} tone="text-red-300" />
+      <Amount label={t('appPointsUsed')} value={formatPoints(result.pointsUsed ?? 0)} tone="text-amber-300" />
+      <Amount label={t('appNewBalance')} value={formatMoney(result.newBalance)} tone="text-emerald-300" />
+      <Amount
+        label={t('appNewPoints')}
+        value={result.newPoints === undefined ? '—' : formatPoints(result.newPoints)}
+        tone="text-emerald-300"
+      />
+    </div>
+  );
+}
+
+function Receipt({ text, result, total }: { text: string; result: SaleResult; total: number }) {
   const t = useT();
   return (
     <div className="flex flex-col items-center gap-2 text-center">
@@ -53,10 +71,7 @@ function Receipt({ text, total, newBalance }: { text: string; total: number; new
           <p className="w-[180px] text-sm font-semibold text-red-700">{t('receiptTooLong')}</p>
         )}
       </div>
-      <div className="grid w-full grid-cols-2 gap-2">
-        <Amount label={t('charged')} value={`-${formatMoney(total)}`} tone="text-red-300" />
-        <Amount label={t('appNewBalance')} value={formatMoney(newBalance)} tone="text-emerald-300" />
-      </div>
+      <PaymentAmounts result={result} total={total} />
     </div>
   );
 }
@@ -79,18 +94,12 @@ export function AppPaymentView({ qrPhase, appError, result, total }: AppPaymentH
       <div>
         <Diagnostics result={result} />
         {result.receiptQR ? (
-          <Receipt text={result.receiptQR} total={total} newBalance={result.newBalance} />
+          <Receipt text={result.receiptQR} result={result} total={total} />
         ) : (
           <div className="flex flex-col items-center gap-3 text-center">
             <CircleCheck aria-hidden="true" size={72} className="text-emerald-400" />
             <p className="text-xl font-extrabold text-emerald-300">{t('appPaymentComplete')}</p>
-            <div className="grid w-full">
-              <Amount
-                label={t('appNewBalance')}
-                value={formatMoney(result.newBalance)}
-                tone="text-emerald-300"
-              />
-            </div>
+            <PaymentAmounts result={result} total={total} />
           </div>
         )}
       </div>

@@ -174,6 +174,7 @@ describe('online app payment', () => {
       items: charge.items,
       sequence_before: 9,
       idempotency_key: expect.stringMatching(/^sale-\d+-[0-9a-z]{9}$/),
+      payment_qr: paymentQr().raw,
     });
     expect(second.idempotency_key).not.toBe(first.idempotency_key);
   });
@@ -225,32 +226,32 @@ describe('online app payment', () => {
     [
       'success with a receipt',
       200,
-      '{"success":true,"new_balance_cents":12,"receipt_qr":"ONLINE|42|7"}',
-      { ok: true, newBalanceCents: 12, receiptQr: 'ONLINE|42|7' },
+      '{"success":true,"new_balance_cents":12,"new_points_cents":40,"receipt_qr":"ONLINE|42|7"}',
+      { ok: true, newBalanceCents: 12, newPointsCents: 40, receiptQr: 'ONLINE|42|7' },
     ],
     [
       'success without a receipt',
       200,
       '{"success":true,"new_balance_cents":12}',
-      { ok: true, newBalanceCents: 12 },
+      { ok: true, newBalanceCents: 12, newPointsCents: 0 },
     ],
     [
       'success with an empty receipt',
       200,
       '{"success":true,"new_balance_cents":12,"receipt_qr":""}',
-      { ok: true, newBalanceCents: 12 },
+      { ok: true, newBalanceCents: 12, newPointsCents: 0 },
     ],
     [
       'success without a usable balance',
       200,
       '{"success":true,"new_balance_cents":"lots"}',
-      { ok: true, newBalanceCents: 12 },
+      { ok: true, newBalanceCents: 12, newPointsCents: 0 },
     ],
     [
       'success under an error status',
       500,
       '{"success":true,"new_balance_cents":3}',
-      { ok: true, newBalanceCents: 3 },
+      { ok: true, newBalanceCents: 3, newPointsCents: 0 },
     ],
     [
       'a refusal with its error',

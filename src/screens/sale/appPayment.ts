@@ -2,12 +2,15 @@
 //
 // Online, the server charges the account:
 //   POST /app/charge {event_id, app_user_id, amount_cents, points_used_cents, tip_cents, items,
-//                     sequence_before, idempotency_key}
+//                     sequence_before, idempotency_key, payment_qr}
+// `payment_qr`, the scanned text whole, is our one addition to the charge body: it lets the
+// server see that the customer showed the code (a server may ignore it).
 //   → {success, new_balance_cents, receipt_qr?} or {success: false, error?}, whatever the status.
 // Offline, the terminal trusts the balance, points and offline limit of the payment QR, queues an
 // "app_sale" record for the batch sync and shows the customer a receipt QR for the app to read:
 //   OFFLINE|userId|eventId|newBalanceCents|newPointsCents|sequence+1|chargedCents|tipCents|timeMs|saleId
-// Points are spent before money. All amounts here are integer cents unless named in dollars.
+// A code pays once here (src/sync/qrMemory); what this terminal already took under the code's
+// sequence is taken off the balance and points the code shows. Points are spent before money. All amounts here are integer cents unless named in dollars.
 import { appApi } from '@/core/apiClient';
 import { parseJson } from '@/core/http';
 import { isRecord } from '@/lib/unknown';
@@ -55,11 +58,30 @@ export function pointsUsed(qr: Pick<ValidPaymentQr, 'pointsCents'>, neededCents:
   return Math.max(0, Math.min(qr.pointsCents, neededCents));
 }
 
+/** What this terminal already took from the account under the QR's sequence. */
+export interface AlreadyTaken {
+  balanceCents: number;
+  pointsCents: number;
+}
+
+const NOTHING_TAKEN: AlreadyTaken = { balanceCents: 0, pointsCents: 0 };
+
 /**
  * The offline checks, in order (the balance first, then the offline limit; equal amounts pass),
- * and the customer's balance and points after the sale.
+ * and the customer's balance and points after the sale. `taken` is what earlier offline sales
+ * here took under the same sequence: it is off the balance, points and offline limit.
  */
-export function splitOffline(qr: ValidPaymentQr, neededCents: number): Result<{ split: OfflineSplit }> {
+export function splitOffline(
+  code: ValidPaymentQr,
+  neededCents: number,
+  taken: AlreadyTaken = NOTHING_TAKEN,
+): Result<{ split: OfflineSplit }> {
+  const qr = {
+    ...code,
+    balanceCents: code.balanceCents - taken.balanceCents,
+    pointsCents: code.pointsCents - taken.pointsCents,
+    offlineLimitCents: Math.max(0, code.offlineLimitCents - taken.balanceCents - taken.pointsCents),
+  };
   const availableCents = qr.balanceCents + qr.pointsCents;
   if (neededCents > availableCents) {
     return {
@@ -192,6 +214,8 @@ export interface ChargeRequestBody {
   items: SaleItem[];
   sequence_before: number;
   idempotency_key: string;
+  /** The scanned payment QR, whole: the server checks that the customer showed it. */
+  payment_qr: string;
 }
 
 export function chargeRequestBody(
@@ -210,17 +234,23 @@ export function chargeRequestBody(
     items: charge.items.map((item) => ({ ...item })),
     sequence_before: qr.sequence,
     idempotency_key: idempotencyKey,
+    payment_qr: qr.raw,
   };
 }
 
-export type ChargeOutcome = Result<{ newBalanceCents: number; receiptQr?: string }>;
+export type ChargeOutcome = Result<{ newBalanceCents: number; newPointsCents: number; receiptQr?: string }>;
 
 /**
  * Reads the charge answer. Only `success` decides, whatever the status. A booked charge whose
  * answer lacks a usable new balance still counts as booked, with the balance the payment QR
  * implies, so a charged customer is never told the payment failed.
  */
-export function readChargeAnswer(status: number, text: string, expectedBalanceCents: number): ChargeOutcome {
+export function readChargeAnswer(
+  status: number,
+  text: string,
+  expectedBalanceCents: number,
+  expectedPointsCents: number,
+): ChargeOutcome {
   const body = parseJson(text);
   if (body === undefined) return { ok: false, error: t('unreadableAnswer', { status }) };
   if (!isRecord(body) || body.success !== true) {
@@ -229,12 +259,13 @@ export function readChargeAnswer(status: number, text: string, expectedBalanceCe
     return { ok: false, error };
   }
   const balance = body.new_balance_cents;
-  const newBalanceCents =
-    typeof balance === 'number' && Number.isSafeInteger(balance) ? balance : expectedBalanceCents;
+  const newBalanceCents = Number.isSafeInteger(balance) ? (balance as number) : expectedBalanceCents;
+  const points = body.new_points_cents;
+  const newPointsCents = Number.isSafeInteger(points) ? (points as number) : expectedPointsCents;
   const receipt = body.receipt_qr;
   return typeof receipt === 'string' && receipt !== ''
-    ? { ok: true, newBalanceCents, receiptQr: receipt }
-    : { ok: true, newBalanceCents };
+    ? { ok: true, newBalanceCents, newPointsCents, receiptQr: receipt }
+    : { ok: true, newBalanceCents, newPointsCents };
 }
 
 /** Charges the customer's account through the server; never throws. */
@@ -246,5 +277,5 @@ export async function chargeAppAccount(
   const outcome = await appApi.charge(body, token);
   if (outcome.kind === 'no-answer') return { ok: false, error: outcome.message || t('networkError') };
   const expected = qr.balanceCents - (body.amount_cents + body.tip_cents - body.points_used_cents);
-  return readChargeAnswer(outcome.status, outcome.text, expected);
+  return readChargeAnswer(outcome.status, outcome.text, expected, qr.pointsCents - body.points_used_cents);
 }

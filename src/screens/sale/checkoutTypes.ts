@@ -56,6 +56,10 @@ export interface SaleResult {
   isOffline?: boolean;
   /** The text to show the customer as a receipt QR, when there is one. */
   receiptQR?: string;
+  /** App payments: the part paid from the money balance (dollars), the points spent and left. */
+  fromBalance?: number;
+  pointsUsed?: number;
+  newPoints?: number;
   /** The wristband sale's record, for a correction from the success view. */
   recordId?: string;
 }

@@ -10,6 +10,7 @@ import { setCameraScanner } from '@/platform/scanner';
 import { createMemoryScanner, type MemoryScanner } from '@/platform/scanner/memory';
 import { useShiftStore } from '@/shifts/shiftStore';
 import type { SaleRecord } from '@/records/types';
+import { useBlocklistStore } from '@/sync/blocklist';
 import { STORAGE_FAILING_MESSAGE } from '@/sync/recordTransaction';
 import { useSyncStore } from '@/sync/syncStore';
 import { deferredReply, installFakeServer, type Reply } from '@/sync/testing/fakeServer';
@@ -39,8 +40,14 @@ const CHARGE: ChargeSnapshot = {
   totalCents: 788,
 };
 
-function paymentQrText({ balance = 500, points = 300, limit = 1000, event = EVENT_ID } = {}): string {
-  return `T1|42|${event}|${balance}|${points}|9|${limit}|1|${Date.now() + 600_000}|sig`;
+function paymentQrText({
+  balance = 500,
+  points = 300,
+  limit = 1000,
+  event = EVENT_ID,
+  sig = 'sig',
+} = {}): string {
+  return `T1|42|${event}|${balance}|${points}|9|${limit}|1|${Date.now() + 600_000}|${sig}`;
 }
 
 let scanner: MemoryScanner;
@@ -197,6 +204,50 @@ describe('offline app payment', () => {
     expect(queued()).toHaveLength(1);
   });
 
+  it('shows the money and the points used, and both balances after', async () => {
+    render(<Host online={false} />);
+    await payWith(paymentQrText());
+    await screen.findByText('📱 Customer: Scan Receipt');
+    const amount = (label: string) => within(modal()).getByText(label).nextSibling;
+    expect(amount('Charged')).toHaveTextContent('-$4.88');
+    expect(amount('Points Used')).toHaveTextContent('3 pts');
+    expect(amount('New Balance')).toHaveTextContent('$0.12');
+    expect(amount('New Points')).toHaveTextContent('0 pts');
+  });
+
+  it('refuses a second use of one code, and takes a refreshed code only for what is left', async () => {
+    render(<Host online={false} />);
+    const code = paymentQrText({ balance: 4600, points: 0, limit: 2500 });
+    await payWith(code);
+    await screen.findByText('📱 Customer: Scan Receipt');
+    await userEvent.click(screen.getByRole('button', { name: 'Close charge' }));
+
+    await payWith(code);
+    expect(await within(modal()).findByRole('alert')).toHaveTextContent(
+      'This QR code has already paid. Ask the customer to show a new code.',
+    );
+    expect(queued()).toHaveLength(1);
+
+    // The app refreshed its code without a receipt: same balance, same sequence, a new signature.
+    await userEvent.click(screen.getByRole('button', { name: 'Close charge' }));
+    await payWith(paymentQrText({ balance: 4600, points: 0, limit: 2500, sig: 'sig2' }));
+    await screen.findByText('📱 Customer: Scan Receipt');
+    expect(within(modal()).getByText('New Balance').nextSibling).toHaveTextContent('$30.24');
+    expect(screen.getByTestId('app-diagnostics')).toHaveTextContent('OFFLINE|42|7|3024|0|');
+    expect(queued()).toHaveLength(2);
+  });
+
+  it('refuses an account the server listed as short', async () => {
+    useBlocklistStore.getState().setBlockedAccounts([42], 3);
+    render(<Host online={false} />);
+    await payWith(paymentQrText({ balance: 5000, limit: 5000 }));
+    expect(await within(modal()).findByRole('alert')).toHaveTextContent(
+      "This customer's account is short: it cannot pay offline.",
+    );
+    expect(queued()).toEqual([]);
+    useBlocklistStore.getState().setBlockedAccounts([], 4);
+  });
+
   it('starts no payment while storage cannot keep its record', async () => {
     useStorageHealth.setState({ failingKeys: ['tovak-sync-storage'], lastError: 'QuotaExceededError' });
     render(<Host online={false} />);
@@ -229,6 +280,7 @@ describe('online app payment', () => {
       ],
       sequence_before: 9,
       idempotency_key: expect.stringMatching(/^sale-\d+-[0-9a-z]{9}$/),
+      payment_qr: expect.stringMatching(/^T1\|42\|7\|500\|300\|9\|/),
     });
     expect(queued()).toEqual([]);
     const sales = shiftSales();

@@ -11,6 +11,8 @@ import { useAuthStore } from '@/core/authStore';
 import { t } from '@/core/languageStore';
 import { beginOperation, notify, notifyOutcome } from '@/core/notify';
 import { fromCents } from '@/lib/money';
+import { isAccountBlocked } from '@/sync/blocklist';
+import { qrAlreadyTaken, takenUnderSequence, useQrMemory } from '@/sync/qrMemory';
 import { checkCanOperate, recordOfflineAppSale, recordShiftTransaction } from '@/sync/recordTransaction';
 import {
   appAmounts,
@@ -93,7 +95,17 @@ export function useAppPayment({ checkout, setCheckout, online }: AppPaymentOptio
     const { event, user, token } = useAuthStore.getState();
 
     if (!latest.current.online) {
-      const checked = splitOffline(qr, amounts.neededCents);
+      // The server found this account short: it pays only online until it is topped up.
+      if (isAccountBlocked(qr.userId)) {
+        show({ qrPhase: 'error', appError: t('appAccountBlocked') });
+        return;
+      }
+      // One code pays once: the server would refuse the second sale after the goods were given.
+      if (qrAlreadyTaken(qr.raw)) {
+        show({ qrPhase: 'error', appError: t('appQrUsed') });
+        return;
+      }
+      const checked = splitOffline(qr, amounts.neededCents, takenUnderSequence(qr));
       if (!checked.ok) {
         show({ qrPhase: 'error', appError: checked.error });
         return;
@@ -101,6 +113,17 @@ export function useAppPayment({ checkout, setCheckout, online }: AppPaymentOptio
       const { split } = checked;
       const pending = buildPendingAppSale(qr, charge, amounts, split);
       const shiftRecord = buildOfflineShiftRecord(qr, charge, pending, split);
+      // In the same task as the queued record, so both reach storage in one commit.
+      useQrMemory.getState().remember({
+        raw: qr.raw,
+        userId: qr.userId,
+        eventId: qr.eventId,
+        sequence: qr.sequence,
+        expiry: qr.expiry,
+        balanceCents: split.fromBalanceCents,
+        pointsCents: split.pointsUsedCents,
+        saleId: pending.id,
+      });
       void recordOfflineAppSale(event?.id, user?.id, pending, shiftRecord).then((durable) => {
         const receipt = receiptQrText(qr, amounts, split, pending.id);
         show({
@@ -108,8 +131,11 @@ export function useAppPayment({ checkout, setCheckout, online }: AppPaymentOptio
           durable,
           result: {
             uid: appTagUid(qr),
-            previousBalance: fromCents(qr.balanceCents),
+            previousBalance: fromCents(split.newBalanceCents + split.fromBalanceCents),
             newBalance: fromCents(split.newBalanceCents),
+            fromBalance: fromCents(split.fromBalanceCents),
+            pointsUsed: fromCents(split.pointsUsedCents),
+            newPoints: fromCents(split.newPointsCents),
             isAppPayment: true,
             isOffline: true,
             receiptQR: receipt,
@@ -140,6 +166,9 @@ export function useAppPayment({ checkout, setCheckout, online }: AppPaymentOptio
           uid: appTagUid(qr),
           previousBalance: fromCents(qr.balanceCents),
           newBalance: fromCents(outcome.newBalanceCents),
+          fromBalance: fromCents(amounts.neededCents - body.points_used_cents),
+          pointsUsed: fromCents(body.points_used_cents),
+          newPoints: fromCents(outcome.newPointsCents),
           isAppPayment: true,
           ...(outcome.receiptQr === undefined ? {} : { receiptQR: outcome.receiptQr }),
         },

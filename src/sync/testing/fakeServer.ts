@@ -12,7 +12,8 @@ export interface SeenRequest {
 }
 
 /** A status with a body (an object goes out as JSON), no answer at all, or one that never comes. */
-export type Reply = { status: number; body?: unknown } | 'network-down' | 'never';
+export type Reply =
+  { status: number; body?: unknown; headers?: Record<string, string> } | 'network-down' | 'never';
 
 export type Route = (request: SeenRequest) => Reply | Promise<Reply>;
 
@@ -53,7 +54,7 @@ export function installFakeServer(route: Route): FakeServer {
           : typeof reply.body === 'string'
             ? reply.body
             : JSON.stringify(reply.body);
-      return { status: reply.status, text: async () => text };
+      return { status: reply.status, text: async () => text, headers: new Headers(reply.headers ?? {}) };
     }),
   );
   return { requests, to: (pathStart) => requests.filter((r) => r.path.startsWith(pathStart)) };

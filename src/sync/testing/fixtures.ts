@@ -10,6 +10,8 @@ import type {
   TopUpRecord,
   TransactionRecord,
 } from '@/records/types';
+import { useBlocklistStore } from '../blocklist';
+import { useQrMemory } from '../qrMemory';
 import { useSyncStore } from '../syncStore';
 import { resetUploaderForTests } from '../upload';
 
@@ -88,6 +90,8 @@ export function resetSync(): {
   const storage = createMemoryStorage();
   setKeyValueStorage(storage);
   useSyncStore.setState(useSyncStore.getInitialState(), true);
+  useQrMemory.setState({ taken: [] });
+  useBlocklistStore.setState({ blockedTags: [], blockedAccounts: [], version: null });
   return {
     log: vi.spyOn(console, 'log').mockImplementation(() => {}),
     error: vi.spyOn(console, 'error').mockImplementation(() => {}),

@@ -145,7 +145,7 @@ describe('a run', () => {
     expect(fake.requests).toHaveLength(1);
     expect(fake.requests[0]).toMatchObject({ method: 'POST', path: '/app/sync-offline' });
     expect(fake.requests[0]?.rawBody).toBe(
-      '{"event_id":7,"transactions":[{"id":"offline-app-1","appUserId":"u-42","amountCents":750,"tipCents":0,"pointsUsedCents":0,"sequenceBefore":4,"items":[{"product_id":3,"name":"Beer","price":7.5,"quantity":1}]}]}',
+      '{"event_id":7,"transactions":[{"id":"offline-app-1","appUserId":"u-42","amountCents":750,"tipCents":0,"pointsUsedCents":0,"sequenceBefore":4,"items":[{"product_id":3,"name":"Beer","price":7.5,"quantity":1}],"qrData":"T1|…","timestamp":"2026-01-01T10:10:00.000Z"}]}',
     );
   });
 

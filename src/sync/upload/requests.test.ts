@@ -152,7 +152,7 @@ describe('stored record to request', () => {
     expect(JSON.stringify(sent)).toBe(body);
   });
 
-  it('sends an offline app sale with absent tip and points as 0 and its items whole, in mixed case', () => {
+  it('sends an offline app sale with absent tip and points as 0, its items whole and its QR, in mixed case', () => {
     const record = {
       ...appSale('offline-app-1'),
       tipCents: undefined,
@@ -169,6 +169,8 @@ describe('stored record to request', () => {
           pointsUsedCents: 0,
           sequenceBefore: 4,
           items: appSale('x').items,
+          qrData: 'T1|…',
+          timestamp: '2026-01-01T10:10:00.000Z',
         },
       ],
     });

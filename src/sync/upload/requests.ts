@@ -73,6 +73,10 @@ export function appSaleBody(
         pointsUsedCents: r.pointsUsedCents ?? 0,
         sequenceBefore: r.sequenceBefore,
         items: Array.isArray(r.items) ? r.items : [],
+        // The customer's QR pays the sale (the server books it only with it), and the time
+        // tells the server the sale was made before the QR expired.
+        qrData: r.qrData,
+        timestamp: r.timestamp,
       },
     ],
   };

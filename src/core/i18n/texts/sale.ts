@@ -33,6 +33,11 @@ export const saleTexts = defineTexts(
     receiptQr: 'Receipt QR',
     receiptTooLong: 'This receipt is too long to show as a QR code.',
     appNewBalance: 'New Balance',
+    appPointsUsed: 'Points Used',
+    appNewPoints: 'New Points',
+    appAccountBlocked:
+      "This customer's account is short: it cannot pay offline. Charge it online or use a wristband.",
+    appQrUsed: 'This QR code has already paid. Ask the customer to show a new code.',
     processingAppPayment: 'Processing App Payment...',
     pleaseWait: 'Please wait',
     appPaymentComplete: '📱 App Payment Complete!',
@@ -83,6 +88,11 @@ export const saleTexts = defineTexts(
     receiptQr: 'QR del recibo',
     receiptTooLong: 'Este recibo es demasiado largo para mostrarlo como código QR.',
     appNewBalance: 'Nuevo saldo',
+    appPointsUsed: 'Puntos usados',
+    appNewPoints: 'Nuevos puntos',
+    appAccountBlocked:
+      'La cuenta de este cliente tiene saldo pendiente: no puede pagar sin conexión. Cobre en línea o use una pulsera.',
+    appQrUsed: 'Este código QR ya pagó. Pida al cliente que muestre un código nuevo.',
     processingAppPayment: 'Procesando pago por app...',
     pleaseWait: 'Espere, por favor',
     appPaymentComplete: '📱 ¡Pago por app completado!',
