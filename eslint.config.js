@@ -29,6 +29,8 @@ const LAYERS = {
   records: ['lib'],
   lib: [],
   platform: ['lib'],
+  // The organiser's console, a page of its own: the HTTP layer, the texts' helper and lib.
+  console: ['core', 'lib', 'platform'],
 };
 const DIRECTION = 'Import direction: app → screens → ui, sync → shifts → core → records, lib, platform.';
 const layerZones = Object.entries(LAYERS)

@@ -37,7 +37,9 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,png,svg,wasm,webmanifest}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/api\//, /^\/demo\//],
+        // The console is a page of its own, never the terminal's fallback.
+        navigateFallbackDenylist: [/^\/api\//, /^\/demo\//, /^\/console(\/|$)/],
+        globIgnores: ['console/**'],
       },
     }),
     precompress(),

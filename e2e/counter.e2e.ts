@@ -17,6 +17,7 @@ import {
   type Session,
   type SessionOptions,
 } from './support';
+import { confirmAsSupervisor } from './support/operator';
 
 const t = browserTests();
 const HYBRID = fixtures.EVENTS[0] as (typeof fixtures.EVENTS)[number];
@@ -42,7 +43,8 @@ function serve(): void {
     .on('POST /tags', { json: { id: 1 } })
     .on('POST /transactions/sale', { json: { id: 1, status: 'completed' } })
     .on('POST /transactions/topup', { json: { id: 1, status: 'completed' } })
-    .on('POST /pos/sync/transactions', { json: { synced_ids: [], rejected: [], duplicates: 0 } });
+    .on('POST /pos/sync/transactions', { json: { synced_ids: [], rejected: [], duplicates: 0 } })
+    .on('POST /pos/verify-admin-pin', { json: { success: true } });
 }
 
 function openShift(): string {
@@ -145,7 +147,7 @@ describe('continuous service', () => {
 });
 
 describe('honest screens', () => {
-  it('clears the queue in one tap, keeps the records for the export, offers Undo, and warns beside Logout', async () => {
+  it('clears the queue once a supervisor confirmed, keeps the records for the export, offers Undo, and warns beside Logout', async () => {
     const waiting = [
       {
         id: 'tx-1',
@@ -189,7 +191,14 @@ describe('honest screens', () => {
         .count(),
     ).toBe(1);
 
+    // Offline, an operator without refund rights is told why the clear must wait.
     await page.getByRole('button', { name: 'Clear Pending' }).click();
+    const guard = page.getByRole('dialog', { name: /Supervisor confirmation/ });
+    await guard.getByText(/The admin PIN is checked online/).waitFor();
+    await guard.getByRole('button', { name: 'Cancel' }).click();
+    await session.context.setOffline(false);
+    await page.getByRole('button', { name: 'Clear Pending' }).click();
+    await confirmAsSupervisor(page);
     const notice = page.getByRole('status').filter({ hasText: 'Kept aside for Export.' });
     expect(await notice.textContent()).toContain('Pending transactions cleared 2 · $29.50.');
     expect(
@@ -509,6 +518,13 @@ describe.each(['en', 'es'] as const)('axe-core in %s', (language) => {
     await page.keyboard.press('Escape');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     await page.getByRole('button', exact('endShift')).click();
+    await page.getByRole('dialog').waitFor();
+    await check('cash-up');
+    await page.getByRole('button', exact('confirmEndShift')).click();
+    await page.getByRole('dialog').waitFor();
+    await check('shift report');
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: /\(1\)$/ }).click();
     await page.getByRole('dialog').waitFor();
     await check('shift history');
@@ -528,6 +544,11 @@ describe.each(['en', 'es'] as const)('axe-core in %s', (language) => {
     await page.waitForTimeout(300);
     await check('settings, Logout hovered');
     await page.getByRole('button', exact('clearPending')).click();
+    await page.getByRole('dialog').waitFor();
+    await check('settings, supervisor confirmation');
+    const guard = page.getByRole('dialog');
+    for (const digit of '0000') await guard.getByRole('button', { name: digit, exact: true }).click();
+    await guard.getByRole('button', exact('confirmKey')).click();
     await page
       .getByRole('status')
       .filter({ hasText: /Export|Exportar/ })

@@ -13,6 +13,7 @@ import {
   seedStorage,
   type Session,
 } from './support';
+import { confirmAsSupervisor } from './support/operator';
 
 const t = browserTests();
 const EVENT = fixtures.EVENTS[0] as (typeof fixtures.EVENTS)[number];
@@ -208,20 +209,23 @@ it('syncs the queue by hand and then has nothing left to sync', async () => {
   await eventually(async () => expect(await storedQueue(s)).toEqual([]));
 });
 
-it('clears the queue without upload and shows it as empty', async () => {
+it('clears the queue without upload, once a supervisor confirmed, and shows it as empty', async () => {
+  t.api.on('POST /pos/verify-admin-pin', { json: { success: true } });
   const s = await openAt('/settings', { queue: [queued(1, 'topup'), queued(2, 'sale')] });
   await s.page.getByRole('button', { name: 'Pending Sync' }).click();
   await s.page.getByRole('heading', { name: 'Pending Transactions' }).waitFor();
   expect(await s.page.getByRole('listitem').count()).toBe(2);
   await s.page.getByRole('button', { name: 'Clear Pending' }).click();
+  await confirmAsSupervisor(s.page);
   await s.page.getByText('Pending transactions cleared').waitFor();
   expect(await s.page.getByRole('button', { name: 'Clear Pending' }).isDisabled()).toBe(true);
   await eventually(async () => expect(await storedQueue(s)).toEqual([]));
   expect(t.api.requestsTo('POST /transactions/topup')).toHaveLength(0);
 });
 
-it('switches the event, leaving the open shift and the queue in place', async () => {
+it('switches the event once a supervisor confirmed, leaving the open shift and the queue in place', async () => {
   t.api.on('GET /pos/events', { json: { events: fixtures.EVENTS } });
+  t.api.on('POST /pos/verify-admin-pin', { json: { success: true } });
   const s = await openAt('/settings', {
     queue: [queued(1, 'topup')],
     extra: {
@@ -229,6 +233,7 @@ it('switches the event, leaving the open shift and the queue in place', async ()
     },
   });
   await s.page.getByRole('button', { name: 'Switch Event' }).click();
+  await confirmAsSupervisor(s.page);
   await s.page.waitForURL('**/setup');
   await eventually(async () =>
     expect((await readStore<{ event: unknown }>(s.page, KEYS.auth))?.event).toBeNull(),

@@ -2,6 +2,7 @@
 // and a notice goes with the screen it was given on.
 import { describe, expect, it } from 'vitest';
 import { browserTests, envelope, fixtures, KEYS, loginRecord, seedStorage } from './support';
+import { confirmAsSupervisor } from './support/operator';
 
 const t = browserTests();
 
@@ -25,7 +26,8 @@ const WAITING = [
 async function settingsWithQueue() {
   t.api
     .on('GET /pos/sync/config', { json: { changed: false } })
-    .on('POST /pos/sync/transactions', { json: { synced_ids: [], rejected: [], duplicates: 0 } });
+    .on('POST /pos/sync/transactions', { json: { synced_ids: [], rejected: [], duplicates: 0 } })
+    .on('POST /pos/verify-admin-pin', { json: { success: true } });
   const session = await t.open();
   await seedStorage(session.page, {
     [KEYS.auth]: loginRecord({ token: fixtures.TOKEN, user: fixtures.OPERATOR, event: fixtures.EVENTS[0] }),
@@ -41,6 +43,7 @@ describe('notices', () => {
   it('keep expiring after a touch tap on Undo, and the next notice expires too', async () => {
     const { page } = await settingsWithQueue();
     await page.getByRole('button', { name: 'Clear Pending' }).tap();
+    await confirmAsSupervisor(page);
     const cleared = page.getByRole('status').filter({ hasText: 'Kept aside for Export.' });
     await cleared.getByRole('button', { name: 'Undo' }).tap();
     const back = page.getByRole('status').filter({ hasText: 'Back in the queue' });
@@ -49,6 +52,7 @@ describe('notices', () => {
     await back.waitFor({ state: 'detached', timeout: 7000 });
 
     await page.getByRole('button', { name: 'Clear Pending' }).tap();
+    await confirmAsSupervisor(page);
     await cleared.waitFor();
     await cleared.waitFor({ state: 'detached', timeout: 12_000 });
   });
@@ -56,6 +60,7 @@ describe('notices', () => {
   it('go with the screen they were given on', async () => {
     const { page } = await settingsWithQueue();
     await page.getByRole('button', { name: 'Clear Pending' }).tap();
+    await confirmAsSupervisor(page);
     await page.getByRole('status').filter({ hasText: 'Kept aside for Export.' }).waitFor();
     await page.getByRole('button', { name: 'Logout' }).tap();
     await page.getByRole('button', { name: 'Login' }).waitFor();

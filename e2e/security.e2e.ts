@@ -10,6 +10,7 @@ import { envelope, KEYS, launch, openSession, seedStorage } from './support';
 import { createFakeCamera, type FakeCamera } from './support/fakeCamera';
 import {
   checkout,
+  confirmAsSupervisor,
   chooseEvent,
   fillCart,
   login,
@@ -236,7 +237,9 @@ it('keeps the token and the PINs out of storage and the console, and never break
     expect(requestUrls.filter((u) => u.includes(token) || /[?&](pin|token)=/i.test(u))).toEqual([]);
 
     // And after logging out, the token is gone from protected storage too.
+    // The shift is open, so a supervisor confirms the logout.
     await page.getByRole('button', { name: 'Logout' }).click();
+    await confirmAsSupervisor(page, ADMIN_PIN);
     await page.waitForURL('**/login');
     expect(
       await page.evaluate(async () => {

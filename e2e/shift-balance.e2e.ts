@@ -140,7 +140,9 @@ it('ends a shift with its totals by method and shows it in the history', async (
   await byProduct.getByRole('button', { name: 'Close' }).click();
 
   await page.getByRole('button', { name: 'End Shift' }).click();
+  await dialog(page, 'Cash-up').getByRole('button', { name: 'Confirm and end shift' }).click();
   await page.getByText('Shift ended!').waitFor();
+  await dialog(page, 'Shift report').getByRole('button', { name: 'Close' }).last().click();
   await page.getByRole('heading', { name: 'No Active Shift' }).waitFor();
 
   await page.getByRole('button', { name: 'View Past Shifts (1)' }).click();

@@ -163,3 +163,15 @@ export async function scanForApp(page: Page, outcome: RegExp): Promise<void> {
   await scanner.getByRole('button', { name: 'Start Scanning' }).click();
   await page.getByText(outcome).first().waitFor({ timeout: TIMEOUT_MS });
 }
+
+/**
+ * Answers the supervisor confirmation that Logout, Switch Event and Clear Pending ask for when
+ * something is at stake: the admin PIN, then Confirm. The fake API must accept the PIN.
+ */
+export async function confirmAsSupervisor(page: Page, adminPin = '0000'): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: /Supervisor confirmation/ });
+  await dialog.waitFor({ timeout: TIMEOUT_MS });
+  for (const digit of adminPin) await dialog.getByRole('button', { name: digit, exact: true }).click();
+  await dialog.getByRole('button', { name: 'Confirm', exact: true }).click();
+  await dialog.waitFor({ state: 'detached', timeout: TIMEOUT_MS });
+}

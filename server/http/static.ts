@@ -37,6 +37,12 @@ export async function registerStatic(app: FastifyInstance, distDir: string | nul
     if (!isApp || (request.method !== 'GET' && request.method !== 'HEAD') || last.includes('.')) {
       return reply.code(404).send({ detail: 'Not found' });
     }
+    // The organiser's console is its own single-page app under /console.
+    if (path === '/console' || path.startsWith('/console/')) {
+      if (distDir === null || !existsSync(join(distDir, 'console', 'index.html')))
+        return reply.code(503).send({ detail: 'The console is not built: run npm run build' });
+      return reply.sendFile('console/index.html');
+    }
     // A route of the single-page app: the app itself decides what to show.
     if (!distReady) return reply.code(503).send({ detail: 'The terminal is not built: run npm run build' });
     return reply.sendFile('index.html');

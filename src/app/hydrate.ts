@@ -7,6 +7,7 @@ import { useShiftStore } from '@/shifts/shiftStore';
 import { useBlocklistStore } from '@/sync/blocklist';
 import { useClearedArchive } from '@/sync/clearedArchive';
 import { useKeptAside } from '@/sync/keptAside';
+import { useShiftSummaries } from '@/sync/shiftSummaries';
 import { useQrMemory } from '@/sync/qrMemory';
 import { usePendingCorrections } from '@/sync/pendingCorrections';
 import { useSyncStore } from '@/sync/syncStore';
@@ -22,6 +23,7 @@ export const PERSISTED_STORES = [
   useClearedArchive,
   useKeptAside,
   usePendingMovesStore,
+  useShiftSummaries,
   useQrMemory,
   usePendingCorrections,
 ] as const;

@@ -90,4 +90,9 @@ export const appApi = {
     call('POST', '/app/sync-offline', token, body),
 };
 
-export const ApiClient = { authApi, tagsApi, transactionsApi, posApi, appApi };
+/** A server without this endpoint answers 404: the caller remembers that. */
+export const shiftsApi = {
+  sendSummary: (body: object, token: Token) => call('POST', '/pos/shifts/summary', token, body),
+};
+
+export const ApiClient = { authApi, tagsApi, transactionsApi, posApi, appApi, shiftsApi };

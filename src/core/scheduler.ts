@@ -13,6 +13,8 @@ export interface Clock {
   clearTimeout(handle: TimerHandle): void;
   setInterval(callback: () => void, ms: number): TimerHandle;
   clearInterval(handle: TimerHandle): void;
+  /** Milliseconds since the epoch. */
+  now(): number;
 }
 
 export interface Scheduler {
@@ -30,6 +32,7 @@ export const systemClock: Clock = {
   clearTimeout: (handle) => clearTimeout(handle as Handle),
   setInterval: (callback, ms) => setInterval(callback, ms),
   clearInterval: (handle) => clearInterval(handle as Handle),
+  now: () => Date.now(),
 };
 
 const defaults: Scheduler = { clock: systemClock, monitor: ConnectivityMonitor, webView: WebViewOnline };

@@ -41,8 +41,8 @@ export interface SaleRecord extends RecordBase {
   newBalance: number;
   isAppPayment?: boolean;
   isOffline?: boolean;
-  /** An online app sale: the key the server booked it under (its charge's idempotency key). */
-  bookingKey?: string;
+  /** An online app sale: the key its charge was booked under. */
+  chargeKey?: string;
 }
 
 export interface AppSaleRecord extends RecordBase {

@@ -92,6 +92,7 @@ describe('open shift', () => {
       storedShift({
         id: `shift-${Date.parse('2025-03-10T12:00:00.000Z')}`,
         startTime: '2025-03-10T12:00:00.000Z',
+        openingFloatCents: 0,
       }),
     );
     expect(store.getState().getCurrentShift(12, 7)).toBe(shift);

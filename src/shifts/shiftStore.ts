@@ -17,6 +17,7 @@ import { shiftId } from '@/lib/ids';
 import { addMoney, mulMoney, parseDecimal } from '@/lib/money';
 import { parseInstant } from '@/lib/time';
 import { isRecord } from '@/lib/unknown';
+import { cashUpOf, type CashUp } from './cashUp';
 
 const SHIFT_STORAGE_KEY = 'tovak-shift-storage';
 const SHIFT_HISTORY_KEY = 'tovak-shift-history';
@@ -70,6 +71,10 @@ export interface Shift {
   endTime: string | null;
   transactions: TransactionRecord[];
   totals: ShiftTotals;
+  /** Cash in the drawer when the shift started, in cents (shifts of older builds have none). */
+  openingFloatCents?: number;
+  /** The cash-up made at the end: kept with the closed shift. */
+  cashUp?: CashUp;
 }
 
 export interface ShiftState {
@@ -79,11 +84,11 @@ export interface ShiftState {
   shiftHistory: Shift[];
   getCurrentShift: (eventId: OwnerId, userId: OwnerId) => Shift | undefined;
   /** Opens a new, empty shift; one still open under the same key is dropped. */
-  startShift: (eventId: OwnerId, userId: OwnerId, userName: string) => Shift;
+  startShift: (eventId: OwnerId, userId: OwnerId, userName: string, openingFloatCents?: number) => Shift;
   /** Appends the record to the open shift; without one nothing changes. */
   addTransaction: (eventId: OwnerId, userId: OwnerId, record: TransactionRecord) => void;
   /** Closes the open shift with totals computed afresh and moves it into the history. */
-  endShift: (eventId: OwnerId, userId: OwnerId) => Shift | undefined;
+  endShift: (eventId: OwnerId, userId: OwnerId, countedCashCents?: number | null) => Shift | undefined;
   /** Ended shifts, newest first; a missing, zero or empty filter is not applied. */
   getShiftHistory: (eventId?: OwnerId | null, userId?: OwnerId | null) => Shift[];
   /** Removes the ended shifts that did not end within the last `days` calendar days (default 30). */
@@ -361,7 +366,7 @@ export const useShiftStore = create<ShiftState>()(
 
       getCurrentShift: (eventId, userId) => openShift(get().activeShifts, shiftKey(eventId, userId)),
 
-      startShift: (eventId, userId, userName) => {
+      startShift: (eventId, userId, userName, openingFloatCents = 0) => {
         const startMs = Date.now();
         const shift: Shift = {
           id: shiftId(startMs),
@@ -372,6 +377,7 @@ export const useShiftStore = create<ShiftState>()(
           endTime: null,
           transactions: [],
           totals: emptyTotals(),
+          openingFloatCents,
         };
         const key = shiftKey(eventId, userId);
         set((state) => ({ activeShifts: { ...state.activeShifts, [key]: shift } }));
@@ -392,13 +398,18 @@ export const useShiftStore = create<ShiftState>()(
         });
       },
 
-      endShift: (eventId, userId) => {
+      endShift: (eventId, userId, countedCashCents = null) => {
         const key = shiftKey(eventId, userId);
         let ended: Shift | undefined;
         set((state) => {
           const shift = openShift(state.activeShifts, key);
           if (!shift) return state;
-          ended = { ...shift, endTime: new Date().toISOString(), totals: computeTotals(shift.transactions) };
+          ended = {
+            ...shift,
+            endTime: new Date().toISOString(),
+            totals: computeTotals(shift.transactions),
+            cashUp: cashUpOf(shift.transactions, shift.openingFloatCents ?? 0, countedCashCents),
+          };
           return {
             activeShifts: withoutKey(state.activeShifts, key),
             shiftHistory: [ended, ...state.shiftHistory].slice(0, MAX_SHIFT_HISTORY),

@@ -8,6 +8,7 @@
 import { durableWithin, isStorageFailing } from '@/core/persistence';
 import { useShiftStore } from '@/shifts/shiftStore';
 import type { AppSaleRecord, TransactionRecord } from '@/records/types';
+import { offlineLimitRefusal } from './offlineLimit';
 import { useSyncStore } from './syncStore';
 import { upload, type RecordResult } from './upload';
 import { messageOf } from '@/lib/unknown';
@@ -34,9 +35,14 @@ export interface RecordedOperation {
   settled: Promise<RecordResult | undefined>;
 }
 
-/** Whether a new wristband or app operation may start: never without a durable record. */
+/**
+ * Whether a new wristband or app operation may start: never without a durable record, and
+ * not once the terminal has kept records unsent past the event's offline limit.
+ */
 export function checkCanOperate(): Result<object, { message: string }> {
-  return isStorageFailing() ? { ok: false, message: STORAGE_FAILING_MESSAGE } : { ok: true };
+  if (isStorageFailing()) return { ok: false, message: STORAGE_FAILING_MESSAGE };
+  const overLimit = offlineLimitRefusal();
+  return overLimit === null ? { ok: true } : { ok: false, message: overLimit };
 }
 
 /** Waits for the storage commit, bounded so a failing storage cannot freeze a screen. */

@@ -362,13 +362,17 @@ describe('downloadConfig', () => {
     expect(linesOf(log, '[SyncService] Config updated:')).toEqual([['[SyncService] Config updated:', 1, 2]]);
   });
 
-  it('sends the cached version and keeps the cache when nothing changed', async () => {
+  it('sends the cached version and keeps the cache when nothing changed, noting that it is current', async () => {
     const fake = server(undefined, { status: 200, body: { changed: false, products: [] } });
     store().updateCachedConfig({ products: [{ id: 9 }], version: 5 });
-    const before = store();
+    useSyncStore.setState({ configCheckedAt: '2026-01-01T00:00:00.000Z' });
+    const { configCheckedAt: _checked, ...before } = store();
     await service.downloadConfig();
     expect(fake.requests[0]?.path).toBe('/pos/sync/config?event_id=7&version=5');
-    expect(store()).toBe(before);
+    const { configCheckedAt, ...after } = store();
+    expect(after).toEqual(before);
+    expect(after.cachedProducts).toBe(before.cachedProducts);
+    expect(configCheckedAt).not.toBe('2026-01-01T00:00:00.000Z');
   });
 
   it.each<[string, Reply, string]>([

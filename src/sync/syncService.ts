@@ -11,6 +11,7 @@ import { watchAnswerHeader } from '@/core/http';
 import { scheduler, type TimerHandle } from '@/core/scheduler';
 import { localId } from '@/lib/ids';
 import { nowIso } from '@/lib/time';
+import { useShiftSummaries } from './shiftSummaries';
 import { BLOCKLIST_VERSION_HEADER, isNewerBlocklist } from './blocklist';
 import { configFromAnswer, useSyncStore } from './syncStore';
 import { upload, whileSyncing } from './upload';
@@ -123,8 +124,11 @@ export class SyncService {
   /** Sends the queue to the batch endpoint; skipped while another upload of the queue is in flight. */
   async uploadTransactions(): Promise<void> {
     const records = useSyncStore.getState().toSend();
-    if (records.length === 0 || !this.token || this.eventId === null) return;
-    await upload(useSyncStore, records, 'background', { token: this.token, eventId: this.eventId });
+    if (!this.token || this.eventId === null) return;
+    if (records.length > 0)
+      await upload(useSyncStore, records, 'background', { token: this.token, eventId: this.eventId });
+    // Summaries of ended shifts follow their records.
+    if (useShiftSummaries.getState().queue.length > 0) await useShiftSummaries.getState().send(this.token);
   }
 
   /** Refreshes the cached configuration; `whole` asks for all of it, whatever version is cached. */
@@ -141,7 +145,10 @@ export class SyncService {
       const answer = outcome.data;
       // Anything but an object would empty the cached catalogue: keep the cache instead.
       if (!isRecord(answer)) throw new Error('Config answer is not a JSON object');
-      if (answer.changed === false) return;
+      if (answer.changed === false) {
+        useSyncStore.getState().noteConfigCurrent();
+        return;
+      }
       useSyncStore.getState().updateCachedConfig(configFromAnswer(answer));
       const { cachedVendors, cachedProducts } = useSyncStore.getState();
       console.log('[SyncService] Config updated:', cachedVendors.length, cachedProducts.length);

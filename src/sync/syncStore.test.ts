@@ -168,6 +168,7 @@ describe('persistence', () => {
         'cachedEventSettings',
         'cachedProducts',
         'cachedVendors',
+        'configCheckedAt',
         'configVersion',
         'deviceId',
         'isOnline',

@@ -62,6 +62,8 @@ export interface SyncState {
   deviceId: string | null;
   /** When the server last accepted an uploaded record (any road); shown as the queue's health. */
   lastUploadTime: string | null;
+  /** When the server last gave or confirmed the cached configuration: its age. */
+  configCheckedAt: string | null;
 }
 
 /** Outcome of `syncTransaction`: `error` and `status` on a refusal, `error` and `network` without a definite answer. */
@@ -77,6 +79,8 @@ export interface SyncActions {
   setSyncing: (syncing: boolean) => void;
   setSyncError: (error: string | null) => void;
   setDeviceId: (id: string) => void;
+  /** The server answered that the cached configuration is current. */
+  noteConfigCurrent: () => void;
   updateCachedConfig: (config: CachedConfigInput) => void;
   addPendingTransaction: (record: TransactionRecord) => void;
   clearPendingTransactions: () => void;
@@ -125,6 +129,7 @@ const SYNC_FIELDS = [
   'syncError',
   'deviceId',
   'lastUploadTime',
+  'configCheckedAt',
 ] as const satisfies readonly (keyof SyncState)[];
 
 function initialSyncState(): SyncState {
@@ -142,6 +147,7 @@ function initialSyncState(): SyncState {
     syncError: null,
     deviceId: null,
     lastUploadTime: null,
+    configCheckedAt: null,
   };
 }
 
@@ -227,6 +233,7 @@ function sanitizeSyncState(stored: Record<string, unknown>): Sanitized<SyncState
   take('deviceId', isTextOrNull);
   // Older texts may carry `keyedSaleIds`: every sale now goes by its id, so the list is dropped.
   take('lastUploadTime', isTextOrNull);
+  take('configCheckedAt', isTextOrNull);
   // No sync survives a restart: a stored true would only keep the background sync waiting.
   state.isSyncing = false;
   return { state, repaired };
@@ -299,6 +306,7 @@ export const useSyncStore = create<SyncStore>()(
       setSyncing: (syncing) => set({ isSyncing: syncing }),
       setSyncError: (error) => set({ syncError: error }),
       setDeviceId: (id) => set({ deviceId: id }),
+      noteConfigCurrent: () => set({ configCheckedAt: nowIso() }),
 
       updateCachedConfig: (config) => {
         useBlocklistStore.getState().setBlockedTags(config.blockedTags);
@@ -310,6 +318,7 @@ export const useSyncStore = create<SyncStore>()(
           cachedEventSettings: config.eventSettings ?? null,
           configVersion: configVersionOf(config.version),
           lastSyncTime: nowIso(),
+          configCheckedAt: nowIso(),
         });
       },
 

@@ -46,6 +46,16 @@ export interface WristbandOperation<R> {
   toast(result: R): string;
   /** The failure notice for the reader's message (the view keeps the message itself). */
   notice?(message: string): string;
+  /** A refusal before the reader is armed (an offline cap, say); null lets it go ahead. */
+  refuse?(): string | null;
+  /** Checks the tag about to be written, after the blocklist (a balance cap, say). */
+  tagGuard?(): NfcTagGuard | undefined;
+}
+
+/** Both guards in turn; none when neither is needed (a guard costs a read in the shell). */
+function bothGuards(a: NfcTagGuard | undefined, b: NfcTagGuard | undefined): NfcTagGuard | undefined {
+  if (!a || !b) return a ?? b;
+  return (uid, balanceCents) => a(uid, balanceCents) ?? b(uid, balanceCents);
 }
 
 export function startWristbandOperation<R>(
@@ -71,6 +81,11 @@ export function startWristbandOperation<R>(
     fail(allowed.message);
     return attempt;
   }
+  const refusal = operation.refuse?.() ?? null;
+  if (refusal !== null) {
+    fail(refusal);
+    return attempt;
+  }
 
   operation.arm(
     useAuthStore.getState().event?.id ?? 0,
@@ -91,7 +106,7 @@ export function startWristbandOperation<R>(
       void recorded.settled.then(() => notifyOutcome(operationNumber, 'success', operation.toast(result)));
     },
     fail,
-    blockedTagGuard(),
+    bothGuards(blockedTagGuard(), operation.tagGuard?.()),
   );
   return attempt;
 }

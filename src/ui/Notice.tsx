@@ -70,3 +70,21 @@ export function EmptyState({ icon, title, children, action }: EmptyStateProps) {
     </div>
   );
 }
+
+export interface LinesNoticeProps {
+  tone: NoticeTone;
+  title?: string;
+  lines: readonly string[];
+  className?: string;
+}
+
+/** A notice whose body is a few separate lines of text. */
+export function LinesNotice({ tone, title, lines, className }: LinesNoticeProps) {
+  return (
+    <Notice tone={tone} title={title} {...(className ? { className } : {})}>
+      {lines.map((line) => (
+        <p key={line}>{line}</p>
+      ))}
+    </Notice>
+  );
+}

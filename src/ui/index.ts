@@ -18,7 +18,15 @@ export { Spinner, FullScreenSpinner, type SpinnerProps } from './Spinner';
 /** Numeric PIN keypad 1–9 / "Clear" 0 "⌫": `onDigit`, `onClear`, `onBackspace`, `disabled`; never submits a form. */
 export { Keypad, type KeypadProps } from './Keypad';
 /** Notice box by `tone` info/success/warning/error (icon + colour), `title`, `action`; EmptyState for empty lists. */
-export { Notice, EmptyState, type NoticeProps, type NoticeTone, type EmptyStateProps } from './Notice';
+export {
+  Notice,
+  EmptyState,
+  LinesNotice,
+  type NoticeProps,
+  type NoticeTone,
+  type EmptyStateProps,
+  type LinesNoticeProps,
+} from './Notice';
 /** The centred, width-capped column a screen draws in. */
 export { Page } from './Page';
 /** Joins class names, skipping falsy ones. */

@@ -5,9 +5,11 @@
 import { en as baseEn } from './en';
 import { es as baseEs } from './es';
 import { balanceTexts } from './texts/balance';
+import { cashUpTexts } from './texts/cashUp';
 import { commonTexts } from './texts/common';
 import { correctionTexts } from './texts/corrections';
 import { helpDeskTexts } from './texts/helpdesk';
+import { rulesTexts } from './texts/rules';
 import { saleTexts } from './texts/sale';
 import { settingsTexts } from './texts/settings';
 import { shiftTexts } from './texts/shift';
@@ -28,8 +30,10 @@ export const FEATURE_TEXTS = [
   topUpTexts,
   balanceTexts,
   shiftTexts,
+  cashUpTexts,
   settingsTexts,
   helpDeskTexts,
+  rulesTexts,
   correctionTexts,
 ] as const;
 
@@ -40,8 +44,10 @@ const en = Object.freeze({
   ...topUpTexts.en,
   ...balanceTexts.en,
   ...shiftTexts.en,
+  ...cashUpTexts.en,
   ...settingsTexts.en,
   ...helpDeskTexts.en,
+  ...rulesTexts.en,
   ...correctionTexts.en,
 });
 
@@ -54,8 +60,10 @@ const es: Readonly<Record<MessageKey, string>> = Object.freeze({
   ...topUpTexts.es,
   ...balanceTexts.es,
   ...shiftTexts.es,
+  ...cashUpTexts.es,
   ...settingsTexts.es,
   ...helpDeskTexts.es,
+  ...rulesTexts.es,
   ...correctionTexts.es,
 });
 

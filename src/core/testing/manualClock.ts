@@ -14,15 +14,15 @@ export interface ManualClock extends Clock {
   advance(ms: number): Promise<void>;
   /** Timers waiting to fire (repeating ones included). */
   pending(): number;
-  now(): number;
 }
 
 const flush = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 };
 
-export function createManualClock(): ManualClock {
-  let now = 0;
+/** `startMs`: the instant the clock starts at (ms since the epoch); 0 unless a test needs dates. */
+export function createManualClock(startMs = 0): ManualClock {
+  let now = startMs;
   let nextId = 1;
   let timers: Timer[] = [];
   const add = (callback: () => void, ms: number, every: number | null): TimerHandle => {

@@ -30,7 +30,7 @@ function complete(
   guard?: NfcTagGuard,
 ) {
   setTimeout(() => {
-    const refusal = guard?.(SIMULATED_UID) ?? null;
+    const refusal = guard?.(SIMULATED_UID, before) ?? null;
     if (refusal !== null) onError(refusal);
     else onSuccess(SIMULATED_UID, before, after, amountCents);
   }, ANSWER_DELAY_MS);

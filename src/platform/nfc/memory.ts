@@ -68,7 +68,7 @@ function answerFor(armed: Armed, tag: MemoryTag): () => void {
   const before = tag.balanceCents ?? 0;
   if ('onRead' in armed) return () => armed.onRead(uid, tag.payload ?? '', before);
   const { kind, amountCents } = armed.request;
-  const refusal = armed.guard?.(uid) ?? null;
+  const refusal = armed.guard?.(uid, before) ?? null;
   if (refusal !== null) return () => armed.onError(refusal);
   if (kind === 'sale' && before < amountCents) return () => armed.onError('Insufficient balance');
   const after = kind === 'topup' ? before + amountCents : before - amountCents;

@@ -185,8 +185,8 @@ function checkedWrite(
     writeTag(kind, amountCents, eventId, onSuccess, onError);
     return;
   }
-  readTag((checked) => {
-    const refusal = guard(checked);
+  readTag((checked, _payload, balanceCents) => {
+    const refusal = guard(checked, balanceCents);
     if (refusal !== null) {
       console.log('[NFC] Refused before writing:', checked);
       onError(refusal);

@@ -8,10 +8,11 @@ export type NfcSuccessHandler = (
 export type NfcReadHandler = (uid: string, payloadText: string, balanceCents: number) => void;
 export type NfcErrorHandler = (message: string) => void;
 /**
- * Asked with the uid of the tag about to be written: a refusal text stops the operation before
- * anything is written (it ends in onError with that text); null lets it go ahead.
+ * Asked with the uid and the balance (cents) of the tag about to be written: a refusal text
+ * stops the operation before anything is written (it ends in onError with that text); null
+ * lets it go ahead.
  */
-export type NfcTagGuard = (uid: string) => string | null;
+export type NfcTagGuard = (uid: string, balanceCents: number) => string | null;
 
 /**
  * No operation returns a value: the outcome arrives later through exactly one of its two

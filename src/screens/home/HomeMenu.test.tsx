@@ -146,6 +146,54 @@ describe('what the menu shows', () => {
     show();
     expect(tiles()).toEqual(['Recargar', 'Nueva Venta', 'Saldo', 'Turno', 'Configuración']);
   });
+
+  it('offers no wristband tiles at an event that takes app payments only, and says why', () => {
+    server();
+    useAuthStore.setState({ event: { id: 7, name: 'Fair', payment_mode: 'app' } });
+    show();
+    expect(tiles()).toEqual(['New Sale', 'Shift', 'Settings']);
+    expect(screen.getByText('This event does not use wristbands')).toBeInTheDocument();
+  });
+});
+
+describe('offline', () => {
+  const H = 3_600_000;
+  const start = Date.parse('2027-01-02T08:00:00.000Z');
+
+  function offlineWithQueue() {
+    vi.useFakeTimers({ now: start });
+    indicator.set(false);
+    useSyncStore.setState({
+      cachedEventSettings: { offline_max_hours: 7 },
+      configCheckedAt: new Date(start - 30 * 60_000).toISOString(),
+    });
+    useSyncStore.setState({
+      pendingTransactions: [topUp('tx-1'), sale('tx-2')].map((r) => ({
+        ...r,
+        synced: false,
+        retries: 0,
+        addedAt: new Date(start).toISOString(),
+      })),
+    });
+  }
+
+  it('says since when, what waits and how much time is left, and counts the time on', async () => {
+    offlineWithQueue();
+    show();
+    await advance(2 * H);
+    const banner = screen.getByText('Offline for 2 h 0 min').closest('[role="alert"]');
+    expect(banner).toHaveTextContent('2 records, $21.50 waiting');
+    expect(banner).toHaveTextContent('5 h 0 min left before sales and top-ups pause');
+    expect(banner).toHaveTextContent('Catalogue from 2 h 30 min ago');
+  });
+
+  it('past the limit tells the operator to connect to sync', async () => {
+    offlineWithQueue();
+    show();
+    await advance(7 * H);
+    expect(screen.getByText('Offline for 7 h — connect to sync')).toBeInTheDocument();
+    expect(screen.getByText(/Balance checks still work/)).toBeInTheDocument();
+  });
 });
 
 describe('auto-sync', () => {

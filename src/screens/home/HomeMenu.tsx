@@ -4,9 +4,11 @@ import { useAuthStore } from '@/core/authStore';
 import { useT } from '@/core/languageStore';
 import { TIME_OF_DAY } from '@/core/i18n';
 import { useShiftStore } from '@/shifts/shiftStore';
+import { offlineInfoLines, useOfflineBanner, useOfflineInfo } from '@/sync/offlineLimit';
 import { useSyncStore } from '@/sync/syncStore';
-import { Notice, OnlineBadge, Page, cn } from '@/ui';
-import { visibleTiles } from './tiles';
+import { LinesNotice, Notice, OnlineBadge, Page, cn } from '@/ui';
+import { takesWristbands } from '@/sync/eventRules';
+import { hidesWristbandTiles, visibleTiles } from './tiles';
 import { useAutoSync } from './useAutoSync';
 
 export const DEFAULT_TITLE = 'Tovak POS';
@@ -21,6 +23,10 @@ export function HomeMenu() {
   const pending = useSyncStore((s) => s.getPendingCount());
   const shift = useShiftStore((s) => (event && user ? s.getCurrentShift(event.id, user.id) : undefined));
   const online = useAutoSync(token, event?.id);
+  const banner = useOfflineBanner(online);
+  const info = useOfflineInfo();
+  const infoLines = online ? [] : offlineInfoLines(info, online);
+  const wristbands = takesWristbands(event?.payment_mode);
 
   const title = event?.name || DEFAULT_TITLE;
   const operatorName = user?.full_name || user?.username || '';
@@ -64,9 +70,25 @@ export function HomeMenu() {
         </Notice>
       )}
 
+      {banner ? (
+        <LinesNotice
+          tone={banner.tone}
+          title={banner.title}
+          lines={[...banner.lines, ...infoLines.filter((l) => !banner.lines.includes(l))]}
+        />
+      ) : (
+        infoLines.length > 0 && <LinesNotice tone="info" lines={infoLines} />
+      )}
+
+      {hidesWristbandTiles(user, wristbands) && (
+        <Notice tone="info" title={t('noWristbandsHere')}>
+          {t('noWristbandsHint')}
+        </Notice>
+      )}
+
       <nav>
         <ul className="grid grid-cols-2 gap-3 sm:gap-4">
-          {visibleTiles(user).map(({ id, labelKey, route, Icon, tone }) => (
+          {visibleTiles(user, wristbands).map(({ id, labelKey, route, Icon, tone }) => (
             <li key={id}>
               <button
                 type="button"

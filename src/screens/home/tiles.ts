@@ -14,6 +14,9 @@ export interface Tile {
   tone: string;
 }
 
+/** The tiles that read or write a wristband: not offered at an event that takes none. */
+const WRISTBAND_TILES: ReadonlySet<TileId> = new Set(['topup', 'balance']);
+
 const TILES: readonly (Tile & { shown: (user: User | null) => boolean })[] = [
   // Permissions count only as the boolean true: 1 or "true" from a sloppy server hides the tile.
   {
@@ -66,7 +69,14 @@ const TILES: readonly (Tile & { shown: (user: User | null) => boolean })[] = [
   },
 ];
 
-/** The tiles the operator may use, in menu order. */
-export function visibleTiles(user: User | null): Tile[] {
-  return TILES.filter((tile) => tile.shown(user)).map(({ shown: _shown, ...tile }) => tile);
+/** The tiles the operator may use, in menu order; `wristbands` false leaves the wristband tiles out. */
+export function visibleTiles(user: User | null, wristbands = true): Tile[] {
+  return TILES.filter((tile) => tile.shown(user) && (wristbands || !WRISTBAND_TILES.has(tile.id))).map(
+    ({ shown: _shown, ...tile }) => tile,
+  );
+}
+
+/** Whether the event's mode hides a tile this operator would otherwise have. */
+export function hidesWristbandTiles(user: User | null, wristbands: boolean): boolean {
+  return !wristbands && visibleTiles(user).some((tile) => WRISTBAND_TILES.has(tile.id));
 }

@@ -126,9 +126,11 @@ describe('LoginScreen', () => {
     await typePin(user, '1234');
     expect(screen.getByText('Online')).toBeInTheDocument();
     expect(loginButton()).toBeEnabled();
+    expect(loginButton()).not.toHaveAccessibleDescription();
     act(() => online.set(false));
     expect(screen.getByText('Offline')).toBeInTheDocument();
     expect(loginButton()).toBeDisabled();
+    expect(loginButton()).toHaveAccessibleDescription(/^No connection: logging in needs the server\./);
   });
 
   it.each<[string, Reply, string, string]>([

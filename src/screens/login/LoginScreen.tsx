@@ -13,6 +13,7 @@ const VERSION = '1.3.2';
 export function LoginScreen() {
   const hasToken = useAuthStore((s) => Boolean(s.token));
   const online = useWebViewOnline();
+  const offlineNoteId = useId();
   const [code, setCode] = useState('');
   const [pin, setPin] = useState('');
   const [busy, setBusy] = useState(false);
@@ -140,9 +141,16 @@ export function LoginScreen() {
             disabled={!canSubmit}
             loading={busy}
             loadingLabel="Logging in"
+            aria-describedby={online ? undefined : offlineNoteId}
           >
             Login
           </Button>
+          {/* A greyed Login with no word of why reads as a broken terminal. */}
+          {!online && (
+            <p id={offlineNoteId} className="text-center text-base font-semibold text-amber-200">
+              No connection: logging in needs the server. Login comes back by itself once the network returns.
+            </p>
+          )}
         </form>
       </Card>
       {DEBUG_OUTPUT && <p className="text-center text-sm text-slate-400">Version {VERSION}</p>}

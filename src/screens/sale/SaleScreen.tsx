@@ -7,7 +7,8 @@ import { useT } from '@/core/languageStore';
 import { useShiftStore } from '@/shifts/shiftStore';
 import { formatMoney } from '@/lib/money';
 import { useSyncStore } from '@/sync/syncStore';
-import { CountBadge, NoShiftNotice, OnlineBadge, Page, ScreenHeader } from '@/ui';
+import { useOfflineBanner } from '@/sync/offlineLimit';
+import { CountBadge, LinesNotice, NoShiftNotice, OnlineBadge, Page, ScreenHeader } from '@/ui';
 import { CartBar, CartPanel, CartSheet, type CartTexts } from './Cart';
 import {
   addToCart,
@@ -81,6 +82,7 @@ function SaleView({ online }: { online: boolean }) {
   const searchId = useId();
   const wide = useWide();
   const pending = useSyncStore((s) => s.getPendingCount());
+  const banner = useOfflineBanner(online);
   const rawProducts = useSyncStore((s) => s.cachedProducts);
   const rawCategories = useSyncStore((s) => s.cachedCategories);
   const canTopUp = useAuthStore((s) => s.user?.can_topup === true);
@@ -189,6 +191,8 @@ function SaleView({ online }: { online: boolean }) {
           </>
         }
       />
+
+      {banner && <LinesNotice tone={banner.tone} title={banner.title} lines={banner.lines} />}
 
       {/* On a tablet the cart stands beside the catalogue; on a phone it is a bar and a sheet. */}
       <div className="flex flex-col gap-4 md:grid md:grid-cols-[minmax(0,1fr)_20rem] md:items-start lg:grid-cols-[minmax(0,1fr)_24rem]">

@@ -13,6 +13,7 @@ import { beginOperation, notify, notifyOutcome } from '@/core/notify';
 import { fromCents } from '@/lib/money';
 import { isAccountBlocked } from '@/sync/blocklist';
 import { qrAlreadyTaken, takenUnderSequence, useQrMemory } from '@/sync/qrMemory';
+import { offlineCapRefusal } from '@/sync/offlineLimit';
 import { checkCanOperate, recordOfflineAppSale, recordShiftTransaction } from '@/sync/recordTransaction';
 import {
   appAmounts,
@@ -95,6 +96,11 @@ export function useAppPayment({ checkout, setCheckout, online }: AppPaymentOptio
     const { event, user, token } = useAuthStore.getState();
 
     if (!latest.current.online) {
+      const capped = offlineCapRefusal('app', snapshot.totalCents);
+      if (capped !== null) {
+        show({ qrPhase: 'error', appError: capped });
+        return;
+      }
       // The server found this account short: it pays only online until it is topped up.
       if (isAccountBlocked(qr.userId)) {
         show({ qrPhase: 'error', appError: t('appAccountBlocked') });
@@ -153,12 +159,10 @@ export function useAppPayment({ checkout, setCheckout, online }: AppPaymentOptio
         show({ qrPhase: 'error', appError: outcome.error });
         return;
       }
-      const durable = await recordShiftTransaction(
-        event?.id,
-        user?.id,
-        // The server's key of the booking: a refund names it.
-        { ...buildOnlineShiftRecord(qr, charge, outcome.newBalanceCents), bookingKey: body.idempotency_key },
-      );
+      const durable = await recordShiftTransaction(event?.id, user?.id, {
+        ...buildOnlineShiftRecord(qr, charge, outcome.newBalanceCents),
+        chargeKey: body.idempotency_key,
+      });
       show({
         qrPhase: 'success',
         durable,

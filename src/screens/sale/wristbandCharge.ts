@@ -3,7 +3,9 @@
 
 import { readerMessage } from '@/core/i18n/readerMessages';
 import { t } from '@/core/languageStore';
+import { ConnectivityMonitor } from '@/core/connectivity';
 import { nfcSale } from '@/platform/nfc';
+import { offlineCapRefusal } from '@/sync/offlineLimit';
 import {
   startWristbandOperation,
   type WristbandAttempt,
@@ -34,6 +36,8 @@ export function startWristbandCharge(charge: ChargeSnapshot, view: ChargeView): 
       },
       toast: () => t('saleComplete'),
       notice: (message) => readerMessage(message, t),
+      refuse: () =>
+        ConnectivityMonitor.current() ? null : offlineCapRefusal('wristband', charge.totalCents),
     },
     view,
   );

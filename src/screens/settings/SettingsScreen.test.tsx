@@ -1,6 +1,6 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { Toaster } from 'react-hot-toast';
+import toast, { Toaster } from 'react-hot-toast';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAuthStore, type User } from '@/core/authStore';
@@ -208,14 +208,33 @@ describe('sync now', () => {
 });
 
 describe('clear, switch event, logout', () => {
-  it('empties the queue in one tap, keeps the records aside for the export, and puts them back on Undo', async () => {
+  it('clears the queue once a supervisor typed the admin PIN, keeps the records aside and puts them back on Undo', async () => {
+    const fake = server((r) =>
+      r.path === '/pos/verify-admin-pin'
+        ? (r.body as { pin: string }).pin === '0000'
+          ? { status: 200, body: { success: true } }
+          : { status: 403, body: { detail: 'Invalid admin PIN' } }
+        : { status: 201, body: {} },
+    );
     useShiftStore.getState().startShift(7, 3, 'Ana López');
     const record = topUp('tx-1');
     useShiftStore.getState().addTransaction(7, 3, record);
     queue(record, sale('tx-2'));
     show();
     await userEvent.click(button('Clear Pending'));
-    expect(useSyncStore.getState().pendingTransactions).toEqual([]);
+    const dialog = screen.getByRole('dialog');
+    expect(dialog).toHaveTextContent('2 unsent records ($21.50) leave the queue and will not be sent.');
+    for (const digit of '1111') await userEvent.click(within(dialog).getByRole('button', { name: digit }));
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Confirm' }));
+    expect(await within(dialog).findByRole('alert')).toHaveTextContent('Invalid admin PIN');
+    expect(useSyncStore.getState().pendingTransactions).toHaveLength(2);
+    for (const digit of '0000') await userEvent.click(within(dialog).getByRole('button', { name: digit }));
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Confirm' }));
+    await vi.waitFor(() => expect(useSyncStore.getState().pendingTransactions).toEqual([]));
+    expect(fake.to('/pos/verify-admin-pin').map((r) => r.body)).toEqual([
+      { event_id: 7, pin: '1111' },
+      { event_id: 7, pin: '0000' },
+    ]);
     expect(
       await screen.findByText('Pending transactions cleared 2 · $21.50. Kept aside for Export.'),
     ).toBeInTheDocument();
@@ -237,10 +256,38 @@ describe('clear, switch event, logout', () => {
     const doc = JSON.parse(saver.files[0]?.text ?? '') as { clearedTransactions: { id: string }[] };
     expect(doc.clearedTransactions.map((r) => r.id)).toEqual(['tx-1', 'tx-2']);
 
-    await userEvent.click(button('Undo'));
+    // Long after the notice has gone, Settings still offers the Undo while the shift is open.
+    act(() => toast.remove());
+    expect(screen.getByText('Cleared this shift: 2 records, $21.50')).toBeInTheDocument();
+    await userEvent.click(button('Undo clear'));
     expect(useSyncStore.getState().pendingTransactions.map((t) => t.id)).toEqual(['tx-1', 'tx-2']);
     expect(useClearedArchive.getState().batches).toEqual([]);
     expect(await screen.findByText('Back in the queue: 2')).toBeInTheDocument();
+  });
+
+  it.each<[string, Partial<User>, string | null]>([
+    ['with refund rights confirms offline', { can_refund: true }, 'Confirm as supervisor'],
+    ['without them is told why it must wait', {}, null],
+  ])('offline, an operator %s', async (_case, rights, confirm) => {
+    useAuthStore.setState({ user: { ...USER, ...rights } });
+    queue(topUp('tx-1'));
+    act(() => indicator.set(false));
+    show();
+    await userEvent.click(button('Logout'));
+    const dialog = screen.getByRole('dialog');
+    expect(dialog).toHaveTextContent('nobody can log in again until it is back online');
+    if (confirm === null) {
+      expect(within(dialog).getByRole('alert')).toHaveTextContent(
+        'Wait for the connection, or ask a supervisor.',
+      );
+      expect(within(dialog).queryByRole('button', { name: /Confirm/ })).toBeNull();
+      await userEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+      expect(useAuthStore.getState().token).toBe('tok-1');
+      return;
+    }
+    await userEvent.click(within(dialog).getByRole('button', { name: confirm }));
+    expect(screen.getByText('elsewhere')).toBeInTheDocument();
+    expect(useAuthStore.getState()).toMatchObject({ token: null, user: null });
   });
 
   it('says beside Logout that logging in again needs a connection, and how many records wait', async () => {
@@ -255,19 +302,28 @@ describe('clear, switch event, logout', () => {
     );
   });
 
-  it('switching the event keeps the open shift and the queue for when the event is chosen again', async () => {
+  it('switching the event with an open shift asks first, then keeps the shift and the queue', async () => {
+    server((r) =>
+      r.path === '/pos/verify-admin-pin'
+        ? { status: 200, body: { success: true } }
+        : { status: 201, body: {} },
+    );
     const shift = useShiftStore.getState().startShift(7, 3, 'Ana López');
     queue(topUp('tx-1'));
     show();
     await userEvent.click(button('Switch Event'));
-    expect(screen.getByText('elsewhere')).toBeInTheDocument();
+    const dialog = screen.getByRole('dialog');
+    expect(dialog).toHaveTextContent('Your shift stays open in the background.');
+    for (const digit of '0000') await userEvent.click(within(dialog).getByRole('button', { name: digit }));
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Confirm' }));
+    expect(await screen.findByText('elsewhere')).toBeInTheDocument();
     expect(useAuthStore.getState()).toMatchObject({ event: null, token: 'tok-1' });
     useAuthStore.getState().setEvent(EVENT);
     expect(useShiftStore.getState().getCurrentShift(7, 3)?.id).toBe(shift.id);
     expect(useSyncStore.getState().pendingTransactions).toHaveLength(1);
   });
 
-  it('logs out without asking', async () => {
+  it('logs out in one tap when nothing is at stake', async () => {
     show();
     await userEvent.click(button('Logout'));
     expect(screen.getByText('elsewhere')).toBeInTheDocument();

@@ -1,16 +1,21 @@
 import { useCallback, useId, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
-import { ArrowLeftRight, Download, LogOut, RefreshCw, Trash2, UserRound } from 'lucide-react';
+import { ArrowLeftRight, Download, LogOut, RefreshCw, Trash2, Undo2, UserRound } from 'lucide-react';
 import { useAuthStore } from '@/core/authStore';
 import { useLanguageStore, useT } from '@/core/languageStore';
 import { useShiftStore } from '@/shifts/shiftStore';
-import { useClearedArchive } from '@/sync/clearedArchive';
+import { notify } from '@/core/notify';
+import { formatMoney } from '@/lib/money';
+import { moneyTotal, useClearedArchive } from '@/sync/clearedArchive';
 import { keptAsideCount, useKeptAside } from '@/sync/keptAside';
+import { offlineInfoLines, useOfflineBanner, useOfflineInfo } from '@/sync/offlineLimit';
 import { useSyncStore } from '@/sync/syncStore';
-import { Button, Card, OnlineBadge, Page, ScreenHeader, cn } from '@/ui';
+import { Button, Card, LinesNotice, OnlineBadge, Page, ScreenHeader, cn } from '@/ui';
 import { APP_VERSION, clearPending, exportQueueAndShifts, runManualSync } from './actions';
 import { useConnectivity } from '@/core/useConnectivity';
 import { useNow, useRunning } from './hooks';
+import { stakeLines, type GuardedAction } from './guards';
+import { SupervisorDialog } from './SupervisorDialog';
 import { useSettingsText } from './texts';
 import { operatorCode, operatorName, pendingRow, roleLabel, syncHealth } from './settingsView';
 import { DEBUG_OUTPUT } from '@/lib/build';
@@ -48,16 +53,28 @@ export function SettingsScreen() {
   const lastUploadTime = useSyncStore((s) => s.lastUploadTime);
   const keptAside = useClearedArchive((s) => s.batches.reduce((n, b) => n + b.records.length, 0));
   const otherVersion = keptAsideCount(useKeptAside((s) => s.texts));
-  const shiftOpen = useShiftStore(
-    (s) =>
-      event?.id !== undefined && user?.id !== undefined && s.getCurrentShift(event.id, user.id) !== undefined,
+  const shiftStart = useShiftStore((s) =>
+    event?.id !== undefined && user?.id !== undefined
+      ? s.getCurrentShift(event.id, user.id)?.startTime
+      : undefined,
   );
+  const shiftOpen = shiftStart !== undefined;
+  const clearedBatches = useClearedArchive((s) => s.batches);
+  // Undo of a clear stays within reach for as long as the shift in which it was cleared is open.
+  const undoable =
+    shiftStart === undefined
+      ? []
+      : clearedBatches.filter((b) => b.clearedAt >= shiftStart && b.records.length > 0);
+  const undoableRecords = undoable.flatMap((b) => b.records);
+  const [guard, setGuard] = useState<{ action: GuardedAction; lines: string[] } | null>(null);
 
   const [syncing, startSync] = useRunning(
     useCallback(() => runManualSync(token, event?.id, t), [token, event?.id, t]),
   );
   const [exporting, startExport] = useRunning(exportQueueAndShifts);
   const health = syncHealth(unsent, lastUploadTime, now);
+  const offlineInfo = useOfflineInfo();
+  const banner = useOfflineBanner(online);
   const st = useSettingsText();
   const firstError = lastResult?.errors?.[0];
 
@@ -69,6 +86,31 @@ export function SettingsScreen() {
   function logout() {
     useAuthStore.getState().logout();
     void navigate('/login');
+  }
+
+  const run: Record<GuardedAction, () => void> = {
+    logout,
+    switchEvent,
+    clearPending: () => clearPending(t),
+  };
+
+  /** One tap while nothing is at stake; otherwise a supervisor confirms first. */
+  function attempt(action: GuardedAction) {
+    const lines = stakeLines(
+      action,
+      { unsentCount: unsent.length, unsentMoney: moneyTotal(unsent), online, shiftOpen },
+      t,
+    );
+    if (lines.length === 0) run[action]();
+    else setGuard({ action, lines });
+  }
+
+  function undoClears() {
+    const restored = undoable.reduce(
+      (n, b) => (useClearedArchive.getState().undo(b.id) ? n + b.records.length : n),
+      0,
+    );
+    if (restored > 0) notify.success(`${st('restored')}: ${restored}`);
   }
 
   const languageButton = (code: 'en' | 'es', label: string) => (
@@ -165,6 +207,14 @@ export function SettingsScreen() {
           </Row>
           <Row label={st('lastUpload')}>{health.lastSync ?? st('never')}</Row>
         </dl>
+        <div className="mt-2 space-y-1 break-words text-base text-slate-200">
+          {offlineInfoLines(offlineInfo, online).map((line) => (
+            <p key={line}>{line}</p>
+          ))}
+        </div>
+        {banner && (
+          <LinesNotice className="mt-3" tone={banner.tone} title={banner.title} lines={banner.lines} />
+        )}
       </Card>
 
       {listShown && queue.length > 0 && (
@@ -211,12 +261,29 @@ export function SettingsScreen() {
           block
           variant="ghost"
           disabled={pending === 0}
-          onClick={() => clearPending(t)}
+          onClick={() => attempt('clearPending')}
           icon={<Trash2 aria-hidden="true" size={22} />}
           className="border-2 border-red-500 text-red-200"
         >
           {t('clearPending')}
         </Button>
+        {undoableRecords.length > 0 && (
+          <div className="flex flex-col gap-2 rounded-xl border-2 border-slate-600 p-3">
+            <p className="text-base text-slate-200">
+              {t.n('clearedThisShift', undoableRecords.length, {
+                amount: formatMoney(moneyTotal(undoableRecords)),
+              })}
+            </p>
+            <Button
+              block
+              variant="secondary"
+              onClick={undoClears}
+              icon={<Undo2 aria-hidden="true" size={22} />}
+            >
+              {t('undoCleared')}
+            </Button>
+          </div>
+        )}
         <Button
           block
           variant="secondary"
@@ -232,7 +299,7 @@ export function SettingsScreen() {
         <Button
           block
           variant="secondary"
-          onClick={switchEvent}
+          onClick={() => attempt('switchEvent')}
           icon={<ArrowLeftRight aria-hidden="true" size={22} />}
         >
           {t('switchEvent')}
@@ -251,7 +318,7 @@ export function SettingsScreen() {
         <Button
           block
           variant="danger"
-          onClick={logout}
+          onClick={() => attempt('logout')}
           aria-describedby={!online || pending > 0 || shiftOpen ? logoutNoteId : undefined}
           icon={<LogOut aria-hidden="true" size={22} />}
         >
@@ -259,6 +326,18 @@ export function SettingsScreen() {
         </Button>
         {DEBUG_OUTPUT && <p className="pt-2 text-center text-sm text-slate-400">Version {APP_VERSION}</p>}
       </div>
+      {guard && (
+        <SupervisorDialog
+          action={guard.action}
+          lines={guard.lines}
+          online={online}
+          onCancel={() => setGuard(null)}
+          onConfirmed={() => {
+            setGuard(null);
+            run[guard.action]();
+          }}
+        />
+      )}
     </Page>
   );
 }

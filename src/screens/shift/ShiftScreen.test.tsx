@@ -8,6 +8,9 @@ import { useLanguageStore } from '@/core/languageStore';
 import { type MemoryOnlineIndicator } from '@/platform/online/memory';
 import { useShiftStore, type Shift } from '@/shifts/shiftStore';
 import { deferredReply, installFakeServer, type Reply } from '@/sync/testing/fakeServer';
+import { setFileSaver } from '@/platform/share';
+import { createMemoryFileSaver } from '@/platform/share/memory';
+import { useSyncStore } from '@/sync/syncStore';
 import { setUpScreen, tearDownScreen } from '@/test/screen';
 import { ShiftScreen } from './ShiftScreen';
 
@@ -340,12 +343,111 @@ describe('the open shift', () => {
     openShift([rec('topup', { amount: 10, paymentMethod: 'CARD' })]);
     const user = show();
     await user.click(screen.getByRole('button', { name: 'End Shift' }));
+    await user.click(screen.getByRole('button', { name: 'Confirm and end shift' }));
     expect(await screen.findByText('Shift ended!')).toBeInTheDocument();
+    await user.click(
+      within(screen.getByRole('dialog', { name: 'Shift report' }))
+        .getAllByRole('button', { name: 'Close' })
+        .at(-1) as HTMLElement,
+    );
     expect(screen.getByRole('heading', { name: 'No Active Shift' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'View Past Shifts (1)' })).toBeInTheDocument();
     expect(useShiftStore.getState().shiftHistory[0]?.totals.topupsByMethod).toEqual({
       CARD: { count: 1, total: 10 },
     });
+  });
+});
+
+describe('the cash-up', () => {
+  const records = () => [
+    rec('topup', { amount: 20, paymentMethod: 'CASH' }),
+    rec('topup', { amount: 10, paymentMethod: 'CARD' }),
+    rec('points_topup', { amount: 50, paymentMethod: 'POINTS' }),
+    rec('sale', { total: 11.5, tip: 1.5, items: [{ name: 'Beer', price: 5, quantity: 2 }] }),
+    rec('sale', { total: 8, tip: 0, isAppPayment: true, items: [{ name: 'Taco', price: 8, quantity: 1 }] }),
+  ];
+
+  it('takes the float at the start, counts the drawer at the end and keeps it all in the closed shift', async () => {
+    installFakeServer((request) =>
+      request.path === '/pos/verify-admin-pin'
+        ? { status: 200, body: { success: true } }
+        : { status: 404, body: { detail: 'Not found' } },
+    );
+    const saver = createMemoryFileSaver();
+    setFileSaver(saver);
+    const user = show();
+    await user.type(screen.getByRole('textbox', { name: /Opening float/ }), '50');
+    await user.click(screen.getByRole('button', { name: 'Start Shift' }));
+    for (const digit of '0000') await user.click(screen.getByRole('button', { name: digit }));
+    await user.click(screen.getByRole('button', { name: 'Verify' }));
+    expect(await screen.findByText('Shift Active')).toBeInTheDocument();
+    const open = useShiftStore.getState().getCurrentShift(7, 3) as Shift;
+    expect(open.openingFloatCents).toBe(5000);
+    useShiftStore.setState((s) => ({
+      activeShifts: {
+        ...s.activeShifts,
+        '7-3': { ...open, transactions: records() as Shift['transactions'] },
+      },
+    }));
+
+    await user.click(screen.getByRole('button', { name: 'End Shift' }));
+    const dialog = screen.getByRole('dialog', { name: 'Cash-up' });
+    // 50.00 float + 20.00 cash; the card top-up is not in the drawer.
+    expect(within(dialog).getByTestId('expected-cash')).toHaveTextContent('$70.00');
+    expect(within(dialog).getByTestId('cash-difference')).toHaveTextContent('Not counted');
+    await user.type(within(dialog).getByRole('textbox', { name: 'Counted cash' }), '68');
+    expect(within(dialog).getByTestId('cash-difference')).toHaveTextContent('Short by $2.00');
+    await user.click(within(dialog).getByRole('button', { name: 'Confirm and end shift' }));
+
+    const closed = useShiftStore.getState().shiftHistory[0] as Shift;
+    expect(closed.cashUp).toMatchObject({
+      openingFloatCents: 5000,
+      expectedCashCents: 7000,
+      countedCashCents: 6800,
+      differenceCents: -200,
+      figures: {
+        topUpsByMethod: { CASH: { count: 1, cents: 2000 }, CARD: { count: 1, cents: 1000 } },
+        tipsCents: 150,
+        wristbandSalesCents: 1150,
+        wristbandSalesCount: 1,
+        appSalesCents: 800,
+        appSalesCount: 1,
+        pointsIssuedHundredths: 5000,
+      },
+    });
+    const report = await screen.findByRole('dialog', { name: 'Shift report' });
+    expect(within(report).getByTestId('counted-cash')).toHaveTextContent('$68.00');
+    await user.click(within(report).getByRole('button', { name: 'Share report' }));
+    await waitFor(() => expect(saver.files).toHaveLength(1));
+    const text = saver.files[0]?.text ?? '';
+    for (const line of [
+      'Opening float,$50.00',
+      'Expected cash in the drawer,$70.00',
+      'Counted cash,$68.00',
+      'Difference,-$2.00',
+      'Top-ups CARD (1),$10.00',
+      'Wristband sales (1),$11.50',
+      'App sales (1),$8.00',
+      'Tips (inside the sales),$1.50',
+      'Points issued (1),50',
+    ])
+      expect(text).toContain(line);
+  });
+
+  it('asks to confirm when ending offline with records still to send', async () => {
+    indicator.set(false);
+    openShift([rec('topup', { amount: 20, paymentMethod: 'CASH' })]);
+    useSyncStore
+      .getState()
+      .addPendingTransaction(rec('topup', { amount: 20, paymentMethod: 'CASH' }) as never);
+    const user = show();
+    await user.click(screen.getByRole('button', { name: 'End Shift' }));
+    const dialog = screen.getByRole('dialog', { name: 'Cash-up' });
+    expect(within(dialog).getByRole('alert')).toHaveTextContent(
+      'You are offline and 1 record is not sent yet. It stays queued, but a new shift needs a connection to start.',
+    );
+    await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    expect(useShiftStore.getState().getCurrentShift(7, 3)).toBeDefined();
   });
 });
 

@@ -5,7 +5,10 @@ import { useAuthStore } from '@/core/authStore';
 import { useT } from '@/core/languageStore';
 import { notify } from '@/core/notify';
 import { useConnectivity } from '@/core/useConnectivity';
-import { useShiftStore } from '@/shifts/shiftStore';
+import { parseTypedCents } from '@/shifts/cashUp';
+import { useShiftStore, type Shift } from '@/shifts/shiftStore';
+import { endShiftWithCashUp } from '@/sync/endShift';
+import { useSyncStore } from '@/sync/syncStore';
 import { fixed2, formatMoney, formatPoints } from '@/lib/money';
 import { TIME_OF_DAY } from '@/core/i18n';
 import { Button, Card, Notice, OnlineBadge, Page, ScreenHeader, cn } from '@/ui';
@@ -14,6 +17,8 @@ import type { TransactionRecord } from '@/records/types';
 import { CorrectionDialog, TransactionDetailsDialog } from './CorrectionDialog';
 import { correctionSession } from './correctionSession';
 import { pressDigit, verifyAdminPin } from './adminPin';
+import { CashUpDialog, ShiftReportDialog } from './CashUpDialog';
+import { shareCashUpReport } from './cashUpReport';
 import { PinDialog } from './PinDialog';
 import {
   PointsIssuedDialog,
@@ -24,7 +29,7 @@ import {
 } from './ShiftDialogs';
 import { openShiftView, pastShifts, type OpenShiftView, type Translate } from './shiftView';
 
-type DialogName = 'method' | 'points' | 'products' | 'refunds' | 'history';
+type DialogName = 'method' | 'points' | 'products' | 'refunds' | 'history' | 'cashUp';
 
 function OnlineDot({ online, t }: { online: boolean; t: Translate }) {
   return <OnlineBadge online={online} onlineLabel={t('online')} offlineLabel={t('offline')} />;
@@ -159,6 +164,9 @@ export function ShiftScreen() {
   const [pinError, setPinError] = useState<string | null>(null);
   const [verifying, setVerifying] = useState(false);
   const [dialog, setDialog] = useState<DialogName | null>(null);
+  const [floatText, setFloatText] = useState('');
+  const [report, setReport] = useState<Shift | null>(null);
+  const unsent = useSyncStore((s) => s.toSend().length);
   // The record whose details are open (by id), and the one correction session.
   const [detailsId, setDetailsId] = useState<string | null>(null);
   const corrections = correctionSession();
@@ -187,9 +195,15 @@ export function ShiftScreen() {
     [],
   );
 
+  const openingFloat = floatText.trim() === '' ? 0 : parseTypedCents(floatText);
+
   function openPin() {
     if (!online) {
       notify.error(t('needOnline'));
+      return;
+    }
+    if (openingFloat === null) {
+      notify.error(t('invalidAmount'));
       return;
     }
     setPin('');
@@ -217,7 +231,8 @@ export function ShiftScreen() {
       setPin('');
       const name =
         typeof user.full_name === 'string' && user.full_name !== '' ? user.full_name : (user.username ?? '');
-      useShiftStore.getState().startShift(event.id, user.id, name);
+      useShiftStore.getState().startShift(event.id, user.id, name, openingFloat ?? 0);
+      setFloatText('');
       notify.success(t('shiftStarted'));
     } else {
       const message =
@@ -229,11 +244,26 @@ export function ShiftScreen() {
     }
   }
 
-  function endShift() {
+  function endShift(countedCashCents: number | null) {
     if (eventId === undefined || userId === undefined) return;
     setDialog(null);
-    const ended = useShiftStore.getState().endShift(eventId, userId);
-    if (ended) notify.success(t('shiftEnded'));
+    const ended = endShiftWithCashUp(eventId, userId, countedCashCents, {
+      online,
+      token: useAuthStore.getState().token,
+    });
+    if (ended) {
+      notify.success(t('shiftEnded'));
+      setReport(ended);
+    }
+  }
+
+  function share(shift: Shift) {
+    shareCashUpReport(shift, t).then(
+      (outcome) => {
+        if (outcome === 'saved') notify.success(t('reportShared'));
+      },
+      () => notify.error(t('shareFailed')),
+    );
   }
 
   const historyButton =
@@ -346,9 +376,20 @@ export function ShiftScreen() {
 
           <RecentTransactions view={view} t={t} onOpen={setDetailsId} />
 
-          <Button size="lg" block variant="danger" onClick={endShift}>
+          <Button size="lg" block variant="danger" onClick={() => setDialog('cashUp')}>
             {t('endShift')}
           </Button>
+
+          {dialog === 'cashUp' && (
+            <CashUpDialog
+              transactions={shift.transactions}
+              openingFloatCents={shift.openingFloatCents ?? 0}
+              unsentOffline={online ? 0 : unsent}
+              t={t}
+              onCancel={() => setDialog(null)}
+              onConfirm={endShift}
+            />
+          )}
 
           {dialog === 'method' && <TopUpsByMethodDialog view={view} t={t} onClose={() => setDialog(null)} />}
           {dialog === 'points' && <PointsIssuedDialog view={view} t={t} onClose={() => setDialog(null)} />}
@@ -379,6 +420,21 @@ export function ShiftScreen() {
           </span>
           <h2 className="text-2xl font-extrabold text-white">{t('noActiveShift')}</h2>
           <p className="text-base text-slate-300">{t('startShiftMsg')}</p>
+          <label className="flex w-full flex-col gap-1 text-left">
+            <span className="font-semibold text-slate-100">{t('openingFloat')}</span>
+            <input
+              inputMode="decimal"
+              autoComplete="off"
+              value={floatText}
+              placeholder="0.00"
+              aria-invalid={openingFloat === null}
+              onChange={(e) => setFloatText(e.target.value)}
+              className="min-h-12 rounded-xl border-2 border-slate-500 bg-slate-950 px-3 text-xl font-bold tabular-nums text-white"
+            />
+            <span className={cn('text-sm', openingFloat === null ? 'text-red-300' : 'text-slate-400')}>
+              {openingFloat === null ? t('invalidAmount') : t('openingFloatHint')}
+            </span>
+          </label>
           <Button size="lg" block variant="success" onClick={openPin}>
             {t('startShift')}
           </Button>
@@ -413,6 +469,14 @@ export function ShiftScreen() {
         />
       )}
       {dialog === 'history' && <ShiftHistoryDialog shifts={past} t={t} onClose={() => setDialog(null)} />}
+      {report?.cashUp && (
+        <ShiftReportDialog
+          cashUp={report.cashUp}
+          t={t}
+          onShare={() => share(report)}
+          onClose={() => setReport(null)}
+        />
+      )}
     </Page>
   );
 }

@@ -217,7 +217,7 @@ export function createCorrectionSession(): CorrectionSession {
     const record: RefundRecord = {
       id: localId('tx-'),
       type: 'refund',
-      originalId: app ? (sale?.bookingKey ?? original.id) : original.id,
+      originalId: app ? (sale?.chargeKey ?? original.id) : original.id,
       originalType: kind,
       isVoid,
       reason,

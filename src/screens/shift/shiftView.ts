@@ -280,7 +280,7 @@ function correctionMarks(records: readonly Record<string, unknown>[]): Map<strin
   const marks = new Map<string, 'voided' | 'partly'>();
   for (const r of records) {
     if (r.type !== 'refund' || typeof r.originalId !== 'string') continue;
-    const original = records.find((o) => o.id === r.originalId || o.bookingKey === r.originalId);
+    const original = records.find((o) => o.id === r.originalId || o.chargeKey === r.originalId);
     const key = original ? text(original.id) : r.originalId;
     if (r.isVoid === true || !original) {
       marks.set(key, r.isVoid === true ? 'voided' : 'partly');

@@ -11,7 +11,20 @@ import { useShiftStore } from '@/shifts/shiftStore';
 import type { PaymentMethod } from '@/records/types';
 import { DEFAULT_TOPUP_METHOD } from '@/records/paymentMethods';
 import { useSyncStore } from '@/sync/syncStore';
-import { Button, Card, cn, CountBadge, NoShiftNotice, OnlineBadge, Page, ScreenHeader } from '@/ui';
+import { takesWristbands } from '@/sync/eventRules';
+import { useOfflineBanner } from '@/sync/offlineLimit';
+import {
+  Button,
+  Card,
+  cn,
+  CountBadge,
+  LinesNotice,
+  NoShiftNotice,
+  Notice,
+  OnlineBadge,
+  Page,
+  ScreenHeader,
+} from '@/ui';
 import { startTap, type TapAttempt, type TapRequest } from './tapFlow';
 import { TapDialog, type TapDialogState, type TapDialogTexts } from './TapDialog';
 import {
@@ -41,7 +54,28 @@ function TopUpWorkspace() {
   const hasShift = useShiftStore(
     (s) => eventId !== undefined && userId !== undefined && s.getCurrentShift(eventId, userId) !== undefined,
   );
+  const wristbands = useAuthStore((s) => takesWristbands(s.event?.payment_mode));
+  if (!wristbands) return <NoWristbandsView online={online} />;
   return hasShift ? <TopUpForm online={online} /> : <NoShiftView online={online} />;
+}
+
+/** An event that takes no wristbands: a top-up would write a tag the server then refuses. */
+function NoWristbandsView({ online }: { online: boolean }) {
+  const t = useT();
+  const navigate = useNavigate();
+  return (
+    <Page>
+      <ScreenHeader
+        title={t('topUpTitle')}
+        onBack={() => void navigate('/')}
+        backLabel={t('back')}
+        right={<HeaderBadges online={online} />}
+      />
+      <Notice tone="info" title={t('noWristbandsHere')}>
+        {t('noWristbandsHint')}
+      </Notice>
+    </Page>
+  );
 }
 
 function HeaderBadges({ online, pending = 0 }: { online: boolean; pending?: number }) {
@@ -105,6 +139,7 @@ function TopUpForm({ online }: { online: boolean }) {
   const issuePoints = useAuthStore((s) => mayIssuePoints(s.user));
   const pending = useSyncStore((s) => s.getPendingCount());
   const language = useLanguageStore((s) => s.language);
+  const banner = useOfflineBanner(online);
 
   // A sale refused for too low a balance sends the operator here with what the customer lacks.
   const [entry, setEntry] = useState(() => suggestedEntry(location.state));
@@ -215,6 +250,7 @@ function TopUpForm({ online }: { online: boolean }) {
 
       {/* A phone gives the content the whole width but a thin margin: the method labels need it. */}
       <div className="flex flex-col gap-4 max-sm:-mx-2">
+        {banner && <LinesNotice tone={banner.tone} title={banner.title} lines={banner.lines} />}
         {pointsMode && (
           <div
             role="note"

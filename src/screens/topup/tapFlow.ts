@@ -3,6 +3,7 @@
 import { readerMessage } from '@/core/i18n/readerMessages';
 import { t } from '@/core/languageStore';
 import { nfcTopUp } from '@/platform/nfc';
+import { balanceCapGuard } from '@/sync/offlineLimit';
 import type { PaymentMethod } from '@/records/types';
 import {
   startWristbandOperation,
@@ -35,6 +36,8 @@ export function startTap(request: TapRequest, view: TapView): TapAttempt {
       },
       toast: (result) => addedToastText(result.amount, result.isPoints, t('added')),
       notice: (message) => readerMessage(message, t),
+      // Points are not money: the cap is on what the customer paid in.
+      tagGuard: () => (request.isPoints ? undefined : balanceCapGuard(request.cents)),
     },
     view,
   );

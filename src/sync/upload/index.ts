@@ -12,6 +12,7 @@
 // twice. Nothing here throws.
 import { appApi, posApi, transactionsApi, type ApiResult } from '@/core/apiClient';
 import { refusalText } from '@/core/http';
+import { serverText } from '@/core/serverMessages';
 import type { PendingTransaction, TransactionRecord } from '@/records/types';
 import { uploadLock } from './lock';
 import { appSaleBody, batchBody, pointsTopUpBody, recordTagUid, topUpBody } from './requests';
@@ -104,7 +105,7 @@ function readBatchAnswer(answer: unknown): BatchAnswer | null {
   if (Array.isArray(answer.rejected))
     for (const r of answer.rejected as unknown[]) {
       if (!isRecord(r) || typeof r.id !== 'string' || refused.has(r.id)) continue;
-      refused.set(r.id, typeof r.detail === 'string' && r.detail !== '' ? r.detail : 'Rejected');
+      refused.set(r.id, typeof r.detail === 'string' && r.detail !== '' ? serverText(r.detail) : 'Rejected');
     }
   return { booked, refused };
 }
@@ -144,7 +145,8 @@ function resultOf(entry: PendingTransaction, answer: ApiResult, log: Log): Recor
     return { outcome: 'unknown', error: answer.message };
   }
   log.answer(answer.status, answer.text);
-  if (!answer.ok) return { outcome: 'refused', detail: refusalText(answer.text), status: answer.status };
+  if (!answer.ok)
+    return { outcome: 'refused', detail: serverText(refusalText(answer.text)), status: answer.status };
   if (entry.type !== 'sale' && entry.type !== 'refund') return { outcome: 'booked' };
   return batchVerdict(readBatchAnswer(answer.data), entry.id) ?? { outcome: 'unknown', error: NOT_CONFIRMED };
 }
@@ -161,6 +163,8 @@ async function sendOne(
     const tag = await ensureTag(recordTagUid(entry), credentials.eventId, credentials.token);
     if (!tag.ok) {
       console.log('[Sync] Could not ensure tag exists, skipping');
+      if (tag.refused)
+        return { outcome: 'refused', detail: serverText(tag.refused.detail), status: tag.refused.status };
       return { outcome: 'unknown', error: tag.error };
     }
   }

@@ -2,12 +2,20 @@
 // for the event, so an unknown one is registered with a zero balance. One result, checked the
 // same way on every road: a record whose tag could not be ensured is not sent.
 import { tagsApi } from '@/core/apiClient';
+import { refusalText } from '@/core/http';
 import { upperTagUid } from './requests';
 import type { Result } from '@/lib/result';
 
 export const TAG_NOT_ENSURED = 'Could not register tag';
 
-export type TagStep = Result<object, { error: typeof TAG_NOT_ENSURED }>;
+/**
+ * Not ensured: for now (no answer, a server error, a race), or refused for good with the
+ * server's own reason (an event that takes no wristbands, say), which the record then keeps.
+ */
+export type TagStep = Result<
+  object,
+  { error: typeof TAG_NOT_ENSURED; refused?: { status: number; detail: string } }
+>;
 
 const ENSURED: TagStep = { ok: true };
 const NOT_ENSURED: TagStep = { ok: false, error: TAG_NOT_ENSURED };
@@ -43,5 +51,12 @@ export async function ensureTag(
     return ENSURED;
   }
   console.error('[Sync] Tag registration failed:', created.text);
+  // 409: registered meanwhile by another terminal; the next attempt finds it.
+  if (created.status >= 400 && created.status < 500 && created.status !== 409 && created.status !== 401)
+    return {
+      ok: false,
+      error: TAG_NOT_ENSURED,
+      refused: { status: created.status, detail: refusalText(created.text) },
+    };
   return NOT_ENSURED;
 }

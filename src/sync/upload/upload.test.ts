@@ -1,6 +1,7 @@
 // The uploader against a fake server that books by key, for every record type, every reason
 // and every kind of answer, including the one that costs money: a reply lost after booking.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useLanguageStore } from '@/core/languageStore';
 import type { SaleRecord, TransactionRecord } from '@/records/types';
 import { batchBooksAll, installFakeServer, type Reply, type SeenRequest } from '../testing/fakeServer';
 import { appSale, EVENT_ID, queue, resetSync, sale, TOKEN, topUp } from '../testing/fixtures';
@@ -152,6 +153,26 @@ describe('the roads', () => {
       'GET /tags/uid/04A1B2C3?event_id=7',
       'POST /tags',
     ]);
+  });
+
+  it('keeps the reason when the server refuses the tag for good, in the chosen language', async () => {
+    useLanguageStore.setState({ language: 'es' });
+    installFakeServer((r) =>
+      r.method === 'GET'
+        ? { status: 404, body: { detail: 'Tag not registered for this event' } }
+        : { status: 400, body: { detail: 'This event does not use wristbands' } },
+    );
+    queue(topUp('tx-1'));
+    const results = await upload(useSyncStore, [topUp('tx-1')], 'batch', credentials);
+    expect(results.get('tx-1')).toEqual({
+      outcome: 'refused',
+      detail: 'Este evento no usa pulseras',
+      status: 400,
+    });
+    expect(useSyncStore.getState().pendingTransactions[0]).toMatchObject({
+      lastError: 'Este evento no usa pulseras',
+    });
+    useLanguageStore.setState({ language: 'en' });
   });
 
   it('the direct upload names a type it does not send and makes no request', async () => {

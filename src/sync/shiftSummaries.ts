@@ -1,0 +1,203 @@
+// The summaries of ended shifts, on their way to the server: a small queue of its own, each
+// summary keyed by its shift id (a repeat is answered as one), sent after the records.
+// A server without the endpoint (404 on the route) is remembered and never asked again, so
+// a terminal against another server carries on as before. Persisted under its own key.
+import { create } from 'zustand';
+import { persist } from 'zustand/middleware';
+import { shiftsApi } from '@/core/apiClient';
+import { createStoreStorage } from '@/core/persistence';
+import { toCents } from '@/lib/money';
+import type { TransactionRecord } from '@/records/types';
+import type { Shift } from '@/shifts/shiftStore';
+import { cashUpFigures } from '@/shifts/cashUp';
+
+export const SHIFT_SUMMARIES_KEY = 'tovak-shift-summaries';
+const VERSION = 1;
+
+export interface RecordRef {
+  id: string;
+  type: string;
+  amount_cents: number;
+}
+
+/** The request body, as the server takes it. */
+export interface ShiftSummaryBody {
+  event_id: number;
+  device_id: string;
+  shift: {
+    id: string;
+    operator_name: string;
+    started_at: string;
+    ended_at: string;
+    opening_float_cents: number | null;
+    expected_cash_cents: number | null;
+    counted_cash_cents: number | null;
+    totals: {
+      top_ups_by_method: Record<string, { count: number; amount_cents: number }>;
+      sales_cents: number;
+      sales_count: number;
+      wristband_sales_cents: number;
+      app_sales_cents: number;
+      tips_cents: number;
+      points_issued: number;
+    };
+    records: RecordRef[];
+    cleared: RecordRef[];
+  };
+}
+
+/**
+ * The key a record was booked under: its id, or for an online app sale the charge's key.
+ * Records the server never books by a key of this terminal (balance moves) are left out.
+ */
+function bookedKey(r: TransactionRecord): string | null {
+  if (r.type === 'balance_move') return null;
+  if (r.type === 'sale' && r.isAppPayment === true && r.isOffline !== true) return r.chargeKey ?? null;
+  return r.id;
+}
+
+function amountCents(r: TransactionRecord): number {
+  switch (r.type) {
+    case 'topup':
+    case 'points_topup':
+    case 'balance_move':
+    case 'refund':
+      return toCents(Number(r.amount) || 0);
+    case 'sale':
+      return toCents(Number(r.total) || 0);
+    case 'app_sale':
+      return (Number(r.amountCents) || 0) + (Number(r.tipCents) || 0);
+  }
+}
+
+export function buildShiftSummary(
+  shift: Shift,
+  eventId: number,
+  deviceId: string,
+  clearedIds: ReadonlySet<string>,
+): ShiftSummaryBody {
+  const figures = shift.cashUp?.figures ?? cashUpFigures(shift.transactions);
+  const records: RecordRef[] = [];
+  const cleared: RecordRef[] = [];
+  const seen = new Set<string>();
+  for (const r of shift.transactions) {
+    const key = bookedKey(r);
+    if (key === null || seen.has(key)) continue;
+    seen.add(key);
+    const ref = { id: key, type: r.type, amount_cents: amountCents(r) };
+    (clearedIds.has(r.id) ? cleared : records).push(ref);
+  }
+  const byMethod: ShiftSummaryBody['shift']['totals']['top_ups_by_method'] = {};
+  for (const [method, e] of Object.entries(figures.topUpsByMethod))
+    byMethod[method.toLowerCase()] = { count: e.count, amount_cents: e.cents };
+  return {
+    event_id: eventId,
+    device_id: deviceId,
+    shift: {
+      id: shift.id,
+      operator_name: shift.userName,
+      started_at: shift.startTime,
+      ended_at: shift.endTime ?? shift.startTime,
+      opening_float_cents: shift.cashUp?.openingFloatCents ?? shift.openingFloatCents ?? null,
+      expected_cash_cents: shift.cashUp?.expectedCashCents ?? null,
+      counted_cash_cents: shift.cashUp?.countedCashCents ?? null,
+      totals: {
+        top_ups_by_method: byMethod,
+        sales_cents: figures.salesCents,
+        sales_count: figures.salesCount,
+        wristband_sales_cents: figures.wristbandSalesCents,
+        app_sales_cents: figures.appSalesCents,
+        tips_cents: figures.tipsCents,
+        points_issued: figures.pointsIssuedHundredths,
+      },
+      records,
+      cleared,
+    },
+  };
+}
+
+interface Persisted {
+  queue: ShiftSummaryBody[];
+  /** The server answered that it has no such endpoint. */
+  endpointMissing: boolean;
+}
+
+export interface ShiftSummariesState extends Persisted {
+  enqueue: (summary: ShiftSummaryBody) => void;
+  /** Sends what is queued, oldest first; stops at the first summary that gets no answer. */
+  send: (token: string) => Promise<void>;
+}
+
+let sending = false;
+
+function sanitize(state: Record<string, unknown>): { state: Partial<Persisted>; repaired: boolean } | null {
+  if (!Array.isArray(state.queue)) return null;
+  const queue = (state.queue as unknown[]).filter(
+    (s): s is ShiftSummaryBody =>
+      typeof s === 'object' &&
+      s !== null &&
+      typeof (s as { shift?: { id?: unknown } }).shift?.id === 'string',
+  );
+  return {
+    state: { queue, endpointMissing: state.endpointMissing === true },
+    repaired: queue.length !== state.queue.length,
+  };
+}
+
+export const useShiftSummaries = create<ShiftSummariesState>()(
+  persist(
+    (set, get) => ({
+      queue: [],
+      endpointMissing: false,
+
+      enqueue: (summary) =>
+        set((s) => ({
+          queue: [...s.queue.filter((q) => q.shift.id !== summary.shift.id), summary],
+        })),
+
+      send: async (token) => {
+        if (sending || get().endpointMissing) return;
+        sending = true;
+        try {
+          for (const summary of [...get().queue]) {
+            const result = await shiftsApi.sendSummary(summary, token);
+            if (result.kind === 'no-answer' || result.status >= 500 || result.status === 401) return;
+            const detail =
+              typeof result.data === 'object' && result.data !== null
+                ? (result.data as { detail?: unknown }).detail
+                : undefined;
+            // The server's own "no such event" is a refusal of this summary; any other 404 says
+            // the server has no such endpoint.
+            if (result.status === 404 && detail !== 'Event not found') {
+              console.log('[Sync] Shift summaries: the server has no endpoint for them; not asked again');
+              set({ endpointMissing: true });
+              return;
+            }
+            if (!result.ok)
+              console.error(
+                '[Sync] ✗ Shift summary refused',
+                summary.shift.id,
+                result.status,
+                String(detail ?? ''),
+              );
+            else console.log('[Sync] ✓ Shift summary sent', summary.shift.id);
+            set((s) => ({ queue: s.queue.filter((q) => q.shift.id !== summary.shift.id) }));
+          }
+        } finally {
+          sending = false;
+        }
+      },
+    }),
+    {
+      name: SHIFT_SUMMARIES_KEY,
+      version: VERSION,
+      skipHydration: true,
+      storage: createStoreStorage<Persisted>({
+        version: VERSION,
+        layout: [{ key: SHIFT_SUMMARIES_KEY, fields: ['queue', 'endpointMissing'] }],
+        sanitize,
+      }),
+      partialize: (s): Persisted => ({ queue: s.queue, endpointMissing: s.endpointMissing }),
+    },
+  ),
+);
