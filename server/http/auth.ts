@@ -56,6 +56,8 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
     const found = byCode
       ? await store.findOperatorByCode(account)
       : await store.findOperatorByUsername(account);
+    // A flood of unknown names is refused cheaply once over the budget; known names never wait on it.
+    if (!found && !ctx.unknownNames.take()) return locked(reply, { waitMs: 1000, reason: 'busy' });
     const accountKey = found ? `operator:${found.operator.id}` : `name:${account.toLowerCase()}`;
     const result = await ctx.loginGuard.run(accountKey, request.ip, () => verifyPin(pin, found?.pinHash));
     if ('wait' in result) return locked(reply, result.wait);

@@ -1,7 +1,7 @@
 // What every route module gets: the data module, the settings, the clock and the PIN throttles.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Operator, Store } from '../store/store.ts';
-import type { PinGuard } from './rateLimit.ts';
+import type { PinGuard, UnknownNameBudget } from './rateLimit.ts';
 import type { Settings } from '../config/settings.ts';
 
 export interface Context {
@@ -11,6 +11,7 @@ export interface Context {
   clock: () => number;
   loginGuard: PinGuard;
   adminPinGuard: PinGuard;
+  unknownNames: UnknownNameBudget;
 }
 
 declare module 'fastify' {
