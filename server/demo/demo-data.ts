@@ -145,6 +145,7 @@ export interface DemoOperator {
   canIssuePoints: boolean;
   canManageTags?: boolean;
   canViewReports?: boolean;
+  canRefund?: boolean;
 }
 
 export const DEMO_OPERATORS: DemoOperator[] = [
@@ -196,6 +197,17 @@ export const DEMO_OPERATORS: DemoOperator[] = [
     canSell: false,
     canIssuePoints: false,
     canViewReports: true,
+  },
+  // The bar supervisor corrects any sale or top-up, also after the void window.
+  {
+    posCode: 'v1',
+    username: 'victor',
+    fullName: 'Víctor Supervisor',
+    role: 'supervisor',
+    canTopup: true,
+    canSell: true,
+    canIssuePoints: false,
+    canRefund: true,
   },
 ];
 

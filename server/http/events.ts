@@ -3,6 +3,7 @@ import { MAX_AMOUNT_DOLLARS } from '../ledger/booking-rules.ts';
 import { noteConfigFetch } from '../reports/activity.ts';
 import { nowIso, operatorEvent, operatorOf, refuse, type Context, type Api } from './context.ts';
 import { configQuery } from '../../schema/api.ts';
+import { DEFAULT_VOID_WINDOW_MINUTES } from '../ledger/refunds.ts';
 import { blocklistOfConfig } from './tags.ts';
 import { eventView, productView } from './views.ts';
 
@@ -34,6 +35,8 @@ export function registerEventRoutes(app: Api, ctx: Context): void {
         payment_mode: event.payment_mode,
         tips_enabled: event.tips_enabled,
         max_amount: MAX_AMOUNT_DOLLARS,
+        // Minutes in which an operator may void or refund its own transaction alone.
+        void_window_minutes: DEFAULT_VOID_WINDOW_MINUTES,
       },
     };
   });

@@ -6,6 +6,7 @@
 // and an app sale may do, and what they write. They act only through `BookingStorage`, inside
 // one transaction of the store, so a booking, its items, the balance change and its
 // idempotency record commit together.
+import { bookRefund, refundFingerprint } from './refunds.ts';
 import { blockedTagRefusal } from './tagBlocks.ts';
 import type {
   AppSaleCommand,
@@ -94,6 +95,8 @@ export function fingerprint(c: BookingCommand): string {
       return `points_top_up|${c.tagUid}|${c.pointsCents}`;
     case 'sale':
       return `sale|${c.tagUid}|${items(c.items)}|${c.tipCents}`;
+    case 'refund':
+      return refundFingerprint(c);
     case 'app_charge':
     case 'app_offline':
       return `app_sale|${c.appUserId}|${c.amountCents}|${c.tipCents}|${c.pointsUsedCents}|${c.sequenceBefore}|${items(c.items)}`;
@@ -175,6 +178,12 @@ async function bookIn(tx: BookingStorage, c: BookingCommand, nowIso: string): Pr
     }
   }
 
+  if (c.kind === 'refund') {
+    if (c.key === null) throw new Refusal(400, 'A correction needs its own key');
+    return bookRefund(tx, c, nowIso, print, (status, detail) => {
+      throw new Refusal(status, detail);
+    });
+  }
   checkCommand(c);
   const base = {
     event_id: c.eventId,
@@ -202,6 +211,9 @@ async function bookIn(tx: BookingStorage, c: BookingCommand, nowIso: string): Pr
     if (c.qrRefusal) throw new Refusal(c.qrRefusal.status, c.qrRefusal.detail);
     const user = await tx.lockAppUser(c.appUserId);
     if (!user) throw new Refusal(404, 'Unknown app user');
+    // One payment QR pays once, on either road.
+    if (c.qrHash !== null && (await tx.findQrBooking(c.eventId, c.qrHash)) !== null)
+      throw new Refusal(409, 'This payment QR has already paid a sale: one QR pays once');
     if (c.kind === 'app_offline' && c.items.length === 0)
       throw new Refusal(400, 'An offline app sale must list its items');
     items = await priceItems(tx, c.eventId, c.items);
@@ -220,9 +232,6 @@ async function bookIn(tx: BookingStorage, c: BookingCommand, nowIso: string): Pr
     }
     checkTip(c.tipCents, subtotal);
     if (c.pointsUsedCents > user.points_cents) throw new Refusal(402, 'Insufficient points');
-    // One payment QR pays once, on either road.
-    if (c.qrHash !== null && (await tx.findQrBooking(c.eventId, c.qrHash)) !== null)
-      throw new Refusal(409, 'This payment QR has already paid a sale: one QR pays once');
     const fromBalance = needed - c.pointsUsedCents;
     let shortfall = 0;
     if (c.kind === 'app_charge') {

@@ -4,9 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { book } from './booking-rules.ts';
-import { SQLITE_MIGRATIONS } from '../store/sqlite/schema.ts';
 import { openSqliteStore as openStore } from '../store/sqlite/store.ts';
-import { TAG_BLOCK_MIGRATION } from '../store/sqlite/tagBlocks.ts';
 import { APP_ONLY, HYBRID, ON_POSTGRES, testServer, type TestServer } from '../testing/fixtures.ts';
 
 let s: TestServer;
@@ -345,7 +343,7 @@ describe('the help desk operator', () => {
 describe.skipIf(ON_POSTGRES)('migration of an existing SQLite database', () => {
   it('keeps every booking, its items and its key', async () => {
     const path = join(mkdtempSync(join(tmpdir(), 'tovak-migrate-')), 'old.db');
-    const first = openStore(path);
+    const first = await openStore(path);
     await first.seedDemoIfEmpty({ demoPin: '1234', adminPin: '0000', defaultPins: true });
     const before = await book(
       first,
@@ -370,20 +368,22 @@ describe.skipIf(ON_POSTGRES)('migration of an existing SQLite database', () => {
     // Back to the schema before tag blocks, as an older server left it.
     const db = new Database(path);
     db.pragma('foreign_keys = OFF');
-    db.exec(`DELETE FROM schema_migrations WHERE version >= ${SQLITE_MIGRATIONS.indexOf(TAG_BLOCK_MIGRATION) + 1};
+    // Migration 3 brought the tag blocks.
+    db.exec(`DELETE FROM schema_migrations WHERE version >= 3;
       DROP TABLE upload_marks; DROP INDEX bookings_by_qr; ALTER TABLE bookings DROP COLUMN qr_hash;
       DROP TRIGGER report_booking_in; DROP TRIGGER report_booking_flag; DROP TRIGGER report_item_in;
       DROP TRIGGER report_tag_in; DROP TRIGGER report_tag_change; DROP TABLE report_totals; DROP TABLE report_items;
       DROP TABLE report_liability; DROP TABLE report_devices; DROP TABLE report_sessions; DROP TABLE report_refusals;
+      DROP TABLE admin_pin_approvals; DROP INDEX bookings_refunds; ALTER TABLE operators DROP COLUMN can_refund;
       DROP TABLE shift_summaries; DROP TABLE shift_records; DROP INDEX bookings_by_event_time;
       ALTER TABLE operators DROP COLUMN can_view_reports; ALTER TABLE events DROP COLUMN time_zone;
       ALTER TABLE events DROP COLUMN day_turn;
       DROP TABLE event_operators; ALTER TABLE bookings DROP COLUMN shortfall_cents; DROP TABLE tag_blocks; DROP TABLE blocklist_notices;
       CREATE TABLE b1 AS SELECT * FROM bookings; DROP TABLE bookings; ALTER TABLE b1 RENAME TO bookings;
-      ALTER TABLE bookings DROP COLUMN flag; ALTER TABLE operators DROP COLUMN can_manage_tags; ALTER TABLE events DROP COLUMN blocklist_version;`);
+      ALTER TABLE bookings DROP COLUMN refund_of; ALTER TABLE bookings DROP COLUMN flag; ALTER TABLE operators DROP COLUMN can_manage_tags; ALTER TABLE events DROP COLUMN blocklist_version;`);
     db.close();
 
-    const store = openStore(path);
+    const store = await openStore(path);
     const [booking] = await store.listEventBookings(HYBRID);
     expect(booking).toMatchObject({
       client_ref: 'tx-old',

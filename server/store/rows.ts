@@ -1,4 +1,4 @@
-// Rows of either database as the data model: the mappers both backends share.
+// Rows of either database as the data model: 0/1 flags become booleans, counts numbers.
 import type { EventRecord, Operator, PaymentMode, TagBlock } from './store.ts';
 
 export type Row = Record<string, unknown>;
@@ -30,11 +30,9 @@ export function toOperator(r: Row): Operator {
     can_issue_points: bool(r.can_issue_points),
     can_manage_tags: bool(r.can_manage_tags),
     can_view_reports: bool(r.can_view_reports),
+    can_refund: bool(r.can_refund),
   };
 }
-
-export const BLOCK_SELECT = `SELECT b.*, t.uid AS uid, n.uid AS replaced_by_uid FROM tag_blocks b
-  JOIN tags t ON t.id = b.tag_id LEFT JOIN tags n ON n.id = b.replaced_by_tag_id`;
 
 const numberOrNull = (v: unknown) => (v === null || v === undefined ? null : Number(v));
 
