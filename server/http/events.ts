@@ -3,9 +3,10 @@ import type { FastifyInstance } from 'fastify';
 import { MAX_AMOUNT_DOLLARS } from '../ledger/booking-rules.ts';
 import { noteConfigFetch } from '../reports/activity.ts';
 import { nowIso, operatorEvent, operatorOf, refuse, type Context } from './context.ts';
-import { configQuery } from './schemas.ts';
+import { SOLD_OUT_UNTIL_UNDONE } from '../store/store.ts';
+import { configQuery, idParams, soldOutBody } from './schemas.ts';
 import { blocklistOfConfig } from './tags.ts';
-import { eventView, productView } from './views.ts';
+import { eventView, limitsView, productView } from './views.ts';
 
 export function registerEventRoutes(app: FastifyInstance, ctx: Context): void {
   const { store } = ctx;
@@ -20,7 +21,8 @@ export function registerEventRoutes(app: FastifyInstance, ctx: Context): void {
     async (request, reply) => {
       const event = await operatorEvent(ctx, request, Number(request.query.event_id));
       if (!event) return refuse(reply, 404, 'Event not found');
-      const blocklist = await blocklistOfConfig(store, event, request.tokenHash, nowIso(ctx));
+      const now = nowIso(ctx);
+      const blocklist = await blocklistOfConfig(store, event, request.tokenHash, now);
       const version = blocklist.version;
       if (request.tokenHash)
         await noteConfigFetch(
@@ -37,14 +39,41 @@ export function registerEventRoutes(app: FastifyInstance, ctx: Context): void {
         ...blocklist,
         vendors: catalog.vendors,
         categories: catalog.categories,
-        products: catalog.products.map(productView),
+        products: catalog.products.map((p) => productView(p, now)),
         event_settings: {
           event_id: event.id,
           currency: event.currency,
           payment_mode: event.payment_mode,
           tips_enabled: event.tips_enabled,
           max_amount: MAX_AMOUNT_DOLLARS,
+          ...limitsView(event),
         },
+      };
+    },
+  );
+
+  // An operator who manages the catalogue marks a product sold out: every terminal learns of it
+  // with its next configuration refresh (the catalogue's version grows).
+  app.post<{ Params: { id: string }; Body: { event_id: number; sold_out: boolean; until?: string | null } }>(
+    '/pos/products/:id/sold-out',
+    { schema: { params: idParams, body: soldOutBody } },
+    async (request, reply) => {
+      const operator = operatorOf(request);
+      if (!operator.can_manage_catalogue)
+        return refuse(reply, 403, 'This operator may not change the catalogue');
+      const { event_id: eventId, sold_out: soldOut, until } = request.body;
+      const event = await operatorEvent(ctx, request, eventId);
+      if (!event) return refuse(reply, 404, 'Event not found');
+      const now = nowIso(ctx);
+      if (soldOut && typeof until === 'string' && until <= now)
+        return refuse(reply, 400, 'A sold-out mark must last until a time still to come');
+      const mark = soldOut ? (until ?? SOLD_OUT_UNTIL_UNDONE) : null;
+      if (!(await store.setProductSoldOut(event.id, Number(request.params.id), mark)))
+        return refuse(reply, 404, 'Product not found for this event');
+      return {
+        product_id: Number(request.params.id),
+        sold_out: soldOut,
+        sold_out_until: mark === SOLD_OUT_UNTIL_UNDONE ? null : mark,
       };
     },
   );

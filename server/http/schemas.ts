@@ -25,6 +25,28 @@ const cents = { type: 'integer', minimum: 0, maximum: MAX_AMOUNT_CENTS } as cons
 const quantity = { type: 'integer', minimum: 1, maximum: 1000 } as const;
 const counter = { type: 'integer', minimum: 0, maximum: 2_147_483_647 } as const;
 
+/** The operator's confirmation of a customer's age, as a queued record carries it. */
+const ageCheck = {
+  type: 'object',
+  required: ['minAge', 'confirmedAt'],
+  properties: {
+    minAge: { type: 'integer', minimum: 1, maximum: 120 },
+    confirmedAt: { type: 'string', pattern: ISO_PATTERN },
+    confirmedBy: { ...safeText, maxLength: 120 },
+  },
+} as const;
+
+/** The same, in a body of snake_case names (the app charge). */
+const ageCheckSnake = {
+  type: 'object',
+  required: ['min_age', 'confirmed_at'],
+  properties: {
+    min_age: { type: 'integer', minimum: 1, maximum: 120 },
+    confirmed_at: { type: 'string', pattern: ISO_PATTERN },
+    confirmed_by: { ...safeText, maxLength: 120 },
+  },
+} as const;
+
 const saleItem = {
   type: 'object',
   required: ['product_id', 'quantity'],
@@ -144,6 +166,7 @@ const offlineAppSale = {
     timestamp: { type: 'string', pattern: ISO_PATTERN },
     // Required by the rules (a clear refusal names it), so optional here.
     qrData: paymentQr,
+    ageCheck,
   },
 } as const;
 
@@ -170,6 +193,8 @@ export const appChargeBody = {
     idempotency_key: key,
     // Our extension of the charge body: the customer's QR as the terminal scanned it.
     payment_qr: paymentQr,
+    // And the operator's confirmation of the customer's age, for age-restricted products.
+    age_check: ageCheckSnake,
   },
 } as const;
 
@@ -209,7 +234,15 @@ export const batchRecordSchemas = {
   sale: {
     type: 'object',
     required: ['id', 'tagUid', 'items'],
-    properties: { ...recordBase, tagUid: uid, items: saleItems, tip_amount: tipDollars, tip: tipDollars },
+    properties: {
+      ...recordBase,
+      tagUid: uid,
+      items: saleItems,
+      tip_amount: tipDollars,
+      tip: tipDollars,
+      ageCheck,
+      madeOffline: { type: 'boolean' },
+    },
   },
   app_sale: { ...offlineAppSale, properties: { ...offlineAppSale.properties, ...recordBase } },
 } as const;
@@ -226,3 +259,14 @@ export function validationText(issue: ValidationIssue | undefined, context: stri
   if (issue?.keyword === 'pattern') return `${where} has a form or characters that are not allowed`;
   return `${where} ${issue?.message ?? 'is invalid'}`;
 }
+
+/** Marks a product sold out (until a time, or until put on sale again) or on sale again. */
+export const soldOutBody = {
+  type: 'object',
+  required: ['event_id', 'sold_out'],
+  properties: {
+    event_id: id,
+    sold_out: { type: 'boolean' },
+    until: { anyOf: [{ type: 'string', pattern: ISO_PATTERN }, { type: 'null' }] },
+  },
+} as const;

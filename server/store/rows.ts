@@ -4,6 +4,7 @@ import type { EventRecord, Operator, PaymentMode, TagBlock } from './store.ts';
 export type Row = Record<string, unknown>;
 
 const bool = (v: unknown): boolean => v === 1 || v === true;
+const numberOrNull = (v: unknown) => (v === null || v === undefined ? null : Number(v));
 
 export function toEvent(r: Row): EventRecord {
   return {
@@ -15,6 +16,12 @@ export function toEvent(r: Row): EventRecord {
     currency: r.currency as string,
     catalog_version: Number(r.catalog_version),
     blocklist_version: Number(r.blocklist_version ?? 0),
+    limits: {
+      offline_max_hours: numberOrNull(r.offline_max_hours),
+      offline_max_wristband_sale_cents: numberOrNull(r.offline_max_wristband_sale_cents),
+      offline_max_app_sale_cents: numberOrNull(r.offline_max_app_sale_cents),
+      max_wristband_balance_cents: numberOrNull(r.max_wristband_balance_cents),
+    },
   };
 }
 
@@ -30,13 +37,12 @@ export function toOperator(r: Row): Operator {
     can_issue_points: bool(r.can_issue_points),
     can_manage_tags: bool(r.can_manage_tags),
     can_view_reports: bool(r.can_view_reports),
+    can_manage_catalogue: bool(r.can_manage_catalogue),
   };
 }
 
 export const BLOCK_SELECT = `SELECT b.*, t.uid AS uid, n.uid AS replaced_by_uid FROM tag_blocks b
   JOIN tags t ON t.id = b.tag_id LEFT JOIN tags n ON n.id = b.replaced_by_tag_id`;
-
-const numberOrNull = (v: unknown) => (v === null || v === undefined ? null : Number(v));
 
 export function toBlock(r: Row): TagBlock {
   return {
@@ -58,3 +64,20 @@ export function toBlock(r: Row): TagBlock {
     move_in_booking_id: numberOrNull(r.move_in_booking_id),
   };
 }
+
+/** A product's columns as the catalogue gives them. */
+export const PRODUCT_COLUMNS =
+  'id, event_id, vendor_id, category_id, name, price_cents, sort_order, min_age, sold_out_until';
+
+/** The migration that adds the rules of an event in the field (both backends take it as it is). */
+export const FIELD_RULES_MIGRATION = `
+  -- The event's limits in the field; NULL: none, as before.
+  ALTER TABLE events ADD COLUMN offline_max_hours DOUBLE PRECISION;
+  ALTER TABLE events ADD COLUMN offline_max_wristband_sale_cents BIGINT;
+  ALTER TABLE events ADD COLUMN offline_max_app_sale_cents BIGINT;
+  ALTER TABLE events ADD COLUMN max_wristband_balance_cents BIGINT;
+  -- Age-restricted and sold-out products.
+  ALTER TABLE products ADD COLUMN min_age INTEGER;
+  ALTER TABLE products ADD COLUMN sold_out_until TEXT;
+  ALTER TABLE operators ADD COLUMN can_manage_catalogue INTEGER NOT NULL DEFAULT 0;
+`;

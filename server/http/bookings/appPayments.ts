@@ -6,6 +6,7 @@ import { nowIso, operatorEvent, operatorOf, refuse, waitText, type Context } fro
 import { appChargeBody, syncOfflineBody } from '../schemas.ts';
 import { referenceNumber } from '../views.ts';
 import {
+  ageCheckOf,
   appSaleCommand,
   directBase,
   eventRules,
@@ -108,6 +109,7 @@ export function registerAppPaymentRoutes(app: FastifyInstance, ctx: Context): vo
       sequence_before: number;
       idempotency_key: string;
       payment_qr?: string;
+      age_check?: unknown;
     };
   }>('/app/charge', { schema: { body: appChargeBody } }, async (request, reply) => {
     const fail = (status: number, error: string) => refuse(reply, status, error, { success: false, error });
@@ -142,6 +144,7 @@ export function registerAppPaymentRoutes(app: FastifyInstance, ctx: Context): vo
         pointsUsedCents: b.points_used_cents,
         sequenceBefore: b.sequence_before,
         items: toItems(b.items),
+        ageCheck: ageCheckOf(b.age_check),
         ...qr,
       },
       nowIso(ctx),

@@ -7,6 +7,7 @@ import type { BookingCommand, EventRecord, Operator } from '../../store/store.ts
 import { nowIso, operatorEvent, operatorOf, refuse, type Context } from '../context.ts';
 import { batchBody, batchRecordSchemas, validationText } from '../schemas.ts';
 import {
+  ageCheckOf,
   appSaleCommand,
   DEFAULT_POINTS_NOTE,
   eventRules,
@@ -111,6 +112,8 @@ export function registerBatchRoute(app: FastifyInstance, ctx: Context): void {
           tagUid: String(record.tagUid).toUpperCase(),
           items: toItems(record.items as Item[]),
           tipCents: toCents((record.tip_amount ?? record.tip ?? 0) as number),
+          ageCheck: ageCheckOf(record.ageCheck),
+          madeOffline: record.madeOffline === true,
         };
       default:
         if (!operator.can_sell) return PERMISSION_TEXT.can_sell;

@@ -3,6 +3,7 @@
 // Money, points, sequences and millisecond times are BIGINT (read back as numbers); ids are
 // INTEGER; flags are 0/1 as in the SQLite schema; times of records are ISO texts.
 import { REPORTS_PG_MIGRATION } from '../reports/schema.ts';
+import { FIELD_RULES_MIGRATION } from '../rows.ts';
 import { PG_BLOCKLIST_NOTICE_MIGRATION, PG_TAG_BLOCK_MIGRATION } from './tagBlocks.ts';
 
 export const PG_MIGRATIONS: string[] = [
@@ -170,4 +171,5 @@ export const PG_MIGRATIONS: string[] = [
     PRIMARY KEY (event_id, who)
   );
   `,
+  FIELD_RULES_MIGRATION,
 ];

@@ -8,7 +8,7 @@ import pg from 'pg';
 import { PG_MIGRATIONS } from './schema.ts';
 import { numbered, type ReportDb } from '../reports/db.ts';
 import { databaseInfoOf, demoMeta, seedDemo, seedInsertSql } from '../seed.ts';
-import { toEvent, toOperator } from '../rows.ts';
+import { PRODUCT_COLUMNS, toEvent, toOperator } from '../rows.ts';
 import { pgTagBlocks } from './tagBlocks.ts';
 import type {
   AppUser,
@@ -19,6 +19,7 @@ import type {
   Catalog,
   Category,
   DatabaseInfo,
+  EventLimits,
   EventRecord,
   IdempotencyRecord,
   NewBooking,
@@ -247,12 +248,19 @@ class PgBookingStorage implements BookingStorage {
   }
 
   async activeProducts(eventId: number, ids: number[]) {
-    const rows = await many<{ id: number; name: string; price_cents: number }>(
+    const rows = await many<{
+      id: number;
+      name: string;
+      price_cents: number;
+      min_age: number | null;
+      sold_out_until: string | null;
+    }>(
       this.db,
-      'SELECT id, name, price_cents FROM products WHERE event_id = $1 AND is_active = 1 AND id = ANY($2::int[])',
+      `SELECT id, name, price_cents, min_age, sold_out_until FROM products
+       WHERE event_id = $1 AND is_active = 1 AND id = ANY($2::int[])`,
       [eventId, ids],
     );
-    return new Map(rows.map((r) => [r.id, { name: r.name, price_cents: r.price_cents }]));
+    return new Map(rows.map(({ id, ...product }) => [id, product]));
   }
 
   async changeTag(id: number, balanceDeltaCents: number, pointsDeltaCents: number) {
@@ -503,8 +511,7 @@ class PgStore implements Store {
       ),
       many<Product>(
         this.pool,
-        `SELECT id, event_id, vendor_id, category_id, name, price_cents, sort_order
-         FROM products WHERE event_id = $1 AND is_active = 1 ORDER BY sort_order, id`,
+        `SELECT ${PRODUCT_COLUMNS} FROM products WHERE event_id = $1 AND is_active = 1 ORDER BY sort_order, id`,
         [eventId],
       ),
     ]);
@@ -514,6 +521,43 @@ class PgStore implements Store {
   async setProductPrice(productId: number, priceCents: number): Promise<void> {
     await this.inTransaction(async (client) => {
       await client.query('UPDATE products SET price_cents = $1 WHERE id = $2', [priceCents, productId]);
+      await client.query(
+        'UPDATE events SET catalog_version = catalog_version + 1 WHERE id = (SELECT event_id FROM products WHERE id = $1)',
+        [productId],
+      );
+    });
+  }
+
+  async setProductSoldOut(eventId: number, productId: number, until: string | null): Promise<boolean> {
+    return this.inTransaction(async (client) => {
+      const changed = await client.query(
+        'UPDATE products SET sold_out_until = $1 WHERE id = $2 AND event_id = $3 AND is_active = 1',
+        [until, productId, eventId],
+      );
+      if ((changed.rowCount ?? 0) === 0) return false;
+      await client.query('UPDATE events SET catalog_version = catalog_version + 1 WHERE id = $1', [eventId]);
+      return true;
+    });
+  }
+
+  async setEventLimits(eventId: number, limits: EventLimits): Promise<void> {
+    await this.pool.query(
+      `UPDATE events SET offline_max_hours = $1, offline_max_wristband_sale_cents = $2,
+         offline_max_app_sale_cents = $3, max_wristband_balance_cents = $4,
+         catalog_version = catalog_version + 1 WHERE id = $5`,
+      [
+        limits.offline_max_hours,
+        limits.offline_max_wristband_sale_cents,
+        limits.offline_max_app_sale_cents,
+        limits.max_wristband_balance_cents,
+        eventId,
+      ],
+    );
+  }
+
+  async setProductMinAge(productId: number, minAge: number | null): Promise<void> {
+    await this.inTransaction(async (client) => {
+      await client.query('UPDATE products SET min_age = $1 WHERE id = $2', [minAge, productId]);
       await client.query(
         'UPDATE events SET catalog_version = catalog_version + 1 WHERE id = (SELECT event_id FROM products WHERE id = $1)',
         [productId],

@@ -1,5 +1,6 @@
 // The SQLite schema, as versioned migrations: each runs once, in order, in its own transaction.
 import { REPORTS_SQLITE_MIGRATION } from '../reports/schema.ts';
+import { FIELD_RULES_MIGRATION } from '../rows.ts';
 import { BLOCKLIST_NOTICE_MIGRATION, TAG_BLOCK_MIGRATION } from './tagBlocks.ts';
 
 export const SQLITE_MIGRATIONS: string[] = [
@@ -166,4 +167,5 @@ export const SQLITE_MIGRATIONS: string[] = [
     PRIMARY KEY (event_id, who)
   );
   `,
+  FIELD_RULES_MIGRATION,
 ];

@@ -8,7 +8,7 @@ import { dirname } from 'node:path';
 import { databaseInfoOf, demoMeta, seedDemo, seedInsertSql } from '../seed.ts';
 import { SQLITE_MIGRATIONS } from './schema.ts';
 import { SqliteTagBlocks } from './tagBlocks.ts';
-import { toEvent, toOperator } from '../rows.ts';
+import { PRODUCT_COLUMNS, toEvent, toOperator } from '../rows.ts';
 import type {
   AppUser,
   AttemptCounts,
@@ -18,6 +18,7 @@ import type {
   Catalog,
   Category,
   DatabaseInfo,
+  EventLimits,
   EventRecord,
   IdempotencyRecord,
   NewBooking,
@@ -263,13 +264,19 @@ class SqliteBookingStorage implements BookingStorage {
   }
 
   async activeProducts(eventId: number, ids: number[]) {
-    const rows = this.sql.all<{ id: number; name: string; price_cents: number }>(
-      `SELECT id, name, price_cents FROM products
+    const rows = this.sql.all<{
+      id: number;
+      name: string;
+      price_cents: number;
+      min_age: number | null;
+      sold_out_until: string | null;
+    }>(
+      `SELECT id, name, price_cents, min_age, sold_out_until FROM products
        WHERE event_id = ? AND is_active = 1 AND id IN (SELECT value FROM json_each(?))`,
       eventId,
       JSON.stringify(ids),
     );
-    return new Map(rows.map((r) => [r.id, { name: r.name, price_cents: r.price_cents }]));
+    return new Map(rows.map(({ id, ...product }) => [id, product]));
   }
 
   async changeTag(id: number, balanceDeltaCents: number, pointsDeltaCents: number) {
@@ -537,8 +544,7 @@ class SqliteStore implements Store {
         eventId,
       ),
       products: this.sql.all<Product>(
-        `SELECT id, event_id, vendor_id, category_id, name, price_cents, sort_order
-         FROM products WHERE event_id = ? AND is_active = 1 ORDER BY sort_order, id`,
+        `SELECT ${PRODUCT_COLUMNS} FROM products WHERE event_id = ? AND is_active = 1 ORDER BY sort_order, id`,
         eventId,
       ),
     }));
@@ -548,6 +554,51 @@ class SqliteStore implements Store {
     return this.queued(() => {
       this.db.transaction(() => {
         this.sql.run('UPDATE products SET price_cents = ? WHERE id = ?', priceCents, productId);
+        this.sql.run(
+          'UPDATE events SET catalog_version = catalog_version + 1 WHERE id = (SELECT event_id FROM products WHERE id = ?)',
+          productId,
+        );
+      })();
+    });
+  }
+
+  setProductSoldOut(eventId: number, productId: number, until: string | null): Promise<boolean> {
+    return this.queued(() =>
+      this.db.transaction(() => {
+        const changed = this.sql.run(
+          'UPDATE products SET sold_out_until = ? WHERE id = ? AND event_id = ? AND is_active = 1',
+          until,
+          productId,
+          eventId,
+        ).changes;
+        if (changed === 0) return false;
+        this.sql.run('UPDATE events SET catalog_version = catalog_version + 1 WHERE id = ?', eventId);
+        return true;
+      })(),
+    );
+  }
+
+  setEventLimits(eventId: number, limits: EventLimits): Promise<void> {
+    return this.queued(() => {
+      this.db.transaction(() => {
+        this.sql.run(
+          `UPDATE events SET offline_max_hours = ?, offline_max_wristband_sale_cents = ?,
+             offline_max_app_sale_cents = ?, max_wristband_balance_cents = ?,
+             catalog_version = catalog_version + 1 WHERE id = ?`,
+          limits.offline_max_hours,
+          limits.offline_max_wristband_sale_cents,
+          limits.offline_max_app_sale_cents,
+          limits.max_wristband_balance_cents,
+          eventId,
+        );
+      })();
+    });
+  }
+
+  setProductMinAge(productId: number, minAge: number | null): Promise<void> {
+    return this.queued(() => {
+      this.db.transaction(() => {
+        this.sql.run('UPDATE products SET min_age = ? WHERE id = ?', minAge, productId);
         this.sql.run(
           'UPDATE events SET catalog_version = catalog_version + 1 WHERE id = (SELECT event_id FROM products WHERE id = ?)',
           productId,
