@@ -44,6 +44,11 @@ export interface Settings {
   keepAliveSeconds: number;
   /** Open connections at most; further ones are closed at once. */
   maxConnections: number;
+  /**
+   * Open connections of one client address at most, so that one address cannot take every
+   * connection; not applied behind a trusted proxy (every connection comes from it).
+   */
+  maxConnectionsPerAddress: number;
 }
 
 export const DEFAULTS: Settings = {
@@ -66,6 +71,7 @@ export const DEFAULTS: Settings = {
   requestTimeoutSeconds: 30,
   keepAliveSeconds: 10,
   maxConnections: 1000,
+  maxConnectionsPerAddress: 100,
 };
 
 export class SettingsError extends Error {}
@@ -157,6 +163,13 @@ export function loadSettings(env: Env = process.env): Settings {
     requestTimeoutSeconds: int(env, 'REQUEST_TIMEOUT_SECONDS', DEFAULTS.requestTimeoutSeconds, 1, 3600),
     keepAliveSeconds: int(env, 'KEEP_ALIVE_SECONDS', DEFAULTS.keepAliveSeconds, 1, 600),
     maxConnections: int(env, 'MAX_CONNECTIONS', DEFAULTS.maxConnections, 1, 1_000_000),
+    maxConnectionsPerAddress: int(
+      env,
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      DEFAULTS.maxConnectionsPerAddress,
+      1,
+      1_000_000,
+    ),
   };
 }
 
@@ -183,7 +196,7 @@ export function describeSettings(s: Settings): string[] {
     `  TOKEN_TTL_HOURS=${s.tokenTtlHours} QR_TTL_SECONDS=${s.qrTtlSeconds}`,
     `  RATE_LIMIT_FAILURES=${s.rateLimitFailures} RATE_LIMIT_WINDOW_MINUTES=${s.rateLimitWindowMinutes}`,
     `  DEMO_PAGES=${s.demoPages} TRUST_PROXY=${Array.isArray(s.trustProxy) ? s.trustProxy.join(',') : s.trustProxy}`,
-    `  HEADERS_TIMEOUT_SECONDS=${s.headersTimeoutSeconds} REQUEST_TIMEOUT_SECONDS=${s.requestTimeoutSeconds} KEEP_ALIVE_SECONDS=${s.keepAliveSeconds} MAX_CONNECTIONS=${s.maxConnections}`,
+    `  HEADERS_TIMEOUT_SECONDS=${s.headersTimeoutSeconds} REQUEST_TIMEOUT_SECONDS=${s.requestTimeoutSeconds} KEEP_ALIVE_SECONDS=${s.keepAliveSeconds} MAX_CONNECTIONS=${s.maxConnections} MAX_CONNECTIONS_PER_ADDRESS=${s.maxConnectionsPerAddress}`,
     `  QR_SECRET=${s.qrSecret === DEFAULTS.qrSecret ? '(default)' : '(set)'}`,
   ];
 }

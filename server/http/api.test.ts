@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { APP_ONLY, HYBRID, testServer, WRISTBAND, type TestServer } from '../testing/fixtures.ts';
+import pg from 'pg';
+import {
+  APP_ONLY,
+  HYBRID,
+  ON_POSTGRES,
+  testServer,
+  WRISTBAND,
+  type TestServer,
+} from '../testing/fixtures.ts';
 
 let s: TestServer;
 let c1: Record<string, string>;
@@ -208,6 +216,39 @@ describe('failed-PIN limits', () => {
     const locked = await s.api('POST', '/pos/verify-admin-pin', c1, { event_id: HYBRID, pin: '0000' });
     expect(locked.status).toBe(429);
     expect(locked.body.detail).toMatch(/^Too many failed attempts/);
+  });
+
+  it('refuses a flood of unknown names cheaply once over its budget; a real login still passes', async () => {
+    const flood = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => login(`ghost${i}`, '1234', `10.1.${i >> 8}.${i & 255}`)),
+    );
+    const statuses = flood.map((r) => r.statusCode);
+    expect(statuses.filter((st) => st === 401)).toHaveLength(20);
+    expect(statuses.filter((st) => st === 429)).toHaveLength(20);
+    expect(flood.find((r) => r.statusCode === 429)?.json().detail).toBe(
+      'Too many attempts at once. Try again in a moment.',
+    );
+    expect((await login('c1', '1234', '10.2.0.1')).statusCode).toBe(200);
+    // The budget comes back with time.
+    s.clock.now += 2_000;
+    expect((await login('ghost-later', '1234', '10.2.0.2')).statusCode).toBe(401);
+  });
+
+  it.skipIf(!ON_POSTGRES)("clears every name's old failures, not only the current one's", async () => {
+    for (let i = 0; i < 10; i++)
+      expect((await login(`gone${i}`, '1234', `10.3.0.${i}`)).statusCode).toBe(401);
+    s.clock.now += 16 * 60_000;
+    await login('fresh', '1234', '10.3.1.1');
+    const client = new pg.Client({ connectionString: s.databaseUrl as string });
+    await client.connect();
+    try {
+      const { rows } = await client.query<{ n: string }>(
+        "SELECT count(*) AS n FROM pin_attempts WHERE key LIKE '%gone%'",
+      );
+      expect(Number(rows[0]?.n)).toBe(0);
+    } finally {
+      await client.end();
+    }
   });
 
   it.each([

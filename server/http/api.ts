@@ -1,5 +1,6 @@
 // /api/v1, the terminal's API: one module per group of routes. Every route but the two logins
 // needs "Authorization: Bearer <token>".
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { registerAuth } from './auth.ts';
 import { registerAppPaymentRoutes } from './bookings/appPayments.ts';
@@ -25,14 +26,16 @@ export async function registerApi(app: FastifyInstance, ctx: Context): Promise<v
     return payload;
   });
 
-  registerAuth(app, ctx);
-  registerEventRoutes(app, ctx);
-  registerTagRoutes(app, ctx);
+  // Bodies, queries and paths are typed by the shared schemas they are validated with.
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  registerAuth(api, ctx);
+  registerEventRoutes(api, ctx);
+  registerTagRoutes(api, ctx);
   registerReportRoutes(app, ctx);
-  registerHistoryRoutes(app, ctx);
-  registerDirectBookingRoutes(app, ctx);
-  registerBatchRoute(app, ctx);
-  registerAppPaymentRoutes(app, ctx);
+  registerHistoryRoutes(api, ctx);
+  registerDirectBookingRoutes(api, ctx);
+  registerBatchRoute(api, ctx);
+  registerAppPaymentRoutes(api, ctx);
 
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'Not found'));
 }

@@ -7,6 +7,8 @@
 // customer-app stand-in under "/demo", all on one origin behind one set of security headers.
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { resolve } from 'node:path';
+import type { Server as NodeServer } from 'node:http';
+import type { Socket } from 'node:net';
 import { DEFAULTS, type Settings } from '../config/settings.ts';
 import { openStore } from '../store/open.ts';
 import type { Store } from '../store/store.ts';
@@ -14,7 +16,7 @@ import { registerApi } from './api.ts';
 import type { Context } from './context.ts';
 import { demoPagesServed, registerDemo } from './demo.ts';
 import { registerHardening } from './hardening.ts';
-import { PinGuard } from './rateLimit.ts';
+import { PinGuard, UnknownNameBudget } from './rateLimit.ts';
 import { registerStatic } from './static.ts';
 
 export interface ServerOptions {
@@ -71,6 +73,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     clock,
     loginGuard: new PinGuard(store, 'login', settings.rateLimitFailures, windowMs, clock),
     adminPinGuard: new PinGuard(store, 'admin_pin', settings.rateLimitFailures, windowMs, clock),
+    // About what the hashing threads take beside real logins: a real login stays quick.
+    unknownNames: new UnknownNameBudget(5, 20, clock),
   };
 
   const app = Fastify({
@@ -98,6 +102,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     },
   });
   app.server.maxConnections = settings.maxConnections;
+  if (settings.trustProxy === false)
+    limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
   app.decorate('store', store);
   if (!options.store) app.addHook('onClose', async () => store.close());
 
@@ -111,4 +117,23 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   await registerStatic(app, settings.distDir);
 
   return app;
+}
+
+/** Closes a connection at once when its address already holds `limit` open ones. */
+function limitConnectionsPerAddress(server: NodeServer, limit: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > limit) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
 }

@@ -1,14 +1,14 @@
 // Logins, the session token on every other route, token refresh and the admin-PIN check.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { hashToken, newToken, verifyPin } from '../lib/crypto.ts';
 import type { Operator } from '../store/store.ts';
-import { operatorEvent, operatorOf, refuse, waitText, type Context } from './context.ts';
+import { operatorEvent, operatorOf, refuse, waitText, type Context, type Api } from './context.ts';
 import type { PinWait } from './rateLimit.ts';
-import { adminPinBody, loginBody, posLoginBody } from './schemas.ts';
+import { adminPinBody, loginBody, posLoginBody } from '../../schema/api.ts';
 import { userView } from './views.ts';
 
 /** Every route but the two logins needs "Authorization: Bearer <token>". */
-export function registerAuth(app: FastifyInstance, ctx: Context): void {
+export function registerAuth(app: Api, ctx: Context): void {
   const { store, settings } = ctx;
 
   app.addHook('onRequest', async (request, reply) => {
@@ -56,6 +56,8 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
     const found = byCode
       ? await store.findOperatorByCode(account)
       : await store.findOperatorByUsername(account);
+    // A flood of unknown names is refused cheaply once over the budget; known names never wait on it.
+    if (!found && !ctx.unknownNames.take()) return locked(reply, { waitMs: 1000, reason: 'busy' });
     const accountKey = found ? `operator:${found.operator.id}` : `name:${account.toLowerCase()}`;
     const result = await ctx.loginGuard.run(accountKey, request.ip, () => verifyPin(pin, found?.pinHash));
     if ('wait' in result) return locked(reply, result.wait);
@@ -64,16 +66,14 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
     return issueToken(found.operator);
   }
 
-  app.post<{ Body: { pos_code: string; pin: string } }>(
+  app.post(
     '/tags/pos-login',
     { schema: { body: posLoginBody }, config: { public: true } },
     (request, reply) => pinLogin(request, reply, request.body.pos_code, request.body.pin, true),
   );
 
-  app.post<{ Body: { username: string; password: string } }>(
-    '/auth/login',
-    { schema: { body: loginBody }, config: { public: true } },
-    (request, reply) => pinLogin(request, reply, request.body.username, request.body.password, false),
+  app.post('/auth/login', { schema: { body: loginBody }, config: { public: true } }, (request, reply) =>
+    pinLogin(request, reply, request.body.username, request.body.password, false),
   );
 
   app.get('/auth/me', async (request) => userView(operatorOf(request)));
@@ -84,24 +84,20 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
     return answer;
   });
 
-  app.post<{ Body: { event_id: number; pin: string } }>(
-    '/pos/verify-admin-pin',
-    { schema: { body: adminPinBody } },
-    async (request, reply) => {
-      const operator = operatorOf(request);
-      const hash =
-        (await operatorEvent(ctx, request, request.body.event_id)) &&
-        (await store.adminPinHash(request.body.event_id));
-      if (!hash) return refuse(reply, 404, 'Event not found');
-      const result = await ctx.adminPinGuard.run(`operator:${operator.id}`, request.ip, () =>
-        verifyPin(request.body.pin, hash),
-      );
-      if ('wait' in result) return locked(reply, result.wait);
-      const ok = result.ok;
-      if (!ok) return refuse(reply, 403, 'Invalid admin PIN');
-      return { success: true, verified: true };
-    },
-  );
+  app.post('/pos/verify-admin-pin', { schema: { body: adminPinBody } }, async (request, reply) => {
+    const operator = operatorOf(request);
+    const hash =
+      (await operatorEvent(ctx, request, request.body.event_id)) &&
+      (await store.adminPinHash(request.body.event_id));
+    if (!hash) return refuse(reply, 404, 'Event not found');
+    const result = await ctx.adminPinGuard.run(`operator:${operator.id}`, request.ip, () =>
+      verifyPin(request.body.pin, hash),
+    );
+    if ('wait' in result) return locked(reply, result.wait);
+    const ok = result.ok;
+    if (!ok) return refuse(reply, 403, 'Invalid admin PIN');
+    return { success: true, verified: true };
+  });
 }
 
 function locked(reply: FastifyReply, wait: PinWait) {

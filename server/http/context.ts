@@ -1,8 +1,26 @@
 // What every route module gets: the data module, the settings, the clock and the PIN throttles.
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
 import type { Operator, Store } from '../store/store.ts';
-import type { PinGuard } from './rateLimit.ts';
+import type { PinGuard, UnknownNameBudget } from './rateLimit.ts';
 import type { Settings } from '../config/settings.ts';
+
+/** The app as the route modules see it: a route's request types come from its schemas. */
+export type Api = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
 
 export interface Context {
   store: Store;
@@ -11,6 +29,7 @@ export interface Context {
   clock: () => number;
   loginGuard: PinGuard;
   adminPinGuard: PinGuard;
+  unknownNames: UnknownNameBudget;
 }
 
 declare module 'fastify' {

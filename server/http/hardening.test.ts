@@ -1,6 +1,6 @@
 // The server under abuse: forwarded addresses, held-open connections, a second server on the
 // same file, bodies in other charsets, demo pages and the start banner.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -114,6 +114,29 @@ describe('held-open connections', () => {
     expect(res.status).toBe(200);
   }, 15_000);
 
+  it('keeps room for other addresses when one address holds its share of connections', async () => {
+    server = await startServer({
+      port: 0,
+      distDir: null,
+      settings: { maxConnections: 20, maxConnectionsPerAddress: 4 },
+    });
+    const held = await Promise.all([1, 2, 3, 4].map(() => hold(server?.port ?? 0, '')));
+    const extra = await hold(server.port, '');
+    expect(await extra.closed).toBe('');
+    // Another address (loopback 127.0.0.2) is served meanwhile.
+    const other = await new Promise<string>((resolve, reject) => {
+      const socket = connect({ port: server?.port ?? 0, host: '127.0.0.1', localAddress: '127.0.0.2' }, () =>
+        socket.write('GET /api/v1/pos/events HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),
+      );
+      let answer = '';
+      socket.on('data', (d) => (answer += d.toString()));
+      socket.on('close', () => resolve(answer.split('\r\n')[0] ?? ''));
+      socket.on('error', reject);
+    });
+    expect(other).toBe('HTTP/1.1 401 Unauthorized');
+    for (const h of held) h.socket.destroy();
+  });
+
   it('closes connections beyond the cap at once, and takes new ones when others end', async () => {
     server = await startServer({ port: 0, distDir: null, settings: { maxConnections: 3 } });
     const held = await Promise.all([1, 2, 3].map(() => hold(server?.port ?? 0, '')));
@@ -134,6 +157,9 @@ describe('one server per database file', () => {
       const first = openSqliteStore(file);
       expect(() => openSqliteStore(file)).toThrow(DatabaseInUseError);
       expect(() => openSqliteStore(file)).toThrow(`another server is already using ${file}`);
+      // A symlink to the same file is the same file.
+      symlinkSync(file, join(dir, 'link.db'));
+      expect(() => openSqliteStore(join(dir, 'link.db'))).toThrow(DatabaseInUseError);
       await first.close();
       const again = openSqliteStore(file);
       await again.close();

@@ -1,7 +1,7 @@
 // What every response and request passes: security headers and caching, JSON in UTF-8 with
 // well-formed text, no path tricks, and one shape for every error.
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { validationText } from './schemas.ts';
+import { validationText } from './validation.ts';
 
 const CSP = [
   "default-src 'self'",

@@ -1,40 +1,31 @@
 // Histories: the bookings of a tag, and one booking, at the operator's events.
-import type { FastifyInstance } from 'fastify';
-import { operatorEvent, refuse, type Context } from './context.ts';
-import { eventQuery, idParams, transactionsQuery } from './schemas.ts';
+import { operatorEvent, refuse, type Context, type Api } from './context.ts';
+import { eventQuery, idParams, transactionsQuery } from '../../schema/api.ts';
 import { transactionView } from './views.ts';
 
-export function registerHistoryRoutes(app: FastifyInstance, ctx: Context): void {
+export function registerHistoryRoutes(app: Api, ctx: Context): void {
   const { store } = ctx;
 
-  app.get<{ Params: { id: string } }>(
-    '/transactions/tag/:id',
-    { schema: { params: idParams } },
-    async (request, reply) => {
-      const tag = await store.findTagById(Number(request.params.id));
-      if (!tag || !(await operatorEvent(ctx, request, tag.event_id)))
-        return refuse(reply, 404, 'Tag not found');
-      return (await store.listTagBookings(tag.id)).map(transactionView);
-    },
-  );
+  app.get('/transactions/tag/:id', { schema: { params: idParams } }, async (request, reply) => {
+    const tag = await store.findTagById(Number(request.params.id));
+    if (!tag || !(await operatorEvent(ctx, request, tag.event_id)))
+      return refuse(reply, 404, 'Tag not found');
+    return (await store.listTagBookings(tag.id)).map(transactionView);
+  });
 
-  app.get<{ Querystring: { tag_id: string; event_id: string } }>(
-    '/transactions',
-    { schema: { querystring: transactionsQuery } },
-    async (request, reply) => {
-      const tag = await store.findTagById(Number(request.query.tag_id));
-      if (
-        !tag ||
-        tag.event_id !== Number(request.query.event_id) ||
-        !(await operatorEvent(ctx, request, tag.event_id))
-      ) {
-        return refuse(reply, 404, 'Tag not found for this event');
-      }
-      return (await store.listTagBookings(tag.id)).map(transactionView);
-    },
-  );
+  app.get('/transactions', { schema: { querystring: transactionsQuery } }, async (request, reply) => {
+    const tag = await store.findTagById(Number(request.query.tag_id));
+    if (
+      !tag ||
+      tag.event_id !== Number(request.query.event_id) ||
+      !(await operatorEvent(ctx, request, tag.event_id))
+    ) {
+      return refuse(reply, 404, 'Tag not found for this event');
+    }
+    return (await store.listTagBookings(tag.id)).map(transactionView);
+  });
 
-  app.get<{ Params: { id: string }; Querystring: { event_id: string } }>(
+  app.get(
     '/transactions/:id',
     { schema: { params: idParams, querystring: eventQuery } },
     async (request, reply) => {

@@ -73,3 +73,32 @@ export class PinGuard {
     return { ok };
   }
 }
+
+/**
+ * A budget for PIN checks of names no operator has, across every name and address, in this
+ * process: each costs a scrypt (so that it takes as long as a wrong PIN), and a flood of them
+ * would hold the hashing threads and slow every real login. Beyond the budget an unknown name
+ * is refused at once ("busy"), without hashing or writing anything.
+ */
+export class UnknownNameBudget {
+  private tokens: number;
+  private last: number;
+
+  constructor(
+    private readonly perSecond: number,
+    private readonly burst: number,
+    private readonly clock: () => number,
+  ) {
+    this.tokens = burst;
+    this.last = clock();
+  }
+
+  take(): boolean {
+    const now = this.clock();
+    this.tokens = Math.min(this.burst, this.tokens + ((now - this.last) / 1000) * this.perSecond);
+    this.last = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+}

@@ -5,59 +5,24 @@
 // its replacement can be moved on to the tag that replaced it ("move the rest", keyed).
 // Terminals learn of blocks from the configuration answer ("blocked_tags"), and of customer-app
 // accounts that went short ("blocked_accounts"); every answer names the list's version.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { fromCents, toCents } from '../../src/lib/money.ts';
-import { nowIso, operatorEvent, operatorOf, refuse, type Context } from './context.ts';
+import { nowIso, operatorEvent, operatorOf, refuse, type Context, type Api } from './context.ts';
 import type { EventRecord, Store } from '../store/store.ts';
 import {
+  blockBody,
   createTagBody,
   eventQuery,
-  KEY_PATTERN,
-  SAFE_TEXT_PATTERN,
-  UID_PATTERN,
+  moveRestBody,
+  replaceBody,
+  unblockBody,
   uidParams,
-} from './schemas.ts';
+} from '../../schema/api.ts';
 import { blockTag, moveRest, replaceTag, unblockTag, type TagBlock } from '../ledger/tagBlocks.ts';
 import { tagView, transactionView } from './views.ts';
 
 const MAY_NOT_MANAGE = 'This operator may not manage tags';
 const DEFAULT_REASON = 'Lost';
-
-const eventId = { type: 'integer', minimum: 1, maximum: 2_147_483_647 } as const;
-const reason = { type: 'string', pattern: SAFE_TEXT_PATTERN, maxLength: 200 } as const;
-
-export const blockBody = {
-  type: 'object',
-  required: ['event_id'],
-  additionalProperties: false,
-  properties: { event_id: eventId, reason },
-} as const;
-
-export const replaceBody = {
-  type: 'object',
-  required: ['event_id', 'new_uid', 'idempotency_key'],
-  additionalProperties: false,
-  properties: {
-    event_id: eventId,
-    new_uid: { type: 'string', pattern: UID_PATTERN },
-    idempotency_key: { type: 'string', pattern: KEY_PATTERN },
-    reason,
-  },
-} as const;
-
-export const unblockBody = {
-  type: 'object',
-  required: ['event_id'],
-  additionalProperties: false,
-  properties: { event_id: eventId },
-} as const;
-
-export const moveRestBody = {
-  type: 'object',
-  required: ['event_id', 'idempotency_key'],
-  additionalProperties: false,
-  properties: { event_id: eventId, idempotency_key: { type: 'string', pattern: KEY_PATTERN } },
-} as const;
 
 export function blockView(b: TagBlock) {
   return {
@@ -97,10 +62,10 @@ export async function blocklistOfConfig(
   };
 }
 
-export function registerTagRoutes(app: FastifyInstance, ctx: Context): void {
+export function registerTagRoutes(app: Api, ctx: Context): void {
   const { store } = ctx;
 
-  app.get<{ Params: { uid: string }; Querystring: { event_id: string } }>(
+  app.get(
     '/tags/uid/:uid',
     { schema: { params: uidParams, querystring: eventQuery } },
     async (request, reply) => {
@@ -112,22 +77,18 @@ export function registerTagRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post<{ Body: { event_id: number; uid: string; initial_balance: number } }>(
-    '/tags',
-    { schema: { body: createTagBody } },
-    async (request, reply) => {
-      // Money enters a tag only as a booked top-up: a registration carries no balance.
-      if (toCents(request.body.initial_balance) !== 0) {
-        return refuse(reply, 400, 'A tag is registered with a zero balance; add money with a top-up');
-      }
-      const event = await operatorEvent(ctx, request, request.body.event_id);
-      if (!event) return refuse(reply, 404, 'Event not found');
-      if (event.payment_mode === 'app') return refuse(reply, 400, 'This event does not use wristbands');
-      const tag = await store.createTag(event.id, request.body.uid, 0, nowIso(ctx));
-      if (!tag) return refuse(reply, 409, 'Tag is already registered for this event');
-      return reply.code(201).send(tagView(tag));
-    },
-  );
+  app.post('/tags', { schema: { body: createTagBody } }, async (request, reply) => {
+    // Money enters a tag only as a booked top-up: a registration carries no balance.
+    if (toCents(request.body.initial_balance ?? 0) !== 0) {
+      return refuse(reply, 400, 'A tag is registered with a zero balance; add money with a top-up');
+    }
+    const event = await operatorEvent(ctx, request, request.body.event_id);
+    if (!event) return refuse(reply, 404, 'Event not found');
+    if (event.payment_mode === 'app') return refuse(reply, 400, 'This event does not use wristbands');
+    const tag = await store.createTag(event.id, request.body.uid, 0, nowIso(ctx));
+    if (!tag) return refuse(reply, 409, 'Tag is already registered for this event');
+    return reply.code(201).send(tagView(tag));
+  });
 
   /** The operator's event, or the refusal's status and text. */
   async function helpDeskEvent(request: FastifyRequest, id: number): Promise<EventRecord | [number, string]> {
@@ -138,60 +99,57 @@ export function registerTagRoutes(app: FastifyInstance, ctx: Context): void {
     return event;
   }
 
-  app.post<{ Params: { uid: string }; Body: { event_id: number; reason?: string } }>(
-    '/tags/:uid/block',
-    { schema: { params: uidParams, body: blockBody } },
+  app.post('/tags/:uid/block', { schema: { params: uidParams, body: blockBody } }, async (request, reply) => {
+    const event = await helpDeskEvent(request, request.body.event_id);
+    if (Array.isArray(event)) return refuse(reply, event[0], event[1]);
+    const { block, created } = await blockTag(store, {
+      eventId: event.id,
+      uid: request.params.uid,
+      reason: request.body.reason?.trim() || DEFAULT_REASON,
+      operatorId: operatorOf(request).id,
+      nowIso: nowIso(ctx),
+    });
+    const tag = await store.findTagById(block.tag_id);
+    return reply
+      .code(created ? 201 : 200)
+      .send({ ...blockView(block), already_blocked: !created, tag: tag && tagView(tag) });
+  });
+
+  app.post(
+    '/tags/:uid/replace',
+    { schema: { params: uidParams, body: replaceBody } },
     async (request, reply) => {
+      const operator = operatorOf(request);
       const event = await helpDeskEvent(request, request.body.event_id);
       if (Array.isArray(event)) return refuse(reply, event[0], event[1]);
-      const { block, created } = await blockTag(store, {
+      const b = request.body;
+      if (b.new_uid.toUpperCase() === request.params.uid.toUpperCase()) {
+        return refuse(reply, 400, 'The new tag must be another tag than the one it replaces');
+      }
+      const outcome = await replaceTag(store, {
         eventId: event.id,
-        uid: request.params.uid,
-        reason: request.body.reason?.trim() || DEFAULT_REASON,
-        operatorId: operatorOf(request).id,
+        oldUid: request.params.uid,
+        newUid: b.new_uid,
+        key: b.idempotency_key,
+        reason: b.reason?.trim() || DEFAULT_REASON,
+        operatorId: operator.id,
         nowIso: nowIso(ctx),
       });
-      const tag = await store.findTagById(block.tag_id);
-      return reply
-        .code(created ? 201 : 200)
-        .send({ ...blockView(block), already_blocked: !created, tag: tag && tagView(tag) });
+      if (!outcome.ok) return refuse(reply, outcome.status, outcome.detail);
+      return reply.code(outcome.duplicate ? 200 : 201).send({
+        duplicate: outcome.duplicate,
+        block: blockView(outcome.block),
+        old_tag: tagView(outcome.oldTag),
+        new_tag: tagView(outcome.newTag),
+        moved_amount: fromCents(outcome.block.moved_cents),
+        moved_cents: outcome.block.moved_cents,
+        moved_points: fromCents(outcome.block.moved_points_cents),
+        transactions: [outcome.moveOut, outcome.moveIn].filter((t) => t !== null).map(transactionView),
+      });
     },
   );
 
-  app.post<{
-    Params: { uid: string };
-    Body: { event_id: number; new_uid: string; idempotency_key: string; reason?: string };
-  }>('/tags/:uid/replace', { schema: { params: uidParams, body: replaceBody } }, async (request, reply) => {
-    const operator = operatorOf(request);
-    const event = await helpDeskEvent(request, request.body.event_id);
-    if (Array.isArray(event)) return refuse(reply, event[0], event[1]);
-    const b = request.body;
-    if (b.new_uid.toUpperCase() === request.params.uid.toUpperCase()) {
-      return refuse(reply, 400, 'The new tag must be another tag than the one it replaces');
-    }
-    const outcome = await replaceTag(store, {
-      eventId: event.id,
-      oldUid: request.params.uid,
-      newUid: b.new_uid,
-      key: b.idempotency_key,
-      reason: b.reason?.trim() || DEFAULT_REASON,
-      operatorId: operator.id,
-      nowIso: nowIso(ctx),
-    });
-    if (!outcome.ok) return refuse(reply, outcome.status, outcome.detail);
-    return reply.code(outcome.duplicate ? 200 : 201).send({
-      duplicate: outcome.duplicate,
-      block: blockView(outcome.block),
-      old_tag: tagView(outcome.oldTag),
-      new_tag: tagView(outcome.newTag),
-      moved_amount: fromCents(outcome.block.moved_cents),
-      moved_cents: outcome.block.moved_cents,
-      moved_points: fromCents(outcome.block.moved_points_cents),
-      transactions: [outcome.moveOut, outcome.moveIn].filter((t) => t !== null).map(transactionView),
-    });
-  });
-
-  app.get<{ Querystring: { event_id: string } }>(
+  app.get(
     '/tags/blocked',
     {
       schema: {
@@ -218,7 +176,7 @@ export function registerTagRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post<{ Params: { uid: string }; Body: { event_id: number } }>(
+  app.post(
     '/tags/:uid/unblock',
     { schema: { params: uidParams, body: unblockBody } },
     async (request, reply) => {
@@ -230,7 +188,7 @@ export function registerTagRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post<{ Params: { uid: string }; Body: { event_id: number; idempotency_key: string } }>(
+  app.post(
     '/tags/:uid/move-rest',
     { schema: { params: uidParams, body: moveRestBody } },
     async (request, reply) => {

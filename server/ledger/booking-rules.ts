@@ -38,8 +38,9 @@ export const AGE_CHECK_MISSING =
 const OFFLINE_AFTER_MS = 10 * 60_000;
 
 /** The largest amount one operation may move, in dollars as the terminal sends it, and in cents. */
-export const MAX_AMOUNT_DOLLARS = 10_000;
-export const MAX_AMOUNT_CENTS = MAX_AMOUNT_DOLLARS * 100;
+import { MAX_AMOUNT_CENTS, MAX_AMOUNT_DOLLARS } from '../../schema/api.ts';
+
+export { MAX_AMOUNT_CENTS, MAX_AMOUNT_DOLLARS };
 export const MAX_OPERATION_CENTS = MAX_AMOUNT_CENTS;
 export const OVER_LIMIT_TEXT = `Amount exceeds the limit of $${(MAX_OPERATION_CENTS / 100).toFixed(2)} per operation`;
 /** A tip may be at most this share of the sale it goes with (the terminal offers up to 15%). */

@@ -98,7 +98,7 @@ export async function testServer(options: ServerOptions = {}) {
     return paymentQrText(user, eventId, madeAtMs, 300_000, secret);
   }
 
-  return { app, clock, state, login, api, close, qr };
+  return { app, clock, state, login, api, close, qr, databaseUrl: database?.url ?? null };
 }
 
 export type TestServer = Awaited<ReturnType<typeof testServer>>;

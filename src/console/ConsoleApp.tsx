@@ -136,65 +136,67 @@ function Dashboard({ t }: { t: ConsoleT }) {
 
   return (
     <div className="mx-auto flex max-w-6xl flex-col gap-3 p-3 sm:p-4">
-      <header className="flex flex-wrap items-center justify-between gap-2">
-        <h1 className="text-xl font-extrabold text-slate-900 sm:text-2xl">{t('consoleTitle')}</h1>
-        <div className="flex flex-wrap items-center gap-3">
-          <span className="text-sm text-slate-700">{session.userName}</span>
-          <LanguagePicker t={t} />
-          <button
-            type="button"
-            onClick={logOut}
-            className="min-h-11 rounded-lg border border-slate-400 px-3 py-2 text-slate-900 hover:bg-slate-100"
-          >
-            {t('logOut')}
-          </button>
+      <header className="flex flex-col gap-3">
+        <div className="flex flex-wrap items-center justify-between gap-2">
+          <h1 className="text-xl font-extrabold text-slate-900 sm:text-2xl">{t('consoleTitle')}</h1>
+          <div className="flex flex-wrap items-center gap-3">
+            <span className="text-sm text-slate-700">{session.userName}</span>
+            <LanguagePicker t={t} />
+            <button
+              type="button"
+              onClick={logOut}
+              className="min-h-11 rounded-lg border border-slate-400 px-3 py-2 text-slate-900 hover:bg-slate-100"
+            >
+              {t('logOut')}
+            </button>
+          </div>
+        </div>
+        <div className="flex flex-wrap items-end gap-3">
+          <label className="flex flex-col gap-1 text-sm text-slate-800">
+            {t('event')}
+            <select
+              className={field}
+              value={event?.id ?? ''}
+              onChange={(e) => session.chooseEvent(Number(e.target.value))}
+            >
+              {list.map((e) => (
+                <option key={e.id} value={e.id}>
+                  {e.name}
+                </option>
+              ))}
+            </select>
+          </label>
+          <label className="flex flex-col gap-1 text-sm text-slate-800">
+            {t('businessDay')}
+            <input
+              type="date"
+              className={field}
+              value={day}
+              onChange={(e) =>
+                session.chooseDays(
+                  e.target.value || null,
+                  session.lastDay && session.lastDay >= e.target.value ? session.lastDay : null,
+                )
+              }
+            />
+          </label>
+          <label className="flex flex-col gap-1 text-sm text-slate-800">
+            {t('lastDay')}
+            <input
+              type="date"
+              className={field}
+              value={session.lastDay ?? day}
+              min={day}
+              onChange={(e) => session.chooseDays(day || null, e.target.value || null)}
+            />
+          </label>
+          {event && (
+            <p className="pb-2 text-sm text-slate-700">
+              {t('dayTurnsAt', { time: event.day_turn, zone: event.time_zone })}
+            </p>
+          )}
         </div>
       </header>
-      <div className="flex flex-wrap items-end gap-3">
-        <label className="flex flex-col gap-1 text-sm text-slate-800">
-          {t('event')}
-          <select
-            className={field}
-            value={event?.id ?? ''}
-            onChange={(e) => session.chooseEvent(Number(e.target.value))}
-          >
-            {list.map((e) => (
-              <option key={e.id} value={e.id}>
-                {e.name}
-              </option>
-            ))}
-          </select>
-        </label>
-        <label className="flex flex-col gap-1 text-sm text-slate-800">
-          {t('businessDay')}
-          <input
-            type="date"
-            className={field}
-            value={day}
-            onChange={(e) =>
-              session.chooseDays(
-                e.target.value || null,
-                session.lastDay && session.lastDay >= e.target.value ? session.lastDay : null,
-              )
-            }
-          />
-        </label>
-        <label className="flex flex-col gap-1 text-sm text-slate-800">
-          {t('lastDay')}
-          <input
-            type="date"
-            className={field}
-            value={session.lastDay ?? day}
-            min={day}
-            onChange={(e) => session.chooseDays(day || null, e.target.value || null)}
-          />
-        </label>
-        {event && (
-          <p className="pb-2 text-sm text-slate-700">
-            {t('dayTurnsAt', { time: event.day_turn, zone: event.time_zone })}
-          </p>
-        )}
-      </div>
       <nav aria-label={t('consoleTitle')} className="-mx-3 overflow-x-auto px-3">
         <ul className="flex min-w-max gap-1 border-b border-slate-300">
           {TABS.map(([id, label]) => (

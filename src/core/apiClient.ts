@@ -5,8 +5,31 @@
 // A call given a token sends that one (the uploads and the background sync carry the token
 // they were started with). A call given none reads the stored login record at each request, so
 // a login takes effect from the next request and a logout stops sending it.
+//
+// Request bodies take their types from the schemas the server validates with (type imports
+// only, so no schema code enters the bundle): a field renamed there fails the type check here.
+import type {
+  AdminPinBody,
+  AppChargeBody,
+  BatchBody,
+  CreateTagBody,
+  PointsTopUpBody,
+  PosLoginBody,
+  SyncOfflineBody,
+  TopUpBody,
+} from '@schema/api';
 import { readStoredToken } from './authStore';
 import { apiRequest, parseJson, type RequestOptions } from './http';
+
+/**
+ * A body built from a stored record: the server's field names, each required one present. The
+ * values come from storage as they are and are the server's to check, so they are not narrowed.
+ */
+export type Outgoing<T> = {
+  [K in keyof T]: T[K] extends readonly (infer U)[]
+    ? readonly (U extends object ? Outgoing<U> : unknown)[]
+    : unknown;
+};
 
 export type ApiResult =
   | {
@@ -45,24 +68,23 @@ const uidSegment = (uid: string) => encodeURIComponent(uid);
 
 export const authApi = {
   posLogin: (posCode: string, pin: string) =>
-    call('POST', '/tags/pos-login', undefined, { pos_code: posCode, pin }),
+    call('POST', '/tags/pos-login', undefined, { pos_code: posCode, pin } satisfies PosLoginBody),
 };
 
 export const tagsApi = {
   /** Callers pass the UID in upper case; it is sent as given. */
   getByUid: (uid: string, eventId: number, token?: Token) =>
     call('GET', `/tags/uid/${uidSegment(uid)}?event_id=${eventId}`, token),
-  create: (tag: { event_id: number; uid: string; initial_balance: number }, token?: Token) =>
-    call('POST', '/tags', token, tag),
+  create: (tag: CreateTagBody, token?: Token) => call('POST', '/tags', token, tag),
 };
 
 export const transactionsApi = {
   /** The event id is accepted for symmetry and not sent. */
   getByTag: (tagId: number | string, _eventId?: number, token?: Token) =>
     call('GET', `/transactions/tag/${encodeURIComponent(String(tagId))}`, token),
-  topUp: (body: Record<string, unknown>, eventId: number, token: Token) =>
+  topUp: (body: Outgoing<TopUpBody>, eventId: number, token: Token) =>
     call('POST', `/transactions/topup?event_id=${eventId}`, token, body),
-  pointsTopUp: (body: Record<string, unknown>, eventId: number, token: Token) =>
+  pointsTopUp: (body: Outgoing<PointsTopUpBody>, eventId: number, token: Token) =>
     call('POST', `/transactions/points-topup?event_id=${eventId}`, token, body),
 };
 
@@ -77,16 +99,16 @@ export const posApi = {
     ),
   /** The batch endpoint: records as stored, each keyed by its id. */
   syncTransactions: (
-    body: { event_id: number; device_id: string | null; transactions: readonly unknown[] },
+    body: Omit<BatchBody, 'transactions'> & { transactions: readonly object[] },
     token: Token,
   ) => call('POST', '/pos/sync/transactions', token, body),
   verifyAdminPin: (eventId: number, pin: string, token: Token) =>
-    call('POST', '/pos/verify-admin-pin', token, { event_id: eventId, pin }),
+    call('POST', '/pos/verify-admin-pin', token, { event_id: eventId, pin } satisfies AdminPinBody),
 };
 
 export const appApi = {
-  charge: (body: object, token: Token) => call('POST', '/app/charge', token, body),
-  syncOffline: (body: { event_id: number; transactions: readonly unknown[] }, token: Token) =>
+  charge: (body: AppChargeBody, token: Token) => call('POST', '/app/charge', token, body),
+  syncOffline: (body: Outgoing<SyncOfflineBody>, token: Token) =>
     call('POST', '/app/sync-offline', token, body),
 };
 

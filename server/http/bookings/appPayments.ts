@@ -1,9 +1,8 @@
 // App payments: offline app sales the terminal recorded, and the online app charge.
-import type { FastifyInstance } from 'fastify';
 import { book } from '../../ledger/booking-rules.ts';
 import { onlineReceiptText } from '../../ledger/qr.ts';
-import { nowIso, operatorEvent, operatorOf, refuse, waitText, type Context } from '../context.ts';
-import { appChargeBody, syncOfflineBody } from '../schemas.ts';
+import { nowIso, operatorEvent, operatorOf, refuse, waitText, type Context, type Api } from '../context.ts';
+import { appChargeBody, syncOfflineBody } from '../../../schema/api.ts';
 import { referenceNumber } from '../views.ts';
 import {
   ageCheckOf,
@@ -15,7 +14,6 @@ import {
   shortfallNote,
   takesAppPayments,
   toItems,
-  type Item,
 } from './commands.ts';
 
 // Failed charges (a wrong QR or sequence) a session may make in the window before it must wait.
@@ -43,75 +41,58 @@ class ChargeGuard {
   }
 }
 
-export function registerAppPaymentRoutes(app: FastifyInstance, ctx: Context): void {
+export function registerAppPaymentRoutes(app: Api, ctx: Context): void {
   const { store } = ctx;
   const guard = new ChargeGuard();
 
-  app.post<{ Body: { event_id: number; transactions: Record<string, unknown>[] } }>(
-    '/app/sync-offline',
-    { schema: { body: syncOfflineBody } },
-    async (request, reply) => {
-      const operator = operatorOf(request);
-      if (!operator.can_sell)
-        return refuse(reply, 403, PERMISSION_TEXT.can_sell, {
-          success: false,
-          error: PERMISSION_TEXT.can_sell,
-        });
-      const event = await operatorEvent(ctx, request, request.body.event_id);
-      if (!event) return refuse(reply, 404, 'Event not found', { success: false, error: 'Event not found' });
-      const syncedIds: string[] = [];
-      const flagged: { id: string; detail: string }[] = [];
-      let refusal: { status: number; detail: string } | null = null;
-      for (const record of request.body.transactions) {
-        const now = ctx.clock();
-        const at = typeof record.timestamp === 'string' ? Date.parse(record.timestamp) : Number.NaN;
-        const common = {
-          ...eventRules(event),
-          operatorId: operator.id,
-          key: record.id as string,
-          source: 'app_offline' as const,
-          deviceId: null,
-          occurredAt: new Date(Number.isFinite(at) && at <= now + CLOCK_SKEW_MS ? at : now).toISOString(),
-          registerTag: false,
-        };
-        const command = appSaleCommand(ctx, common, record, event);
-        const outcome =
-          typeof command === 'string'
-            ? { ok: false as const, status: 400, detail: command }
-            : await book(store, command, nowIso(ctx));
-        if (outcome.ok) {
-          syncedIds.push(record.id as string);
-          const note = shortfallNote(outcome.booking);
-          if (note) flagged.push({ id: record.id as string, detail: note });
-        } else refusal ??= outcome;
-      }
-      // One refused sale fails the request, so that the terminal keeps it; the others are
-      // booked and are recognised by their ids when the request is repeated.
-      if (refusal)
-        return refuse(reply, refusal.status, refusal.detail, {
-          success: false,
-          error: refusal.detail,
-          synced_ids: syncedIds,
-          flagged,
-        });
-      return { success: true, synced_ids: syncedIds, flagged };
-    },
-  );
+  app.post('/app/sync-offline', { schema: { body: syncOfflineBody } }, async (request, reply) => {
+    const operator = operatorOf(request);
+    if (!operator.can_sell)
+      return refuse(reply, 403, PERMISSION_TEXT.can_sell, {
+        success: false,
+        error: PERMISSION_TEXT.can_sell,
+      });
+    const event = await operatorEvent(ctx, request, request.body.event_id);
+    if (!event) return refuse(reply, 404, 'Event not found', { success: false, error: 'Event not found' });
+    const syncedIds: string[] = [];
+    const flagged: { id: string; detail: string }[] = [];
+    let refusal: { status: number; detail: string } | null = null;
+    for (const record of request.body.transactions) {
+      const now = ctx.clock();
+      const at = typeof record.timestamp === 'string' ? Date.parse(record.timestamp) : Number.NaN;
+      const common = {
+        ...eventRules(event),
+        operatorId: operator.id,
+        key: record.id as string,
+        source: 'app_offline' as const,
+        deviceId: null,
+        occurredAt: new Date(Number.isFinite(at) && at <= now + CLOCK_SKEW_MS ? at : now).toISOString(),
+        registerTag: false,
+      };
+      const command = appSaleCommand(ctx, common, record, event);
+      const outcome =
+        typeof command === 'string'
+          ? { ok: false as const, status: 400, detail: command }
+          : await book(store, command, nowIso(ctx));
+      if (outcome.ok) {
+        syncedIds.push(record.id as string);
+        const note = shortfallNote(outcome.booking);
+        if (note) flagged.push({ id: record.id as string, detail: note });
+      } else refusal ??= outcome;
+    }
+    // One refused sale fails the request, so that the terminal keeps it; the others are
+    // booked and are recognised by their ids when the request is repeated.
+    if (refusal)
+      return refuse(reply, refusal.status, refusal.detail, {
+        success: false,
+        error: refusal.detail,
+        synced_ids: syncedIds,
+        flagged,
+      });
+    return { success: true, synced_ids: syncedIds, flagged };
+  });
 
-  app.post<{
-    Body: {
-      event_id: number;
-      app_user_id: number;
-      amount_cents: number;
-      points_used_cents: number;
-      tip_cents: number;
-      items: Item[];
-      sequence_before: number;
-      idempotency_key: string;
-      payment_qr?: string;
-      age_check?: unknown;
-    };
-  }>('/app/charge', { schema: { body: appChargeBody } }, async (request, reply) => {
+  app.post('/app/charge', { schema: { body: appChargeBody } }, async (request, reply) => {
     const fail = (status: number, error: string) => refuse(reply, status, error, { success: false, error });
     const operator = operatorOf(request);
     if (!operator.can_sell) return fail(403, PERMISSION_TEXT.can_sell);
@@ -140,8 +121,8 @@ export function registerAppPaymentRoutes(app: FastifyInstance, ctx: Context): vo
         kind: 'app_charge',
         appUserId: b.app_user_id,
         amountCents: b.amount_cents,
-        tipCents: b.tip_cents,
-        pointsUsedCents: b.points_used_cents,
+        tipCents: b.tip_cents ?? 0,
+        pointsUsedCents: b.points_used_cents ?? 0,
         sequenceBefore: b.sequence_before,
         items: toItems(b.items),
         ageCheck: ageCheckOf(b.age_check),

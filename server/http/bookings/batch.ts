@@ -1,11 +1,12 @@
 // The batch upload of the terminal's queue: each record books once by its id, a slice at a time.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { toCents } from '../../../src/lib/money.ts';
 import { bookEach } from '../../ledger/booking-rules.ts';
 import { noteUpload } from '../../reports/activity.ts';
 import type { BookingCommand, EventRecord, Operator } from '../../store/store.ts';
-import { nowIso, operatorEvent, operatorOf, refuse, type Context } from '../context.ts';
-import { batchBody, batchRecordSchemas, validationText } from '../schemas.ts';
+import { nowIso, operatorEvent, operatorOf, refuse, type Context, type Api } from '../context.ts';
+import { batchBody, batchRecordSchemas } from '../../../schema/api.ts';
+import { validationText } from '../validation.ts';
 import {
   ageCheckOf,
   appSaleCommand,
@@ -45,7 +46,7 @@ function nextSliceTurn(): Promise<void> {
   });
 }
 
-export function registerBatchRoute(app: FastifyInstance, ctx: Context): void {
+export function registerBatchRoute(app: Api, ctx: Context): void {
   const { store } = ctx;
 
   /** Turns one queued record into a booking command, or says why it is refused. */
@@ -121,9 +122,7 @@ export function registerBatchRoute(app: FastifyInstance, ctx: Context): void {
     }
   }
 
-  app.post<{
-    Body: { event_id: number; device_id?: string | null; transactions: Record<string, unknown>[] };
-  }>('/pos/sync/transactions', { schema: { body: batchBody } }, async (request, reply) => {
+  app.post('/pos/sync/transactions', { schema: { body: batchBody } }, async (request, reply) => {
     const operator = operatorOf(request);
     const event = await operatorEvent(ctx, request, request.body.event_id);
     if (!event) return refuse(reply, 404, 'Event not found');

@@ -1,14 +1,14 @@
 // Bookings a route makes at once: top-ups, points top-ups and wristband sales.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import { toCents } from '../../../src/lib/money.ts';
 import { book } from '../../ledger/booking-rules.ts';
-import type { BookingOutcome, PaymentMethod } from '../../store/store.ts';
-import { nowIso, operatorEvent, operatorOf, refuse, type Context } from '../context.ts';
-import { eventQuery, pointsTopUpBody, saleBody, topUpBody } from '../schemas.ts';
+import type { BookingOutcome } from '../../store/store.ts';
+import { nowIso, operatorEvent, operatorOf, refuse, type Context, type Api } from '../context.ts';
+import { eventQuery, pointsTopUpBody, saleBody, topUpBody } from '../../../schema/api.ts';
 import { tagView, transactionView } from '../views.ts';
-import { DEFAULT_POINTS_NOTE, directBase, PERMISSION_TEXT, toItems, type Item } from './commands.ts';
+import { DEFAULT_POINTS_NOTE, directBase, PERMISSION_TEXT, toItems } from './commands.ts';
 
-export function registerDirectBookingRoutes(app: FastifyInstance, ctx: Context): void {
+export function registerDirectBookingRoutes(app: Api, ctx: Context): void {
   const { store } = ctx;
 
   async function answerTagBooking(reply: FastifyReply, outcome: BookingOutcome) {
@@ -19,10 +19,7 @@ export function registerDirectBookingRoutes(app: FastifyInstance, ctx: Context):
       .send({ ...transactionView(outcome.booking), tag: tag && tagView(tag), duplicate: outcome.duplicate });
   }
 
-  app.post<{
-    Querystring: { event_id: string };
-    Body: { tag_uid: string; amount: number; payment_method: PaymentMethod; idempotency_key?: string };
-  }>(
+  app.post(
     '/transactions/topup',
     { schema: { querystring: eventQuery, body: topUpBody } },
     async (request, reply) => {
@@ -38,7 +35,7 @@ export function registerDirectBookingRoutes(app: FastifyInstance, ctx: Context):
           kind: 'top_up',
           tagUid: b.tag_uid.toUpperCase(),
           amountCents: toCents(b.amount),
-          method: b.payment_method,
+          method: b.payment_method ?? 'cash',
         },
         nowIso(ctx),
       );
@@ -46,10 +43,7 @@ export function registerDirectBookingRoutes(app: FastifyInstance, ctx: Context):
     },
   );
 
-  app.post<{
-    Querystring: { event_id: string };
-    Body: { tag_uid: string; amount: number; note?: string; idempotency_key?: string };
-  }>(
+  app.post(
     '/transactions/points-topup',
     { schema: { querystring: eventQuery, body: pointsTopUpBody } },
     async (request, reply) => {
@@ -73,10 +67,7 @@ export function registerDirectBookingRoutes(app: FastifyInstance, ctx: Context):
     },
   );
 
-  app.post<{
-    Querystring: { event_id: string };
-    Body: { tag_uid: string; items: Item[]; tip_amount: number };
-  }>(
+  app.post(
     '/transactions/sale',
     { schema: { querystring: eventQuery, body: saleBody } },
     async (request, reply) => {
@@ -92,7 +83,7 @@ export function registerDirectBookingRoutes(app: FastifyInstance, ctx: Context):
           kind: 'sale',
           tagUid: b.tag_uid.toUpperCase(),
           items: toItems(b.items),
-          tipCents: toCents(b.tip_amount),
+          tipCents: toCents(b.tip_amount ?? 0),
         },
         nowIso(ctx),
       );

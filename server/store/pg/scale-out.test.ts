@@ -27,6 +27,8 @@ async function startInstance(databaseUrl: string, distDir: string): Promise<Inst
       HOST: '127.0.0.1',
       DIST_DIR: distDir,
       TEST_BACKEND: '',
+      // The test stands for many terminals from one address.
+      MAX_CONNECTIONS_PER_ADDRESS: '10000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

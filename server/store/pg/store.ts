@@ -338,8 +338,12 @@ class PgBookingStorage implements BookingStorage {
   }
 }
 
+/** How often a PIN check also clears the old rows of every other key. */
+const SWEEP_MS = 10_000;
+
 class PgStore implements Store {
   readonly blocksEventLoop = false;
+  private lastSweepMs = 0;
   readonly reports: ReportDb;
   constructor(private readonly pool: pg.Pool) {
     this.reports = {
@@ -433,10 +437,20 @@ class PgStore implements Store {
         waitMs = Math.max(waitMs, decide(key, counts));
       }
       if (waitMs > 0) return { waitMs };
-      await client.query(
-        'DELETE FROM pin_attempts WHERE scope = $1 AND key = ANY($2::text[]) AND at_ms < $3 AND (pending = 0 OR at_ms < $4)',
-        [scope, keys, sinceMs, nowMs - STALE_CHECK_MS],
-      );
+      // Every key's old rows leave, as on SQLite, so a flood of names cannot grow the table for
+      // good; the sweep of all keys runs once per SWEEP_MS, the current keys' rows every time.
+      if (nowMs - this.lastSweepMs >= SWEEP_MS) {
+        this.lastSweepMs = nowMs;
+        await client.query('DELETE FROM pin_attempts WHERE at_ms < $1 AND (pending = 0 OR at_ms < $2)', [
+          sinceMs,
+          nowMs - STALE_CHECK_MS,
+        ]);
+      } else {
+        await client.query(
+          'DELETE FROM pin_attempts WHERE scope = $1 AND key = ANY($2::text[]) AND at_ms < $3 AND (pending = 0 OR at_ms < $4)',
+          [scope, keys, sinceMs, nowMs - STALE_CHECK_MS],
+        );
+      }
       const first = (await one<{ id: number }>(
         client,
         'INSERT INTO pin_attempts (attempt, scope, key, at_ms, pending) VALUES (0, $1, $2, $3, 1) RETURNING id',

@@ -3,8 +3,8 @@
 // in arrival order: a transaction spans awaits of the rules, and nothing else may run on the
 // connection meanwhile.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { mkdirSync, realpathSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { databaseInfoOf, demoMeta, seedDemo, seedInsertSql } from '../seed.ts';
 import { SQLITE_MIGRATIONS } from './schema.ts';
 import { SqliteTagBlocks } from './tagBlocks.ts';
@@ -46,7 +46,8 @@ const STALE_CHECK_MS = 60_000;
  * which the system releases when the process ends, however it ends.
  */
 function lockDatabaseFile(path: string): Database.Database {
-  const lock = new Database(`${path}.server-lock`);
+  // Named after the file's real path: a symlink or another spelling of the path is the same file.
+  const lock = new Database(`${realPath(path)}.server-lock`);
   try {
     lock.pragma('busy_timeout = 0');
     lock.pragma('locking_mode = EXCLUSIVE');
@@ -61,6 +62,15 @@ function lockDatabaseFile(path: string): Database.Database {
     throw err;
   }
   return lock;
+}
+
+/** The path with every symlink resolved; for a file not made yet, its folder's real path. */
+function realPath(path: string): string {
+  try {
+    return realpathSync(path);
+  } catch {
+    return join(realpathSync(dirname(path)), basename(path));
+  }
 }
 
 export function openSqliteStore(path: string): Store {

@@ -21,6 +21,7 @@ import { nowIso } from '@/lib/time';
 import type { AppSaleRecord, SaleItem, SaleRecord } from '@/records/types';
 import type { ValidPaymentQr } from './paymentQr';
 import type { Result } from '@/lib/result';
+import type { AppChargeBody } from '@schema/api';
 
 /** What the checkout charges: its cart as sale items, the subtotal cents and the tip and total in dollars. */
 export interface AppCharge {
@@ -205,18 +206,12 @@ export function receiptQrText(
     .join('|');
 }
 
-export interface ChargeRequestBody {
-  event_id: number;
-  app_user_id: number;
-  amount_cents: number;
-  points_used_cents: number;
-  tip_cents: number;
-  items: SaleItem[];
-  sequence_before: number;
-  idempotency_key: string;
-  /** The scanned payment QR, whole: the server checks that the customer showed it. */
-  payment_qr: string;
-}
+/**
+ * The charge request; the terminal always sends the points, the tip and the scanned payment QR,
+ * whole (the server checks that the customer showed it).
+ */
+export type ChargeRequestBody = AppChargeBody &
+  Required<Pick<AppChargeBody, 'points_used_cents' | 'tip_cents' | 'payment_qr'>>;
 
 export function chargeRequestBody(
   eventId: number,

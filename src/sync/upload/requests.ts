@@ -1,8 +1,10 @@
 // The one mapping from a stored record to the body each endpoint receives (the API layer adds
 // the path). The stored format (the queue's records: camelCase names, dollars, the queue's own
 // fields) and the wire format are two things; only the batch endpoint takes records as stored.
+import type { Outgoing } from '@/core/apiClient';
 import { parseDecimal } from '@/lib/money';
 import type { PendingTransaction, TransactionRecord } from '@/records/types';
+import type { BatchBody, PointsTopUpBody, SyncOfflineBody, TopUpBody, WirePaymentMethod } from '@schema/api';
 
 const DEFAULT_POINTS_NOTE = 'Points issued via POS';
 
@@ -21,7 +23,7 @@ export function recordTagUid(record: TransactionRecord): string | undefined {
 }
 
 /** The record's method as the top-up endpoint names it ("CASH" when absent or unknown). */
-function paymentMethodSent(method: unknown): string {
+function paymentMethodSent(method: unknown): WirePaymentMethod {
   switch (String(method ?? 'CASH').toUpperCase()) {
     case 'CARD':
       return 'card';
@@ -35,7 +37,7 @@ function paymentMethodSent(method: unknown): string {
 }
 
 /** A money top-up, with its id as the idempotency key. Key order is the server's documented order. */
-export function topUpBody(record: TransactionRecord): Record<string, unknown> {
+export function topUpBody(record: TransactionRecord): Outgoing<TopUpBody> {
   const r = fields(record);
   return {
     tag_uid: upperTagUid(r.tagUid),
@@ -46,7 +48,7 @@ export function topUpBody(record: TransactionRecord): Record<string, unknown> {
 }
 
 /** A points top-up, with its id as the idempotency key. */
-export function pointsTopUpBody(record: TransactionRecord): Record<string, unknown> {
+export function pointsTopUpBody(record: TransactionRecord): Outgoing<PointsTopUpBody> {
   const r = fields(record);
   return {
     tag_uid: upperTagUid(r.tagUid),
@@ -57,10 +59,7 @@ export function pointsTopUpBody(record: TransactionRecord): Record<string, unkno
 }
 
 /** The offline app-sale upload: one entry, its names in the mixed case that endpoint expects. */
-export function appSaleBody(
-  record: TransactionRecord,
-  eventId: number,
-): { event_id: number; transactions: Record<string, unknown>[] } {
+export function appSaleBody(record: TransactionRecord, eventId: number): Outgoing<SyncOfflineBody> {
   const r = fields(record);
   return {
     event_id: eventId,
@@ -87,6 +86,6 @@ export function batchBody(
   records: readonly PendingTransaction[],
   eventId: number,
   deviceId: string | null,
-): { event_id: number; device_id: string | null; transactions: readonly PendingTransaction[] } {
+): Omit<BatchBody, 'transactions'> & { transactions: readonly PendingTransaction[] } {
   return { event_id: eventId, device_id: deviceId, transactions: records };
 }
