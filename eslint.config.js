@@ -45,8 +45,9 @@ const layerZones = Object.entries(LAYERS)
 
 // ---- Server: layers and typed rules (kept apart from the terminal's block above) ----
 // The folders of server and what each may import; start-up (server/start.ts, server/banner.ts)
-// sits on top and nothing imports it. The two database backends never import each other, and
-// only the store (its opener) reaches them. Tests and server/testing may reach across.
+// sits on top and nothing imports it. The two database dialects never import each other; above
+// the store only its interface (store/store.ts) and its opener (store/open.ts) are used. Tests
+// and server/testing may reach across.
 const SERVER_LAYERS = {
   http: ['ledger', 'reports', 'store', 'demo', 'config', 'lib'],
   // The organiser's figures: SQL over the store's report tables.
@@ -75,7 +76,7 @@ const serverZones = [
   })),
   ...['http', 'ledger'].map((folder) => ({
     target: `./server/${folder}`,
-    from: backends,
+    from: [...backends, './server/store/sqlStore.ts', './server/store/schema.ts', './server/store/rows.ts'],
     message: 'Above the store, only its interface (store/store.ts) and its opener (store/open.ts) are used.',
   })),
   {

@@ -232,6 +232,54 @@ export const batchRecordSchemas = {
   app_sale: Type.Object({ ...offlineAppSaleProperties, ...recordBase() }),
 };
 
+// ---- A terminal's account of an ended shift ----
+
+const MAX_SUMMARY_RECORDS = 10_000;
+const figureCents = () => Type.Integer({ minimum: -100_000_000_000, maximum: 100_000_000_000 });
+const count = () => Type.Integer({ minimum: 0, maximum: 2_147_483_647 });
+const recordRef = Type.Object(
+  {
+    id: key(),
+    type: Type.String({ pattern: '^[a-z_]{1,32}$' }),
+    amount_cents: figureCents(),
+  },
+  { additionalProperties: false },
+);
+const centsOrNull = () => Type.Optional(Type.Union([figureCents(), Type.Null()]));
+
+export const shiftSummaryBody = Type.Object({
+  event_id: id(),
+  device_id: key(),
+  shift: Type.Object({
+    id: Type.String({ pattern: '^shift-[0-9]{1,16}$' }),
+    operator_name: Type.String({ pattern: SAFE_TEXT_PATTERN }),
+    started_at: iso(),
+    ended_at: iso(),
+    opening_float_cents: centsOrNull(),
+    expected_cash_cents: centsOrNull(),
+    counted_cash_cents: centsOrNull(),
+    totals: Type.Object({
+      // Method names as keys, so a schema of its own rather than a record of patterns.
+      top_ups_by_method: Type.Unsafe<Record<string, { count: number; amount_cents: number }>>({
+        type: 'object',
+        maxProperties: 20,
+        propertyNames: { pattern: '^[a-z_]{1,32}$' },
+        additionalProperties: Type.Object({ count: count(), amount_cents: figureCents() }),
+      }),
+      sales_cents: figureCents(),
+      sales_count: Type.Optional(count()),
+      wristband_sales_cents: Type.Optional(figureCents()),
+      app_sales_cents: Type.Optional(figureCents()),
+      tips_cents: figureCents(),
+      points_issued: figureCents(),
+      points_spent_cents: Type.Optional(figureCents()),
+      refunds_cents: Type.Optional(figureCents()),
+    }),
+    records: Type.Array(recordRef, { maxItems: MAX_SUMMARY_RECORDS }),
+    cleared: Type.Array(recordRef, { maxItems: MAX_SUMMARY_RECORDS }),
+  }),
+});
+
 export type EventQuery = Static<typeof eventQuery>;
 export type ConfigQuery = Static<typeof configQuery>;
 export type TransactionsQuery = Static<typeof transactionsQuery>;
@@ -253,5 +301,7 @@ export type OfflineAppSaleBody = Static<typeof offlineAppSale>;
 export type SyncOfflineBody = Static<typeof syncOfflineBody>;
 export type AppChargeBody = Static<typeof appChargeBody>;
 export type BatchBody = Static<typeof batchBody>;
+export type RecordRef = Static<typeof recordRef>;
+export type ShiftSummaryBody = Static<typeof shiftSummaryBody>;
 export type SoldOutBody = Static<typeof soldOutBody>;
 export type AgeCheckBody = Static<ReturnType<typeof ageCheck>>;

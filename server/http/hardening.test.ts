@@ -154,14 +154,14 @@ describe('one server per database file', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tovak-lock-'));
     try {
       const file = join(dir, 'tovak.db');
-      const first = openSqliteStore(file);
-      expect(() => openSqliteStore(file)).toThrow(DatabaseInUseError);
-      expect(() => openSqliteStore(file)).toThrow(`another server is already using ${file}`);
+      const first = await openSqliteStore(file);
+      await expect(openSqliteStore(file)).rejects.toThrow(DatabaseInUseError);
+      await expect(openSqliteStore(file)).rejects.toThrow(`another server is already using ${file}`);
       // A symlink to the same file is the same file.
       symlinkSync(file, join(dir, 'link.db'));
-      expect(() => openSqliteStore(join(dir, 'link.db'))).toThrow(DatabaseInUseError);
+      await expect(openSqliteStore(join(dir, 'link.db'))).rejects.toThrow(DatabaseInUseError);
       await first.close();
-      const again = openSqliteStore(file);
+      const again = await openSqliteStore(file);
       await again.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });

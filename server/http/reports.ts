@@ -14,7 +14,8 @@ import {
   terminals,
   type ReportEvent,
 } from '../reports/queries.ts';
-import { receiveSummary, shiftsReport, shiftSummaryBody, type ShiftSummaryBody } from '../reports/shifts.ts';
+import { shiftSummaryBody, type ShiftSummaryBody } from '../../schema/api.ts';
+import { receiveSummary, shiftsReport } from '../reports/shifts.ts';
 
 const MAY_NOT_VIEW = 'Not allowed to view reports';
 const MAX_RANGE_DAYS = 366;

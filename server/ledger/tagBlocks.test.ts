@@ -4,9 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { book } from './booking-rules.ts';
-import { SQLITE_MIGRATIONS } from '../store/sqlite/schema.ts';
 import { openSqliteStore as openStore } from '../store/sqlite/store.ts';
-import { TAG_BLOCK_MIGRATION } from '../store/sqlite/tagBlocks.ts';
 import { APP_ONLY, HYBRID, ON_POSTGRES, testServer, type TestServer } from '../testing/fixtures.ts';
 
 let s: TestServer;
@@ -345,7 +343,7 @@ describe('the help desk operator', () => {
 describe.skipIf(ON_POSTGRES)('migration of an existing SQLite database', () => {
   it('keeps every booking, its items and its key', async () => {
     const path = join(mkdtempSync(join(tmpdir(), 'tovak-migrate-')), 'old.db');
-    const first = openStore(path);
+    const first = await openStore(path);
     await first.seedDemoIfEmpty({ demoPin: '1234', adminPin: '0000', defaultPins: true });
     const before = await book(
       first,
@@ -370,7 +368,8 @@ describe.skipIf(ON_POSTGRES)('migration of an existing SQLite database', () => {
     // Back to the schema before tag blocks, as an older server left it.
     const db = new Database(path);
     db.pragma('foreign_keys = OFF');
-    db.exec(`DELETE FROM schema_migrations WHERE version >= ${SQLITE_MIGRATIONS.indexOf(TAG_BLOCK_MIGRATION) + 1};
+    // Migration 3 brought the tag blocks.
+    db.exec(`DELETE FROM schema_migrations WHERE version >= 3;
       ALTER TABLE events DROP COLUMN offline_max_hours; ALTER TABLE events DROP COLUMN offline_max_wristband_sale_cents;
       ALTER TABLE events DROP COLUMN offline_max_app_sale_cents; ALTER TABLE events DROP COLUMN max_wristband_balance_cents;
       ALTER TABLE products DROP COLUMN min_age; ALTER TABLE products DROP COLUMN sold_out_until;
@@ -387,7 +386,7 @@ describe.skipIf(ON_POSTGRES)('migration of an existing SQLite database', () => {
       ALTER TABLE bookings DROP COLUMN flag; ALTER TABLE operators DROP COLUMN can_manage_tags; ALTER TABLE events DROP COLUMN blocklist_version;`);
     db.close();
 
-    const store = openStore(path);
+    const store = await openStore(path);
     const [booking] = await store.listEventBookings(HYBRID);
     expect(booking).toMatchObject({
       client_ref: 'tx-old',

@@ -1,4 +1,4 @@
-// Rows of either database as the data model: the mappers both backends share.
+// Rows of either database as the data model: 0/1 flags become booleans, counts numbers.
 import type { EventRecord, Operator, PaymentMode, TagBlock } from './store.ts';
 
 export type Row = Record<string, unknown>;
@@ -41,9 +41,6 @@ export function toOperator(r: Row): Operator {
   };
 }
 
-export const BLOCK_SELECT = `SELECT b.*, t.uid AS uid, n.uid AS replaced_by_uid FROM tag_blocks b
-  JOIN tags t ON t.id = b.tag_id LEFT JOIN tags n ON n.id = b.replaced_by_tag_id`;
-
 export function toBlock(r: Row): TagBlock {
   return {
     id: Number(r.id),
@@ -64,20 +61,3 @@ export function toBlock(r: Row): TagBlock {
     move_in_booking_id: numberOrNull(r.move_in_booking_id),
   };
 }
-
-/** A product's columns as the catalogue gives them. */
-export const PRODUCT_COLUMNS =
-  'id, event_id, vendor_id, category_id, name, price_cents, sort_order, min_age, sold_out_until';
-
-/** The migration that adds the rules of an event in the field (both backends take it as it is). */
-export const FIELD_RULES_MIGRATION = `
-  -- The event's limits in the field; NULL: none, as before.
-  ALTER TABLE events ADD COLUMN offline_max_hours DOUBLE PRECISION;
-  ALTER TABLE events ADD COLUMN offline_max_wristband_sale_cents BIGINT;
-  ALTER TABLE events ADD COLUMN offline_max_app_sale_cents BIGINT;
-  ALTER TABLE events ADD COLUMN max_wristband_balance_cents BIGINT;
-  -- Age-restricted and sold-out products.
-  ALTER TABLE products ADD COLUMN min_age INTEGER;
-  ALTER TABLE products ADD COLUMN sold_out_until TEXT;
-  ALTER TABLE operators ADD COLUMN can_manage_catalogue INTEGER NOT NULL DEFAULT 0;
-`;

@@ -1,5 +1,5 @@
-// Fills an empty database with the demo data, the same on every backend: each backend gives
-// an `insert` that writes one row (column names from this file only) and answers its id.
+// Fills an empty database with the demo data: the store gives an `insert` that writes one row
+// (column names from this file only) and answers its id.
 import {
   DEMO_CATALOGUE,
   DEMO_CUSTOMERS,
@@ -87,15 +87,4 @@ export function demoMeta({ defaultPins }: SeedOptions): [key: string, value: str
 /** What `demoMeta` wrote, read back. */
 export function databaseInfoOf(meta: Map<string, string>): DatabaseInfo {
   return { demo: meta.get('demo_data') === '1', defaultPins: meta.get('demo_default_pins') === '1' };
-}
-
-/** "INSERT INTO table (a, b) VALUES (?, ?)" for a seed row, with the placeholder of the backend. */
-export function seedInsertSql(
-  table: SeedTable,
-  row: SeedRow,
-  placeholder: (n: number) => string,
-): [string, (string | number | null)[]] {
-  const columns = Object.keys(row);
-  const sql = `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map((_, i) => placeholder(i + 1)).join(', ')})`;
-  return [sql, Object.values(row)];
 }

@@ -1,10 +1,12 @@
-// server/store: the storage interface (this file), the backends (sqlite/, pg/; they never
-// import each other), the opener that picks one (open.ts), the rows both share (rows.ts) and
-// the demo seed (seed.ts). May import demo, config and lib; nothing above it.
+// server/store: the storage interface (this file) and its one implementation over the query
+// builder (sqlStore.ts, with the schema and migrations in schema.ts), the two dialects (sqlite/,
+// pg/: what the databases do differently; they never import each other), the opener that picks
+// one (open.ts), row mappers (rows.ts) and the demo seed (seed.ts). May import demo, config and
+// lib; nothing above it.
 //
 // The data model and the two interfaces beneath the API: `Store`, what the routes read and
 // write, and `BookingStorage`, the few operations the booking rules need inside one
-// transaction. One implementation per backend (SQLite, PostgreSQL) lives beneath them.
+// transaction.
 
 import type { ReportDb } from './reports/db.ts';
 

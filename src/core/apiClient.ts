@@ -15,6 +15,7 @@ import type {
   CreateTagBody,
   PointsTopUpBody,
   PosLoginBody,
+  ShiftSummaryBody,
   SyncOfflineBody,
   TopUpBody,
 } from '@schema/api';
@@ -114,7 +115,7 @@ export const appApi = {
 
 /** A server without this endpoint answers 404: the caller remembers that. */
 export const shiftsApi = {
-  sendSummary: (body: object, token: Token) => call('POST', '/pos/shifts/summary', token, body),
+  sendSummary: (body: ShiftSummaryBody, token: Token) => call('POST', '/pos/shifts/summary', token, body),
 };
 
 export const ApiClient = { authApi, tagsApi, transactionsApi, posApi, appApi, shiftsApi };

@@ -3,6 +3,7 @@
 // repeat answers the same move), list the event's blocked tags, unblock a found one, and move
 // what a replaced tag took after its replacement ("move the rest", keyed the same way).
 // Results, never exceptions.
+import type { BlockBody, MoveRestBody, ReplaceBody, UnblockBody } from '@schema/api';
 import { toCents } from '@/lib/money';
 import { apiRequest, parseJson, refusalText } from './http';
 import { isRecord } from '@/lib/unknown';
@@ -184,7 +185,7 @@ export function unblockTag(
   eventId: number,
   token: string,
 ): Promise<HelpDeskResult<{ uid: string }>> {
-  return post(tagPath(uid, 'unblock'), token, { event_id: eventId }, (a) =>
+  return post(tagPath(uid, 'unblock'), token, { event_id: eventId } satisfies UnblockBody, (a) =>
     typeof a.uid === 'string' ? { uid: a.uid } : null,
   );
 }
@@ -195,7 +196,7 @@ export function blockTag(
   reason: string,
   token: string,
 ): Promise<HelpDeskResult<BlockAnswer>> {
-  return post(tagPath(uid, 'block'), token, { event_id: eventId, reason }, (a) =>
+  return post(tagPath(uid, 'block'), token, { event_id: eventId, reason } satisfies BlockBody, (a) =>
     typeof a.uid === 'string' ? { uid: a.uid, alreadyBlocked: a.already_blocked === true } : null,
   );
 }
@@ -223,7 +224,7 @@ export function replaceTag(
   return post(
     tagPath(oldUid, 'replace'),
     token,
-    { event_id: eventId, new_uid: newUid.toUpperCase(), idempotency_key: key },
+    { event_id: eventId, new_uid: newUid.toUpperCase(), idempotency_key: key } satisfies ReplaceBody,
     moveAnswer(oldUid, newUid),
   );
 }
@@ -239,7 +240,7 @@ export function moveRest(
   return post(
     tagPath(oldUid, 'move-rest'),
     token,
-    { event_id: eventId, idempotency_key: key },
+    { event_id: eventId, idempotency_key: key } satisfies MoveRestBody,
     moveAnswer(oldUid, newUid),
   );
 }

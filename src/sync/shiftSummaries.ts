@@ -8,43 +8,14 @@ import { shiftsApi } from '@/core/apiClient';
 import { createStoreStorage } from '@/core/persistence';
 import { toCents } from '@/lib/money';
 import type { TransactionRecord } from '@/records/types';
+import type { RecordRef, ShiftSummaryBody } from '@schema/api';
 import type { Shift } from '@/shifts/shiftStore';
 import { cashUpFigures } from '@/shifts/cashUp';
 
 export const SHIFT_SUMMARIES_KEY = 'tovak-shift-summaries';
 const VERSION = 1;
 
-export interface RecordRef {
-  id: string;
-  type: string;
-  amount_cents: number;
-}
-
-/** The request body, as the server takes it. */
-export interface ShiftSummaryBody {
-  event_id: number;
-  device_id: string;
-  shift: {
-    id: string;
-    operator_name: string;
-    started_at: string;
-    ended_at: string;
-    opening_float_cents: number | null;
-    expected_cash_cents: number | null;
-    counted_cash_cents: number | null;
-    totals: {
-      top_ups_by_method: Record<string, { count: number; amount_cents: number }>;
-      sales_cents: number;
-      sales_count: number;
-      wristband_sales_cents: number;
-      app_sales_cents: number;
-      tips_cents: number;
-      points_issued: number;
-    };
-    records: RecordRef[];
-    cleared: RecordRef[];
-  };
-}
+export type { RecordRef, ShiftSummaryBody } from '@schema/api';
 
 /**
  * The key a record was booked under: its id, or for an online app sale the charge's key.

@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PG_MIGRATIONS } from './schema.ts';
+import { MIGRATIONS } from '../schema.ts';
 import { openPgStore } from './store.ts';
 import { freshDatabase } from '../../testing/pg.ts';
 import { REPO_ROOT } from '../../config/settings.ts';
@@ -239,7 +239,7 @@ describe.skipIf(!ON_POSTGRES)('migrations from several instances at once', () =>
         await client.query<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version')
       ).rows.map((r) => r.version);
       await client.end();
-      expect(versions).toEqual(PG_MIGRATIONS.map((_, i) => i + 1));
+      expect(versions).toEqual(MIGRATIONS.map((_, i) => i + 1));
       expect(await (stores[0] as Store).listEvents()).toHaveLength(3);
       await Promise.all(stores.map((s) => s.close()));
     } finally {

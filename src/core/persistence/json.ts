@@ -5,8 +5,12 @@
 // text, so a child's cached text is shared by its parents instead of being copied into each.
 // The result equals JSON.stringify: plain objects whose members are all primitives, and
 // anything that is not a plain object or array (or has a toJSON method), go to JSON.stringify.
+// A stored list that only grew since its last text (a record queued) extends that text: the
+// records it already held are compared by reference, not looked up one by one.
 
 const jsonCache = new WeakMap<object, string>();
+/** For the stored lists (a store's fields): the text without its closing bracket. */
+const openListCache = new WeakMap<readonly unknown[], string>();
 
 function isPlain(value: object): boolean {
   const proto: unknown = Object.getPrototypeOf(value);
@@ -50,16 +54,44 @@ function objectJson(value: Record<string, unknown>): string {
   return text + '}';
 }
 
-/** The JSON text of the envelope {"state": {…fields…}, "version": N}. */
+/** Whether `list` starts with every element of `before`, the same values in the same places. */
+function extendsList(list: readonly unknown[], before: readonly unknown[]): boolean {
+  if (before.length > list.length) return false;
+  for (let i = 0; i < before.length; i++) if (list[i] !== before[i]) return false;
+  return true;
+}
+
+/** A store field's text; a list that extends `before` (the field's last text) reuses that text. */
+function fieldJson(value: unknown, before: unknown): string | undefined {
+  if (!Array.isArray(value) || jsonCache.has(value) || !isPlain(value)) return toJson(value);
+  const reused = Array.isArray(before) ? openListCache.get(before) : undefined;
+  const from =
+    reused !== undefined && extendsList(value, before as unknown[]) ? (before as unknown[]).length : 0;
+  let text = from > 0 ? (reused as string) : '[';
+  for (let i = from; i < value.length; i++) {
+    if (i > 0) text += ',';
+    text += toJson(value[i]) ?? 'null';
+  }
+  openListCache.set(value, text);
+  text += ']';
+  jsonCache.set(value, text);
+  return text;
+}
+
+/**
+ * The JSON text of the envelope {"state": {…fields…}, "version": N}. `before`: the state whose
+ * text was built last for these fields, if any.
+ */
 export function envelopeText(
   state: Record<string, unknown>,
   fields: readonly string[],
   version: number,
+  before?: Record<string, unknown>,
 ): string {
   let text = '{"state":{';
   let first = true;
   for (const field of fields) {
-    const member = toJson(state[field]);
+    const member = fieldJson(state[field], before?.[field]);
     if (member === undefined) continue;
     text += (first ? '' : ',') + JSON.stringify(field) + ':' + member;
     first = false;

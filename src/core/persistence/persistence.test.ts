@@ -264,6 +264,31 @@ describe('stored texts', () => {
   });
 });
 
+describe('a stored list written again', () => {
+  it('is what JSON.stringify writes after every kind of change', async () => {
+    const store = makeStore();
+    await store.persist.rehydrate();
+    const [a, b, c, d, e] = ['a', 'b', 'c', 'd', 'e'].map((id) => ({ id, lines: [{ n: 1 }] }));
+    const versions: unknown[][] = [
+      [a, b],
+      [a, b, c],
+      [a, b, c, d],
+      [{ id: 'x' }, b, c, d],
+      [b, c, d],
+      [b, c, d, e],
+      [b, c, d, e],
+      [],
+      [a],
+    ];
+    for (const items of versions) {
+      // A fresh list each time, as the stores make them.
+      store.setState({ items: [...items] as Demo['items'] });
+      await whenDurable();
+      expect(storage.data.get('demo')).toBe(JSON.stringify({ state: { items, label: 'start' }, version: 3 }));
+    }
+  });
+});
+
 describe('pacing of large texts', () => {
   // About 1 MB of text: a pause of the longest kind, far longer than a test's ticks.
   const big = Array.from({ length: 20_000 }, (_, i) => ({ id: `record-${i}-${'x'.repeat(40)}` }));

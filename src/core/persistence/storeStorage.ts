@@ -103,6 +103,8 @@ export function createStoreStorage<S>(options: StoreStorageOptions<S>): PersistS
   let restored = false;
   // The field values last written under each key; null forces the next write.
   const written = new Map<string, unknown[] | null>();
+  // The state each key's text was last built from, so that a grown list extends its text.
+  const built = new Map<string, Record<string, unknown>>();
 
   return {
     async getItem() {
@@ -154,7 +156,13 @@ export function createStoreStorage<S>(options: StoreStorageOptions<S>): PersistS
         const last = written.get(key);
         if (last && last.length === values.length && last.every((v, i) => v === values[i])) continue;
         written.set(key, values);
-        writes.push(writeText(key, () => envelopeText(state, fields, options.version)));
+        writes.push(
+          writeText(key, () => {
+            const text = envelopeText(state, fields, options.version, built.get(key));
+            built.set(key, state);
+            return text;
+          }),
+        );
       }
       return Promise.all(writes);
     },
