@@ -10,6 +10,7 @@ import { build } from 'vite';
 import { launchBenchBrowser } from './browser';
 import { printTable, type TargetResult } from './report';
 import { startBenchServer, type BenchServer } from './server';
+import { reportTargets } from './targets/reports';
 import { queueStartUpTarget, saleScreenTargets, startUpTarget } from './targets/app';
 import { bundleTarget } from './targets/bundle';
 import { loadTarget } from './targets/load';
@@ -60,6 +61,11 @@ async function main(): Promise<void> {
   if (wanted(10)) {
     step('10: reference server throughput, PostgreSQL against SQLite');
     results.push(await throughputTarget(RUNS));
+  }
+
+  if (wanted(26) || wanted(27)) {
+    step("26–27: the organiser's overview and export at 1,000,000 bookings");
+    results.push(...(await reportTargets()));
   }
 
   const servers: BenchServer[] = [];
