@@ -230,6 +230,19 @@ export const batchRecordSchemas = {
     madeOffline: Type.Optional(Type.Boolean()),
   }),
   app_sale: Type.Object({ ...offlineAppSaleProperties, ...recordBase() }),
+  // A correction names the record it gives back by that record's id (its key).
+  refund: Type.Object({
+    ...recordBase(),
+    originalId: key(),
+    isVoid: Type.Boolean(),
+    reason: Type.Union(
+      ['wrong_item', 'charged_twice', 'product_unavailable', 'changed_mind', 'other'].map((r) =>
+        Type.Literal(r),
+      ),
+    ),
+    approval: Type.Optional(Type.Union(['own', 'permission', 'admin_pin'].map((a) => Type.Literal(a)))),
+    items: Type.Optional(Type.Array(saleItem, { maxItems: 200 })),
+  }),
 };
 
 // ---- A terminal's account of an ended shift ----

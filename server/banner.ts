@@ -31,6 +31,7 @@ export function startBanner(settings: Settings, info: DatabaseInfo, url: string,
       '  s1  sell only',
       '  h1  help desk: block and replace lost wristbands',
       `  o1  organiser: the console at ${url}/console`,
+      '  v1  supervisor: top up, sell, and void or refund at any time',
     );
   }
   lines.push('');

@@ -157,6 +157,7 @@ export interface DemoOperator {
   canIssuePoints: boolean;
   canManageTags?: boolean;
   canViewReports?: boolean;
+  canRefund?: boolean;
   /** Marks products sold out from a terminal. */
   canManageCatalogue?: boolean;
 }
@@ -211,6 +212,17 @@ export const DEMO_OPERATORS: DemoOperator[] = [
     canSell: false,
     canIssuePoints: false,
     canViewReports: true,
+  },
+  // The bar supervisor corrects any sale or top-up, also after the void window.
+  {
+    posCode: 'v1',
+    username: 'victor',
+    fullName: 'Víctor Supervisor',
+    role: 'supervisor',
+    canTopup: true,
+    canSell: true,
+    canIssuePoints: false,
+    canRefund: true,
   },
 ];
 

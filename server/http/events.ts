@@ -2,6 +2,7 @@
 import { MAX_AMOUNT_DOLLARS } from '../ledger/booking-rules.ts';
 import { noteConfigFetch } from '../reports/activity.ts';
 import { nowIso, operatorEvent, operatorOf, refuse, type Context, type Api } from './context.ts';
+import { DEFAULT_VOID_WINDOW_MINUTES } from '../ledger/refunds.ts';
 import { configQuery, idParams, soldOutBody } from '../../schema/api.ts';
 import { SOLD_OUT_UNTIL_UNDONE } from '../store/store.ts';
 import { blocklistOfConfig } from './tags.ts';
@@ -36,6 +37,8 @@ export function registerEventRoutes(app: Api, ctx: Context): void {
         payment_mode: event.payment_mode,
         tips_enabled: event.tips_enabled,
         max_amount: MAX_AMOUNT_DOLLARS,
+        // Minutes in which an operator may void or refund its own transaction alone.
+        void_window_minutes: DEFAULT_VOID_WINDOW_MINUTES,
         ...limitsView(event),
       },
     };

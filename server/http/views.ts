@@ -22,6 +22,7 @@ export function userView(o: Operator) {
     can_issue_points: o.can_issue_points,
     can_manage_tags: o.can_manage_tags,
     can_view_reports: o.can_view_reports,
+    can_refund: o.can_refund,
     can_manage_catalogue: o.can_manage_catalogue,
   };
 }
@@ -108,7 +109,29 @@ const TRANSACTION_TYPES: Record<Booking['kind'], string> = {
   app_sale: 'app_sale',
   move_in: 'top_up',
   move_out: 'balance_move',
+  refund: 'refund',
 };
+
+/**
+ * A tag's history: each booking, and beside a corrected one what its refunds (in the same list)
+ * gave back, so the refund shows beside the sale.
+ */
+export function historyView(bookings: Booking[]) {
+  const given = new Map<number, number>();
+  for (const b of bookings)
+    if (b.kind === 'refund' && b.refund_of)
+      given.set(b.refund_of, (given.get(b.refund_of) ?? 0) + b.total_cents);
+  return bookings.map((b) => {
+    const view = transactionView(b);
+    const refunded = given.get(b.id);
+    if (refunded === undefined) return view;
+    return {
+      ...view,
+      refunded_amount: fromCents(refunded),
+      refund_status: refunded >= b.total_cents ? 'full' : 'partial',
+    };
+  });
+}
 
 /** One entry of a tag's history, and the answer of every booking endpoint. */
 export function transactionView(b: Booking) {
@@ -138,6 +161,9 @@ export function transactionView(b: Booking) {
     received_at: b.received_at,
     /** "made_before_block": made on the tag before it was blocked, booked after. */
     flag: b.flag ?? null,
+    /** Of a refund: the booking it gives back, and the reason picked. */
+    refund_of: b.refund_of ?? null,
+    refund_of_reference: b.refund_of ? referenceNumber({ id: b.refund_of, event_id: b.event_id }) : null,
     order_items: b.items.map((i) => ({
       product_id: i.product_id,
       product_name: i.product_name,

@@ -6,6 +6,7 @@
 // and an app sale may do, and what they write. They act only through `BookingStorage`, inside
 // one transaction of the store, so a booking, its items, the balance change and its
 // idempotency record commit together.
+import { bookRefund, refundFingerprint } from './refunds.ts';
 import { blockedTagRefusal } from './tagBlocks.ts';
 import type {
   AgeCheck,
@@ -107,6 +108,8 @@ export function fingerprint(c: BookingCommand): string {
       return `points_top_up|${c.tagUid}|${c.pointsCents}`;
     case 'sale':
       return `sale|${c.tagUid}|${items(c.items)}|${c.tipCents}`;
+    case 'refund':
+      return refundFingerprint(c);
     case 'app_charge':
     case 'app_offline':
       return `app_sale|${c.appUserId}|${c.amountCents}|${c.tipCents}|${c.pointsUsedCents}|${c.sequenceBefore}|${items(c.items)}`;
@@ -230,6 +233,12 @@ async function bookIn(tx: BookingStorage, c: BookingCommand, nowIso: string): Pr
     }
   }
 
+  if (c.kind === 'refund') {
+    if (c.key === null) throw new Refusal(400, 'A correction needs its own key');
+    return bookRefund(tx, c, nowIso, print, (status, detail) => {
+      throw new Refusal(status, detail);
+    });
+  }
   checkCommand(c);
   const base = {
     event_id: c.eventId,

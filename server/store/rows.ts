@@ -37,6 +37,7 @@ export function toOperator(r: Row): Operator {
     can_issue_points: bool(r.can_issue_points),
     can_manage_tags: bool(r.can_manage_tags),
     can_view_reports: bool(r.can_view_reports),
+    can_refund: bool(r.can_refund),
     can_manage_catalogue: bool(r.can_manage_catalogue),
   };
 }

@@ -43,6 +43,7 @@ export interface Tables {
     can_issue_points: number;
     can_manage_tags: Defaulted<number>;
     can_view_reports: Defaulted<number>;
+    can_refund: Defaulted<number>;
     can_manage_catalogue: Defaulted<number>;
     is_active: Defaulted<number>;
   };
@@ -104,6 +105,7 @@ export interface Tables {
     flag: string | null;
     shortfall_cents: Defaulted<number>;
     qr_hash: string | null;
+    refund_of: number | null;
   };
   booking_items: {
     id: Generated<number>;
@@ -147,6 +149,7 @@ export interface Tables {
   };
   blocklist_notices: { session: string; event_id: number; blocklist_version: number; seen_at: string };
   upload_marks: { event_id: number; who: string; at: string };
+  admin_pin_approvals: { session: string; event_id: number; approved_at: string };
 }
 
 export type Db = Kysely<Tables>;
@@ -161,6 +164,8 @@ export interface SchemaDialect {
   big: string;
   /** Lets bookings take the kinds of a balance move (a CHECK cannot be altered the same way everywhere). */
   allowMoveKinds: string;
+  /** Lets bookings take the kind of a correction ("refund"). */
+  allowRefundKind: string;
   /** The report tables and the triggers that keep them (trigger syntax differs). */
   reports: string;
   /** Whether a migration is run with the foreign keys off and checked before it commits. */
@@ -371,6 +376,20 @@ export const MIGRATIONS: Migration[] = [
   // before the migrations were shared have this index from their first migration.)
   () => `
   CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions (expires_at_ms);
+  `,
+  // Corrections: a refund is a booking of its own, linked to the booking it gives back; the
+  // last time a session's admin PIN was accepted for an event is a supervisor's confirmation.
+  ({ allowRefundKind }) => `
+  ALTER TABLE operators ADD COLUMN can_refund INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE bookings ADD COLUMN refund_of INTEGER REFERENCES bookings(id);
+  CREATE INDEX bookings_refunds ON bookings (refund_of) WHERE refund_of IS NOT NULL;
+  CREATE TABLE admin_pin_approvals (
+    session TEXT NOT NULL,
+    event_id INTEGER NOT NULL REFERENCES events(id),
+    approved_at TEXT NOT NULL,
+    PRIMARY KEY (session, event_id)
+  );
+  ${allowRefundKind}
   `,
   ({ big }) => `
   -- The event's limits in the field; NULL: none, as before.

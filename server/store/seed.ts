@@ -60,6 +60,7 @@ export async function seedDemo(insert: SeedInsert, { demoPin, adminPin }: SeedOp
       can_issue_points: o.canIssuePoints ? 1 : 0,
       can_manage_tags: o.canManageTags ? 1 : 0,
       can_view_reports: o.canViewReports ? 1 : 0,
+      can_refund: o.canRefund ? 1 : 0,
       can_manage_catalogue: o.canManageCatalogue ? 1 : 0,
     });
     // The demo operators work at every demo event.

@@ -101,6 +101,7 @@ const BOOKING_COLUMNS = [
   'flag',
   'shortfall_cents',
   'qr_hash',
+  'refund_of',
 ] as const satisfies readonly (keyof NewBooking)[];
 
 const BEGIN = { BEGIN: raw('BEGIN'), 'BEGIN IMMEDIATE': raw('BEGIN IMMEDIATE') };
@@ -123,6 +124,17 @@ const q = {
       .where('key', '=', p.key),
   ),
   bookingById: preparedOne((db, p: Id) => bookings(db).where('b.id', '=', p.id)),
+  lockBooking: preparedOne((db, p: Id) =>
+    db.selectFrom('bookings').select('id').where('id', '=', p.id).forUpdate(),
+  ),
+  refundsOf: prepared((db, p: Id) => bookings(db).where('b.refund_of', '=', p.id).orderBy('b.id')),
+  adminPinApproval: preparedOne((db, p: { session: string; eventId: number }) =>
+    db
+      .selectFrom('admin_pin_approvals')
+      .select('approved_at')
+      .where('session', '=', p.session)
+      .where('event_id', '=', p.eventId),
+  ),
   tagById: preparedOne((db, p: Id) => db.selectFrom('tags').selectAll().where('id', '=', p.id)),
   tagByUid: preparedOne((db, p: TagKey) =>
     db.selectFrom('tags').selectAll().where('event_id', '=', p.eventId).where('uid', '=', p.uid),
@@ -323,7 +335,8 @@ class SqlBookingStorage implements BookingStorage {
   }
 
   async insertBooking(row: NewBooking, items: BookingItem[], idempotency: IdempotencyRecord | null) {
-    const bookingId = (await q.insertBooking(this.db, row))?.id as number;
+    const bookingId = (await q.insertBooking(this.db, { ...row, refund_of: row.refund_of ?? null }))
+      ?.id as number;
     if (items.length > 0)
       await this.db
         .insertInto('booking_items')
@@ -403,6 +416,20 @@ class SqlBookingStorage implements BookingStorage {
       })
       .where('tag_id', '=', tagId)
       .execute();
+  }
+
+  async lockBooking(id: number) {
+    // Corrections of one booking take turns on its row.
+    if (this.lockRows && !(await q.lockBooking(this.db, { id }))) return null;
+    return bookingById(this.db, id);
+  }
+
+  async listRefunds(bookingId: number) {
+    return withItems(this.db, await q.refundsOf(this.db, { id: bookingId }));
+  }
+
+  async adminPinApprovedAt(session: string, eventId: number) {
+    return (await q.adminPinApproval(this.db, { session, eventId }))?.approved_at ?? null;
   }
 
   async blocklistKnownAt(session: string, eventId: number, version: number) {
@@ -833,6 +860,16 @@ export class SqlStore implements Store {
   noteBlocklistFetched(session: string, eventId: number, version: number, nowIso: string): Promise<void> {
     return this.read(async (db) => {
       await q.noteFetched(db, { session, eventId, version, seenAt: nowIso });
+    });
+  }
+
+  noteAdminPinApproved(session: string, eventId: number, nowIso: string): Promise<void> {
+    return this.read(async (db) => {
+      await db
+        .insertInto('admin_pin_approvals')
+        .values({ session, event_id: eventId, approved_at: nowIso })
+        .onConflict((oc) => oc.columns(['session', 'event_id']).doUpdateSet({ approved_at: nowIso }))
+        .execute();
     });
   }
 

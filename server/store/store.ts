@@ -12,7 +12,8 @@ import type { ReportDb } from './reports/db.ts';
 
 export type PaymentMode = 'hybrid' | 'wristband' | 'app';
 export type PaymentMethod = 'cash' | 'card' | 'yappy' | 'non_monetary';
-export type BookingKind = 'top_up' | 'points_top_up' | 'sale' | 'app_sale' | 'move_out' | 'move_in';
+export type BookingKind =
+  'top_up' | 'points_top_up' | 'sale' | 'app_sale' | 'move_out' | 'move_in' | 'refund';
 /** The road a booking came by. */
 export type BookingSource = 'direct' | 'batch' | 'app_charge' | 'app_offline';
 
@@ -52,6 +53,8 @@ export interface Operator {
   can_manage_tags: boolean;
   /** Reads the organiser's console for the events they work at. */
   can_view_reports: boolean;
+  /** Corrects any booking at the events it works at, whoever made it and however long ago. */
+  can_refund: boolean;
   /** Marks products sold out (and on sale again) from a terminal. */
   can_manage_catalogue: boolean;
 }
@@ -154,6 +157,8 @@ export interface Booking {
   flag: string | null;
   /** Of an app sale: the hash of the customer's payment QR that paid it (one QR pays once). */
   qr_hash: string | null;
+  /** Of a refund: the booking it corrects (its balance and points were given back). */
+  refund_of?: number | null;
   items: BookingItem[];
 }
 
@@ -231,7 +236,26 @@ export type AppSaleCommand = CommandBase & {
   qrRefusal: { status: number; detail: string } | null;
 };
 
-export type BookingCommand = TagCommand | AppSaleCommand;
+/** How a correction outside its maker's window was allowed. */
+export type CorrectionApproval = 'own' | 'permission' | 'admin_pin';
+
+/**
+ * A void (the whole booking) or a refund (some lines of a sale) of the booking booked under
+ * `originalKey` in the event: a compensating booking linked to it.
+ */
+export type RefundCommand = CommandBase & {
+  kind: 'refund';
+  originalKey: string;
+  isVoid: boolean;
+  /** The lines given back of a sale (none for a void or a top-up). */
+  items: ItemRequest[];
+  reason: string;
+  approval: CorrectionApproval;
+  /** The operator's `can_refund`. */
+  canRefund: boolean;
+};
+
+export type BookingCommand = TagCommand | AppSaleCommand | RefundCommand;
 
 export type BookingOutcome =
   | { ok: true; booking: Booking; duplicate: boolean; appUser: AppUser | null }
@@ -344,6 +368,8 @@ export interface Store {
   lastUploadAt(eventId: number, who: string[]): Promise<string | null>;
   /** Notes an upload (by the time it began) for each of `who`; a later one replaces an earlier one. */
   noteUpload(eventId: number, who: string[], atIso: string): Promise<void>;
+  /** A session's admin PIN was accepted for the event (the last time counts). */
+  noteAdminPinApproved(session: string, eventId: number, nowIso: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -451,4 +477,10 @@ export interface BookingStorage {
     eventId: number,
     version: number,
   ): Promise<{ fetched: boolean; knownAt: string | null }>;
+  /** The booking, its row locked until the transaction ends. */
+  lockBooking(id: number): Promise<Booking | null>;
+  /** The refunds of a booking, oldest first, with their items. */
+  listRefunds(bookingId: number): Promise<Booking[]>;
+  /** When the session's admin PIN was last accepted for the event, or null. */
+  adminPinApprovedAt(session: string, eventId: number): Promise<string | null>;
 }
