@@ -266,6 +266,9 @@ async function bookIn(tx: BookingStorage, c: BookingCommand, nowIso: string): Pr
     if (c.qrRefusal) throw new Refusal(c.qrRefusal.status, c.qrRefusal.detail);
     const user = await tx.lockAppUser(c.appUserId);
     if (!user) throw new Refusal(404, 'Unknown app user');
+    // One payment QR pays once, on either road.
+    if (c.qrHash !== null && (await tx.findQrBooking(c.eventId, c.qrHash)) !== null)
+      throw new Refusal(409, 'This payment QR has already paid a sale: one QR pays once');
     if (c.kind === 'app_offline' && c.items.length === 0)
       throw new Refusal(400, 'An offline app sale must list its items');
     const priced = await priceItems(tx, c.eventId, c.items, c.occurredAt);
@@ -286,9 +289,6 @@ async function bookIn(tx: BookingStorage, c: BookingCommand, nowIso: string): Pr
     }
     checkTip(c.tipCents, subtotal);
     if (c.pointsUsedCents > user.points_cents) throw new Refusal(402, 'Insufficient points');
-    // One payment QR pays once, on either road.
-    if (c.qrHash !== null && (await tx.findQrBooking(c.eventId, c.qrHash)) !== null)
-      throw new Refusal(409, 'This payment QR has already paid a sale: one QR pays once');
     const fromBalance = needed - c.pointsUsedCents;
     let shortfall = 0;
     if (c.kind === 'app_charge') {
