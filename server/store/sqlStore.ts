@@ -23,6 +23,7 @@ import type {
   Store,
   Tag,
   TagBlock,
+  TagChange,
 } from './store.ts';
 
 export interface Dialect {
@@ -36,6 +37,8 @@ export interface Dialect {
   readonly begin: keyof typeof BEGIN;
   /** Reads of a row the transaction will change lock it (`FOR UPDATE`); not needed where one writer holds the whole database. */
   readonly lockRows: boolean;
+  /** Statements may write in their WITH parts (a booking, its key and its balance change in one). */
+  readonly writingCtes: boolean;
   /** A lock held until the transaction ends, on a number or a text; where the whole database is locked, nothing. */
   lock(conn: Db, key: number | string): Promise<void>;
   /** The report queries' "?" placeholders as the database writes them. */
@@ -101,6 +104,8 @@ const BOOKING_COLUMNS = [
   'shortfall_cents',
   'qr_hash',
 ] as const satisfies readonly (keyof NewBooking)[];
+
+const TAG_COLUMNS = ['id', 'event_id', 'uid', 'balance_cents', 'points_cents', 'created_at'] as const;
 
 const BEGIN = { BEGIN: raw('BEGIN'), 'BEGIN IMMEDIATE': raw('BEGIN IMMEDIATE') };
 
@@ -225,6 +230,53 @@ const q = {
   ),
 };
 
+/** The tag's row, the key's record and the tag's block, in one statement; `lock` locks the tag. */
+const tagForBooking = (lock: boolean) =>
+  preparedOne((db, p: TagKey & { key: string | null }) => ({
+    compile: () =>
+      sql<Row>`WITH t AS (SELECT * FROM tags WHERE event_id = ${p.eventId} AND uid = ${p.uid}${sql.raw(lock ? ' FOR UPDATE' : '')})
+        SELECT t.*, k.fingerprint AS key_fingerprint, k.booking_id AS key_booking_id,
+          b.id AS block_id, b.reason AS block_reason, b.operator_id AS block_operator_id,
+          b.blocked_at AS block_blocked_at, b.blocklist_version AS block_blocklist_version,
+          b.replaced_by_tag_id AS block_replaced_by_tag_id, b.replace_key AS block_replace_key,
+          b.replaced_at AS block_replaced_at, b.moved_cents AS block_moved_cents,
+          b.moved_points_cents AS block_moved_points_cents, b.move_out_booking_id AS block_move_out_booking_id,
+          b.move_in_booking_id AS block_move_in_booking_id, n.uid AS block_replaced_by_uid
+        FROM (SELECT 1 AS one) AS one
+        LEFT JOIN t ON 1 = 1
+        LEFT JOIN idempotency_keys k ON k.event_id = ${p.eventId} AND k.key = ${p.key}
+        LEFT JOIN tag_blocks b ON b.tag_id = t.id
+        LEFT JOIN tags n ON n.id = b.replaced_by_tag_id`.compile(db),
+  }));
+const tagForBookingLocked = tagForBooking(true);
+const tagForBookingUnlocked = tagForBooking(false);
+
+type KeyRecord = { key: string; fingerprint: string; createdAt: string };
+
+/**
+ * A booking, its key (when `withKey`) and its tag's balance change in one statement (where
+ * statements may write in their WITH parts): one round trip instead of three.
+ */
+const bookingWrite = (withKey: boolean) =>
+  preparedOne((db, p: NewBooking & KeyRecord & { tagId: number; balance: number; points: number }) => ({
+    compile: () => {
+      const columns = sql.join(BOOKING_COLUMNS.map((c) => sql.ref(c)));
+      const values = sql.join(BOOKING_COLUMNS.map((c) => sql`${p[c]}`));
+      const key = withKey
+        ? sql`, k AS (INSERT INTO idempotency_keys (event_id, key, fingerprint, booking_id, created_at)
+            SELECT ${p.event_id}::integer, ${p.key}::text, ${p.fingerprint}::text, b.id, ${p.createdAt}::text FROM b)`
+        : sql``;
+      return sql<{
+        id: number;
+      }>`WITH b AS (INSERT INTO bookings (${columns}) VALUES (${values}) RETURNING id),
+        u AS (UPDATE tags SET balance_cents = balance_cents + ${p.balance}, points_cents = points_cents + ${p.points}
+          WHERE id = ${p.tagId})${key}
+        SELECT id FROM b`.compile(db);
+    },
+  }));
+const bookingWriteWithKey = bookingWrite(true);
+const bookingWriteWithoutKey = bookingWrite(false);
+
 /** Bookings with their items, in the order given. */
 async function withItems(db: Db, rows: Row[]): Promise<Booking[]> {
   const byBooking = new Map<number, BookingItem[]>();
@@ -256,7 +308,7 @@ async function bookingById(db: Db, id: number): Promise<Booking | null> {
 class SqlBookingStorage implements BookingStorage {
   constructor(
     private readonly db: Db,
-    private readonly lockRows: boolean,
+    private readonly d: Pick<Dialect, 'lockRows' | 'writingCtes'>,
   ) {}
 
   async savepoint<T>(work: () => Promise<T>): Promise<T> {
@@ -281,8 +333,33 @@ class SqlBookingStorage implements BookingStorage {
     return bookingById(this.db, id);
   }
 
+  async lockTagForBooking(eventId: number, uid: string, key: string | null) {
+    const read = this.d.lockRows ? tagForBookingLocked : tagForBookingUnlocked;
+    const r = (await read(this.db, { eventId, uid, key })) as Row;
+    const tag =
+      r.id === null ? null : (Object.fromEntries(TAG_COLUMNS.map((c) => [c, r[c]])) as unknown as Tag);
+    const seen =
+      r.key_booking_id === null
+        ? null
+        : { fingerprint: r.key_fingerprint as string, bookingId: Number(r.key_booking_id) };
+    const block =
+      r.block_id === null || tag === null
+        ? null
+        : toBlock({
+            ...Object.fromEntries(
+              Object.entries(r)
+                .filter(([k]) => k.startsWith('block_'))
+                .map(([k, v]) => [k.slice('block_'.length), v]),
+            ),
+            event_id: tag.event_id,
+            tag_id: tag.id,
+            uid: tag.uid,
+          });
+    return { tag, seen, block };
+  }
+
   async lockTag(eventId: number, uid: string) {
-    return (await (this.lockRows ? q.lockTagByUid : q.tagByUid)(this.db, { eventId, uid })) as Tag | null;
+    return (await (this.d.lockRows ? q.lockTagByUid : q.tagByUid)(this.db, { eventId, uid })) as Tag | null;
   }
 
   async insertTag(eventId: number, uid: string, nowIso: string) {
@@ -292,7 +369,7 @@ class SqlBookingStorage implements BookingStorage {
   }
 
   lockAppUser(id: number) {
-    return (this.lockRows ? q.lockAppUser : q.appUser)(this.db, { id });
+    return (this.d.lockRows ? q.lockAppUser : q.appUser)(this.db, { id });
   }
 
   async activeProducts(eventId: number, ids: number[]) {
@@ -315,7 +392,27 @@ class SqlBookingStorage implements BookingStorage {
     await q.changeAppUser(this.db, { id, balance: balanceDeltaCents, points: pointsDeltaCents, sequence });
   }
 
-  async insertBooking(row: NewBooking, items: BookingItem[], idempotency: IdempotencyRecord | null) {
+  async insertBooking(
+    row: NewBooking,
+    items: BookingItem[],
+    idempotency: IdempotencyRecord | null,
+    tagChange?: TagChange,
+  ) {
+    if (tagChange && items.length === 0 && this.d.writingCtes) {
+      const write = idempotency ? bookingWriteWithKey : bookingWriteWithoutKey;
+      const params = {
+        ...row,
+        key: idempotency?.key ?? '',
+        fingerprint: idempotency?.fingerprint ?? '',
+        createdAt: idempotency?.createdAt ?? '',
+        tagId: tagChange.tagId,
+        balance: tagChange.balanceDeltaCents,
+        points: tagChange.pointsDeltaCents,
+      };
+      return (await write(this.db, params))?.id as number;
+    }
+    if (tagChange)
+      await this.changeTag(tagChange.tagId, tagChange.balanceDeltaCents, tagChange.pointsDeltaCents);
     const bookingId = (await q.insertBooking(this.db, row))?.id as number;
     if (items.length > 0)
       await this.db
@@ -452,7 +549,7 @@ export class SqlStore implements Store {
     return this.d.serial(async () => {
       for (let attempt = 1; ; attempt++) {
         try {
-          return await this.inTransaction((conn) => work(new SqlBookingStorage(conn, this.d.lockRows)));
+          return await this.inTransaction((conn) => work(new SqlBookingStorage(conn, this.d)));
         } catch (err) {
           if (attempt >= MAX_ATTEMPTS || !this.d.retryable(err)) throw err;
         }

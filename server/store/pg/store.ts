@@ -107,6 +107,7 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
     serial: (work) => work(),
     begin: 'BEGIN',
     lockRows: true,
+    writingCtes: true,
     placeholders: numbered,
     lock: advisoryLock,
     retryable: (err) => {

@@ -196,6 +196,7 @@ export async function openSqliteStore(path: string): Promise<Store> {
       // Immediate: take the write lock first, so a reader never has to upgrade and fail.
       begin: 'BEGIN IMMEDIATE',
       lockRows: false,
+      writingCtes: false,
       placeholders: (text) => text,
       lock: async () => undefined,
       retryable: () => false,
