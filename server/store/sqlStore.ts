@@ -18,6 +18,7 @@ import type {
   EventRecord,
   IdempotencyRecord,
   NewBooking,
+  Operator,
   Replacement,
   SeedOptions,
   Store,
@@ -54,6 +55,41 @@ const MAX_ATTEMPTS = 8;
 /** How often a PIN check also clears the old rows of every other key. */
 const SWEEP_MS = 10_000;
 const SEED_LOCK = 7_300_002;
+/**
+ * How long a session's or an operator's event lookup is answered from memory: every request
+ * needs both, and they change rarely. Changes made through this store show at once; one made
+ * by another instance shows within this time (a deleted session, an event's new blocklist
+ * version; the booking rules always read the tag, its block and its key afresh).
+ */
+const LOOKUP_MS = 2_000;
+
+/** Answers kept for `LOOKUP_MS`, by key. */
+class Lookups<T> {
+  private readonly kept = new Map<string, { value: T; until: number }>();
+
+  async get(key: string, read: () => Promise<T | null>): Promise<T | null> {
+    const now = performance.now();
+    const hit = this.kept.get(key);
+    if (hit && hit.until > now) return hit.value;
+    const value = await read();
+    if (value === null) this.kept.delete(key);
+    else {
+      // Expired entries leave as the map grows, so it stays the size of what is in use.
+      if (this.kept.size > 10_000) for (const [k, v] of this.kept) if (v.until <= now) this.kept.delete(k);
+      this.kept.set(key, { value, until: now + LOOKUP_MS });
+    }
+    return value;
+  }
+
+  delete(key: string): void {
+    this.kept.delete(key);
+  }
+
+  clear(): void {
+    this.kept.clear();
+  }
+}
+
 /** Ids per `IN (…)` list: far below any database's limit of bound parameters. */
 const IN_CHUNK = 500;
 
@@ -309,6 +345,8 @@ class SqlBookingStorage implements BookingStorage {
   constructor(
     private readonly db: Db,
     private readonly d: Pick<Dialect, 'lockRows' | 'writingCtes'>,
+    /** An event's row changed (its blocklist version): what is kept of events is dropped. */
+    private readonly eventsChanged: () => void,
   ) {}
 
   async savepoint<T>(work: () => Promise<T>): Promise<T> {
@@ -427,6 +465,7 @@ class SqlBookingStorage implements BookingStorage {
   }
 
   async deleteTagBlock(tag: Tag): Promise<void> {
+    this.eventsChanged();
     await this.db.deleteFrom('tag_blocks').where('tag_id', '=', tag.id).execute();
     await this.db
       .updateTable('events')
@@ -436,6 +475,7 @@ class SqlBookingStorage implements BookingStorage {
   }
 
   async growAppBlocklists(): Promise<void> {
+    this.eventsChanged();
     await this.db
       .updateTable('events')
       .set((eb) => ({ blocklist_version: eb('blocklist_version', '+', 1) }))
@@ -460,6 +500,7 @@ class SqlBookingStorage implements BookingStorage {
   async insertTagBlock(tag: Tag, reason: string, operatorId: number, nowIso: string): Promise<void> {
     // The event row is locked by the update, so blocks of one event take turns; a block racing
     // this one on the same tag fails on the unique tag_id and its transaction runs again.
+    this.eventsChanged();
     const { blocklist_version } = await this.db
       .updateTable('events')
       .set((eb) => ({ blocklist_version: eb('blocklist_version', '+', 1) }))
@@ -506,6 +547,8 @@ export class SqlStore implements Store {
   readonly reports: ReportDb;
   private readonly db: Db;
   private lastSweepMs = 0;
+  private readonly sessions = new Lookups<{ operator: Operator; expiresAtMs: number; createdAtMs: number }>();
+  private readonly events = new Lookups<EventRecord>();
 
   constructor(private readonly d: Dialect) {
     this.db = d.db;
@@ -548,8 +591,18 @@ export class SqlStore implements Store {
   transaction<T>(work: (tx: BookingStorage) => Promise<T>): Promise<T> {
     return this.d.serial(async () => {
       for (let attempt = 1; ; attempt++) {
+        let changed = false;
+        const eventsChanged = () => {
+          changed = true;
+          this.events.clear();
+        };
         try {
-          return await this.inTransaction((conn) => work(new SqlBookingStorage(conn, this.d)));
+          const result = await this.inTransaction((conn) =>
+            work(new SqlBookingStorage(conn, this.d, eventsChanged)),
+          );
+          // Once more after the commit: a lookup meanwhile may have kept the row before it.
+          if (changed) this.events.clear();
+          return result;
         } catch (err) {
           if (attempt >= MAX_ATTEMPTS || !this.d.retryable(err)) throw err;
         }
@@ -672,13 +725,17 @@ export class SqlStore implements Store {
   }
 
   getOperatorEvent(operatorId: number, eventId: number): Promise<EventRecord | null> {
-    return this.read(async (db) => {
-      const r = await q.operatorEvent(db, { operatorId, eventId });
-      return r ? toEvent(r) : null;
-    });
+    return this.events.get(`${operatorId}:${eventId}`, () =>
+      this.read(async (db) => {
+        const r = await q.operatorEvent(db, { operatorId, eventId });
+        return r ? toEvent(r) : null;
+      }),
+    );
   }
 
   setOperatorEvents(operatorId: number, eventIds: number[]): Promise<void> {
+    this.events.clear();
+    // Cleared again once written: a lookup meanwhile may have kept the row before it.
     return this.write(async (conn) => {
       await conn.deleteFrom('event_operators').where('operator_id', '=', operatorId).execute();
       if (eventIds.length > 0)
@@ -686,7 +743,7 @@ export class SqlStore implements Store {
           .insertInto('event_operators')
           .values(eventIds.map((eventId) => ({ event_id: eventId, operator_id: operatorId })))
           .execute();
-    });
+    }).finally(() => this.events.clear());
   }
 
   getEvent(id: number): Promise<EventRecord | null> {
@@ -731,6 +788,8 @@ export class SqlStore implements Store {
   }
 
   setProductPrice(productId: number, priceCents: number): Promise<void> {
+    this.events.clear();
+    // Cleared again once written: a lookup meanwhile may have kept the row before it.
     return this.write(async (conn) => {
       await conn
         .updateTable('products')
@@ -742,7 +801,7 @@ export class SqlStore implements Store {
         .set((eb) => ({ catalog_version: eb('catalog_version', '+', 1) }))
         .where('id', '=', (eb) => eb.selectFrom('products').select('event_id').where('id', '=', productId))
         .execute();
-    });
+    }).finally(() => this.events.clear());
   }
 
   private operatorBy(column: 'pos_code' | 'username', value: string) {
@@ -781,15 +840,18 @@ export class SqlStore implements Store {
   }
 
   findSession(tokenHash: string) {
-    return this.read(async (db) => {
-      const r = await q.session(db, { tokenHash });
-      return r
-        ? { operator: toOperator(r), expiresAtMs: r.expires_at_ms, createdAtMs: r.created_at_ms }
-        : null;
-    });
+    return this.sessions.get(tokenHash, () =>
+      this.read(async (db) => {
+        const r = await q.session(db, { tokenHash });
+        return r
+          ? { operator: toOperator(r), expiresAtMs: r.expires_at_ms, createdAtMs: r.created_at_ms }
+          : null;
+      }),
+    );
   }
 
   deleteSession(tokenHash: string): Promise<void> {
+    this.sessions.delete(tokenHash);
     return this.read(async (db) => {
       await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
     });
