@@ -10,6 +10,7 @@ import { build } from 'vite';
 import { launchBenchBrowser } from './browser';
 import { printTable, type TargetResult } from './report';
 import { startBenchServer, type BenchServer } from './server';
+import { reportTargets } from './targets/reports';
 import { queueStartUpTarget, saleScreenTargets, startUpTarget } from './targets/app';
 import { bundleTarget } from './targets/bundle';
 import { loadTarget } from './targets/load';
@@ -65,6 +66,11 @@ async function main(): Promise<void> {
   if (wanted(30)) {
     step('30: statements per top-up on PostgreSQL');
     results.push(await statementsTarget(RUNS));
+  }
+
+  if (wanted(26) || wanted(27)) {
+    step("26–27: the organiser's overview and export at 1,000,000 bookings");
+    results.push(...(await reportTargets()));
   }
 
   const servers: BenchServer[] = [];

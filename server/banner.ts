@@ -14,6 +14,7 @@ export function startBanner(settings: Settings, info: DatabaseInfo, url: string,
     '',
     'Tovak POS reference server',
     `  Terminal:       ${url}/`,
+    `  Console:        ${url}/console`,
     `  API:            ${apiUrl}`,
     `  Customer demo:  ${demo}`,
     'Settings:',
@@ -29,6 +30,8 @@ export function startBanner(settings: Settings, info: DatabaseInfo, url: string,
       '  t1  top up only',
       '  s1  sell only',
       '  h1  help desk: block and replace lost wristbands',
+      `  o1  organiser: the console at ${url}/console`,
+      '  v1  supervisor: top up, sell, and void or refund at any time',
     );
   }
   lines.push('');

@@ -34,6 +34,8 @@ describe('login and sessions', () => {
       can_issue_points: false,
       can_manage_tags: false,
       can_view_reports: false,
+      can_refund: false,
+      can_manage_catalogue: false,
     });
   });
 

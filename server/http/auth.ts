@@ -2,7 +2,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { hashToken, newToken, verifyPin } from '../lib/crypto.ts';
 import type { Operator } from '../store/store.ts';
-import { operatorEvent, operatorOf, refuse, waitText, type Context, type Api } from './context.ts';
+import { nowIso, operatorEvent, operatorOf, refuse, waitText, type Context, type Api } from './context.ts';
 import type { PinWait } from './rateLimit.ts';
 import { adminPinBody, loginBody, posLoginBody } from '../../schema/api.ts';
 import { userView } from './views.ts';
@@ -96,6 +96,9 @@ export function registerAuth(app: Api, ctx: Context): void {
     if ('wait' in result) return locked(reply, result.wait);
     const ok = result.ok;
     if (!ok) return refuse(reply, 403, 'Invalid admin PIN');
+    // A supervisor's confirmation: corrections this session sends shortly after are allowed.
+    if (request.tokenHash)
+      await store.noteAdminPinApproved(request.tokenHash, request.body.event_id, nowIso(ctx));
     return { success: true, verified: true };
   });
 }

@@ -1,7 +1,7 @@
 // Histories: the bookings of a tag, and one booking, at the operator's events.
 import { operatorEvent, refuse, type Context, type Api } from './context.ts';
 import { eventQuery, idParams, transactionsQuery } from '../../schema/api.ts';
-import { transactionView } from './views.ts';
+import { historyView, transactionView } from './views.ts';
 
 export function registerHistoryRoutes(app: Api, ctx: Context): void {
   const { store } = ctx;
@@ -10,7 +10,7 @@ export function registerHistoryRoutes(app: Api, ctx: Context): void {
     const tag = await store.findTagById(Number(request.params.id));
     if (!tag || !(await operatorEvent(ctx, request, tag.event_id)))
       return refuse(reply, 404, 'Tag not found');
-    return (await store.listTagBookings(tag.id)).map(transactionView);
+    return historyView(await store.listTagBookings(tag.id));
   });
 
   app.get('/transactions', { schema: { querystring: transactionsQuery } }, async (request, reply) => {
@@ -22,7 +22,7 @@ export function registerHistoryRoutes(app: Api, ctx: Context): void {
     ) {
       return refuse(reply, 404, 'Tag not found for this event');
     }
-    return (await store.listTagBookings(tag.id)).map(transactionView);
+    return historyView(await store.listTagBookings(tag.id));
   });
 
   app.get(

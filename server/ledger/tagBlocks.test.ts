@@ -370,16 +370,21 @@ describe.skipIf(ON_POSTGRES)('migration of an existing SQLite database', () => {
     db.pragma('foreign_keys = OFF');
     // Migration 3 brought the tag blocks.
     db.exec(`DELETE FROM schema_migrations WHERE version >= 3;
+      ALTER TABLE events DROP COLUMN offline_max_hours; ALTER TABLE events DROP COLUMN offline_max_wristband_sale_cents;
+      ALTER TABLE events DROP COLUMN offline_max_app_sale_cents; ALTER TABLE events DROP COLUMN max_wristband_balance_cents;
+      ALTER TABLE products DROP COLUMN min_age; ALTER TABLE products DROP COLUMN sold_out_until;
+      ALTER TABLE operators DROP COLUMN can_manage_catalogue;
       DROP TABLE upload_marks; DROP INDEX bookings_by_qr; ALTER TABLE bookings DROP COLUMN qr_hash;
       DROP TRIGGER report_booking_in; DROP TRIGGER report_booking_flag; DROP TRIGGER report_item_in;
       DROP TRIGGER report_tag_in; DROP TRIGGER report_tag_change; DROP TABLE report_totals; DROP TABLE report_items;
       DROP TABLE report_liability; DROP TABLE report_devices; DROP TABLE report_sessions; DROP TABLE report_refusals;
+      DROP TABLE admin_pin_approvals; DROP INDEX bookings_refunds; ALTER TABLE operators DROP COLUMN can_refund;
       DROP TABLE shift_summaries; DROP TABLE shift_records; DROP INDEX bookings_by_event_time;
       ALTER TABLE operators DROP COLUMN can_view_reports; ALTER TABLE events DROP COLUMN time_zone;
       ALTER TABLE events DROP COLUMN day_turn;
       DROP TABLE event_operators; ALTER TABLE bookings DROP COLUMN shortfall_cents; DROP TABLE tag_blocks; DROP TABLE blocklist_notices;
       CREATE TABLE b1 AS SELECT * FROM bookings; DROP TABLE bookings; ALTER TABLE b1 RENAME TO bookings;
-      ALTER TABLE bookings DROP COLUMN flag; ALTER TABLE operators DROP COLUMN can_manage_tags; ALTER TABLE events DROP COLUMN blocklist_version;`);
+      ALTER TABLE bookings DROP COLUMN refund_of; ALTER TABLE bookings DROP COLUMN flag; ALTER TABLE operators DROP COLUMN can_manage_tags; ALTER TABLE events DROP COLUMN blocklist_version;`);
     db.close();
 
     const store = await openStore(path);

@@ -7,6 +7,8 @@ import { sql, type ColumnType, type Generated, type Kysely } from 'kysely';
 
 /** A column the database fills when an insert leaves it out. */
 type Defaulted<T> = ColumnType<T, T | undefined, T>;
+/** A column that may stay empty (NULL) and that an insert may leave out. */
+type Optional<T> = ColumnType<T | null, T | null | undefined, T | null>;
 
 export interface Tables {
   schema_migrations: { version: number; applied_at: string };
@@ -24,6 +26,10 @@ export interface Tables {
     blocklist_version: Defaulted<number>;
     time_zone: Defaulted<string>;
     day_turn: Defaulted<string>;
+    offline_max_hours: Optional<number>;
+    offline_max_wristband_sale_cents: Optional<number>;
+    offline_max_app_sale_cents: Optional<number>;
+    max_wristband_balance_cents: Optional<number>;
   };
   operators: {
     id: Generated<number>;
@@ -37,6 +43,8 @@ export interface Tables {
     can_issue_points: number;
     can_manage_tags: Defaulted<number>;
     can_view_reports: Defaulted<number>;
+    can_refund: Defaulted<number>;
+    can_manage_catalogue: Defaulted<number>;
     is_active: Defaulted<number>;
   };
   event_operators: { id: Generated<number>; event_id: number; operator_id: number };
@@ -52,6 +60,8 @@ export interface Tables {
     price_cents: number;
     is_active: Defaulted<number>;
     sort_order: Defaulted<number>;
+    min_age: Optional<number>;
+    sold_out_until: Optional<string>;
   };
   tags: {
     id: Generated<number>;
@@ -95,6 +105,7 @@ export interface Tables {
     flag: string | null;
     shortfall_cents: Defaulted<number>;
     qr_hash: string | null;
+    refund_of: number | null;
   };
   booking_items: {
     id: Generated<number>;
@@ -138,6 +149,7 @@ export interface Tables {
   };
   blocklist_notices: { session: string; event_id: number; blocklist_version: number; seen_at: string };
   upload_marks: { event_id: number; who: string; at: string };
+  admin_pin_approvals: { session: string; event_id: number; approved_at: string };
 }
 
 export type Db = Kysely<Tables>;
@@ -152,6 +164,8 @@ export interface SchemaDialect {
   big: string;
   /** Lets bookings take the kinds of a balance move (a CHECK cannot be altered the same way everywhere). */
   allowMoveKinds: string;
+  /** Lets bookings take the kind of a correction ("refund"). */
+  allowRefundKind: string;
   /** The report tables and the triggers that keep them (trigger syntax differs). */
   reports: string;
   /** Whether a migration is run with the foreign keys off and checked before it commits. */
@@ -362,6 +376,31 @@ export const MIGRATIONS: Migration[] = [
   // before the migrations were shared have this index from their first migration.)
   () => `
   CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions (expires_at_ms);
+  `,
+  // Corrections: a refund is a booking of its own, linked to the booking it gives back; the
+  // last time a session's admin PIN was accepted for an event is a supervisor's confirmation.
+  ({ allowRefundKind }) => `
+  ALTER TABLE operators ADD COLUMN can_refund INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE bookings ADD COLUMN refund_of INTEGER REFERENCES bookings(id);
+  CREATE INDEX bookings_refunds ON bookings (refund_of) WHERE refund_of IS NOT NULL;
+  CREATE TABLE admin_pin_approvals (
+    session TEXT NOT NULL,
+    event_id INTEGER NOT NULL REFERENCES events(id),
+    approved_at TEXT NOT NULL,
+    PRIMARY KEY (session, event_id)
+  );
+  ${allowRefundKind}
+  `,
+  ({ big }) => `
+  -- The event's limits in the field; NULL: none, as before.
+  ALTER TABLE events ADD COLUMN offline_max_hours DOUBLE PRECISION;
+  ALTER TABLE events ADD COLUMN offline_max_wristband_sale_cents ${big};
+  ALTER TABLE events ADD COLUMN offline_max_app_sale_cents ${big};
+  ALTER TABLE events ADD COLUMN max_wristband_balance_cents ${big};
+  -- Age-restricted and sold-out products, and who may mark them sold out.
+  ALTER TABLE products ADD COLUMN min_age INTEGER;
+  ALTER TABLE products ADD COLUMN sold_out_until TEXT;
+  ALTER TABLE operators ADD COLUMN can_manage_catalogue INTEGER NOT NULL DEFAULT 0;
   `,
 ];
 

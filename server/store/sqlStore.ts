@@ -15,6 +15,7 @@ import type {
   BookingStorage,
   Catalog,
   DatabaseInfo,
+  EventLimits,
   EventRecord,
   IdempotencyRecord,
   NewBooking,
@@ -139,6 +140,7 @@ const BOOKING_COLUMNS = [
   'flag',
   'shortfall_cents',
   'qr_hash',
+  'refund_of',
 ] as const satisfies readonly (keyof NewBooking)[];
 
 const TAG_COLUMNS = ['id', 'event_id', 'uid', 'balance_cents', 'points_cents', 'created_at'] as const;
@@ -163,6 +165,17 @@ const q = {
       .where('key', '=', p.key),
   ),
   bookingById: preparedOne((db, p: Id) => bookings(db).where('b.id', '=', p.id)),
+  lockBooking: preparedOne((db, p: Id) =>
+    db.selectFrom('bookings').select('id').where('id', '=', p.id).forUpdate(),
+  ),
+  refundsOf: prepared((db, p: Id) => bookings(db).where('b.refund_of', '=', p.id).orderBy('b.id')),
+  adminPinApproval: preparedOne((db, p: { session: string; eventId: number }) =>
+    db
+      .selectFrom('admin_pin_approvals')
+      .select('approved_at')
+      .where('session', '=', p.session)
+      .where('event_id', '=', p.eventId),
+  ),
   tagById: preparedOne((db, p: Id) => db.selectFrom('tags').selectAll().where('id', '=', p.id)),
   tagByUid: preparedOne((db, p: TagKey) =>
     db.selectFrom('tags').selectAll().where('event_id', '=', p.eventId).where('uid', '=', p.uid),
@@ -411,15 +424,21 @@ class SqlBookingStorage implements BookingStorage {
   }
 
   async activeProducts(eventId: number, ids: number[]) {
-    if (ids.length === 0) return new Map<number, { name: string; price_cents: number }>();
+    type Priced = {
+      name: string;
+      price_cents: number;
+      min_age: number | null;
+      sold_out_until: string | null;
+    };
+    if (ids.length === 0) return new Map<number, Priced>();
     const rows = await this.db
       .selectFrom('products')
-      .select(['id', 'name', 'price_cents'])
+      .select(['id', 'name', 'price_cents', 'min_age', 'sold_out_until'])
       .where('event_id', '=', eventId)
       .where('is_active', '=', 1)
       .where('id', 'in', ids)
       .execute();
-    return new Map(rows.map((r) => [r.id, { name: r.name, price_cents: r.price_cents }]));
+    return new Map<number, Priced>(rows.map(({ id, ...product }) => [id, product]));
   }
 
   async changeTag(id: number, balanceDeltaCents: number, pointsDeltaCents: number) {
@@ -436,10 +455,11 @@ class SqlBookingStorage implements BookingStorage {
     idempotency: IdempotencyRecord | null,
     tagChange?: TagChange,
   ) {
+    const written = { ...row, refund_of: row.refund_of ?? null };
     if (tagChange && items.length === 0 && this.d.writingCtes) {
       const write = idempotency ? bookingWriteWithKey : bookingWriteWithoutKey;
       const params = {
-        ...row,
+        ...written,
         key: idempotency?.key ?? '',
         fingerprint: idempotency?.fingerprint ?? '',
         createdAt: idempotency?.createdAt ?? '',
@@ -451,7 +471,7 @@ class SqlBookingStorage implements BookingStorage {
     }
     if (tagChange)
       await this.changeTag(tagChange.tagId, tagChange.balanceDeltaCents, tagChange.pointsDeltaCents);
-    const bookingId = (await q.insertBooking(this.db, row))?.id as number;
+    const bookingId = (await q.insertBooking(this.db, written))?.id as number;
     if (items.length > 0)
       await this.db
         .insertInto('booking_items')
@@ -534,6 +554,20 @@ class SqlBookingStorage implements BookingStorage {
       })
       .where('tag_id', '=', tagId)
       .execute();
+  }
+
+  async lockBooking(id: number) {
+    // Corrections of one booking take turns on its row.
+    if (this.d.lockRows && !(await q.lockBooking(this.db, { id }))) return null;
+    return bookingById(this.db, id);
+  }
+
+  async listRefunds(bookingId: number) {
+    return withItems(this.db, await q.refundsOf(this.db, { id: bookingId }));
+  }
+
+  async adminPinApprovedAt(session: string, eventId: number) {
+    return (await q.adminPinApproval(this.db, { session, eventId }))?.approved_at ?? null;
   }
 
   async blocklistKnownAt(session: string, eventId: number, version: number) {
@@ -776,7 +810,17 @@ export class SqlStore implements Store {
           .execute(),
         db
           .selectFrom('products')
-          .select(['id', 'event_id', 'vendor_id', 'category_id', 'name', 'price_cents', 'sort_order'])
+          .select([
+            'id',
+            'event_id',
+            'vendor_id',
+            'category_id',
+            'name',
+            'price_cents',
+            'sort_order',
+            'min_age',
+            'sold_out_until',
+          ])
           .where('event_id', '=', eventId)
           .where('is_active', '=', 1)
           .orderBy('sort_order')
@@ -784,6 +828,46 @@ export class SqlStore implements Store {
           .execute(),
       ]);
       return { vendors, categories, products };
+    });
+  }
+
+  setProductSoldOut(eventId: number, productId: number, until: string | null): Promise<boolean> {
+    return this.write(async (conn) => {
+      const changed = await conn
+        .updateTable('products')
+        .set({ sold_out_until: until })
+        .where('id', '=', productId)
+        .where('event_id', '=', eventId)
+        .where('is_active', '=', 1)
+        .executeTakeFirst();
+      if (Number(changed.numUpdatedRows) === 0) return false;
+      await conn
+        .updateTable('events')
+        .set((eb) => ({ catalog_version: eb('catalog_version', '+', 1) }))
+        .where('id', '=', eventId)
+        .execute();
+      return true;
+    });
+  }
+
+  setEventLimits(eventId: number, limits: EventLimits): Promise<void> {
+    return this.write(async (conn) => {
+      await conn
+        .updateTable('events')
+        .set((eb) => ({ ...limits, catalog_version: eb('catalog_version', '+', 1) }))
+        .where('id', '=', eventId)
+        .execute();
+    });
+  }
+
+  setProductMinAge(productId: number, minAge: number | null): Promise<void> {
+    return this.write(async (conn) => {
+      await conn.updateTable('products').set({ min_age: minAge }).where('id', '=', productId).execute();
+      await conn
+        .updateTable('events')
+        .set((eb) => ({ catalog_version: eb('catalog_version', '+', 1) }))
+        .where('id', '=', (eb) => eb.selectFrom('products').select('event_id').where('id', '=', productId))
+        .execute();
     });
   }
 
@@ -935,6 +1019,16 @@ export class SqlStore implements Store {
   noteBlocklistFetched(session: string, eventId: number, version: number, nowIso: string): Promise<void> {
     return this.read(async (db) => {
       await q.noteFetched(db, { session, eventId, version, seenAt: nowIso });
+    });
+  }
+
+  noteAdminPinApproved(session: string, eventId: number, nowIso: string): Promise<void> {
+    return this.read(async (db) => {
+      await db
+        .insertInto('admin_pin_approvals')
+        .values({ session, event_id: eventId, approved_at: nowIso })
+        .onConflict((oc) => oc.columns(['session', 'event_id']).doUpdateSet({ approved_at: nowIso }))
+        .execute();
     });
   }
 

@@ -12,7 +12,8 @@ import type { ReportDb } from './reports/db.ts';
 
 export type PaymentMode = 'hybrid' | 'wristband' | 'app';
 export type PaymentMethod = 'cash' | 'card' | 'yappy' | 'non_monetary';
-export type BookingKind = 'top_up' | 'points_top_up' | 'sale' | 'app_sale' | 'move_out' | 'move_in';
+export type BookingKind =
+  'top_up' | 'points_top_up' | 'sale' | 'app_sale' | 'move_out' | 'move_in' | 'refund';
 /** The road a booking came by. */
 export type BookingSource = 'direct' | 'batch' | 'app_charge' | 'app_offline';
 
@@ -26,6 +27,18 @@ export interface EventRecord {
   catalog_version: number;
   /** Grows with every block, so that terminals learn of it with the configuration. */
   blocklist_version: number;
+  /** The event's limits in the field; null: none (a terminal works as without them). */
+  limits: EventLimits;
+}
+
+/** Limits of an event, sent in `event_settings` where set. Money in cents. */
+export interface EventLimits {
+  /** Hours a terminal may keep records unsent before it takes no new sales and top-ups. */
+  offline_max_hours: number | null;
+  offline_max_wristband_sale_cents: number | null;
+  offline_max_app_sale_cents: number | null;
+  /** What a wristband may hold after a top-up. */
+  max_wristband_balance_cents: number | null;
 }
 
 export interface Operator {
@@ -40,6 +53,10 @@ export interface Operator {
   can_manage_tags: boolean;
   /** Reads the organiser's console for the events they work at. */
   can_view_reports: boolean;
+  /** Corrects any booking at the events it works at, whoever made it and however long ago. */
+  can_refund: boolean;
+  /** Marks products sold out (and on sale again) from a terminal. */
+  can_manage_catalogue: boolean;
 }
 
 export interface Vendor {
@@ -63,7 +80,14 @@ export interface Product {
   name: string;
   price_cents: number;
   sort_order: number;
+  /** Only for customers of at least this age; null: anyone. */
+  min_age: number | null;
+  /** Sold out until this time (ISO; SOLD_OUT_UNTIL_UNDONE for good); null: on sale. */
+  sold_out_until: string | null;
 }
+
+/** The `sold_out_until` of a product sold out until someone puts it on sale again. */
+export const SOLD_OUT_UNTIL_UNDONE = '9999-12-31T23:59:59.999Z';
 
 export interface Tag {
   id: number;
@@ -133,6 +157,8 @@ export interface Booking {
   flag: string | null;
   /** Of an app sale: the hash of the customer's payment QR that paid it (one QR pays once). */
   qr_hash: string | null;
+  /** Of a refund: the booking it corrects (its balance and points were given back). */
+  refund_of?: number | null;
   items: BookingItem[];
 }
 
@@ -163,6 +189,19 @@ export interface CommandBase {
    * then, not when the request arrived (it may have waited behind the block's own lock).
    */
   clock?: () => number;
+  /** The event's limits; absent: none. */
+  limits?: EventLimits;
+  /** Whether the record says it was made offline (the batch's `madeOffline`). */
+  madeOffline?: boolean;
+}
+
+/** A customer's age, confirmed by the operator before an age-restricted sale. */
+export interface AgeCheck {
+  /** The minimum age confirmed. */
+  minAge: number;
+  confirmedAt: string;
+  /** The operator who confirmed, as the terminal names them. */
+  confirmedBy: string;
 }
 
 export interface ItemRequest {
@@ -173,7 +212,13 @@ export interface ItemRequest {
 export type TagCommand =
   | (CommandBase & { kind: 'top_up'; tagUid: string; amountCents: number; method: PaymentMethod })
   | (CommandBase & { kind: 'points_top_up'; tagUid: string; pointsCents: number; note: string })
-  | (CommandBase & { kind: 'sale'; tagUid: string; items: ItemRequest[]; tipCents: number });
+  | (CommandBase & {
+      kind: 'sale';
+      tagUid: string;
+      items: ItemRequest[];
+      tipCents: number;
+      ageCheck?: AgeCheck | null;
+    });
 
 /** An online charge is judged against the account; an offline sale is booked as recorded. */
 export type AppSaleCommand = CommandBase & {
@@ -184,13 +229,33 @@ export type AppSaleCommand = CommandBase & {
   pointsUsedCents: number;
   sequenceBefore: number;
   items: ItemRequest[];
+  ageCheck?: AgeCheck | null;
   /** The hash of the customer's payment QR, checked by the route (signature, account, event, sequence, expiry). */
   qrHash: string | null;
   /** Why that QR does not pay; applied after the key is looked up, so a resent sale still answers. */
   qrRefusal: { status: number; detail: string } | null;
 };
 
-export type BookingCommand = TagCommand | AppSaleCommand;
+/** How a correction outside its maker's window was allowed. */
+export type CorrectionApproval = 'own' | 'permission' | 'admin_pin';
+
+/**
+ * A void (the whole booking) or a refund (some lines of a sale) of the booking booked under
+ * `originalKey` in the event: a compensating booking linked to it.
+ */
+export type RefundCommand = CommandBase & {
+  kind: 'refund';
+  originalKey: string;
+  isVoid: boolean;
+  /** The lines given back of a sale (none for a void or a top-up). */
+  items: ItemRequest[];
+  reason: string;
+  approval: CorrectionApproval;
+  /** The operator's `can_refund`. */
+  canRefund: boolean;
+};
+
+export type BookingCommand = TagCommand | AppSaleCommand | RefundCommand;
 
 export type BookingOutcome =
   | {
@@ -269,6 +334,15 @@ export interface Store {
   getCatalog(eventId: number): Promise<Catalog>;
   /** For tests and tools: a price change makes a new catalogue version. */
   setProductPrice(productId: number, priceCents: number): Promise<void>;
+  /**
+   * Marks the event's product sold out until `until` (ISO), or on sale again (null), and makes
+   * a new catalogue version; false when the event has no such active product.
+   */
+  setProductSoldOut(eventId: number, productId: number, until: string | null): Promise<boolean>;
+  /** For tests and tools: the event's limits, replacing the ones before. */
+  setEventLimits(eventId: number, limits: EventLimits): Promise<void>;
+  /** For tests and tools: the product's minimum age (null: anyone). */
+  setProductMinAge(productId: number, minAge: number | null): Promise<void>;
   findOperatorByCode(posCode: string): Promise<{ operator: Operator; pinHash: string } | null>;
   findOperatorByUsername(username: string): Promise<{ operator: Operator; pinHash: string } | null>;
   createSession(tokenHash: string, operatorId: number, expiresAtMs: number, nowMs: number): Promise<void>;
@@ -301,6 +375,8 @@ export interface Store {
   lastUploadAt(eventId: number, who: string[]): Promise<string | null>;
   /** Notes an upload (by the time it began) for each of `who`; a later one replaces an earlier one. */
   noteUpload(eventId: number, who: string[], atIso: string): Promise<void>;
+  /** A session's admin PIN was accepted for the event (the last time counts). */
+  noteAdminPinApproved(session: string, eventId: number, nowIso: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -386,7 +462,12 @@ export interface BookingStorage {
   /** The customer-app account, locked. */
   lockAppUser(id: number): Promise<AppUser | null>;
   /** The event's active products among `ids`, by id. */
-  activeProducts(eventId: number, ids: number[]): Promise<Map<number, { name: string; price_cents: number }>>;
+  activeProducts(
+    eventId: number,
+    ids: number[],
+  ): Promise<
+    Map<number, { name: string; price_cents: number; min_age: number | null; sold_out_until: string | null }>
+  >;
   changeTag(id: number, balanceDeltaCents: number, pointsDeltaCents: number): Promise<void>;
   changeAppUser(
     id: number,
@@ -427,4 +508,10 @@ export interface BookingStorage {
     eventId: number,
     version: number,
   ): Promise<{ fetched: boolean; knownAt: string | null }>;
+  /** The booking, its row locked until the transaction ends. */
+  lockBooking(id: number): Promise<Booking | null>;
+  /** The refunds of a booking, oldest first, with their items. */
+  listRefunds(bookingId: number): Promise<Booking[]>;
+  /** When the session's admin PIN was last accepted for the event, or null. */
+  adminPinApprovedAt(session: string, eventId: number): Promise<string | null>;
 }

@@ -9,6 +9,7 @@ import { useClearedArchive } from '@/sync/clearedArchive';
 import { useKeptAside } from '@/sync/keptAside';
 import { useShiftSummaries } from '@/sync/shiftSummaries';
 import { useQrMemory } from '@/sync/qrMemory';
+import { usePendingCorrections } from '@/sync/pendingCorrections';
 import { useSyncStore } from '@/sync/syncStore';
 import { messageOf } from '@/lib/unknown';
 
@@ -24,6 +25,7 @@ export const PERSISTED_STORES = [
   usePendingMovesStore,
   useShiftSummaries,
   useQrMemory,
+  usePendingCorrections,
 ] as const;
 
 /**

@@ -25,6 +25,8 @@ export interface User {
   can_issue_points?: unknown;
   /** The help desk: block lost tags and move their balance. */
   can_manage_tags?: unknown;
+  /** Corrections of any age (online), without a supervisor's admin PIN. */
+  can_refund?: unknown;
   [field: string]: unknown;
 }
 

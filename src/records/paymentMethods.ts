@@ -21,3 +21,6 @@ export const PAYMENT_METHODS: readonly MethodOption[] = [
 export function methodOption(id: string): MethodOption | undefined {
   return PAYMENT_METHODS.find((m) => m.id === id);
 }
+
+/** The method a new top-up starts from, for every customer. */
+export const DEFAULT_TOPUP_METHOD: PaymentMethod = 'CASH';

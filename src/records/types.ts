@@ -2,7 +2,7 @@
 // wristband or with the customer's app, then kept by the shift and, when needed, the queue.
 // Amounts are dollars (decimal numbers), except in "app_sale" records, which carry cents.
 
-export type TransactionType = 'topup' | 'points_topup' | 'sale' | 'app_sale' | 'balance_move';
+export type TransactionType = 'topup' | 'points_topup' | 'sale' | 'app_sale' | 'balance_move' | 'refund';
 
 export type PaymentMethod = 'CASH' | 'CARD' | 'YAPPY' | 'NON_MONETARY' | 'POINTS';
 
@@ -78,7 +78,59 @@ export interface BalanceMoveRecord extends RecordBase {
   replaceKey: string;
 }
 
-export type TransactionRecord = TopUpRecord | SaleRecord | AppSaleRecord | BalanceMoveRecord;
+/** Why a transaction was corrected, as the operator picked it. */
+export type CorrectionReason =
+  'wrong_item' | 'charged_twice' | 'product_unavailable' | 'changed_mind' | 'other';
+
+export const CORRECTION_REASONS: readonly CorrectionReason[] = [
+  'wrong_item',
+  'charged_twice',
+  'product_unavailable',
+  'changed_mind',
+  'other',
+];
+
+/** How a correction was allowed: the maker inside the void window, the operator's `can_refund`, or a supervisor's admin PIN. */
+export type CorrectionApproval = 'own' | 'permission' | 'admin_pin';
+
+/** The records a correction may name. */
+export type CorrectedType = 'topup' | 'points_topup' | 'sale';
+
+/**
+ * A void (the whole record) or a refund (chosen lines of a sale) of an earlier record, made
+ * and paid in the shift that is open when it is made; the corrected record is never changed.
+ * Uploaded like the others, keyed by its own id, naming the corrected record by its id.
+ */
+export interface RefundRecord extends RecordBase {
+  type: 'refund';
+  /** The corrected record's id (its key on the server). */
+  originalId: string;
+  originalType: CorrectedType;
+  /** True for the whole record (a void), false for chosen lines of a sale. */
+  isVoid: boolean;
+  reason: CorrectionReason;
+  approval: CorrectionApproval;
+  /** The wristband written back, or "APP-" + the customer's id for an app sale. */
+  tagUid: string;
+  /** Paid back: dollars, or points for a points top-up; the tip included. */
+  amount: number;
+  /** The tip paid back (dollars): only with a whole void of a sale. */
+  tip: number;
+  /** The refunded lines of a sale, quantities as refunded; empty for a top-up. */
+  items: SaleItem[];
+  /**
+   * How the money goes back: the top-up's own method ("CASH", "CARD", …; "POINTS"),
+   * "WRISTBAND" for a wristband sale, "APP" for an app sale.
+   */
+  paymentMethod: string;
+  /** The wristband's balance before and after the write (dollars); the account's for an app sale. */
+  previousBalance: number;
+  newBalance: number;
+  /** The app customer's id, for an app sale. */
+  appUserId?: number | string;
+}
+
+export type TransactionRecord = TopUpRecord | SaleRecord | AppSaleRecord | BalanceMoveRecord | RefundRecord;
 
 /** A record as kept in the queue. */
 export type PendingTransaction = TransactionRecord & {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryKeyValueStorage } from '@/platform/kv/memory';
 import { createMemoryStorage } from '@/platform/kv/memory';
 import type { SaleItem, SaleRecord, TopUpRecord, TransactionRecord } from '@/records/types';
-import { computeTotals, shiftKey, type Shift } from './shiftStore';
+import { computeTotals, expectedCash, shiftKey, type Shift } from './shiftStore';
 
 const STORAGE = 'tovak-shift-storage';
 const HISTORY = 'tovak-shift-history';
@@ -584,5 +584,26 @@ describe('persistence', () => {
     const { store, memory } = await load({ [STORAGE]: text });
     expect(store.getState().activeShifts).toEqual({});
     expect([...memory.data.values()]).toContain(text);
+  });
+});
+
+describe('corrections in the totals', () => {
+  it('counts refunds where they were paid, by how they went back, and the cash the drawer should hold', () => {
+    const records = [
+      { type: 'topup', amount: 50, paymentMethod: 'CASH' },
+      { type: 'topup', amount: 20, paymentMethod: 'CARD' },
+      { type: 'refund', amount: 50, paymentMethod: 'CASH', originalType: 'topup' },
+      { type: 'refund', amount: 4.5, paymentMethod: 'WRISTBAND', originalType: 'sale' },
+      { type: 'refund', amount: 5, paymentMethod: 'POINTS', originalType: 'points_topup' },
+    ];
+    const totals = computeTotals(records);
+    // The top-ups stay as they were taken; the refunds stand beside them.
+    expect(totals).toMatchObject({ topups: 70, topupCount: 2, refunds: 54.5, refundCount: 3 });
+    expect(totals.refundsByMethod).toEqual({
+      CASH: { count: 1, total: 50 },
+      WRISTBAND: { count: 1, total: 4.5 },
+      POINTS: { count: 1, total: 5 },
+    });
+    expect(expectedCash(totals)).toBe(0);
   });
 });

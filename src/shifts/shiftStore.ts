@@ -52,6 +52,14 @@ export interface ShiftTotals {
   points?: number;
   /** Ended shifts only. */
   pointsCount?: number;
+  /**
+   * Money paid back by the corrections made in this shift (points not included), their count
+   * and the split by how it went back ("CASH", "CARD", "WRISTBAND", "APP", "POINTS" in points).
+   * Absent in shifts stored by older builds: none.
+   */
+  refunds?: number;
+  refundCount?: number;
+  refundsByMethod?: Breakdown;
 }
 
 export interface Shift {
@@ -94,7 +102,26 @@ export function shiftKey(eventId: OwnerId, userId: OwnerId): string {
 }
 
 function emptyTotals(): ShiftTotals {
-  return { topups: 0, sales: 0, topupCount: 0, salesCount: 0, topupsByMethod: {}, salesByProduct: {} };
+  return {
+    topups: 0,
+    sales: 0,
+    topupCount: 0,
+    salesCount: 0,
+    topupsByMethod: {},
+    salesByProduct: {},
+  };
+}
+
+/** How a correction's amount went back; a record from storage may name anything. */
+function refundMethod(record: Record<string, unknown>): string {
+  return typeof record.paymentMethod === 'string' && record.paymentMethod !== ''
+    ? record.paymentMethod
+    : 'CASH';
+}
+
+/** Points go back as points: they are no money paid back. */
+function refundMoney(record: Record<string, unknown>): number {
+  return refundMethod(record) === 'POINTS' ? 0 : parseDecimal(record.amount);
 }
 
 /** The totals kept while a shift is open: money top-ups and sales only, maps left empty. */
@@ -112,6 +139,13 @@ function addToRunningTotals(totals: ShiftTotals, record: unknown): ShiftTotals {
       ...totals,
       sales: addMoney(totals.sales, parseDecimal(record.total)),
       salesCount: totals.salesCount + 1,
+    };
+  }
+  if (record.type === 'refund') {
+    return {
+      ...totals,
+      refunds: addMoney(totals.refunds ?? 0, refundMoney(record)),
+      refundCount: (totals.refundCount ?? 0) + 1,
     };
   }
   return totals;
@@ -139,8 +173,11 @@ export function computeTotals(transactions: readonly unknown[]): ShiftTotals {
   let topupCount = 0;
   let salesCount = 0;
   let pointsCount = 0;
+  let refunds = 0;
+  let refundCount = 0;
   const byMethod = new Map<string, BreakdownEntry>();
   const byProduct = new Map<string, BreakdownEntry>();
+  const refundsByMethod = new Map<string, BreakdownEntry>();
 
   for (const record of transactions) {
     if (!isRecord(record)) continue;
@@ -167,6 +204,12 @@ export function computeTotals(transactions: readonly unknown[]): ShiftTotals {
     } else if (record.type === 'points_topup') {
       points = addMoney(points, parseDecimal(record.amount));
       pointsCount++;
+    } else if (record.type === 'refund') {
+      // Counted where it was paid: in this shift, by the way it went back, never in the
+      // shift that took the money.
+      refunds = addMoney(refunds, refundMoney(record));
+      refundCount++;
+      addToBreakdown(refundsByMethod, refundMethod(record), 1, parseDecimal(record.amount));
     }
   }
 
@@ -179,7 +222,16 @@ export function computeTotals(transactions: readonly unknown[]): ShiftTotals {
     salesByProduct: toBreakdown(byProduct),
     points,
     pointsCount,
+    // Only a shift with corrections carries their figures: the others read as none.
+    ...(refundCount > 0 ? { refunds, refundCount, refundsByMethod: toBreakdown(refundsByMethod) } : {}),
   };
+}
+
+/** Cash the drawer should hold from this shift's records: cash top-ups less cash paid back. */
+export function expectedCash(totals: ShiftTotals): number {
+  const inCash = totals.topupsByMethod.CASH?.total ?? 0;
+  const outCash = totals.refundsByMethod?.CASH?.total ?? 0;
+  return addMoney(inCash, -outCash);
 }
 
 function openShift(active: Record<string, Shift>, key: string): Shift | undefined {
@@ -232,7 +284,10 @@ function isTotals(value: unknown): value is ShiftTotals {
     isBreakdown(value.topupsByMethod) &&
     isBreakdown(value.salesByProduct) &&
     (value.points === undefined || isFiniteNumber(value.points)) &&
-    (value.pointsCount === undefined || isFiniteNumber(value.pointsCount))
+    (value.pointsCount === undefined || isFiniteNumber(value.pointsCount)) &&
+    (value.refunds === undefined || isFiniteNumber(value.refunds)) &&
+    (value.refundCount === undefined || isFiniteNumber(value.refundCount)) &&
+    (value.refundsByMethod === undefined || isBreakdown(value.refundsByMethod))
   );
 }
 

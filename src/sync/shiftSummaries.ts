@@ -32,6 +32,7 @@ function amountCents(r: TransactionRecord): number {
     case 'topup':
     case 'points_topup':
     case 'balance_move':
+    case 'refund':
       return toCents(Number(r.amount) || 0);
     case 'sale':
       return toCents(Number(r.total) || 0);

@@ -3,11 +3,12 @@ import type { FastifyRequest } from 'fastify';
 import { toCents } from '../../../src/lib/money.ts';
 import { bookEach } from '../../ledger/booking-rules.ts';
 import { noteUpload } from '../../reports/activity.ts';
-import type { BookingCommand, EventRecord, Operator } from '../../store/store.ts';
+import type { BookingCommand, EventRecord, Operator, RefundCommand } from '../../store/store.ts';
 import { nowIso, operatorEvent, operatorOf, refuse, type Context, type Api } from '../context.ts';
 import { batchBody, batchRecordSchemas } from '../../../schema/api.ts';
 import { validationText } from '../validation.ts';
 import {
+  ageCheckOf,
   appSaleCommand,
   DEFAULT_POINTS_NOTE,
   eventRules,
@@ -112,6 +113,20 @@ export function registerBatchRoute(app: Api, ctx: Context): void {
           tagUid: String(record.tagUid).toUpperCase(),
           items: toItems(record.items as Item[]),
           tipCents: toCents((record.tip_amount ?? record.tip ?? 0) as number),
+          ageCheck: ageCheckOf(record.ageCheck),
+          madeOffline: record.madeOffline === true,
+        };
+      case 'refund':
+        // Who may correct what is the rules' to say: they know the original.
+        return {
+          ...common,
+          kind: 'refund',
+          originalKey: record.originalId as string,
+          isVoid: record.isVoid as boolean,
+          items: record.isVoid === true ? [] : toItems((record.items ?? []) as Item[]),
+          reason: record.reason as string,
+          approval: (record.approval as RefundCommand['approval'] | undefined) ?? 'own',
+          canRefund: operator.can_refund,
         };
       default:
         if (!operator.can_sell) return PERMISSION_TEXT.can_sell;

@@ -294,7 +294,7 @@ describe('batch upload of the queue', () => {
         items: [{ product_id: 99_999, name: 'Ghost', price: 1, quantity: 1 }],
       },
       { id: 'tx-4', type: 'topup', tagUid: '04NEW01', amount: -3 },
-      { id: 'tx-5', type: 'refund', tagUid: '04NEW01', amount: 3 },
+      { id: 'tx-5', type: 'gift_card', tagUid: '04NEW01', amount: 3 },
       { id: "tx-6' OR '1'='1", type: 'topup', tagUid: '04NEW01', amount: 3 },
       {
         id: 'tx-7',
@@ -315,7 +315,7 @@ describe('batch upload of the queue', () => {
       'tx-5',
       "tx-6' OR '1'='1",
     ]);
-    expect(res.body.rejected[3].detail).toBe('Unknown transaction type: refund');
+    expect(res.body.rejected[3].detail).toBe('Unknown transaction type: gift_card');
     expect(await s.state.tag(HYBRID, '04NEW01')).toMatchObject({ balance_cents: 3000 - 550 });
     const booked = await s.state.bookings(HYBRID);
     expect(booked.map((b) => [b.client_ref, b.source, b.payment_method])).toEqual([

@@ -26,6 +26,10 @@ const SCHEMA: SchemaDialect = {
   ALTER TABLE bookings ADD CONSTRAINT bookings_kind_check
     CHECK (kind IN ('top_up', 'points_top_up', 'sale', 'app_sale', 'move_out', 'move_in'));
   ALTER TABLE bookings ADD COLUMN flag TEXT;`,
+  allowRefundKind: `
+  ALTER TABLE bookings DROP CONSTRAINT bookings_kind_check;
+  ALTER TABLE bookings ADD CONSTRAINT bookings_kind_check
+    CHECK (kind IN ('top_up', 'points_top_up', 'sale', 'app_sale', 'move_out', 'move_in', 'refund'));`,
   reports: REPORTS_PG_MIGRATION,
   rebuilds: () => false,
   // Without values a query may hold several statements.

@@ -1,7 +1,9 @@
 // The tables the organiser's reports read, kept up to date by the database itself: triggers
 // on bookings, booking items and tags add each change to small rollups, so a report sums a
 // few hundred rows whatever the number of bookings. The same SQL on both backends except
-// the trigger syntax and GREATEST/MAX.
+// the trigger syntax and GREATEST/MAX. Each rollup row is split into SHARDS rows by the
+// booking's id, so concurrent bookings of one kind, method and terminal rarely wait for
+// each other's row lock (PostgreSQL); the reports sum over the shards.
 
 /** A booking's UTC quarter hour, "YYYY-MM-DDTHH:MM": every event time zone turns its day on one. */
 const bucketOf = (at: string) =>
@@ -9,6 +11,9 @@ const bucketOf = (at: string) =>
      WHEN CAST(substr(${at}, 15, 2) AS INTEGER) < 30 THEN '15'
      WHEN CAST(substr(${at}, 15, 2) AS INTEGER) < 45 THEN '30' ELSE '45' END`;
 
+const SHARDS = 16;
+// Balances change with every booking of every tag: more rows still.
+const LIABILITY_SHARDS = 64;
 const TABLES = (id: string, big: string) => `
   ALTER TABLE operators ADD COLUMN can_view_reports INTEGER NOT NULL DEFAULT 0;
   -- The business day: it turns at day_turn ("HH:MM") in the event's IANA time zone.
@@ -21,6 +26,7 @@ const TABLES = (id: string, big: string) => `
     method TEXT NOT NULL,
     device TEXT NOT NULL,
     flag TEXT NOT NULL,
+    shard INTEGER NOT NULL,
     bookings ${big} NOT NULL,
     amount_cents ${big} NOT NULL,
     tip_cents ${big} NOT NULL,
@@ -29,17 +35,18 @@ const TABLES = (id: string, big: string) => `
     shortfall_cents ${big} NOT NULL,
     last_at TEXT NOT NULL,
     last_received TEXT NOT NULL,
-    PRIMARY KEY (event_id, bucket, kind, method, device, flag)
+    PRIMARY KEY (event_id, bucket, kind, method, device, flag, shard)
   );
   CREATE TABLE report_items (
     event_id INTEGER NOT NULL,
     bucket TEXT NOT NULL,
     product_id INTEGER NOT NULL,
+    shard INTEGER NOT NULL,
     quantity ${big} NOT NULL,
     total_cents ${big} NOT NULL,
-    PRIMARY KEY (event_id, bucket, product_id)
+    PRIMARY KEY (event_id, bucket, product_id, shard)
   );
-  -- Money on the event's wristbands, in a few rows so concurrent bookings rarely share one.
+  -- Money on the event's wristbands, in LIABILITY_SHARDS rows by tag.
   CREATE TABLE report_liability (
     event_id INTEGER NOT NULL,
     shard INTEGER NOT NULL,
@@ -48,16 +55,17 @@ const TABLES = (id: string, big: string) => `
     PRIMARY KEY (event_id, shard)
   );
   INSERT INTO report_liability (event_id, shard, balance_cents, points_cents)
-    SELECT event_id, id % 8, SUM(balance_cents), SUM(points_cents) FROM tags GROUP BY event_id, id % 8;
-  INSERT INTO report_totals (event_id, bucket, kind, method, device, flag, bookings, amount_cents, tip_cents,
+    SELECT event_id, id % ${LIABILITY_SHARDS}, SUM(balance_cents), SUM(points_cents) FROM tags
+    GROUP BY event_id, id % ${LIABILITY_SHARDS};
+  INSERT INTO report_totals (event_id, bucket, kind, method, device, flag, shard, bookings, amount_cents, tip_cents,
       total_cents, points_cents, shortfall_cents, last_at, last_received)
     SELECT event_id, ${bucketOf('occurred_at')}, kind, COALESCE(payment_method, ''), COALESCE(device_id, ''),
-      COALESCE(flag, ''), COUNT(*), SUM(amount_cents), SUM(tip_cents), SUM(total_cents), SUM(points_cents),
+      COALESCE(flag, ''), id % ${SHARDS}, COUNT(*), SUM(amount_cents), SUM(tip_cents), SUM(total_cents), SUM(points_cents),
       SUM(shortfall_cents), MAX(occurred_at), MAX(received_at)
-    FROM bookings GROUP BY 1, 2, 3, 4, 5, 6;
-  INSERT INTO report_items (event_id, bucket, product_id, quantity, total_cents)
-    SELECT b.event_id, ${bucketOf('b.occurred_at')}, i.product_id, SUM(i.quantity), SUM(i.total_cents)
-    FROM booking_items i JOIN bookings b ON b.id = i.booking_id GROUP BY 1, 2, 3;
+    FROM bookings GROUP BY 1, 2, 3, 4, 5, 6, 7;
+  INSERT INTO report_items (event_id, bucket, product_id, shard, quantity, total_cents)
+    SELECT b.event_id, ${bucketOf('b.occurred_at')}, i.product_id, i.booking_id % ${SHARDS}, SUM(i.quantity), SUM(i.total_cents)
+    FROM booking_items i JOIN bookings b ON b.id = i.booking_id GROUP BY 1, 2, 3, 4;
   -- Terminals by the device id of their uploads; a session is the terminal's login, through
   -- which its configuration fetches are known.
   CREATE TABLE report_devices (
@@ -119,13 +127,13 @@ const TABLES = (id: string, big: string) => `
 `;
 
 const totalsValues = `NEW.event_id, ${bucketOf('NEW.occurred_at')}, NEW.kind, COALESCE(NEW.payment_method, ''),
-  COALESCE(NEW.device_id, ''), COALESCE(NEW.flag, ''), 1, NEW.amount_cents, NEW.tip_cents, NEW.total_cents,
+  COALESCE(NEW.device_id, ''), COALESCE(NEW.flag, ''), NEW.id % ${SHARDS}, 1, NEW.amount_cents, NEW.tip_cents, NEW.total_cents,
   NEW.points_cents, NEW.shortfall_cents, NEW.occurred_at, NEW.received_at`;
-const totalsInsert = `INSERT INTO report_totals (event_id, bucket, kind, method, device, flag, bookings, amount_cents,
+const totalsInsert = `INSERT INTO report_totals (event_id, bucket, kind, method, device, flag, shard, bookings, amount_cents,
     tip_cents, total_cents, points_cents, shortfall_cents, last_at, last_received)`;
 const totalsUpsert = (
   max: string,
-) => `ON CONFLICT (event_id, bucket, kind, method, device, flag) DO UPDATE SET
+) => `ON CONFLICT (event_id, bucket, kind, method, device, flag, shard) DO UPDATE SET
     bookings = report_totals.bookings + excluded.bookings,
     amount_cents = report_totals.amount_cents + excluded.amount_cents,
     tip_cents = report_totals.tip_cents + excluded.tip_cents,
@@ -139,17 +147,18 @@ const totalsOut = `UPDATE report_totals SET bookings = bookings - 1, amount_cent
     tip_cents = tip_cents - OLD.tip_cents, total_cents = total_cents - OLD.total_cents,
     points_cents = points_cents - OLD.points_cents, shortfall_cents = shortfall_cents - OLD.shortfall_cents
   WHERE event_id = OLD.event_id AND bucket = ${bucketOf('OLD.occurred_at')} AND kind = OLD.kind
-    AND method = COALESCE(OLD.payment_method, '') AND device = COALESCE(OLD.device_id, '') AND flag = COALESCE(OLD.flag, '')`;
-const itemsUpsert = `INSERT INTO report_items (event_id, bucket, product_id, quantity, total_cents)
-    SELECT b.event_id, ${bucketOf('b.occurred_at')}, NEW.product_id, NEW.quantity, NEW.total_cents
+    AND method = COALESCE(OLD.payment_method, '') AND device = COALESCE(OLD.device_id, '') AND flag = COALESCE(OLD.flag, '')
+    AND shard = OLD.id % ${SHARDS}`;
+const itemsUpsert = `INSERT INTO report_items (event_id, bucket, product_id, shard, quantity, total_cents)
+    SELECT b.event_id, ${bucketOf('b.occurred_at')}, NEW.product_id, NEW.booking_id % ${SHARDS}, NEW.quantity, NEW.total_cents
     FROM bookings b WHERE b.id = NEW.booking_id
-  ON CONFLICT (event_id, bucket, product_id) DO UPDATE SET
+  ON CONFLICT (event_id, bucket, product_id, shard) DO UPDATE SET
     quantity = report_items.quantity + excluded.quantity, total_cents = report_items.total_cents + excluded.total_cents`;
 const liabilityUpsert = (
   balance: string,
   points: string,
 ) => `INSERT INTO report_liability (event_id, shard, balance_cents, points_cents)
-    VALUES (NEW.event_id, NEW.id % 8, ${balance}, ${points})
+    VALUES (NEW.event_id, NEW.id % ${LIABILITY_SHARDS}, ${balance}, ${points})
   ON CONFLICT (event_id, shard) DO UPDATE SET balance_cents = report_liability.balance_cents + excluded.balance_cents,
     points_cents = report_liability.points_cents + excluded.points_cents`;
 

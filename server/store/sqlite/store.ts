@@ -16,6 +16,7 @@ import type { Store } from '../store.ts';
 export class DatabaseInUseError extends Error {}
 
 const REBUILDS = '-- rebuilds tables';
+const EDITS_SCHEMA = '-- edits the schema text';
 const BOOKING_COLUMNS = `id, event_id, kind, tag_id, app_user_id, operator_id, payment_method, amount_cents, tip_cents,
     total_cents, points_cents, balance_before_cents, balance_after_cents, points_before_cents, points_after_cents,
     sequence_after, note, source, client_ref, device_id, occurred_at, received_at`;
@@ -56,10 +57,31 @@ const schema = (raw: Database.Database): SchemaDialect => ({
   ALTER TABLE bookings_next RENAME TO bookings;
   CREATE INDEX bookings_by_tag ON bookings (tag_id, occurred_at);
   CREATE INDEX bookings_by_event ON bookings (event_id, id);`,
+  // Widened in place, as SQLite documents it for a CHECK constraint: a rebuild would drop the
+  // triggers the reports keep on bookings. Last in its migration: the connection reads the
+  // schema again only once the migration gave it a new schema version.
+  allowRefundKind: `${EDITS_SCHEMA}
+  PRAGMA writable_schema = ON;
+  UPDATE sqlite_schema SET sql = replace(sql,
+      'CHECK (kind IN (''top_up'', ''points_top_up'', ''sale'', ''app_sale'', ''move_out'', ''move_in''))',
+      'CHECK (kind IN (''top_up'', ''points_top_up'', ''sale'', ''app_sale'', ''move_out'', ''move_in'', ''refund''))')
+    WHERE type = 'table' AND name = 'bookings';
+  PRAGMA writable_schema = OFF;`,
   reports: REPORTS_SQLITE_MIGRATION,
   rebuilds: (migration) => migration.includes(REBUILDS),
-  // The connection's own script runner (one statement per prepared statement otherwise).
-  exec: async (_conn, text) => void raw.exec(text),
+  // The connection's own script runner (one statement per prepared statement otherwise). An
+  // edit of the schema text needs the connection's unsafe mode for writable_schema, and a new
+  // schema version so that the change is read again.
+  exec: async (_conn, text) => {
+    if (!text.includes(EDITS_SCHEMA)) return void raw.exec(text);
+    raw.unsafeMode(true);
+    try {
+      raw.exec(text);
+      raw.pragma(`schema_version = ${Number(raw.pragma('schema_version', { simple: true })) + 1}`);
+    } finally {
+      raw.unsafeMode(false);
+    }
+  },
 });
 
 /**

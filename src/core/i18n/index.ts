@@ -7,6 +7,7 @@ import { es as baseEs } from './es';
 import { balanceTexts } from './texts/balance';
 import { cashUpTexts } from './texts/cashUp';
 import { commonTexts } from './texts/common';
+import { correctionTexts } from './texts/corrections';
 import { helpDeskTexts } from './texts/helpdesk';
 import { rulesTexts } from './texts/rules';
 import { saleTexts } from './texts/sale';
@@ -33,6 +34,7 @@ export const FEATURE_TEXTS = [
   settingsTexts,
   helpDeskTexts,
   rulesTexts,
+  correctionTexts,
 ] as const;
 
 const en = Object.freeze({
@@ -46,6 +48,7 @@ const en = Object.freeze({
   ...settingsTexts.en,
   ...helpDeskTexts.en,
   ...rulesTexts.en,
+  ...correctionTexts.en,
 });
 
 export type MessageKey = keyof typeof en;
@@ -61,6 +64,7 @@ const es: Readonly<Record<MessageKey, string>> = Object.freeze({
   ...settingsTexts.es,
   ...helpDeskTexts.es,
   ...rulesTexts.es,
+  ...correctionTexts.es,
 });
 
 /** Keys `name` for which both `name_one` and `name_other` exist. */

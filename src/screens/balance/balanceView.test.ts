@@ -115,6 +115,25 @@ describe('history rows', () => {
     [{ transaction_type: 'sale', total_amount: 0, amount: '7.25' }, '🛒', '<sale>', '-$7.25'],
     [{ transaction_type: 'sale', amount: 'abc' }, '🛒', '<sale>', '-$0.00'],
     [{}, '🛒', '<sale>', '-$0.00'],
+    // A sale given back shows a plus; a top-up taken back a minus; the corrected sale says so.
+    [
+      { transaction_type: 'refund', total_amount: 4, balance_before: 6, balance_after: 10 },
+      '↩️',
+      '<refundRow>',
+      '+$4.00',
+    ],
+    [
+      { transaction_type: 'refund', total_amount: 20, balance_before: 30, balance_after: 10 },
+      '↩️',
+      '<refundRow>',
+      '-$20.00',
+    ],
+    [
+      { transaction_type: 'sale', total_amount: 8, refund_status: 'partial' },
+      '🛒',
+      '<sale> · <partlyRefunded>',
+      '-$8.00',
+    ],
   ])('%j shows %s %s %s', (entry, icon, label, amountText) => {
     expect(historyRow(entry, t)).toMatchObject({ icon, label, amountText });
   });

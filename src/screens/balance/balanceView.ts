@@ -119,6 +119,18 @@ export function historyRow(entry: HistoryEntry, t: Translate): HistoryRowView {
   const tip = parseDecimal(entry.tip_amount);
   const tipText =
     entry.transaction_type === 'sale' && tip > 0 ? t('inclTip', { tip: formatMoney(tip) }) : null;
+  // A correction: money back on the tag (a sale given back) or off it (a top-up taken back).
+  if (entry.transaction_type === 'refund') {
+    const back = parseDecimal(entry.balance_after) > parseDecimal(entry.balance_before);
+    return {
+      kind: back ? 'topup' : 'sale',
+      icon: '↩️',
+      label: t('refundRow'),
+      date,
+      amountText: `${back ? '+' : '-'}${money(value)}`,
+      tipText: null,
+    };
+  }
   // A lost tag's balance moved to its replacement: in on the new tag, out on the old one.
   if (text(entry.payment_method) === BALANCE_MOVE_METHOD) {
     const sign = kind === 'topup' ? '+' : '-';
@@ -146,7 +158,15 @@ export function historyRow(entry: HistoryEntry, t: Translate): HistoryRowView {
     const label = method.label === '' ? t('topup') : `${t('topup')} (${method.label})`;
     return { kind, icon: method.icon, label, date, amountText: `+${money(value)}`, tipText };
   }
-  return { kind, icon: '🛒', label: t('sale'), date, amountText: `-${money(value)}`, tipText };
+  // A sale its refunds gave back (in whole or part) says so beside it.
+  const refunded =
+    entry.refund_status === 'full'
+      ? t('voided')
+      : entry.refund_status === 'partial'
+        ? t('partlyRefunded')
+        : null;
+  const label = refunded ? `${t('sale')} · ${refunded}` : t('sale');
+  return { kind, icon: '🛒', label, date, amountText: `-${money(value)}`, tipText };
 }
 
 export interface DetailItem {

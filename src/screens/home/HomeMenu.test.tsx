@@ -236,7 +236,7 @@ describe('auto-sync', () => {
   it('removes the loading notice when the run neither synced nor failed', async () => {
     server();
     // A record of a type this terminal does not upload is neither counted nor sent.
-    queue({ ...topUp('tx-1'), type: 'refund' } as unknown as ReturnType<typeof topUp>);
+    queue({ ...topUp('tx-1'), type: 'gift_card' } as unknown as ReturnType<typeof topUp>);
     show();
     await advance(3000);
     await settle();

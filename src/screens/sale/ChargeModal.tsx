@@ -32,6 +32,7 @@ export interface ChargeModalTexts {
   needsTopUp: string;
   moreToComplete: string;
   newSale: string;
+  voidOrRefund: string;
   saving: string;
   notSavedYet: string;
   topUp: string;
@@ -104,6 +105,7 @@ export function ChargeModal({ state, actions, texts, onTopUp }: ChargeModalProps
       newSaleLabel={texts.newSale}
       onDone={actions.finish}
       onNewSale={actions.newSale}
+      correct={result?.recordId ? { label: texts.voidOrRefund, onCorrect: actions.correct } : undefined}
     />
   ) : appSuccess || qrPhase === 'error' ? (
     <AppPaymentActions
@@ -134,7 +136,8 @@ export function ChargeModal({ state, actions, texts, onTopUp }: ChargeModalProps
     <Modal
       open={state.open}
       title={`${texts.charge} ${formatMoney(charge.total)}`}
-      onClose={closable ? actions.closeModal : undefined}
+      // After a sale the cross is New sale: the next customer never inherits the last one's cart.
+      onClose={closable ? (wristbandSuccess || appSuccess ? actions.newSale : actions.closeModal) : undefined}
       backdropCloses={false}
       closeLabel={texts.close}
       className={cn('border-2', tone)}

@@ -6,12 +6,29 @@ export interface ContinueButtonsProps {
   newSaleLabel: string;
   onDone: () => void;
   onNewSale: () => void;
+  /** Void or refund the sale just made (on the shift screen). */
+  correct?: { label: string; onCorrect: () => void };
 }
 
 /** The two ways on from a completed sale: Done (home) and New sale (the next customer, here). */
-export function ContinueButtons({ doneLabel, newSaleLabel, onDone, onNewSale }: ContinueButtonsProps) {
+export function ContinueButtons({
+  doneLabel,
+  newSaleLabel,
+  onDone,
+  onNewSale,
+  correct,
+}: ContinueButtonsProps) {
   return (
     <div className="grid grid-cols-2 gap-2">
+      {correct && (
+        <Button
+          variant="ghost"
+          onClick={correct.onCorrect}
+          className="col-span-2 min-h-11 text-base underline"
+        >
+          {correct.label}
+        </Button>
+      )}
       <Button variant="secondary" size="lg" onClick={onDone} className="min-w-0 px-2 leading-tight">
         {doneLabel}
       </Button>

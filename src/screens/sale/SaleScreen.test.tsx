@@ -523,7 +523,7 @@ describe('the wristband checkout', () => {
     expect(nfc.requests).toEqual([]);
   });
 
-  it('keeps the cart after closing a finished sale with the X, and charges the same lines again', async () => {
+  it('empties the cart when a finished sale is closed with the X, and keeps it after a failure', async () => {
     serverAnswering();
     const user = renderScreen();
     await addToCart(user, /Nachos/, /Lager/);
@@ -531,14 +531,17 @@ describe('the wristband checkout', () => {
     await user.click(screen.getByRole('button', { name: 'Charge $6.50' }));
     // The sheet closes when the tap starts.
     expect(screen.queryByRole('dialog', { name: /^Cart/ })).toBeNull();
+    act(() => void nfc.fail('Tag lost'));
+    await user.click(within(chargeModal()).getByRole('button', { name: 'Close' }));
+    expect(screen.getByRole('button', { name: /Open cart/ })).toHaveTextContent('22 items$6.50');
+    await user.click(screen.getByRole('button', { name: 'Charge' }));
     await tapTag({ balanceCents: 2000 });
     await user.click(within(chargeModal()).getByRole('button', { name: 'Close' }));
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(screen.getByRole('button', { name: /Open cart/ })).toHaveTextContent('22 items$6.50');
-    await user.click(screen.getByRole('button', { name: 'Charge' }));
-    expect(nfc.armed).toMatchObject({ kind: 'sale', amountCents: 650 });
-    await tapTag({ balanceCents: 1350 });
-    expect(shiftSales()).toHaveLength(2);
+    // The next customer is not charged for the last one's drinks.
+    expect(screen.queryByRole('button', { name: /Open cart/ })).toBeNull();
+    expect(screen.queryByText('Home screen')).toBeNull();
+    expect(shiftSales()).toHaveLength(1);
   });
 
   it('records a tag charged just before the modal was closed, without reopening the modal', async () => {

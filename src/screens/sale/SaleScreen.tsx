@@ -130,6 +130,10 @@ function SaleView({ online }: { online: boolean }) {
       setSearch('');
       window.scrollTo({ top: 0 });
     },
+    onCorrect: (recordId) => {
+      useCartStore.getState().clear();
+      void navigate('/shift', { state: { correct: recordId } });
+    },
   });
 
   const listTexts = useMemo(
@@ -164,6 +168,7 @@ function SaleView({ online }: { online: boolean }) {
     needsTopUp: t('needsTopUp'),
     moreToComplete: t('moreToComplete'),
     newSale: t('nextSale'),
+    voidOrRefund: t('voidOrRefund'),
     saving: t('saving'),
     notSavedYet: t('notSavedYet'),
     topUp: t('topUp'),

@@ -60,6 +60,8 @@ export interface SaleResult {
   fromBalance?: number;
   pointsUsed?: number;
   newPoints?: number;
+  /** The wristband sale's record, for a correction from the success view. */
+  recordId?: string;
 }
 
 /** Everything the charge modal draws from. */
@@ -96,6 +98,8 @@ export interface CheckoutActions {
   finish: () => void;
   /** Closes the modal and empties the cart, staying on the sale screen for the next customer. */
   newSale: () => void;
+  /** The sale just made, to void or refund on the shift screen. */
+  correct: () => void;
 }
 
 /** The inputs of the app-payment views the charge modal hosts. */

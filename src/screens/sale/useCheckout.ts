@@ -31,6 +31,8 @@ export interface CheckoutOptions {
   onFinished: () => void;
   /** Empties the cart and stays for the next customer (New sale). */
   onNewSale: () => void;
+  /** Empties the cart and opens the sale's record for a void or refund. */
+  onCorrect?: (recordId: string) => void;
 }
 
 export interface Checkout extends CheckoutActions {
@@ -58,6 +60,7 @@ export function useCheckout({
   onChargeStart,
   onFinished,
   onNewSale,
+  onCorrect,
 }: CheckoutOptions): Checkout {
   const [state, setState] = useState<CheckoutState>(initialCheckoutState);
   const [tipDialog, setTipDialog] = useState<TipChoice | null>(null);
@@ -131,6 +134,11 @@ export function useCheckout({
     newSale: () => {
       closeModal();
       onNewSale();
+    },
+    correct: () => {
+      const id = state.result?.recordId;
+      closeModal();
+      if (id && onCorrect) onCorrect(id);
     },
     tipDialog,
     chooseTip: (percent) => setTipDialog({ percent, tip: tipFor(summary.subtotal, percent) }),

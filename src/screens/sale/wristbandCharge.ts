@@ -30,6 +30,7 @@ export function startWristbandCharge(charge: ChargeSnapshot, view: ChargeView): 
             uid: record.tagUid,
             previousBalance: record.previousBalance,
             newBalance: record.newBalance,
+            recordId: record.id,
           },
         };
       },

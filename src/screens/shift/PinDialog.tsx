@@ -9,6 +9,10 @@ export interface PinDialogProps {
   /** The last refusal or failure, shown under the PIN until the next key. */
   error: string | null;
   t: Translate;
+  /** The line under the title; starting a shift by default. */
+  line?: string;
+  /** Stacking level, when it opens over another dialog. */
+  layer?: 'base' | 'top';
   onDigit: (digit: string) => void;
   onClear: () => void;
   onBackspace: () => void;
@@ -22,6 +26,8 @@ export function PinDialog({
   verifying,
   error,
   t,
+  line,
+  layer,
   onDigit,
   onClear,
   onBackspace,
@@ -38,6 +44,7 @@ export function PinDialog({
       onClose={onCancel}
       backdropCloses={false}
       closeButton={false}
+      layer={layer}
       footer={
         <div className="grid grid-cols-2 gap-2">
           <Button variant="secondary" onClick={onCancel}>
@@ -54,7 +61,7 @@ export function PinDialog({
         </div>
       }
     >
-      <p className="text-base text-slate-300">{t('enterAdminPinToStart')}</p>
+      <p className="text-base text-slate-300">{line ?? t('enterAdminPinToStart')}</p>
       {/* The digits are never shown, only how many have been typed. */}
       <div
         role="status"

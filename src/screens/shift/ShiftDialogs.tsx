@@ -300,3 +300,27 @@ export function ShiftHistoryDialog({
     </Modal>
   );
 }
+
+export function RefundsByMethodDialog({ view, t, onClose }: BreakdownProps) {
+  return (
+    <Modal open title={t('refundsByMethod')} onClose={onClose} closeLabel={t('close')}>
+      {view.refundsByMethod.length === 0 ? (
+        <Empty t={t} />
+      ) : (
+        <ul className="flex flex-col gap-2">
+          {view.refundsByMethod.map((row) => (
+            <Row
+              key={row.method}
+              symbol={row.symbol}
+              title={row.label}
+              sub={t.n('transactionCount', row.count)}
+              value={`-${row.totalText}`}
+              valueClass="text-red-300"
+            />
+          ))}
+        </ul>
+      )}
+      <Footer label={t('grandTotal')} value={`-${formatMoney(view.refundsTotal)}`} />
+    </Modal>
+  );
+}

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { useNavigate } from 'react-router';
-import { Clock, History, ShoppingCart, Star, Wallet } from 'lucide-react';
+import { useLocation, useNavigate } from 'react-router';
+import { Clock, History, RotateCcw, ShoppingCart, Star, Wallet } from 'lucide-react';
 import { useAuthStore } from '@/core/authStore';
 import { useT } from '@/core/languageStore';
 import { notify } from '@/core/notify';
@@ -11,20 +11,25 @@ import { endShiftWithCashUp } from '@/sync/endShift';
 import { useSyncStore } from '@/sync/syncStore';
 import { fixed2, formatMoney, formatPoints } from '@/lib/money';
 import { TIME_OF_DAY } from '@/core/i18n';
-import { Button, Card, OnlineBadge, Page, ScreenHeader, cn } from '@/ui';
+import { Button, Card, Notice, OnlineBadge, Page, ScreenHeader, cn } from '@/ui';
+import { usePendingCorrections } from '@/sync/pendingCorrections';
+import type { TransactionRecord } from '@/records/types';
+import { CorrectionDialog, TransactionDetailsDialog } from './CorrectionDialog';
+import { correctionSession } from './correctionSession';
 import { pressDigit, verifyAdminPin } from './adminPin';
 import { CashUpDialog, ShiftReportDialog } from './CashUpDialog';
 import { shareCashUpReport } from './cashUpReport';
 import { PinDialog } from './PinDialog';
 import {
   PointsIssuedDialog,
+  RefundsByMethodDialog,
   SalesByProductDialog,
   ShiftHistoryDialog,
   TopUpsByMethodDialog,
 } from './ShiftDialogs';
 import { openShiftView, pastShifts, type OpenShiftView, type Translate } from './shiftView';
 
-type DialogName = 'method' | 'points' | 'products' | 'history' | 'cashUp';
+type DialogName = 'method' | 'points' | 'products' | 'refunds' | 'history' | 'cashUp';
 
 function OnlineDot({ online, t }: { online: boolean; t: Translate }) {
   return <OnlineBadge online={online} onlineLabel={t('online')} offlineLabel={t('offline')} />;
@@ -72,7 +77,15 @@ function TotalCard({
   );
 }
 
-function RecentTransactions({ view, t }: { view: OpenShiftView; t: Translate }) {
+function RecentTransactions({
+  view,
+  t,
+  onOpen,
+}: {
+  view: OpenShiftView;
+  t: Translate;
+  onOpen: (recordId: string) => void;
+}) {
   return (
     <Card title={`${t('recentTransactions')} (${view.transactionCount})`}>
       {view.recent.length === 0 ? (
@@ -80,29 +93,47 @@ function RecentTransactions({ view, t }: { view: OpenShiftView; t: Translate }) 
       ) : (
         <ul className="flex flex-col divide-y divide-slate-800">
           {view.recent.map((row) => (
-            <li key={row.id} className="flex items-center gap-3 py-2.5">
-              <span aria-hidden="true" className="text-2xl">
-                {row.symbol}
-              </span>
-              <span className="min-w-0 flex-1">
-                <span className="block break-words font-bold text-white">{row.label}</span>
-                <span className="block text-sm text-slate-400">{row.time}</span>
-              </span>
-              <span className="shrink-0 text-right">
-                <span
-                  className={cn(
-                    'block text-lg font-extrabold tabular-nums',
-                    row.kind === 'points'
-                      ? 'text-amber-300'
-                      : row.kind === 'topup'
-                        ? 'text-emerald-300'
-                        : 'text-sky-200',
-                  )}
-                >
-                  {row.amountText}
+            <li key={row.id}>
+              {/* A row opens its details, where it can be voided or refunded. */}
+              <button
+                type="button"
+                onClick={() => onOpen(row.recordId)}
+                aria-label={`${t('transactionDetails')}: ${row.label} ${row.time} ${row.amountText}`}
+                className="flex w-full items-center gap-3 py-2.5 text-left hover:bg-slate-800/60 focus-visible:outline-4 focus-visible:outline-sky-300"
+              >
+                <span aria-hidden="true" className="text-2xl">
+                  {row.symbol}
                 </span>
-                {row.tipText && <span className="block text-xs text-slate-400">{row.tipText}</span>}
-              </span>
+                <span className="min-w-0 flex-1">
+                  <span className="block break-words font-bold text-white">{row.label}</span>
+                  <span className="block text-sm text-slate-400">
+                    {row.time}
+                    {row.corrected && (
+                      <span className="ml-2 rounded bg-red-950 px-1.5 py-0.5 text-xs font-bold text-red-200">
+                        {row.corrected === 'voided' ? t('voided') : t('partlyRefunded')}
+                      </span>
+                    )}
+                  </span>
+                </span>
+                <span className="shrink-0 text-right">
+                  <span
+                    className={cn(
+                      'block text-lg font-extrabold tabular-nums',
+                      row.kind === 'points'
+                        ? 'text-amber-300'
+                        : row.kind === 'topup'
+                          ? 'text-emerald-300'
+                          : row.kind === 'refund'
+                            ? 'text-red-300'
+                            : 'text-sky-200',
+                      row.corrected === 'voided' && 'line-through opacity-70',
+                    )}
+                  >
+                    {row.amountText}
+                  </span>
+                  {row.tipText && <span className="block text-xs text-slate-400">{row.tipText}</span>}
+                </span>
+              </button>
             </li>
           ))}
         </ul>
@@ -136,6 +167,23 @@ export function ShiftScreen() {
   const [floatText, setFloatText] = useState('');
   const [report, setReport] = useState<Shift | null>(null);
   const unsent = useSyncStore((s) => s.toSend().length);
+  // The record whose details are open (by id), and the one correction session.
+  const [detailsId, setDetailsId] = useState<string | null>(null);
+  const corrections = correctionSession();
+  const unfinished = usePendingCorrections((s) =>
+    s.corrections.find((c) => String(c.eventId) === String(eventId) && String(c.userId) === String(userId)),
+  );
+  const location = useLocation();
+  const records: readonly TransactionRecord[] = shift?.transactions ?? [];
+  const details = detailsId ? records.find((r) => r.id === detailsId) : undefined;
+
+  // Opened from a success view with a record to correct: its details at once.
+  const wanted = (location.state as { correct?: unknown } | null)?.correct;
+  const [opened, setOpened] = useState(false);
+  if (!opened && typeof wanted === 'string') {
+    setOpened(true);
+    setDetailsId(wanted);
+  }
 
   // Each verification has a number; Cancel and leaving the screen move it on, so an answer
   // that arrives afterwards starts nothing.
@@ -279,6 +327,16 @@ export function ShiftScreen() {
                 onClick={() => setDialog('points')}
               />
             )}
+            {view.refundCount > 0 && (
+              <TotalCard
+                label={t('refunds')}
+                amount={`-${formatMoney(view.refundsTotal)}`}
+                sub={t.n('transactionCount', view.refundCount)}
+                icon={<RotateCcw size={32} className="text-red-300" />}
+                tone="border-red-700"
+                onClick={() => setDialog('refunds')}
+              />
+            )}
             <TotalCard
               label={t('sales')}
               amount={formatMoney(view.salesTotal)}
@@ -296,7 +354,27 @@ export function ShiftScreen() {
             />
           </div>
 
-          <RecentTransactions view={view} t={t} />
+          {unfinished && (
+            <Notice
+              tone="warning"
+              title={t('correctionUnfinishedTitle')}
+              action={
+                <Button onClick={() => corrections.openUnfinished(unfinished)}>
+                  {t('correctionSettleOpen')}
+                </Button>
+              }
+            >
+              {t('correctionUnfinishedText', {
+                amount:
+                  unfinished.record.paymentMethod === 'POINTS'
+                    ? formatPoints(unfinished.record.amount)
+                    : formatMoney(unfinished.record.amount),
+                uid: unfinished.record.tagUid,
+              })}
+            </Notice>
+          )}
+
+          <RecentTransactions view={view} t={t} onOpen={setDetailsId} />
 
           <Button size="lg" block variant="danger" onClick={() => setDialog('cashUp')}>
             {t('endShift')}
@@ -318,6 +396,22 @@ export function ShiftScreen() {
           {dialog === 'products' && (
             <SalesByProductDialog view={view} t={t} onClose={() => setDialog(null)} />
           )}
+          {dialog === 'refunds' && (
+            <RefundsByMethodDialog view={view} t={t} onClose={() => setDialog(null)} />
+          )}
+          {details && (
+            <TransactionDetailsDialog
+              record={details}
+              records={records}
+              t={t}
+              onClose={() => setDetailsId(null)}
+              onCorrect={(isVoid) => {
+                setDetailsId(null);
+                corrections.open(details, isVoid);
+              }}
+            />
+          )}
+          <CorrectionDialog session={corrections} t={t} />
         </>
       ) : (
         <section className="flex flex-col items-center gap-4 py-8 text-center">

@@ -5,6 +5,8 @@ import { computeTotals, type Breakdown, type Shift } from '@/shifts/shiftStore';
 import { fixed2, formatMoney, formatPoints, parseDecimal, sumMoney } from '@/lib/money';
 import { parseInstant } from '@/lib/time';
 import { methodOption } from '@/records/paymentMethods';
+import { remainingOf } from '@/records/corrections';
+import type { TransactionRecord } from '@/records/types';
 import { isRecord } from '@/lib/unknown';
 import { isMessageKey, TIME_OF_DAY } from '@/core/i18n';
 import type { Translator } from '@/core/languageStore';
@@ -18,6 +20,9 @@ export interface MethodLook {
 
 /** Label and symbol of a payment-method id; an unknown id shows as itself. */
 export function methodLook(method: string, t: Translate): MethodLook {
+  // How a correction goes back besides the top-up methods.
+  if (method === 'WRISTBAND') return { label: t('wristbandMethod'), symbol: '🎫' };
+  if (method === 'APP') return { label: t('appSale'), symbol: '📱' };
   const known = methodOption(method);
   return known ? { label: t(known.labelKey), symbol: known.icon } : { label: method, symbol: '💰' };
 }
@@ -84,7 +89,19 @@ export interface RecentRow {
   amountText: string;
   /** "incl. $1.50 tip", or null without a tip. */
   tipText: string | null;
-  kind: 'points' | 'topup' | 'other';
+  kind: 'points' | 'topup' | 'refund' | 'other';
+  /** The record's own id. */
+  recordId: string;
+  /** What corrections did to it: "voided" (nothing left), "partly" (some lines), or null. */
+  corrected: 'voided' | 'partly' | null;
+}
+
+export interface RefundMethodRow {
+  method: string;
+  symbol: string;
+  label: string;
+  count: number;
+  totalText: string;
 }
 
 export interface OpenShiftView {
@@ -100,6 +117,9 @@ export interface OpenShiftView {
   byProduct: ProductRow[];
   pointsRows: PointsRow[];
   recent: RecentRow[];
+  refundsTotal: number;
+  refundCount: number;
+  refundsByMethod: RefundMethodRow[];
 }
 
 export const RECENT_LIMIT = 10;
@@ -125,12 +145,33 @@ function typeLabel(type: string, t: Translate): string {
   return isMessageKey(type) ? t(type) : type;
 }
 
-function recentRow(record: Record<string, unknown>, index: number, t: Translate): RecentRow {
+function recentRow(
+  record: Record<string, unknown>,
+  index: number,
+  t: Translate,
+  corrections: ReadonlyMap<string, 'voided' | 'partly'>,
+): RecentRow {
   const id = recordId(record, index);
   const time = t.format(text(record.timestamp), TIME_OF_DAY);
+  const own = { recordId: text(record.id), corrected: corrections.get(text(record.id)) ?? null };
+  if (record.type === 'refund') {
+    const points = record.paymentMethod === 'POINTS';
+    const amount = parseDecimal(record.amount);
+    return {
+      id,
+      ...own,
+      symbol: '↩️',
+      label: record.isVoid === true ? t('voidRow') : t('refundRow'),
+      time,
+      amountText: `-${points ? formatPoints(amount) : formatMoney(amount)}`,
+      tipText: null,
+      kind: 'refund',
+    };
+  }
   if (record.type === 'balance_move') {
     return {
       id,
+      ...own,
       symbol: '🔁',
       label: t('balanceMoved'),
       time,
@@ -142,6 +183,7 @@ function recentRow(record: Record<string, unknown>, index: number, t: Translate)
   if (record.type === 'points_topup') {
     return {
       id,
+      ...own,
       symbol: '⭐',
       label: t('points'),
       time,
@@ -154,6 +196,7 @@ function recentRow(record: Record<string, unknown>, index: number, t: Translate)
   const amount = parseDecimal(record.amount) || parseDecimal(record.total);
   return {
     id,
+    ...own,
     symbol: record.type === 'topup' ? '💵' : '🛒',
     label: typeLabel(text(record.type), t),
     time,
@@ -198,10 +241,20 @@ export function openShiftView(transactions: readonly unknown[], t: Translate): O
     });
   });
 
+  const corrections = correctionMarks(records);
   const recent: RecentRow[] = [];
   for (let i = records.length - 1; i >= 0 && recent.length < RECENT_LIMIT; i--) {
-    recent.push(recentRow(records[i] as Record<string, unknown>, i, t));
+    recent.push(recentRow(records[i] as Record<string, unknown>, i, t, corrections));
   }
+
+  const refundsByMethod: RefundMethodRow[] = Object.entries(totals.refundsByMethod ?? {}).map(
+    ([method, entry]) => ({
+      method,
+      ...methodLook(method, t),
+      count: entry.count,
+      totalText: method === 'POINTS' ? formatPoints(entry.total) : formatMoney(entry.total),
+    }),
+  );
 
   return {
     topupsTotal: totals.topups,
@@ -216,7 +269,27 @@ export function openShiftView(transactions: readonly unknown[], t: Translate): O
     byProduct: productRows(totals.salesByProduct),
     pointsRows,
     recent,
+    refundsTotal: totals.refunds ?? 0,
+    refundCount: totals.refundCount ?? 0,
+    refundsByMethod,
   };
+}
+
+/** Which records of the shift corrections name: wholly corrected, or some lines only. */
+function correctionMarks(records: readonly Record<string, unknown>[]): Map<string, 'voided' | 'partly'> {
+  const marks = new Map<string, 'voided' | 'partly'>();
+  for (const r of records) {
+    if (r.type !== 'refund' || typeof r.originalId !== 'string') continue;
+    const original = records.find((o) => o.id === r.originalId || o.chargeKey === r.originalId);
+    const key = original ? text(original.id) : r.originalId;
+    if (r.isVoid === true || !original) {
+      marks.set(key, r.isVoid === true ? 'voided' : 'partly');
+      continue;
+    }
+    const left = remainingOf(original as unknown as TransactionRecord, records);
+    marks.set(key, left.done ? 'voided' : 'partly');
+  }
+  return marks;
 }
 
 /** The operator's ended shifts at this event, newest first as stored. */

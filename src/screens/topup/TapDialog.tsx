@@ -32,6 +32,7 @@ export interface TapDialogTexts {
   tryAgain: string;
   topUpAgain: string;
   notSavedYet: string;
+  voidOrRefund?: string;
 }
 
 export interface TapDialogProps {
@@ -42,6 +43,8 @@ export interface TapDialogProps {
   /** Closes the dialog for the next customer's amount (continuous service). */
   onAgain: () => void;
   onTryAgain: () => void;
+  /** Void the top-up just made (on the shift screen). */
+  onCorrect?: () => void;
 }
 
 function ResultRow({ label, value, strong = false }: { label: string; value: string; strong?: boolean }) {
@@ -59,7 +62,7 @@ function ResultRow({ label, value, strong = false }: { label: string; value: str
 }
 
 /** The dialog over the top-up screen while a tap is under way: waiting, saving, the result or the failure. */
-export function TapDialog({ state, texts, onClose, onDone, onAgain, onTryAgain }: TapDialogProps) {
+export function TapDialog({ state, texts, onClose, onDone, onAgain, onTryAgain, onCorrect }: TapDialogProps) {
   const t = useT();
   if (!state) return null;
   const { phase, result, isPoints } = state;
@@ -70,6 +73,11 @@ export function TapDialog({ state, texts, onClose, onDone, onAgain, onTryAgain }
   const footer =
     phase === 'success' && result ? (
       <div className="grid grid-cols-2 gap-2">
+        {onCorrect && result.recordId && (
+          <Button variant="ghost" onClick={onCorrect} className="col-span-2 min-h-11 text-base underline">
+            {texts.voidOrRefund}
+          </Button>
+        )}
         <Button variant="secondary" size="lg" onClick={onDone} className="min-w-0 px-2 leading-tight">
           {texts.done}
         </Button>

@@ -175,7 +175,7 @@ describe('topping up money', () => {
     expect(screen.getByRole('textbox', { name: 'Amount' })).toHaveValue(shown);
   });
 
-  it('stays for the next customer on "Top up again": the amount is cleared, the method kept', async () => {
+  it('stays for the next customer on "Top up again": the amount is cleared, the method back to Cash', async () => {
     serverAnswering();
     const user = renderScreen();
     await user.click(screen.getByRole('button', { name: /Card/ }));
@@ -186,7 +186,9 @@ describe('topping up money', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.queryByText('Home screen')).toBeNull();
     expect(screen.getByRole('textbox', { name: 'Amount' })).toHaveValue('');
-    expect(screen.getByRole('button', { name: /Card/ })).toHaveAttribute('aria-pressed', 'true');
+    // A card top-up must not preset the next customer's cash to card.
+    expect(screen.getByRole('button', { name: /Card/ })).toHaveAttribute('aria-pressed', 'false');
+    expect(screen.getByRole('button', { name: /Cash/ })).toHaveAttribute('aria-pressed', 'true');
     expect(shiftRecords()).toHaveLength(1);
   });
 

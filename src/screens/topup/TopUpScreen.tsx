@@ -9,6 +9,7 @@ import { useLanguageStore, useT } from '@/core/languageStore';
 import { nfcCancel } from '@/platform/nfc';
 import { useShiftStore } from '@/shifts/shiftStore';
 import type { PaymentMethod } from '@/records/types';
+import { DEFAULT_TOPUP_METHOD } from '@/records/paymentMethods';
 import { useSyncStore } from '@/sync/syncStore';
 import { takesWristbands } from '@/sync/eventRules';
 import { useOfflineBanner } from '@/sync/offlineLimit';
@@ -142,7 +143,7 @@ function TopUpForm({ online }: { online: boolean }) {
 
   // A sale refused for too low a balance sends the operator here with what the customer lacks.
   const [entry, setEntry] = useState(() => suggestedEntry(location.state));
-  const [method, setMethod] = useState<PaymentMethod>('CASH');
+  const [method, setMethod] = useState<PaymentMethod>(DEFAULT_TOPUP_METHOD);
   const [dialog, setDialog] = useState<TapDialogState | null>(null);
   const attempt = useRef<TapAttempt | null>(null);
   const selectedOnFocus = useRef(false);
@@ -229,6 +230,7 @@ function TopUpForm({ online }: { online: boolean }) {
     tryAgain: t('tryAgain'),
     topUpAgain: t('topUpAgain'),
     notSavedYet: t('topUpNotSavedYet'),
+    voidOrRefund: t('voidOrRefund'),
   };
 
   const entryBorder = problem
@@ -415,8 +417,17 @@ function TopUpForm({ online }: { online: boolean }) {
         onAgain={() => {
           closeDialog();
           setEntry('');
+          // The next customer pays afresh: from the default method, not the last one's.
+          setMethod(DEFAULT_TOPUP_METHOD);
         }}
         onTryAgain={onTryAgain}
+        onCorrect={() => {
+          const id = dialog?.result?.recordId;
+          closeDialog();
+          setEntry('');
+          setMethod(DEFAULT_TOPUP_METHOD);
+          if (id) void navigate('/shift', { state: { correct: id } });
+        }}
       />
     </Page>
   );

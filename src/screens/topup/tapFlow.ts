@@ -31,7 +31,8 @@ export function startTap(request: TapRequest, view: TapView): TapAttempt {
         nfcTopUp(request.cents, eventId, onSuccess, onError, guard),
       build(uid, beforeCents, afterCents) {
         const result = tapResult(uid, beforeCents, afterCents, request.amount, request.isPoints);
-        return { record: buildTopUpRecord(result, request.method), result };
+        const record = buildTopUpRecord(result, request.method);
+        return { record, result: { ...result, recordId: record.id } };
       },
       toast: (result) => addedToastText(result.amount, result.isPoints, t('added')),
       notice: (message) => readerMessage(message, t),

@@ -88,6 +88,8 @@ export interface TapResult {
   newBalance: number;
   amount: number;
   isPoints: boolean;
+  /** The record, for a correction from the success view. */
+  recordId?: string;
 }
 
 /** The result of a written tag, from the bridge's answer in cents. */

@@ -227,7 +227,7 @@ describe('a run', () => {
 
   it('leaves a record of another type queued and uncounted, without a request', async () => {
     const fake = server();
-    queue({ ...topUp('tx-1'), type: 'refund' } as unknown as ReturnType<typeof topUp>);
+    queue({ ...topUp('tx-1'), type: 'gift_card' } as unknown as ReturnType<typeof topUp>);
     await expect(run()).resolves.toMatchObject({ synced: 0, failed: 0, message: 'Nothing to sync' });
     expect(fake.requests).toEqual([]);
     expect(queuedIds()).toEqual(['tx-1']);

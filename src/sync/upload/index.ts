@@ -50,7 +50,7 @@ export interface UploadQueue {
   };
 }
 
-const WRISTBAND_TYPES: ReadonlySet<string> = new Set(['topup', 'points_topup', 'sale']);
+const WRISTBAND_TYPES: ReadonlySet<string> = new Set(['topup', 'points_topup', 'sale', 'refund']);
 const BATCH_TYPES: ReadonlySet<string> = new Set([...WRISTBAND_TYPES, 'app_sale']);
 const NOT_CONFIRMED = 'The server did not confirm the sale';
 
@@ -128,6 +128,7 @@ function send(
       console.log('[Sync] Syncing app_sale transaction:', entry.id);
       return appApi.syncOffline(appSaleBody(entry, eventId), token);
     case 'sale':
+    case 'refund':
       // A sale body of "/transactions/sale" has no key: a lost reply and a retry would book it
       // twice. The batch endpoint knows the record's id.
       return posApi.syncTransactions(batchBody([entry], eventId, deviceId), token);
@@ -146,7 +147,7 @@ function resultOf(entry: PendingTransaction, answer: ApiResult, log: Log): Recor
   log.answer(answer.status, answer.text);
   if (!answer.ok)
     return { outcome: 'refused', detail: serverText(refusalText(answer.text)), status: answer.status };
-  if (entry.type !== 'sale') return { outcome: 'booked' };
+  if (entry.type !== 'sale' && entry.type !== 'refund') return { outcome: 'booked' };
   return batchVerdict(readBatchAnswer(answer.data), entry.id) ?? { outcome: 'unknown', error: NOT_CONFIRMED };
 }
 
@@ -157,7 +158,8 @@ async function sendOne(
   deviceId: string | null,
   log: Log,
 ): Promise<RecordResult> {
-  if (entry.type !== 'app_sale') {
+  // A correction names a booked record, whose tag the server knows (an app sale has none).
+  if (entry.type !== 'app_sale' && entry.type !== 'refund') {
     const tag = await ensureTag(recordTagUid(entry), credentials.eventId, credentials.token);
     if (!tag.ok) {
       console.log('[Sync] Could not ensure tag exists, skipping');
