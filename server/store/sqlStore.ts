@@ -612,9 +612,13 @@ export class SqlStore implements Store {
     });
   }
 
-  /** A store operation that writes: one transaction, one at a time where the dialect needs it. */
+  /**
+   * A store operation that writes: one transaction, one at a time where the dialect needs it.
+   * What is kept of events is dropped before and after (the write may change an event's row).
+   */
   private write<T>(work: (conn: Db) => Promise<T>): Promise<T> {
-    return this.d.serial(() => this.inTransaction(work));
+    this.events.clear();
+    return this.d.serial(() => this.inTransaction(work)).finally(() => this.events.clear());
   }
 
   /** A store operation of one statement. */
@@ -768,8 +772,6 @@ export class SqlStore implements Store {
   }
 
   setOperatorEvents(operatorId: number, eventIds: number[]): Promise<void> {
-    this.events.clear();
-    // Cleared again once written: a lookup meanwhile may have kept the row before it.
     return this.write(async (conn) => {
       await conn.deleteFrom('event_operators').where('operator_id', '=', operatorId).execute();
       if (eventIds.length > 0)
@@ -777,7 +779,7 @@ export class SqlStore implements Store {
           .insertInto('event_operators')
           .values(eventIds.map((eventId) => ({ event_id: eventId, operator_id: operatorId })))
           .execute();
-    }).finally(() => this.events.clear());
+    });
   }
 
   getEvent(id: number): Promise<EventRecord | null> {
@@ -872,8 +874,6 @@ export class SqlStore implements Store {
   }
 
   setProductPrice(productId: number, priceCents: number): Promise<void> {
-    this.events.clear();
-    // Cleared again once written: a lookup meanwhile may have kept the row before it.
     return this.write(async (conn) => {
       await conn
         .updateTable('products')
@@ -885,7 +885,7 @@ export class SqlStore implements Store {
         .set((eb) => ({ catalog_version: eb('catalog_version', '+', 1) }))
         .where('id', '=', (eb) => eb.selectFrom('products').select('event_id').where('id', '=', productId))
         .execute();
-    }).finally(() => this.events.clear());
+    });
   }
 
   private operatorBy(column: 'pos_code' | 'username', value: string) {
