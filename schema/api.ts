@@ -36,6 +36,22 @@ const counter = () => Type.Integer({ minimum: 0, maximum: 2_147_483_647 });
 const queryId = () => Type.String({ pattern: QUERY_ID_PATTERN });
 const iso = () => Type.String({ pattern: ISO_PATTERN });
 
+/** The operator's confirmation of a customer's age, as a queued record carries it. */
+const ageCheck = () =>
+  Type.Object({
+    minAge: Type.Integer({ minimum: 1, maximum: 120 }),
+    confirmedAt: iso(),
+    confirmedBy: Type.Optional(Type.String({ pattern: SAFE_TEXT_PATTERN, maxLength: 120 })),
+  });
+
+/** The same, in a body of snake_case names (the app charge). */
+const ageCheckSnake = () =>
+  Type.Object({
+    min_age: Type.Integer({ minimum: 1, maximum: 120 }),
+    confirmed_at: iso(),
+    confirmed_by: Type.Optional(Type.String({ pattern: SAFE_TEXT_PATTERN, maxLength: 120 })),
+  });
+
 const saleItem = Type.Object({
   product_id: id(),
   quantity: Type.Integer({ minimum: 1, maximum: 1000 }),
@@ -145,6 +161,7 @@ const offlineAppSaleProperties = {
   timestamp: Type.Optional(iso()),
   // Required by the rules (a clear refusal names it), so optional here.
   qrData: Type.Optional(paymentQr()),
+  ageCheck: Type.Optional(ageCheck()),
 };
 const offlineAppSale = Type.Object(offlineAppSaleProperties);
 
@@ -164,6 +181,17 @@ export const appChargeBody = Type.Object({
   idempotency_key: key(),
   // Our extension of the charge body: the customer's QR as the terminal scanned it.
   payment_qr: Type.Optional(paymentQr()),
+  // And the operator's confirmation of the customer's age, for age-restricted products.
+  age_check: Type.Optional(ageCheckSnake()),
+});
+
+// ---- The catalogue ----
+
+/** Marks a product sold out (until a time, or until put on sale again) or on sale again. */
+export const soldOutBody = Type.Object({
+  event_id: id(),
+  sold_out: Type.Boolean(),
+  until: Type.Optional(Type.Union([iso(), Type.Null()])),
 });
 
 // ---- The batch ----
@@ -198,6 +226,8 @@ export const batchRecordSchemas = {
     items: saleItems(),
     tip_amount: Type.Optional(tipDollars()),
     tip: Type.Optional(tipDollars()),
+    ageCheck: Type.Optional(ageCheck()),
+    madeOffline: Type.Optional(Type.Boolean()),
   }),
   app_sale: Type.Object({ ...offlineAppSaleProperties, ...recordBase() }),
   // A correction names the record it gives back by that record's id (its key).
@@ -286,3 +316,5 @@ export type AppChargeBody = Static<typeof appChargeBody>;
 export type BatchBody = Static<typeof batchBody>;
 export type RecordRef = Static<typeof recordRef>;
 export type ShiftSummaryBody = Static<typeof shiftSummaryBody>;
+export type SoldOutBody = Static<typeof soldOutBody>;
+export type AgeCheckBody = Static<ReturnType<typeof ageCheck>>;

@@ -11,6 +11,17 @@ export interface DemoEvent {
   tipsEnabled: boolean;
 }
 
+/**
+ * The field limits of every demo event: a terminal may keep records unsent for a night's
+ * work (8 h), and one sale made offline may take at most $150 from a wristband or $100 from
+ * an app account. No maximum wristband balance.
+ */
+export const DEMO_LIMITS = {
+  offlineMaxHours: 8,
+  offlineMaxWristbandSaleCents: 15_000,
+  offlineMaxAppSaleCents: 10_000,
+} as const;
+
 export const DEMO_EVENTS: DemoEvent[] = [
   {
     name: 'Summer Sound Festival',
@@ -37,7 +48,8 @@ export const DEMO_VENDORS = ['Main Bar', 'Food Court', 'Coffee & Sweets'] as con
 interface DemoCategory {
   name: string;
   vendor: (typeof DEMO_VENDORS)[number];
-  products: [name: string, priceCents: number][];
+  /** A third field is the product's minimum age. */
+  products: [name: string, priceCents: number, minAge?: number][];
 }
 
 export const DEMO_CATALOGUE: DemoCategory[] = [
@@ -57,7 +69,7 @@ export const DEMO_CATALOGUE: DemoCategory[] = [
     name: 'Cocktails & Spirits',
     vendor: 'Main Bar',
     products: [
-      ['Whisky on the Rocks', 900],
+      ['Whisky on the Rocks', 900, 18],
       ['Whiskey Sour', 1000],
       ['Vodka Tonic', 850],
       ['Rum Punch', 800],
@@ -146,6 +158,8 @@ export interface DemoOperator {
   canManageTags?: boolean;
   canViewReports?: boolean;
   canRefund?: boolean;
+  /** Marks products sold out from a terminal. */
+  canManageCatalogue?: boolean;
 }
 
 export const DEMO_OPERATORS: DemoOperator[] = [
@@ -157,6 +171,7 @@ export const DEMO_OPERATORS: DemoOperator[] = [
     canTopup: true,
     canSell: true,
     canIssuePoints: true,
+    canManageCatalogue: true,
   },
   {
     posCode: 't1',

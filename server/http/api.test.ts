@@ -35,6 +35,7 @@ describe('login and sessions', () => {
       can_manage_tags: false,
       can_view_reports: false,
       can_refund: false,
+      can_manage_catalogue: false,
     });
   });
 

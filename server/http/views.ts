@@ -1,7 +1,14 @@
 // Answer shapes: how rows of the data module are shown to the terminal. Money leaves the
 // server in dollars (numbers), except the app-payment fields named "_cents".
 import { fromCents } from '../../src/lib/money.ts';
-import type { Booking, EventRecord, Operator, Product, Tag } from '../store/store.ts';
+import {
+  SOLD_OUT_UNTIL_UNDONE,
+  type Booking,
+  type EventRecord,
+  type Operator,
+  type Product,
+  type Tag,
+} from '../store/store.ts';
 
 export function userView(o: Operator) {
   return {
@@ -16,6 +23,7 @@ export function userView(o: Operator) {
     can_manage_tags: o.can_manage_tags,
     can_view_reports: o.can_view_reports,
     can_refund: o.can_refund,
+    can_manage_catalogue: o.can_manage_catalogue,
   };
 }
 
@@ -40,7 +48,18 @@ export function tagView(t: Tag) {
   };
 }
 
-export function productView(p: Product) {
+/** Whether the product is sold out at `nowIso`. */
+export function isSoldOut(p: Pick<Product, 'sold_out_until'>, nowIso: string): boolean {
+  return p.sold_out_until !== null && p.sold_out_until > nowIso;
+}
+
+/**
+ * A product as the catalogue lists it. The rules' fields appear only where they apply, so a
+ * terminal sees the same answer as before for a product without them: `min_age`, and
+ * `sold_out` with `sold_out_until` (absent for "until put on sale again"), which a terminal
+ * also checks on its own clock, since the answer is cached until the catalogue changes.
+ */
+export function productView(p: Product, nowIso: string) {
   return {
     id: p.id,
     name: p.name,
@@ -50,6 +69,30 @@ export function productView(p: Product) {
     event_id: p.event_id,
     sort_order: p.sort_order,
     is_active: true,
+    ...(p.min_age !== null ? { min_age: p.min_age } : {}),
+    ...(isSoldOut(p, nowIso)
+      ? {
+          sold_out: true,
+          ...(p.sold_out_until !== SOLD_OUT_UNTIL_UNDONE ? { sold_out_until: p.sold_out_until } : {}),
+        }
+      : {}),
+  };
+}
+
+/** The event's limits as `event_settings` carries them (dollars), only those that are set. */
+export function limitsView(e: EventRecord) {
+  const l = e.limits;
+  return {
+    ...(l.offline_max_hours !== null ? { offline_max_hours: l.offline_max_hours } : {}),
+    ...(l.offline_max_wristband_sale_cents !== null
+      ? { offline_max_wristband_sale: fromCents(l.offline_max_wristband_sale_cents) }
+      : {}),
+    ...(l.offline_max_app_sale_cents !== null
+      ? { offline_max_app_sale: fromCents(l.offline_max_app_sale_cents) }
+      : {}),
+    ...(l.max_wristband_balance_cents !== null
+      ? { max_wristband_balance: fromCents(l.max_wristband_balance_cents) }
+      : {}),
   };
 }
 

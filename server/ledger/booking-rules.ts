@@ -9,6 +9,7 @@
 import { bookRefund, refundFingerprint } from './refunds.ts';
 import { blockedTagRefusal } from './tagBlocks.ts';
 import type {
+  AgeCheck,
   AppSaleCommand,
   AppUser,
   Booking,
@@ -24,6 +25,18 @@ import type {
 /** The flags of a sale booked beyond the server's copy of a tag's, or an account's, balance. */
 export const TAG_SHORT = 'tag_short';
 export const ACCOUNT_SHORT = 'account_short';
+/** A sale made offline above the event's offline limit for its kind: booked (it happened) and flagged. */
+export const OVER_OFFLINE_CAP = 'over_offline_cap';
+/** A sale of a product that was sold out when it was made: booked and flagged. */
+export const SOLD_OUT = 'sold_out';
+/** The refusal of an age-restricted sale that carries no confirmation of the customer's age. */
+export const AGE_CHECK_MISSING =
+  "An age-restricted product needs the customer's age confirmed at the terminal";
+/**
+ * A batch record that arrives this long after it was made was kept offline, whatever it says:
+ * the terminal sends its queue within a minute when it is online.
+ */
+const OFFLINE_AFTER_MS = 10 * 60_000;
 
 /** The largest amount one operation may move, in dollars as the terminal sends it, and in cents. */
 import { MAX_AMOUNT_CENTS, MAX_AMOUNT_DOLLARS } from '../../schema/api.ts';
@@ -159,17 +172,30 @@ function lockOrder(c: BookingCommand | undefined): string {
   return isAppSale(c) ? `b|${String(c.appUserId).padStart(12, '0')}` : `a|${c.tagUid}`;
 }
 
+interface PricedItems {
+  items: BookingItem[];
+  /** The highest minimum age among the products; null when none is restricted. */
+  minAge: number | null;
+  /** A product was sold out at `occurredAt`. */
+  soldOut: boolean;
+}
+
 /** Prices the items from the event's own catalogue; an unknown or inactive product is refused. */
 async function priceItems(
   tx: BookingStorage,
   eventId: number,
   requested: ItemRequest[],
-): Promise<BookingItem[]> {
-  if (requested.length === 0) return [];
+  occurredAt: string,
+): Promise<PricedItems> {
+  if (requested.length === 0) return { items: [], minAge: null, soldOut: false };
   const products = await tx.activeProducts(eventId, [...new Set(requested.map((i) => i.productId))]);
-  return requested.map(({ productId, quantity }) => {
+  let minAge: number | null = null;
+  let soldOut = false;
+  const items = requested.map(({ productId, quantity }) => {
     const p = products.get(productId);
     if (!p) throw new Refusal(400, `Unknown product id ${productId} for this event`);
+    if (p.min_age !== null) minAge = Math.max(minAge ?? 0, p.min_age);
+    if (p.sold_out_until !== null && p.sold_out_until > occurredAt) soldOut = true;
     return {
       product_id: productId,
       product_name: p.name,
@@ -178,6 +204,35 @@ async function priceItems(
       total_cents: p.price_cents * quantity,
     };
   });
+  return { items, minAge, soldOut };
+}
+
+/**
+ * An age-restricted sale goes ahead only with the operator's confirmation of at least that
+ * age: a terminal that skips the question cannot book it. The booking keeps the confirmation.
+ */
+function checkAge(minAge: number | null, check: AgeCheck | null | undefined): string | null {
+  if (minAge === null) return null;
+  if (!check || check.minAge < minAge) throw new Refusal(422, AGE_CHECK_MISSING);
+  const by = check.confirmedBy !== '' ? ` by ${check.confirmedBy}` : '';
+  return `Age ${check.minAge}+ confirmed${by} at ${check.confirmedAt}`;
+}
+
+/** Whether a batch record was made offline: it says so, or it arrived long after it was made. */
+function madeOffline(c: BookingCommand, nowIso: string): boolean {
+  if (c.source !== 'batch' && c.source !== 'app_offline') return false;
+  if (c.madeOffline === true || c.kind === 'app_offline') return true;
+  return Date.parse(nowIso) - Date.parse(c.occurredAt) > OFFLINE_AFTER_MS;
+}
+
+/** The flag of a sale that broke a rule the terminal should have kept; null when none. */
+function ruleFlag(c: BookingCommand, priced: PricedItems, totalCents: number, nowIso: string): string | null {
+  const cap = isAppSale(c)
+    ? c.limits?.offline_max_app_sale_cents
+    : c.limits?.offline_max_wristband_sale_cents;
+  if (cap !== undefined && cap !== null && totalCents > cap && madeOffline(c, nowIso))
+    return OVER_OFFLINE_CAP;
+  return priced.soldOut ? SOLD_OUT : null;
 }
 
 async function bookIn(tx: BookingStorage, c: BookingCommand, nowIso: string): Promise<BookingOutcome> {
@@ -232,7 +287,9 @@ async function bookIn(tx: BookingStorage, c: BookingCommand, nowIso: string): Pr
       throw new Refusal(409, 'This payment QR has already paid a sale: one QR pays once');
     if (c.kind === 'app_offline' && c.items.length === 0)
       throw new Refusal(400, 'An offline app sale must list its items');
-    items = await priceItems(tx, c.eventId, c.items);
+    const priced = await priceItems(tx, c.eventId, c.items, c.occurredAt);
+    items = priced.items;
+    const ageNote = checkAge(priced.minAge, c.ageCheck);
     const needed = c.amountCents + c.tipCents;
     if (needed > MAX_OPERATION_CENTS) throw new Refusal(400, OVER_LIMIT_TEXT);
     if (c.pointsUsedCents > needed) throw new Refusal(400, 'points_used_cents exceeds the amount charged');
@@ -300,8 +357,9 @@ async function bookIn(tx: BookingStorage, c: BookingCommand, nowIso: string): Pr
       points_after_cents: appUser.points_cents,
       sequence_after: nextSequence,
       shortfall_cents: shortfall,
-      flag: shortfall > 0 ? ACCOUNT_SHORT : null,
+      flag: shortfall > 0 ? ACCOUNT_SHORT : ruleFlag(c, priced, needed, nowIso),
       qr_hash: c.qrHash,
+      note: ageNote,
     };
   } else {
     let tag = await tx.lockTag(c.eventId, c.tagUid);
@@ -331,6 +389,12 @@ async function bookIn(tx: BookingStorage, c: BookingCommand, nowIso: string): Pr
       points_before_cents: tag.points_cents,
     };
     if (c.kind === 'top_up') {
+      const cap = c.limits?.max_wristband_balance_cents ?? null;
+      if (cap !== null && tag.balance_cents + c.amountCents > cap)
+        throw new Refusal(
+          409,
+          `The wristband would hold ${dollarsText(tag.balance_cents + c.amountCents)}, above this event's maximum of ${dollarsText(cap)}`,
+        );
       row = {
         ...tagBase,
         kind: 'top_up',
@@ -353,7 +417,9 @@ async function bookIn(tx: BookingStorage, c: BookingCommand, nowIso: string): Pr
         points_after_cents: tag.points_cents + c.pointsCents,
       };
     } else {
-      items = await priceItems(tx, c.eventId, c.items);
+      const priced = await priceItems(tx, c.eventId, c.items, c.occurredAt);
+      items = priced.items;
+      const ageNote = checkAge(priced.minAge, c.ageCheck);
       const subtotal = items.reduce((sum, i) => sum + i.total_cents, 0);
       const total = subtotal + c.tipCents;
       if (total > MAX_OPERATION_CENTS) throw new Refusal(400, OVER_LIMIT_TEXT);
@@ -364,8 +430,9 @@ async function bookIn(tx: BookingStorage, c: BookingCommand, nowIso: string): Pr
       const short = Math.max(0, total - Math.max(0, tag.balance_cents));
       row = {
         ...tagBase,
-        flag: tagBase.flag ?? (short > 0 ? TAG_SHORT : null),
+        flag: tagBase.flag ?? (short > 0 ? TAG_SHORT : ruleFlag(c, priced, total, nowIso)),
         shortfall_cents: short,
+        note: ageNote,
         kind: 'sale',
         payment_method: 'wristband',
         amount_cents: subtotal,

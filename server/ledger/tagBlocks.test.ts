@@ -370,6 +370,10 @@ describe.skipIf(ON_POSTGRES)('migration of an existing SQLite database', () => {
     db.pragma('foreign_keys = OFF');
     // Migration 3 brought the tag blocks.
     db.exec(`DELETE FROM schema_migrations WHERE version >= 3;
+      ALTER TABLE events DROP COLUMN offline_max_hours; ALTER TABLE events DROP COLUMN offline_max_wristband_sale_cents;
+      ALTER TABLE events DROP COLUMN offline_max_app_sale_cents; ALTER TABLE events DROP COLUMN max_wristband_balance_cents;
+      ALTER TABLE products DROP COLUMN min_age; ALTER TABLE products DROP COLUMN sold_out_until;
+      ALTER TABLE operators DROP COLUMN can_manage_catalogue;
       DROP TABLE upload_marks; DROP INDEX bookings_by_qr; ALTER TABLE bookings DROP COLUMN qr_hash;
       DROP TRIGGER report_booking_in; DROP TRIGGER report_booking_flag; DROP TRIGGER report_item_in;
       DROP TRIGGER report_tag_in; DROP TRIGGER report_tag_change; DROP TABLE report_totals; DROP TABLE report_items;

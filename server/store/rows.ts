@@ -4,6 +4,7 @@ import type { EventRecord, Operator, PaymentMode, TagBlock } from './store.ts';
 export type Row = Record<string, unknown>;
 
 const bool = (v: unknown): boolean => v === 1 || v === true;
+const numberOrNull = (v: unknown) => (v === null || v === undefined ? null : Number(v));
 
 export function toEvent(r: Row): EventRecord {
   return {
@@ -15,6 +16,12 @@ export function toEvent(r: Row): EventRecord {
     currency: r.currency as string,
     catalog_version: Number(r.catalog_version),
     blocklist_version: Number(r.blocklist_version ?? 0),
+    limits: {
+      offline_max_hours: numberOrNull(r.offline_max_hours),
+      offline_max_wristband_sale_cents: numberOrNull(r.offline_max_wristband_sale_cents),
+      offline_max_app_sale_cents: numberOrNull(r.offline_max_app_sale_cents),
+      max_wristband_balance_cents: numberOrNull(r.max_wristband_balance_cents),
+    },
   };
 }
 
@@ -31,10 +38,9 @@ export function toOperator(r: Row): Operator {
     can_manage_tags: bool(r.can_manage_tags),
     can_view_reports: bool(r.can_view_reports),
     can_refund: bool(r.can_refund),
+    can_manage_catalogue: bool(r.can_manage_catalogue),
   };
 }
-
-const numberOrNull = (v: unknown) => (v === null || v === undefined ? null : Number(v));
 
 export function toBlock(r: Row): TagBlock {
   return {

@@ -7,6 +7,8 @@ import { sql, type ColumnType, type Generated, type Kysely } from 'kysely';
 
 /** A column the database fills when an insert leaves it out. */
 type Defaulted<T> = ColumnType<T, T | undefined, T>;
+/** A column that may stay empty (NULL) and that an insert may leave out. */
+type Optional<T> = ColumnType<T | null, T | null | undefined, T | null>;
 
 export interface Tables {
   schema_migrations: { version: number; applied_at: string };
@@ -24,6 +26,10 @@ export interface Tables {
     blocklist_version: Defaulted<number>;
     time_zone: Defaulted<string>;
     day_turn: Defaulted<string>;
+    offline_max_hours: Optional<number>;
+    offline_max_wristband_sale_cents: Optional<number>;
+    offline_max_app_sale_cents: Optional<number>;
+    max_wristband_balance_cents: Optional<number>;
   };
   operators: {
     id: Generated<number>;
@@ -38,6 +44,7 @@ export interface Tables {
     can_manage_tags: Defaulted<number>;
     can_view_reports: Defaulted<number>;
     can_refund: Defaulted<number>;
+    can_manage_catalogue: Defaulted<number>;
     is_active: Defaulted<number>;
   };
   event_operators: { id: Generated<number>; event_id: number; operator_id: number };
@@ -53,6 +60,8 @@ export interface Tables {
     price_cents: number;
     is_active: Defaulted<number>;
     sort_order: Defaulted<number>;
+    min_age: Optional<number>;
+    sold_out_until: Optional<string>;
   };
   tags: {
     id: Generated<number>;
@@ -381,6 +390,17 @@ export const MIGRATIONS: Migration[] = [
     PRIMARY KEY (session, event_id)
   );
   ${allowRefundKind}
+  `,
+  ({ big }) => `
+  -- The event's limits in the field; NULL: none, as before.
+  ALTER TABLE events ADD COLUMN offline_max_hours DOUBLE PRECISION;
+  ALTER TABLE events ADD COLUMN offline_max_wristband_sale_cents ${big};
+  ALTER TABLE events ADD COLUMN offline_max_app_sale_cents ${big};
+  ALTER TABLE events ADD COLUMN max_wristband_balance_cents ${big};
+  -- Age-restricted and sold-out products, and who may mark them sold out.
+  ALTER TABLE products ADD COLUMN min_age INTEGER;
+  ALTER TABLE products ADD COLUMN sold_out_until TEXT;
+  ALTER TABLE operators ADD COLUMN can_manage_catalogue INTEGER NOT NULL DEFAULT 0;
   `,
 ];
 

@@ -4,6 +4,7 @@ import {
   DEMO_CATALOGUE,
   DEMO_CUSTOMERS,
   DEMO_EVENTS,
+  DEMO_LIMITS,
   DEMO_OPERATORS,
   DEMO_VENDORS,
 } from '../demo/demo-data.ts';
@@ -24,6 +25,9 @@ export async function seedDemo(insert: SeedInsert, { demoPin, adminPin }: SeedOp
       payment_mode: e.paymentMode,
       tips_enabled: e.tipsEnabled ? 1 : 0,
       admin_pin_hash: hashPin(adminPin),
+      offline_max_hours: DEMO_LIMITS.offlineMaxHours,
+      offline_max_wristband_sale_cents: DEMO_LIMITS.offlineMaxWristbandSaleCents,
+      offline_max_app_sale_cents: DEMO_LIMITS.offlineMaxAppSaleCents,
     });
     eventIds.push(eventId);
     const vendorIds = new Map<string, number>();
@@ -31,13 +35,14 @@ export async function seedDemo(insert: SeedInsert, { demoPin, adminPin }: SeedOp
     let productOrder = 0;
     for (const [index, c] of DEMO_CATALOGUE.entries()) {
       const categoryId = await insert('categories', { event_id: eventId, name: c.name, sort_order: index });
-      for (const [name, price] of c.products) {
+      for (const [name, price, minAge] of c.products) {
         await insert('products', {
           event_id: eventId,
           vendor_id: vendorIds.get(c.vendor) ?? null,
           category_id: categoryId,
           name,
           price_cents: price,
+          min_age: minAge ?? null,
           sort_order: productOrder++,
         });
       }
@@ -56,6 +61,7 @@ export async function seedDemo(insert: SeedInsert, { demoPin, adminPin }: SeedOp
       can_manage_tags: o.canManageTags ? 1 : 0,
       can_view_reports: o.canViewReports ? 1 : 0,
       can_refund: o.canRefund ? 1 : 0,
+      can_manage_catalogue: o.canManageCatalogue ? 1 : 0,
     });
     // The demo operators work at every demo event.
     for (const eventId of eventIds)

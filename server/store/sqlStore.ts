@@ -15,6 +15,7 @@ import type {
   BookingStorage,
   Catalog,
   DatabaseInfo,
+  EventLimits,
   EventRecord,
   IdempotencyRecord,
   NewBooking,
@@ -318,15 +319,21 @@ class SqlBookingStorage implements BookingStorage {
   }
 
   async activeProducts(eventId: number, ids: number[]) {
-    if (ids.length === 0) return new Map<number, { name: string; price_cents: number }>();
+    type Priced = {
+      name: string;
+      price_cents: number;
+      min_age: number | null;
+      sold_out_until: string | null;
+    };
+    if (ids.length === 0) return new Map<number, Priced>();
     const rows = await this.db
       .selectFrom('products')
-      .select(['id', 'name', 'price_cents'])
+      .select(['id', 'name', 'price_cents', 'min_age', 'sold_out_until'])
       .where('event_id', '=', eventId)
       .where('is_active', '=', 1)
       .where('id', 'in', ids)
       .execute();
-    return new Map(rows.map((r) => [r.id, { name: r.name, price_cents: r.price_cents }]));
+    return new Map<number, Priced>(rows.map(({ id, ...product }) => [id, product]));
   }
 
   async changeTag(id: number, balanceDeltaCents: number, pointsDeltaCents: number) {
@@ -659,7 +666,17 @@ export class SqlStore implements Store {
           .execute(),
         db
           .selectFrom('products')
-          .select(['id', 'event_id', 'vendor_id', 'category_id', 'name', 'price_cents', 'sort_order'])
+          .select([
+            'id',
+            'event_id',
+            'vendor_id',
+            'category_id',
+            'name',
+            'price_cents',
+            'sort_order',
+            'min_age',
+            'sold_out_until',
+          ])
           .where('event_id', '=', eventId)
           .where('is_active', '=', 1)
           .orderBy('sort_order')
@@ -667,6 +684,46 @@ export class SqlStore implements Store {
           .execute(),
       ]);
       return { vendors, categories, products };
+    });
+  }
+
+  setProductSoldOut(eventId: number, productId: number, until: string | null): Promise<boolean> {
+    return this.write(async (conn) => {
+      const changed = await conn
+        .updateTable('products')
+        .set({ sold_out_until: until })
+        .where('id', '=', productId)
+        .where('event_id', '=', eventId)
+        .where('is_active', '=', 1)
+        .executeTakeFirst();
+      if (Number(changed.numUpdatedRows) === 0) return false;
+      await conn
+        .updateTable('events')
+        .set((eb) => ({ catalog_version: eb('catalog_version', '+', 1) }))
+        .where('id', '=', eventId)
+        .execute();
+      return true;
+    });
+  }
+
+  setEventLimits(eventId: number, limits: EventLimits): Promise<void> {
+    return this.write(async (conn) => {
+      await conn
+        .updateTable('events')
+        .set((eb) => ({ ...limits, catalog_version: eb('catalog_version', '+', 1) }))
+        .where('id', '=', eventId)
+        .execute();
+    });
+  }
+
+  setProductMinAge(productId: number, minAge: number | null): Promise<void> {
+    return this.write(async (conn) => {
+      await conn.updateTable('products').set({ min_age: minAge }).where('id', '=', productId).execute();
+      await conn
+        .updateTable('events')
+        .set((eb) => ({ catalog_version: eb('catalog_version', '+', 1) }))
+        .where('id', '=', (eb) => eb.selectFrom('products').select('event_id').where('id', '=', productId))
+        .execute();
     });
   }
 

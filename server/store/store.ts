@@ -27,6 +27,18 @@ export interface EventRecord {
   catalog_version: number;
   /** Grows with every block, so that terminals learn of it with the configuration. */
   blocklist_version: number;
+  /** The event's limits in the field; null: none (a terminal works as without them). */
+  limits: EventLimits;
+}
+
+/** Limits of an event, sent in `event_settings` where set. Money in cents. */
+export interface EventLimits {
+  /** Hours a terminal may keep records unsent before it takes no new sales and top-ups. */
+  offline_max_hours: number | null;
+  offline_max_wristband_sale_cents: number | null;
+  offline_max_app_sale_cents: number | null;
+  /** What a wristband may hold after a top-up. */
+  max_wristband_balance_cents: number | null;
 }
 
 export interface Operator {
@@ -43,6 +55,8 @@ export interface Operator {
   can_view_reports: boolean;
   /** Corrects any booking at the events it works at, whoever made it and however long ago. */
   can_refund: boolean;
+  /** Marks products sold out (and on sale again) from a terminal. */
+  can_manage_catalogue: boolean;
 }
 
 export interface Vendor {
@@ -66,7 +80,14 @@ export interface Product {
   name: string;
   price_cents: number;
   sort_order: number;
+  /** Only for customers of at least this age; null: anyone. */
+  min_age: number | null;
+  /** Sold out until this time (ISO; SOLD_OUT_UNTIL_UNDONE for good); null: on sale. */
+  sold_out_until: string | null;
 }
+
+/** The `sold_out_until` of a product sold out until someone puts it on sale again. */
+export const SOLD_OUT_UNTIL_UNDONE = '9999-12-31T23:59:59.999Z';
 
 export interface Tag {
   id: number;
@@ -168,6 +189,19 @@ export interface CommandBase {
    * then, not when the request arrived (it may have waited behind the block's own lock).
    */
   clock?: () => number;
+  /** The event's limits; absent: none. */
+  limits?: EventLimits;
+  /** Whether the record says it was made offline (the batch's `madeOffline`). */
+  madeOffline?: boolean;
+}
+
+/** A customer's age, confirmed by the operator before an age-restricted sale. */
+export interface AgeCheck {
+  /** The minimum age confirmed. */
+  minAge: number;
+  confirmedAt: string;
+  /** The operator who confirmed, as the terminal names them. */
+  confirmedBy: string;
 }
 
 export interface ItemRequest {
@@ -178,7 +212,13 @@ export interface ItemRequest {
 export type TagCommand =
   | (CommandBase & { kind: 'top_up'; tagUid: string; amountCents: number; method: PaymentMethod })
   | (CommandBase & { kind: 'points_top_up'; tagUid: string; pointsCents: number; note: string })
-  | (CommandBase & { kind: 'sale'; tagUid: string; items: ItemRequest[]; tipCents: number });
+  | (CommandBase & {
+      kind: 'sale';
+      tagUid: string;
+      items: ItemRequest[];
+      tipCents: number;
+      ageCheck?: AgeCheck | null;
+    });
 
 /** An online charge is judged against the account; an offline sale is booked as recorded. */
 export type AppSaleCommand = CommandBase & {
@@ -189,6 +229,7 @@ export type AppSaleCommand = CommandBase & {
   pointsUsedCents: number;
   sequenceBefore: number;
   items: ItemRequest[];
+  ageCheck?: AgeCheck | null;
   /** The hash of the customer's payment QR, checked by the route (signature, account, event, sequence, expiry). */
   qrHash: string | null;
   /** Why that QR does not pay; applied after the key is looked up, so a resent sale still answers. */
@@ -286,6 +327,15 @@ export interface Store {
   getCatalog(eventId: number): Promise<Catalog>;
   /** For tests and tools: a price change makes a new catalogue version. */
   setProductPrice(productId: number, priceCents: number): Promise<void>;
+  /**
+   * Marks the event's product sold out until `until` (ISO), or on sale again (null), and makes
+   * a new catalogue version; false when the event has no such active product.
+   */
+  setProductSoldOut(eventId: number, productId: number, until: string | null): Promise<boolean>;
+  /** For tests and tools: the event's limits, replacing the ones before. */
+  setEventLimits(eventId: number, limits: EventLimits): Promise<void>;
+  /** For tests and tools: the product's minimum age (null: anyone). */
+  setProductMinAge(productId: number, minAge: number | null): Promise<void>;
   findOperatorByCode(posCode: string): Promise<{ operator: Operator; pinHash: string } | null>;
   findOperatorByUsername(username: string): Promise<{ operator: Operator; pinHash: string } | null>;
   createSession(tokenHash: string, operatorId: number, expiresAtMs: number, nowMs: number): Promise<void>;
@@ -385,7 +435,12 @@ export interface BookingStorage {
   /** The customer-app account, locked. */
   lockAppUser(id: number): Promise<AppUser | null>;
   /** The event's active products among `ids`, by id. */
-  activeProducts(eventId: number, ids: number[]): Promise<Map<number, { name: string; price_cents: number }>>;
+  activeProducts(
+    eventId: number,
+    ids: number[],
+  ): Promise<
+    Map<number, { name: string; price_cents: number; min_age: number | null; sold_out_until: string | null }>
+  >;
   changeTag(id: number, balanceDeltaCents: number, pointsDeltaCents: number): Promise<void>;
   changeAppUser(
     id: number,

@@ -5,6 +5,7 @@ import { nowIso, operatorEvent, operatorOf, refuse, waitText, type Context, type
 import { appChargeBody, syncOfflineBody } from '../../../schema/api.ts';
 import { referenceNumber } from '../views.ts';
 import {
+  ageCheckOf,
   appSaleCommand,
   directBase,
   eventRules,
@@ -124,6 +125,7 @@ export function registerAppPaymentRoutes(app: Api, ctx: Context): void {
         pointsUsedCents: b.points_used_cents ?? 0,
         sequenceBefore: b.sequence_before,
         items: toItems(b.items),
+        ageCheck: ageCheckOf(b.age_check),
         ...qr,
       },
       nowIso(ctx),

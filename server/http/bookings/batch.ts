@@ -8,6 +8,7 @@ import { nowIso, operatorEvent, operatorOf, refuse, type Context, type Api } fro
 import { batchBody, batchRecordSchemas } from '../../../schema/api.ts';
 import { validationText } from '../validation.ts';
 import {
+  ageCheckOf,
   appSaleCommand,
   DEFAULT_POINTS_NOTE,
   eventRules,
@@ -135,6 +136,8 @@ export function registerBatchRoute(app: Api, ctx: Context): void {
           tagUid: String(record.tagUid).toUpperCase(),
           items: toItems(record.items as Item[]),
           tipCents: toCents((record.tip_amount ?? record.tip ?? 0) as number),
+          ageCheck: ageCheckOf(record.ageCheck),
+          madeOffline: record.madeOffline === true,
         };
       case 'refund':
         // Who may correct what is the rules' to say: they know the original.

@@ -8,6 +8,7 @@
 // A wristband sale sent to /transactions/sale carries no key: a retry whose reply was lost
 // books it twice. The same sale sent through the batch carries its record id and does not.
 import type {
+  AgeCheck,
   Booking,
   BookingCommand,
   CommandBase,
@@ -17,7 +18,7 @@ import type {
   PaymentMethod,
 } from '../../store/store.ts';
 import { MADE_BEFORE_BLOCK } from '../../ledger/tagBlocks.ts';
-import { ACCOUNT_SHORT, TAG_SHORT } from '../../ledger/booking-rules.ts';
+import { ACCOUNT_SHORT, OVER_OFFLINE_CAP, SOLD_OUT, TAG_SHORT } from '../../ledger/booking-rules.ts';
 import { checkPaymentQr } from '../../ledger/qr.ts';
 import { nowIso, type Context } from '../context.ts';
 
@@ -39,7 +40,23 @@ export const toItems = (items: Item[]): ItemRequest[] =>
 
 /** What the rules need to know of the event. */
 export function eventRules(event: EventRecord) {
-  return { eventId: event.id, paymentMode: event.payment_mode, tipsEnabled: event.tips_enabled };
+  return {
+    eventId: event.id,
+    paymentMode: event.payment_mode,
+    tipsEnabled: event.tips_enabled,
+    limits: event.limits,
+  };
+}
+
+/** The operator's confirmation of the customer's age, from a record (camelCase) or a body (snake_case). */
+export function ageCheckOf(raw: unknown): AgeCheck | null {
+  if (typeof raw !== 'object' || raw === null) return null;
+  const r = raw as Record<string, unknown>;
+  const minAge = r.minAge ?? r.min_age;
+  const confirmedAt = r.confirmedAt ?? r.confirmed_at;
+  const confirmedBy = r.confirmedBy ?? r.confirmed_by;
+  if (typeof minAge !== 'number' || typeof confirmedAt !== 'string') return null;
+  return { minAge, confirmedAt, confirmedBy: typeof confirmedBy === 'string' ? confirmedBy : '' };
 }
 
 const dollars = (cents: number) => `$${(cents / 100).toFixed(2)}`;
@@ -53,6 +70,10 @@ export function shortfallNote(booking: Booking): string | null {
       return `Booked; the tag's balance on the server was short by ${dollars(booking.shortfall_cents)} and the sale is flagged for the organiser`;
     case MADE_BEFORE_BLOCK:
       return `Booked as made before tag ${booking.tag_uid ?? ''} was blocked; flagged for the organiser`;
+    case OVER_OFFLINE_CAP:
+      return `Booked; the sale of ${dollars(booking.total_cents)} was made offline above the event's offline limit and is flagged for the organiser`;
+    case SOLD_OUT:
+      return 'Booked; a product was sold out when the sale was made, and the sale is flagged for the organiser';
     default:
       return null;
   }
@@ -132,5 +153,6 @@ export function appSaleCommand(
     pointsUsedCents: (record.pointsUsedCents as number | undefined) ?? 0,
     sequenceBefore: record.sequenceBefore as number,
     items: toItems((record.items as Item[] | undefined) ?? []),
+    ageCheck: ageCheckOf(record.ageCheck),
   };
 }
