@@ -140,20 +140,36 @@ export async function bookEach(
   budgetMs = Infinity,
 ): Promise<BookingOutcome[]> {
   if (commands.length === 0) return [];
+  // Without a budget every command runs, so they run in one fixed order of the rows they lock
+  // (tags by uid, then accounts): two groups sharing rows never wait on each other in a ring.
+  // A tag's own records keep their order. With a budget they run as given, a prefix at a time.
+  const order = commands.map((_, i) => i);
+  if (budgetMs === Infinity)
+    order.sort((x, y) => lockOrder(commands[x]).localeCompare(lockOrder(commands[y])) || x - y);
   return store.transaction(async (tx) => {
     const started = performance.now();
     const outcomes: BookingOutcome[] = [];
-    for (const command of commands) {
+    for (const at of order) {
       if (outcomes.length > 0 && performance.now() - started >= budgetMs) break;
+      const command = commands[at] as BookingCommand;
       try {
-        outcomes.push(await tx.savepoint(() => bookIn(tx, command, nowIso)));
+        outcomes[at] = await tx.savepoint(() => bookIn(tx, command, nowIso));
       } catch (err) {
         if (!(err instanceof Refusal)) throw err;
-        outcomes.push({ ok: false, status: err.status, detail: err.detail });
+        outcomes[at] = { ok: false, status: err.status, detail: err.detail };
       }
     }
     return outcomes;
   });
+}
+
+/**
+ * The row a command locks, as a text that sorts tags (by uid) before accounts (by id); a
+ * correction, whose row is known only once its booking is read, comes last.
+ */
+function lockOrder(c: BookingCommand | undefined): string {
+  if (!c || c.kind === 'refund') return 'c|';
+  return isAppSale(c) ? `b|${String(c.appUserId).padStart(12, '0')}` : `a|${c.tagUid}`;
 }
 
 interface PricedItems {

@@ -158,6 +158,14 @@ const q = {
       })
       .returningAll(),
   ),
+  // A tag registered by a writer that got there first (once it commits) is taken, not an error.
+  insertTagIfNew: preparedOne((db, p: TagKey & { createdAt: string }) =>
+    db
+      .insertInto('tags')
+      .values({ event_id: p.eventId, uid: p.uid, balance_cents: 0, points_cents: 0, created_at: p.createdAt })
+      .onConflict((oc) => oc.columns(['event_id', 'uid']).doNothing())
+      .returningAll(),
+  ),
   changeTag: prepared((db, p: Id & { balance: number; points: number }) =>
     db
       .updateTable('tags')
@@ -299,9 +307,11 @@ class SqlBookingStorage implements BookingStorage {
   }
 
   async insertTag(eventId: number, uid: string, nowIso: string) {
-    // A registration racing this one fails here on the unique (event, uid) and is run again.
-    const params = { eventId, uid: uid.toUpperCase(), balanceCents: 0, createdAt: nowIso };
-    return (await q.insertTag(this.db, params)) as Tag;
+    // A registration racing this one waits for it; once it committed, its row is taken (and
+    // locked) instead of failing the whole transaction on the unique (event, uid).
+    const params = { eventId, uid: uid.toUpperCase(), createdAt: nowIso };
+    const inserted = (await q.insertTagIfNew(this.db, params)) as Tag | null;
+    return inserted ?? ((await this.lockTag(eventId, params.uid)) as Tag);
   }
 
   lockAppUser(id: number) {
