@@ -21,7 +21,7 @@ import {
 
 // One slice of a batch upload: at most this many records, and about this long spent reading
 // and booking them, before other requests get a turn.
-const BATCH_SLICE_RECORDS = 100;
+const BATCH_SLICE_RECORDS = 50;
 const BATCH_SLICE_MS = 2;
 // A queued record's time is trusted unless it lies ahead of the server's clock.
 const CLOCK_SKEW_MS = 5 * 60_000;
