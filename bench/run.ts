@@ -20,6 +20,7 @@ import { storeTargets } from './targets/store';
 import { syncTarget } from './targets/sync';
 import { uploaderTarget } from './targets/uploader';
 import { throughputTarget } from './targets/throughput';
+import { statementsTarget } from './targets/statements';
 import { wireTarget } from './targets/wire';
 
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5) || 5);
@@ -61,6 +62,10 @@ async function main(): Promise<void> {
   if (wanted(10)) {
     step('10: reference server throughput, PostgreSQL against SQLite');
     results.push(await throughputTarget(RUNS));
+  }
+  if (wanted(30)) {
+    step('30: statements per top-up on PostgreSQL');
+    results.push(await statementsTarget(RUNS));
   }
 
   if (wanted(26) || wanted(27)) {

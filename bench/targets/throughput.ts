@@ -1,6 +1,6 @@
 // Figures 10 and 11 of the reference server on PostgreSQL.
-// Figure 10: top-ups per second the reference server books, on PostgreSQL with one and with
-// two instances, each as a ratio to SQLite with one. No target: a figure to watch. Every
+// Target 10: top-ups per second the reference server books on PostgreSQL with one instance as
+// a ratio to SQLite with one (≥ 0.8), and with two instances as a ratio to one (≥ 1.8). Every
 // instance is a real `npm start` process (server/start.ts) on a fresh database; the load comes
 // from this process, `IN_FLIGHT` requests at a time over kept-alive connections, spread over
 // the instances and over `TAGS` tags, each top-up with a key of its own.
@@ -19,6 +19,8 @@ const IN_FLIGHT = 32;
 const TAGS = 50;
 const WARM_UP_MS = 500;
 const RUN_MS = 1500;
+const ONE_TO_SQLITE = 0.8;
+const TWO_TO_ONE = 1.8;
 
 interface Instance {
   port: number;
@@ -147,24 +149,28 @@ async function onPostgres(count: number, runs: number) {
 }
 
 export async function throughputTarget(runs: number): Promise<TargetResult> {
-  const what = 'Server: top-ups/s, PostgreSQL ×1 / ×2 instances ÷ SQLite ×1';
+  const what = 'Server: top-ups/s, PostgreSQL ×1 ÷ SQLite ×1 / PostgreSQL ×2 ÷ ×1';
+  const target = `≥ ${ONE_TO_SQLITE} / ≥ ${TWO_TO_ONE}`;
   if (!TEST_POSTGRES_URL)
-    return notMeasured(10, what, 'none (a figure)', 'no PostgreSQL: set TEST_POSTGRES_URL (.ci/run does)');
+    return notMeasured(10, what, target, 'no PostgreSQL: set TEST_POSTGRES_URL (.ci/run does)');
   const sqlite = await onSqlite(runs);
   const one = await onPostgres(1, runs);
   const two = await onPostgres(2, runs);
   const base = median(sqlite.rates);
-  const perRun = (rates: number[]) => rates.map((r, i) => r / (sqlite.rates[i] ?? base));
+  const oneRate = median(one.rates);
+  const perRun = (rates: number[], to: number[], fallback: number) =>
+    rates.map((r, i) => r / (to[i] ?? fallback));
   const failures = sqlite.failures + one.failures + two.failures;
+  const oneToSqlite = oneRate / base;
+  const twoToOne = median(two.rates) / oneRate;
   return {
     id: 10,
     what,
-    figure: `${ratio(median(one.rates) / base)} / ${ratio(median(two.rates) / base)}`,
-    spread: `${spread(perRun(one.rates), ratio)} / ${spread(perRun(two.rates), ratio)}`,
+    figure: `${ratio(oneToSqlite)} / ${ratio(twoToOne)}`,
+    spread: `${spread(perRun(one.rates, sqlite.rates, base), ratio)} / ${spread(perRun(two.rates, one.rates, oneRate), ratio)}`,
     runs,
-    target: 'none (a figure)',
-    met: null,
-    informational: true,
+    target,
+    met: failures === 0 && oneToSqlite >= ONE_TO_SQLITE && twoToOne >= TWO_TO_ONE,
     note:
       `top-ups/s (medians): SQLite ×1 ${Math.round(base)}, PostgreSQL ×1 ${Math.round(median(one.rates))}, ×2 ${Math.round(median(two.rates))}; ` +
       `${IN_FLIGHT} requests in flight over ${TAGS} tags; ${failures} refused or failed`,

@@ -20,6 +20,8 @@ import type {
   ItemRequest,
   NewBooking,
   Store,
+  Tag,
+  TagChange,
 } from '../store/store.ts';
 
 /** The flags of a sale booked beyond the server's copy of a tag's, or an account's, balance. */
@@ -140,20 +142,36 @@ export async function bookEach(
   budgetMs = Infinity,
 ): Promise<BookingOutcome[]> {
   if (commands.length === 0) return [];
+  // Without a budget every command runs, so they run in one fixed order of the rows they lock
+  // (tags by uid, then accounts): two groups sharing rows never wait on each other in a ring.
+  // A tag's own records keep their order. With a budget they run as given, a prefix at a time.
+  const order = commands.map((_, i) => i);
+  if (budgetMs === Infinity)
+    order.sort((x, y) => lockOrder(commands[x]).localeCompare(lockOrder(commands[y])) || x - y);
   return store.transaction(async (tx) => {
     const started = performance.now();
     const outcomes: BookingOutcome[] = [];
-    for (const command of commands) {
+    for (const at of order) {
       if (outcomes.length > 0 && performance.now() - started >= budgetMs) break;
+      const command = commands[at] as BookingCommand;
       try {
-        outcomes.push(await tx.savepoint(() => bookIn(tx, command, nowIso)));
+        outcomes[at] = await tx.savepoint(() => bookIn(tx, command, nowIso));
       } catch (err) {
         if (!(err instanceof Refusal)) throw err;
-        outcomes.push({ ok: false, status: err.status, detail: err.detail });
+        outcomes[at] = { ok: false, status: err.status, detail: err.detail };
       }
     }
     return outcomes;
   });
+}
+
+/**
+ * The row a command locks, as a text that sorts tags (by uid) before accounts (by id); a
+ * correction, whose row is known only once its booking is read, comes last.
+ */
+function lockOrder(c: BookingCommand | undefined): string {
+  if (!c || c.kind === 'refund') return 'c|';
+  return isAppSale(c) ? `b|${String(c.appUserId).padStart(12, '0')}` : `a|${c.tagUid}`;
 }
 
 interface PricedItems {
@@ -221,8 +239,10 @@ function ruleFlag(c: BookingCommand, priced: PricedItems, totalCents: number, no
 
 async function bookIn(tx: BookingStorage, c: BookingCommand, nowIso: string): Promise<BookingOutcome> {
   const print = fingerprint(c);
+  // A booking on a tag reads its key, its tag and the tag's block in one go.
+  const locked = 'tagUid' in c ? await tx.lockTagForBooking(c.eventId, c.tagUid, c.key) : null;
   if (c.key !== null) {
-    const seen = await tx.findIdempotencyKey(c.eventId, c.key);
+    const seen = locked ? locked.seen : await tx.findIdempotencyKey(c.eventId, c.key);
     if (seen) {
       if (seen.fingerprint !== print) {
         throw new Refusal(409, 'This idempotency key was already used for a different operation');
@@ -261,6 +281,8 @@ async function bookIn(tx: BookingStorage, c: BookingCommand, nowIso: string): Pr
   let items: BookingItem[] = [];
   let appUser: AppUser | null = null;
   let tagUid: string | null = null;
+  let tagChange: TagChange | undefined;
+  let tagAfter: Tag | undefined;
 
   if (isAppSale(c)) {
     if (c.qrRefusal) throw new Refusal(c.qrRefusal.status, c.qrRefusal.detail);
@@ -346,7 +368,7 @@ async function bookIn(tx: BookingStorage, c: BookingCommand, nowIso: string): Pr
       note: ageNote,
     };
   } else {
-    let tag = await tx.lockTag(c.eventId, c.tagUid);
+    let tag = locked?.tag ?? null;
     if (!tag) {
       if (!c.registerTag) throw new Refusal(404, 'Tag not registered for this event');
       tag = await tx.insertTag(c.eventId, c.tagUid, nowIso);
@@ -354,7 +376,7 @@ async function bookIn(tx: BookingStorage, c: BookingCommand, nowIso: string): Pr
     tagUid = tag.uid;
     // A blocked tag takes only what was made on it before the block, flagged. An online
     // booking is judged by the time now that the tag's row is locked, not its arrival.
-    const block = await tx.findTagBlock(tag.id);
+    const block = locked?.tag ? locked.block : null;
     const blocked = block
       ? await blockedTagRefusal(tx, block, {
           eventId: c.eventId,
@@ -426,16 +448,17 @@ async function bookIn(tx: BookingStorage, c: BookingCommand, nowIso: string): Pr
         points_after_cents: tag.points_cents,
       };
     }
-    await tx.changeTag(
-      tag.id,
-      row.balance_after_cents - tag.balance_cents,
-      row.points_after_cents - tag.points_cents,
-    );
+    tagChange = {
+      tagId: tag.id,
+      balanceDeltaCents: row.balance_after_cents - tag.balance_cents,
+      pointsDeltaCents: row.points_after_cents - tag.points_cents,
+    };
+    tagAfter = { ...tag, balance_cents: row.balance_after_cents, points_cents: row.points_after_cents };
   }
 
   const idempotency = c.key === null ? null : { key: c.key, fingerprint: print, createdAt: nowIso };
-  const bookingId = await tx.insertBooking(row, items, idempotency);
+  const bookingId = await tx.insertBooking(row, items, idempotency, tagChange);
   // What was written, as a read would answer it.
   const booking: Booking = { id: bookingId, ...row, tag_uid: tagUid, items };
-  return { ok: true, booking, duplicate: false, appUser };
+  return { ok: true, booking, duplicate: false, appUser, ...(tagAfter ? { tag: tagAfter } : {}) };
 }

@@ -145,7 +145,9 @@ async function replaceIn(tx: BookingStorage, c: ReplaceTagInput): Promise<Replac
   const oldUid = c.oldUid.toUpperCase();
   const newUid = c.newUid.toUpperCase();
   const print = replaceFingerprint(oldUid, newUid);
-  // The old tag's row first: a twin of this request waits here, then finds the move by its key.
+  // Both rows locked first, in uid order as a batch locks them: a twin of this request waits
+  // here, then finds the move by its key, and no batch waits on it in a ring.
+  for (const uid of [oldUid, newUid].sort()) await tagOf(tx, c.eventId, uid, c.nowIso);
   const oldTag = await tagOf(tx, c.eventId, oldUid, c.nowIso);
   const keyed = await tx.findReplacementByKey(c.eventId, c.key);
   if (keyed) {

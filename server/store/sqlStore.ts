@@ -19,11 +19,13 @@ import type {
   EventRecord,
   IdempotencyRecord,
   NewBooking,
+  Operator,
   Replacement,
   SeedOptions,
   Store,
   Tag,
   TagBlock,
+  TagChange,
 } from './store.ts';
 
 export interface Dialect {
@@ -37,6 +39,8 @@ export interface Dialect {
   readonly begin: keyof typeof BEGIN;
   /** Reads of a row the transaction will change lock it (`FOR UPDATE`); not needed where one writer holds the whole database. */
   readonly lockRows: boolean;
+  /** Statements may write in their WITH parts (a booking, its key and its balance change in one). */
+  readonly writingCtes: boolean;
   /** A lock held until the transaction ends, on a number or a text; where the whole database is locked, nothing. */
   lock(conn: Db, key: number | string): Promise<void>;
   /** The report queries' "?" placeholders as the database writes them. */
@@ -52,6 +56,41 @@ const MAX_ATTEMPTS = 8;
 /** How often a PIN check also clears the old rows of every other key. */
 const SWEEP_MS = 10_000;
 const SEED_LOCK = 7_300_002;
+/**
+ * How long a session's or an operator's event lookup is answered from memory: every request
+ * needs both, and they change rarely. Changes made through this store show at once; one made
+ * by another instance shows within this time (a deleted session, an event's new blocklist
+ * version; the booking rules always read the tag, its block and its key afresh).
+ */
+const LOOKUP_MS = 2_000;
+
+/** Answers kept for `LOOKUP_MS`, by key. */
+class Lookups<T> {
+  private readonly kept = new Map<string, { value: T; until: number }>();
+
+  async get(key: string, read: () => Promise<T | null>): Promise<T | null> {
+    const now = performance.now();
+    const hit = this.kept.get(key);
+    if (hit && hit.until > now) return hit.value;
+    const value = await read();
+    if (value === null) this.kept.delete(key);
+    else {
+      // Expired entries leave as the map grows, so it stays the size of what is in use.
+      if (this.kept.size > 10_000) for (const [k, v] of this.kept) if (v.until <= now) this.kept.delete(k);
+      this.kept.set(key, { value, until: now + LOOKUP_MS });
+    }
+    return value;
+  }
+
+  delete(key: string): void {
+    this.kept.delete(key);
+  }
+
+  clear(): void {
+    this.kept.clear();
+  }
+}
+
 /** Ids per `IN (…)` list: far below any database's limit of bound parameters. */
 const IN_CHUNK = 500;
 
@@ -103,6 +142,8 @@ const BOOKING_COLUMNS = [
   'qr_hash',
   'refund_of',
 ] as const satisfies readonly (keyof NewBooking)[];
+
+const TAG_COLUMNS = ['id', 'event_id', 'uid', 'balance_cents', 'points_cents', 'created_at'] as const;
 
 const BEGIN = { BEGIN: raw('BEGIN'), 'BEGIN IMMEDIATE': raw('BEGIN IMMEDIATE') };
 
@@ -156,6 +197,14 @@ const q = {
         points_cents: 0,
         created_at: p.createdAt,
       })
+      .returningAll(),
+  ),
+  // A tag registered by a writer that got there first (once it commits) is taken, not an error.
+  insertTagIfNew: preparedOne((db, p: TagKey & { createdAt: string }) =>
+    db
+      .insertInto('tags')
+      .values({ event_id: p.eventId, uid: p.uid, balance_cents: 0, points_cents: 0, created_at: p.createdAt })
+      .onConflict((oc) => oc.columns(['event_id', 'uid']).doNothing())
       .returningAll(),
   ),
   changeTag: prepared((db, p: Id & { balance: number; points: number }) =>
@@ -238,6 +287,53 @@ const q = {
   ),
 };
 
+/** The tag's row, the key's record and the tag's block, in one statement; `lock` locks the tag. */
+const tagForBooking = (lock: boolean) =>
+  preparedOne((db, p: TagKey & { key: string | null }) => ({
+    compile: () =>
+      sql<Row>`WITH t AS (SELECT * FROM tags WHERE event_id = ${p.eventId} AND uid = ${p.uid}${sql.raw(lock ? ' FOR UPDATE' : '')})
+        SELECT t.*, k.fingerprint AS key_fingerprint, k.booking_id AS key_booking_id,
+          b.id AS block_id, b.reason AS block_reason, b.operator_id AS block_operator_id,
+          b.blocked_at AS block_blocked_at, b.blocklist_version AS block_blocklist_version,
+          b.replaced_by_tag_id AS block_replaced_by_tag_id, b.replace_key AS block_replace_key,
+          b.replaced_at AS block_replaced_at, b.moved_cents AS block_moved_cents,
+          b.moved_points_cents AS block_moved_points_cents, b.move_out_booking_id AS block_move_out_booking_id,
+          b.move_in_booking_id AS block_move_in_booking_id, n.uid AS block_replaced_by_uid
+        FROM (SELECT 1 AS one) AS one
+        LEFT JOIN t ON 1 = 1
+        LEFT JOIN idempotency_keys k ON k.event_id = ${p.eventId} AND k.key = ${p.key}
+        LEFT JOIN tag_blocks b ON b.tag_id = t.id
+        LEFT JOIN tags n ON n.id = b.replaced_by_tag_id`.compile(db),
+  }));
+const tagForBookingLocked = tagForBooking(true);
+const tagForBookingUnlocked = tagForBooking(false);
+
+type KeyRecord = { key: string; fingerprint: string; createdAt: string };
+
+/**
+ * A booking, its key (when `withKey`) and its tag's balance change in one statement (where
+ * statements may write in their WITH parts): one round trip instead of three.
+ */
+const bookingWrite = (withKey: boolean) =>
+  preparedOne((db, p: NewBooking & KeyRecord & { tagId: number; balance: number; points: number }) => ({
+    compile: () => {
+      const columns = sql.join(BOOKING_COLUMNS.map((c) => sql.ref(c)));
+      const values = sql.join(BOOKING_COLUMNS.map((c) => sql`${p[c]}`));
+      const key = withKey
+        ? sql`, k AS (INSERT INTO idempotency_keys (event_id, key, fingerprint, booking_id, created_at)
+            SELECT ${p.event_id}::integer, ${p.key}::text, ${p.fingerprint}::text, b.id, ${p.createdAt}::text FROM b)`
+        : sql``;
+      return sql<{
+        id: number;
+      }>`WITH b AS (INSERT INTO bookings (${columns}) VALUES (${values}) RETURNING id),
+        u AS (UPDATE tags SET balance_cents = balance_cents + ${p.balance}, points_cents = points_cents + ${p.points}
+          WHERE id = ${p.tagId})${key}
+        SELECT id FROM b`.compile(db);
+    },
+  }));
+const bookingWriteWithKey = bookingWrite(true);
+const bookingWriteWithoutKey = bookingWrite(false);
+
 /** Bookings with their items, in the order given. */
 async function withItems(db: Db, rows: Row[]): Promise<Booking[]> {
   const byBooking = new Map<number, BookingItem[]>();
@@ -269,7 +365,9 @@ async function bookingById(db: Db, id: number): Promise<Booking | null> {
 class SqlBookingStorage implements BookingStorage {
   constructor(
     private readonly db: Db,
-    private readonly lockRows: boolean,
+    private readonly d: Pick<Dialect, 'lockRows' | 'writingCtes'>,
+    /** An event's row changed (its blocklist version): what is kept of events is dropped. */
+    private readonly eventsChanged: () => void,
   ) {}
 
   async savepoint<T>(work: () => Promise<T>): Promise<T> {
@@ -294,18 +392,45 @@ class SqlBookingStorage implements BookingStorage {
     return bookingById(this.db, id);
   }
 
+  async lockTagForBooking(eventId: number, uid: string, key: string | null) {
+    const read = this.d.lockRows ? tagForBookingLocked : tagForBookingUnlocked;
+    const r = (await read(this.db, { eventId, uid, key })) as Row;
+    const tag =
+      r.id === null ? null : (Object.fromEntries(TAG_COLUMNS.map((c) => [c, r[c]])) as unknown as Tag);
+    const seen =
+      r.key_booking_id === null
+        ? null
+        : { fingerprint: r.key_fingerprint as string, bookingId: Number(r.key_booking_id) };
+    const block =
+      r.block_id === null || tag === null
+        ? null
+        : toBlock({
+            ...Object.fromEntries(
+              Object.entries(r)
+                .filter(([k]) => k.startsWith('block_'))
+                .map(([k, v]) => [k.slice('block_'.length), v]),
+            ),
+            event_id: tag.event_id,
+            tag_id: tag.id,
+            uid: tag.uid,
+          });
+    return { tag, seen, block };
+  }
+
   async lockTag(eventId: number, uid: string) {
-    return (await (this.lockRows ? q.lockTagByUid : q.tagByUid)(this.db, { eventId, uid })) as Tag | null;
+    return (await (this.d.lockRows ? q.lockTagByUid : q.tagByUid)(this.db, { eventId, uid })) as Tag | null;
   }
 
   async insertTag(eventId: number, uid: string, nowIso: string) {
-    // A registration racing this one fails here on the unique (event, uid) and is run again.
-    const params = { eventId, uid: uid.toUpperCase(), balanceCents: 0, createdAt: nowIso };
-    return (await q.insertTag(this.db, params)) as Tag;
+    // A registration racing this one waits for it; once it committed, its row is taken (and
+    // locked) instead of failing the whole transaction on the unique (event, uid).
+    const params = { eventId, uid: uid.toUpperCase(), createdAt: nowIso };
+    const inserted = (await q.insertTagIfNew(this.db, params)) as Tag | null;
+    return inserted ?? ((await this.lockTag(eventId, params.uid)) as Tag);
   }
 
   lockAppUser(id: number) {
-    return (this.lockRows ? q.lockAppUser : q.appUser)(this.db, { id });
+    return (this.d.lockRows ? q.lockAppUser : q.appUser)(this.db, { id });
   }
 
   async activeProducts(eventId: number, ids: number[]) {
@@ -334,9 +459,29 @@ class SqlBookingStorage implements BookingStorage {
     await q.changeAppUser(this.db, { id, balance: balanceDeltaCents, points: pointsDeltaCents, sequence });
   }
 
-  async insertBooking(row: NewBooking, items: BookingItem[], idempotency: IdempotencyRecord | null) {
-    const bookingId = (await q.insertBooking(this.db, { ...row, refund_of: row.refund_of ?? null }))
-      ?.id as number;
+  async insertBooking(
+    row: NewBooking,
+    items: BookingItem[],
+    idempotency: IdempotencyRecord | null,
+    tagChange?: TagChange,
+  ) {
+    const written = { ...row, refund_of: row.refund_of ?? null };
+    if (tagChange && items.length === 0 && this.d.writingCtes) {
+      const write = idempotency ? bookingWriteWithKey : bookingWriteWithoutKey;
+      const params = {
+        ...written,
+        key: idempotency?.key ?? '',
+        fingerprint: idempotency?.fingerprint ?? '',
+        createdAt: idempotency?.createdAt ?? '',
+        tagId: tagChange.tagId,
+        balance: tagChange.balanceDeltaCents,
+        points: tagChange.pointsDeltaCents,
+      };
+      return (await write(this.db, params))?.id as number;
+    }
+    if (tagChange)
+      await this.changeTag(tagChange.tagId, tagChange.balanceDeltaCents, tagChange.pointsDeltaCents);
+    const bookingId = (await q.insertBooking(this.db, written))?.id as number;
     if (items.length > 0)
       await this.db
         .insertInto('booking_items')
@@ -350,6 +495,7 @@ class SqlBookingStorage implements BookingStorage {
   }
 
   async deleteTagBlock(tag: Tag): Promise<void> {
+    this.eventsChanged();
     await this.db.deleteFrom('tag_blocks').where('tag_id', '=', tag.id).execute();
     await this.db
       .updateTable('events')
@@ -359,6 +505,7 @@ class SqlBookingStorage implements BookingStorage {
   }
 
   async growAppBlocklists(): Promise<void> {
+    this.eventsChanged();
     await this.db
       .updateTable('events')
       .set((eb) => ({ blocklist_version: eb('blocklist_version', '+', 1) }))
@@ -383,6 +530,7 @@ class SqlBookingStorage implements BookingStorage {
   async insertTagBlock(tag: Tag, reason: string, operatorId: number, nowIso: string): Promise<void> {
     // The event row is locked by the update, so blocks of one event take turns; a block racing
     // this one on the same tag fails on the unique tag_id and its transaction runs again.
+    this.eventsChanged();
     const { blocklist_version } = await this.db
       .updateTable('events')
       .set((eb) => ({ blocklist_version: eb('blocklist_version', '+', 1) }))
@@ -420,7 +568,7 @@ class SqlBookingStorage implements BookingStorage {
 
   async lockBooking(id: number) {
     // Corrections of one booking take turns on its row.
-    if (this.lockRows && !(await q.lockBooking(this.db, { id }))) return null;
+    if (this.d.lockRows && !(await q.lockBooking(this.db, { id }))) return null;
     return bookingById(this.db, id);
   }
 
@@ -443,6 +591,8 @@ export class SqlStore implements Store {
   readonly reports: ReportDb;
   private readonly db: Db;
   private lastSweepMs = 0;
+  private readonly sessions = new Lookups<{ operator: Operator; expiresAtMs: number; createdAtMs: number }>();
+  private readonly events = new Lookups<EventRecord>();
 
   constructor(private readonly d: Dialect) {
     this.db = d.db;
@@ -472,9 +622,13 @@ export class SqlStore implements Store {
     });
   }
 
-  /** A store operation that writes: one transaction, one at a time where the dialect needs it. */
+  /**
+   * A store operation that writes: one transaction, one at a time where the dialect needs it.
+   * What is kept of events is dropped before and after (the write may change an event's row).
+   */
   private write<T>(work: (conn: Db) => Promise<T>): Promise<T> {
-    return this.d.serial(() => this.inTransaction(work));
+    this.events.clear();
+    return this.d.serial(() => this.inTransaction(work)).finally(() => this.events.clear());
   }
 
   /** A store operation of one statement. */
@@ -485,8 +639,18 @@ export class SqlStore implements Store {
   transaction<T>(work: (tx: BookingStorage) => Promise<T>): Promise<T> {
     return this.d.serial(async () => {
       for (let attempt = 1; ; attempt++) {
+        let changed = false;
+        const eventsChanged = () => {
+          changed = true;
+          this.events.clear();
+        };
         try {
-          return await this.inTransaction((conn) => work(new SqlBookingStorage(conn, this.d.lockRows)));
+          const result = await this.inTransaction((conn) =>
+            work(new SqlBookingStorage(conn, this.d, eventsChanged)),
+          );
+          // Once more after the commit: a lookup meanwhile may have kept the row before it.
+          if (changed) this.events.clear();
+          return result;
         } catch (err) {
           if (attempt >= MAX_ATTEMPTS || !this.d.retryable(err)) throw err;
         }
@@ -609,10 +773,12 @@ export class SqlStore implements Store {
   }
 
   getOperatorEvent(operatorId: number, eventId: number): Promise<EventRecord | null> {
-    return this.read(async (db) => {
-      const r = await q.operatorEvent(db, { operatorId, eventId });
-      return r ? toEvent(r) : null;
-    });
+    return this.events.get(`${operatorId}:${eventId}`, () =>
+      this.read(async (db) => {
+        const r = await q.operatorEvent(db, { operatorId, eventId });
+        return r ? toEvent(r) : null;
+      }),
+    );
   }
 
   setOperatorEvents(operatorId: number, eventIds: number[]): Promise<void> {
@@ -768,15 +934,18 @@ export class SqlStore implements Store {
   }
 
   findSession(tokenHash: string) {
-    return this.read(async (db) => {
-      const r = await q.session(db, { tokenHash });
-      return r
-        ? { operator: toOperator(r), expiresAtMs: r.expires_at_ms, createdAtMs: r.created_at_ms }
-        : null;
-    });
+    return this.sessions.get(tokenHash, () =>
+      this.read(async (db) => {
+        const r = await q.session(db, { tokenHash });
+        return r
+          ? { operator: toOperator(r), expiresAtMs: r.expires_at_ms, createdAtMs: r.created_at_ms }
+          : null;
+      }),
+    );
   }
 
   deleteSession(tokenHash: string): Promise<void> {
+    this.sessions.delete(tokenHash);
     return this.read(async (db) => {
       await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
     });

@@ -258,7 +258,14 @@ export type RefundCommand = CommandBase & {
 export type BookingCommand = TagCommand | AppSaleCommand | RefundCommand;
 
 export type BookingOutcome =
-  | { ok: true; booking: Booking; duplicate: boolean; appUser: AppUser | null }
+  | {
+      ok: true;
+      booking: Booking;
+      duplicate: boolean;
+      appUser: AppUser | null;
+      /** The tag as the booking left it (a new booking on a tag only), so nobody reads it again. */
+      tag?: Tag;
+    }
   | { ok: false; status: number; detail: string };
 
 export interface Catalog {
@@ -408,6 +415,13 @@ export interface Replacement {
 /** A booking row as the rules build it, before the database gives it an id. */
 export type NewBooking = Omit<Booking, 'id' | 'items' | 'tag_uid'>;
 
+/** A change of a tag's balance and points, by differences. */
+export interface TagChange {
+  tagId: number;
+  balanceDeltaCents: number;
+  pointsDeltaCents: number;
+}
+
 /** The idempotency record written with a booking. */
 export interface IdempotencyRecord {
   key: string;
@@ -430,6 +444,19 @@ export interface BookingStorage {
   getBooking(id: number): Promise<Booking | null>;
   /** The tag of an event by its (upper-case) uid, locked. */
   lockTag(eventId: number, uid: string): Promise<Tag | null>;
+  /**
+   * What a booking on a tag reads, in one go: the tag (locked), the key's record when `key` is
+   * given, and the tag's block.
+   */
+  lockTagForBooking(
+    eventId: number,
+    uid: string,
+    key: string | null,
+  ): Promise<{
+    tag: Tag | null;
+    seen: { fingerprint: string; bookingId: number } | null;
+    block: TagBlock | null;
+  }>;
   /** Registers a tag with no money on it. */
   insertTag(eventId: number, uid: string, nowIso: string): Promise<Tag>;
   /** The customer-app account, locked. */
@@ -448,11 +475,15 @@ export interface BookingStorage {
     pointsDeltaCents: number,
     sequence: number,
   ): Promise<void>;
-  /** Writes the booking, its items and its idempotency record; answers the booking's id. */
+  /**
+   * Writes the booking, its items and its idempotency record, and the change of the tag's
+   * balance when given (as `changeTag` would); answers the booking's id.
+   */
   insertBooking(
     row: NewBooking,
     items: BookingItem[],
     idempotency: IdempotencyRecord | null,
+    tagChange?: TagChange,
   ): Promise<number>;
   /** The block of a tag, or null. */
   findTagBlock(tagId: number): Promise<TagBlock | null>;

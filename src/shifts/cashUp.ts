@@ -10,6 +10,8 @@ export interface CashUpFigures {
   topUpsCents: number;
   /** Cash handed back to customers (refunds paid in cash). */
   cashPaidBackCents: number;
+  /** Corrections by how they went back ("CASH", "CARD", "WRISTBAND", "APP"; "POINTS" in hundredths). */
+  refundsByMethod: Record<string, { count: number; cents: number }>;
   /** Sale totals, tips included, wristband and app together. */
   salesCents: number;
   salesCount: number;
@@ -48,6 +50,7 @@ export function cashUpFigures(transactions: readonly unknown[]): CashUpFigures {
     topUpsByMethod: {},
     topUpsCents: 0,
     cashPaidBackCents: 0,
+    refundsByMethod: {},
     salesCents: 0,
     salesCount: 0,
     wristbandSalesCents: 0,
@@ -84,8 +87,15 @@ export function cashUpFigures(transactions: readonly unknown[]): CashUpFigures {
         f.wristbandSalesCents += cents;
         f.wristbandSalesCount++;
       }
-    } else if (isCashRefund(r)) {
-      f.cashPaidBackCents += Math.abs(toCents(num(r.amount)));
+    } else if (r.type === 'refund') {
+      const cents = Math.abs(toCents(num(r.amount)));
+      const method = methodOf(r.paymentMethod);
+      const entry = f.refundsByMethod[method] ?? { count: 0, cents: 0 };
+      f.refundsByMethod = {
+        ...f.refundsByMethod,
+        [method]: { count: entry.count + 1, cents: entry.cents + cents },
+      };
+      if (isCashRefund(r)) f.cashPaidBackCents += cents;
     }
   }
   return f;

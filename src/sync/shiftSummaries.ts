@@ -80,6 +80,11 @@ export function buildShiftSummary(
         app_sales_cents: figures.appSalesCents,
         tips_cents: figures.tipsCents,
         points_issued: figures.pointsIssuedHundredths,
+        // Money paid back by corrections (points refunds are points, not money).
+        refunds_cents: Object.entries(figures.refundsByMethod).reduce(
+          (sum, [method, e]) => (method === 'POINTS' ? sum : sum + e.cents),
+          0,
+        ),
       },
       records,
       cleared,

@@ -21,7 +21,7 @@ import {
 
 // One slice of a batch upload: at most this many records, and about this long spent reading
 // and booking them, before other requests get a turn.
-const BATCH_SLICE_RECORDS = 100;
+const BATCH_SLICE_RECORDS = 50;
 const BATCH_SLICE_MS = 2;
 // A queued record's time is trusted unless it lies ahead of the server's clock.
 const CLOCK_SKEW_MS = 5 * 60_000;
@@ -46,8 +46,31 @@ function nextSliceTurn(): Promise<void> {
   });
 }
 
+/** At most `limit` holders at once; the others wait their turn, first come first served. */
+class Slots {
+  private busy = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly limit: number) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.busy >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.busy++;
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.busy--;
+    }
+  }
+}
+
 export function registerBatchRoute(app: Api, ctx: Context): void {
   const { store } = ctx;
+  // On a database server, batch slices of every upload together hold at most half the pool's
+  // connections: logins, configuration and online sales always find one free.
+  const slices = new Slots(Math.max(1, Math.floor(ctx.settings.databasePoolSize / 2)));
 
   /** Turns one queued record into a booking command, or says why it is refused. */
   function recordCommand(
@@ -178,12 +201,10 @@ export function registerBatchRoute(app: Api, ctx: Context): void {
       const budget = store.blocksEventLoop
         ? Math.max(0, BATCH_SLICE_MS - (performance.now() - sliceStart))
         : Infinity;
-      const outcomes = await bookEach(
-        store,
-        waiting.map((w) => w.command),
-        nowIso(ctx),
-        budget,
-      );
+      const commands = waiting.map((w) => w.command);
+      const outcomes = store.blocksEventLoop
+        ? await bookEach(store, commands, nowIso(ctx), budget)
+        : await slices.run(() => bookEach(store, commands, nowIso(ctx), budget));
       outcomes.forEach((outcome, i) => {
         const { at, id, command } = waiting[i] as { at: number; id: string | null; command: BookingCommand };
         if (outcome.ok) {

@@ -13,7 +13,10 @@ export function registerDirectBookingRoutes(app: Api, ctx: Context): void {
 
   async function answerTagBooking(reply: FastifyReply, outcome: BookingOutcome) {
     if (!outcome.ok) return refuse(reply, outcome.status, outcome.detail);
-    const tag = outcome.booking.tag_id === null ? null : await store.findTagById(outcome.booking.tag_id);
+    // A new booking says what it left on the tag; a repeat answers the tag as it is now.
+    const tag =
+      outcome.tag ??
+      (outcome.booking.tag_id === null ? null : await store.findTagById(outcome.booking.tag_id));
     return reply
       .code(outcome.duplicate ? 200 : 201)
       .send({ ...transactionView(outcome.booking), tag: tag && tagView(tag), duplicate: outcome.duplicate });

@@ -172,6 +172,52 @@ describe.skipIf(!ON_POSTGRES)('two server instances on one PostgreSQL', () => {
     expect((await state.tag(HYBRID, uid))?.balance_cents).toBe(20 * 200);
   });
 
+  it('books 12 concurrent 1,000-record batches over shared tags on both instances, each record once, and keeps answering', async () => {
+    const tags = Array.from({ length: 40 }, (_, i) => `BB${String(i).padStart(6, '0')}`);
+    // Each batch walks the shared tags in an order of its own: locks taken in record order would meet in rings.
+    const batches = Array.from({ length: 12 }, (_, n) =>
+      Array.from({ length: 1000 }, (_, i) =>
+        record(`many-${n}-${i}`, tags[(i * (2 * n + 1) + n) % 40] as string),
+      ),
+    );
+    const latencies: number[] = [];
+    let running = true;
+    const probe = (async () => {
+      while (running) {
+        const started = performance.now();
+        expect((await call(a.api, 'GET', '/auth/me', token)).status).toBe(200);
+        latencies.push(performance.now() - started);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    })();
+    const answers = await Promise.all(
+      batches.map((transactions, n) =>
+        call(n % 2 ? b.api : a.api, 'POST', '/pos/sync/transactions', token, {
+          event_id: HYBRID,
+          device_id: `pos-many-${n}`,
+          transactions,
+        }),
+      ),
+    );
+    running = false;
+    await probe;
+    expect(answers.map((r) => r.status)).toEqual(Array(12).fill(200));
+    for (const res of answers) {
+      expect(res.body.rejected).toEqual([]);
+      expect(res.body.synced_ids).toHaveLength(1000);
+    }
+    const booked = (await state.bookings(HYBRID)).filter((x) => x.tag_uid?.startsWith('BB'));
+    expect(new Set(booked.map((x) => x.client_ref)).size).toBe(12_000);
+    expect(booked).toHaveLength(12_000);
+    let cents = 0;
+    for (const uid of tags) cents += (await state.tag(HYBRID, uid))?.balance_cents ?? 0;
+    expect(cents).toBe(12_000 * 100);
+    // A figure for the record, not a pass mark (timings are the benchmarks' business).
+    latencies.sort((x, y) => x - y);
+    const p99 = latencies[Math.floor(latencies.length * 0.99)] ?? 0;
+    console.log(`[scale-out] /auth/me during 12 batches: p99 ${p99.toFixed(1)} ms of ${latencies.length}`);
+  }, 180_000);
+
   it('counts failed PINs across both instances: five spread over them lock the address on both', async () => {
     for (const i of [a, b, a, b, a]) {
       // Between failures the next check waits a growing moment; wait it out, as a person would.

@@ -3,7 +3,7 @@
 // UPDATE), so writers of one balance take turns and each sees the balance the one before it
 // left; the primary key of idempotency_keys makes a key book once across instances: the loser
 // of a race fails its insert, is rolled back and run again, and then finds the winner's booking.
-import { Kysely, PostgresDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, sql, type LogEvent } from 'kysely';
 import pg from 'pg';
 import { numbered } from '../reports/db.ts';
 import { REPORTS_PG_MIGRATION } from '../reports/schema.ts';
@@ -49,6 +49,8 @@ const types = {
 export interface PgStoreOptions {
   /** Connections of this instance (default 10). */
   poolSize?: number;
+  /** Told of every statement sent (the bench counts them). */
+  onStatement?: (sql: string) => void;
 }
 
 /** A lock held until the transaction ends: by number, or by the hash of a text. */
@@ -83,8 +85,10 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
     }
     return client;
   };
+  const onStatement = options.onStatement;
   const db = new Kysely<Tables>({
     dialect: new PostgresDialect({ pool: { connect, end: () => pool.end() } }),
+    ...(onStatement ? { log: (event: LogEvent) => onStatement(event.query.sql) } : {}),
   });
   try {
     await migrate(db, SCHEMA, async (conn, work) => {
@@ -107,6 +111,7 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
     serial: (work) => work(),
     begin: 'BEGIN',
     lockRows: true,
+    writingCtes: true,
     placeholders: numbered,
     lock: advisoryLock,
     retryable: (err) => {

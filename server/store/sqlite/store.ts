@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect, type SqliteDatabase } from 'kysely';
 import { mkdirSync, realpathSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { REPORTS_SQLITE_MIGRATION } from '../reports/schema.ts';
 import { migrate, type SchemaDialect, type Tables } from '../schema.ts';
 import { SqlStore } from '../sqlStore.ts';
@@ -139,6 +140,53 @@ function cachedStatements(db: Database.Database): SqliteDatabase {
   };
 }
 
+/** How often the checkpointer copies the log into the database, and when it also empties it. */
+const CHECKPOINT_MS = 100;
+const TRUNCATE_PAGES = 16_384;
+/** The log file is cut back to this size whenever it starts afresh. */
+const WAL_SIZE_LIMIT = 64 * 1024 * 1024;
+
+/**
+ * Moves the WAL checkpoints off the event loop's thread: a worker with its own connection runs
+ * them, and this connection stops running them inside its commits. Should the worker fail, this
+ * connection checkpoints again as before. Answers how to stop the worker.
+ */
+async function checkpointElsewhere(db: Database.Database, path: string): Promise<() => Promise<void>> {
+  const inThisThread = () => {
+    if (db.open) db.pragma('wal_autocheckpoint = 1000');
+  };
+  const worker = new Worker(new URL('./checkpointer.mjs', import.meta.url), {
+    workerData: { path, intervalMs: CHECKPOINT_MS, truncatePages: TRUNCATE_PAGES },
+  });
+  worker.unref();
+  const failed = (err: Error) => {
+    console.error(`[db] the WAL checkpointer stopped: ${err.message}`);
+    inThisThread();
+  };
+  try {
+    await new Promise<void>((resolve, reject) => {
+      worker.once('message', () => resolve());
+      worker.once('error', reject);
+    });
+  } catch (err) {
+    failed(err as Error);
+    return async () => undefined;
+  }
+  worker.on('message', (m: { error?: string }) => {
+    if (m.error) console.error(`[db] WAL checkpoint failed: ${m.error}`);
+  });
+  worker.on('error', failed);
+  db.pragma('wal_autocheckpoint = 0');
+  db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
+  return async () => {
+    worker.off('error', failed);
+    const exited = new Promise((resolve) => worker.once('exit', resolve));
+    worker.postMessage('stop');
+    await exited;
+    inThisThread();
+  };
+}
+
 export async function openSqliteStore(path: string): Promise<Store> {
   let lock: Database.Database | null = null;
   if (path !== ':memory:') {
@@ -153,6 +201,8 @@ export async function openSqliteStore(path: string): Promise<Store> {
     if (path !== ':memory:') raw.pragma('journal_mode = WAL');
     const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachedStatements(raw) }) });
     await migrate(db, schema(raw), (_conn, work) => work());
+    const stopCheckpoints =
+      path === ':memory:' ? async () => undefined : await checkpointElsewhere(raw, path);
     /** The end of the queue of operations; each waits for the one before it. */
     let tail: Promise<unknown> = Promise.resolve();
     const serial = <T>(work: () => Promise<T>): Promise<T> => {
@@ -168,11 +218,13 @@ export async function openSqliteStore(path: string): Promise<Store> {
       // Immediate: take the write lock first, so a reader never has to upgrade and fail.
       begin: 'BEGIN IMMEDIATE',
       lockRows: false,
+      writingCtes: false,
       placeholders: (text) => text,
       lock: async () => undefined,
       retryable: () => false,
       close: () =>
         serial(async () => {
+          await stopCheckpoints();
           await db.destroy();
           if (lock?.open) lock.close();
         }),

@@ -5,8 +5,9 @@ import { useT } from '@/core/languageStore';
 import { TIME_OF_DAY } from '@/core/i18n';
 import { useShiftStore } from '@/shifts/shiftStore';
 import { offlineInfoLines, useOfflineBanner, useOfflineInfo } from '@/sync/offlineLimit';
+import { usePendingCorrections } from '@/sync/pendingCorrections';
 import { useSyncStore } from '@/sync/syncStore';
-import { LinesNotice, Notice, OnlineBadge, Page, cn } from '@/ui';
+import { Button, LinesNotice, Notice, OnlineBadge, Page, cn } from '@/ui';
 import { takesWristbands } from '@/sync/eventRules';
 import { hidesWristbandTiles, visibleTiles } from './tiles';
 import { useAutoSync } from './useAutoSync';
@@ -27,6 +28,8 @@ export function HomeMenu() {
   const info = useOfflineInfo();
   const infoLines = online ? [] : offlineInfoLines(info, online);
   const wristbands = takesWristbands(event?.payment_mode);
+  // A correction stored before its wristband write and not finished (a reload or crash between).
+  const unfinishedCorrection = usePendingCorrections((s) => s.corrections.length > 0);
 
   const title = event?.name || DEFAULT_TITLE;
   const operatorName = user?.full_name || user?.username || '';
@@ -68,6 +71,14 @@ export function HomeMenu() {
         <Notice tone="warning" hideIcon>
           {t('startShiftWarning')}
         </Notice>
+      )}
+
+      {unfinishedCorrection && (
+        <Notice
+          tone="warning"
+          title={t('correctionUnfinishedTitle')}
+          action={<Button onClick={() => void navigate('/shift')}>{t('correctionSettleOpen')}</Button>}
+        />
       )}
 
       {banner ? (

@@ -85,6 +85,17 @@ function Figures({ c, t }: { c: CashUp; t: Translate }) {
         <Line label={t('tipsIncluded')} value={formatCents(f.tipsCents)} testId="tips" />
         <p className="text-sm text-slate-400">{t('salesNote')}</p>
       </Section>
+      {Object.keys(f.refundsByMethod).length > 0 && (
+        <Section title={t('refundsPaidBack')}>
+          {Object.entries(f.refundsByMethod).map(([method, e]) => (
+            <Line
+              key={method}
+              label={`${method} (${e.count})`}
+              value={method === 'POINTS' ? `${Math.round(e.cents / 100)} pts` : `−${formatCents(e.cents)}`}
+            />
+          ))}
+        </Section>
+      )}
       <Section title={t('points')}>
         <Line
           label={`${t('pointsIssuedLine')} (${f.pointsIssuedCount})`}

@@ -365,6 +365,8 @@ describe('the cash-up', () => {
     rec('points_topup', { amount: 50, paymentMethod: 'POINTS' }),
     rec('sale', { total: 11.5, tip: 1.5, items: [{ name: 'Beer', price: 5, quantity: 2 }] }),
     rec('sale', { total: 8, tip: 0, isAppPayment: true, items: [{ name: 'Taco', price: 8, quantity: 1 }] }),
+    // A correction paid back in cash leaves the drawer.
+    rec('refund', { amount: 5, tip: 0, paymentMethod: 'CASH', isVoid: true, items: [] }),
   ];
 
   it('takes the float at the start, counts the drawer at the end and keeps it all in the closed shift', async () => {
@@ -392,18 +394,21 @@ describe('the cash-up', () => {
 
     await user.click(screen.getByRole('button', { name: 'End Shift' }));
     const dialog = screen.getByRole('dialog', { name: 'Cash-up' });
-    // 50.00 float + 20.00 cash; the card top-up is not in the drawer.
-    expect(within(dialog).getByTestId('expected-cash')).toHaveTextContent('$70.00');
+    // 50.00 float + 20.00 cash − 5.00 paid back; the card top-up is not in the drawer.
+    expect(within(dialog).getByTestId('expected-cash')).toHaveTextContent('$65.00');
     expect(within(dialog).getByTestId('cash-difference')).toHaveTextContent('Not counted');
     await user.type(within(dialog).getByRole('textbox', { name: 'Counted cash' }), '68');
+    expect(within(dialog).getByTestId('cash-difference')).toHaveTextContent('Over by $3.00');
+    await user.clear(within(dialog).getByRole('textbox', { name: 'Counted cash' }));
+    await user.type(within(dialog).getByRole('textbox', { name: 'Counted cash' }), '63');
     expect(within(dialog).getByTestId('cash-difference')).toHaveTextContent('Short by $2.00');
     await user.click(within(dialog).getByRole('button', { name: 'Confirm and end shift' }));
 
     const closed = useShiftStore.getState().shiftHistory[0] as Shift;
     expect(closed.cashUp).toMatchObject({
       openingFloatCents: 5000,
-      expectedCashCents: 7000,
-      countedCashCents: 6800,
+      expectedCashCents: 6500,
+      countedCashCents: 6300,
       differenceCents: -200,
       figures: {
         topUpsByMethod: { CASH: { count: 1, cents: 2000 }, CARD: { count: 1, cents: 1000 } },
@@ -413,17 +418,20 @@ describe('the cash-up', () => {
         appSalesCents: 800,
         appSalesCount: 1,
         pointsIssuedHundredths: 5000,
+        cashPaidBackCents: 500,
       },
     });
     const report = await screen.findByRole('dialog', { name: 'Shift report' });
-    expect(within(report).getByTestId('counted-cash')).toHaveTextContent('$68.00');
+    expect(within(report).getByTestId('counted-cash')).toHaveTextContent('$63.00');
     await user.click(within(report).getByRole('button', { name: 'Share report' }));
     await waitFor(() => expect(saver.files).toHaveLength(1));
     const text = saver.files[0]?.text ?? '';
     for (const line of [
       'Opening float,$50.00',
-      'Expected cash in the drawer,$70.00',
-      'Counted cash,$68.00',
+      'Expected cash in the drawer,$65.00',
+      'Counted cash,$63.00',
+      'Cash paid back,$5.00',
+      'Corrections paid back CASH (1),$5.00',
       'Difference,-$2.00',
       'Top-ups CARD (1),$10.00',
       'Wristband sales (1),$11.50',

@@ -29,6 +29,10 @@ export function cashUpReportText(shift: Shift, t: Translator): string {
     [`${t('wristbandSales')} (${f.wristbandSalesCount})`, formatCents(f.wristbandSalesCents)],
     [`${t('appSales')} (${f.appSalesCount})`, formatCents(f.appSalesCents)],
     [t('tipsIncluded'), formatCents(f.tipsCents)],
+    ...Object.entries(f.refundsByMethod).map(([method, e]): [string, string] => [
+      `${t('refundsPaidBack')} ${method} (${e.count})`,
+      formatCents(e.cents),
+    ]),
     [`${t('pointsIssuedLine')} (${f.pointsIssuedCount})`, String(Math.round(f.pointsIssuedHundredths / 100))],
   ];
   return `\uFEFF${rows.map(([k, v]) => `${field(k)},${field(v)}`).join('\r\n')}\r\n`;

@@ -23,6 +23,7 @@ export const cashUpTexts = defineTexts(
     appSales: 'App sales',
     tipsIncluded: 'Tips (inside the sales)',
     pointsIssuedLine: 'Points issued',
+    refundsPaidBack: 'Corrections paid back',
     salesNote: 'Sales were paid from wristbands and app accounts: no cash',
     offlineUnsent_one:
       'You are offline and {count} record is not sent yet. It stays queued, but a new shift needs a connection to start.',
@@ -55,6 +56,7 @@ export const cashUpTexts = defineTexts(
     appSales: 'Ventas con app',
     tipsIncluded: 'Propinas (dentro de las ventas)',
     pointsIssuedLine: 'Puntos emitidos',
+    refundsPaidBack: 'Correcciones devueltas',
     salesNote: 'Las ventas se pagaron con pulseras y cuentas de la app: sin efectivo',
     offlineUnsent_one:
       'Está sin conexión y {count} registro aún no se envió. Queda en cola, pero un turno nuevo necesita conexión para empezar.',

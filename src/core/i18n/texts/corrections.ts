@@ -47,7 +47,7 @@ export const correctionTexts = defineTexts(
     correctionSending: 'Sending to the server…',
     correctionWrongTag: 'This is not the wristband of the transaction ({uid}).',
     correctionNotOnTag: 'The wristband no longer holds {amount} (it has {balance}): nothing was taken back.',
-    correctionBooked: 'Correction booked',
+    correctionBooked: 'Correction recorded',
     correctionDoneVoid: 'Voided',
     correctionDoneRefund: 'Refunded',
     correctionNotConfirmed: 'Not confirmed by the server yet: it is sent again with the next sync.',
