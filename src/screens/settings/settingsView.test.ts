@@ -75,6 +75,18 @@ describe('pending rows', () => {
     ],
     ['a sale, by its total', sale('tx-4', { total: 9 }), 'Sale', '$9.00'],
     ['a record with neither', { id: 'x', type: 'topup', tagUid: 'AB' }, 'Top Up', '$0.00'],
+    [
+      'a correction, paid back',
+      { id: 'tx-5', type: 'refund', tagUid: 'AB', amount: 4, paymentMethod: 'WRISTBAND' },
+      'Refund',
+      '-$4.00',
+    ],
+    [
+      'a points top-up taken back',
+      { id: 'tx-6', type: 'refund', tagUid: 'AB', amount: 5, paymentMethod: 'POINTS' },
+      'Refund',
+      '-5 pts',
+    ],
   ])('%s', (_case, record, title, amount) => {
     const row = pendingRow(queued(record));
     expect(row).toMatchObject({ title, amount });

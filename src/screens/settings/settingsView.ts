@@ -60,6 +60,7 @@ function capitalised(type: string): string {
 /** A queued record's kind in words; a kind the dictionaries do not know shows as it is, capitalised. */
 function recordKind(type: string): string {
   if (type === 'points_topup') return `${t('topup')} (${t('points')})`;
+  if (type === 'refund') return t('refundRow');
   return isMessageKey(type) ? t(type) : capitalised(type);
 }
 
@@ -79,10 +80,12 @@ export function pendingRow(record: PendingTransaction): PendingRow {
       error,
     };
   }
-  const amount =
-    r.type === 'points_topup'
-      ? formatPoints(parseDecimal(r.amount))
-      : formatMoney(parseDecimal(r.amount ?? r.total ?? 0));
+  const points = r.type === 'points_topup' || (r.type === 'refund' && r.paymentMethod === 'POINTS');
+  const value = points
+    ? formatPoints(parseDecimal(r.amount))
+    : formatMoney(parseDecimal(r.amount ?? r.total ?? 0));
+  // A correction pays back: shown with a minus.
+  const amount = r.type === 'refund' ? `-${value}` : value;
   return {
     id: record.id,
     title: recordKind(text(r.type)),

@@ -186,6 +186,10 @@ export function ShiftScreen() {
     setOpened(true);
     setDetailsId(wanted);
   }
+  // Once: a reload or a way back here must not open it again.
+  useEffect(() => {
+    if (typeof wanted === 'string') void navigate('/shift', { replace: true, state: null });
+  }, [wanted, navigate]);
 
   // Each verification has a number; Cancel and leaving the screen move it on, so an answer
   // that arrives afterwards starts nothing.
