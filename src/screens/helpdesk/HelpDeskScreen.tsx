@@ -307,7 +307,12 @@ function BlockedList({
                       <span className="text-base text-amber-200">
                         {t('helpDeskCameAfter', { amount: formatCents(b.balanceCents) })}
                       </span>
-                      <Button variant="secondary" disabled={busy} onClick={() => session.moveRest(b.uid)}>
+                      <Button
+                        variant="secondary"
+                        aria-label={`${t('helpDeskMoveRest')} ${b.uid}`}
+                        disabled={busy}
+                        onClick={() => session.moveRest(b.uid)}
+                      >
                         {t('helpDeskMoveRest')}
                       </Button>
                     </div>
@@ -317,6 +322,7 @@ function BlockedList({
                 <Button
                   className="mt-1"
                   variant="secondary"
+                  aria-label={`${t('helpDeskUnblock')} ${b.uid}`}
                   disabled={busy}
                   onClick={() => void session.unblock(b.uid)}
                 >
