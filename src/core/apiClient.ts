@@ -16,6 +16,7 @@ import type {
   PointsTopUpBody,
   PosLoginBody,
   ShiftSummaryBody,
+  SoldOutBody,
   SyncOfflineBody,
   TopUpBody,
 } from '@schema/api';
@@ -110,6 +111,9 @@ export const posApi = {
     body: Omit<BatchBody, 'transactions'> & { transactions: readonly object[] },
     token: Token,
   ) => call('POST', '/pos/sync/transactions', token, body),
+  /** Marks a product sold out (until a time, or until put back) or back on sale. */
+  markSoldOut: (productId: number, body: SoldOutBody, token: Token) =>
+    call('POST', `/pos/products/${productId}/sold-out`, token, body),
   verifyAdminPin: (eventId: number, pin: string, token: Token) =>
     call('POST', '/pos/verify-admin-pin', token, { event_id: eventId, pin } satisfies AdminPinBody),
 };

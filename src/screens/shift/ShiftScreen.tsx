@@ -6,6 +6,7 @@ import { useT } from '@/core/languageStore';
 import { notify } from '@/core/notify';
 import { useConnectivity } from '@/core/useConnectivity';
 import { parseTypedCents } from '@/shifts/cashUp';
+import { useAgeRefusals } from '@/shifts/ageRefusals';
 import { useShiftStore, type Shift } from '@/shifts/shiftStore';
 import { endShiftWithCashUp } from '@/sync/endShift';
 import { useSyncStore } from '@/sync/syncStore';
@@ -158,6 +159,7 @@ export function ShiftScreen() {
   const past = useMemo(() => pastShifts(history, eventId, userId), [history, eventId, userId]);
   const view = useMemo(() => (shift ? openShiftView(shift.transactions, t) : null), [shift, t]);
   const canIssuePoints = user?.can_issue_points === true;
+  const ageRefusals = useAgeRefusals((s) => (shift ? (s.counts[shift.id] ?? 0) : 0));
 
   const [pinOpen, setPinOpen] = useState(false);
   const [pin, setPin] = useState('');
@@ -358,6 +360,12 @@ export function ShiftScreen() {
               onClick={() => setDialog('products')}
             />
           </div>
+
+          {ageRefusals > 0 && (
+            <p className="text-base font-semibold text-slate-200">
+              {t('ageRefusalsToday')}: {ageRefusals}
+            </p>
+          )}
 
           {unfinished && (
             <Notice
