@@ -53,9 +53,15 @@ async function call(
   path: string,
   token: Token,
   body?: unknown,
+  language?: RequestOptions['language'],
 ): Promise<ApiResult> {
   const bearer = token === undefined ? await readStoredToken() : token;
-  const outcome = await apiRequest(path, { method, token: bearer, body });
+  const outcome = await apiRequest(path, {
+    method,
+    token: bearer,
+    body,
+    ...(language !== undefined && { language }),
+  });
   if (outcome.kind === 'failure') return { kind: 'no-answer', name: outcome.name, message: outcome.message };
   return {
     kind: 'answer',
@@ -69,8 +75,9 @@ async function call(
 const uidSegment = (uid: string) => encodeURIComponent(uid);
 
 export const authApi = {
+  // The login screen stays in English, its refusals too.
   posLogin: (posCode: string, pin: string) =>
-    call('POST', '/tags/pos-login', undefined, { pos_code: posCode, pin } satisfies PosLoginBody),
+    call('POST', '/tags/pos-login', undefined, { pos_code: posCode, pin } satisfies PosLoginBody, 'en'),
 };
 
 export const tagsApi = {

@@ -41,9 +41,15 @@ describe('role label', () => {
     expect(roleLabel(user(fields), t)).toBe(label);
   });
 
-  it('names the server\'s "cashier" in Spanish too', () => {
-    expect(roleLabel(user({ role: 'cashier' }), translatorFor('es'))).toBe(translatorFor('es')('cashier'));
-    expect(translatorFor('es')('cashier')).not.toBe('Cashier');
+  it.each([
+    ['cashier', 'Cajero'],
+    ['topup', 'Solo Recargas'],
+    ['seller', 'Solo Ventas'],
+    ['helpdesk', 'Punto de Ayuda'],
+    ['Organiser', 'Organizador'],
+    ['constructor', 'constructor'],
+  ])('names the server\'s role "%s" in Spanish: %s', (role, label) => {
+    expect(roleLabel(user({ role }), translatorFor('es'))).toBe(label);
   });
 });
 
@@ -177,7 +183,7 @@ describe('export document', () => {
   it('holds the queue and every shift, names the operator and event, and never the token', () => {
     const doc = buildExport({
       exportedAt: '2026-01-01T10:15:00.123Z',
-      appVersion: '1.3.1-debug',
+      appVersion: '1.3.2',
       deviceId: 'pos-1',
       event: { id: 7, name: 'Fiesta', location: 'Beach' },
       user: { id: 1, username: 'ana', full_name: 'Ana', token: 'secret-token', pin: '1234' },

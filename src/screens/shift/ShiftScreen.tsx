@@ -99,9 +99,10 @@ function RecentTransactions({
               <button
                 type="button"
                 onClick={() => onOpen(row.recordId)}
-                aria-label={`${t('transactionDetails')}: ${row.label} ${row.time} ${row.amountText}`}
                 className="flex w-full items-center gap-3 py-2.5 text-left hover:bg-slate-800/60 focus-visible:outline-4 focus-visible:outline-sky-300"
               >
+                {/* The name is what the row shows (tip line and correction included), after this. */}
+                <span className="sr-only">{t('transactionDetails')}: </span>
                 <span aria-hidden="true" className="text-2xl">
                   {row.symbol}
                 </span>
