@@ -114,6 +114,7 @@ export const consoleTexts = defineTexts(
     figure_sales: 'Sales',
     figure_tips: 'Tips',
     figure_points_issued: 'Points issued',
+    figure_refunds: 'Corrections paid back',
     figure_top_up: 'Top-ups, {method}',
   },
   {
@@ -227,6 +228,7 @@ export const consoleTexts = defineTexts(
     figure_sales: 'Ventas',
     figure_tips: 'Propinas',
     figure_points_issued: 'Puntos emitidos',
+    figure_refunds: 'Correcciones devueltas',
     figure_top_up: 'Recargas, {method}',
   },
 );
