@@ -202,6 +202,12 @@ describe.each(BACKENDS)('the console on $backend', ({ postgres }) => {
     await tab(page, /^Resumen$/);
     await page.getByText('Ventas', { exact: true }).first().waitFor();
     expect((await axeFindings(page)).blocking).toEqual([]);
+    // The event's business day follows its own zone.
+    await page.getByText(/Cambiar$/).click();
+    await page.getByLabel('Zona horaria').fill('America/Panama');
+    await page.getByRole('button', { name: 'Guardar' }).click();
+    await page.getByRole('status').filter({ hasText: 'Guardado' }).waitFor();
+    await expect.poll(() => page.locator('summary').textContent()).toContain('America/Panama');
     session.assertClean();
   });
 });

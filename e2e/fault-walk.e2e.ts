@@ -1,5 +1,5 @@
 // The fault walk: a long, seeded, random sequence of money top-ups, points top-ups, wristband
-// sales with tips and offline app payments, against the reference server behind a proxy that
+// sales with tips (some voided) and offline app payments, against the reference server behind a proxy that
 // answers 5xx, drops connections before the server sees a request, drops replies after the
 // server committed, and holds replies past the terminal's time-out; meanwhile the terminal goes
 // offline for a while and its page is reloaded right after a success view, during a direct
@@ -133,7 +133,9 @@ type Done =
       tipCents: number;
       totalCents: number;
       pointsUsedCents: number;
-    };
+    }
+  /** A wristband sale voided from its success view: the money back on the tag. */
+  | { kind: 'void'; fp: string; totalCents: number; reason: string };
 
 /** A wristband sale as the server sees it: tag, items and tip. */
 function saleFingerprint(
@@ -210,11 +212,15 @@ it(
     const chance = (p: number) => rng() < p;
 
     const eventId = server.events.hybrid;
-    const catalogue: Product[] = (await server.store.getCatalog(eventId)).products.map((p) => ({
-      id: p.id,
-      name: p.name,
-      priceCents: p.price_cents,
-    }));
+    // Age-restricted products need the customer's age confirmed at the terminal, which the walk
+    // does not answer; the server refuses them without it.
+    const catalogue: Product[] = (await server.store.getCatalog(eventId)).products
+      .filter((p) => !p.min_age)
+      .map((p) => ({
+        id: p.id,
+        name: p.name,
+        priceCents: p.price_cents,
+      }));
     const customers = new Map<number, Customer>();
     for (const id of [1, 2, 3]) {
       const u = await server.store.getAppUser(id);
@@ -519,8 +525,46 @@ it(
       tagCents -= totalCents;
       usedFingerprints.add(fp);
       done.push({ kind: 'sale', lines, tipCents, totalCents, fp });
-      await afterSuccess(moment, since, 'Done');
+      // Now and then the customer was charged by mistake: the sale is voided from its success view.
+      if (moment === 'none' && chance(0.25)) await voidLastSale(fp, totalCents);
+      else await afterSuccess(moment, since, 'Done');
       return true;
+    }
+
+    async function voidLastSale(fp: string, totalCents: number): Promise<void> {
+      const reason = pick([
+        'Wrong item',
+        'Charged twice',
+        'Product unavailable',
+        'Customer changed mind',
+        'Other',
+      ]);
+      const moment = planMoment();
+      const since = proxy.exchanges.length;
+      // The correction's own upload goes as a batch of one (when its sale is booked already).
+      if (moment === 'reloadDuringUpload') faults.hold = /^POST \/pos\/sync\/transactions$/;
+      note(
+        `void ${dollars(totalCents)} ${reason} (tag ${tagCents})${moment === 'none' ? '' : ` + ${moment}`}`,
+      );
+      await press(page.getByRole('button', { name: 'Void / Refund' }));
+      await press(
+        page.getByRole('dialog', { name: 'Transaction Details' }).getByRole('button', { name: 'Void' }),
+      );
+      const dialog = page.getByRole('dialog').last();
+      await press(dialog.getByRole('button', { name: reason, exact: true }));
+      // The reader: the tag is read first, then written.
+      session.answerPrompts(`${TAG},${tagCents}`, String(tagCents));
+      await press(dialog.getByRole('button', { name: `Void ${dollars(totalCents)}` }));
+      await page.getByRole('heading', { name: 'Correction recorded' }).waitFor({ timeout: TIMEOUT_MS });
+      tagCents += totalCents;
+      done.push({ kind: 'void', fp, totalCents, reason });
+      if (moment === 'reloadAfterSuccess') return reload(moment);
+      if (moment === 'reloadDuringUpload') {
+        const held = await heldReply(since, 4000);
+        faults.hold = null;
+        if (held) return reload(moment);
+      }
+      await press(page.getByRole('dialog').last().getByRole('button', { name: 'Done' }));
     }
 
     async function offlineAppPayment(): Promise<boolean> {
@@ -647,6 +691,7 @@ it(
       const topups = done.filter((d) => d.kind === 'topup');
       const points = done.filter((d) => d.kind === 'points');
       const sales = done.filter((d) => d.kind === 'sale' || d.kind === 'app');
+      const voids = done.filter((d): d is Extract<Done, { kind: 'void' }> => d.kind === 'void');
       const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
       await tile('Shift');
       const cards = await shiftCards(page);
@@ -658,6 +703,13 @@ it(
       expect(cards.sales).toContain(`${sales.length} transactions`);
       const tips = sum(sales.map((d) => d.tipCents));
       if (tips > 0) expect(cards.sales).toContain(`💰 ${dollars(tips)} tips`);
+      // Corrections stand beside the sales they give back, which keep their own figures.
+      const refundsCard = page.getByRole('button', { name: /^Refunds/ });
+      if (voids.length > 0) {
+        const text = (await refundsCard.textContent()) ?? '';
+        expect(text).toContain(`-${dollars(sum(voids.map((d) => d.totalCents)))}`);
+        expect(text).toContain(voids.length === 1 ? '1 transaction' : `${voids.length} transactions`);
+      } else expect(await refundsCard.count()).toBe(0);
       expect(await page.getByRole('heading', { name: `Recent Transactions (${done.length})` }).count()).toBe(
         1,
       );
@@ -668,7 +720,15 @@ it(
       }>(page, KEYS.shifts);
       const records = Object.values(shifts?.activeShifts ?? {})[0]?.transactions ?? [];
       expect(records.map((r) => r.type)).toEqual(
-        done.map((d) => (d.kind === 'topup' ? 'topup' : d.kind === 'points' ? 'points_topup' : 'sale')),
+        done.map((d) =>
+          d.kind === 'topup'
+            ? 'topup'
+            : d.kind === 'points'
+              ? 'points_topup'
+              : d.kind === 'void'
+                ? 'refund'
+                : 'sale',
+        ),
       );
 
       // The server: every record booked exactly once, by its key; wristband sales by their id on
@@ -738,7 +798,10 @@ it(
         balance: tag?.balance_cents,
         points: tag?.points_cents,
       }).toEqual({
-        balance: sum(topups.map((d) => d.cents)) - sum(saleDone.map((d) => d.totalCents)),
+        balance:
+          sum(topups.map((d) => d.cents)) -
+          sum(saleDone.map((d) => d.totalCents)) +
+          sum(voids.map((d) => d.totalCents)),
         points: sum(points.map((d) => d.points * 100)),
       });
       for (const c of customers.values()) {
@@ -748,6 +811,20 @@ it(
           balance: c.balanceCents,
           points: c.pointsCents,
         });
+      }
+
+      // Every correction booked once, as a refund of its own sale.
+      const refunds = bookings.filter((b) => b.transaction_type === 'refund');
+      expect(refunds).toHaveLength(voids.length);
+      for (const v of voids) {
+        const sale = bookings.find(
+          (b) =>
+            b.transaction_type === 'sale' &&
+            saleFingerprint(b.tag_uid ?? '', b.order_items, Math.round(b.tip_amount * 100)) === v.fp,
+        );
+        expect(refunds.filter((r) => r.refund_of === sale?.id).map((r) => r.total_amount)).toEqual([
+          v.totalCents / 100,
+        ]);
       }
 
       expect(session.problems.filter((p) => p.kind !== 'console')).toEqual([]);
@@ -761,7 +838,7 @@ it(
         `[fault-walk] seed=${SEED} operations=${OPERATIONS} ` +
           `faults: 5xx=${injected('error5xx')} dropBefore=${injected('dropBefore')} dropAfter=${injected('dropAfter')} slow=${injected('slow') - faults.held} held=${faults.held} ` +
           `offline=${counts.offline} reloads(success/upload/batch)=${counts.reloadAfterSuccess}/${counts.reloadDuringUpload}/${counts.reloadDuringBatch} ` +
-          `records=${done.length} (topup ${topups.length}, points ${points.length}, sale ${saleDone.length}, app ${done.length - topups.length - points.length - saleDone.length}) ` +
+          `records=${done.length} (topup ${topups.length}, points ${points.length}, sale ${saleDone.length}, app ${sales.length - saleDone.length}, void ${voids.length}) ` +
           // Every record was checked booked exactly once: none lost, none doubled, lost replies included.
           `lost=0 doubled=${doubled} ` +
           `lostSaleReplies=${certain.length} (${lostKinds}) reloadRaces=${lostList.length - certain.length} maxRetries=${maxRetries} ` +

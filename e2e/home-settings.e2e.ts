@@ -202,7 +202,7 @@ it('syncs the queue by hand and then has nothing left to sync', async () => {
   scriptUploads();
   const s = await openAt('/settings', { queue: [queued(1, 'topup')] });
   await s.page.getByRole('button', { name: 'Sync Now (1)' }).click();
-  await s.page.getByText('Synced 1', { exact: true }).waitFor();
+  await s.page.getByText('Synced 1 transaction', { exact: true }).waitFor();
   await s.page.getByRole('button', { name: 'Sync Now (0)' }).waitFor();
   expect(await s.page.getByRole('button', { name: 'Sync Now (0)' }).isDisabled()).toBe(true);
   await s.page.getByText('Last Sync: Synced 1 transaction', { exact: true }).waitFor();

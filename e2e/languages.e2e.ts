@@ -134,7 +134,7 @@ describe('in Spanish', () => {
     const page = await open('/balance', 'es', session);
     await page.getByText('Pulsera: abc123').waitFor();
     const sale = page.getByRole('button', { name: /Venta.*-\$9\.20/ });
-    expect(await sale.textContent()).toContain('incl. $1.20 de propina');
+    expect(await sale.textContent()).toContain('con $1.20 de propina');
     await sale.click();
     await page.getByRole('dialog', { name: /Detalles de Venta/ }).waitFor();
   });

@@ -2,6 +2,7 @@
 // of the bundle's text, and one look at the login and settings screens in Chromium. The full
 // browser suite runs on the default build only.
 import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,14 +21,9 @@ import {
   type TestServer,
 } from './support';
 
-// Texts only the debug output carries: the strip, the two diagnostic boxes, the three versions.
-const DEBUG_MARKERS = [
-  'DEBUG BUILD v1.3.1',
-  'checkout-diagnostics',
-  'app-diagnostics',
-  '1.3.1-debug',
-  '1.3.2',
-];
+// Texts only the debug output carries: the strip and the two diagnostic boxes.
+const DEBUG_MARKERS = ['DEBUG BUILD v', 'checkout-diagnostics', 'app-diagnostics'];
+const VERSION = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
 
 let releaseDir = '';
 let server: TestServer | null = null;
@@ -70,7 +66,7 @@ describe('the release build', () => {
     expect(DEBUG_MARKERS.filter((marker) => release.includes(marker))).toEqual([]);
   });
 
-  it('draws the login and settings screens without the strip and the version texts', async () => {
+  it('draws the login without the strip and its version, and the settings with the one version', async () => {
     if (!server || !browser) throw new Error('not started');
     const session = await openSession(browser, server.baseUrl);
     try {
@@ -99,7 +95,9 @@ describe('the release build', () => {
       });
       await page.goto('/settings');
       await page.getByRole('button', { name: 'Logout' }).waitFor();
-      expect(await page.getByText(/DEBUG BUILD|Version/).count()).toBe(0);
+      expect(await page.getByText(/DEBUG BUILD/).count()).toBe(0);
+      // Support reads the version off the phone: package.json's, as everywhere.
+      expect(await page.getByText(`Version ${VERSION}`, { exact: true }).count()).toBe(1);
       session.assertClean();
     } finally {
       await session.close();

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { browserTests, eventually } from './support';
 
 const t = browserTests();
-const BANNER = /^🔴 DEBUG BUILD v1\.3\.1 - \d{1,2}:\d{2}:\d{2}/;
+const BANNER = /^🔴 DEBUG BUILD v\d+\.\d+\.\d+ - \d{1,2}:\d{2}:\d{2}/;
 
 describe('start-up', () => {
   it('opens on the login screen on a first start, under the debug banner', async () => {

@@ -1,5 +1,6 @@
 // server/http: the Fastify app. app.ts puts it together from small modules: hardening.ts
-// (security headers, body parsing, errors), api.ts (the /api/v1 route modules: auth, events,
+// (security headers, body parsing, errors), language.ts (refusal texts in the caller's
+// language), api.ts (the /api/v1 route modules: auth, events,
 // tags, history, bookings/), demo.ts (the customer-app stand-in), static.ts (the built
 // terminal). May import ledger, store (its interface and opener only), demo, config, lib.
 //
@@ -16,6 +17,7 @@ import { registerApi } from './api.ts';
 import type { Context } from './context.ts';
 import { demoPagesServed, registerDemo } from './demo.ts';
 import { registerHardening } from './hardening.ts';
+import { registerReplyLanguage } from './language.ts';
 import { PinGuard, UnknownNameBudget } from './rateLimit.ts';
 import { registerStatic } from './static.ts';
 
@@ -108,6 +110,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   if (!options.store) app.addHook('onClose', async () => store.close());
 
   registerHardening(app);
+  registerReplyLanguage(app);
 
   await app.register(async (api) => registerApi(api, ctx), { prefix: '/api/v1' });
   if (demoPagesServed(settings, await store.databaseInfo())) {

@@ -171,6 +171,8 @@ export async function bookRefund(
     const money = Math.min(amount, Math.max(0, moneyPaid - moneyBack));
     const points = amount - money;
     await tx.changeAppUser(user.id, money, points, user.sequence);
+    // An account that was short and is not any more leaves the terminals' list of short accounts.
+    if (user.balance_cents < 0 && user.balance_cents + money >= 0) await tx.growAppBlocklists();
     appUser = {
       ...user,
       balance_cents: user.balance_cents + money,

@@ -331,6 +331,64 @@ describe('shift summaries', () => {
     expect(tx.body).toContain(',shift-1780300000000,');
   });
 
+  it('sets the corrections a shift paid back beside the refunds the server booked, money only', async () => {
+    // Made inside the maker's own correction window: just now.
+    const at = new Date(s.clock.now - 60_000).toISOString();
+    const refund = (id: string, originalId: string) => ({
+      id,
+      type: 'refund',
+      originalId,
+      isVoid: true,
+      reason: 'charged_twice',
+      approval: 'own',
+      tagUid: '04AA01',
+      timestamp: at,
+    });
+    const res = await batch([
+      topUp('tx-1', 50, 'CASH', new Date(s.clock.now - 120_000).toISOString()),
+      { id: 'tx-p', type: 'points_topup', tagUid: '04AA01', amount: 150, timestamp: at },
+      refund('tx-r1', 'tx-1'),
+      refund('tx-r2', 'tx-p'),
+    ]);
+    expect(res.body).toMatchObject({ synced_ids: ['tx-1', 'tx-p', 'tx-r1', 'tx-r2'], rejected: [] });
+    const refundsOf = async (id: string, refundsCents: number) => {
+      const body = summary([
+        { id: 'tx-1', type: 'topup', amount_cents: 5000 },
+        { id: 'tx-p', type: 'points_topup', amount_cents: 15000 },
+        { id: 'tx-r1', type: 'refund', amount_cents: 5000 },
+        { id: 'tx-r2', type: 'refund', amount_cents: 15000 },
+      ]);
+      const shift = {
+        ...body.shift,
+        id,
+        totals: {
+          top_ups_by_method: { cash: { count: 1, amount_cents: 5000 } },
+          sales_cents: 0,
+          tips_cents: 0,
+          points_issued: 15000,
+          refunds_cents: refundsCents,
+        },
+      };
+      await s.api('POST', '/pos/shifts/summary', c1, { ...body, shift });
+      const shifts = (
+        await s.api('GET', `/reports/shifts?event_id=${HYBRID}&day=${DAY}&last_day=2026-06-02`, o1)
+      ).body.shifts;
+      return shifts.find((x: { shift_id: string }) => x.shift_id === id);
+    };
+    const even = await refundsOf('shift-11', 5000);
+    expect(even.differences.find((d: { figure: string }) => d.figure === 'refunds')).toMatchObject({
+      terminal_cents: 5000,
+      server_cents: 5000,
+      difference_cents: 0,
+    });
+    expect(even.matches).toBe(true);
+    const off = await refundsOf('shift-12', 4000);
+    expect(off.differences.find((d: { figure: string }) => d.figure === 'refunds')?.difference_cents).toBe(
+      -1000,
+    );
+    expect(off.matches).toBe(false);
+  });
+
   it.each([
     ['an unknown event', { event_id: 999 }],
     ['no device', { device_id: undefined }],

@@ -122,6 +122,7 @@ function serverFigures(
   let sales = 0;
   let tips = 0;
   let points = 0;
+  let refunds = 0;
   for (const r of rows) {
     if (r.kind === 'top_up') {
       const m = r.method ?? 'cash';
@@ -131,8 +132,17 @@ function serverFigures(
       sales += r.total;
       tips += r.tip;
     } else if (r.kind === 'points_top_up') points += r.points;
+    // Money paid back by corrections; a points top-up's refund takes points, not money (an
+    // app sale's refund may give points back too, but its total is what the terminal paid back).
+    else if (r.kind === 'refund' && !(r.points > 0 && r.method !== 'app')) refunds += r.total;
   }
-  return { top_ups_by_method: topUps, sales_cents: sales, tips_cents: tips, points_issued: points };
+  return {
+    top_ups_by_method: topUps,
+    sales_cents: sales,
+    tips_cents: tips,
+    points_issued: points,
+    refunds_cents: refunds,
+  };
 }
 
 export async function shiftsReport(db: ReportDb, event: ReportEvent, range: DayRange) {
@@ -203,6 +213,16 @@ export async function shiftsReport(db: ReportDb, event: ReportEvent, range: DayR
           terminal_cents: terminal.points_issued,
           server_cents: server.points_issued,
         },
+        // Terminals of older builds send no refunds: nothing to set beside the server's.
+        ...(typeof own.totals.refunds_cents === 'number'
+          ? [
+              {
+                figure: 'refunds',
+                terminal_cents: own.totals.refunds_cents,
+                server_cents: server.refunds_cents,
+              },
+            ]
+          : []),
       ].map((d) => ({ ...d, difference_cents: d.terminal_cents - d.server_cents }));
       const cleared = list.filter((r) => Number(r.cleared) === 1);
       const countedDiff =

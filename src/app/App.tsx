@@ -1,7 +1,7 @@
 import { Suspense, useState } from 'react';
 import { BrowserRouter, Route, Routes, useLocation } from 'react-router';
 import { useStorageHealth } from '@/core/persistence';
-import { DEBUG_OUTPUT } from '@/lib/build';
+import { APP_VERSION, DEBUG_OUTPUT } from '@/lib/build';
 import { formatLocalTime, nowIso } from '@/lib/time';
 import { SyncBootstrap } from '@/sync/SyncBootstrap';
 import { FullScreenSpinner } from '@/ui';
@@ -10,7 +10,7 @@ import { Notifications } from './Notifications';
 import { RequireSession } from './RequireSession';
 import { ROUTES } from './routes';
 
-export const BANNER_TEXT = '🔴 DEBUG BUILD v1.3.1 - ';
+export const BANNER_TEXT = `🔴 DEBUG BUILD v${APP_VERSION} - `;
 
 /** The red strip across the top, over every screen: the build and the time the app was started. */
 function DebugBanner() {

@@ -3,6 +3,7 @@
 import { useAuthStore } from '@/core/authStore';
 import { useLanguageStore } from '@/core/languageStore';
 import { usePendingMovesStore } from '@/screens/helpdesk/pendingMoves';
+import { useAgeRefusals } from '@/shifts/ageRefusals';
 import { useShiftStore } from '@/shifts/shiftStore';
 import { useBlocklistStore } from '@/sync/blocklist';
 import { useClearedArchive } from '@/sync/clearedArchive';
@@ -10,6 +11,7 @@ import { useKeptAside } from '@/sync/keptAside';
 import { useShiftSummaries } from '@/sync/shiftSummaries';
 import { useQrMemory } from '@/sync/qrMemory';
 import { usePendingCorrections } from '@/sync/pendingCorrections';
+import { useSoldOutStore } from '@/sync/soldOut';
 import { useSyncStore } from '@/sync/syncStore';
 import { messageOf } from '@/lib/unknown';
 
@@ -26,6 +28,8 @@ export const PERSISTED_STORES = [
   useShiftSummaries,
   useQrMemory,
   usePendingCorrections,
+  useSoldOutStore,
+  useAgeRefusals,
 ] as const;
 
 /**

@@ -1,7 +1,7 @@
 // The organiser's console: a login, then the chosen event's business days in six views.
 import { useEffect, useState, type FormEvent } from 'react';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { consoleApi, ConsoleError, type Scope } from './api';
+import { consoleApi, ConsoleError, type ConsoleEvent, type Scope } from './api';
 import { useT, type ConsoleKey, type ConsoleT } from './i18n';
 import { useSession, type ConsoleLanguage } from './session';
 import { AttentionView } from './views/Attention';
@@ -117,6 +117,61 @@ function Login({ t }: { t: ConsoleT }) {
   );
 }
 
+/** The event's business day: when it turns, in which zone; saving refreshes every figure. */
+function DaySettings({ event, t }: { event: ConsoleEvent; t: ConsoleT }) {
+  const queryClient = useQueryClient();
+  const [zone, setZone] = useState(event.time_zone);
+  const [turn, setTurn] = useState(event.day_turn);
+  const [message, setMessage] = useState<{ ok: boolean; text: string } | null>(null);
+
+  async function save(e: FormEvent) {
+    e.preventDefault();
+    setMessage(null);
+    try {
+      await consoleApi.saveDaySettings(event.id, zone.trim(), turn);
+      await queryClient.invalidateQueries();
+      setMessage({ ok: true, text: t('saved') });
+    } catch (error) {
+      setMessage({ ok: false, text: error instanceof Error ? error.message : String(error) });
+    }
+  }
+
+  return (
+    <details className="pb-2 text-sm text-slate-700">
+      <summary className="min-h-11 cursor-pointer py-2">
+        {t('dayTurnsAt', { time: event.day_turn, zone: event.time_zone })} · {t('daySettings')}
+      </summary>
+      <form onSubmit={(e) => void save(e)} className="mt-2 flex flex-wrap items-end gap-2">
+        <label className="flex flex-col gap-1">
+          {t('timeZone')}
+          <input className={field} value={zone} onChange={(e) => setZone(e.target.value)} required />
+        </label>
+        <label className="flex flex-col gap-1">
+          {t('dayTurn')}
+          <input
+            className={field}
+            type="time"
+            value={turn}
+            onChange={(e) => setTurn(e.target.value)}
+            required
+          />
+        </label>
+        <button
+          type="submit"
+          className="min-h-11 rounded-lg bg-sky-700 px-4 py-2 font-semibold text-white hover:bg-sky-800"
+        >
+          {t('save')}
+        </button>
+        {message && (
+          <span role="status" className={message.ok ? 'text-emerald-800' : 'text-red-800'}>
+            {message.text}
+          </span>
+        )}
+      </form>
+    </details>
+  );
+}
+
 function Dashboard({ t }: { t: ConsoleT }) {
   const session = useSession();
   const queryClient = useQueryClient();
@@ -190,11 +245,7 @@ function Dashboard({ t }: { t: ConsoleT }) {
               onChange={(e) => session.chooseDays(day || null, e.target.value || null)}
             />
           </label>
-          {event && (
-            <p className="pb-2 text-sm text-slate-700">
-              {t('dayTurnsAt', { time: event.day_turn, zone: event.time_zone })}
-            </p>
-          )}
+          {event && <DaySettings key={event.id} event={event} t={t} />}
         </div>
       </header>
       <nav aria-label={t('consoleTitle')} className="-mx-3 overflow-x-auto px-3">

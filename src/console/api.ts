@@ -22,7 +22,10 @@ function detailOf(text: string): string | null {
   }
 }
 
-async function call(path: string, init: { method?: 'GET' | 'POST'; body?: unknown } = {}): Promise<string> {
+async function call(
+  path: string,
+  init: { method?: 'GET' | 'POST' | 'PUT'; body?: unknown } = {},
+): Promise<string> {
   const token = useSession.getState().token;
   const outcome = await httpRequest(`${apiBaseUrl()}${path}`, { ...init, token, timeoutMs: 60_000 });
   if (outcome.kind === 'failure') throw new ConsoleError(outcome.message, null);
@@ -201,4 +204,9 @@ export const consoleApi = {
   shifts: (s: Scope) => json<{ shifts: ShiftReport[] }>(`/reports/shifts?${query(s)}`, has('shifts')),
   attention: (s: Scope) => json<AttentionReport>(`/reports/attention?${query(s)}`, has('flagged', 'blocks')),
   exportCsv: (s: Scope, name: 'transactions' | 'lines') => call(`/reports/export/${name}.csv?${query(s)}`),
+  saveDaySettings: (eventId: number, timeZone: string, dayTurn: string) =>
+    call(`/reports/events/${eventId}/settings`, {
+      method: 'PUT',
+      body: { time_zone: timeZone, day_turn: dayTurn },
+    }),
 };

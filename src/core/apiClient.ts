@@ -16,6 +16,7 @@ import type {
   PointsTopUpBody,
   PosLoginBody,
   ShiftSummaryBody,
+  SoldOutBody,
   SyncOfflineBody,
   TopUpBody,
 } from '@schema/api';
@@ -52,9 +53,15 @@ async function call(
   path: string,
   token: Token,
   body?: unknown,
+  language?: RequestOptions['language'],
 ): Promise<ApiResult> {
   const bearer = token === undefined ? await readStoredToken() : token;
-  const outcome = await apiRequest(path, { method, token: bearer, body });
+  const outcome = await apiRequest(path, {
+    method,
+    token: bearer,
+    body,
+    ...(language !== undefined && { language }),
+  });
   if (outcome.kind === 'failure') return { kind: 'no-answer', name: outcome.name, message: outcome.message };
   return {
     kind: 'answer',
@@ -68,8 +75,9 @@ async function call(
 const uidSegment = (uid: string) => encodeURIComponent(uid);
 
 export const authApi = {
+  // The login screen stays in English, its refusals too.
   posLogin: (posCode: string, pin: string) =>
-    call('POST', '/tags/pos-login', undefined, { pos_code: posCode, pin } satisfies PosLoginBody),
+    call('POST', '/tags/pos-login', undefined, { pos_code: posCode, pin } satisfies PosLoginBody, 'en'),
 };
 
 export const tagsApi = {
@@ -103,6 +111,9 @@ export const posApi = {
     body: Omit<BatchBody, 'transactions'> & { transactions: readonly object[] },
     token: Token,
   ) => call('POST', '/pos/sync/transactions', token, body),
+  /** Marks a product sold out (until a time, or until put back) or back on sale. */
+  markSoldOut: (productId: number, body: SoldOutBody, token: Token) =>
+    call('POST', `/pos/products/${productId}/sold-out`, token, body),
   verifyAdminPin: (eventId: number, pin: string, token: Token) =>
     call('POST', '/pos/verify-admin-pin', token, { event_id: eventId, pin } satisfies AdminPinBody),
 };

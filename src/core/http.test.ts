@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { authApi } from './apiClient';
 import { httpRequest, refusalText } from './http';
+import { useLanguageStore } from './languageStore';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -38,6 +40,19 @@ describe('HTTP layer', () => {
       ok: true,
       text: '',
     });
+  });
+
+  it('asks for answers in the chosen language, except for the login, which stays English', async () => {
+    const fetch = vi.fn(async () => new Response('{}', { status: 200 }));
+    vi.stubGlobal('fetch', fetch);
+    useLanguageStore.setState({ language: 'es' });
+    await httpRequest('/x');
+    await authApi.posLogin('c1', '1234');
+    const sent = fetch.mock.calls.map((call) => (call as unknown[])[1] as RequestInit);
+    expect(sent.map((init) => (init.headers as Record<string, string>)['Accept-Language'])).toEqual([
+      'es',
+      'en',
+    ]);
   });
 
   it.each([

@@ -2,6 +2,7 @@
 // server that never answers cannot stall an upload or the queue. Nothing here throws: a
 // request ends either in a response (any status) or in a failure.
 import { isNativeShell } from '@/platform/shell';
+import { useLanguageStore, type Language } from './languageStore';
 import { scheduler } from './scheduler';
 import { isRecord } from '@/lib/unknown';
 
@@ -45,6 +46,11 @@ export interface RequestOptions {
   /** Sent as JSON with Content-Type "application/json". */
   body?: unknown;
   timeoutMs?: number;
+  /**
+   * The language the server writes its refusals in (Accept-Language): the operator's chosen
+   * one unless a screen that stays in English asks for English.
+   */
+  language?: Language;
 }
 
 type HeaderWatcher = (value: string) => void;
@@ -77,7 +83,9 @@ function tellHeaderWatchers(headers: Headers): void {
 }
 
 export async function httpRequest(url: string, options: RequestOptions = {}): Promise<HttpOutcome> {
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = {
+    'Accept-Language': options.language ?? useLanguageStore.getState().language,
+  };
   if (options.body !== undefined) headers['Content-Type'] = 'application/json';
   if (options.token) headers.Authorization = `Bearer ${options.token}`;
   const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;

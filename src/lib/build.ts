@@ -5,3 +5,9 @@
  * shows them. Vite writes the mode into the code, so the release bundle drops them entirely.
  */
 export const DEBUG_OUTPUT: boolean = import.meta.env.MODE !== 'release';
+
+// The one version text: package.json's. Vite takes only this field into the bundle.
+import { version } from '../../package.json';
+
+/** The terminal's version, as every screen, the debug strip and the export give it. */
+export const APP_VERSION: string = version;

@@ -58,6 +58,12 @@ describe('what is left to correct', () => {
     expect(remainingOf(sale, [sale, one, rest]).done).toBe(true);
   });
 
+  it('counts the refunds of an online app sale, which name the key it was booked under', () => {
+    const app: SaleRecord = { ...sale, id: 'app-1', isAppPayment: true, chargeKey: 'sale-1' };
+    const voided = refund({ originalId: 'sale-1', isVoid: true, amount: 13.5, items: sale.items });
+    expect(remainingOf(app, [app, voided])).toMatchObject({ untouched: false, done: true });
+  });
+
   it('takes a top-up back whole, once', () => {
     const topUp: TopUpRecord = {
       id: 'tx-2',

@@ -20,10 +20,14 @@ export function isAppSaleRecord(record: unknown): boolean {
   return isRecord(record) && record.type === 'sale' && record.isAppPayment === true;
 }
 
-/** The corrections among `records` that name `originalId`. */
-export function correctionsOf(originalId: string, records: readonly unknown[]): Record<string, unknown>[] {
+/** The corrections among `records` that name one of `keys` (a record's id, or the key it was booked under). */
+export function correctionsOf(
+  keys: readonly string[],
+  records: readonly unknown[],
+): Record<string, unknown>[] {
   return records.filter(
-    (r): r is Record<string, unknown> => isRecord(r) && r.type === 'refund' && r.originalId === originalId,
+    (r): r is Record<string, unknown> =>
+      isRecord(r) && r.type === 'refund' && typeof r.originalId === 'string' && keys.includes(r.originalId),
   );
 }
 
@@ -57,7 +61,10 @@ function items(record: Record<string, unknown>): SaleItem[] {
 
 /** What is left of `original` after the corrections among `records`. */
 export function remainingOf(original: TransactionRecord, records: readonly unknown[]): Remaining {
-  const done = correctionsOf(original.id, records);
+  // An online app sale was booked under its charge's key, which its refunds name.
+  const keys =
+    original.type === 'sale' && original.chargeKey ? [original.id, original.chargeKey] : [original.id];
+  const done = correctionsOf(keys, records);
   const untouched = done.length === 0;
   if (original.type !== 'sale') {
     const amount = parseDecimal((original as unknown as Record<string, unknown>).amount);
@@ -73,7 +80,8 @@ export function remainingOf(original: TransactionRecord, records: readonly unkno
     sold: item.quantity,
     quantity: Math.max(0, item.quantity - (refunded.get(item.product_id) ?? 0)),
   }));
-  const left = lines.some((l) => l.quantity > 0);
+  // A void gives back the whole sale, whatever lines its record lists.
+  const left = !done.some((c) => c.isVoid === true) && lines.some((l) => l.quantity > 0);
   return {
     untouched,
     done: !left,

@@ -13,6 +13,17 @@ export interface SaleItem {
   quantity: number;
 }
 
+/** The operator's confirmation that the customer is old enough for an age-restricted product. */
+export interface AgeCheck {
+  minAge: number;
+  /** The latest date of birth that qualified, on the device's date ("2009-01-02"). */
+  bornOnOrBefore: string;
+  confirmedAt: string;
+  /** The operator's name as shown, and id. */
+  confirmedBy: string;
+  confirmedById?: number | string;
+}
+
 interface RecordBase {
   id: string;
   timestamp: string;
@@ -57,6 +68,7 @@ export interface AppSaleRecord extends RecordBase {
   qrData: string;
   items: SaleItem[];
   synced: boolean;
+  ageCheck?: AgeCheck;
 }
 
 /**

@@ -13,6 +13,7 @@ import { localId } from '@/lib/ids';
 import { nowIso } from '@/lib/time';
 import { useShiftSummaries } from './shiftSummaries';
 import { BLOCKLIST_VERSION_HEADER, isNewerBlocklist } from './blocklist';
+import { sendSoldOutMarks } from './soldOut';
 import { configFromAnswer, useSyncStore } from './syncStore';
 import { upload, whileSyncing } from './upload';
 import { isRecord, messageOf } from '@/lib/unknown';
@@ -111,6 +112,8 @@ export class SyncService {
       useSyncStore.getState().setSyncError(null);
       try {
         await this.uploadTransactions();
+        // Sold-out marks made here go up before the catalogue comes down, so it carries them.
+        if (this.token && this.eventId !== null) await sendSoldOutMarks(this.token, this.eventId);
         await this.downloadConfig();
         useSyncStore.setState({ lastSyncTime: nowIso() });
         console.log('[SyncService] Full sync completed');

@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { X } from 'lucide-react';
 import { cn } from './cn';
@@ -181,7 +181,7 @@ export function Modal({
             </button>
           )}
         </div>
-        <div className="min-h-0 flex-1 overflow-y-auto overscroll-contain px-5 pb-5">{children}</div>
+        <ModalBody>{children}</ModalBody>
         {footer && (
           <div className="flex shrink-0 flex-col gap-2 border-t border-slate-700/60 px-5 pb-5 pt-3">
             {footer}
@@ -190,5 +190,35 @@ export function Modal({
       </div>
     </div>,
     document.body,
+  );
+}
+
+/**
+ * The dialog's body. On a short screen it scrolls under the footer; then it takes focus too,
+ * so the keyboard can scroll what the finger can.
+ */
+function ModalBody({ children }: { children: ReactNode }) {
+  const outer = useRef<HTMLDivElement>(null);
+  const inner = useRef<HTMLDivElement>(null);
+  const [scrolls, setScrolls] = useState(false);
+  useEffect(() => {
+    const box = outer.current;
+    const content = inner.current;
+    if (!box || !content || typeof ResizeObserver === 'undefined') return;
+    const check = () => setScrolls(box.scrollHeight > box.clientHeight + 1);
+    const observer = new ResizeObserver(check);
+    observer.observe(box);
+    observer.observe(content);
+    check();
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <div
+      ref={outer}
+      tabIndex={scrolls ? 0 : undefined}
+      className="min-h-0 flex-1 overflow-y-auto overscroll-contain px-5 pb-5 focus-visible:outline-4 focus-visible:outline-sky-300"
+    >
+      <div ref={inner}>{children}</div>
+    </div>
   );
 }

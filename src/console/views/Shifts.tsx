@@ -8,6 +8,7 @@ function figureName(figure: string, t: ConsoleT): string {
   if (figure === 'sales') return t('figure_sales');
   if (figure === 'tips') return t('figure_tips');
   if (figure === 'points_issued') return t('figure_points_issued');
+  if (figure === 'refunds') return t('figure_refunds');
   return figure;
 }
 

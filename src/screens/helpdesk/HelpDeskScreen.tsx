@@ -5,7 +5,7 @@ import { useAuthStore } from '@/core/authStore';
 import type { BlockedTag, TagBooking, TagLookup } from '@/core/helpDeskApi';
 import { useT, type MessageKey } from '@/core/languageStore';
 import { formatCents, formatPoints, fromCents } from '@/lib/money';
-import { formatLocalTime } from '@/lib/time';
+import { TIME_OF_DAY } from '@/core/i18n';
 import { Button, Card, Notice, OnlineBadge, Page, ScreenHeader } from '@/ui';
 import {
   helpDeskSession,
@@ -201,7 +201,7 @@ function BookingRow({ booking }: { booking: TagBooking }) {
     <li className="flex items-baseline justify-between gap-2 border-t border-slate-800 py-1.5">
       <span className="min-w-0">
         <span className="font-semibold">{label ? t(label) : booking.type}</span>
-        <span className="ml-2 text-sm text-slate-400">{formatLocalTime(booking.at)}</span>
+        <span className="ml-2 text-sm text-slate-400">{t.format(booking.at, TIME_OF_DAY)}</span>
       </span>
       <span className={`font-mono tabular-nums ${cents < 0 ? 'text-red-300' : 'text-emerald-300'}`}>
         {cents < 0 ? `-${formatCents(-cents)}` : `+${formatCents(cents)}`}
@@ -296,7 +296,7 @@ function BlockedList({
               <div className="flex flex-wrap items-baseline justify-between gap-2">
                 <span className="font-mono text-lg font-bold">{b.uid}</span>
                 <span className="text-sm text-slate-400">
-                  {b.reason} · {formatLocalTime(b.blockedAt)}
+                  {b.reason} · {t.format(b.blockedAt, TIME_OF_DAY)}
                 </span>
               </div>
               {b.replacedBy ? (
@@ -307,7 +307,12 @@ function BlockedList({
                       <span className="text-base text-amber-200">
                         {t('helpDeskCameAfter', { amount: formatCents(b.balanceCents) })}
                       </span>
-                      <Button variant="secondary" disabled={busy} onClick={() => session.moveRest(b.uid)}>
+                      <Button
+                        variant="secondary"
+                        aria-label={`${t('helpDeskMoveRest')} ${b.uid}`}
+                        disabled={busy}
+                        onClick={() => session.moveRest(b.uid)}
+                      >
                         {t('helpDeskMoveRest')}
                       </Button>
                     </div>
@@ -317,6 +322,7 @@ function BlockedList({
                 <Button
                   className="mt-1"
                   variant="secondary"
+                  aria-label={`${t('helpDeskUnblock')} ${b.uid}`}
                   disabled={busy}
                   onClick={() => void session.unblock(b.uid)}
                 >

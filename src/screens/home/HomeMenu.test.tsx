@@ -293,7 +293,7 @@ describe('auto-sync', () => {
 
     booking.resolve({ status: 201, body: {} });
     await settle();
-    expect(screen.getByText('Synced 1 transactions')).toBeInTheDocument();
+    expect(screen.getByText('Synced 1 transaction')).toBeInTheDocument();
     expect(fake.to('/transactions')).toHaveLength(1);
   });
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { useLanguageStore } from '@/core/languageStore';
 import { resetScheduler, setScheduler } from '@/core/scheduler';
 import { createManualClock, type ManualClock } from '@/core/testing/manualClock';
 import type { SyncResult } from '@/records/types';
@@ -40,6 +41,7 @@ let errorLog: MockInstance<typeof console.error>;
 let clock: ManualClock;
 
 beforeEach(() => {
+  useLanguageStore.setState({ language: 'en' });
   clock = createManualClock();
   setScheduler({ clock });
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -55,7 +57,7 @@ describe('the check', () => {
       'uploads',
       { synced: 1, failed: 2, errors: [{ id: 'a', error: 'x' }] },
       'success',
-      'Synced 1 transactions',
+      'Synced 1 transaction',
     ],
     [
       'refusals',
@@ -71,6 +73,12 @@ describe('the check', () => {
       'Sync failed: Tag blocked',
     ],
     ['failures without details', { synced: 0, failed: 2 }, 'error', 'Sync failed: Unknown error'],
+    [
+      'a failure of the uploader',
+      { synced: 0, failed: 1, errors: [{ id: 'a', error: 'Could not register tag' }] },
+      'error',
+      'Sync failed: Could not register tag',
+    ],
     [
       'a first entry without text',
       { synced: 0, failed: 1, errors: [{ id: 'a' }] },
@@ -214,5 +222,26 @@ describe('the triggers', () => {
     expect(deps.syncPendingTransactions).toHaveBeenCalledOnce();
     expect(deps.notify.loading).not.toHaveBeenCalled();
     expect(deps.notify.success).not.toHaveBeenCalled();
+  });
+
+  it('speaks Spanish when the operator does, with one plural rule', async () => {
+    useLanguageStore.setState({ language: 'es' });
+    const { deps } = fakeDeps(1);
+    deps.syncPendingTransactions.mockResolvedValueOnce({ synced: 1, failed: 0, errors: [] });
+    await createAutoSync(deps).check('tok', 7);
+    expect(deps.notify.loading).toHaveBeenCalledWith('Sincronizando 1 transacción...', { id: 'auto-sync' });
+    expect(deps.notify.success).toHaveBeenCalledWith('1 transacción sincronizada', { id: 'auto-sync' });
+    deps.syncPendingTransactions.mockResolvedValueOnce({
+      synced: 0,
+      failed: 1,
+      errors: [{ id: 'a', error: 'Could not register tag' }],
+    });
+    await createAutoSync(deps).check('tok', 7);
+    expect(deps.notify.error).toHaveBeenCalledWith(
+      'Falló la sincronización: No se pudo registrar la pulsera',
+      {
+        id: 'auto-sync',
+      },
+    );
   });
 });

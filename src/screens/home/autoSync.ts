@@ -5,6 +5,8 @@
 // A check that is already scheduled is not cancelled when the menu closes: it runs with the
 // token and event id of the moment it was scheduled (the queued records belong to them).
 // Delays and connectivity come from the scheduler (the monitor is its screens' source).
+import { syncMessage } from '@/core/i18n/syncMessages';
+import { t } from '@/core/languageStore';
 import { notify } from '@/core/notify';
 import { scheduler } from '@/core/scheduler';
 import type { SyncResult } from '@/records/types';
@@ -71,20 +73,23 @@ export function createAutoSync(deps: AutoSyncDeps = defaultDeps()): AutoSyncCont
     inProgress = true;
     try {
       console.log('[Menu] Starting auto-sync of', pending, 'transactions');
-      notices().loading(`Syncing ${pending} transactions...`, toast);
+      notices().loading(t.n('syncingCount', pending), toast);
       const result = await deps.syncPendingTransactions(token, eventId);
       console.log('[Menu] Auto-sync result:', result);
       const synced = count(result?.synced);
       if (synced > 0) {
-        notices().success(`Synced ${synced} transactions`, toast);
+        notices().success(t.n('syncedCount', synced), toast);
       } else if (count(result?.failed) > 0) {
-        notices().error(`Sync failed: ${result.errors?.[0]?.error || 'Unknown error'}`, toast);
+        notices().error(
+          `${t('syncFailed')}: ${syncMessage(result.errors?.[0]?.error || 'Unknown error', t)}`,
+          toast,
+        );
       } else {
         deps.notify.dismiss(AUTO_SYNC_TOAST_ID);
       }
     } catch (error) {
       console.error('[Menu] Auto-sync error:', error);
-      notices().error(`Sync error: ${messageOf(error)}`, toast);
+      notices().error(`${t('syncError')}: ${syncMessage(messageOf(error), t)}`, toast);
     } finally {
       inProgress = false;
     }

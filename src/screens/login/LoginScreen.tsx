@@ -6,9 +6,7 @@ import { notify } from '@/core/notify';
 import { useWebViewOnline } from '@/core/webViewOnline';
 import { Button, Card, FullScreenSpinner, Keypad, OnlineBadge, Page } from '@/ui';
 import { logIn, PIN_LENGTH, readLastPosCode } from './login';
-import { DEBUG_OUTPUT } from '@/lib/build';
-
-const VERSION = '1.3.2';
+import { APP_VERSION, DEBUG_OUTPUT } from '@/lib/build';
 
 export function LoginScreen() {
   const hasToken = useAuthStore((s) => Boolean(s.token));
@@ -153,7 +151,7 @@ export function LoginScreen() {
           )}
         </form>
       </Card>
-      {DEBUG_OUTPUT && <p className="text-center text-sm text-slate-400">Version {VERSION}</p>}
+      {DEBUG_OUTPUT && <p className="text-center text-sm text-slate-400">Version {APP_VERSION}</p>}
     </Page>
   );
 }

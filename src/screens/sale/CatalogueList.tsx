@@ -28,7 +28,10 @@ export interface CatalogueListTexts {
   noProducts: string;
   showMore: string;
   inCart: string;
+  soldOut: string;
 }
+
+const NOTHING_SOLD_OUT: ReadonlySet<number> = new Set();
 
 export interface CatalogueListProps {
   groups: readonly CategoryGroup[];
@@ -39,6 +42,10 @@ export interface CatalogueListProps {
   onAdd: (id: number) => void;
   /** Product columns: 2 on a phone, more on a tablet. */
   columns?: 2 | 3 | 4;
+  /** Products shown greyed as "Sold out"; a tap on one adds nothing (unless `onTapSoldOut`). */
+  soldOut?: ReadonlySet<number>;
+  /** Instead of adding: the tile's product is handed here (marking products sold out). */
+  onPick?: ((id: number) => void) | undefined;
 }
 
 const GRID_COLUMNS = { 2: 'grid-cols-2', 3: 'grid-cols-3', 4: 'grid-cols-4' } as const;
@@ -52,6 +59,8 @@ export function CatalogueList({
   onToggle,
   onAdd,
   columns = 2,
+  soldOut = NOTHING_SOLD_OUT,
+  onPick,
 }: CatalogueListProps) {
   const [pages, setPages] = useState<ReadonlyMap<GroupId, number>>(() => new Map());
   if (groups.length === 0)
@@ -72,6 +81,8 @@ export function CatalogueList({
             columns={columns}
             onToggle={onToggle}
             onAdd={onAdd}
+            soldOut={soldOut}
+            onPick={onPick}
             onShowMore={setPages}
           />
         );
@@ -89,6 +100,8 @@ interface GroupCardProps {
   columns: 2 | 3 | 4;
   onToggle: (id: GroupId) => void;
   onAdd: (id: number) => void;
+  soldOut: ReadonlySet<number>;
+  onPick: ((id: number) => void) | undefined;
   onShowMore: (update: (pages: ReadonlyMap<GroupId, number>) => ReadonlyMap<GroupId, number>) => void;
 }
 
@@ -101,6 +114,8 @@ const GroupCard = memo(function GroupCard({
   columns,
   onToggle,
   onAdd,
+  soldOut,
+  onPick,
   onShowMore,
 }: GroupCardProps) {
   const count = group.products.length;
@@ -137,8 +152,11 @@ const GroupCard = memo(function GroupCard({
               groupName={group.name}
               cart={cart}
               inCart={texts.inCart}
+              soldOutLabel={texts.soldOut}
               columns={columns}
               onAdd={onAdd}
+              soldOut={soldOut}
+              onPick={onPick}
             />
           ))}
           {visible < count && (
@@ -163,8 +181,11 @@ interface TileChunkProps {
   groupName: string;
   cart: Cart;
   inCart: string;
+  soldOutLabel: string;
   columns: 2 | 3 | 4;
   onAdd: (id: number) => void;
+  soldOut: ReadonlySet<number>;
+  onPick: ((id: number) => void) | undefined;
 }
 
 /** A run of tiles, drawn only while it is on screen or close to it. */
@@ -175,8 +196,11 @@ const TileChunk = memo(function TileChunk({
   groupName,
   cart,
   inCart,
+  soldOutLabel,
   columns,
   onAdd,
+  soldOut,
+  onPick,
 }: TileChunkProps) {
   const box = useRef<HTMLDivElement>(null);
   const near = useNearViewport(box);
@@ -192,7 +216,9 @@ const TileChunk = memo(function TileChunk({
         categoryName={groupName}
         quantity={cart.get(product.id) ?? 0}
         inCart={inCart}
-        onAdd={onAdd}
+        soldOutLabel={soldOut.has(product.id) ? soldOutLabel : null}
+        onAdd={onPick ?? onAdd}
+        picking={onPick !== undefined}
       />,
     );
   }
@@ -208,7 +234,11 @@ interface ProductTileProps {
   categoryName: string;
   quantity: number;
   inCart: string;
+  /** The "Sold out" label of a sold-out product; null while it is on sale. */
+  soldOutLabel: string | null;
   onAdd: (id: number) => void;
+  /** Taps pick the product (marking it sold out) instead of adding it. */
+  picking: boolean;
 }
 
 const ProductTile = memo(function ProductTile({
@@ -216,16 +246,27 @@ const ProductTile = memo(function ProductTile({
   categoryName,
   quantity,
   inCart,
+  soldOutLabel,
   onAdd,
+  picking,
 }: ProductTileProps) {
+  const unavailable = soldOutLabel !== null && !picking;
   return (
     <button
       type="button"
-      onClick={() => onAdd(product.id)}
+      onClick={() => {
+        if (!unavailable) onAdd(product.id);
+      }}
+      aria-disabled={unavailable || undefined}
       className={cn(
         'relative flex h-26 min-w-0 select-none flex-col items-center justify-center gap-1 rounded-xl border-2 px-1.5 text-center transition-colors',
-        'focus-visible:outline-4 focus-visible:outline-offset-2 focus-visible:outline-sky-300 active:bg-slate-600',
-        quantity > 0 ? 'border-sky-400 bg-slate-800' : 'border-slate-700 bg-slate-800 hover:bg-slate-700',
+        'focus-visible:outline-4 focus-visible:outline-offset-2 focus-visible:outline-sky-300',
+        soldOutLabel !== null
+          ? 'border-slate-700 bg-slate-900 opacity-60'
+          : quantity > 0
+            ? 'border-sky-400 bg-slate-800 active:bg-slate-600'
+            : 'border-slate-700 bg-slate-800 hover:bg-slate-700 active:bg-slate-600',
+        picking && 'border-dashed border-amber-400',
       )}
     >
       <span aria-hidden="true" className="text-2xl leading-none">
@@ -236,9 +277,15 @@ const ProductTile = memo(function ProductTile({
       <span className="line-clamp-2 w-full break-words text-[0.9375rem] font-semibold leading-tight text-white">
         {product.name}
       </span>
-      <span className="text-lg font-extrabold leading-tight tabular-nums text-emerald-300">
-        {formatMoney(product.price)}
-      </span>
+      {soldOutLabel !== null ? (
+        <span className="rounded-md bg-slate-700 px-2 text-base font-extrabold uppercase leading-tight text-slate-100">
+          {soldOutLabel}
+        </span>
+      ) : (
+        <span className="text-lg font-extrabold leading-tight tabular-nums text-emerald-300">
+          {formatMoney(product.price)}
+        </span>
+      )}
       {quantity > 0 && (
         <span
           aria-label={`${quantity} ${inCart}`}

@@ -7,8 +7,10 @@ import { useT } from '@/core/languageStore';
 import { useShiftStore } from '@/shifts/shiftStore';
 import { formatMoney } from '@/lib/money';
 import { useSyncStore } from '@/sync/syncStore';
-import { useOfflineBanner } from '@/sync/offlineLimit';
-import { CountBadge, LinesNotice, NoShiftNotice, OnlineBadge, Page, ScreenHeader } from '@/ui';
+import { notify } from '@/core/notify';
+import { useOfflineBanner, useOfflineStatus } from '@/sync/offlineLimit';
+import { endOfBusinessDay, sendSoldOutMarks, soldOutIds, useSoldOutStore } from '@/sync/soldOut';
+import { Button, CountBadge, LinesNotice, NoShiftNotice, OnlineBadge, Page, ScreenHeader } from '@/ui';
 import { CartBar, CartPanel, CartSheet, type CartTexts } from './Cart';
 import {
   addToCart,
@@ -23,12 +25,14 @@ import {
   toggleGroup,
   type Expansion,
   type GroupId,
+  type Product,
 } from './catalogue';
 import { useCartStore } from './cartStore';
 import { CatalogueList } from './CatalogueList';
 import { ChargeModal, type ChargeModalTexts } from './ChargeModal';
 import { PaymentChooser, TipDialog } from './CheckoutDialogs';
 import { QrScannerModal } from './QrScannerModal';
+import { AgeCheckDialog, SoldOutInCartDialog, SoldOutMarkDialog } from './RuleDialogs';
 
 import { useCheckout } from './useCheckout';
 import { useWide } from './useWide';
@@ -86,6 +90,13 @@ function SaleView({ online }: { online: boolean }) {
   const rawProducts = useSyncStore((s) => s.cachedProducts);
   const rawCategories = useSyncStore((s) => s.cachedCategories);
   const canTopUp = useAuthStore((s) => s.user?.can_topup === true);
+  const canManage = useAuthStore((s) => s.user?.can_manage_catalogue === true);
+  const eventId = useAuthStore((s) => s.event?.id);
+  const marks = useSoldOutStore((s) => s.marks);
+  const configCheckedAt = useSyncStore((s) => s.configCheckedAt);
+  const { now } = useOfflineStatus();
+  const [marking, setMarking] = useState(false);
+  const [picked, setPicked] = useState<Product | null>(null);
 
   // The cart outlives the screen for the session (see ./cartStore); the rest starts afresh.
   const cart = useCartStore((s) => s.cart);
@@ -101,6 +112,23 @@ function SaleView({ online }: { online: boolean }) {
   const deferredSearch = useDeferredValue(search);
   const shownGroups = useMemo(() => filterGroups(groups, deferredSearch), [groups, deferredSearch]);
   const lines = useMemo(() => cartLines(cart, catalogue), [cart, catalogue]);
+  const soldOut = useMemo(
+    () => soldOutIds(rawProducts, marks, eventId, configCheckedAt, new Date(now).toISOString()),
+    [rawProducts, marks, eventId, configCheckedAt, now],
+  );
+  const pick = useCallback((id: number) => setPicked(catalogue.byId.get(id) ?? null), [catalogue]);
+
+  function markPicked(markSoldOut: boolean, forToday: boolean) {
+    const product = picked;
+    setPicked(null);
+    if (!product || eventId === undefined) return;
+    useSoldOutStore
+      .getState()
+      .mark(eventId, product.id, markSoldOut, markSoldOut && forToday ? endOfBusinessDay(new Date()) : null);
+    notify.success(t(markSoldOut ? 'markedSoldOut' : 'markedOnSale', { name: product.name }));
+    const token = useAuthStore.getState().token;
+    if (online && token) void sendSoldOutMarks(token, eventId);
+  }
   const summary = useMemo(() => summarizeCart(lines), [lines]);
 
   // The first non-empty catalogue opens its groups once; after that only the operator does.
@@ -117,6 +145,8 @@ function SaleView({ online }: { online: boolean }) {
 
   const checkout = useCheckout({
     lines,
+    soldOut,
+    onRemoveLines: (ids) => setCart((c) => ids.reduce((next, id) => removeFromCart(next, id), c)),
     summary,
     online,
     onChargeStart: () => setSheetOpen(false),
@@ -137,7 +167,12 @@ function SaleView({ online }: { online: boolean }) {
   });
 
   const listTexts = useMemo(
-    () => ({ noProducts: t('noProducts'), showMore: t('showMore'), inCart: t('inCart') }),
+    () => ({
+      noProducts: t('noProducts'),
+      showMore: t('showMore'),
+      inCart: t('inCart'),
+      soldOut: t('soldOut'),
+    }),
     [t],
   );
   const cartTexts: CartTexts = {
@@ -193,6 +228,20 @@ function SaleView({ online }: { online: boolean }) {
       />
 
       {banner && <LinesNotice tone={banner.tone} title={banner.title} lines={banner.lines} />}
+      {canManage && (
+        <div className="flex flex-wrap items-center gap-3">
+          {marking && (
+            <p className="min-w-0 flex-1 text-base font-semibold text-amber-200">{t('soldOutModeOn')}</p>
+          )}
+          <Button
+            variant={marking ? 'primary' : 'secondary'}
+            aria-pressed={marking}
+            onClick={() => setMarking((m) => !m)}
+          >
+            {marking ? t('soldOutDone') : t('soldOutMode')}
+          </Button>
+        </div>
+      )}
 
       {/* On a tablet the cart stands beside the catalogue; on a phone it is a bar and a sheet. */}
       <div className="flex flex-col gap-4 md:grid md:grid-cols-[minmax(0,1fr)_20rem] md:items-start lg:grid-cols-[minmax(0,1fr)_24rem]">
@@ -235,6 +284,8 @@ function SaleView({ online }: { online: boolean }) {
             columns={wide ? 3 : 2}
             onToggle={toggle}
             onAdd={add}
+            soldOut={soldOut}
+            onPick={marking ? pick : undefined}
           />
         </div>
         {wide && (
@@ -310,6 +361,22 @@ function SaleView({ online }: { online: boolean }) {
         onWristband={checkout.chooseWristband}
         onApp={checkout.chooseApp}
         onCancel={checkout.cancelChooser}
+      />
+      <AgeCheckDialog
+        question={checkout.ageQuestion}
+        onConfirm={checkout.confirmAge}
+        onRefuse={checkout.refuseAge}
+      />
+      <SoldOutInCartDialog
+        lines={checkout.soldOutLines}
+        onRemove={checkout.removeSoldOut}
+        onCancel={checkout.cancelSoldOut}
+      />
+      <SoldOutMarkDialog
+        product={picked}
+        soldOut={picked !== null && soldOut.has(picked.id)}
+        onMark={markPicked}
+        onCancel={() => setPicked(null)}
       />
       <QrScannerModal
         {...checkout.scanner}

@@ -215,7 +215,11 @@ describe('online app payment', () => {
     const [url, init] = fetch.mock.calls[0] as [string, RequestInit];
     expect(url).toBe('/api/v1/app/charge');
     expect(init.method).toBe('POST');
-    expect(init.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tok' });
+    expect(init.headers).toEqual({
+      'Accept-Language': 'en',
+      'Content-Type': 'application/json',
+      Authorization: 'Bearer tok',
+    });
     expect(JSON.parse(init.body as string)).toMatchObject({
       idempotency_key: 'sale-1-abc',
       amount_cents: 750,

@@ -18,7 +18,7 @@ import { t } from '@/core/languageStore';
 import { formatCents, fromCents, toCents } from '@/lib/money';
 import { localId } from '@/lib/ids';
 import { nowIso } from '@/lib/time';
-import type { AppSaleRecord, SaleItem, SaleRecord } from '@/records/types';
+import type { AgeCheck, AppSaleRecord, SaleItem, SaleRecord } from '@/records/types';
 import type { ValidPaymentQr } from './paymentQr';
 import type { Result } from '@/lib/result';
 import type { AppChargeBody } from '@schema/api';
@@ -31,6 +31,7 @@ export interface AppCharge {
   tip: number;
   /** The charge total in dollars, tip included. */
   total: number;
+  ageCheck?: AgeCheck;
 }
 
 export interface AppAmounts {
@@ -133,6 +134,7 @@ export function buildPendingAppSale(
     items: charge.items.map((item) => ({ ...item })),
     timestamp,
     synced: false,
+    ...(charge.ageCheck ? { ageCheck: { ...charge.ageCheck } } : {}),
   };
 }
 
@@ -155,6 +157,7 @@ function appShiftRecord(
     newBalance: fromCents(newBalanceCents),
     timestamp,
     isAppPayment: true,
+    ...(charge.ageCheck ? { ageCheck: { ...charge.ageCheck } } : {}),
   };
 }
 
@@ -230,6 +233,15 @@ export function chargeRequestBody(
     sequence_before: qr.sequence,
     idempotency_key: idempotencyKey,
     payment_qr: qr.raw,
+    ...(charge.ageCheck
+      ? {
+          age_check: {
+            min_age: charge.ageCheck.minAge,
+            confirmed_at: charge.ageCheck.confirmedAt,
+            confirmed_by: charge.ageCheck.confirmedBy,
+          },
+        }
+      : {}),
   };
 }
 

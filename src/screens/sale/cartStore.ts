@@ -4,19 +4,29 @@
 // event or another operator logging in empties it.
 import { create } from 'zustand';
 import { useAuthStore, type AuthState } from '@/core/authStore';
+import type { AgeCheck } from '@/records/types';
 import { EMPTY_CART, type Cart } from './catalogue';
 
 export interface CartState {
   cart: Cart;
+  /** The customer's age as confirmed for this cart: asked once per cart, kept until it is emptied. */
+  ageCheck: AgeCheck | null;
   /** Replaces the cart with what `update` makes of it. */
   update: (update: (cart: Cart) => Cart) => void;
+  setAgeCheck: (check: AgeCheck | null) => void;
   clear: () => void;
 }
 
 export const useCartStore = create<CartState>()((set) => ({
   cart: EMPTY_CART,
-  update: (update) => set((s) => ({ cart: update(s.cart) })),
-  clear: () => set({ cart: EMPTY_CART }),
+  ageCheck: null,
+  update: (update) =>
+    set((s) => {
+      const cart = update(s.cart);
+      return cart.size === 0 ? { cart, ageCheck: null } : { cart };
+    }),
+  setAgeCheck: (ageCheck) => set({ ageCheck }),
+  clear: () => set({ cart: EMPTY_CART, ageCheck: null }),
 }));
 
 function owner(s: Pick<AuthState, 'token' | 'user' | 'event'>): string {

@@ -70,6 +70,7 @@ export function buildSaleRecord(
     previousBalance: fromCents(tag.beforeCents),
     newBalance: fromCents(tag.afterCents),
     timestamp,
+    ...(charge.ageCheck ? { ageCheck: { ...charge.ageCheck } } : {}),
   };
 }
 

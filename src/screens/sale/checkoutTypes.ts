@@ -12,6 +12,7 @@
 // scanner opens again over the modal).
 //
 // Amounts are dollars unless the name says cents; every sum comes from src/lib/money.
+import type { AgeCheck } from '@/records/types';
 import type { CartLine } from './catalogue';
 
 /** The wristband phase of the charge modal. */
@@ -42,6 +43,8 @@ export interface ChargeSnapshot {
   total: number;
   /** subtotalCents + tip in cents: the amount the tag or the account is charged. */
   totalCents: number;
+  /** The operator's confirmation of the customer's age, when the cart holds a restricted product. */
+  ageCheck?: AgeCheck;
 }
 
 /** The outcome of a successful charge, by wristband or by app. */

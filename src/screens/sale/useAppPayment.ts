@@ -53,6 +53,7 @@ function appChargeOf(snapshot: ChargeSnapshot): AppCharge {
     subtotalCents: snapshot.subtotalCents,
     tip: snapshot.tip,
     total: snapshot.total,
+    ...(snapshot.ageCheck ? { ageCheck: snapshot.ageCheck } : {}),
   };
 }
 

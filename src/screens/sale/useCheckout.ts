@@ -2,6 +2,13 @@
 // payment-method chooser to the charge modal, with its wristband charge and the app payment.
 import { useEffect, useRef, useState } from 'react';
 import { useAuthStore } from '@/core/authStore';
+import { t } from '@/core/languageStore';
+import { notify } from '@/core/notify';
+import { isoDate, latestBirthDate, localDate, type CalendarDate } from '@/lib/age';
+import { nowIso } from '@/lib/time';
+import { useAgeRefusals } from '@/shifts/ageRefusals';
+import { useShiftStore } from '@/shifts/shiftStore';
+import { useCartStore } from './cartStore';
 import { nfcCancel } from '@/platform/nfc';
 import type { CartLine, CartSummary } from './catalogue';
 import { chargeSnapshot, paymentRoute, tipFor } from './checkout';
@@ -21,8 +28,31 @@ export interface TipChoice {
   tip: number;
 }
 
+/** The age question of a cart with restricted products, asked once per cart at Charge. */
+export interface AgeQuestion {
+  minAge: number;
+  /** The latest date of birth that qualifies, on the device's date. */
+  bornOnOrBefore: CalendarDate;
+  /** The restricted products in the cart. */
+  products: string[];
+}
+
+/** The highest minimum age among the lines' products, or null when none is restricted. */
+export function requiredAge(lines: readonly CartLine[]): number | null {
+  let age: number | null = null;
+  for (const line of lines) {
+    const min = line.min_age;
+    if (typeof min === 'number' && Number.isInteger(min) && min > 0) age = Math.max(age ?? 0, min);
+  }
+  return age;
+}
+
 export interface CheckoutOptions {
   lines: readonly CartLine[];
+  /** Products sold out now: a line of one stops the charge until it is removed. */
+  soldOut: ReadonlySet<number>;
+  /** Takes these products out of the cart. */
+  onRemoveLines: (ids: readonly number[]) => void;
   summary: CartSummary;
   online: boolean;
   /** Closes the cart sheet when a wristband charge starts. */
@@ -37,6 +67,13 @@ export interface CheckoutOptions {
 
 export interface Checkout extends CheckoutActions {
   state: CheckoutState;
+  ageQuestion: AgeQuestion | null;
+  confirmAge: () => void;
+  refuseAge: () => void;
+  /** The cart's lines that sold out since they were added, while the warning is shown. */
+  soldOutLines: readonly CartLine[] | null;
+  removeSoldOut: () => void;
+  cancelSoldOut: () => void;
   /** The open tip dialog's choice, or null while it is closed. */
   tipDialog: TipChoice | null;
   chooseTip: (percent: TipPercent) => void;
@@ -55,6 +92,8 @@ export interface Checkout extends CheckoutActions {
 
 export function useCheckout({
   lines,
+  soldOut,
+  onRemoveLines,
   summary,
   online,
   onChargeStart,
@@ -65,6 +104,8 @@ export function useCheckout({
   const [state, setState] = useState<CheckoutState>(initialCheckoutState);
   const [tipDialog, setTipDialog] = useState<TipChoice | null>(null);
   const [chooserOpen, setChooserOpen] = useState(false);
+  const [ageQuestion, setAgeQuestion] = useState<AgeQuestion | null>(null);
+  const [soldOutLines, setSoldOutLines] = useState<readonly CartLine[] | null>(null);
   const app = useAppPayment({ checkout: state, setCheckout: setState, online });
   const attempt = useRef<ChargeAttempt | null>(null);
 
@@ -101,7 +142,9 @@ export function useCheckout({
   }
 
   function continueByMode(percent: TipPercent, tip: number) {
-    const charge = chargeSnapshot(lines, summary, percent, tip);
+    const confirmed = useCartStore.getState().ageCheck;
+    const base = chargeSnapshot(lines, summary, percent, tip);
+    const charge = requiredAge(lines) !== null && confirmed ? { ...base, ageCheck: confirmed } : base;
     setState((s) => ({ ...s, charge }));
     const route = paymentRoute(useAuthStore.getState().event?.payment_mode);
     if (route === 'chooser') setChooserOpen(true);
@@ -109,10 +152,53 @@ export function useCheckout({
     else startWristband(charge);
   }
 
-  function startCheckout() {
-    if (lines.length === 0) return;
+  function afterChecks() {
     if (useAuthStore.getState().event?.tips_enabled === true) setTipDialog({ percent: 0, tip: 0 });
     else continueByMode(0, 0);
+  }
+
+  // Before any money moves: a sold-out line is taken out, and an age-restricted cart asks its
+  // question once (a confirmation already given for this cart stands).
+  function startCheckout() {
+    if (lines.length === 0) return;
+    const gone = lines.filter((line) => soldOut.has(line.id));
+    if (gone.length > 0) {
+      setSoldOutLines(gone);
+      return;
+    }
+    const minAge = requiredAge(lines);
+    const confirmed = useCartStore.getState().ageCheck;
+    if (minAge !== null && !(confirmed && confirmed.minAge >= minAge)) {
+      setAgeQuestion({
+        minAge,
+        bornOnOrBefore: latestBirthDate(localDate(new Date()), minAge),
+        products: lines.filter((l) => typeof l.min_age === 'number').map((l) => l.name),
+      });
+      return;
+    }
+    afterChecks();
+  }
+
+  function confirmAge() {
+    if (!ageQuestion) return;
+    const { user } = useAuthStore.getState();
+    useCartStore.getState().setAgeCheck({
+      minAge: ageQuestion.minAge,
+      bornOnOrBefore: isoDate(ageQuestion.bornOnOrBefore),
+      confirmedAt: nowIso(),
+      confirmedBy: user?.full_name || user?.username || String(user?.id ?? ''),
+      ...(user ? { confirmedById: user.id } : {}),
+    });
+    setAgeQuestion(null);
+    afterChecks();
+  }
+
+  function refuseAge() {
+    setAgeQuestion(null);
+    const { user, event } = useAuthStore.getState();
+    const shift = event && user ? useShiftStore.getState().getCurrentShift(event.id, user.id) : undefined;
+    if (shift) useAgeRefusals.getState().note(shift.id);
+    notify.error(t('ageRefused'));
   }
 
   function closeModal() {
@@ -124,6 +210,16 @@ export function useCheckout({
 
   return {
     state,
+    ageQuestion,
+    confirmAge,
+    refuseAge,
+    soldOutLines,
+    removeSoldOut: () => {
+      const ids = (soldOutLines ?? []).map((l) => l.id);
+      setSoldOutLines(null);
+      onRemoveLines(ids);
+    },
+    cancelSoldOut: () => setSoldOutLines(null),
     startCheckout,
     startAppPayment: app.startAppPayment,
     closeModal,

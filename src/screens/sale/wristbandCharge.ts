@@ -23,7 +23,9 @@ export function startWristbandCharge(charge: ChargeSnapshot, view: ChargeView): 
       arm: (eventId, onSuccess, onError, guard) =>
         nfcSale(charge.totalCents, eventId, onSuccess, onError, guard),
       build(uid, beforeCents, afterCents) {
-        const record = buildSaleRecord(charge, { uid, beforeCents, afterCents });
+        const made = buildSaleRecord(charge, { uid, beforeCents, afterCents });
+        // The server flags an offline sale above the event's cap; it needs to know it was offline.
+        const record = ConnectivityMonitor.current() ? made : { ...made, madeOffline: true };
         return {
           record,
           result: {

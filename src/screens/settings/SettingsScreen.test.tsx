@@ -5,6 +5,7 @@ import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAuthStore, type User } from '@/core/authStore';
 import { useLanguageStore } from '@/core/languageStore';
+import { APP_VERSION } from '@/lib/build';
 import { type MemoryOnlineIndicator } from '@/platform/online/memory';
 import { setFileSaver } from '@/platform/share';
 import { createMemoryFileSaver, type MemoryFileSaver } from '@/platform/share/memory';
@@ -79,7 +80,7 @@ describe('what it shows', () => {
     expect(within(card).getByText('Cashier')).toBeInTheDocument();
     expect(within(card).getByText('Event: Fiesta del Sol (ID: 7)')).toBeInTheDocument();
     expect(within(card).getByText('Code: c1')).toBeInTheDocument();
-    expect(screen.getByText('Version 1.3.1-debug')).toBeInTheDocument();
+    expect(screen.getByText(`Version ${APP_VERSION}`)).toBeInTheDocument();
   });
 
   it('switches the language at once and marks the current one', async () => {
@@ -143,8 +144,25 @@ describe('what it shows', () => {
       },
     });
     show();
-    expect(screen.getByText('Last Sync: Failed: Tag blocked')).toBeInTheDocument();
+    expect(screen.getByText('Last Sync: Sync failed: Tag blocked')).toBeInTheDocument();
     expect(screen.getByText('Error: Tag blocked')).toBeInTheDocument();
+  });
+
+  it('shows the last result and the uploader’s own errors in Spanish', () => {
+    useLanguageStore.setState({ language: 'es' });
+    useSyncStore.setState({
+      lastSyncResult: {
+        synced: 0,
+        failed: 1,
+        errors: [{ id: 'tx-1', error: 'Could not register tag' }],
+        message: 'Failed: Could not register tag',
+      },
+    });
+    show();
+    expect(
+      screen.getByText('Última sincronización: Falló la sincronización: No se pudo registrar la pulsera'),
+    ).toBeInTheDocument();
+    expect(screen.getByText('Error: No se pudo registrar la pulsera')).toBeInTheDocument();
   });
 });
 
@@ -158,7 +176,7 @@ describe('sync now', () => {
     queue(topUp('tx-1'), sale('tx-2'), topUp('tx-3'));
     show();
     await userEvent.click(button('Sync Now (3)'));
-    expect(await screen.findByText('Synced 2')).toBeInTheDocument();
+    expect(await screen.findByText('Synced 2 transactions')).toBeInTheDocument();
     expect(useSyncStore.getState().pendingTransactions.map((t) => [t.id, t.lastError])).toEqual([
       ['tx-2', 'Tag blocked'],
     ]);
@@ -170,7 +188,7 @@ describe('sync now', () => {
     queue(sale('tx-2'));
     show();
     await userEvent.click(button('Sync Now (1)'));
-    expect(await screen.findByText('Failed: Tag blocked')).toBeInTheDocument();
+    expect(await screen.findByText('Sync failed: Tag blocked')).toBeInTheDocument();
   });
 
   it('keeps the button disabled while its run lasts', async () => {
@@ -182,7 +200,7 @@ describe('sync now', () => {
     expect(button('Sync Now (1)')).toBeDisabled();
     await userEvent.click(button('Sync Now (1)'));
     await act(async () => booking.resolve({ status: 201, body: {} }));
-    expect(await screen.findByText('Synced 1')).toBeInTheDocument();
+    expect(await screen.findByText('Synced 1 transaction')).toBeInTheDocument();
     expect(fake.to('/transactions')).toHaveLength(1);
     expect(button('Sync Now (0)')).toBeDisabled();
   });

@@ -11,14 +11,22 @@ import { keptAsideCount, useKeptAside } from '@/sync/keptAside';
 import { offlineInfoLines, useOfflineBanner, useOfflineInfo } from '@/sync/offlineLimit';
 import { useSyncStore } from '@/sync/syncStore';
 import { Button, Card, LinesNotice, OnlineBadge, Page, ScreenHeader, cn } from '@/ui';
-import { APP_VERSION, clearPending, exportQueueAndShifts, runManualSync } from './actions';
+import { clearPending, exportQueueAndShifts, runManualSync } from './actions';
 import { useConnectivity } from '@/core/useConnectivity';
 import { useNow, useRunning } from './hooks';
 import { stakeLines, type GuardedAction } from './guards';
 import { SupervisorDialog } from './SupervisorDialog';
 import { useSettingsText } from './texts';
-import { operatorCode, operatorName, pendingRow, roleLabel, syncHealth } from './settingsView';
-import { DEBUG_OUTPUT } from '@/lib/build';
+import {
+  operatorCode,
+  operatorName,
+  pendingRow,
+  roleLabel,
+  syncHealth,
+  syncResultText,
+} from './settingsView';
+import { syncMessage } from '@/core/i18n/syncMessages';
+import { APP_VERSION } from '@/lib/build';
 
 const HEALTH_REFRESH_MS = 30_000;
 
@@ -193,9 +201,13 @@ export function SettingsScreen() {
         </dl>
         {lastResult && (
           <div className="mt-2 space-y-1 break-words text-base">
-            <p className="text-slate-200">{t('lastSyncResult', { message: lastResult.message ?? '' })}</p>
+            <p className="text-slate-200">
+              {t('lastSyncResult', { message: syncResultText(lastResult, t) })}
+            </p>
             {firstError && (
-              <p className="text-red-300">{t('errorLine', { error: firstError.error ?? '' })}</p>
+              <p className="text-red-300">
+                {t('errorLine', { error: syncMessage(firstError.error ?? '', t) })}
+              </p>
             )}
           </div>
         )}
@@ -235,7 +247,7 @@ export function SettingsScreen() {
                   ))}
                   {row.error && (
                     <p className="break-words text-sm font-semibold text-red-300">
-                      {t('errorLine', { error: row.error })}
+                      {t('errorLine', { error: syncMessage(row.error, t) })}
                     </p>
                   )}
                 </li>
@@ -324,7 +336,10 @@ export function SettingsScreen() {
         >
           {t('logout')}
         </Button>
-        {DEBUG_OUTPUT && <p className="pt-2 text-center text-sm text-slate-400">Version {APP_VERSION}</p>}
+        {/* In the release build too: support reads it off the phone. */}
+        <p className="pt-2 text-center text-sm text-slate-400">
+          {t('version')} {APP_VERSION}
+        </p>
       </div>
       {guard && (
         <SupervisorDialog

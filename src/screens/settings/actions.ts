@@ -11,14 +11,13 @@ import { useSyncStore } from '@/sync/syncStore';
 import { readText } from '@/core/persistence';
 import { buildExport, EXPORT_MIME_TYPE, exportFileName, exportText } from './exportData';
 import { settingsText } from './texts';
+import { syncResultText } from './settingsView';
+import { syncMessage } from '@/core/i18n/syncMessages';
 import type { Translator } from '@/core/languageStore';
-import { DEBUG_OUTPUT } from '@/lib/build';
+import { APP_VERSION } from '@/lib/build';
 import { messageOf } from '@/lib/unknown';
 
 type Translate = Translator;
-
-// The version the settings screen shows and the export carries; a release build is no debug build.
-export const APP_VERSION = DEBUG_OUTPUT ? '1.3.1-debug' : '1.3.1';
 
 /** Uploads the queue by hand and tells the operator how it went. */
 export async function runManualSync(
@@ -28,11 +27,11 @@ export async function runManualSync(
 ): Promise<void> {
   try {
     const result = await useSyncStore.getState().syncPendingTransactions(token, eventId);
-    if (result.synced > 0) notify.success(`${t('synced')} ${result.synced}`);
-    else if (result.failed > 0) notify.error(result.message || t('syncFailed'));
-    else notify.success(t('synced'));
+    if (result.synced > 0) notify.success(t.n('syncedCount', result.synced));
+    else if (result.failed > 0) notify.error(syncResultText(result, t));
+    else notify.success(t('nothingToSync'));
   } catch (error) {
-    notify.error(`${t('syncFailed')}: ${messageOf(error)}`);
+    notify.error(`${t('syncFailed')}: ${syncMessage(messageOf(error), t)}`);
   }
 }
 

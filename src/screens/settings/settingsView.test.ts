@@ -41,9 +41,15 @@ describe('role label', () => {
     expect(roleLabel(user(fields), t)).toBe(label);
   });
 
-  it('names the server\'s "cashier" in Spanish too', () => {
-    expect(roleLabel(user({ role: 'cashier' }), translatorFor('es'))).toBe(translatorFor('es')('cashier'));
-    expect(translatorFor('es')('cashier')).not.toBe('Cashier');
+  it.each([
+    ['cashier', 'Cajero'],
+    ['topup', 'Solo Recargas'],
+    ['seller', 'Solo Ventas'],
+    ['helpdesk', 'Punto de Ayuda'],
+    ['Organiser', 'Organizador'],
+    ['constructor', 'constructor'],
+  ])('names the server\'s role "%s" in Spanish: %s', (role, label) => {
+    expect(roleLabel(user({ role }), translatorFor('es'))).toBe(label);
   });
 });
 
@@ -75,6 +81,18 @@ describe('pending rows', () => {
     ],
     ['a sale, by its total', sale('tx-4', { total: 9 }), 'Sale', '$9.00'],
     ['a record with neither', { id: 'x', type: 'topup', tagUid: 'AB' }, 'Top Up', '$0.00'],
+    [
+      'a correction, paid back',
+      { id: 'tx-5', type: 'refund', tagUid: 'AB', amount: 4, paymentMethod: 'WRISTBAND' },
+      'Refund',
+      '-$4.00',
+    ],
+    [
+      'a points top-up taken back',
+      { id: 'tx-6', type: 'refund', tagUid: 'AB', amount: 5, paymentMethod: 'POINTS' },
+      'Refund',
+      '-5 pts',
+    ],
   ])('%s', (_case, record, title, amount) => {
     const row = pendingRow(queued(record));
     expect(row).toMatchObject({ title, amount });
@@ -165,7 +183,7 @@ describe('export document', () => {
   it('holds the queue and every shift, names the operator and event, and never the token', () => {
     const doc = buildExport({
       exportedAt: '2026-01-01T10:15:00.123Z',
-      appVersion: '1.3.1-debug',
+      appVersion: '1.3.2',
       deviceId: 'pos-1',
       event: { id: 7, name: 'Fiesta', location: 'Beach' },
       user: { id: 1, username: 'ana', full_name: 'Ana', token: 'secret-token', pin: '1234' },

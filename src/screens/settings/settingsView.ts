@@ -3,16 +3,40 @@
 import type { User } from '@/core/authStore';
 import { formatCents, formatMoney, formatPoints, parseDecimal } from '@/lib/money';
 import { parseInstant } from '@/lib/time';
-import type { PendingTransaction } from '@/records/types';
+import type { PendingTransaction, SyncResult } from '@/records/types';
+import { syncMessage } from '@/core/i18n/syncMessages';
 import { settingsText } from './texts';
-import { isMessageKey, TIME_OF_DAY } from '@/core/i18n';
+import { isMessageKey, TIME_OF_DAY, type MessageKey } from '@/core/i18n';
 import { t, type Translator } from '@/core/languageStore';
 
 type Translate = Translator;
 
+// The server's role words, each shown in the chosen language; another word is shown as sent.
+const ROLE_KEYS: Readonly<Record<string, MessageKey>> = {
+  cashier: 'cashier',
+  operator: 'operator',
+  topup: 'topUpOnly',
+  seller: 'salesOnly',
+  helpdesk: 'helpDeskRole',
+  organiser: 'organiserRole',
+  organizer: 'organiserRole',
+};
+
 function isSet(flag: unknown): boolean {
   // Unlike the menu's tiles, the label takes any truthy flag (1, "yes") as set.
   return Boolean(flag);
+}
+
+/**
+ * A sync result in the chosen language, from its figures rather than its stored English
+ * message: "Synced 2 transactions", "Sync failed: <first error>", or what the message says.
+ */
+export function syncResultText(result: SyncResult, t: Translate): string {
+  if (result.synced > 0) return t.n('syncedCount', result.synced);
+  const first = result.errors?.[0]?.error;
+  if (result.failed > 0 && first) return `${t('syncFailed')}: ${syncMessage(first, t)}`;
+  if (result.message) return syncMessage(result.message.replace(/^Failed: /, ''), t);
+  return result.failed > 0 ? t('syncFailed') : t('nothingToSync');
 }
 
 /** The operator's role label: the server's role text, else a label from the permission flags. */
@@ -20,8 +44,8 @@ export function roleLabel(user: User | null, t: Translate): string {
   if (typeof user?.role === 'string' && user.role !== '') {
     // The server's role words this terminal knows are shown in the chosen language.
     const known = user.role.trim().toLowerCase();
-    if (known === 'cashier') return t('cashier');
-    if (known === 'operator') return t('operator');
+    const key = Object.hasOwn(ROLE_KEYS, known) ? ROLE_KEYS[known] : undefined;
+    if (key) return t(key);
     return user.role;
   }
   const topUp = isSet(user?.can_topup);
@@ -60,6 +84,7 @@ function capitalised(type: string): string {
 /** A queued record's kind in words; a kind the dictionaries do not know shows as it is, capitalised. */
 function recordKind(type: string): string {
   if (type === 'points_topup') return `${t('topup')} (${t('points')})`;
+  if (type === 'refund') return t('refundRow');
   return isMessageKey(type) ? t(type) : capitalised(type);
 }
 
@@ -79,10 +104,12 @@ export function pendingRow(record: PendingTransaction): PendingRow {
       error,
     };
   }
-  const amount =
-    r.type === 'points_topup'
-      ? formatPoints(parseDecimal(r.amount))
-      : formatMoney(parseDecimal(r.amount ?? r.total ?? 0));
+  const points = r.type === 'points_topup' || (r.type === 'refund' && r.paymentMethod === 'POINTS');
+  const value = points
+    ? formatPoints(parseDecimal(r.amount))
+    : formatMoney(parseDecimal(r.amount ?? r.total ?? 0));
+  // A correction pays back: shown with a minus.
+  const amount = r.type === 'refund' ? `-${value}` : value;
   return {
     id: record.id,
     title: recordKind(text(r.type)),

@@ -111,7 +111,12 @@ function Drawer({ c, t, counted }: { c: CashUp; t: Translate; counted: ReactNode
     <Section title={t('cash')}>
       <Line label={t('openingFloat')} value={formatCents(c.openingFloatCents)} />
       <Line label={t('cashTopUps')} value={formatCents(c.figures.topUpsByMethod.CASH?.cents ?? 0)} />
-      <Line label={t('cashPaidBack')} value={`−${formatCents(c.figures.cashPaidBackCents)}`} />
+      <Line
+        label={t('cashPaidBack')}
+        value={
+          c.figures.cashPaidBackCents === 0 ? formatCents(0) : `−${formatCents(c.figures.cashPaidBackCents)}`
+        }
+      />
       <Line
         label={t('expectedCash')}
         note={t('expectedCashNote')}

@@ -52,6 +52,19 @@ function Line({ label, value, strong }: { label: string; value: ReactNode; stron
   );
 }
 
+/** The age confirmation a sale record carries, when it is readable. */
+function ageCheckOf(raw: unknown): { minAge: number; confirmedBy: string; confirmedAt: string } | null {
+  if (typeof raw !== 'object' || raw === null) return null;
+  const c = raw as Record<string, unknown>;
+  return typeof c.minAge === 'number' && typeof c.confirmedAt === 'string'
+    ? {
+        minAge: c.minAge,
+        confirmedAt: c.confirmedAt,
+        confirmedBy: typeof c.confirmedBy === 'string' ? c.confirmedBy : '',
+      }
+    : null;
+}
+
 export interface TransactionDetailsProps {
   record: TransactionRecord;
   /** Every record of the open shift (for what corrections left of it). */
@@ -124,6 +137,16 @@ export function TransactionDetailsDialog({
         {method && <Line label={t('paymentMethod')} value={`${method.symbol} ${method.label}`} />}
         {typeof r.tagUid === 'string' && <Line label={t('detailTag')} value={r.tagUid} />}
         {parseDecimal(r.tip) > 0 && <Line label={t('tip')} value={formatMoney(parseDecimal(r.tip))} />}
+        {ageCheckOf(r.ageCheck) && (
+          <Line
+            label={t('ageCheckTitle', { age: ageCheckOf(r.ageCheck)?.minAge ?? '' })}
+            value={t('ageConfirmedLine', {
+              age: ageCheckOf(r.ageCheck)?.minAge ?? '',
+              name: ageCheckOf(r.ageCheck)?.confirmedBy ?? '',
+              time: t.format(ageCheckOf(r.ageCheck)?.confirmedAt ?? '', TIME_OF_DAY),
+            })}
+          />
+        )}
         {record.type !== 'app_sale' && !points && (
           <>
             <Line label={t('previous')} value={formatMoney(parseDecimal(r.previousBalance))} />

@@ -6,6 +6,7 @@ import { useT } from '@/core/languageStore';
 import { notify } from '@/core/notify';
 import { useConnectivity } from '@/core/useConnectivity';
 import { parseTypedCents } from '@/shifts/cashUp';
+import { useAgeRefusals } from '@/shifts/ageRefusals';
 import { useShiftStore, type Shift } from '@/shifts/shiftStore';
 import { endShiftWithCashUp } from '@/sync/endShift';
 import { useSyncStore } from '@/sync/syncStore';
@@ -98,9 +99,10 @@ function RecentTransactions({
               <button
                 type="button"
                 onClick={() => onOpen(row.recordId)}
-                aria-label={`${t('transactionDetails')}: ${row.label} ${row.time} ${row.amountText}`}
                 className="flex w-full items-center gap-3 py-2.5 text-left hover:bg-slate-800/60 focus-visible:outline-4 focus-visible:outline-sky-300"
               >
+                {/* The name is what the row shows (tip line and correction included), after this. */}
+                <span className="sr-only">{t('transactionDetails')}: </span>
                 <span aria-hidden="true" className="text-2xl">
                   {row.symbol}
                 </span>
@@ -157,6 +159,7 @@ export function ShiftScreen() {
   const past = useMemo(() => pastShifts(history, eventId, userId), [history, eventId, userId]);
   const view = useMemo(() => (shift ? openShiftView(shift.transactions, t) : null), [shift, t]);
   const canIssuePoints = user?.can_issue_points === true;
+  const ageRefusals = useAgeRefusals((s) => (shift ? (s.counts[shift.id] ?? 0) : 0));
 
   const [pinOpen, setPinOpen] = useState(false);
   const [pin, setPin] = useState('');
@@ -184,6 +187,10 @@ export function ShiftScreen() {
     setOpened(true);
     setDetailsId(wanted);
   }
+  // Once: a reload or a way back here must not open it again.
+  useEffect(() => {
+    if (typeof wanted === 'string') void navigate('/shift', { replace: true, state: null });
+  }, [wanted, navigate]);
 
   // Each verification has a number; Cancel and leaving the screen move it on, so an answer
   // that arrives afterwards starts nothing.
@@ -353,6 +360,12 @@ export function ShiftScreen() {
               onClick={() => setDialog('products')}
             />
           </div>
+
+          {ageRefusals > 0 && (
+            <p className="text-base font-semibold text-slate-200">
+              {t('ageRefusalsToday')}: {ageRefusals}
+            </p>
+          )}
 
           {unfinished && (
             <Notice

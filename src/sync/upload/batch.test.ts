@@ -121,6 +121,7 @@ describe('a run', () => {
       '{"tag_uid":"04A1","amount":12.5,"payment_method":"card","idempotency_key":"tx-2"}',
     );
     expect(fake.requests[3]?.headers).toEqual({
+      'Accept-Language': 'es',
       Authorization: 'Bearer tok-1',
       'Content-Type': 'application/json',
     });

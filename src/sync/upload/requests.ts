@@ -2,6 +2,7 @@
 // the path). The stored format (the queue's records: camelCase names, dollars, the queue's own
 // fields) and the wire format are two things; only the batch endpoint takes records as stored.
 import type { Outgoing } from '@/core/apiClient';
+import { isRecord } from '@/lib/unknown';
 import { parseDecimal } from '@/lib/money';
 import type { PendingTransaction, TransactionRecord } from '@/records/types';
 import type { BatchBody, PointsTopUpBody, SyncOfflineBody, TopUpBody, WirePaymentMethod } from '@schema/api';
@@ -72,6 +73,7 @@ export function appSaleBody(record: TransactionRecord, eventId: number): Outgoin
         pointsUsedCents: r.pointsUsedCents ?? 0,
         sequenceBefore: r.sequenceBefore,
         items: Array.isArray(r.items) ? r.items : [],
+        ...(isRecord(r.ageCheck) ? { ageCheck: r.ageCheck } : {}),
         // The customer's QR pays the sale (the server books it only with it), and the time
         // tells the server the sale was made before the QR expired.
         qrData: r.qrData,

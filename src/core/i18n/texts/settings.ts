@@ -30,6 +30,8 @@ export const settingsTexts = defineTexts(
     recordsWaiting_one: '{count} record waits to be sent.',
     recordsWaiting_other: '{count} records wait to be sent.',
     shiftStaysOpen: 'Your shift stays open.',
+    helpDeskRole: 'Help Desk',
+    organiserRole: 'Organiser',
   },
   {
     syncHealth: 'Estado de la sincronización',
@@ -59,5 +61,7 @@ export const settingsTexts = defineTexts(
     recordsWaiting_one: '{count} registro espera envío.',
     recordsWaiting_other: '{count} registros esperan envío.',
     shiftStaysOpen: 'Su turno sigue abierto.',
+    helpDeskRole: 'Punto de Ayuda',
+    organiserRole: 'Organizador',
   },
 );
