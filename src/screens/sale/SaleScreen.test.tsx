@@ -826,7 +826,7 @@ describe('the catalogue rules', () => {
   it('greys a sold-out product, adds nothing on a tap, and warns at Charge for a line that sold out', async () => {
     const user = renderScreen();
     await addToCart(user, /Nachos/);
-    act(() =>
+    void act(() =>
       useSyncStore.setState({
         cachedProducts: PRODUCTS.map((p) => (p.id === 9 || p.id === 7 ? { ...p, sold_out: true } : p)),
       }),
