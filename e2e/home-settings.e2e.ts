@@ -246,7 +246,9 @@ it('switches the event once a supervisor confirmed, leaving the open shift and t
 it('logs out to the login screen, which a guarded screen then leads back to', async () => {
   const s = await openAt('/settings');
   await s.page.getByRole('button', { name: 'Logout' }).click();
-  await s.page.waitForURL('**/login');
+  // An in-page navigation: the login screen shows, no page load follows.
+  await s.page.getByRole('button', { name: 'Login' }).waitFor();
+  expect(new URL(s.page.url()).pathname).toBe('/login');
   await s.page.goto('/settings');
   await s.page.waitForURL('**/login');
 });

@@ -115,11 +115,11 @@ describe('selling in the browser', () => {
       'false',
     ]);
 
-    // The search keeps groups closed: Food shows only its header with one match.
+    // A search opens the groups of its matches, as a result list.
     await page.getByPlaceholder('Search products...').fill('nach');
     // The list follows the field a frame later.
     await eventually(async () => expect(await headers.allTextContents()).toEqual(['🍔Food(1)']));
-    await page.getByRole('button', { name: /Food/ }).click();
+    expect(await headers.first().getAttribute('aria-expanded')).toBe('true');
     await tile(page, 'Nachos').click();
     await page.getByPlaceholder('Search products...').fill('zzz');
     await page.getByText('No products').waitFor();

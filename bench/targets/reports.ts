@@ -28,7 +28,11 @@ const OVERVIEW_RUNS = 15;
 async function seed(path: string, bookings: number): Promise<void> {
   const store = await openStore({ databasePath: path, databaseUrl: null });
   await store.seedDemoIfEmpty({ demoPin: DEFAULTS.demoPin, adminPin: DEFAULTS.adminPin, defaultPins: true });
+  // The store's closing waits for its checkpoint thread, which holds no event-loop handle:
+  // something must keep this process alive meanwhile.
+  const alive = setInterval(() => undefined, 1000);
   await store.close();
+  clearInterval(alive);
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = OFF');

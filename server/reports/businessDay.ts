@@ -125,8 +125,20 @@ export function localHour(setting: DaySetting, bucket: string): { start: string;
 }
 
 /** An instant in event-local time, "YYYY-MM-DD HH:MM:SS". */
+// An export writes a local time per row: a zone's offset is looked up once per quarter hour
+// (offsets change only on quarter hours).
+const offsetCache = new Map<string, number>();
+
 export function localTime(setting: DaySetting, iso: string): string {
   const ms = Date.parse(iso);
-  const wall = ms + offsetMinutes(zoneOf(setting), ms) * 60_000;
-  return new Date(wall).toISOString().slice(0, 19).replace('T', ' ');
+  const zone = zoneOf(setting);
+  const quarter = Math.floor(ms / 900_000);
+  const key = `${zone}|${quarter}`;
+  let offset = offsetCache.get(key);
+  if (offset === undefined) {
+    if (offsetCache.size > 10_000) offsetCache.clear();
+    offset = offsetMinutes(zone, quarter * 900_000);
+    offsetCache.set(key, offset);
+  }
+  return new Date(ms + offset * 60_000).toISOString().slice(0, 19).replace('T', ' ');
 }

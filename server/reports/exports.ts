@@ -36,7 +36,7 @@ export const LINE_COLUMNS = [
   'line_total_cents',
 ] as const;
 
-const PAGE = 500;
+const PAGE = 1000;
 
 /** One CSV field: quoted when it must be; a text a spreadsheet would run as a formula is defused. */
 export function csvField(value: unknown): string {

@@ -74,7 +74,9 @@ export function Notifications() {
         data-notices=""
         style={{
           position: 'fixed',
-          zIndex: 9999,
+          // Under the dialogs (z-50): a dialog shows its own outcome, and a notice over it would
+          // cover its title.
+          zIndex: 40,
           top: 'calc(var(--banner-height) + 4.5rem)',
           left: 12,
           right: 'var(--notice-right, 12px)',

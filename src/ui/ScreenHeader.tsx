@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { ArrowLeft } from 'lucide-react';
+import { cn } from './cn';
 
 export interface ScreenHeaderProps {
   title: ReactNode;
@@ -11,12 +12,27 @@ export interface ScreenHeaderProps {
   backLabel?: string;
   /** Badges or buttons on the right. */
   right?: ReactNode;
+  /** Stays at the top while the screen scrolls (a long list), so its badges stay in view. */
+  sticky?: boolean;
 }
 
 /** The top row of a screen: optional back arrow, the title as the screen's heading, a slot on the right. */
-export function ScreenHeader({ title, subtitle, onBack, backLabel = 'Back', right }: ScreenHeaderProps) {
+export function ScreenHeader({
+  title,
+  subtitle,
+  onBack,
+  backLabel = 'Back',
+  right,
+  sticky = false,
+}: ScreenHeaderProps) {
   return (
-    <header className="flex items-center gap-2">
+    <header
+      className={cn(
+        'flex items-center gap-2',
+        sticky &&
+          'sticky top-[var(--banner-height)] z-30 -mx-4 -mt-3 bg-slate-950/95 px-4 pb-2 pt-3 backdrop-blur-sm md:-mx-6 md:px-6',
+      )}
+    >
       {onBack && (
         <button
           type="button"

@@ -133,7 +133,9 @@ const GroupCard = memo(function GroupCard({
         <span aria-hidden="true" className="text-2xl leading-none">
           {categoryIcon(group.name)}
         </span>
-        <span className="min-w-0 flex-1 truncate text-lg font-bold text-white">{group.name}</span>
+        <span className="min-w-0 flex-1 break-words text-lg font-bold leading-tight text-white">
+          {group.name}
+        </span>
         <span className="shrink-0 text-base font-semibold tabular-nums text-slate-400">{`(${count})`}</span>
         <ChevronDown
           aria-hidden="true"

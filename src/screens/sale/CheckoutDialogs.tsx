@@ -78,7 +78,6 @@ export function TipDialog({ choice, subtotal, texts, onChoose, onCancel, onConti
               key={percent}
               type="button"
               aria-pressed={selected}
-              aria-label={percent === 0 ? texts.noTip : undefined}
               onClick={() => onChoose(percent)}
               className={cn(
                 'min-h-14 rounded-xl border-2 text-lg font-extrabold tabular-nums transition-colors focus-visible:outline-4 focus-visible:outline-sky-300',
@@ -87,7 +86,17 @@ export function TipDialog({ choice, subtotal, texts, onChoose, onCancel, onConti
                   : 'border-slate-600 bg-slate-800 text-white hover:bg-slate-700',
               )}
             >
-              {percent === 0 ? '🚫' : `${percent}%`}
+              {percent === 0 ? (
+                // The word too: a sign alone is not read the same way by everyone.
+                <span className="flex flex-col items-center text-sm leading-tight">
+                  <span aria-hidden="true" className="text-lg">
+                    🚫
+                  </span>
+                  {texts.noTip}
+                </span>
+              ) : (
+                `${percent}%`
+              )}
             </button>
           );
         })}

@@ -19,12 +19,12 @@ export function ContinueButtons({
   correct,
 }: ContinueButtonsProps) {
   return (
-    <div className="grid grid-cols-2 gap-2">
+    <div className="grid grid-cols-1 gap-2 min-[400px]:grid-cols-2">
       {correct && (
         <Button
           variant="ghost"
           onClick={correct.onCorrect}
-          className="col-span-2 min-h-11 text-base underline"
+          className="min-h-11 text-base underline min-[400px]:col-span-2"
         >
           {correct.label}
         </Button>

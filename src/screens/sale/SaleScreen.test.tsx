@@ -250,12 +250,18 @@ describe('the catalogue', () => {
     expect(screen.getAllByRole('button', { expanded: true })).toHaveLength(2);
   });
 
-  it('keeps a closed group closed while searching, with the number of matches', async () => {
+  it('opens the groups of its matches while searching, as a result list, and restores them after', async () => {
     const user = renderScreen();
     await user.click(groupHeader(/Drinks/));
-    await user.type(screen.getByPlaceholderText('Search products...'), 'cola');
-    expect(screen.getByRole('button', { expanded: false })).toHaveTextContent('🍹Drinks(2)');
     expect(screen.queryByRole('button', { name: /Coca Cola/ })).toBeNull();
+    await user.type(screen.getByPlaceholderText('Search products...'), 'cola');
+    expect(screen.getByRole('button', { expanded: true })).toHaveTextContent('🍹Drinks(2)');
+    expect(screen.getAllByRole('button', { name: /^Coca Cola/ })).toHaveLength(2);
+    // Closed during the search, it stays closed for this search.
+    await user.click(groupHeader(/Drinks/));
+    expect(screen.queryByRole('button', { name: /^Coca Cola/ })).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Clear search' }));
+    expect(groupHeader(/Drinks/)).toHaveAttribute('aria-expanded', 'false');
   });
 
   it('reads bad catalogue entries without NaN or a crash', async () => {

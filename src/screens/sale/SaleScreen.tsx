@@ -66,6 +66,7 @@ function NoShiftView({ online }: { online: boolean }) {
     <Page>
       <ScreenHeader
         title={t('newSaleTitle')}
+        sticky
         onBack={() => void navigate('/')}
         backLabel={t('back')}
         right={<OnlineDot online={online} />}
@@ -79,6 +80,8 @@ function NoShiftView({ online }: { online: boolean }) {
     </Page>
   );
 }
+
+const NONE_CLOSED: ReadonlySet<GroupId> = new Set();
 
 function SaleView({ online }: { online: boolean }) {
   const t = useT();
@@ -137,7 +140,29 @@ function SaleView({ online }: { online: boolean }) {
   const add = useCallback((id: number) => setCart((c) => addToCart(c, id)), [setCart]);
   const decrement = useCallback((id: number) => setCart((c) => decrementInCart(c, id)), [setCart]);
   const remove = useCallback((id: number) => setCart((c) => removeFromCart(c, id)), [setCart]);
-  const toggle = useCallback((id: GroupId) => setExpansion((e) => toggleGroup(e, id)), []);
+  const toggleBrowsing = useCallback((id: GroupId) => setExpansion((e) => toggleGroup(e, id)), []);
+  // A search shows its matches as a result list: every matching group open, whatever the
+  // groups were before; the groups the operator closes during this search stay closed.
+  const searching = deferredSearch.trim() !== '';
+  const [searchClosed, setSearchClosed] = useState<{ query: string; ids: ReadonlySet<GroupId> }>(() => ({
+    query: '',
+    ids: new Set(),
+  }));
+  const closedNow = searchClosed.query === deferredSearch ? searchClosed.ids : NONE_CLOSED;
+  const listExpansion = useMemo<Expansion>(
+    () => (searching ? new Map(shownGroups.map((g) => [g.id, !closedNow.has(g.id)])) : expansion),
+    [searching, shownGroups, closedNow, expansion],
+  );
+  const toggle = useCallback(
+    (id: GroupId) => {
+      if (!searching) return toggleBrowsing(id);
+      const ids = new Set(closedNow);
+      if (ids.has(id)) ids.delete(id);
+      else ids.add(id);
+      setSearchClosed({ query: deferredSearch, ids });
+    },
+    [searching, toggleBrowsing, closedNow, deferredSearch],
+  );
   const clear = () => {
     useCartStore.getState().clear();
     setSheetOpen(false);
@@ -217,6 +242,7 @@ function SaleView({ online }: { online: boolean }) {
     <Page wide className={summary.unitCount > 0 && !wide ? 'pb-32' : undefined}>
       <ScreenHeader
         title={t('newSaleTitle')}
+        sticky
         onBack={() => void navigate('/')}
         backLabel={t('back')}
         right={
@@ -278,7 +304,7 @@ function SaleView({ online }: { online: boolean }) {
           </div>
           <CatalogueList
             groups={shownGroups}
-            expansion={expansion}
+            expansion={listExpansion}
             cart={cart}
             texts={listTexts}
             columns={wide ? 3 : 2}

@@ -61,13 +61,19 @@ export function PinDialog({
         </div>
       }
     >
-      <p className="text-base text-slate-300">{line ?? t('enterAdminPinToStart')}</p>
+      {/* On a short phone the keypad's last row stays in view above the buttons. */}
+      <p className="text-base text-slate-300 [@media(max-height:600px)]:text-sm">
+        {line ?? t('enterAdminPinToStart')}
+      </p>
       {/* The digits are never shown, only how many have been typed. */}
       <div
         role="status"
         aria-label={`${pin.length} / ${PIN_LENGTH}`}
         aria-describedby={error ? errorId : undefined}
-        className={cn('mt-5 flex justify-center gap-3', error ? 'mb-2' : 'mb-5')}
+        className={cn(
+          'mt-5 flex justify-center gap-3 [@media(max-height:600px)]:mt-2',
+          error ? 'mb-2' : 'mb-5 [@media(max-height:600px)]:mb-2',
+        )}
       >
         {Array.from({ length: PIN_LENGTH }, (_, i) => {
           const filled = pin.length > i;
@@ -77,7 +83,7 @@ export function PinDialog({
               data-testid="pin-box"
               aria-hidden="true"
               className={cn(
-                'inline-flex size-14 items-center justify-center rounded-xl border-2 text-3xl font-extrabold',
+                'inline-flex size-14 items-center justify-center rounded-xl border-2 text-3xl font-extrabold [@media(max-height:600px)]:size-11',
                 filled
                   ? 'border-sky-300 bg-sky-900 text-white'
                   : 'border-slate-600 bg-slate-950 text-transparent',

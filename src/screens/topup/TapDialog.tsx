@@ -72,9 +72,13 @@ export function TapDialog({ state, texts, onClose, onDone, onAgain, onTryAgain, 
   // The result's buttons sit in the footer, in view on the smallest phone.
   const footer =
     phase === 'success' && result ? (
-      <div className="grid grid-cols-2 gap-2">
+      <div className="grid grid-cols-1 gap-2 min-[400px]:grid-cols-2">
         {onCorrect && result.recordId && (
-          <Button variant="ghost" onClick={onCorrect} className="col-span-2 min-h-11 text-base underline">
+          <Button
+            variant="ghost"
+            onClick={onCorrect}
+            className="min-h-11 text-base underline min-[400px]:col-span-2"
+          >
             {texts.voidOrRefund}
           </Button>
         )}
