@@ -54,6 +54,10 @@ export interface SaleRecord extends RecordBase {
   isOffline?: boolean;
   /** An online app sale: the key its charge was booked under. */
   chargeKey?: string;
+  /** Present when the cart held an age-restricted product. */
+  ageCheck?: AgeCheck;
+  /** Made while the terminal was offline (the server flags offline sales above the event's cap). */
+  madeOffline?: boolean;
 }
 
 export interface AppSaleRecord extends RecordBase {

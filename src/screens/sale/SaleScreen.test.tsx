@@ -15,6 +15,7 @@ import { setOnlineIndicator } from '@/platform/online';
 import { createMemoryOnlineIndicator } from '@/platform/online/memory';
 import { setCameraScanner } from '@/platform/scanner';
 import { createMemoryScanner, type MemoryScanner } from '@/platform/scanner/memory';
+import { useAgeRefusals } from '@/shifts/ageRefusals';
 import { useShiftStore } from '@/shifts/shiftStore';
 import type { SaleRecord } from '@/records/types';
 import { STORAGE_FAILING_MESSAGE } from '@/sync/recordTransaction';
@@ -786,5 +787,65 @@ describe('choosing how to pay', () => {
     expect(diagnostics()).toHaveTextContent('phase: scanning | qrPhase: idle');
     expect(shiftSales()).toEqual([]);
     expect(queued()).toEqual([]);
+  });
+});
+
+describe('the catalogue rules', () => {
+  it('asks the age once per cart, with the latest qualifying date, and keeps the confirmation with the sale', async () => {
+    useSyncStore.setState({
+      cachedProducts: [...PRODUCTS, { id: 20, name: 'Whisky', price: 9, category_id: 1, min_age: 18 }],
+    });
+    const user = renderScreen();
+    vi.setSystemTime(new Date(2027, 0, 2, 21, 0));
+    await addToCart(user, /Whisky/, /Nachos/);
+    await user.click(screen.getByRole('button', { name: 'Charge' }));
+    const age = dialog(/Age check: 18\+/);
+    expect(age).toHaveTextContent('Born on or before 2 January 2009');
+    expect(nfc.armed).toBeNull();
+    await user.click(within(age).getByRole('button', { name: 'Confirm' }));
+    act(() => void nfc.fail('Tag moved away'));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    await user.click(within(chargeModal()).getByRole('button', { name: 'Try Again' }));
+    expect(screen.queryByRole('dialog', { name: /Age check/ })).toBeNull();
+    await tapTag({ balanceCents: 5000 });
+    expect(shiftSales()[0]?.ageCheck).toMatchObject({
+      minAge: 18,
+      bornOnOrBefore: '2009-01-02',
+      confirmedBy: 'carla',
+      confirmedById: USER_ID,
+    });
+  });
+
+  it('counts a refusal for the shift and charges nothing', async () => {
+    useSyncStore.setState({
+      cachedProducts: [...PRODUCTS, { id: 20, name: 'Whisky', price: 9, category_id: 1, min_age: 18 }],
+    });
+    const user = renderScreen();
+    await addToCart(user, /Whisky/);
+    await user.click(screen.getByRole('button', { name: 'Charge' }));
+    await user.click(within(dialog(/Age check/)).getByRole('button', { name: 'Refuse' }));
+    expect(nfc.requests).toHaveLength(0);
+    const shift = useShiftStore.getState().getCurrentShift(EVENT_ID, USER_ID);
+    expect(useAgeRefusals.getState().counts[shift?.id ?? '']).toBe(1);
+  });
+
+  it('greys a sold-out product, adds nothing on a tap, and warns at Charge for a line that sold out', async () => {
+    const user = renderScreen();
+    await addToCart(user, /Nachos/);
+    void act(() =>
+      useSyncStore.setState({
+        cachedProducts: PRODUCTS.map((p) => (p.id === 9 || p.id === 7 ? { ...p, sold_out: true } : p)),
+      }),
+    );
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(tile(/^Lager/)).toHaveTextContent('Sold out');
+    await user.click(tile(/^Lager/));
+    expect(useCartStore.getState().cart.has(7)).toBe(false);
+    await user.click(screen.getByRole('button', { name: 'Charge' }));
+    const warning = dialog('Sold out since it was added');
+    expect(warning).toHaveTextContent('1× Nachos');
+    expect(nfc.armed).toBeNull();
+    await user.click(within(warning).getByRole('button', { name: 'Remove from cart' }));
+    expect(useCartStore.getState().cart.size).toBe(0);
   });
 });
