@@ -168,6 +168,8 @@ export interface SchemaDialect {
   allowRefundKind: string;
   /** The report tables and the triggers that keep them (trigger syntax differs). */
   reports: string;
+  /** Rollup rows by transaction where writers run side by side; nothing where there is one writer. */
+  reportsByTransaction: string;
   /** Whether a migration is run with the foreign keys off and checked before it commits. */
   rebuilds(migration: string): boolean;
   /** Runs a migration's statements, all of them, on the connection. */
@@ -402,6 +404,7 @@ export const MIGRATIONS: Migration[] = [
   ALTER TABLE products ADD COLUMN sold_out_until TEXT;
   ALTER TABLE operators ADD COLUMN can_manage_catalogue INTEGER NOT NULL DEFAULT 0;
   `,
+  ({ reportsByTransaction }) => reportsByTransaction,
 ];
 
 /**

@@ -218,6 +218,27 @@ describe.skipIf(!ON_POSTGRES)('two server instances on one PostgreSQL', () => {
     console.log(`[scale-out] /auth/me during 12 batches: p99 ${p99.toFixed(1)} ms of ${latencies.length}`);
   }, 180_000);
 
+  it('books concurrent batches that add to the same report rows without a deadlock', async () => {
+    // One terminal's records on their own tags: nothing shared but the rollups of the reports.
+    const batches = Array.from({ length: 6 }, (_, n) =>
+      Array.from({ length: 500 }, (_, i) =>
+        record(`rollup-${n}-${i}`, `RR${n}${String(i % 50).padStart(5, '0')}`),
+      ),
+    );
+    const answers = await Promise.all(
+      batches.map((transactions, n) =>
+        call(n % 2 ? b.api : a.api, 'POST', '/pos/sync/transactions', token, {
+          event_id: HYBRID,
+          device_id: 'pos-rollup',
+          transactions,
+        }),
+      ),
+    );
+    expect(answers.map((r) => r.status)).toEqual(Array(6).fill(200));
+    const booked = (await state.bookings(HYBRID)).filter((x) => x.tag_uid?.startsWith('RR'));
+    expect(booked).toHaveLength(3000);
+  }, 180_000);
+
   it('counts failed PINs across both instances: five spread over them lock the address on both', async () => {
     for (const i of [a, b, a, b, a]) {
       // Between failures the next check waits a growing moment; wait it out, as a person would.

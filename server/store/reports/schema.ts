@@ -209,3 +209,66 @@ export const REPORTS_PG_MIGRATION = `
   CREATE TRIGGER report_tag_in AFTER INSERT OR UPDATE OF balance_cents, points_cents ON tags FOR EACH ROW
     EXECUTE FUNCTION report_tag_in();
 `;
+
+// PostgreSQL, later: a rollup row per booking's id still let two transactions that each book
+// a slice of records lock the same rows in opposite orders, and deadlock. Each transaction now
+// adds to rows of a shard of its own, held by a transaction-scoped advisory lock, so concurrent
+// bookings never wait on each other's rollup rows. A booking whose flag changes is moved by a
+// negative row in the moving transaction's shard. More shards than pooled connections, so a
+// free one is always found; should none be, the transaction waits its turn for one.
+const PG_TX_SHARDS = 64;
+const SHARD_LOCK_CLASS = 530_001;
+const txTotals = (sign: '' | '-', row: 'NEW' | 'OLD') =>
+  `${row}.event_id, ${bucketOf(`${row}.occurred_at`)}, ${row}.kind, COALESCE(${row}.payment_method, ''),
+  COALESCE(${row}.device_id, ''), COALESCE(${row}.flag, ''), tx_shard, ${sign}1, ${sign}${row}.amount_cents, ${sign}${row}.tip_cents,
+  ${sign}${row}.total_cents, ${sign}${row}.points_cents, ${sign}${row}.shortfall_cents, ${row}.occurred_at, ${row}.received_at`;
+
+export const REPORTS_PG_TX_SHARDS_MIGRATION = `
+  CREATE OR REPLACE FUNCTION report_shard() RETURNS integer LANGUAGE plpgsql AS $$
+  DECLARE
+    held text := current_setting('tovak.report_shard', true);
+    s integer;
+  BEGIN
+    IF held IS NOT NULL AND held <> '' THEN RETURN held::integer; END IF;
+    FOR s IN 0..${PG_TX_SHARDS - 1} LOOP
+      IF pg_try_advisory_xact_lock(${SHARD_LOCK_CLASS}, s) THEN
+        PERFORM set_config('tovak.report_shard', s::text, true);
+        RETURN s;
+      END IF;
+    END LOOP;
+    s := (txid_current() % ${PG_TX_SHARDS})::integer;
+    PERFORM pg_advisory_xact_lock(${SHARD_LOCK_CLASS}, s);
+    PERFORM set_config('tovak.report_shard', s::text, true);
+    RETURN s;
+  END $$;
+  CREATE OR REPLACE FUNCTION report_booking_in() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE tx_shard integer := report_shard();
+  BEGIN
+    IF TG_OP = 'UPDATE' THEN
+      ${totalsInsert} VALUES (${txTotals('-', 'OLD')}) ${totalsUpsert('GREATEST')};
+    END IF;
+    ${totalsInsert} VALUES (${txTotals('', 'NEW')}) ${totalsUpsert('GREATEST')};
+    RETURN NULL;
+  END $$;
+  CREATE OR REPLACE FUNCTION report_item_in() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE tx_shard integer := report_shard();
+  BEGIN
+    INSERT INTO report_items (event_id, bucket, product_id, shard, quantity, total_cents)
+      SELECT b.event_id, ${bucketOf('b.occurred_at')}, NEW.product_id, tx_shard, NEW.quantity, NEW.total_cents
+      FROM bookings b WHERE b.id = NEW.booking_id
+    ON CONFLICT (event_id, bucket, product_id, shard) DO UPDATE SET
+      quantity = report_items.quantity + excluded.quantity, total_cents = report_items.total_cents + excluded.total_cents;
+    RETURN NULL;
+  END $$;
+  CREATE OR REPLACE FUNCTION report_tag_in() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE tx_shard integer := report_shard();
+  BEGIN
+    INSERT INTO report_liability (event_id, shard, balance_cents, points_cents)
+      VALUES (NEW.event_id, tx_shard,
+        NEW.balance_cents - CASE WHEN TG_OP = 'UPDATE' THEN OLD.balance_cents ELSE 0 END,
+        NEW.points_cents - CASE WHEN TG_OP = 'UPDATE' THEN OLD.points_cents ELSE 0 END)
+    ON CONFLICT (event_id, shard) DO UPDATE SET balance_cents = report_liability.balance_cents + excluded.balance_cents,
+      points_cents = report_liability.points_cents + excluded.points_cents;
+    RETURN NULL;
+  END $$;
+`;

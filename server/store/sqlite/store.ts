@@ -68,6 +68,7 @@ const schema = (raw: Database.Database): SchemaDialect => ({
     WHERE type = 'table' AND name = 'bookings';
   PRAGMA writable_schema = OFF;`,
   reports: REPORTS_SQLITE_MIGRATION,
+  reportsByTransaction: '-- one writer at a time: the rollups stay as they are',
   rebuilds: (migration) => migration.includes(REBUILDS),
   // The connection's own script runner (one statement per prepared statement otherwise). An
   // edit of the schema text needs the connection's unsafe mode for writable_schema, and a new
