@@ -60,7 +60,7 @@ function HelpDesk() {
         <p className="text-base text-slate-300">{t('helpDeskLostTagHint')}</p>
         <input
           aria-label={t('helpDeskLostTag')}
-          className="mt-3 w-full rounded-xl border-2 border-slate-600 bg-slate-950 px-4 py-3 font-mono text-xl uppercase text-white"
+          className="mt-3 w-full rounded-xl border-2 border-slate-600 bg-slate-950 px-4 py-3 font-mono text-xl uppercase text-white placeholder:font-sans placeholder:text-base placeholder:normal-case placeholder:text-slate-400"
           placeholder={t('helpDeskUidPlaceholder')}
           autoCapitalize="characters"
           autoComplete="off"

@@ -383,26 +383,29 @@ function TopUpForm({ online }: { online: boolean }) {
           </div>
         </Card>
 
-        <Button
-          size="lg"
-          block
-          disabled={!check.ok}
-          onClick={onTopUp}
-          icon={
-            pointsMode ? (
-              <Star aria-hidden="true" size={26} />
-            ) : (
-              <BanknoteArrowUp aria-hidden="true" size={26} />
-            )
-          }
-          className={cn(
-            'min-h-16 text-lg min-[360px]:text-xl',
-            pointsMode &&
-              'bg-amber-400! text-slate-950! enabled:hover:bg-amber-300! enabled:active:bg-amber-500!',
-          )}
-        >
-          {actionLabel} {formatAmount(check.amount, pointsMode)}
-        </Button>
+        {/* Held at the bottom edge when the form is taller than a short phone (points mode). */}
+        <div className="sticky bottom-0 z-20 -mx-4 bg-slate-950 px-4 pb-3 pt-2">
+          <Button
+            size="lg"
+            block
+            disabled={!check.ok}
+            onClick={onTopUp}
+            icon={
+              pointsMode ? (
+                <Star aria-hidden="true" size={26} />
+              ) : (
+                <BanknoteArrowUp aria-hidden="true" size={26} />
+              )
+            }
+            className={cn(
+              'min-h-16 text-lg min-[360px]:text-xl',
+              pointsMode &&
+                'bg-amber-400! text-slate-950! enabled:hover:bg-amber-300! enabled:active:bg-amber-500!',
+            )}
+          >
+            {actionLabel} {formatAmount(check.amount, pointsMode)}
+          </Button>
+        </div>
       </div>
 
       <TapDialog
