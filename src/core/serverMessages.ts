@@ -5,6 +5,7 @@ import { t } from './languageStore';
 
 const KNOWN: Readonly<Record<string, MessageKey>> = {
   'This event does not use wristbands': 'noWristbandsHere',
+  'This operator may not change the catalogue': 'mayNotManageCatalogue',
 };
 
 export function serverText(detail: string): string {

@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { endOfBusinessDay, soldOutIds, type SoldOutMark } from './soldOut';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useLanguageStore } from '@/core/languageStore';
+import { endOfBusinessDay, sendSoldOutMarks, soldOutIds, useSoldOutStore, type SoldOutMark } from './soldOut';
+import { installFakeServer } from './testing/fakeServer';
+import { resetSync, TOKEN } from './testing/fixtures';
 
 const NOW = '2027-01-02T20:00:00.000Z';
 const products = [
@@ -40,5 +43,37 @@ describe('which products are sold out', () => {
     const early = new Date(2027, 0, 3, 2, 0);
     expect(new Date(endOfBusinessDay(evening)).getTime()).toBe(new Date(2027, 0, 3, 6, 0).getTime());
     expect(new Date(endOfBusinessDay(early)).getTime()).toBe(new Date(2027, 0, 3, 6, 0).getTime());
+  });
+});
+
+describe('sending the marks made here', () => {
+  beforeEach(() => {
+    resetSync();
+    useLanguageStore.setState({ language: 'en' });
+    useSoldOutStore.setState({
+      marks: [mark(1, true), mark(2, true, { until: '2027-01-03T06:00:00.000Z' })],
+    });
+  });
+
+  it('notes the marks the server took and drops a refused one with its reason', async () => {
+    const fake = installFakeServer((r) =>
+      r.path.startsWith('/pos/products/1/')
+        ? { status: 200, body: { product_id: 1 } }
+        : { status: 403, body: { detail: 'This operator may not change the catalogue' } },
+    );
+    expect(await sendSoldOutMarks(TOKEN, 7)).toEqual(['This operator may not change the catalogue']);
+    expect(fake.requests.map((r) => [r.path, r.body])).toEqual([
+      ['/pos/products/1/sold-out', { event_id: 7, sold_out: true, until: null }],
+      ['/pos/products/2/sold-out', { event_id: 7, sold_out: true, until: '2027-01-03T06:00:00.000Z' }],
+    ]);
+    const marks = useSoldOutStore.getState().marks;
+    expect(marks).toHaveLength(1);
+    expect(marks[0]).toMatchObject({ productId: 1, sentAt: expect.any(String) });
+  });
+
+  it('keeps every mark for the next try when the server does not answer', async () => {
+    installFakeServer(() => 'network-down');
+    expect(await sendSoldOutMarks(TOKEN, 7)).toEqual([]);
+    expect(useSoldOutStore.getState().marks.map((m) => m.sentAt)).toEqual([null, null]);
   });
 });

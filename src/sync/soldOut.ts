@@ -7,6 +7,8 @@
 import { create } from 'zustand';
 import { persist } from 'zustand/middleware';
 import { posApi } from '@/core/apiClient';
+import { refusalText } from '@/core/http';
+import { serverText } from '@/core/serverMessages';
 import { createStoreStorage } from '@/core/persistence';
 import { nowIso } from '@/lib/time';
 import { isRecord } from '@/lib/unknown';
@@ -124,10 +126,11 @@ export function endOfBusinessDay(now: Date): string {
 
 /**
  * Sends this terminal's marks the server has not taken yet, oldest first. A refusal (no right,
- * an unknown product) drops the mark: the server's catalogue decides. Without an answer it
- * waits for the next try.
+ * an unknown product) drops the mark: the server's catalogue decides; the refusals' texts are
+ * answered for the screen to show. Without an answer a mark waits for the next try.
  */
-export async function sendSoldOutMarks(token: string, eventId: number): Promise<void> {
+export async function sendSoldOutMarks(token: string, eventId: number): Promise<string[]> {
+  const refusals: string[] = [];
   const waiting = useSoldOutStore.getState().marks.filter((m) => m.eventId === eventId && m.sentAt === null);
   for (const m of waiting) {
     const outcome = await posApi.markSoldOut(
@@ -135,14 +138,16 @@ export async function sendSoldOutMarks(token: string, eventId: number): Promise<
       { event_id: eventId, sold_out: m.soldOut, until: m.soldOut ? m.until : null },
       token,
     );
-    if (outcome.kind === 'no-answer' || outcome.status >= 500) return;
+    if (outcome.kind === 'no-answer' || outcome.status >= 500) return refusals;
     if (outcome.ok) {
       useSoldOutStore.getState().noteSent(eventId, m.productId, m.markedAt, nowIso());
     } else {
       console.error('[Sync] ✗ Sold-out mark refused:', m.productId, outcome.status);
+      refusals.push(serverText(refusalText(outcome.text)));
       useSoldOutStore.setState((s) => ({ marks: s.marks.filter((x) => x !== m) }));
     }
   }
+  return refusals;
 }
 
 /** The catalogue's time of last contact, for readers outside React. */

@@ -130,7 +130,10 @@ function SaleView({ online }: { online: boolean }) {
       .mark(eventId, product.id, markSoldOut, markSoldOut && forToday ? endOfBusinessDay(new Date()) : null);
     notify.success(t(markSoldOut ? 'markedSoldOut' : 'markedOnSale', { name: product.name }));
     const token = useAuthStore.getState().token;
-    if (online && token) void sendSoldOutMarks(token, eventId);
+    if (online && token)
+      void sendSoldOutMarks(token, eventId).then((refusals) => {
+        for (const refusal of refusals) notify.error(refusal);
+      });
   }
   const summary = useMemo(() => summarizeCart(lines), [lines]);
 

@@ -71,6 +71,7 @@ export const rulesTexts = defineTexts(
     soldOutInCartTitle: 'Sold out since it was added',
     soldOutInCartHint: 'Remove it from the cart before charging:',
     removeSoldOut: 'Remove from cart',
+    mayNotManageCatalogue: 'This operator may not change the catalogue',
   },
   {
     offlineLimitReached: 'Sin conexión desde hace {hours} h — conéctese para sincronizar',
@@ -145,5 +146,6 @@ export const rulesTexts = defineTexts(
     soldOutInCartTitle: 'Agotado después de agregarlo',
     soldOutInCartHint: 'Quítelo del carrito antes de cobrar:',
     removeSoldOut: 'Quitar del carrito',
+    mayNotManageCatalogue: 'Este operador no puede cambiar el catálogo',
   },
 );
