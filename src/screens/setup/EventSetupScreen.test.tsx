@@ -85,11 +85,16 @@ describe('EventSetupScreen', () => {
     expect(server.requests).toHaveLength(0);
   });
 
-  it('lists the events in server order with their location, or "No location"', async () => {
-    answer({ status: 200, body: { events: [FEST, MARKET, { id: 'x', name: 'Broken' }] } });
+  it('lists the events in server order with their location, or "No location", and what they take', async () => {
+    const fair: EventInfo = { id: 14, name: 'Food Fair', location: 'Pavilion', payment_mode: 'app' };
+    answer({ status: 200, body: { events: [FEST, MARKET, fair, { id: 'x', name: 'Broken' }] } });
     renderSetup();
-    const buttons = await screen.findAllByRole('button', { name: /Fest|Market/ });
-    expect(buttons.map((b) => b.textContent)).toEqual(['Summer FestHarbour Park', 'Night MarketNo location']);
+    const buttons = await screen.findAllByRole('button', { name: /Fest|Market|Fair/ });
+    expect(buttons.map((b) => b.textContent)).toEqual([
+      'Summer FestHarbour ParkWristband · App · Tips',
+      'Night MarketNo location',
+      'Food FairPavilionApp',
+    ]);
     expect(screen.queryByText('Broken')).not.toBeInTheDocument();
     expect(server.requests[0]).toMatchObject({
       method: 'GET',

@@ -25,6 +25,20 @@ function locationOf(event: EventInfo): string {
   return typeof event.location === 'string' && event.location !== '' ? event.location : 'No location';
 }
 
+/** What the event takes, so the operator picks the right one: "Wristband · App · Tips". */
+function takesOf(event: EventInfo): string {
+  const mode = event.payment_mode;
+  const ways =
+    mode === 'hybrid'
+      ? ['Wristband', 'App']
+      : mode === 'wristband'
+        ? ['Wristband']
+        : mode === 'app'
+          ? ['App']
+          : [];
+  return [...ways, ...(event.tips_enabled === true ? ['Tips'] : [])].join(' · ');
+}
+
 interface EventButtonProps {
   event: EventInfo;
   downloading: boolean;
@@ -52,6 +66,9 @@ function EventButton({ event, downloading, disabled, onChoose }: EventButtonProp
       <span className="min-w-0 flex-1">
         <span className="block break-words text-lg font-bold leading-snug text-white">{nameOf(event)}</span>
         <span className="block break-words text-sm text-slate-300">{locationOf(event)}</span>
+        {takesOf(event) && (
+          <span className="mt-0.5 block text-sm font-semibold text-sky-200">{takesOf(event)}</span>
+        )}
       </span>
       {downloading && <Spinner label="Downloading" size={28} className="shrink-0 text-sky-300" />}
     </button>

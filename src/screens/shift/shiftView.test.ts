@@ -84,11 +84,13 @@ describe('open shift view', () => {
         rec('topup', { amount: 20, paymentMethod: 'CARD' }, 2),
         rec('sale', { total: 12.5, tip: 1.5, items: [{ name: 'Beer', price: 5.5, quantity: 2 }] }, 3),
         rec('app_sale', { amountCents: 500 }, 4),
+        rec('sale', { total: 4, tip: 0, items: [], isAppPayment: true }, 5),
       ],
       t,
     );
     expect(view.recent.map((r) => [r.symbol, r.label, r.amountText, r.tipText])).toEqual([
-      ['🛒', '<appSale>', '$0.00', null],
+      ['📱', '<appSale>', '$4.00', null],
+      ['📱', '<appSale>', '$0.00', null],
       ['🛒', '<sale>', '$12.50', '<inclTip|tip=$1.50>'],
       ['💵', '<topup>', '$20.00', null],
       ['⭐', '<points>', '150 pts', null],

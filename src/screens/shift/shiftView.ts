@@ -194,11 +194,13 @@ function recentRow(
   }
   const tip = parseDecimal(record.tip);
   const amount = parseDecimal(record.amount) || parseDecimal(record.total);
+  // A sale paid in the customer app is told apart from a wristband sale at a glance.
+  const app = record.type === 'app_sale' || record.isAppPayment === true;
   return {
     id,
     ...own,
-    symbol: record.type === 'topup' ? '💵' : '🛒',
-    label: typeLabel(text(record.type), t),
+    symbol: record.type === 'topup' ? '💵' : app ? '📱' : '🛒',
+    label: app ? t('appSale') : typeLabel(text(record.type), t),
     time,
     amountText: formatMoney(amount),
     tipText: tip > 0 ? t('inclTip', { tip: formatMoney(tip) }) : null,
