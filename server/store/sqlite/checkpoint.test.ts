@@ -1,6 +1,8 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { openSqliteStore } from './store.ts';
 
@@ -23,6 +25,25 @@ describe('the write-ahead log of a SQLite file', () => {
       const again = await openSqliteStore(file);
       expect(await again.findTagByUid(1, '04WAL1999')).toMatchObject({ uid: '04WAL1999' });
       await again.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('lets a process with nothing else to do close the store and end normally', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovak-close-'));
+    try {
+      const script = join(dir, 'close.mts');
+      const store = JSON.stringify(fileURLToPath(new URL('./store.ts', import.meta.url)));
+      writeFileSync(
+        script,
+        `import { openSqliteStore } from ${store};
+const store = await openSqliteStore(${JSON.stringify(join(dir, 'tovak.db'))});
+await store.close();
+console.log('closed');`,
+      );
+      const out = execFileSync(process.execPath, ['--import', 'tsx', script], { encoding: 'utf8' });
+      expect(out.trim()).toBe('closed');
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -182,6 +182,8 @@ async function checkpointElsewhere(db: Database.Database, path: string): Promise
   return async () => {
     worker.off('error', failed);
     const exited = new Promise((resolve) => worker.once('exit', resolve));
+    // Held while it stops: otherwise a process with nothing else to do ends before the exit.
+    worker.ref();
     worker.postMessage('stop');
     await exited;
     inThisThread();

@@ -11,7 +11,7 @@ import { keptAsideCount, useKeptAside } from '@/sync/keptAside';
 import { offlineInfoLines, useOfflineBanner, useOfflineInfo } from '@/sync/offlineLimit';
 import { useSyncStore } from '@/sync/syncStore';
 import { Button, Card, LinesNotice, OnlineBadge, Page, ScreenHeader, cn } from '@/ui';
-import { clearPending, exportQueueAndShifts, runManualSync } from './actions';
+import { clearPending, exportQueueAndShifts, logOut, runManualSync } from './actions';
 import { useConnectivity } from '@/core/useConnectivity';
 import { useNow, useRunning } from './hooks';
 import { stakeLines, type GuardedAction } from './guards';
@@ -92,8 +92,7 @@ export function SettingsScreen() {
   }
 
   function logout() {
-    useAuthStore.getState().logout();
-    void navigate('/login');
+    void logOut().then(() => navigate('/login'));
   }
 
   const run: Record<GuardedAction, () => void> = {

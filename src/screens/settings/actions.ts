@@ -8,7 +8,7 @@ import { useShiftStore } from '@/shifts/shiftStore';
 import { moneyTotal, useClearedArchive } from '@/sync/clearedArchive';
 import { useKeptAside } from '@/sync/keptAside';
 import { useSyncStore } from '@/sync/syncStore';
-import { readText } from '@/core/persistence';
+import { durableWithin, readText } from '@/core/persistence';
 import { buildExport, EXPORT_MIME_TYPE, exportFileName, exportText } from './exportData';
 import { settingsText } from './texts';
 import { syncResultText } from './settingsView';
@@ -97,4 +97,13 @@ export async function exportQueueAndShifts(): Promise<void> {
     console.error('[Settings] Export failed:', messageOf(error));
     notify.error(`${settingsText('exportFailed')}: ${messageOf(error)}`);
   }
+}
+
+/** A storage that answers slowly still lets the operator out; a failing one is its own warning. */
+const LOGOUT_STORED_MS = 2000;
+
+/** Ends the session and waits until that is stored, so a reload right after cannot bring it back. */
+export async function logOut(): Promise<void> {
+  useAuthStore.getState().logout();
+  await durableWithin(LOGOUT_STORED_MS);
 }
