@@ -18,10 +18,14 @@
 // drawn from the seed, the route and how many requests that route has had, so a run is
 // repeatable as far as the browser's own timing allows. Time-outs and sync timers run on
 // Playwright's clock. Offline app payments go through the camera: Chromium's fake capture device
-// plays a Y4M file that the test redraws with each customer's payment QR.
+// plays a Y4M file that the test redraws with each customer's payment QR. Carts draw from the
+// whole catalogue, and some take an age-restricted product on purpose: Charge then asks the age,
+// which the walk confirms (the confirmation must reach the server with the sale) or now and then
+// refuses (the cart stays unsold, nothing is booked, the shift counts the refusal).
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { hmac } from '../server/lib/crypto';
+import { latestBirthDate, localDate } from '../src/lib/age';
 import { DEFAULTS } from '../server/config/settings';
 import { envelope, KEYS, launch, openSession, readStore, seedStorage, type Session } from './support';
 import { createFakeCamera, type FakeCamera } from './support/fakeCamera';
@@ -34,6 +38,7 @@ import {
   type FaultProxy,
 } from './support/faultProxy';
 import {
+  answerAge,
   checkout,
   chooseEvent,
   fillCart,
@@ -108,6 +113,7 @@ interface Product {
   id: number;
   name: string;
   priceCents: number;
+  minAge: number | null;
 }
 
 interface Line extends Product {
@@ -125,9 +131,18 @@ interface Customer {
 type Done =
   | { kind: 'topup'; cents: number; method: TopUpMethod }
   | { kind: 'points'; points: number }
-  | { kind: 'sale'; lines: Line[]; tipCents: number; totalCents: number; fp: string }
+  | {
+      kind: 'sale';
+      lines: Line[];
+      tipCents: number;
+      totalCents: number;
+      fp: string;
+      /** The age confirmed at Charge, or null for a cart with nothing restricted. */
+      minAge: number | null;
+    }
   | {
       kind: 'app';
+      minAge: number | null;
       customer: number;
       lines: Line[];
       tipCents: number;
@@ -212,15 +227,15 @@ it(
     const chance = (p: number) => rng() < p;
 
     const eventId = server.events.hybrid;
-    // Age-restricted products need the customer's age confirmed at the terminal, which the walk
-    // does not answer; the server refuses them without it.
-    const catalogue: Product[] = (await server.store.getCatalog(eventId)).products
-      .filter((p) => !p.min_age)
-      .map((p) => ({
-        id: p.id,
-        name: p.name,
-        priceCents: p.price_cents,
-      }));
+    const catalogue: Product[] = (await server.store.getCatalog(eventId)).products.map((p) => ({
+      id: p.id,
+      name: p.name,
+      priceCents: p.price_cents,
+      minAge: p.min_age ?? null,
+    }));
+    // Few products are restricted, so some carts take one on purpose.
+    const restricted = catalogue.filter((p) => p.minAge !== null);
+    expect(restricted.length).toBeGreaterThan(0);
     const customers = new Map<number, Customer>();
     for (const id of [1, 2, 3]) {
       const u = await server.store.getAppUser(id);
@@ -246,6 +261,8 @@ it(
     const note = (text: string) => trace.push(`${((Date.now() - started) / 1000).toFixed(1)}s ${text}`);
 
     const done: Done[] = [];
+    /** Carts refused at the age check: nothing sold, nothing booked. */
+    let ageRefusals = 0;
     const usedFingerprints = new Set<string>();
     let tagCents = 0;
     let online = true;
@@ -394,6 +411,13 @@ it(
       return lines.join('\n');
     }
 
+    async function shiftRecords(): Promise<Record<string, unknown>[]> {
+      const shifts = await readStore<{
+        activeShifts: Record<string, { transactions: Record<string, unknown>[] }>;
+      }>(page, KEYS.shifts);
+      return Object.values(shifts?.activeShifts ?? {})[0]?.transactions ?? [];
+    }
+
     async function queue(): Promise<{ id: string; type: string; retries: number }[]> {
       return (
         (
@@ -411,7 +435,8 @@ it(
       for (let attempt = 0; attempt < 30; attempt++) {
         const size = 1 + Math.floor(rng() * 3);
         const lines: Line[] = [];
-        for (let i = 0; i < size; i++) {
+        if (chance(0.25)) lines.push({ ...pick(restricted), quantity: 1 });
+        while (lines.length < size) {
           const product = pick(catalogue);
           if (lines.some((l) => l.id === product.id)) continue;
           lines.push({ ...product, quantity: 1 + Math.floor(rng() * 2) });
@@ -434,6 +459,50 @@ it(
         return lines;
       }
       return null;
+    }
+
+    /** The cart's minimum age, or null when nothing in it is restricted. */
+    const ageOf = (lines: readonly Line[]) =>
+      lines.reduce<number | null>((age, l) => (l.minAge === null ? age : Math.max(age ?? 0, l.minAge)), null);
+
+    /** Answers the age check and checks it asked the cart's age with the device's date. */
+    async function ageCheck(minAge: number, answer: 'Confirm' | 'Refuse'): Promise<void> {
+      const asked = await answerAge(page, answer);
+      const today = await page.evaluate(() => {
+        const d = new Date();
+        return { year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate() };
+      });
+      const latest = latestBirthDate(today, minAge);
+      const date = new Intl.DateTimeFormat('en-GB', {
+        day: 'numeric',
+        month: 'long',
+        year: 'numeric',
+        timeZone: 'UTC',
+      }).format(new Date(Date.UTC(latest.year, latest.month - 1, latest.day)));
+      expect(asked).toEqual({ minAge, bornOnOrBefore: `Born on or before ${date}` });
+    }
+
+    /** A restricted cart refused at the age check: it stays in the cart, unsold, and is then cleared. */
+    async function refusedSale(lines: Line[], minAge: number): Promise<void> {
+      const subtotal = lines.reduce((sum, l) => sum + l.priceCents * l.quantity, 0);
+      note(`refused ${minAge}+ ${lines.map((l) => `${l.quantity}x${l.name}`).join(', ')} (tag ${tagCents})`);
+      const recordsBefore = await shiftRecords();
+      await tile('New Sale');
+      await fillCart(page, lines);
+      await page.getByRole('button', { name: 'Charge', exact: true }).click();
+      await ageCheck(minAge, 'Refuse');
+      ageRefusals++;
+      await page
+        .getByText('Sale refused: the customer is under age')
+        .first()
+        .waitFor({ timeout: TIMEOUT_MS });
+      const cart = page.getByRole('button', { name: /^Open cart:/ });
+      expect(await cart.textContent()).toContain(dollars(subtotal));
+      expect(await page.getByRole('dialog').count()).toBe(0);
+      expect(await shiftRecords()).toHaveLength(recordsBefore.length);
+      await press(cart);
+      await press(page.getByRole('dialog').getByRole('button', { name: 'Clear', exact: true }));
+      await cart.waitFor({ state: 'detached', timeout: TIMEOUT_MS });
     }
 
     /** What may follow a success view: nothing, or a reload right away or once the upload is held. */
@@ -512,19 +581,30 @@ it(
         lines.map((l) => ({ product_id: l.id, quantity: l.quantity })),
         tipCents,
       );
+      const minAge = ageOf(lines);
+      if (minAge !== null && chance(0.2)) {
+        await refusedSale(lines, minAge);
+        return true;
+      }
       const moment = planMoment();
       const since = proxy.exchanges.length;
       if (moment === 'reloadDuringUpload') faults.hold = /^POST \/transactions\/sale$/;
       note(
-        `sale ${lines.map((l) => `${l.quantity}x${l.name}`).join(', ')} tip ${percent}% = ${dollars(totalCents)} (tag ${tagCents})${moment === 'none' ? '' : ` + ${moment}`}`,
+        `sale ${lines.map((l) => `${l.quantity}x${l.name}`).join(', ')} tip ${percent}% = ${dollars(totalCents)}${minAge === null ? '' : ` age ${minAge}+`} (tag ${tagCents})${moment === 'none' ? '' : ` + ${moment}`}`,
       );
       await tile('New Sale');
       await fillCart(page, lines);
-      await wristbandSale(session, percent, tagCents);
+      await wristbandSale(
+        session,
+        percent,
+        tagCents,
+        true,
+        minAge === null ? undefined : () => ageCheck(minAge, 'Confirm'),
+      );
       expect(await page.getByRole('dialog', { name: `Charge ${dollars(totalCents)}` }).count()).toBe(1);
       tagCents -= totalCents;
       usedFingerprints.add(fp);
-      done.push({ kind: 'sale', lines, tipCents, totalCents, fp });
+      done.push({ kind: 'sale', lines, tipCents, totalCents, fp, minAge });
       // Now and then the customer was charged by mistake: the sale is voided from its success view.
       if (moment === 'none' && chance(0.25)) await voidLastSale(fp, totalCents);
       else await afterSuccess(moment, since, 'Done');
@@ -582,6 +662,7 @@ it(
       const percent = pick([0, 5, 10, 15]);
       const tipCents = tipOf(subtotal, percent);
       const totalCents = subtotal + tipCents;
+      const minAge = ageOf(lines);
       if (online) await setOnline(false);
       const now = await page.evaluate(() => Date.now());
       const fields = [
@@ -599,17 +680,25 @@ it(
       await camera.show(qr);
       const moment = planMoment();
       note(
-        `app customer ${customer.id} ${lines.map((l) => `${l.quantity}x${l.name}`).join(', ')} tip ${percent}% = ${dollars(totalCents)}${moment === 'none' ? '' : ` + ${moment}`}`,
+        `app customer ${customer.id} ${lines.map((l) => `${l.quantity}x${l.name}`).join(', ')} tip ${percent}% = ${dollars(totalCents)}${minAge === null ? '' : ` age ${minAge}+`}${moment === 'none' ? '' : ` + ${moment}`}`,
       );
       await tile('New Sale');
       await fillCart(page, lines);
-      await checkout(page, percent, 'app');
+      await checkout(page, percent, 'app', minAge === null ? undefined : () => ageCheck(minAge, 'Confirm'));
       await scanForApp(page, /Customer: Scan Receipt/);
       const pointsUsedCents = Math.min(customer.pointsCents, totalCents);
       customer.pointsCents -= pointsUsedCents;
       customer.balanceCents -= totalCents - pointsUsedCents;
       customer.sequence += 1;
-      done.push({ kind: 'app', customer: customer.id, lines, tipCents, totalCents, pointsUsedCents });
+      done.push({
+        kind: 'app',
+        minAge,
+        customer: customer.id,
+        lines,
+        tipCents,
+        totalCents,
+        pointsUsedCents,
+      });
       await afterSuccess(moment, proxy.exchanges.length, '✓ Customer Scanned - Done');
       return true;
     }
@@ -713,12 +802,12 @@ it(
       expect(await page.getByRole('heading', { name: `Recent Transactions (${done.length})` }).count()).toBe(
         1,
       );
+      expect(await page.getByText(/^Age checks refused: /).allTextContents()).toEqual(
+        ageRefusals > 0 ? [`Age checks refused: ${ageRefusals}`] : [],
+      );
 
       // The shift's records, in the order the walk made them.
-      const shifts = await readStore<{
-        activeShifts: Record<string, { transactions: Record<string, unknown>[] }>;
-      }>(page, KEYS.shifts);
-      const records = Object.values(shifts?.activeShifts ?? {})[0]?.transactions ?? [];
+      const records = await shiftRecords();
       expect(records.map((r) => r.type)).toEqual(
         done.map((d) =>
           d.kind === 'topup'
@@ -740,6 +829,27 @@ it(
         expect({ id: r.id, booked: byRef.get(String(r.id)) ?? 0 }).toEqual({ id: r.id, booked: 1 });
       expect(proxy.exchanges.filter((x) => routeOf(x.method, x.path) === 'POST /transactions/sale')).toEqual(
         [],
+      );
+      // An age-restricted sale keeps its confirmation on the record and on its booking, through
+      // lost replies and reloads; no other sale carries one.
+      const ages = done.map((d, i) => {
+        const minAge = d.kind === 'sale' || d.kind === 'app' ? d.minAge : null;
+        const record = records[i] ?? {};
+        const booking = bookings.find((b) => b.client_ref === String(record.id));
+        return {
+          i,
+          minAge,
+          record: (record.ageCheck as { minAge?: number } | undefined)?.minAge ?? null,
+          booking: /^Age (\d+)\+ confirmed by .+ at /.exec(booking?.note ?? '')?.[1] ?? null,
+        };
+      });
+      expect(ages).toEqual(
+        ages.map(({ i, minAge }) => ({
+          i,
+          minAge,
+          record: minAge,
+          booking: minAge === null ? null : String(minAge),
+        })),
       );
 
       const saleBookings = new Map<string, number>();
@@ -839,6 +949,7 @@ it(
           `faults: 5xx=${injected('error5xx')} dropBefore=${injected('dropBefore')} dropAfter=${injected('dropAfter')} slow=${injected('slow') - faults.held} held=${faults.held} ` +
           `offline=${counts.offline} reloads(success/upload/batch)=${counts.reloadAfterSuccess}/${counts.reloadDuringUpload}/${counts.reloadDuringBatch} ` +
           `records=${done.length} (topup ${topups.length}, points ${points.length}, sale ${saleDone.length}, app ${sales.length - saleDone.length}, void ${voids.length}) ` +
+          `age confirmed=${ages.filter((a) => a.minAge !== null).length} refused=${ageRefusals} ` +
           // Every record was checked booked exactly once: none lost, none doubled, lost replies included.
           `lost=0 doubled=${doubled} ` +
           `lostSaleReplies=${certain.length} (${lostKinds}) reloadRaces=${lostList.length - certain.length} maxRetries=${maxRetries} ` +

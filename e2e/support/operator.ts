@@ -119,16 +119,36 @@ export async function fillCart(page: Page, lines: readonly CartLine[]): Promise<
   await search.fill('');
 }
 
+export interface AgeAsked {
+  minAge: number;
+  /** The dialog's "Born on or before …" line. */
+  bornOnOrBefore: string;
+}
+
+/** Answers the age check that Charge asks of a cart with an age-restricted product. */
+export async function answerAge(page: Page, answer: 'Confirm' | 'Refuse'): Promise<AgeAsked> {
+  const dialog = page.getByRole('dialog', { name: /Age check: \d+\+/ });
+  await dialog.waitFor({ timeout: TIMEOUT_MS });
+  const title = (await dialog.getByRole('heading').first().textContent()) ?? '';
+  const born = (await dialog.getByText(/^Born on or before /).textContent()) ?? '';
+  await press(dialog.getByRole('button', { name: answer, exact: true }));
+  await dialog.waitFor({ state: 'detached', timeout: TIMEOUT_MS });
+  return { minAge: Number(/Age check: (\d+)\+/.exec(title)?.[1] ?? NaN), bornOnOrBefore: born };
+}
+
 /**
- * From a filled cart: Charge, the tip (when the event asks for one; null percent = the event
- * does not), and the payment choice of a hybrid event.
+ * From a filled cart: Charge, the age check when the cart asks one (`age` answers it), the tip
+ * (when the event asks for one; null percent = the event does not), and the payment choice of a
+ * hybrid event.
  */
 export async function checkout(
   page: Page,
   tipPercent: number | null,
   pay: 'wristband' | 'app' | null,
+  age?: () => Promise<unknown>,
 ): Promise<void> {
   await page.getByRole('button', { name: 'Charge', exact: true }).click();
+  if (age) await age();
   if (tipPercent !== null) {
     const tip = page.getByRole('dialog', { name: /Add a Tip\?/ });
     await tip.getByRole('group').getByRole('button').nth([0, 5, 10, 15].indexOf(tipPercent)).click();
@@ -147,9 +167,10 @@ export async function wristbandSale(
   tipPercent: number | null,
   tagCents: number,
   hybrid = true,
+  age?: () => Promise<unknown>,
 ): Promise<void> {
   session.answerPrompts(String(tagCents));
-  await checkout(session.page, tipPercent, hybrid ? 'wristband' : null);
+  await checkout(session.page, tipPercent, hybrid ? 'wristband' : null, age);
   await session.page
     .getByRole('dialog')
     .getByRole('status')
