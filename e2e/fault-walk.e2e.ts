@@ -25,7 +25,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { hmac } from '../server/lib/crypto';
-import { latestBirthDate, localDate } from '../src/lib/age';
+import { latestBirthDate } from '../src/lib/age';
 import { DEFAULTS } from '../server/config/settings';
 import { envelope, KEYS, launch, openSession, readStore, seedStorage, type Session } from './support';
 import { createFakeCamera, type FakeCamera } from './support/fakeCamera';
