@@ -69,10 +69,11 @@ function HelpDesk() {
           disabled={busy}
           onChange={(e) => session.setLostUid(e.target.value)}
         />
-        <div className="mt-3 grid grid-cols-2 gap-3">
+        {/* One column on a phone: the Spanish labels do not fit two to a row beside their icons. */}
+        <div className="mt-3 grid grid-cols-1 gap-3 min-[400px]:grid-cols-2">
           <Button
             variant="secondary"
-            icon={<Search aria-hidden="true" size={22} />}
+            icon={<Search aria-hidden="true" size={22} className="shrink-0" />}
             disabled={busy || !state.online}
             onClick={() => void session.lookUp()}
           >
@@ -80,7 +81,7 @@ function HelpDesk() {
           </Button>
           <Button
             variant="secondary"
-            icon={<Nfc aria-hidden="true" size={22} />}
+            icon={<Nfc aria-hidden="true" size={22} className="shrink-0" />}
             disabled={busy}
             onClick={session.readLostTag}
           >
@@ -90,11 +91,11 @@ function HelpDesk() {
         {lookedUp && state.lookup && <LookupView lookup={state.lookup} />}
       </Card>
 
-      <div className="grid grid-cols-2 gap-3">
+      <div className="grid grid-cols-1 gap-3 min-[400px]:grid-cols-2">
         <Button
           size="lg"
           variant="danger"
-          icon={<Ban aria-hidden="true" size={22} />}
+          icon={<Ban aria-hidden="true" size={22} className="shrink-0" />}
           disabled={busy || !state.online || !lookedUp}
           onClick={() => void session.block()}
         >
@@ -102,7 +103,7 @@ function HelpDesk() {
         </Button>
         <Button
           size="lg"
-          icon={<Replace aria-hidden="true" size={22} />}
+          icon={<Replace aria-hidden="true" size={22} className="shrink-0" />}
           disabled={busy || !state.online || !lookedUp}
           onClick={session.replace}
         >

@@ -22,7 +22,7 @@ function Diagnostics({ result }: { result: SaleResult }) {
   return (
     <div
       data-testid="app-diagnostics"
-      className="mb-3 rounded-lg bg-slate-950 px-3 py-1.5 font-mono text-[11px] leading-4 text-slate-400"
+      className="rounded-lg bg-slate-950 px-3 py-1.5 font-mono text-[11px] leading-4 text-slate-400"
     >
       <div className="break-all">receiptQR: {receipt}</div>
       <div>isOffline: {yesNo(result.isOffline)}</div>
@@ -33,9 +33,13 @@ function Diagnostics({ result }: { result: SaleResult }) {
 
 function Amount({ label, value, tone }: { label: string; value: string; tone: string }) {
   return (
-    <div className="flex min-w-0 flex-col items-center rounded-xl bg-slate-800 px-2 py-1.5">
+    <div className="flex min-w-0 flex-col items-center rounded-xl bg-slate-800 px-2 py-1.5 [@media(max-height:640px)]:py-1">
       <span className="text-sm leading-tight text-slate-300">{label}</span>
-      <span className={`break-all text-xl font-extrabold tabular-nums ${tone}`}>{value}</span>
+      <span
+        className={`break-all text-xl font-extrabold leading-tight tabular-nums [@media(max-height:640px)]:text-lg ${tone}`}
+      >
+        {value}
+      </span>
     </div>
   );
 }
@@ -45,7 +49,7 @@ function PaymentAmounts({ result, total }: { result: SaleResult; total: number }
   const t = useT();
   const fromBalance = result.fromBalance ?? total;
   return (
-    <div className="grid w-full grid-cols-2 gap-2">
+    <div className="grid w-full grid-cols-2 gap-2 [@media(max-height:640px)]:gap-1.5">
       <Amount label={t('charged')} value={`-${formatMoney(fromBalance)}`} tone="text-red-300" />
       <Amount label={t('appPointsUsed')} value={formatPoints(result.pointsUsed ?? 0)} tone="text-amber-300" />
       <Amount label={t('appNewBalance')} value={formatMoney(result.newBalance)} tone="text-emerald-300" />
@@ -61,14 +65,27 @@ function PaymentAmounts({ result, total }: { result: SaleResult; total: number }
 function Receipt({ text, result, total }: { text: string; result: SaleResult; total: number }) {
   const t = useT();
   return (
-    <div className="flex flex-col items-center gap-2 text-center">
-      <p className="text-lg font-extrabold leading-tight text-white">{t('receiptTitle')}</p>
-      <p className="text-base text-slate-300">{t('receiptHint')}</p>
-      <div className="rounded-2xl bg-white p-3" data-testid="receipt-qr">
+    // On a short phone the code and the amounts must both fit above the buttons: a smaller
+    // code (still read easily from a phone held close) and no hint line under the title.
+    <div className="flex flex-col items-center gap-2 text-center [@media(max-height:640px)]:gap-1.5">
+      <p className="text-lg font-extrabold leading-tight text-white [@media(max-height:640px)]:text-base">
+        {t('receiptTitle')}
+      </p>
+      <p className="text-base text-slate-300 [@media(max-height:640px)]:hidden">{t('receiptHint')}</p>
+      <div className="rounded-2xl bg-white p-3 [@media(max-height:640px)]:p-2" data-testid="receipt-qr">
         {fitsQr(text) ? (
-          <QRCodeSVG value={text} size={180} level="M" marginSize={0} title={t('receiptQr')} />
+          <QRCodeSVG
+            value={text}
+            size={180}
+            level="M"
+            marginSize={0}
+            title={t('receiptQr')}
+            className="[@media(max-height:640px)]:size-[136px]"
+          />
         ) : (
-          <p className="w-[180px] text-sm font-semibold text-red-700">{t('receiptTooLong')}</p>
+          <p className="w-[180px] text-sm font-semibold text-red-700 [@media(max-height:640px)]:w-[136px]">
+            {t('receiptTooLong')}
+          </p>
         )}
       </div>
       <PaymentAmounts result={result} total={total} />
@@ -91,8 +108,8 @@ export function AppPaymentView({ qrPhase, appError, result, total }: AppPaymentH
 
   if (qrPhase === 'success' && result) {
     return (
-      <div>
-        <Diagnostics result={result} />
+      // The debug boxes go under the receipt: above it they pushed the code off a short screen.
+      <div className="flex flex-col gap-3">
         {result.receiptQR ? (
           <Receipt text={result.receiptQR} result={result} total={total} />
         ) : (
@@ -102,6 +119,7 @@ export function AppPaymentView({ qrPhase, appError, result, total }: AppPaymentH
             <PaymentAmounts result={result} total={total} />
           </div>
         )}
+        <Diagnostics result={result} />
       </div>
     );
   }

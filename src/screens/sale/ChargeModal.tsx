@@ -69,6 +69,26 @@ function Row({ label, value, className }: { label: ReactNode; value: string; cla
   );
 }
 
+function CheckoutDiagnostics({
+  phase,
+  qrPhase,
+  result,
+  className,
+}: Pick<CheckoutState, 'phase' | 'qrPhase' | 'result'> & { className: string }) {
+  return (
+    <div
+      data-testid="checkout-diagnostics"
+      className={cn(
+        'rounded-lg bg-slate-950 px-3 py-1.5 font-mono text-xs leading-5 text-slate-400',
+        className,
+      )}
+    >
+      <div>{`phase: ${phase} | qrPhase: ${qrPhase}`}</div>
+      <div>{`result: ${result ? 'YES' : 'NO'}`}</div>
+    </div>
+  );
+}
+
 function lineLabel(line: { quantity: number; name: string }): string {
   return `${line.quantity}x ${line.name}`;
 }
@@ -143,14 +163,8 @@ export function ChargeModal({ state, actions, texts, onTopUp }: ChargeModalProps
       className={cn('border-2', tone)}
       footer={footer}
     >
-      {DEBUG_OUTPUT && (
-        <div
-          data-testid="checkout-diagnostics"
-          className="mb-3 rounded-lg bg-slate-950 px-3 py-1.5 font-mono text-xs leading-5 text-slate-400"
-        >
-          <div>{`phase: ${phase} | qrPhase: ${qrPhase}`}</div>
-          <div>{`result: ${result ? 'YES' : 'NO'}`}</div>
-        </div>
+      {DEBUG_OUTPUT && !appSuccess && (
+        <CheckoutDiagnostics phase={phase} qrPhase={qrPhase} result={result} className="mb-3" />
       )}
 
       {phase === 'scanning' && !state.saving && (
@@ -259,6 +273,10 @@ export function ChargeModal({ state, actions, texts, onTopUp }: ChargeModalProps
       )}
 
       <AppPaymentView qrPhase={qrPhase} appError={state.appError} result={result} total={charge.total} />
+      {/* Under the receipt, not above it: the customer's code comes first on a short screen. */}
+      {DEBUG_OUTPUT && appSuccess && (
+        <CheckoutDiagnostics phase={phase} qrPhase={qrPhase} result={result} className="mt-3" />
+      )}
     </Modal>
   );
 }
