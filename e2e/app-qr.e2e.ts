@@ -8,29 +8,10 @@ import type { Browser, Page } from 'playwright-core';
 import { book } from '../server/ledger/booking-rules';
 import { checkPaymentQr } from '../server/ledger/qr';
 import { DEFAULTS } from '../server/config/settings';
-import {
-  envelope,
-  eventually,
-  KEYS,
-  launch,
-  openSession,
-  readStore,
-  readText,
-  seedStorage,
-  type Session,
-} from './support';
+import { eventually, KEYS, launch, openSession, readStore, readText, type Session } from './support';
 import { createFakeCamera, type FakeCamera } from './support/fakeCamera';
 import { startRealServer, type RealServer } from './support/realServer';
-import {
-  checkout,
-  chooseEvent,
-  fillCart,
-  login,
-  press,
-  scanForApp,
-  startShift,
-  TIMEOUT_MS,
-} from './support/operator';
+import { checkout, fillCart, press, scanForApp, TIMEOUT_MS, goToWork } from './support/operator';
 
 const EVENT = 'Summer Sound Festival';
 const ANA = 1; // $50.00, 3 points, offline limit $25.00
@@ -63,11 +44,8 @@ async function demoQr(customerId: number): Promise<string> {
 /** A logged-in bar terminal with an open shift, its service worker ready for offline work. */
 async function openBar(): Promise<Session> {
   const session = await openSession(browser, server.url, { serviceWorkers: 'allow' });
-  await seedStorage(session.page, { [KEYS.language]: envelope({ language: 'en' }) });
-  await login(session.page, 'c1', '1234');
+  await goToWork(session, { event: EVENT });
   await session.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await chooseEvent(session.page, EVENT);
-  await startShift(session.page, '0000');
   await session.page.goto('/');
   await session.page.getByRole('navigation').waitFor();
   return session;

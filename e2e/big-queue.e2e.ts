@@ -4,38 +4,18 @@
 // the middle makes the server refuse its page as a whole (a text that is not valid Unicode):
 // the page is halved down to that record, which stays queued with the server's reason while
 // every other record is booked.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import {
-  envelope,
-  eventually,
-  KEYS,
-  launch,
-  loginRecord,
-  openSession,
-  readStore,
-  seedStorage,
-} from './support';
-import { startRealServer, type RealServer } from './support/realServer';
+import { describe, expect, it } from 'vitest';
+import { envelope, eventually, KEYS, loginRecord, readStore, seedStorage, realServerTests } from './support';
 
 const QUEUED = 10_000;
 const BAD_AT = 5_123;
 const UNREADABLE = 'Request body holds text that is not valid Unicode';
 const PAGE_RECORDS = 250;
 
-let server: RealServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startRealServer(), launch()]);
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), server?.close()]);
-});
+const t = realServerTests();
 
 async function api<T>(path: string, token: string | null, body?: unknown): Promise<T> {
-  const res = await fetch(`${server.url}/api/v1${path}`, {
+  const res = await fetch(`${t.server.url}/api/v1${path}`, {
     method: body === undefined ? 'GET' : 'POST',
     headers: {
       ...(token ? { authorization: `Bearer ${token}` } : {}),
@@ -87,7 +67,7 @@ function dayQueue(productId: number, productName: string, price: number): Record
 
 describe('a day offline', () => {
   it('is booked once, in pages, with the one refused record kept queued with its reason', async () => {
-    const eventId = server.events.hybrid;
+    const eventId = t.server.events.hybrid;
     const login = await api<{ access_token: string; user: Record<string, unknown> }>(
       '/tags/pos-login',
       null,
@@ -106,7 +86,7 @@ describe('a day offline', () => {
     const queue = dayQueue(product.id, product.name, product.price);
     const bad = queue[BAD_AT] as { id: string };
 
-    const session = await openSession(browser, server.url);
+    const session = await t.open();
     const { page } = session;
     // The refusal is logged, and the menu's own sync tries the record once more and says so.
     session.expectConsoleError(/^\[SyncService\] ✗ Refused:/);
@@ -136,7 +116,7 @@ describe('a day offline', () => {
       await page.goto('/');
       await page.getByRole('navigation').waitFor();
 
-      await eventually(async () => expect((await server.state.bookings(eventId)).length).toBe(QUEUED - 1), {
+      await eventually(async () => expect((await t.server.state.bookings(eventId)).length).toBe(QUEUED - 1), {
         timeoutMs: 90_000,
         intervalMs: 500,
       });
@@ -152,7 +132,7 @@ describe('a day offline', () => {
       );
       await page.getByText('1 pending').waitFor();
 
-      const bookings = await server.state.bookings(eventId);
+      const bookings = await t.server.state.bookings(eventId);
       const booked = bookings.map((b) => b.client_ref);
       expect(new Set(booked).size).toBe(QUEUED - 1);
       expect(new Set(booked)).toEqual(

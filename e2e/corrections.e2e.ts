@@ -2,60 +2,28 @@
 // the money back to the wristband and the shift counts it; a refund of one line online; a
 // correction stored before its wristband write and settled after a reload; the cash-up after a
 // cash top-up taken back. Every correction is booked once.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  envelope,
-  eventually,
-  KEYS,
-  launch,
-  openSession,
-  readStore,
-  seedStorage,
-  type Session,
-} from './support';
-import {
-  chooseEvent,
-  fillCart,
-  login,
-  press,
-  startShift,
-  TIMEOUT_MS,
-  topUp,
-  wristbandSale,
-} from './support/operator';
-import { startRealServer, type RealServer } from './support/realServer';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { eventually, readStore, type Session, realServerTests } from './support';
+import { fillCart, press, TIMEOUT_MS, topUp, wristbandSale, goToWork } from './support/operator';
 
 // The simulated reader writes every top-up and sale to this tag.
 const TAG = 'TEST-UID';
 const EVENT = 'Riverside Night Market';
 const WATER_CENTS = 200;
 
-let server: RealServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launch();
-  server = await startRealServer();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const t = realServerTests();
 
 async function openTerminal(): Promise<Session> {
-  const session = await openSession(browser, server.url);
-  await seedStorage(session.page, { [KEYS.language]: envelope({ language: 'en' }) });
-  await login(session.page, 'c1', '1234');
-  await chooseEvent(session.page, EVENT);
-  await startShift(session.page, '0000');
+  const session = await t.open();
+  await goToWork(session, { event: EVENT });
   return session;
 }
 
-const eventId = () => server.events.wristband;
-const tagCents = async () => (await server.state.tag(eventId(), TAG))?.balance_cents ?? 0;
+const eventId = () => t.server.events.wristband;
+const tagCents = async () => (await t.server.state.tag(eventId(), TAG))?.balance_cents ?? 0;
 const refundsBooked = async () =>
-  (await server.state.bookings(eventId())).filter((b) => b.transaction_type === 'refund');
+  (await t.server.state.bookings(eventId())).filter((b) => b.transaction_type === 'refund');
 
 /** A cash top-up through the top-up screen, closed with Done; the tag held `beforeCents`. */
 async function cashTopUp(session: Session, amount: string, beforeCents: number): Promise<void> {

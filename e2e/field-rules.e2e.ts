@@ -1,43 +1,19 @@
 // The event's rules in the field, against the real reference server on the night-market demo
 // event (wristbands only, no tips): the offline limit on Playwright's clock, the wristband
 // balance cap, the age check at Charge, and a sold-out mark from one terminal reaching another.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  envelope,
-  eventually,
-  KEYS,
-  launch,
-  openSession,
-  readStore,
-  seedStorage,
-  type Session,
-} from './support';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { eventually, KEYS, readStore, type Session, realServerTests } from './support';
 import { advanceClock, trackApi } from './support/clockSteps';
-import { startRealServer, type RealServer } from './support/realServer';
-import { chooseEvent, fillCart, login, press, startShift, topUp } from './support/operator';
+import { fillCart, press, topUp, goToWork } from './support/operator';
 import { latestBirthDate, localDate } from '../src/lib/age';
 
 const EVENT = 'Riverside Night Market';
-let server: RealServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launch();
-  server = await startRealServer();
-});
-
-afterAll(async () => {
-  await server?.close();
-  await browser?.close();
-});
+const t = realServerTests();
 
 async function atWork(options: { clock?: boolean } = {}): Promise<Session> {
-  const session = await openSession(browser, server.url, options);
-  await seedStorage(session.page, { [KEYS.language]: envelope({ language: 'en' }) });
-  await login(session.page, 'c1', '1234');
-  await chooseEvent(session.page, EVENT);
-  await startShift(session.page, '0000');
+  const session = await t.open(options);
+  await goToWork(session, { event: EVENT });
   await toHome(session.page);
   return session;
 }
@@ -63,8 +39,8 @@ async function refusedTopUp(page: Page, amount: string): Promise<string> {
 
 describe('field rules', () => {
   it('refuses new work past the offline limit and takes it again once the queue went up; a top-up over the balance cap is refused online and offline', async () => {
-    const eventId = server.events.wristband;
-    await server.store.setEventLimits(eventId, {
+    const eventId = t.server.events.wristband;
+    await t.server.store.setEventLimits(eventId, {
       offline_max_hours: 8,
       offline_max_wristband_sale_cents: null,
       offline_max_app_sale_cents: null,
@@ -110,11 +86,11 @@ describe('field rules', () => {
     await openTile(page, 'Top Up');
     await topUp(session, '2', 'Cash', 4000);
     await page.getByRole('button', { name: 'Done' }).click();
-    expect((await server.state.bookings(eventId)).map((b) => b.total_amount)).toEqual([5, 2]);
+    expect((await t.server.state.bookings(eventId)).map((b) => b.total_amount)).toEqual([5, 2]);
   });
 
   it('asks the age once per cart, keeps the confirmation with the sale, and the server refuses a sale without one', async () => {
-    const eventId = server.events.wristband;
+    const eventId = t.server.events.wristband;
     const session = await atWork();
     const { page } = session;
     await openTile(page, 'New Sale');
@@ -145,23 +121,23 @@ describe('field rules', () => {
     await page.getByRole('button', { name: 'Charge', exact: true }).click();
     await page.getByRole('dialog').getByText('Sale Complete!').first().waitFor();
     expect(await page.getByRole('dialog', { name: /Age check/ }).count()).toBe(0);
-    await eventually(async () => expect(await server.state.bookings(eventId)).toHaveLength(3));
-    const sale = (await server.state.bookings(eventId)).at(-1);
+    await eventually(async () => expect(await t.server.state.bookings(eventId)).toHaveLength(3));
+    const sale = (await t.server.state.bookings(eventId)).at(-1);
     expect(sale?.note).toMatch(/^Age 18\+ confirmed by Carla Méndez at /);
 
     // A crafted upload of the same sale without the confirmation is refused.
     const request = page.context().request;
-    const loginAnswer = await request.post(`${server.url}/api/v1/tags/pos-login`, {
+    const loginAnswer = await request.post(`${t.server.url}/api/v1/tags/pos-login`, {
       data: { pos_code: 'c1', pin: '1234' },
     });
     const token = ((await loginAnswer.json()) as { access_token: string }).access_token;
-    const config = await request.get(`${server.url}/api/v1/pos/sync/config?event_id=${eventId}`, {
+    const config = await request.get(`${t.server.url}/api/v1/pos/sync/config?event_id=${eventId}`, {
       headers: { authorization: `Bearer ${token}` },
     });
     const whisky = ((await config.json()) as { products: { id: number; name: string }[] }).products.find(
       (p) => p.name === 'Whisky on the Rocks',
     );
-    const crafted = await request.post(`${server.url}/api/v1/pos/sync/transactions`, {
+    const crafted = await request.post(`${t.server.url}/api/v1/pos/sync/transactions`, {
       headers: { authorization: `Bearer ${token}` },
       data: {
         event_id: eventId,

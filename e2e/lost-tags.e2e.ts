@@ -5,22 +5,11 @@
 // replacement shows the lost tag's balance, asks to confirm the move, and moves it once, also
 // when the write on the new tag fails and is retried, and when the app is reloaded before the
 // new tag got it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  envelope,
-  eventually,
-  KEYS,
-  launch,
-  openSession,
-  readStore,
-  readText,
-  seedStorage,
-  type Session,
-} from './support';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { eventually, KEYS, readStore, readText, type Session, realServerTests } from './support';
 import { advanceClock, trackApi } from './support/clockSteps';
-import { startRealServer, type RealServer } from './support/realServer';
-import { checkout, chooseEvent, fillCart, login, press, startShift, TIMEOUT_MS } from './support/operator';
+import { checkout, fillCart, press, startShift, TIMEOUT_MS, goToWork } from './support/operator';
 import { book } from '../server/ledger/booking-rules';
 
 // The simulated reader writes every top-up and sale to this tag.
@@ -28,27 +17,14 @@ const SIMULATED = 'TEST-UID';
 const EVENT = 'Riverside Night Market';
 const BLOCKED_TEXT = /Tag is blocked\. Keep the wristband and send the customer to the help desk\./;
 
-let server: RealServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launch();
-  server = await startRealServer();
-});
-
-afterAll(async () => {
-  await server?.close();
-  await browser?.close();
-});
+const t = realServerTests();
 
 const openTile = (page: Page, name: string) =>
   press(page.getByRole('navigation').getByRole('button', { name, exact: true }));
 
 async function openTerminal(code: string, { clock = false, event = EVENT } = {}): Promise<Session> {
-  const session = await openSession(browser, server.url, { clock });
-  await seedStorage(session.page, { [KEYS.language]: envelope({ language: 'en' }) });
-  await login(session.page, code, '1234');
-  await chooseEvent(session.page, event);
+  const session = await t.open({ clock });
+  await goToWork(session, { event, code, adminPin: null });
   return session;
 }
 
@@ -120,7 +96,7 @@ describe('lost wristbands', () => {
       expect(
         (await readStore<{ pendingTransactions: unknown[] }>(bar.page, KEYS.sync))?.pendingTransactions,
       ).toEqual([]);
-      expect(await server.state.bookings(server.events.wristband)).toEqual([]);
+      expect(await t.server.state.bookings(t.server.events.wristband)).toEqual([]);
     } finally {
       await bar.close();
       await desk.close();
@@ -128,10 +104,10 @@ describe('lost wristbands', () => {
   });
 
   it('a replacement moves the balance once, also when the write on the new tag fails and is retried, and across a reload', async () => {
-    const eventId = server.events.hybrid;
+    const eventId = t.server.events.hybrid;
     const lost = '04LOST77';
     const booked = await book(
-      server.store,
+      t.server.store,
       {
         eventId,
         paymentMode: 'hybrid',
@@ -172,7 +148,7 @@ describe('lost wristbands', () => {
         'The balance is moved on the server but not yet on the new wristband.',
       );
       await failed.waitFor({ timeout: TIMEOUT_MS });
-      expect(await server.state.tag(eventId, SIMULATED)).toMatchObject({ balance_cents: 4000 });
+      expect(await t.server.state.tag(eventId, SIMULATED)).toMatchObject({ balance_cents: 4000 });
 
       // Try Again: cancelled at the reader once more, then the app is reloaded. The move was
       // stored before the write, so the help desk offers to finish it: the same move, same key.
@@ -194,9 +170,11 @@ describe('lost wristbands', () => {
 
       expect(replaceBodies).toHaveLength(3);
       expect(new Set(replaceBodies.map((b) => JSON.stringify(b))).size).toBe(1);
-      expect(await server.state.tag(eventId, lost)).toMatchObject({ balance_cents: 0 });
-      expect(await server.state.tag(eventId, SIMULATED)).toMatchObject({ balance_cents: 4000 });
-      const moves = (await server.state.bookings(eventId)).filter((b) => b.payment_method === 'balance_move');
+      expect(await t.server.state.tag(eventId, lost)).toMatchObject({ balance_cents: 0 });
+      expect(await t.server.state.tag(eventId, SIMULATED)).toMatchObject({ balance_cents: 4000 });
+      const moves = (await t.server.state.bookings(eventId)).filter(
+        (b) => b.payment_method === 'balance_move',
+      );
       expect(moves.map((b) => [b.tag_uid, b.transaction_type, b.total_amount])).toEqual([
         [lost, 'balance_move', 40],
         [SIMULATED, 'top_up', 40],

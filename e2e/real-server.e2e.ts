@@ -7,29 +7,18 @@
 // cluster is given (TEST_POSTGRES_URL, as .ci/run does).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import {
-  envelope,
-  eventually,
-  KEYS,
-  launch,
-  openSession,
-  readStore,
-  seedStorage,
-  type Session,
-} from './support';
+import { eventually, KEYS, launch, openSession, readStore, type Session } from './support';
 import { advanceClock, trackApi } from './support/clockSteps';
 import { startRealServer, type RealServer } from './support/realServer';
 import { TEST_POSTGRES_URL } from '../server/testing/pg';
 import {
-  chooseEvent,
   fillCart,
-  login,
   press,
   shiftCards,
-  startShift,
   topUp,
   wristbandSale,
   type CartLine,
+  goToWork,
 } from './support/operator';
 
 const TAG = 'TEST-UID';
@@ -134,10 +123,7 @@ describe.each(BACKENDS)('on $backend', ({ postgres }) => {
     const { page, context } = session;
     const api = trackApi(page);
     try {
-      await seedStorage(page, { [KEYS.language]: envelope({ language: 'en' }) });
-      await login(page, 'c1', '1234');
-      await chooseEvent(page, 'Summer Sound Festival');
-      await startShift(page, '0000');
+      await goToWork(session, { event: 'Summer Sound Festival' });
       await toHome(page);
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 

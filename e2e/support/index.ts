@@ -13,6 +13,6 @@ export {
 } from './browser';
 export { seedStorage, readText, readStore, envelope, loginRecord, KEYS } from './storage';
 export { findChromium } from './chromium';
-export { browserTests, type BrowserTests } from './suite';
+export { browserTests, realServerTests, type BrowserTests, type RealServerTests } from './suite';
 export * as fixtures from './fixtures';
 export { axeFindings, type AxeFinding } from './axe';

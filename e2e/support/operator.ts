@@ -3,6 +3,7 @@
 // what the operator would see before going on.
 import type { Locator, Page } from 'playwright-core';
 import type { Session } from './browser';
+import { envelope, KEYS, seedStorage } from './storage';
 
 export const TIMEOUT_MS = 15_000;
 
@@ -29,6 +30,26 @@ export async function login(page: Page, code: string, pin: string): Promise<void
 export async function chooseEvent(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name }).click();
   await page.getByRole('heading', { level: 1, name }).waitFor({ timeout: TIMEOUT_MS });
+}
+
+export interface AtWork {
+  /** The event's name on the selection screen. */
+  event: string;
+  code?: string;
+  pin?: string;
+  /** The admin PIN the shift is started with; null leaves the operator without a shift. */
+  adminPin?: string | null;
+}
+
+/** An operator at work in English: logged in, the event chosen and (unless told not to) a shift started. */
+export async function goToWork(
+  session: Session,
+  { event, code = 'c1', pin = '1234', adminPin = '0000' }: AtWork,
+): Promise<void> {
+  await seedStorage(session.page, { [KEYS.language]: envelope({ language: 'en' }) });
+  await login(session.page, code, pin);
+  await chooseEvent(session.page, event);
+  if (adminPin !== null) await startShift(session.page, adminPin);
 }
 
 /** Opens the shift screen from wherever the app is and starts a shift with the admin PIN. */

@@ -14,6 +14,12 @@ import type { Browser } from 'playwright-core';
 import { launch, openSession, type Session, type SessionOptions } from './browser';
 import { startTestServer, type TestServer } from './server';
 import type { FakeApi } from './fakeApi';
+import { startRealServer, type RealServer, type RealServerOptions } from './realServer';
+
+function need<T>(value: T | null, what: string): T {
+  if (value === null) throw new Error(`${what} is not ready: use it inside a test`);
+  return value;
+}
 
 export interface BrowserTests {
   readonly server: TestServer;
@@ -48,11 +54,6 @@ export function browserTests({ args = [] }: { args?: readonly string[] } = {}): 
     await server?.close();
   });
 
-  const need = <T>(value: T | null, what: string): T => {
-    if (value === null) throw new Error(`${what} is not ready: use it inside a test`);
-    return value;
-  };
-
   return {
     get server() {
       return need(server, 'The test server');
@@ -67,6 +68,58 @@ export function browserTests({ args = [] }: { args?: readonly string[] } = {}): 
       const session = await openSession(
         need(browser, 'The browser'),
         need(server, 'The test server').baseUrl,
+        options,
+      );
+      sessions.push(session);
+      return session;
+    },
+  };
+}
+
+export interface RealServerTests {
+  readonly server: RealServer;
+  readonly browser: Browser;
+  /** A fresh session on the real server; closed after the test. */
+  open(options?: SessionOptions): Promise<Session>;
+}
+
+/**
+ * The frame of a file that runs against the reference server itself: one server (SQLite, or
+ * PostgreSQL with `postgres`) and one Chromium per file, started together; sessions opened
+ * with `open` are closed after each test. `args`: further Chromium switches.
+ */
+export function realServerTests({
+  args = [],
+  ...serverOptions
+}: RealServerOptions & { args?: readonly string[] } = {}): RealServerTests {
+  let server: RealServer | null = null;
+  let browser: Browser | null = null;
+  const sessions: Session[] = [];
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startRealServer(serverOptions), launch(args)]);
+  });
+
+  afterEach(async () => {
+    await Promise.all(sessions.splice(0).map((s) => s.close()));
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  return {
+    get server() {
+      return need(server, 'The reference server');
+    },
+    get browser() {
+      return need(browser, 'The browser');
+    },
+    async open(options) {
+      const session = await openSession(
+        need(browser, 'The browser'),
+        need(server, 'The reference server').url,
         options,
       );
       sessions.push(session);
