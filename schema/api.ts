@@ -293,6 +293,18 @@ export const shiftSummaryBody = Type.Object({
   }),
 });
 
+// A shift as it starts: the server knows it is open until its summary arrives.
+export const shiftOpenedBody = Type.Object({
+  event_id: id(),
+  device_id: key(),
+  shift: Type.Object({
+    id: Type.String({ pattern: '^shift-[0-9]{1,16}$' }),
+    operator_name: Type.String({ pattern: SAFE_TEXT_PATTERN }),
+    started_at: iso(),
+    opening_float_cents: centsOrNull(),
+  }),
+});
+
 export type EventQuery = Static<typeof eventQuery>;
 export type ConfigQuery = Static<typeof configQuery>;
 export type TransactionsQuery = Static<typeof transactionsQuery>;
@@ -316,5 +328,6 @@ export type AppChargeBody = Static<typeof appChargeBody>;
 export type BatchBody = Static<typeof batchBody>;
 export type RecordRef = Static<typeof recordRef>;
 export type ShiftSummaryBody = Static<typeof shiftSummaryBody>;
+export type ShiftOpenedBody = Static<typeof shiftOpenedBody>;
 export type SoldOutBody = Static<typeof soldOutBody>;
 export type AgeCheckBody = Static<ReturnType<typeof ageCheck>>;

@@ -1,5 +1,6 @@
 // The organiser's console API under /api/v1/reports (operators with `can_view_reports`, at
-// the events they work at), and the terminals' shift summaries under /pos/shifts/summary.
+// the events they work at), and the terminals' shift summaries under /pos/shifts/summary (and
+// their starts under /pos/shifts/opened).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
 import { nowIso, operatorOf, refuse, type Context } from './context.ts';
@@ -14,8 +15,13 @@ import {
   terminals,
   type ReportEvent,
 } from '../reports/queries.ts';
-import { shiftSummaryBody, type ShiftSummaryBody } from '../../schema/api.ts';
-import { receiveSummary, shiftsReport } from '../reports/shifts.ts';
+import {
+  shiftOpenedBody,
+  shiftSummaryBody,
+  type ShiftOpenedBody,
+  type ShiftSummaryBody,
+} from '../../schema/api.ts';
+import { receiveOpened, receiveSummary, shiftsReport } from '../reports/shifts.ts';
 
 const MAY_NOT_VIEW = 'Not allowed to view reports';
 const MAX_RANGE_DAYS = 366;
@@ -152,6 +158,21 @@ export function registerReportRoutes(app: FastifyInstance, ctx: Context): void {
       },
     );
   }
+
+  app.post<{ Body: ShiftOpenedBody }>(
+    '/pos/shifts/opened',
+    { schema: { body: shiftOpenedBody } },
+    async (request, reply) => {
+      const operator = operatorOf(request);
+      const event = await ctx.store.getOperatorEvent(operator.id, request.body.event_id);
+      if (!event) return refuse(reply, 404, 'Event not found');
+      const outcome = await receiveOpened(db, request.body, operator.id, nowIso(ctx));
+      if (!outcome.ok) return refuse(reply, outcome.status, outcome.detail);
+      return reply
+        .code(outcome.duplicate ? 200 : 201)
+        .send({ success: true, duplicate: outcome.duplicate, ended: outcome.ended });
+    },
+  );
 
   app.post<{ Body: ShiftSummaryBody }>(
     '/pos/shifts/summary',

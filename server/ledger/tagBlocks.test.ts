@@ -379,7 +379,7 @@ describe.skipIf(ON_POSTGRES)('migration of an existing SQLite database', () => {
       DROP TRIGGER report_tag_in; DROP TRIGGER report_tag_change; DROP TABLE report_totals; DROP TABLE report_items;
       DROP TABLE report_liability; DROP TABLE report_devices; DROP TABLE report_sessions; DROP TABLE report_refusals;
       DROP TABLE admin_pin_approvals; DROP INDEX bookings_refunds; ALTER TABLE operators DROP COLUMN can_refund;
-      DROP TABLE shift_summaries; DROP TABLE shift_records; DROP INDEX bookings_by_event_time;
+      DROP TABLE shift_summaries; DROP TABLE shift_records; DROP TABLE open_shifts; DROP INDEX bookings_by_event_time;
       ALTER TABLE operators DROP COLUMN can_view_reports; ALTER TABLE events DROP COLUMN time_zone;
       ALTER TABLE events DROP COLUMN day_turn;
       DROP TABLE event_operators; ALTER TABLE bookings DROP COLUMN shortfall_cents; DROP TABLE tag_blocks; DROP TABLE blocklist_notices;

@@ -3,6 +3,7 @@
 // database holds them, so a new kind appears without a change here.
 import { bucketOf, dayRange, localHour, type DayRange, type DaySetting } from './businessDay.ts';
 import type { ReportDb, ReportRow } from '../store/reports/db.ts';
+import { openShifts } from './shifts.ts';
 
 /** A terminal that has neither uploaded nor fetched its configuration for this long is silent. */
 export const SILENT_AFTER_MINUTES = 5;
@@ -253,10 +254,20 @@ export async function terminals(db: ReportDb, event: ReportEvent, range: DayRang
       )
     ).map((r) => [String(r.device_id), num(r.n)]),
   );
+  const open = await openShifts(db, event.id);
+  // A terminal that started a shift is known before its first upload.
+  const listed = new Set(devices.map((d) => String(d.device_id)));
+  for (const o of open)
+    if (!listed.has(o.device_id)) {
+      listed.add(o.device_id);
+      devices.push({ device_id: o.device_id, full_name: o.operator });
+    }
+  devices.sort((a, b) => (String(a.device_id) < String(b.device_id) ? -1 : 1));
   const silentMs = SILENT_AFTER_MINUTES * 60_000;
   return devices.map((d) => {
     const device = String(d.device_id);
-    const lastSeen = latest(text(d.last_upload_at), text(d.last_config_at));
+    const own = open.filter((o) => o.device_id === device);
+    const lastSeen = latest(text(d.last_upload_at), text(d.last_config_at), ...own.map((o) => o.received_at));
     return {
       device_id: device,
       operator: text(d.full_name) ?? text(d.username),
@@ -270,6 +281,12 @@ export async function terminals(db: ReportDb, event: ReportEvent, range: DayRang
       records_today: records.get(device)?.records ?? 0,
       total_cents_today: records.get(device)?.total_cents ?? 0,
       shifts_ended_today: shifts.get(device) ?? 0,
+      open_shifts: own.map(({ shift_id, operator, started_at, opening_float_cents }) => ({
+        shift_id,
+        operator,
+        started_at,
+        opening_float_cents,
+      })),
       refused: refusals
         .filter((r) => String(r.device_id) === device)
         .map((r) => ({

@@ -389,6 +389,71 @@ describe('shift summaries', () => {
     expect(off.matches).toBe(false);
   });
 
+  it('knows a shift as open from its start until its summary arrives', async () => {
+    const opened = (shift: object = {}, device = 'pos-3-ccccccccc') => ({
+      event_id: HYBRID,
+      device_id: device,
+      shift: {
+        id: 'shift-1780300000000',
+        operator_name: 'Carla Méndez',
+        started_at: '2026-06-01T09:00:00.000Z',
+        opening_float_cents: 10000,
+        ...shift,
+      },
+    });
+    const openOf = async () =>
+      Object.fromEntries(
+        (await s.api('GET', `/reports/terminals?event_id=${HYBRID}&day=${DAY}`, o1)).body.terminals.map(
+          (t: { device_id: string; open_shifts: unknown[]; silent: boolean }) => [t.device_id, t.open_shifts],
+        ),
+      );
+    const first = await s.api('POST', '/pos/shifts/opened', c1, opened());
+    expect(first).toMatchObject({ status: 201, body: { duplicate: false, ended: false } });
+    await s.api(
+      'POST',
+      '/pos/shifts/opened',
+      c1,
+      opened({ id: 'shift-2', started_at: '2026-06-01T11:00:00.000Z' }),
+    );
+    // Known before its first upload, and not silent: it just reported.
+    const terminals = (await s.api('GET', `/reports/terminals?event_id=${HYBRID}&day=${DAY}`, o1)).body
+      .terminals;
+    expect(terminals).toEqual([
+      expect.objectContaining({ device_id: 'pos-3-ccccccccc', operator: 'Carla Méndez', silent: false }),
+    ]);
+    expect((await openOf())['pos-3-ccccccccc']).toEqual([
+      {
+        shift_id: 'shift-2',
+        operator: 'Carla Méndez',
+        started_at: '2026-06-01T11:00:00.000Z',
+        opening_float_cents: 10000,
+      },
+      {
+        shift_id: 'shift-1780300000000',
+        operator: 'Carla Méndez',
+        started_at: '2026-06-01T09:00:00.000Z',
+        opening_float_cents: 10000,
+      },
+    ]);
+
+    const again = await s.api('POST', '/pos/shifts/opened', c1, opened());
+    expect(again).toMatchObject({ status: 200, body: { duplicate: true, ended: false } });
+    const other = await s.api('POST', '/pos/shifts/opened', c1, opened({ opening_float_cents: 0 }));
+    expect(other.status).toBe(409);
+
+    // The end summary takes the open shift's place; a late start report changes nothing.
+    await batch(
+      records.map((r) => topUp(r.id, 1, 'CASH', '2026-06-01T10:00:00.000Z')),
+      'pos-3-ccccccccc',
+    );
+    expect((await s.api('POST', '/pos/shifts/summary', c1, summary(records))).status).toBe(201);
+    const late = await s.api('POST', '/pos/shifts/opened', c1, opened());
+    expect(late).toMatchObject({ status: 200, body: { duplicate: true, ended: true } });
+    expect((await openOf())['pos-3-ccccccccc'].map((o: { shift_id: string }) => o.shift_id)).toEqual([
+      'shift-2',
+    ]);
+  });
+
   it.each([
     ['an unknown event', { event_id: 999 }],
     ['no device', { device_id: undefined }],

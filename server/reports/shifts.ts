@@ -1,13 +1,14 @@
 // Shift summaries: a terminal's own account of an ended shift (its totals, its cash-up and
-// the ids of its records), kept as sent and keyed by the shift id; and the reconciliation
-// that sets it beside what the server booked for those records.
+// the ids of its records), kept as sent and keyed by the shift id; the shifts it reported
+// as started, open until their summary arrives; and the reconciliation that sets a summary
+// beside what the server booked for its records.
 import { createHash } from 'node:crypto';
 import type { DayRange } from './businessDay.ts';
 import type { ReportDb } from '../store/reports/db.ts';
 import type { ReportEvent } from './queries.ts';
-import type { RecordRef, ShiftSummaryBody } from '../../schema/api.ts';
+import type { RecordRef, ShiftOpenedBody, ShiftSummaryBody } from '../../schema/api.ts';
 
-export type { RecordRef, ShiftSummaryBody } from '../../schema/api.ts';
+export type { RecordRef, ShiftOpenedBody, ShiftSummaryBody } from '../../schema/api.ts';
 
 /** JSON with keys in order, so one summary always has one fingerprint. */
 function canonical(value: unknown): string {
@@ -57,6 +58,8 @@ export async function receiveSummary(
     const inserted = await insertSummary(db, body, operatorId, fingerprint, nowIso, rows);
     if (!inserted) return receiveSummary(db, body, operatorId, nowIso);
   }
+  // The shift is no longer open (its start may have been reported, or not).
+  await db.run('DELETE FROM open_shifts WHERE event_id = ? AND shift_id = ?', [body.event_id, shift.id]);
   const [matched] = await db.all(
     `SELECT COUNT(*) AS n, COUNT(k.booking_id) AS booked FROM shift_records r
        LEFT JOIN idempotency_keys k ON k.event_id = r.event_id AND k.key = r.record_id
@@ -66,6 +69,70 @@ export async function receiveSummary(
   const n = Number(matched?.n ?? 0);
   const booked = Number(matched?.booked ?? 0);
   return { ok: true, duplicate, records: n, booked, missing: n - booked, cleared: shift.cleared.length };
+}
+
+export type OpenedOutcome =
+  { ok: true; duplicate: boolean; ended: boolean } | { ok: false; status: number; detail: string };
+
+/**
+ * Notes a shift as open. A repeat is answered as one, another start under its id is a
+ * conflict, and the start of a shift whose summary is already here changes nothing.
+ */
+export async function receiveOpened(
+  db: ReportDb,
+  body: ShiftOpenedBody,
+  operatorId: number,
+  nowIso: string,
+): Promise<OpenedOutcome> {
+  const s = body.shift;
+  const [ended] = await db.all('SELECT 1 AS x FROM shift_summaries WHERE event_id = ? AND shift_id = ?', [
+    body.event_id,
+    s.id,
+  ]);
+  if (ended) return { ok: true, duplicate: true, ended: true };
+  const float = s.opening_float_cents ?? null;
+  const [row] = await db.all(
+    `INSERT INTO open_shifts (event_id, shift_id, device_id, operator_id, operator_name, started_at,
+       opening_float_cents, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING shift_id`,
+    [body.event_id, s.id, body.device_id, operatorId, s.operator_name, s.started_at, float, nowIso],
+  );
+  if (row) return { ok: true, duplicate: false, ended: false };
+  const [known] = await db.all(
+    `SELECT device_id, operator_id, operator_name, started_at, opening_float_cents FROM open_shifts
+     WHERE event_id = ? AND shift_id = ?`,
+    [body.event_id, s.id],
+  );
+  // Ended meanwhile: the summary took its place.
+  if (!known) return { ok: true, duplicate: true, ended: true };
+  const same =
+    String(known.device_id) === body.device_id &&
+    Number(known.operator_id) === operatorId &&
+    String(known.operator_name) === s.operator_name &&
+    String(known.started_at) === s.started_at &&
+    (known.opening_float_cents === null ? null : Number(known.opening_float_cents)) === float;
+  return same
+    ? { ok: true, duplicate: true, ended: false }
+    : { ok: false, status: 409, detail: 'This shift was already reported with other figures' };
+}
+
+/** The shifts still open at the event's terminals, newest first. */
+export async function openShifts(db: ReportDb, eventId: number) {
+  const rows = await db.all(
+    // A start that raced its own summary in stays in the table; the summary still wins.
+    `SELECT o.shift_id, o.device_id, o.operator_name, o.started_at, o.opening_float_cents, o.received_at
+     FROM open_shifts o WHERE o.event_id = ? AND NOT EXISTS
+       (SELECT 1 FROM shift_summaries s WHERE s.event_id = o.event_id AND s.shift_id = o.shift_id)
+     ORDER BY o.started_at DESC LIMIT 1000`,
+    [eventId],
+  );
+  return rows.map((r) => ({
+    shift_id: String(r.shift_id),
+    device_id: String(r.device_id),
+    operator: String(r.operator_name),
+    started_at: String(r.started_at),
+    opening_float_cents: r.opening_float_cents === null ? null : Number(r.opening_float_cents),
+    received_at: String(r.received_at),
+  }));
 }
 
 /** False when another request stored the same shift meanwhile. */

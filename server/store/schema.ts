@@ -405,6 +405,21 @@ export const MIGRATIONS: Migration[] = [
   ALTER TABLE operators ADD COLUMN can_manage_catalogue INTEGER NOT NULL DEFAULT 0;
   `,
   ({ reportsByTransaction }) => reportsByTransaction,
+  ({ big }) => `
+  -- Shifts a terminal reported as started; the end summary of a shift takes its place.
+  CREATE TABLE open_shifts (
+    event_id INTEGER NOT NULL,
+    shift_id TEXT NOT NULL,
+    device_id TEXT NOT NULL,
+    operator_id INTEGER NOT NULL,
+    operator_name TEXT NOT NULL,
+    started_at TEXT NOT NULL,
+    opening_float_cents ${big},
+    received_at TEXT NOT NULL,
+    PRIMARY KEY (event_id, shift_id)
+  );
+  CREATE INDEX open_shifts_by_device ON open_shifts (event_id, device_id);
+  `,
 ];
 
 /**

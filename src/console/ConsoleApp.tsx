@@ -248,15 +248,16 @@ function Dashboard({ t }: { t: ConsoleT }) {
           {event && <DaySettings key={event.id} event={event} t={t} />}
         </div>
       </header>
-      <nav aria-label={t('consoleTitle')} className="-mx-3 overflow-x-auto px-3">
-        <ul className="flex min-w-max gap-1 border-b border-slate-300">
+      {/* The tabs wrap onto a second row on a phone: the page never scrolls sideways. */}
+      <nav aria-label={t('consoleTitle')}>
+        <ul className="flex flex-wrap gap-1 border-b border-slate-300 pb-1">
           {TABS.map(([id, label]) => (
             <li key={id}>
               <button
                 type="button"
                 aria-current={tab === id ? 'page' : undefined}
                 onClick={() => setTab(id)}
-                className={`min-h-11 rounded-t-lg px-3 py-2 font-semibold ${tab === id ? 'bg-sky-700 text-white' : 'text-slate-800 hover:bg-slate-100'}`}
+                className={`min-h-11 rounded-lg px-3 py-2 font-semibold ${tab === id ? 'bg-sky-700 text-white' : 'text-slate-800 hover:bg-slate-100'}`}
               >
                 {t(label)}
               </button>

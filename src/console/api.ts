@@ -119,6 +119,12 @@ export interface Terminal {
   records_today: number;
   total_cents_today: number;
   shifts_ended_today: number;
+  open_shifts: {
+    shift_id: string;
+    operator: string;
+    started_at: string;
+    opening_float_cents: number | null;
+  }[];
   refused: { record_id: string; type: string; detail: string; times: number; last_at: string }[];
 }
 

@@ -15,6 +15,7 @@ import type {
   CreateTagBody,
   PointsTopUpBody,
   PosLoginBody,
+  ShiftOpenedBody,
   ShiftSummaryBody,
   SoldOutBody,
   SyncOfflineBody,
@@ -127,6 +128,7 @@ export const appApi = {
 /** A server without this endpoint answers 404: the caller remembers that. */
 export const shiftsApi = {
   sendSummary: (body: ShiftSummaryBody, token: Token) => call('POST', '/pos/shifts/summary', token, body),
+  sendOpened: (body: ShiftOpenedBody, token: Token) => call('POST', '/pos/shifts/opened', token, body),
 };
 
 export const ApiClient = { authApi, tagsApi, transactionsApi, posApi, appApi, shiftsApi };

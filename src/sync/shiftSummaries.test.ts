@@ -1,15 +1,17 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useShiftStore, type Shift } from '@/shifts/shiftStore';
 import { useClearedArchive } from './clearedArchive';
-import { endShiftWithCashUp } from './endShift';
-import { buildShiftSummary, useShiftSummaries } from './shiftSummaries';
+import { endShiftWithCashUp, startShiftAndReport } from './shiftReports';
+import { buildShiftSummary, SHIFT_SUMMARIES_KEY, useShiftSummaries } from './shiftSummaries';
 import { useSyncStore } from './syncStore';
 import { installFakeServer } from './testing/fakeServer';
 import { queue, resetSync, topUp } from './testing/fixtures';
 
+let storage: ReturnType<typeof resetSync>['storage'];
+
 beforeEach(async () => {
-  resetSync();
-  useShiftSummaries.setState({ queue: [], endpointMissing: false });
+  ({ storage } = resetSync());
+  useShiftSummaries.setState({ queue: [], endpointMissing: false, opened: [], openedEndpointMissing: false });
   useClearedArchive.setState({ batches: [] });
   useShiftStore.setState({ activeShifts: {}, shiftHistory: [] });
   await useSyncStore.persist.rehydrate();
@@ -90,5 +92,76 @@ describe('the summaries queue', () => {
     // A server without the endpoint is not asked again.
     await useShiftSummaries.getState().send('tok-1');
     expect(server.requests).toHaveLength(missing ? 1 : left === 0 ? 1 : 2);
+  });
+});
+
+describe("a shift's start", () => {
+  const accepted = () => ({ status: 201, body: { success: true } });
+
+  it('is sent when the shift starts online, and its summary when it ends', async () => {
+    const server = installFakeServer(accepted);
+    const shift = startShiftAndReport(7, 3, 'Ana López', 10_000, { online: true, token: 'tok-1' });
+    await expect.poll(() => useShiftSummaries.getState().opened).toEqual([]);
+    endShiftWithCashUp(7, 3, null, { online: true, token: 'tok-1' });
+    await expect.poll(() => useShiftSummaries.getState().queue).toEqual([]);
+    expect(server.requests.map((r) => r.path)).toEqual(['/pos/shifts/opened', '/pos/shifts/summary']);
+    const deviceId = useSyncStore.getState().deviceId;
+    expect(deviceId).toMatch(/^pos-/);
+    expect(server.requests[0]?.body).toEqual({
+      event_id: 7,
+      device_id: deviceId,
+      shift: {
+        id: shift.id,
+        operator_name: 'Ana López',
+        started_at: shift.startTime,
+        opening_float_cents: 10_000,
+      },
+    });
+    expect(server.requests[1]?.body).toMatchObject({ device_id: deviceId, shift: { id: shift.id } });
+  });
+
+  it('waits offline, and gives way to the summary when the shift ends before it was sent', async () => {
+    const server = installFakeServer(accepted);
+    startShiftAndReport(7, 3, 'Ana López', 0, { online: false, token: 'tok-1' });
+    expect(useShiftSummaries.getState().hasPending()).toBe(true);
+    endShiftWithCashUp(7, 3, null, { online: false, token: 'tok-1' });
+    expect(useShiftSummaries.getState().opened).toEqual([]);
+    await useShiftSummaries.getState().send('tok-1');
+    expect(server.requests.map((r) => r.path)).toEqual(['/pos/shifts/summary']);
+  });
+
+  it.each([
+    ['no answer', 'network-down' as const, 1, false, 0],
+    ["the server's own unknown event", { status: 404, body: { detail: 'Event not found' } }, 0, false, 1],
+    ['a server without the endpoint', { status: 404, body: { detail: 'Not found' } }, 0, true, 1],
+  ])('after %s to the start', async (_name, reply, left, missing, summariesSent) => {
+    const server = installFakeServer((r) => (r.path === '/pos/shifts/opened' ? reply : accepted()));
+    // Another operator's shift ended on this terminal meanwhile.
+    useShiftSummaries.getState().enqueue(buildShiftSummary(endedShift(), 7, 'pos-1', new Set()));
+    startShiftAndReport(7, 4, 'Luis Pérez', 0, { online: false, token: 'tok-1' });
+    await useShiftSummaries.getState().send('tok-1');
+    expect(useShiftSummaries.getState().opened).toHaveLength(left);
+    expect(useShiftSummaries.getState().openedEndpointMissing).toBe(missing);
+    // Summaries go on either way, but not past a start that is still to be answered.
+    expect(server.to('/pos/shifts/summary')).toHaveLength(summariesSent);
+    if (!missing) return;
+    // Not asked again, and new starts are not kept for it.
+    startShiftAndReport(7, 5, 'Eva Ruiz', 0, { online: true, token: 'tok-1' });
+    await useShiftSummaries.getState().send('tok-1');
+    expect(useShiftSummaries.getState().opened).toEqual([]);
+    expect(server.to('/pos/shifts/opened')).toHaveLength(1);
+  });
+
+  it('restores a queue kept by a build that sent no starts', async () => {
+    storage.data.set(
+      SHIFT_SUMMARIES_KEY,
+      JSON.stringify({
+        state: { queue: [buildShiftSummary(endedShift(), 7, 'pos-1', new Set())], endpointMissing: false },
+        version: 1,
+      }),
+    );
+    await useShiftSummaries.persist.rehydrate();
+    expect(useShiftSummaries.getState()).toMatchObject({ opened: [], openedEndpointMissing: false });
+    expect(useShiftSummaries.getState().queue).toHaveLength(1);
   });
 });

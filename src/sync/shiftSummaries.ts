@@ -1,21 +1,22 @@
 // The summaries of ended shifts, on their way to the server: a small queue of its own, each
-// summary keyed by its shift id (a repeat is answered as one), sent after the records.
-// A server without the endpoint (404 on the route) is remembered and never asked again, so
-// a terminal against another server carries on as before. Persisted under its own key.
+// summary keyed by its shift id (a repeat is answered as one), sent after the records; and
+// before them the starts of shifts, so that the server knows a shift is open. A server
+// without an endpoint (404 on the route) is remembered and never asked again for it, so a
+// terminal against another server carries on as before. Persisted under its own key.
 import { create } from 'zustand';
 import { persist } from 'zustand/middleware';
 import { shiftsApi } from '@/core/apiClient';
 import { createStoreStorage } from '@/core/persistence';
 import { toCents } from '@/lib/money';
 import type { TransactionRecord } from '@/records/types';
-import type { RecordRef, ShiftSummaryBody } from '@schema/api';
+import type { RecordRef, ShiftOpenedBody, ShiftSummaryBody } from '@schema/api';
 import type { Shift } from '@/shifts/shiftStore';
 import { cashUpFigures } from '@/shifts/cashUp';
 
 export const SHIFT_SUMMARIES_KEY = 'tovak-shift-summaries';
 const VERSION = 1;
 
-export type { RecordRef, ShiftSummaryBody } from '@schema/api';
+export type { RecordRef, ShiftOpenedBody, ShiftSummaryBody } from '@schema/api';
 
 /**
  * The key a record was booked under: its id, or for an online app sale the charge's key.
@@ -92,32 +93,83 @@ export function buildShiftSummary(
   };
 }
 
+export function buildShiftOpened(shift: Shift, eventId: number, deviceId: string): ShiftOpenedBody {
+  return {
+    event_id: eventId,
+    device_id: deviceId,
+    shift: {
+      id: shift.id,
+      operator_name: shift.userName,
+      started_at: shift.startTime,
+      opening_float_cents: shift.openingFloatCents ?? null,
+    },
+  };
+}
+
 interface Persisted {
   queue: ShiftSummaryBody[];
-  /** The server answered that it has no such endpoint. */
+  /** The server answered that it has no endpoint for summaries. */
   endpointMissing: boolean;
+  /** Starts of shifts not yet sent. */
+  opened: ShiftOpenedBody[];
+  /** The server answered that it has no endpoint for starts. */
+  openedEndpointMissing: boolean;
 }
 
 export interface ShiftSummariesState extends Persisted {
+  /** Queues an ended shift's summary; it stands for the shift's start too, if still unsent. */
   enqueue: (summary: ShiftSummaryBody) => void;
-  /** Sends what is queued, oldest first; stops at the first summary that gets no answer. */
+  enqueueOpened: (opened: ShiftOpenedBody) => void;
+  /** Whether anything waits to be sent to a server that takes it. */
+  hasPending: () => boolean;
+  /** Sends the starts, then the summaries, oldest first; stops at the first that gets no answer. */
   send: (token: string) => Promise<void>;
 }
 
 let sending = false;
 
+const hasShiftId = (s: unknown): boolean =>
+  typeof s === 'object' && s !== null && typeof (s as { shift?: { id?: unknown } }).shift?.id === 'string';
+
 function sanitize(state: Record<string, unknown>): { state: Partial<Persisted>; repaired: boolean } | null {
   if (!Array.isArray(state.queue)) return null;
-  const queue = (state.queue as unknown[]).filter(
-    (s): s is ShiftSummaryBody =>
-      typeof s === 'object' &&
-      s !== null &&
-      typeof (s as { shift?: { id?: unknown } }).shift?.id === 'string',
-  );
+  const queue = (state.queue as unknown[]).filter((s): s is ShiftSummaryBody => hasShiftId(s));
+  // Kept by builds before starts were sent: none.
+  const storedOpened: unknown[] = Array.isArray(state.opened) ? (state.opened as unknown[]) : [];
+  const opened = storedOpened.filter((s): s is ShiftOpenedBody => hasShiftId(s));
   return {
-    state: { queue, endpointMissing: state.endpointMissing === true },
-    repaired: queue.length !== state.queue.length,
+    state: {
+      queue,
+      endpointMissing: state.endpointMissing === true,
+      opened,
+      openedEndpointMissing: state.openedEndpointMissing === true,
+    },
+    repaired: queue.length !== state.queue.length || opened.length !== storedOpened.length,
   };
+}
+
+type Outcome = 'sent' | 'retry' | 'no-endpoint';
+
+/** What an answer means for the item sent; a refusal is logged and the item dropped. */
+function outcomeOf(
+  result: Awaited<ReturnType<typeof shiftsApi.sendSummary>>,
+  what: string,
+  id: string,
+): Outcome {
+  if (result.kind === 'no-answer' || result.status >= 500 || result.status === 401) return 'retry';
+  const detail =
+    typeof result.data === 'object' && result.data !== null
+      ? (result.data as { detail?: unknown }).detail
+      : undefined;
+  // The server's own "no such event" is a refusal of this item; any other 404 says the server
+  // has no such endpoint.
+  if (result.status === 404 && detail !== 'Event not found') {
+    console.log(`[Sync] ${what}: the server has no endpoint for them; not asked again`);
+    return 'no-endpoint';
+  }
+  if (!result.ok) console.error(`[Sync] ✗ ${what} refused`, id, result.status, String(detail ?? ''));
+  else console.log(`[Sync] ✓ ${what} sent`, id);
+  return 'sent';
 }
 
 export const useShiftSummaries = create<ShiftSummariesState>()(
@@ -125,38 +177,59 @@ export const useShiftSummaries = create<ShiftSummariesState>()(
     (set, get) => ({
       queue: [],
       endpointMissing: false,
+      opened: [],
+      openedEndpointMissing: false,
 
       enqueue: (summary) =>
         set((s) => ({
           queue: [...s.queue.filter((q) => q.shift.id !== summary.shift.id), summary],
+          opened: s.opened.filter((o) => o.shift.id !== summary.shift.id),
         })),
 
+      enqueueOpened: (opened) =>
+        set((s) =>
+          s.openedEndpointMissing
+            ? s
+            : { opened: [...s.opened.filter((o) => o.shift.id !== opened.shift.id), opened] },
+        ),
+
+      hasPending: () => {
+        const s = get();
+        return (
+          (s.queue.length > 0 && !s.endpointMissing) || (s.opened.length > 0 && !s.openedEndpointMissing)
+        );
+      },
+
       send: async (token) => {
-        if (sending || get().endpointMissing) return;
+        if (sending) return;
         sending = true;
         try {
+          if (!get().openedEndpointMissing)
+            for (const opened of [...get().opened]) {
+              const outcome = outcomeOf(
+                await shiftsApi.sendOpened(opened, token),
+                'Shift start',
+                opened.shift.id,
+              );
+              if (outcome === 'retry') return;
+              if (outcome === 'no-endpoint') {
+                set({ openedEndpointMissing: true, opened: [] });
+                break;
+              }
+              set((s) => ({ opened: s.opened.filter((o) => o.shift.id !== opened.shift.id) }));
+            }
+          if (get().endpointMissing) return;
           for (const summary of [...get().queue]) {
-            const result = await shiftsApi.sendSummary(summary, token);
-            if (result.kind === 'no-answer' || result.status >= 500 || result.status === 401) return;
-            const detail =
-              typeof result.data === 'object' && result.data !== null
-                ? (result.data as { detail?: unknown }).detail
-                : undefined;
-            // The server's own "no such event" is a refusal of this summary; any other 404 says
-            // the server has no such endpoint.
-            if (result.status === 404 && detail !== 'Event not found') {
-              console.log('[Sync] Shift summaries: the server has no endpoint for them; not asked again');
+            const outcome = outcomeOf(
+              await shiftsApi.sendSummary(summary, token),
+              'Shift summary',
+              summary.shift.id,
+            );
+            if (outcome === 'retry') return;
+            if (outcome === 'no-endpoint') {
               set({ endpointMissing: true });
               return;
             }
-            if (!result.ok)
-              console.error(
-                '[Sync] ✗ Shift summary refused',
-                summary.shift.id,
-                result.status,
-                String(detail ?? ''),
-              );
-            else console.log('[Sync] ✓ Shift summary sent', summary.shift.id);
             set((s) => ({ queue: s.queue.filter((q) => q.shift.id !== summary.shift.id) }));
           }
         } finally {
@@ -170,10 +243,20 @@ export const useShiftSummaries = create<ShiftSummariesState>()(
       skipHydration: true,
       storage: createStoreStorage<Persisted>({
         version: VERSION,
-        layout: [{ key: SHIFT_SUMMARIES_KEY, fields: ['queue', 'endpointMissing'] }],
+        layout: [
+          {
+            key: SHIFT_SUMMARIES_KEY,
+            fields: ['queue', 'endpointMissing', 'opened', 'openedEndpointMissing'],
+          },
+        ],
         sanitize,
       }),
-      partialize: (s): Persisted => ({ queue: s.queue, endpointMissing: s.endpointMissing }),
+      partialize: (s): Persisted => ({
+        queue: s.queue,
+        endpointMissing: s.endpointMissing,
+        opened: s.opened,
+        openedEndpointMissing: s.openedEndpointMissing,
+      }),
     },
   ),
 );

@@ -130,8 +130,8 @@ export class SyncService {
     if (!this.token || this.eventId === null) return;
     if (records.length > 0)
       await upload(useSyncStore, records, 'background', { token: this.token, eventId: this.eventId });
-    // Summaries of ended shifts follow their records.
-    if (useShiftSummaries.getState().queue.length > 0) await useShiftSummaries.getState().send(this.token);
+    // Starts and summaries of shifts follow their records.
+    if (useShiftSummaries.getState().hasPending()) await useShiftSummaries.getState().send(this.token);
   }
 
   /** Refreshes the cached configuration; `whole` asks for all of it, whatever version is cached. */

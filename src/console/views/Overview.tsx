@@ -50,8 +50,16 @@ export function OverviewView({ scope, t }: { scope: Scope; t: ConsoleT }) {
         <Stat label={t('appSales')} value={money(o.sales.app.total_cents)} sub={String(o.sales.app.count)} />
         <Stat label={t('pointsIssued')} value={points(o.points_issued_cents)} />
         <Stat label={t('pointsSpent')} value={points(o.points_spent_cents)} />
-        <Stat label={t('onWristbands')} value={money(o.liability.wristbands_cents)} sub={t('liability')} />
-        <Stat label={t('onAppAccounts')} value={money(o.liability.app_accounts_cents)} sub={t('liability')} />
+        <Stat
+          label={t('onWristbands')}
+          value={money(o.liability.wristbands_cents)}
+          sub={t('liabilityWristbands')}
+        />
+        <Stat
+          label={t('onAppAccounts')}
+          value={money(o.liability.app_accounts_cents)}
+          sub={t('liabilityAppAccounts')}
+        />
       </div>
       <Panel title={t('salesPerHour')} id="hours-title">
         <SalesChart hours={o.hours} t={t} />

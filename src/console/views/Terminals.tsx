@@ -41,6 +41,21 @@ export function TerminalsView({ scope, t }: { scope: Scope; t: ConsoleT }) {
             { label: t('recordsToday'), cell: (d) => d.records_today, numeric: true },
             { label: t('total'), cell: (d) => money(d.total_cents_today), numeric: true },
             { label: t('shiftsEnded'), cell: (d) => d.shifts_ended_today, numeric: true },
+            {
+              label: t('openShifts'),
+              cell: (d) =>
+                d.open_shifts.length === 0 ? (
+                  '—'
+                ) : (
+                  <ul data-testid={`open-shifts-${d.device_id}`}>
+                    {d.open_shifts.map((o) => (
+                      <li key={o.shift_id}>
+                        {t('openSince', { operator: o.operator, time: t.time(o.started_at, true) })}
+                      </li>
+                    ))}
+                  </ul>
+                ),
+            },
           ]}
         />
       </Panel>

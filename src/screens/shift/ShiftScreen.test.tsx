@@ -10,6 +10,7 @@ import { useShiftStore, type Shift } from '@/shifts/shiftStore';
 import { deferredReply, installFakeServer, type Reply } from '@/sync/testing/fakeServer';
 import { setFileSaver } from '@/platform/share';
 import { createMemoryFileSaver } from '@/platform/share/memory';
+import { useShiftSummaries } from '@/sync/shiftSummaries';
 import { useSyncStore } from '@/sync/syncStore';
 import { setUpScreen, tearDownScreen } from '@/test/screen';
 import { ShiftScreen } from './ShiftScreen';
@@ -93,6 +94,8 @@ beforeEach(() => {
   n = 0;
   ({ online: indicator } = setUpScreen());
   useShiftStore.setState({ activeShifts: {}, shiftHistory: [] });
+  // Starts and summaries of other tests' shifts would go out with this test's requests.
+  useShiftSummaries.setState({ queue: [], endpointMissing: false, opened: [], openedEndpointMissing: false });
   useLanguageStore.setState({ language: 'en' });
   session();
 });
@@ -194,7 +197,9 @@ describe('starting a shift', () => {
     expect(filledBoxes()).toBe(4);
     await user.keyboard('{Enter}');
     expect(await screen.findByText('Shift started!')).toBeInTheDocument();
-    expect(server.requests).toMatchObject([{ body: { pin: '1234' } }]);
+    expect(server.to('/pos/verify-admin-pin')).toMatchObject([{ body: { pin: '1234' } }]);
+    // The server learns of the shift as it starts.
+    await waitFor(() => expect(server.to('/pos/shifts/opened')).toHaveLength(1));
   });
 
   it('erases the last digit with ⌫ and empties the PIN on Cancel', async () => {

@@ -8,7 +8,7 @@ import { useConnectivity } from '@/core/useConnectivity';
 import { parseTypedCents } from '@/shifts/cashUp';
 import { useAgeRefusals } from '@/shifts/ageRefusals';
 import { useShiftStore, type Shift } from '@/shifts/shiftStore';
-import { endShiftWithCashUp } from '@/sync/endShift';
+import { endShiftWithCashUp, startShiftAndReport } from '@/sync/shiftReports';
 import { useSyncStore } from '@/sync/syncStore';
 import { fixed2, formatMoney, formatPoints } from '@/lib/money';
 import { TIME_OF_DAY } from '@/core/i18n';
@@ -238,7 +238,10 @@ export function ShiftScreen() {
       setPin('');
       const name =
         typeof user.full_name === 'string' && user.full_name !== '' ? user.full_name : (user.username ?? '');
-      useShiftStore.getState().startShift(event.id, user.id, name, openingFloat ?? 0);
+      startShiftAndReport(event.id, user.id, name, openingFloat ?? 0, {
+        online,
+        token: useAuthStore.getState().token,
+      });
       setFloatText('');
       notify.success(t('shiftStarted'));
     } else {
