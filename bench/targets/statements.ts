@@ -14,10 +14,11 @@ const WHAT = 'Server: statements per top-up, PostgreSQL';
 export async function statementsTarget(runs: number): Promise<TargetResult> {
   if (!TEST_POSTGRES_URL)
     return notMeasured(30, WHAT, `≤ ${TARGET}`, 'no PostgreSQL: set TEST_POSTGRES_URL (.ci/run does)');
-  const database = await freshDatabase();
+  // An empty database the server seeds itself: the bench needs no template of the test run.
+  const database = await freshDatabase({ empty: true });
   let statements = 0;
   const store = await openPgStore(database.url, { onStatement: () => statements++ });
-  const app = await createServer({ store, seed: false });
+  const app = await createServer({ store });
   try {
     const login = await app.inject({
       method: 'POST',

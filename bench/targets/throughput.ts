@@ -2,8 +2,9 @@
 // Target 10: top-ups per second the reference server books on PostgreSQL with one instance as
 // a ratio to SQLite with one (≥ 0.8), and with two instances as a ratio to one (≥ 1.8). Every
 // instance is a real `npm start` process (server/start.ts) on a fresh database; the load comes
-// from this process, `IN_FLIGHT` requests at a time over kept-alive connections, spread over
-// the instances and over `TAGS` tags, each top-up with a key of its own.
+// from `CLIENTS` child processes (bench/load/topups.ts), `IN_FLIGHT` requests at a time in all
+// over kept-alive connections, spread over the instances and over `TAGS` tags, each top-up with
+// a key of its own.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -12,11 +13,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freshDatabase, TEST_POSTGRES_URL } from '../../server/testing/pg';
 import { notMeasured, type TargetResult } from '../report';
-import { call, loadTarget } from './load';
+import { call, child, loadTarget } from './load';
 import { median, ratio, spread } from '../stats';
 
 const IN_FLIGHT = 32;
-const TAGS = 50;
+/** Processes the requests come from: one Node process alone cannot keep 32 in flight at this rate. */
+const CLIENTS = 8;
+/** Wristbands topped up: a festival has thousands; on a few dozen, 32 top-ups mostly wait on each other's row. */
+const TAGS = 2000;
 const WARM_UP_MS = 500;
 const RUN_MS = 1500;
 const ONE_TO_SQLITE = 0.8;
@@ -38,16 +42,28 @@ async function startInstance(env: Record<string, string>): Promise<Instance> {
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  // The servers log every request: once the port is known their output is read and dropped
+  // (reading on into one growing text made this process the limit of the rate). The last
+  // few kilobytes are kept for the message of a server that ends early.
   let output = '';
+  const keep = (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-4096);
+  };
+  child.stderr?.on('data', keep);
   const port = await new Promise<number>((resolve, reject) => {
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /API:\s+http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
-      if (match) resolve(Number(match[1]));
-    });
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    let head = '';
+    const onData = (chunk: Buffer) => {
+      head += chunk.toString();
+      const match = /API:\s+http:\/\/127\.0\.0\.1:(\d+)/.exec(head);
+      if (match) {
+        child.stdout?.off('data', onData);
+        child.stdout?.resume();
+        resolve(Number(match[1]));
+      } else head = head.slice(-4096);
+    };
+    child.stdout?.on('data', onData);
     child.once('exit', (code) =>
-      reject(new Error(`a benchmark server ended (${code}) before listening:\n${output}`)),
+      reject(new Error(`a benchmark server ended (${code}) before listening:\n${head}${output}`)),
     );
   });
   return { port, child };
@@ -60,6 +76,15 @@ async function stopInstance(instance: Instance): Promise<void> {
   await ended;
 }
 
+/** A load-generator child, ready once it has its setup. */
+async function loadChild(setup: object): Promise<ChildProcess> {
+  const proc = child('topups');
+  const ready = once(proc, 'message');
+  proc.send({ setup });
+  await ready;
+  return proc;
+}
+
 /** Top-ups per second on these instances: a warm-up, then `runs` timed runs. */
 async function measure(
   instances: Instance[],
@@ -67,6 +92,7 @@ async function measure(
   label: string,
 ): Promise<{ rates: number[]; failures: number }> {
   const agent = new Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
+  const clients: ChildProcess[] = [];
   try {
     const first = instances[0] as Instance;
     const login = await call(agent, first.port, 'POST', '/tags/pos-login', null, {
@@ -80,39 +106,38 @@ async function measure(
     };
     const eventId = events.events.find((e) => e.payment_mode === 'hybrid')?.id ?? 1;
     const uids = Array.from({ length: TAGS }, (_, i) => `BE${String(i).padStart(6, '0')}`);
-    for (const uid of uids)
-      await call(agent, first.port, 'POST', '/tags', token, { event_id: eventId, uid, initial_balance: 0 });
-
-    let serial = 0;
-    let failures = 0;
-    const period = async (ms: number): Promise<number> => {
-      let booked = 0;
-      const end = performance.now() + ms;
-      const started = performance.now();
+    for (let i = 0; i < uids.length; i += IN_FLIGHT) {
       await Promise.all(
-        Array.from({ length: IN_FLIGHT }, async (_, lane) => {
-          while (performance.now() < end) {
-            const n = serial++;
-            const instance = instances[n % instances.length] as Instance;
-            const res = await call(
-              agent,
-              instance.port,
-              'POST',
-              `/transactions/topup?event_id=${eventId}`,
-              token,
-              {
-                tag_uid: uids[(n + lane) % TAGS],
-                amount: 1,
-                payment_method: 'cash',
-                idempotency_key: `bench-${n}`,
-              },
-            );
-            if (res.status === 201) booked++;
-            else failures++;
-          }
+        uids.slice(i, i + IN_FLIGHT).map(async (uid) => {
+          const res = await call(agent, first.port, 'POST', '/tags', token, {
+            event_id: eventId,
+            uid,
+            initial_balance: 0,
+          });
+          if (res.status !== 201) throw new Error(`${label}: registering a tag answered ${res.status}`);
         }),
       );
-      return booked / ((performance.now() - started) / 1000);
+    }
+    const ports = instances.map((i) => i.port);
+    for (let share = 0; share < CLIENTS; share++)
+      clients.push(await loadChild({ ports, token, eventId, uids, lanes: IN_FLIGHT / CLIENTS, share }));
+
+    let round = 0;
+    let failures = 0;
+    const period = async (ms: number): Promise<number> => {
+      const n = round++;
+      const answers = await Promise.all(
+        clients.map((c) => {
+          const answer = once(c, 'message') as Promise<
+            [{ booked: number; failures: number; seconds: number }]
+          >;
+          c.send({ period: { ms, round: n } });
+          return answer.then(([a]) => a);
+        }),
+      );
+      failures += answers.reduce((sum, a) => sum + a.failures, 0);
+      const booked = answers.reduce((sum, a) => sum + a.booked, 0);
+      return booked / Math.max(...answers.map((a) => a.seconds));
     };
     await period(WARM_UP_MS);
     failures = 0;
@@ -121,6 +146,7 @@ async function measure(
     return { rates, failures };
   } finally {
     agent.destroy();
+    for (const c of clients) c.kill();
   }
 }
 

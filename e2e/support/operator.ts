@@ -8,8 +8,8 @@ import { envelope, KEYS, seedStorage } from './storage';
 export const TIMEOUT_MS = 15_000;
 
 /**
- * Clicks a button that a notification may be covering. The notices sit at the top of the screen,
- * over the back arrow and the first search results; a mouse resting on one keeps it from going,
+ * Clicks a button that a notification may be covering. A notice stands at the bottom of the
+ * screen, over the lowest tiles above the bottom bar; a mouse resting on one keeps it from going,
  * so an ordinary click would wait for ever. The button must be visible and enabled.
  */
 export async function press(button: Locator): Promise<void> {

@@ -82,7 +82,7 @@ export function App() {
       {DEBUG_OUTPUT && <DebugBanner />}
       <Notifications />
       <SyncBootstrap />
-      <div className="min-h-dvh pt-[var(--banner-height)]">
+      <div className="min-h-dvh pb-[var(--notice-stack,0px)] pt-[var(--banner-height)]">
         <StorageBanner />
         <Screens />
       </div>

@@ -65,10 +65,20 @@ export function Notifications() {
 
   const press = useCallback(() => setHeld(true), []);
 
+  // While notices stand at the bottom, the screen gets as much room again below its content, so
+  // whatever a notice covers can be scrolled above it.
+  const stack = toasts
+    .filter((notice) => notice.visible)
+    .reduce((sum, notice) => sum + (notice.height ?? 0) + GUTTER, 0);
+  useEffect(() => {
+    document.documentElement.style.setProperty('--notice-stack', `${Math.ceil(stack)}px`);
+  }, [stack]);
+
   return (
-    // Under the screen's header row, so a notice never covers a heading or the back arrow; the
-    // main buttons sit at the bottom. Notices come and go without a fade: a half-faded notice
-    // is hard to read in a crowd.
+    // At the bottom of the screen, above the bar a screen keeps there (the cart, the top-up
+    // button): a notice never covers a screen's title or its first card, and the newest one
+    // stands nearest the thumb. Notices come and go without a fade: a half-faded notice is
+    // hard to read in a crowd.
     <section aria-label="Notifications">
       <div
         data-notices=""
@@ -77,7 +87,7 @@ export function Notifications() {
           // Under the dialogs (z-50): a dialog shows its own outcome, and a notice over it would
           // cover its title.
           zIndex: 40,
-          top: 'calc(var(--banner-height) + 4.5rem)',
+          bottom: 'calc(max(var(--notice-floor, 0px), env(safe-area-inset-bottom, 0px)) + 0.5rem)',
           left: 12,
           right: 'var(--notice-right, 12px)',
           pointerEvents: 'none',
@@ -125,12 +135,13 @@ function NoticeFrame(props: {
       onPointerDown={props.onPress}
       style={{
         position: 'absolute',
-        top: 0,
+        bottom: 0,
         left: 0,
         right: 0,
         display: 'flex',
         justifyContent: 'center',
-        transform: `translateY(${props.offset}px)`,
+        // Older notices stand above the newer ones.
+        transform: `translateY(${-props.offset}px)`,
       }}
     >
       {props.children}

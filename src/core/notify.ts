@@ -1,4 +1,4 @@
-// Notifications at the top centre of the screen. A notice given an id replaces the one shown
+// Notifications at the bottom of the screen, above its bottom bar. A notice given an id replaces the one shown
 // under that id in place, whatever its kind ("auto-sync" goes from loading to success), and can
 // be dismissed by it. The area itself (<Toaster>) is drawn once by the root component.
 import { createElement } from 'react';
@@ -105,6 +105,12 @@ export function screenChanged(path: string): void {
   }
   shownPath = path;
 }
+
+/**
+ * The id of the notices that lead from the login to the home menu ("Login successful!", then
+ * "N products loaded"): each replaces the one before, so one stands at a time.
+ */
+export const ARRIVAL_NOTICE_ID = 'arrival';
 
 /** How long a notice with Undo stays: a few seconds to change one's mind. */
 export const UNDO_DURATION_MS = 8000;

@@ -31,5 +31,7 @@ export {
 export { Page } from './Page';
 /** Joins class names, skipping falsy ones. */
 export { cn } from './cn';
+/** Ref for a bar held at the bottom edge: notices stand above it while it is drawn. */
+export { useNoticeFloor } from './noticeFloor';
 /** The body of a working screen without an open shift: warning, `title`, `message`, one action button. */
 export { NoShiftNotice, type NoShiftNoticeProps } from './NoShiftNotice';

@@ -177,8 +177,9 @@ describe('LoginScreen', () => {
       await typePin(user, '4321');
       await user.click(loginButton());
 
-      // In the notice, and under the PIN until the next key.
+      // Under the PIN until the next key, and only there: a notice would stand over the keypad.
       expect(await screen.findByRole('alert')).toHaveTextContent(message);
+      expect(screen.getAllByText(message)).toHaveLength(1);
       expect(screen.getByRole('status', { name: 'PIN' })).toHaveAccessibleDescription(message);
       expect(codeField()).toHaveValue('c2');
       expect(screen.getByRole('status', { name: 'PIN' })).toHaveTextContent(pinAfter);

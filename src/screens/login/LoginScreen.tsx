@@ -2,7 +2,7 @@ import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { Navigate } from 'react-router';
 import { Lock, User } from 'lucide-react';
 import { useAuthStore } from '@/core/authStore';
-import { notify } from '@/core/notify';
+import { ARRIVAL_NOTICE_ID, notify } from '@/core/notify';
 import { useWebViewOnline } from '@/core/webViewOnline';
 import { Button, Card, FullScreenSpinner, Keypad, OnlineBadge, Page } from '@/ui';
 import { logIn, PIN_LENGTH, readLastPosCode } from './login';
@@ -48,11 +48,13 @@ export function LoginScreen() {
     setBusy(true);
     try {
       const outcome = await logIn(code, pin);
-      if (outcome.kind === 'logged-in') notify.success('Login successful!', { carry: true });
+      if (outcome.kind === 'logged-in')
+        notify.success('Login successful!', { id: ARRIVAL_NOTICE_ID, carry: true });
       else if (outcome.kind === 'refused') {
         if (outcome.wrongPin) setPin('');
+        // Under the PIN, where the operator looks; no notice, which on a short phone would
+        // stand over the keypad and the Login button.
         setPinError(outcome.message);
-        notify.error(outcome.message);
       }
     } finally {
       setBusy(false);
@@ -72,9 +74,7 @@ export function LoginScreen() {
           <h1 className="min-w-0 flex-1 whitespace-nowrap text-2xl font-extrabold text-white min-[400px]:text-3xl [@media(max-height:600px)]:text-2xl">
             Tovak POS
           </h1>
-          {/* Beside the title, not on a row of its own: on a short phone the Login button stays in view.
-              On a phone the card starts at the top, so notices (drawn just below this row) never
-              cover the title. */}
+          {/* Beside the title, not on a row of its own: on a short phone the Login button stays in view. */}
           <OnlineBadge online={online} />
         </div>
         <form ref={form} onSubmit={(e) => void submit(e)} className="flex flex-col gap-2">

@@ -1,6 +1,6 @@
 import { Minus, Plus, ShoppingCart, Trash2, X } from 'lucide-react';
 import { formatMoney } from '@/lib/money';
-import { Button, cn, Modal } from '@/ui';
+import { Button, cn, Modal, useNoticeFloor } from '@/ui';
 import { lineAmount, type CartLine, type CartSummary } from './catalogue';
 import { productIcon } from './productIcons';
 import { useT } from '@/core/languageStore';
@@ -24,9 +24,13 @@ export interface CartBarProps {
 /** The bar at the bottom while the cart holds anything: the cart button and Charge. */
 export function CartBar({ summary, texts, onOpen, onCharge }: CartBarProps) {
   const t = useT();
+  const floor = useNoticeFloor();
   if (summary.unitCount <= 0) return null;
   return (
-    <div className="fixed inset-x-0 bottom-0 z-30 border-t border-slate-700 bg-slate-950/95 px-3 pb-[max(0.75rem,env(safe-area-inset-bottom))] pt-3 backdrop-blur">
+    <div
+      ref={floor}
+      className="fixed inset-x-0 bottom-0 z-30 border-t border-slate-700 bg-slate-950/95 px-3 pb-[max(0.75rem,env(safe-area-inset-bottom))] pt-3 backdrop-blur"
+    >
       <div className="mx-auto flex max-w-lg gap-2">
         {/* Named by what it shows, after a hidden "Open cart:": the name holds the visible text. */}
         <button

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Navigate, useNavigate } from 'react-router';
 import { CalendarDays, RefreshCw } from 'lucide-react';
 import { useAuthStore, type EventInfo } from '@/core/authStore';
-import { notify } from '@/core/notify';
+import { ARRIVAL_NOTICE_ID, notify } from '@/core/notify';
 import { useWebViewOnline } from '@/core/webViewOnline';
 import {
   Button,
@@ -113,7 +113,7 @@ function EventSetup({ token }: { token: string }) {
       }
       setError(outcome.kind === 'refused' ? `Failed: ${outcome.status}` : 'Network error');
       if (useAuthStore.getState().event) {
-        notify.success('Using cached', { carry: true });
+        notify.success('Using cached', { id: ARRIVAL_NOTICE_ID, carry: true });
         void navigate('/');
       } else if (outcome.kind === 'unreachable') {
         notify.error('Cannot load offline');
@@ -143,7 +143,7 @@ function EventSetup({ token }: { token: string }) {
       return;
     }
     const productCount = applyEventConfig(event, config);
-    notify.success(`${productCount} products loaded`, { carry: true });
+    notify.success(`${productCount} products loaded`, { id: ARRIVAL_NOTICE_ID, carry: true });
     void navigate('/');
   }
 

@@ -24,6 +24,7 @@ import {
   OnlineBadge,
   Page,
   ScreenHeader,
+  useNoticeFloor,
 } from '@/ui';
 import { startTap, type TapAttempt, type TapRequest } from './tapFlow';
 import { TapDialog, type TapDialogState, type TapDialogTexts } from './TapDialog';
@@ -134,6 +135,7 @@ function TopUpForm({ online }: { online: boolean }) {
   const t = useT();
   const navigate = useNavigate();
   const location = useLocation();
+  const floor = useNoticeFloor();
   const entryId = useId();
   const problemId = useId();
   const issuePoints = useAuthStore((s) => mayIssuePoints(s.user));
@@ -384,7 +386,7 @@ function TopUpForm({ online }: { online: boolean }) {
         </Card>
 
         {/* Held at the bottom edge when the form is taller than a short phone (points mode). */}
-        <div className="sticky bottom-0 z-20 -mx-4 bg-slate-950 px-4 pb-3 pt-2">
+        <div ref={floor} className="sticky bottom-0 z-20 -mx-4 bg-slate-950 px-4 pb-3 pt-2">
           <Button
             size="lg"
             block
