@@ -9,7 +9,7 @@ type PluralBase = {
   [K in ConsoleKey]: K extends `${infer B}_one` ? (`${B}_other` extends ConsoleKey ? B : never) : never;
 }[ConsoleKey];
 
-export type CodeGroup = 'kind' | 'method' | 'flag' | 'record';
+export type CodeGroup = 'kind' | 'method' | 'flag' | 'record' | 'reason';
 
 export interface ConsoleT {
   (key: ConsoleKey, vars?: Record<string, string | number>): string;

@@ -60,6 +60,7 @@ export const consoleTexts = defineTexts(
     salesPerHour: 'Sales per hour',
     hour: 'Hour',
     flags: 'Flags',
+    flag: 'Flag',
     nothing: 'Nothing yet',
     vendors: 'Stands',
     categories: 'Categories',
@@ -123,7 +124,7 @@ export const consoleTexts = defineTexts(
     figure_points_issued: 'Points issued',
     figure_refunds: 'Corrections paid back',
     figure_top_up: 'Top-ups, {method}',
-    // The server's codes for kinds, methods, flags and the terminal's record types; a code
+    // The server's codes for kinds, methods, flags, reasons and the terminal's record types; a code
     // without a name here is shown as it comes.
     kind_top_up: 'Top-up',
     kind_points_top_up: 'Points top-up',
@@ -149,6 +150,13 @@ export const consoleTexts = defineTexts(
     record_app_sale: 'App sale',
     record_refund: 'Refund',
     record_balance_move: 'Balance move',
+    reason_wrong_item: 'Wrong item',
+    reason_charged_twice: 'Charged twice',
+    reason_product_unavailable: 'Product unavailable',
+    reason_changed_mind: 'Customer changed mind',
+    reason_other: 'Other',
+    // The block's reason when the terminal gives none.
+    reason_Lost: 'Lost',
   },
   {
     consoleTitle: 'Consola del organizador',
@@ -206,6 +214,7 @@ export const consoleTexts = defineTexts(
     salesPerHour: 'Ventas por hora',
     hour: 'Hora',
     flags: 'Marcas',
+    flag: 'Marca',
     nothing: 'Nada aún',
     vendors: 'Puestos',
     categories: 'Categorías',
@@ -293,5 +302,11 @@ export const consoleTexts = defineTexts(
     record_app_sale: 'Venta con app',
     record_refund: 'Devolución',
     record_balance_move: 'Traslado de saldo',
+    reason_wrong_item: 'Artículo equivocado',
+    reason_charged_twice: 'Cobrado dos veces',
+    reason_product_unavailable: 'Producto no disponible',
+    reason_changed_mind: 'El cliente cambió de opinión',
+    reason_other: 'Otro',
+    reason_Lost: 'Perdida',
   },
 );

@@ -21,7 +21,7 @@ export function AttentionView({ scope, t }: { scope: Scope; t: ConsoleT }) {
           rowKey={(r) => String(r.booking_id)}
           empty={t('nothing')}
           columns={[
-            { label: t('flags'), cell: (r) => t.code('flag', r.flag) },
+            { label: t('flag'), cell: (r) => t.code('flag', r.flag) },
             { label: t('kind'), cell: (r) => t.code('kind', r.kind) },
             {
               label: t('tag'),
@@ -42,7 +42,7 @@ export function AttentionView({ scope, t }: { scope: Scope; t: ConsoleT }) {
           empty={t('nothing')}
           columns={[
             { label: t('tag'), cell: (r) => <code>{r.uid}</code> },
-            { label: t('reason'), cell: (r) => r.reason },
+            { label: t('reason'), cell: (r) => t.code('reason', r.reason) },
             { label: t('operator'), cell: (r) => r.operator ?? '—' },
             { label: t('time'), cell: (r) => t.time(r.blocked_at, true) },
             { label: t('replacedBy'), cell: (r) => r.replaced_by ?? '—' },
@@ -59,7 +59,7 @@ export function AttentionView({ scope, t }: { scope: Scope; t: ConsoleT }) {
           columns={[
             { label: t('kind'), cell: (r) => t.code('kind', r.kind) },
             { label: t('operator'), cell: (r) => r.operator ?? '—' },
-            { label: t('reason'), cell: (r) => r.reason ?? '—' },
+            { label: t('reason'), cell: (r) => t.code('reason', r.reason) },
             { label: t('count'), cell: (r) => r.count, numeric: true },
             { label: t('total'), cell: (r) => money(r.total_cents), numeric: true },
           ]}

@@ -101,7 +101,7 @@ export function OverviewView({ scope, t }: { scope: Scope; t: ConsoleT }) {
             rowKey={(r) => r.flag}
             empty={t('nothing')}
             columns={[
-              { label: t('flags'), cell: (r) => t.code('flag', r.flag) },
+              { label: t('flag'), cell: (r) => t.code('flag', r.flag) },
               { label: t('count'), cell: (r) => r.count, numeric: true },
               { label: t('total'), cell: (r) => money(r.total_cents), numeric: true },
             ]}
