@@ -423,4 +423,41 @@ describe('tags', () => {
     expect((await s.api('GET', `/transactions/${sale.id}?event_id=${WRISTBAND}`, c1)).status).toBe(404);
     expect((await s.api('GET', '/transactions/tag/99999', c1)).status).toBe(404);
   });
+
+  it("tells a sale paid from the customer's app account apart, and keeps it out of the tag's history", async () => {
+    const tag = (await s.api('POST', '/tags', c1, { event_id: HYBRID, uid: '04BB' })).body;
+    await s.api('POST', `/transactions/topup?event_id=${HYBRID}`, c1, {
+      tag_uid: '04BB',
+      amount: 20,
+      payment_method: 'cash',
+      idempotency_key: 'tx-1',
+    });
+    const products = (await s.api('GET', `/pos/sync/config?event_id=${HYBRID}`, c1)).body.products as {
+      id: number;
+      name: string;
+    }[];
+    const wine = products.find((p) => p.name === 'Red Wine Glass') as { id: number };
+    const charge = await s.api('POST', '/app/charge', c1, {
+      payment_qr: s.qr(1, HYBRID, 0),
+      event_id: HYBRID,
+      app_user_id: 1,
+      amount_cents: 750,
+      items: [{ product_id: wine.id, quantity: 1 }],
+      sequence_before: 0,
+      idempotency_key: 'sale-1-abcdefghi',
+    });
+    expect(charge.status).toBe(200);
+    const booked = (await s.state.bookings(HYBRID)).find((b) => b.client_ref === 'sale-1-abcdefghi');
+    const entry = await s.api('GET', `/transactions/${booked?.id}?event_id=${HYBRID}`, c1);
+    expect(entry.body).toMatchObject({
+      transaction_type: 'app_sale',
+      payment_method: 'app',
+      app_user_id: 1,
+      tag_id: null,
+      total_amount: 7.5,
+    });
+    // The account paid, not a wristband: no tag's history lists it.
+    const history = await s.api('GET', `/transactions/tag/${tag.id}`, c1);
+    expect(history.body.map((e: { transaction_type: string }) => e.transaction_type)).toEqual(['top_up']);
+  });
 });

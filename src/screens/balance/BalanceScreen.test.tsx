@@ -105,7 +105,8 @@ async function show({ eventId = 12, autoRead = true } = {}) {
   if (autoRead) await advance(500);
 }
 
-const historyCard = () => screen.queryByRole('heading', { name: /^History/ })?.closest('section') ?? null;
+const historyCard = () =>
+  screen.queryByRole('heading', { name: /^(History|Historial)/ })?.closest('section') ?? null;
 const historyRows = () => within(historyCard() as HTMLElement).queryAllByRole('button');
 const balance = () => screen.getByTestId('balance').textContent;
 
@@ -181,6 +182,31 @@ describe('reading a tag', () => {
     ]);
     expect(screen.getByRole('button', { name: 'Scan Again' })).toBeEnabled();
   });
+
+  it.each([
+    ['en', '📱App Sale', '🛒Sale', 'App Sale Details'],
+    ['es', '📱Venta por app', '🛒Venta', 'Detalles de Venta por app'],
+  ] as const)(
+    'marks a sale paid from the app account in the history and its details (%s)',
+    async (language, appRow, saleRow, details) => {
+      useLanguageStore.setState({ language });
+      serverWith([
+        { transaction_type: 'app_sale', payment_method: 'app', total_amount: 7.88, tip_amount: 0.38 },
+        { transaction_type: 'sale', payment_method: 'wristband', total_amount: 3 },
+        // An older server's app sale without its own type still says how it was paid.
+        { transaction_type: 'sale', payment_method: 'app', total_amount: 2 },
+      ]);
+      await show();
+      await tap('abc123', 'TOVAK|12|x', 2550);
+      const rows = historyRows().map((b) => b.textContent ?? '');
+      expect(rows[0]?.startsWith(appRow)).toBe(true);
+      expect(rows[1]?.startsWith(saleRow)).toBe(true);
+      expect(rows[1]?.startsWith(appRow)).toBe(false);
+      expect(rows[2]?.startsWith(appRow)).toBe(true);
+      fireEvent.click(historyRows()[0] as HTMLElement);
+      expect(screen.getByRole('dialog', { name: new RegExp(details) })).toBeInTheDocument();
+    },
+  );
 
   it.each([
     ['online, event in the list', true, {}, 'Tag belongs to Rock Fest'],

@@ -111,6 +111,21 @@ describe('history rows', () => {
       '+150 pts',
     ],
     [{ transaction_type: 'sale', total_amount: 12.5, tip_amount: 1.5 }, '🛒', '<sale>', '-$12.50'],
+    // Paid from the customer's app account: marked as in the shift's list.
+    [
+      { transaction_type: 'app_sale', payment_method: 'app', total_amount: 7.88 },
+      '📱',
+      '<appSale>',
+      '-$7.88',
+    ],
+    [{ transaction_type: 'sale', payment_method: 'APP', total_amount: 3 }, '📱', '<appSale>', '-$3.00'],
+    [{ transaction_type: 'sale', payment_method: 'wristband', total_amount: 3 }, '🛒', '<sale>', '-$3.00'],
+    [
+      { transaction_type: 'app_sale', total_amount: 7.88, refund_status: 'full' },
+      '📱',
+      '<appSale> · <voided>',
+      '-$7.88',
+    ],
     [{ transaction_type: 'sale', total_amount: -12.5 }, '🛒', '<sale>', '-$12.50'],
     [{ transaction_type: 'sale', total_amount: 0, amount: '7.25' }, '🛒', '<sale>', '-$7.25'],
     [{ transaction_type: 'sale', amount: 'abc' }, '🛒', '<sale>', '-$0.00'],
@@ -177,6 +192,28 @@ describe('details dialog', () => {
         { name: 'Beer', unitLine: '$5.50 x 2', totalText: '$11.00' },
         { name: '<productFallback>', unitLine: '$0.00 x 0', totalText: '$0.00' },
       ],
+    });
+  });
+
+  it('shows an app sale under its own title, with its tip and items', () => {
+    const view = detailView(
+      {
+        transaction_type: 'app_sale',
+        payment_method: 'app',
+        total_amount: 7.88,
+        amount: 7.5,
+        tip_amount: 0.38,
+        order_items: [{ product_name: 'Water', unit_price: 2.5, quantity: 3, total_price: 7.5 }],
+      },
+      t,
+    );
+    expect(view).toMatchObject({
+      titleIcon: '📱',
+      title: '<detailsTitle|kind=<appSale>>',
+      amountText: '-$7.88',
+      method: null,
+      tip: { subtotalText: '$7.50', tipText: '+$0.38' },
+      items: [{ name: 'Water', unitLine: '$2.50 x 3', totalText: '$7.50' }],
     });
   });
 

@@ -67,6 +67,20 @@ export function entryKind(entry: HistoryEntry): EntryKind {
   return 'sale';
 }
 
+/**
+ * A sale paid from the customer's app account rather than the wristband: the server books it
+ * as "app_sale" with the method "app".
+ */
+export function isAppSale(entry: HistoryEntry): boolean {
+  if (entry.transaction_type === 'app_sale') return true;
+  return entry.transaction_type === 'sale' && text(entry.payment_method).toLowerCase() === 'app';
+}
+
+/** Sales of either kind: they carry a tip, items and a subtotal. */
+function isSaleEntry(entry: HistoryEntry): boolean {
+  return entry.transaction_type === 'sale' || entry.transaction_type === 'app_sale';
+}
+
 /** Icon and label of a server payment method (any letter case); an unknown one shows as itself. */
 export function methodLook(method: unknown, t: Translate): { icon: string; label: string } {
   const raw = text(method);
@@ -117,8 +131,7 @@ export function historyRow(entry: HistoryEntry, t: Translate): HistoryRowView {
   const value = rowValue(entry);
   const date = formatEntryDate(entry.created_at, t);
   const tip = parseDecimal(entry.tip_amount);
-  const tipText =
-    entry.transaction_type === 'sale' && tip > 0 ? t('inclTip', { tip: formatMoney(tip) }) : null;
+  const tipText = isSaleEntry(entry) && tip > 0 ? t('inclTip', { tip: formatMoney(tip) }) : null;
   // A correction: money back on the tag (a sale given back) or off it (a top-up taken back).
   if (entry.transaction_type === 'refund') {
     const back = parseDecimal(entry.balance_after) > parseDecimal(entry.balance_before);
@@ -165,8 +178,10 @@ export function historyRow(entry: HistoryEntry, t: Translate): HistoryRowView {
       : entry.refund_status === 'partial'
         ? t('partlyRefunded')
         : null;
-  const label = refunded ? `${t('sale')} · ${refunded}` : t('sale');
-  return { kind, icon: '🛒', label, date, amountText: `-${money(value)}`, tipText };
+  const app = isAppSale(entry);
+  const name = app ? t('appSale') : t('sale');
+  const label = refunded ? `${name} · ${refunded}` : name;
+  return { kind, icon: app ? '📱' : '🛒', label, date, amountText: `-${money(value)}`, tipText };
 }
 
 export interface DetailItem {
@@ -199,7 +214,7 @@ function referenceOf(value: unknown): string | null {
 
 export function detailView(entry: HistoryEntry, t: Translate): DetailView {
   const kind = entryKind(entry);
-  const isSale = entry.transaction_type === 'sale';
+  const isSale = isSaleEntry(entry);
   const tip = parseDecimal(entry.tip_amount);
   const topupIcon = methodLook(entry.payment_method, t).icon;
 
@@ -208,7 +223,9 @@ export function detailView(entry: HistoryEntry, t: Translate): DetailView {
       ? { titleIcon: '⭐', title: t('detailsTitle', { kind: t('points') }) }
       : kind === 'topup'
         ? { titleIcon: topupIcon, title: t('detailsTitle', { kind: t('topup') }) }
-        : { titleIcon: '🛒', title: t('detailsTitle', { kind: t('sale') }) };
+        : isAppSale(entry)
+          ? { titleIcon: '📱', title: t('detailsTitle', { kind: t('appSale') }) }
+          : { titleIcon: '🛒', title: t('detailsTitle', { kind: t('sale') }) };
 
   let amountText: string;
   if (kind === 'points') {
