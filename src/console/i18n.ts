@@ -9,10 +9,14 @@ type PluralBase = {
   [K in ConsoleKey]: K extends `${infer B}_one` ? (`${B}_other` extends ConsoleKey ? B : never) : never;
 }[ConsoleKey];
 
+export type CodeGroup = 'kind' | 'method' | 'flag' | 'record' | 'reason';
+
 export interface ConsoleT {
   (key: ConsoleKey, vars?: Record<string, string | number>): string;
   n: (key: PluralBase, count: number, vars?: Record<string, string | number>) => string;
   language: ConsoleLanguage;
+  /** The name of a server code ("sale", "cash", …) in this language; an unknown code as it is. */
+  code: (group: CodeGroup, code: string | null) => string;
   /** Date and time as this language writes them. */
   time: (iso: string | null, withDate?: boolean) => string;
 }
@@ -29,6 +33,11 @@ export function makeT(language: ConsoleLanguage): ConsoleT {
     return t(`${key}_${form}` as ConsoleKey, { count, ...vars });
   };
   t.language = language;
+  t.code = (group, code) => {
+    if (code === null || code === '') return '—';
+    const key = `${group}_${code}`;
+    return Object.hasOwn(table, key) ? (table[key] as string) : code;
+  };
   const short = new Intl.DateTimeFormat(language, { hour: '2-digit', minute: '2-digit', second: '2-digit' });
   const long = new Intl.DateTimeFormat(language, { dateStyle: 'medium', timeStyle: 'short' });
   t.time = (iso, withDate = false) => {

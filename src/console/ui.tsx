@@ -1,4 +1,4 @@
-// The console's small building blocks: panels, tables that scroll sideways on a phone, figures.
+// The console's small building blocks: panels, tables that fit a phone, figures.
 import type { ReactNode } from 'react';
 import { formatCents } from '@/lib/money';
 import type { ConsoleT } from './i18n';
@@ -36,6 +36,9 @@ export interface Column<T> {
   numeric?: boolean;
 }
 
+// Wider than three columns, a table turns into one card per row on a phone (each value beside
+// its column's name); wider screens wrap the cells' text. Nothing runs off the screen, and the
+// roles keep it a table to a screen reader whatever the layout.
 export function Table<T>({
   caption,
   columns,
@@ -50,15 +53,17 @@ export function Table<T>({
   empty: string;
 }) {
   if (rows.length === 0) return <p className="py-2 text-slate-600">{empty}</p>;
+  const stack = columns.length > 3;
   return (
     <div className="-mx-3 overflow-x-auto px-3 sm:mx-0 sm:px-0">
-      <table className="w-full min-w-max border-collapse text-sm">
+      <table role="table" className={`w-full border-collapse text-sm ${stack ? 'max-sm:block' : ''}`}>
         <caption className="sr-only">{caption}</caption>
-        <thead>
-          <tr className="border-b border-slate-300 text-left text-slate-700">
+        <thead role="rowgroup" className={stack ? 'max-sm:sr-only' : undefined}>
+          <tr role="row" className="border-b border-slate-300 text-left text-slate-700">
             {columns.map((c) => (
               <th
                 key={c.label}
+                role="columnheader"
                 scope="col"
                 className={`px-2 py-1.5 font-semibold ${c.numeric ? 'text-right' : ''}`}
               >
@@ -67,15 +72,25 @@ export function Table<T>({
             ))}
           </tr>
         </thead>
-        <tbody>
+        <tbody role="rowgroup" className={stack ? 'max-sm:block' : undefined}>
           {rows.map((row, i) => (
-            <tr key={rowKey(row, i)} className="border-b border-slate-100 align-top">
+            <tr
+              key={rowKey(row, i)}
+              role="row"
+              className={`border-b border-slate-100 align-top ${stack ? 'max-sm:block max-sm:py-1.5' : ''}`}
+            >
               {columns.map((c) => (
                 <td
                   key={c.label}
-                  className={`px-2 py-1.5 text-slate-900 ${c.numeric ? 'text-right tabular-nums' : ''}`}
+                  role="cell"
+                  className={`px-2 py-1.5 text-slate-900 ${c.numeric ? 'text-right tabular-nums' : ''} ${stack ? 'max-sm:flex max-sm:items-baseline max-sm:justify-between max-sm:gap-3 max-sm:py-0.5 max-sm:text-right' : ''}`}
                 >
-                  {c.cell(row)}
+                  {stack && (
+                    <span aria-hidden="true" className="shrink-0 text-left text-slate-600 sm:hidden">
+                      {c.label}
+                    </span>
+                  )}
+                  {stack ? <span className="min-w-0 break-words">{c.cell(row)}</span> : c.cell(row)}
                 </td>
               ))}
             </tr>

@@ -3,7 +3,7 @@ import { consoleApi, type Scope } from '../api';
 import type { ConsoleT } from '../i18n';
 import { Panel, QueryState, Table, money } from '../ui';
 
-// Flags and kinds are shown as the server names them, so new ones need no change here.
+// Flags and kinds a later server adds show as it names them, so they need no change here.
 export function AttentionView({ scope, t }: { scope: Scope; t: ConsoleT }) {
   const q = useQuery({
     queryKey: ['attention', scope],
@@ -21,8 +21,8 @@ export function AttentionView({ scope, t }: { scope: Scope; t: ConsoleT }) {
           rowKey={(r) => String(r.booking_id)}
           empty={t('nothing')}
           columns={[
-            { label: t('flags'), cell: (r) => <code>{r.flag}</code> },
-            { label: t('kind'), cell: (r) => r.kind },
+            { label: t('flag'), cell: (r) => t.code('flag', r.flag) },
+            { label: t('kind'), cell: (r) => t.code('kind', r.kind) },
             {
               label: t('tag'),
               cell: (r) => r.tag_uid ?? (r.app_user_id === null ? '—' : `app ${r.app_user_id}`),
@@ -42,7 +42,7 @@ export function AttentionView({ scope, t }: { scope: Scope; t: ConsoleT }) {
           empty={t('nothing')}
           columns={[
             { label: t('tag'), cell: (r) => <code>{r.uid}</code> },
-            { label: t('reason'), cell: (r) => r.reason },
+            { label: t('reason'), cell: (r) => t.code('reason', r.reason) },
             { label: t('operator'), cell: (r) => r.operator ?? '—' },
             { label: t('time'), cell: (r) => t.time(r.blocked_at, true) },
             { label: t('replacedBy'), cell: (r) => r.replaced_by ?? '—' },
@@ -57,9 +57,9 @@ export function AttentionView({ scope, t }: { scope: Scope; t: ConsoleT }) {
           rowKey={(r, i) => `${r.kind}|${i}`}
           empty={t('nothing')}
           columns={[
-            { label: t('kind'), cell: (r) => <code>{r.kind}</code> },
+            { label: t('kind'), cell: (r) => t.code('kind', r.kind) },
             { label: t('operator'), cell: (r) => r.operator ?? '—' },
-            { label: t('reason'), cell: (r) => r.reason ?? '—' },
+            { label: t('reason'), cell: (r) => t.code('reason', r.reason) },
             { label: t('count'), cell: (r) => r.count, numeric: true },
             { label: t('total'), cell: (r) => money(r.total_cents), numeric: true },
           ]}

@@ -72,7 +72,7 @@ export function OverviewView({ scope, t }: { scope: Scope; t: ConsoleT }) {
             rowKey={(r) => r.method ?? '-'}
             empty={t('nothing')}
             columns={[
-              { label: t('method'), cell: (r) => r.method ?? '—' },
+              { label: t('method'), cell: (r) => t.code('method', r.method) },
               { label: t('count'), cell: (r) => r.count, numeric: true },
               { label: t('amount'), cell: (r) => money(r.amount_cents), numeric: true },
             ]}
@@ -85,8 +85,8 @@ export function OverviewView({ scope, t }: { scope: Scope; t: ConsoleT }) {
             rowKey={(r) => `${r.kind}|${r.method ?? ''}`}
             empty={t('nothing')}
             columns={[
-              { label: t('kind'), cell: (r) => <code>{r.kind}</code> },
-              { label: t('method'), cell: (r) => r.method ?? '—' },
+              { label: t('kind'), cell: (r) => t.code('kind', r.kind) },
+              { label: t('method'), cell: (r) => t.code('method', r.method) },
               { label: t('count'), cell: (r) => r.count, numeric: true },
               { label: t('amount'), cell: (r) => money(r.amount_cents), numeric: true },
               { label: t('tips'), cell: (r) => money(r.tip_cents), numeric: true },
@@ -101,7 +101,7 @@ export function OverviewView({ scope, t }: { scope: Scope; t: ConsoleT }) {
             rowKey={(r) => r.flag}
             empty={t('nothing')}
             columns={[
-              { label: t('flags'), cell: (r) => <code>{r.flag}</code> },
+              { label: t('flag'), cell: (r) => t.code('flag', r.flag) },
               { label: t('count'), cell: (r) => r.count, numeric: true },
               { label: t('total'), cell: (r) => money(r.total_cents), numeric: true },
             ]}

@@ -11,7 +11,7 @@ export function ProductsView({ scope, t }: { scope: Scope; t: ConsoleT }) {
   });
   const p = q.data;
   if (!p) return <QueryState error={q.error} loading={q.isPending} t={t} />;
-  const group = (title: string, rows: typeof p.vendors, id: string) => (
+  const group = (title: string, column: string, rows: typeof p.vendors, id: string) => (
     <Panel title={title} id={id}>
       <Table
         caption={title}
@@ -19,7 +19,7 @@ export function ProductsView({ scope, t }: { scope: Scope; t: ConsoleT }) {
         rowKey={(r) => r.name ?? '—'}
         empty={t('nothing')}
         columns={[
-          { label: title, cell: (r) => r.name ?? '—' },
+          { label: column, cell: (r) => r.name ?? '—' },
           { label: t('quantity'), cell: (r) => r.quantity, numeric: true },
           { label: t('amount'), cell: (r) => money(r.total_cents), numeric: true },
         ]}
@@ -28,8 +28,8 @@ export function ProductsView({ scope, t }: { scope: Scope; t: ConsoleT }) {
   );
   return (
     <div className="grid grid-cols-1 gap-3 lg:grid-cols-2">
-      {group(t('vendors'), p.vendors, 'vendors-title')}
-      {group(t('categories'), p.categories, 'categories-title')}
+      {group(t('vendors'), t('vendor'), p.vendors, 'vendors-title')}
+      {group(t('categories'), t('category'), p.categories, 'categories-title')}
       <div className="lg:col-span-2">
         <Panel title={t('topSellers')} id="products-title">
           <Table
@@ -38,9 +38,9 @@ export function ProductsView({ scope, t }: { scope: Scope; t: ConsoleT }) {
             rowKey={(r) => String(r.product_id)}
             empty={t('nothing')}
             columns={[
-              { label: t('products'), cell: (r) => r.product },
-              { label: t('categories'), cell: (r) => r.category ?? '—' },
-              { label: t('vendors'), cell: (r) => r.vendor ?? '—' },
+              { label: t('product'), cell: (r) => r.product },
+              { label: t('category'), cell: (r) => r.category ?? '—' },
+              { label: t('vendor'), cell: (r) => r.vendor ?? '—' },
               { label: t('quantity'), cell: (r) => r.quantity, numeric: true },
               { label: t('amount'), cell: (r) => money(r.total_cents), numeric: true },
             ]}

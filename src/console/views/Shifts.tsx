@@ -4,7 +4,8 @@ import type { ConsoleT } from '../i18n';
 import { Panel, QueryState, Table, money, points, signedMoney } from '../ui';
 
 function figureName(figure: string, t: ConsoleT): string {
-  if (figure.startsWith('top_up:')) return t('figure_top_up', { method: figure.slice('top_up:'.length) });
+  if (figure.startsWith('top_up:'))
+    return t('figure_top_up', { method: t.code('method', figure.slice('top_up:'.length)) });
   if (figure === 'sales') return t('figure_sales');
   if (figure === 'tips') return t('figure_tips');
   if (figure === 'points_issued') return t('figure_points_issued');
@@ -87,7 +88,7 @@ function ShiftCard({ s, t }: { s: ShiftReport; t: ConsoleT }) {
           <ul className="text-sm text-amber-900">
             {s.cleared.map((c) => (
               <li key={c.record_id}>
-                <code>{c.record_id}</code> · {c.type} · {money(c.amount_cents)}
+                <code>{c.record_id}</code> · {t.code('record', c.type)} · {money(c.amount_cents)}
               </li>
             ))}
           </ul>

@@ -24,7 +24,10 @@ export function TerminalsView({ scope, t }: { scope: Scope; t: ConsoleT }) {
             {
               label: t('device'),
               cell: (d) => (
-                <span className="flex flex-wrap items-center gap-2" data-testid={`terminal-${d.device_id}`}>
+                <span
+                  className="flex flex-wrap items-center gap-2 max-sm:justify-end"
+                  data-testid={`terminal-${d.device_id}`}
+                >
                   <code>{d.device_id}</code>
                   <span
                     className={`rounded-full px-2 py-0.5 text-xs font-bold ${d.silent ? 'bg-red-100 text-red-800' : 'bg-emerald-100 text-emerald-800'}`}
@@ -68,7 +71,7 @@ export function TerminalsView({ scope, t }: { scope: Scope; t: ConsoleT }) {
           columns={[
             { label: t('device'), cell: (r) => <code>{r.device_id}</code> },
             { label: t('record'), cell: (r) => <code>{r.record_id}</code> },
-            { label: t('kind'), cell: (r) => r.type },
+            { label: t('kind'), cell: (r) => t.code('record', r.type) },
             { label: t('detail'), cell: (r) => r.detail },
             { label: t('times'), cell: (r) => r.times, numeric: true },
             { label: t('time'), cell: (r) => t.time(r.last_at, true) },
