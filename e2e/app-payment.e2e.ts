@@ -160,7 +160,8 @@ it('takes an offline app payment from the camera, shows the receipt QR and uploa
 
   await payByApp(page);
   await page.getByText('📱 Customer: Scan Receipt').waitFor({ timeout: 20_000 });
-  await page.getByText('Offline payment saved!').waitFor();
+  // The receipt says the payment was kept offline: the notice saying so stands under the dialog.
+  await page.getByRole('dialog').getByText('Offline payment saved!').waitFor();
   expect(await page.getByRole('dialog', { name: 'Scan Customer QR' }).count()).toBe(0);
 
   const fields = (await readReceipt(page)).split('|');

@@ -58,6 +58,19 @@ async function expectSpanish(page: Page, where: string): Promise<void> {
 let server: RealServer;
 let browser: Browser;
 
+/** A request to the reference server as a terminal makes it (English: no Accept-Language). */
+async function api(path: string, token: string | null, body?: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(`${server.url}/api/v1${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+const tokenOf = async (code: string) =>
+  (await api('/tags/pos-login', null, { pos_code: code, pin: '1234' })).access_token as string;
+
 beforeAll(async () => {
   browser = await launch();
   server = await startRealServer();
@@ -133,6 +146,51 @@ describe('a day in Spanish', () => {
       await press(page.getByRole('navigation').getByRole('button', { name: es.settings, exact: true }));
       await page.getByText(es.cashier).waitFor();
       await expectSpanish(page, 'the settings screen');
+      session.assertClean();
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('finds no English at the help desk: a look-up, a replacement to confirm, the blocked list', async () => {
+    // A wristband with money on it, and one blocked already (the server's own reason).
+    const event = server.events.hybrid;
+    const [c1, h1] = [await tokenOf('c1'), await tokenOf('h1')];
+    for (const uid of ['04ES0001', '04ES0002']) {
+      await api('/tags', c1, { event_id: event, uid });
+      await api(`/transactions/topup?event_id=${event}`, c1, {
+        tag_uid: uid,
+        amount: 40,
+        payment_method: 'cash',
+        idempotency_key: `tx-es-${uid}`,
+      });
+    }
+    await api('/tags/04ES0002/block', h1, { event_id: event });
+
+    const session = await openSession(browser, server.url);
+    const { page } = session;
+    try {
+      await login(page, 'h1', '1234');
+      await chooseEvent(page, 'Summer Sound Festival');
+      for (const text of ['Login successful!', 'products loaded'])
+        await page.getByRole('status').filter({ hasText: text }).waitFor({ state: 'detached' });
+      await press(page.getByRole('navigation').getByRole('button', { name: es.helpDesk, exact: true }));
+      await page.getByRole('list', { name: es.helpDeskBlockedList }).getByText('04ES0002').waitFor();
+      await expectSpanish(page, 'the help desk and its blocked list');
+
+      await page.getByRole('textbox', { name: es.helpDeskLostTag }).fill('04ES0001');
+      await press(page.getByRole('button', { name: es.helpDeskLookUp }));
+      await page.getByTestId('lost-tag-lookup').getByText('$40.00').first().waitFor();
+      await expectSpanish(page, 'a look-up');
+
+      session.answerPrompts('TEST-UID,0');
+      await press(page.getByRole('button', { name: es.helpDeskReplace }));
+      const move = page.getByRole('button', { name: es.helpDeskMove, exact: true });
+      await move.waitFor();
+      await expectSpanish(page, 'the replacement to confirm');
+      // On a phone the confirmation comes into view by itself: it stands under the buttons.
+      const box = await move.boundingBox();
+      expect(box && box.y >= 0 && box.y + box.height <= (page.viewportSize()?.height ?? 0)).toBe(true);
       session.assertClean();
     } finally {
       await session.close();

@@ -1,9 +1,9 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Navigate, useNavigate } from 'react-router';
 import { Ban, Nfc, Replace, Search } from 'lucide-react';
 import { useAuthStore } from '@/core/authStore';
 import type { BlockedTag, TagBooking, TagLookup } from '@/core/helpDeskApi';
-import { useT, type MessageKey } from '@/core/languageStore';
+import { useT, type MessageKey, type Translator } from '@/core/languageStore';
 import { formatCents, formatPoints, fromCents } from '@/lib/money';
 import { TIME_OF_DAY } from '@/core/i18n';
 import { Button, Card, Notice, OnlineBadge, Page, ScreenHeader } from '@/ui';
@@ -114,26 +114,34 @@ function HelpDesk() {
         {lookedUp || busy ? t('helpDeskReplaceHint') : t('helpDeskLookUpFirst')}
       </p>
 
-      {state.phase === 'confirming' && state.confirm && <ConfirmMove state={state} session={session} />}
+      {state.phase === 'confirming' && state.confirm && (
+        <InView>
+          <ConfirmMove state={state} session={session} />
+        </InView>
+      )}
 
       {waiting && (
-        <Notice tone="info" title={t(waiting)}>
-          {state.move && <span className="font-mono">{state.move.newUid}</span>}
-        </Notice>
+        <InView>
+          <Notice tone="info" title={t(waiting)}>
+            {state.move && <span className="font-mono">{state.move.newUid}</span>}
+          </Notice>
+        </InView>
       )}
 
       {state.phase === 'writeFailed' && (
-        <Notice
-          tone="error"
-          title={t('helpDeskWriteFailed')}
-          action={
-            <Button variant="primary" block onClick={() => void session.retryWrite()}>
-              {t('tryAgain')}
-            </Button>
-          }
-        >
-          {state.error}
-        </Notice>
+        <InView>
+          <Notice
+            tone="error"
+            title={t('helpDeskWriteFailed')}
+            action={
+              <Button variant="primary" block onClick={() => void session.retryWrite()}>
+                {t('tryAgain')}
+              </Button>
+            }
+          >
+            {state.error}
+          </Notice>
+        </InView>
       )}
 
       {state.phase === 'unfinished' && state.move && (
@@ -153,38 +161,58 @@ function HelpDesk() {
         </Notice>
       )}
 
-      {state.phase !== 'writeFailed' && state.error && <Notice tone="error">{state.error}</Notice>}
+      {state.phase !== 'writeFailed' && state.error && (
+        <InView>
+          <Notice tone="error">{state.error}</Notice>
+        </InView>
+      )}
 
       {state.phase === 'done' && state.result && (
-        <Notice
-          tone="success"
-          action={
-            <Button variant="secondary" block onClick={session.reset}>
-              {t('helpDeskNextCustomer')}
-            </Button>
-          }
-        >
-          {state.result.kind === 'blocked' ? (
-            <span>
-              <span className="block font-mono font-bold">{state.result.lostUid}</span>
-              {t('helpDeskBlockedDone')}
-            </span>
-          ) : state.result.kind === 'unblocked' ? (
-            <span>{t('helpDeskUnblockedDone', { uid: state.result.lostUid })}</span>
-          ) : (
-            <span>
-              {t('helpDeskReplacedDone', {
-                amount: formatCents(state.result.movedCents ?? 0),
-                uid: state.result.newUid ?? '',
-              })}
-            </span>
-          )}
-        </Notice>
+        <InView>
+          <Notice
+            tone="success"
+            action={
+              <Button variant="secondary" block onClick={session.reset}>
+                {t('helpDeskNextCustomer')}
+              </Button>
+            }
+          >
+            {state.result.kind === 'blocked' ? (
+              <span>
+                <span className="block font-mono font-bold">{state.result.lostUid}</span>
+                {t('helpDeskBlockedDone')}
+              </span>
+            ) : state.result.kind === 'unblocked' ? (
+              <span>{t('helpDeskUnblockedDone', { uid: state.result.lostUid })}</span>
+            ) : (
+              <span>
+                {t('helpDeskReplacedDone', {
+                  amount: formatCents(state.result.movedCents ?? 0),
+                  uid: state.result.newUid ?? '',
+                })}
+              </span>
+            )}
+          </Notice>
+        </InView>
       )}
 
       <BlockedList blocked={state.blocked} busy={busy || !state.online} session={session} />
     </Page>
   );
+}
+
+/**
+ * An outcome drawn under the buttons (the confirmation, a wait, a result): on a short phone it
+ * starts below the fold, so it is brought into view when it appears, unless it is in view.
+ */
+function InView({ children }: { children: ReactNode }) {
+  const bring = useCallback((el: HTMLDivElement | null) => {
+    if (!el || typeof el.scrollIntoView !== 'function') return;
+    const box = el.getBoundingClientRect();
+    if (box.top >= 0 && box.bottom <= window.innerHeight) return;
+    el.scrollIntoView({ block: 'center' });
+  }, []);
+  return <div ref={bring}>{children}</div>;
 }
 
 const KIND_LABEL: Record<string, MessageKey> = {
@@ -276,6 +304,11 @@ function ConfirmMove({ state, session }: { state: HelpDeskState; session: HelpDe
   );
 }
 
+/** The reason the server stored: its default word ("Lost", sent by every terminal) in the language; another as typed. */
+function reasonText(reason: string, t: Translator): string {
+  return reason.trim().toLowerCase() === 'lost' ? t('helpDeskReasonLost') : reason;
+}
+
 function BlockedList({
   blocked,
   busy,
@@ -297,7 +330,7 @@ function BlockedList({
               <div className="flex flex-wrap items-baseline justify-between gap-2">
                 <span className="font-mono text-lg font-bold">{b.uid}</span>
                 <span className="text-sm text-slate-400">
-                  {b.reason} · {t.format(b.blockedAt, TIME_OF_DAY)}
+                  {reasonText(b.reason, t)} · {t.format(b.blockedAt, TIME_OF_DAY)}
                 </span>
               </div>
               {b.replacedBy ? (

@@ -72,6 +72,12 @@ function Receipt({ text, result, total }: { text: string; result: SaleResult; to
         {t('receiptTitle')}
       </p>
       <p className="text-base text-slate-300 [@media(max-height:640px)]:hidden">{t('receiptHint')}</p>
+      {/* The notice that says so stands under this dialog: the receipt says it itself. */}
+      {result.isOffline === true && (
+        <p className="text-sm font-bold leading-tight text-amber-200 [@media(max-height:640px)]:text-xs">
+          {t('offlinePaymentSaved')}
+        </p>
+      )}
       <div className="rounded-2xl bg-white p-3 [@media(max-height:640px)]:p-2" data-testid="receipt-qr">
         {fitsQr(text) ? (
           <QRCodeSVG
@@ -80,10 +86,10 @@ function Receipt({ text, result, total }: { text: string; result: SaleResult; to
             level="M"
             marginSize={0}
             title={t('receiptQr')}
-            className="[@media(max-height:640px)]:size-[136px]"
+            className="[@media(max-height:640px)]:size-[120px]"
           />
         ) : (
-          <p className="w-[180px] text-sm font-semibold text-red-700 [@media(max-height:640px)]:w-[136px]">
+          <p className="w-[180px] text-sm font-semibold text-red-700 [@media(max-height:640px)]:w-[120px]">
             {t('receiptTooLong')}
           </p>
         )}

@@ -151,7 +151,9 @@ describe('offline app payment', () => {
 
     await screen.findByText('📱 Customer: Scan Receipt');
     expect(screen.queryByRole('dialog', { name: 'Scan Customer QR' })).toBeNull();
-    expect(screen.getByText('Offline payment saved!')).toBeInTheDocument();
+    // In the notice and on the receipt itself, which the dialog keeps over the notices.
+    expect(screen.getAllByText('Offline payment saved!')).toHaveLength(2);
+    expect(within(modal()).getByText('Offline payment saved!')).toBeInTheDocument();
     expect(within(modal()).getByText(/phase: idle \| qrPhase: success/)).toBeInTheDocument();
     expect(within(modal()).getByText('New Balance').nextSibling).toHaveTextContent('$0.12');
     expect(server.requests).toEqual([]);
