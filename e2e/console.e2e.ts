@@ -219,6 +219,32 @@ describe.each(BACKENDS)('the console on $backend', ({ postgres }) => {
     await tab(page, /^Resumen$/);
     await page.getByText('Ventas', { exact: true }).first().waitFor();
     expect((await axeFindings(page)).blocking).toEqual([]);
+    // On a small phone the tabs wrap and the wide tables turn into cards: nothing runs off the
+    // page, and the cards are still tables to axe.
+    await page.setViewportSize({ width: 320, height: 640 });
+    // How far the page, or the widest table or chart within its panel, runs past its edge.
+    const sideways = () =>
+      page.evaluate(() =>
+        Math.max(
+          document.documentElement.scrollWidth - window.innerWidth,
+          ...Array.from(document.querySelectorAll('table'))
+            // The chart's figures for screen readers are hidden on purpose.
+            .filter((table) => table.closest('.sr-only') === null)
+            .map(
+              (table) => (table.parentElement?.scrollWidth ?? 0) - (table.parentElement?.clientWidth ?? 0),
+            ),
+          ...Array.from(document.querySelectorAll('figure [role=img]')).map(
+            (box) => box.scrollWidth - box.clientWidth,
+          ),
+        ),
+      );
+    for (const name of [/^Resumen$/, /^Terminales$/, /^Turnos$/]) {
+      await tab(page, name);
+      await page.getByRole('table').first().waitFor();
+      expect(await sideways(), String(name)).toBe(0);
+    }
+    expect((await axeFindings(page)).blocking).toEqual([]);
+    await page.setViewportSize(LAPTOP);
     // The event's business day follows its own zone.
     await page.getByText(/Cambiar$/).click();
     await page.getByLabel('Zona horaria').fill('America/Panama');

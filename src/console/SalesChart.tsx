@@ -7,6 +7,9 @@ import type { Overview } from './api';
 import type { ConsoleT } from './i18n';
 import { money } from './ui';
 
+// Narrower than a 320 px phone's panel, so the chart is never cut there.
+const MIN_WIDTH = 200;
+
 export function SalesChart({ hours, t }: { hours: Overview['hours']; t: ConsoleT }) {
   const box = useRef<HTMLDivElement>(null);
   const plot = useRef<uPlot | null>(null);
@@ -16,7 +19,7 @@ export function SalesChart({ hours, t }: { hours: Overview['hours']; t: ConsoleT
     if (!el) return;
     const labels = hours.map((h) => h.label);
     const data: uPlot.AlignedData = [hours.map((_, i) => i), hours.map((h) => h.sales_cents / 100)];
-    const width = Math.max(280, el.clientWidth);
+    const width = Math.max(MIN_WIDTH, el.clientWidth);
     const options: uPlot.Options = {
       width,
       height: 220,
@@ -45,7 +48,7 @@ export function SalesChart({ hours, t }: { hours: Overview['hours']; t: ConsoleT
     plot.current?.destroy();
     plot.current = new uPlot(options, data, el);
     const resize = new ResizeObserver(() =>
-      plot.current?.setSize({ width: Math.max(280, el.clientWidth), height: 220 }),
+      plot.current?.setSize({ width: Math.max(MIN_WIDTH, el.clientWidth), height: 220 }),
     );
     resize.observe(el);
     return () => {
