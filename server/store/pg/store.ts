@@ -9,6 +9,7 @@ import { numbered } from '../reports/db.ts';
 import { REPORTS_PG_MIGRATION, REPORTS_PG_TX_SHARDS_MIGRATION } from '../reports/schema.ts';
 import { migrate, type Db, type SchemaDialect, type Tables } from '../schema.ts';
 import { SqlStore } from '../sqlStore.ts';
+import { StatementNames } from './named.ts';
 import type { Store } from '../store.ts';
 
 /** Advisory lock key of the migrations: one instance at a time. */
@@ -78,11 +79,13 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
   // A connection that breaks while a statement runs on it (the database restarts, an operator
   // ends the backend) fails that statement; it must not end the process as an unheard error.
   const heard = new WeakSet<pg.PoolClient>();
+  const names = new StatementNames();
   const connect = async () => {
     const client = await pool.connect();
     if (!heard.has(client)) {
       heard.add(client);
       client.on('error', (err) => console.error(`[db] PostgreSQL connection lost: ${err.message}`));
+      names.use(client);
     }
     return client;
   };
