@@ -32,6 +32,19 @@ describe('statements sent by name', () => {
         for (let n = 0; n < 4; n++) await client.query('SELECT 1 AS bare');
         const prepared = await client.query('SELECT name, statement FROM pg_prepared_statements');
         expect(prepared.rows).toEqual([{ name: 'tovak_0', statement: 'SELECT $1::int * 2 AS v' }]);
+
+        // Another instance adds a column under a prepared SELECT *: that statement fails once,
+        // then goes unnamed and sees the new column.
+        await client.query('CREATE TABLE t (id INT)');
+        await client.query('INSERT INTO t VALUES (1)');
+        const read = () => client.query('SELECT * FROM t WHERE id = $1', [1]);
+        for (let n = 0; n < 4; n++) await read();
+        const admin = new pg.Client({ connectionString: database.url });
+        await admin.connect();
+        await admin.query('ALTER TABLE t ADD COLUMN note TEXT');
+        await admin.end();
+        await expect(read()).rejects.toMatchObject({ code: '0A000' });
+        expect((await read()).rows).toEqual([{ id: 1, note: null }]);
       } finally {
         await client.end();
         await database.drop();

@@ -11,10 +11,10 @@ const MAX_NAMED = 500;
 const MAX_COUNTED = 5000;
 
 export class StatementNames {
-  private readonly names = new Map<string, string>();
+  private readonly names = new Map<string, string | null>();
   private readonly counted = new Map<string, number>();
 
-  /** The name to send this text by, or null while it is not sent often enough. */
+  /** The name to send this text by, or null while it is not sent often enough (or no longer). */
   nameOf(text: string): string | null {
     const name = this.names.get(text);
     if (name !== undefined) return name;
@@ -38,7 +38,14 @@ export class StatementNames {
       const [text, values] = args;
       if (args.length === 2 && typeof text === 'string' && Array.isArray(values) && values.length > 0) {
         const name = this.nameOf(text);
-        if (name !== null) return query({ name, text, values });
+        if (name !== null) {
+          return (query({ name, text, values }) as Promise<unknown>).catch((err: { code?: unknown }) => {
+            // "cached plan must not change result type": another instance changed the schema
+            // under this prepared statement. The text goes unnamed from now on.
+            if (err.code === '0A000') this.names.set(text, null);
+            throw err;
+          });
+        }
       }
       return query(...args);
     };
