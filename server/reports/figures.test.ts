@@ -3,8 +3,14 @@
 // charges and offline app sales, voids and partial refunds, a lost wristband's balance moved,
 // a repeated key, bookings either side of the day's turn, another event), then each view and
 // both exports set beside the test's own ledger.
+import Database from 'better-sqlite3';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HYBRID, testServer, WRISTBAND, type TestServer } from '../testing/fixtures.ts';
+import { MIGRATIONS } from '../store/schema.ts';
+import { HYBRID, ON_POSTGRES, testServer, WRISTBAND, type TestServer } from '../testing/fixtures.ts';
 
 let s: TestServer;
 let h: Record<string, Record<string, string>>;
@@ -702,5 +708,185 @@ describe('the console figures of a mixed day', () => {
         (l) => l.quantity,
       ),
     );
+  });
+});
+
+describe('the business day at its edges', () => {
+  const get = (view: string, day: string, event = HYBRID) =>
+    as('o1', 'GET', `/reports/${view}?event_id=${event}&day=${day}`).then((r) => r.body);
+
+  it('answers a day with nothing booked with zeros and empty lists', async () => {
+    const o = await get('overview', '2026-05-20');
+    expect(o).toMatchObject({
+      top_ups: { count: 0, amount_cents: 0, by_method: [] },
+      sales: { count: 0, amount_cents: 0, tip_cents: 0, total_cents: 0 },
+      tips_cents: 0,
+      points_issued_cents: 0,
+      points_spent_cents: 0,
+      by_kind: [],
+      flags: [],
+      hours: [],
+      newest_booking_at: null,
+      liability: { wristbands_cents: 0, wristband_points_cents: 0 },
+    });
+    expect(await get('products', '2026-05-20')).toMatchObject({ vendors: [], categories: [], products: [] });
+    expect((await get('shifts', '2026-05-20')).shifts).toEqual([]);
+    expect(await get('attention', '2026-05-20')).toMatchObject({ flagged: [], other_kinds: [] });
+    for (const name of ['transactions', 'lines']) expect(await csv(name, '2026-05-20')).toEqual([]);
+  });
+
+  // Chatham is 12:45 ahead of UTC in June: a day turning at 05:00 there turns at 16:15 UTC.
+  it('turns the day on the event clock of a zone far from UTC, on any of its quarter hours', async () => {
+    const put = (day_turn: string) =>
+      as('o1', 'PUT', `/reports/events/${WRISTBAND}/settings`, { time_zone: 'Pacific/Chatham', day_turn });
+    expect((await put('05:10')).status).toBe(400);
+    expect((await put('05:00')).status).toBe(200);
+    const config = await as('c1', 'GET', `/pos/sync/config?event_id=${WRISTBAND}`);
+    const water = config.body.products.find((p: { name: string }) => p.name === 'Water 500ml').id;
+    const sale = (id: string, at: string) => ({
+      id,
+      type: 'sale',
+      tagUid: '04CC01',
+      total: 2,
+      items: [{ product_id: water, name: 'Water 500ml', price: 2, quantity: 1 }],
+      timestamp: at,
+    });
+    s.clock.now = Date.parse('2026-06-01T16:40:00.000Z');
+    const res = await as('c1', 'POST', '/pos/sync/transactions', {
+      event_id: WRISTBAND,
+      device_id: 'pos-1',
+      transactions: [
+        {
+          id: 'z-1',
+          type: 'topup',
+          tagUid: '04CC01',
+          amount: 20,
+          paymentMethod: 'CASH',
+          timestamp: '2026-06-01T16:00:00.000Z',
+        },
+        sale('z-2', '2026-06-01T16:14:59.000Z'),
+        sale('z-3', '2026-06-01T16:15:00.000Z'),
+        sale('z-4', '2026-06-01T16:31:00.000Z'),
+      ],
+    });
+    expect(res.body.synced_ids).toHaveLength(4);
+    expect((await as('o1', 'GET', '/reports/events')).body.events).toContainEqual(
+      expect.objectContaining({ id: WRISTBAND, business_day: '2026-06-02' }),
+    );
+    const days = async () => ({
+      '2026-06-01': await get('overview', '2026-06-01', WRISTBAND),
+      '2026-06-02': await get('overview', '2026-06-02', WRISTBAND),
+    });
+    // [day turn, day, top-ups, sales, hour labels, local time of its first booking]
+    const cases: [string, string, number, number, string[], string][] = [
+      ['05:00', '2026-06-01', 2000, 200, ['04:00'], '2026-06-02 04:45:00'],
+      ['05:00', '2026-06-02', 0, 400, ['05:00'], '2026-06-02 05:00:00'],
+      ['05:15', '2026-06-01', 2000, 400, ['04:00', '05:00'], '2026-06-02 04:45:00'],
+      ['05:15', '2026-06-02', 0, 200, ['05:00'], '2026-06-02 05:16:00'],
+    ];
+    for (const turn of ['05:00', '05:15']) {
+      expect((await put(turn)).status).toBe(200);
+      const o = await days();
+      for (const [, day, topUps, sales, labels, firstLocal] of cases.filter((c) => c[0] === turn)) {
+        const name = `${turn} ${day}`;
+        const d = o[day as keyof typeof o];
+        expect([d.top_ups.amount_cents, d.sales.total_cents], name).toEqual([topUps, sales]);
+        expect(
+          d.hours.map((x: { label: string }) => x.label),
+          name,
+        ).toEqual(labels);
+        const rows = await csv('transactions', day, WRISTBAND);
+        expect(
+          sum(rows, (r) => Number(r.total_cents)),
+          name,
+        ).toBe(topUps + sales);
+        expect(rows[0]?.occurred_at_local, name).toBe(firstLocal);
+      }
+    }
+  });
+});
+
+describe('a database an older server kept', () => {
+  it('has its product rows worked out again, and its day turn on a quarter hour', async () => {
+    const path = join(mkdtempSync(join(tmpdir(), 'tovak-figures-')), 'old.db');
+    const first = s;
+    if (!ON_POSTGRES) s = await testServer({ dbPath: path });
+    s.clock.now = Date.parse('2026-06-01T12:00:00.000Z');
+    h = { c1: await s.login('c1'), v1: await s.login('v1'), o1: await s.login('o1') };
+    const at = new Date(s.clock.now).toISOString();
+    const espresso = product('Espresso');
+    const sold = await as('c1', 'POST', '/pos/sync/transactions', {
+      event_id: HYBRID,
+      device_id: 'pos-1',
+      transactions: [
+        { id: 'x-1', type: 'topup', tagUid: '04DD01', amount: 20, paymentMethod: 'CASH', timestamp: at },
+        {
+          id: 'x-2',
+          type: 'sale',
+          tagUid: '04DD01',
+          total: 7.5,
+          items: [{ product_id: espresso.id, name: 'Espresso', price: 2.5, quantity: 3 }],
+          timestamp: at,
+        },
+      ],
+    });
+    const refunded = await as('v1', 'POST', '/pos/sync/transactions', {
+      event_id: HYBRID,
+      device_id: 'pos-2',
+      transactions: [
+        {
+          id: 'x-3',
+          type: 'refund',
+          originalId: 'x-2',
+          isVoid: false,
+          reason: 'wrong_item',
+          approval: 'own',
+          tagUid: '04DD01',
+          items: [{ product_id: espresso.id, quantity: 1 }],
+          timestamp: at,
+        },
+      ],
+    });
+    expect([...sold.body.synced_ids, ...refunded.body.synced_ids]).toEqual(['x-1', 'x-2', 'x-3']);
+    const espressoRow = async () =>
+      (await as('o1', 'GET', `/reports/products?event_id=${HYBRID}&day=${DAY}`)).body.products;
+    expect(await espressoRow()).toEqual([
+      expect.objectContaining({ product: 'Espresso', quantity: 2, total_cents: 500 }),
+    ]);
+
+    // As the older server left it: the refunded lines counted as sold, a turn at 05:10.
+    await s.app.close();
+    const older = `UPDATE report_items SET quantity = 4, total_cents = 1000;
+      UPDATE events SET day_turn = '05:10' WHERE id = ${HYBRID};
+      DELETE FROM schema_migrations WHERE version = ${MIGRATIONS.length};`;
+    if (ON_POSTGRES) {
+      const client = new pg.Client({ connectionString: s.databaseUrl as string });
+      await client.connect();
+      await client.query(older);
+      await client.end();
+    } else {
+      const db = new Database(path);
+      db.exec(older);
+      db.close();
+    }
+    const before = s;
+    s = await testServer(
+      ON_POSTGRES
+        ? { dbPath: ':memory:', settings: { databaseUrl: s.databaseUrl as string } }
+        : { dbPath: path },
+    );
+    s.clock.now = before.clock.now;
+    h = { o1: await s.login('o1') };
+    try {
+      expect(await espressoRow()).toEqual([
+        expect.objectContaining({ product: 'Espresso', quantity: 2, total_cents: 500 }),
+      ]);
+      const events = (await as('o1', 'GET', '/reports/events')).body.events;
+      expect(events.find((e: { id: number }) => e.id === HYBRID)).toMatchObject({ day_turn: '05:00' });
+    } finally {
+      await s.app.close();
+      s = first;
+      if (before !== first) await before.close().catch(() => undefined);
+    }
   });
 });

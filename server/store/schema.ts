@@ -170,7 +170,7 @@ export interface SchemaDialect {
   reports: string;
   /** Rollup rows by transaction where writers run side by side; nothing where there is one writer. */
   reportsByTransaction: string;
-  /** The triggers that count a correction's lines against the products, and the rows worked out again. */
+  /** The report fixes of later: a correction's lines against the products (rows worked out again), turns on quarter hours. */
   reportsNetItems: string;
   /** Whether a migration is run with the foreign keys off and checked before it commits. */
   rebuilds(migration: string): boolean;

@@ -284,7 +284,17 @@ const itemsRebuild = (shard: string) => `
       SUM(${itemSign} * i.total_cents)
     FROM booking_items i JOIN bookings b ON b.id = i.booking_id GROUP BY 1, 2, 3, 4;`;
 
-export const REPORTS_SQLITE_NET_ITEMS_MIGRATION = `
+// A day turn between two quarter hours split the first quarter hour of a day: the figures
+// counted it whole, the exports by the minute. Such a turn moves to its quarter hour, as the
+// figures had it.
+const DAY_TURN_ON_QUARTER = `
+  UPDATE events SET day_turn = substr(day_turn, 1, 3) ||
+    CASE WHEN CAST(substr(day_turn, 4, 2) AS INTEGER) < 15 THEN '00'
+      WHEN CAST(substr(day_turn, 4, 2) AS INTEGER) < 30 THEN '15'
+      WHEN CAST(substr(day_turn, 4, 2) AS INTEGER) < 45 THEN '30' ELSE '45' END
+  WHERE substr(day_turn, 4, 2) NOT IN ('00', '15', '30', '45');`;
+
+export const REPORTS_SQLITE_NET_ITEMS_MIGRATION = `${DAY_TURN_ON_QUARTER}
   DROP TRIGGER report_item_in;
   CREATE TRIGGER report_item_in AFTER INSERT ON booking_items BEGIN
     INSERT INTO report_items (event_id, bucket, product_id, shard, quantity, total_cents)
@@ -297,7 +307,7 @@ export const REPORTS_SQLITE_NET_ITEMS_MIGRATION = `
   ${itemsRebuild(`i.booking_id % ${SHARDS}`)}
 `;
 
-export const REPORTS_PG_NET_ITEMS_MIGRATION = `
+export const REPORTS_PG_NET_ITEMS_MIGRATION = `${DAY_TURN_ON_QUARTER}
   CREATE OR REPLACE FUNCTION report_item_in() RETURNS trigger LANGUAGE plpgsql AS $$
   DECLARE tx_shard integer := report_shard();
   BEGIN
