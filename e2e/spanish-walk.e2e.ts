@@ -142,6 +142,24 @@ describe('a day in Spanish', () => {
       await page.getByRole('button', { name: /\+\$20\.00/ }).waitFor();
       await expectSpanish(page, 'the balance screen');
 
+      // The shift's list, the top-up's details and its void, with its reasons.
+      await press(page.getByRole('button', { name: es.back }).first());
+      await press(page.getByRole('navigation').getByRole('button', { name: es.shift, exact: true }));
+      await press(
+        page.getByRole('button', { name: new RegExp(`^${escape(es.transactionDetails)}:`) }).first(),
+      );
+      const details = page.getByRole('dialog', { name: es.transactionDetails });
+      await details.waitFor();
+      await expectSpanish(page, 'the details of a transaction');
+      await press(details.getByRole('button', { name: es.voidAction, exact: true }));
+      await page
+        .getByRole('dialog', { name: new RegExp(`^${escape(es.correctionVoidTitle.split(' ')[0] ?? '')}`) })
+        .waitFor();
+      await expectSpanish(page, 'the void of a top-up');
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+
       await press(page.getByRole('button', { name: es.back }).first());
       await press(page.getByRole('navigation').getByRole('button', { name: es.settings, exact: true }));
       await page.getByText(es.cashier).waitFor();
@@ -191,6 +209,22 @@ describe('a day in Spanish', () => {
       // On a phone the confirmation comes into view by itself: it stands under the buttons.
       const box = await move.boundingBox();
       expect(box && box.y >= 0 && box.y + box.height <= (page.viewportSize()?.height ?? 0)).toBe(true);
+
+      // A new wristband that is itself blocked: refused, in Spanish.
+      await press(page.getByRole('button', { name: es.cancel, exact: true }));
+      session.answerPrompts('04ES0002,0');
+      await press(page.getByRole('button', { name: es.helpDeskReplace }));
+      const confirm = page.getByRole('button', { name: es.helpDeskMove, exact: true });
+      // The terminal knows the block from its list and refuses before asking; else the server does.
+      if (await confirm.isVisible()) await press(confirm);
+      await page.locator('main [role="alert"]').first().waitFor();
+      await expectSpanish(page, 'a refused replacement');
+
+      // A tag the server does not know.
+      await page.getByRole('textbox', { name: es.helpDeskLostTag }).fill('04NOPE99');
+      await press(page.getByRole('button', { name: es.helpDeskLookUp }));
+      await page.getByText(es.helpDeskNotRegistered).waitFor();
+      await expectSpanish(page, 'an unknown tag');
       session.assertClean();
     } finally {
       await session.close();

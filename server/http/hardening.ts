@@ -1,7 +1,15 @@
 // What every response and request passes: security headers and caching, JSON in UTF-8 with
 // well-formed text, no path tricks, and one shape for every error.
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { parseInPieces } from './jsonInPieces.ts';
 import { validationText } from './validation.ts';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A big body whose top-level array member of this name is parsed in pieces. */
+    jsonInPieces?: string;
+  }
+}
 
 const CSP = [
   "default-src 'self'",
@@ -69,6 +77,18 @@ export function registerHardening(app: FastifyInstance): void {
     done: (error: Error | null, value?: unknown) => void,
   ) => void;
   app.removeContentTypeParser('application/json');
+  const parseText = (request: unknown, text: string): unknown => {
+    // The default parser answers at once, through its callback.
+    const parsed: { error: Error | null; value?: unknown } = { error: null };
+    parseJson(request, text, (error, value) => Object.assign(parsed, { error, value }));
+    if (parsed.error) throw parsed.error;
+    if (SURROGATE_ESCAPE.test(text) && !wellFormed(parsed.value)) {
+      throw Object.assign(new Error('Request body holds text that is not valid Unicode'), {
+        statusCode: 400,
+      });
+    }
+    return parsed.value;
+  };
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const charset = /;\s*charset\s*=\s*"?([^";\s]*)"?/i
       .exec(request.headers['content-type'] ?? '')?.[1]
@@ -77,16 +97,22 @@ export function registerHardening(app: FastifyInstance): void {
       done(Object.assign(new Error('Request bodies must be JSON in UTF-8'), { statusCode: 415 }), undefined);
       return;
     }
-    parseJson(request, body, (error, value) => {
-      if (error) return done(error, undefined);
-      if (SURROGATE_ESCAPE.test(body as string) && !wellFormed(value)) {
-        return done(
-          Object.assign(new Error('Request body holds text that is not valid Unicode'), { statusCode: 400 }),
-          undefined,
-        );
-      }
-      done(null, value);
-    });
+    const key = request.routeOptions.config.jsonInPieces;
+    if (key) {
+      parseInPieces(body as string, key, (text) => parseText(request, text)).then(
+        (value) => done(null, value),
+        (error: Error) => done(error, undefined),
+      );
+      return;
+    }
+    let value: unknown;
+    try {
+      value = parseText(request, body as string);
+    } catch (error) {
+      done(error as Error, undefined);
+      return;
+    }
+    done(null, value);
   });
 
   app.addHook('onRequest', async (request, reply) => {

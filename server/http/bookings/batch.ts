@@ -6,6 +6,7 @@ import { noteUpload } from '../../reports/activity.ts';
 import type { BookingCommand, EventRecord, Operator, RefundCommand } from '../../store/store.ts';
 import { nowIso, operatorEvent, operatorOf, refuse, type Context, type Api } from '../context.ts';
 import { batchBody, batchRecordSchemas } from '../../../schema/api.ts';
+import { nextTurn } from '../turns.ts';
 import { validationText } from '../validation.ts';
 import {
   ageCheckOf,
@@ -20,31 +21,11 @@ import {
 } from './commands.ts';
 
 // One slice of a batch upload: at most this many records, and about this long spent reading
-// and booking them, before other requests get a turn.
+// and booking them (its commit aside), before other requests get a turn.
 const BATCH_SLICE_RECORDS = 50;
-const BATCH_SLICE_MS = 2;
+const BATCH_SLICE_MS = 1;
 // A queued record's time is trusted unless it lies ahead of the server's clock.
 const CLOCK_SKEW_MS = 5 * 60_000;
-
-/** Batch slices of every upload in progress take turns: one slice per turn of the event loop. */
-const sliceWaiters: (() => void)[] = [];
-let pumping = false;
-
-function pumpSlices(): void {
-  sliceWaiters.shift()?.();
-  if (sliceWaiters.length > 0) setImmediate(pumpSlices);
-  else pumping = false;
-}
-
-function nextSliceTurn(): Promise<void> {
-  return new Promise((resolve) => {
-    sliceWaiters.push(resolve);
-    if (!pumping) {
-      pumping = true;
-      setImmediate(pumpSlices);
-    }
-  });
-}
 
 /** At most `limit` holders at once; the others wait their turn, first come first served. */
 class Slots {
@@ -157,88 +138,101 @@ export function registerBatchRoute(app: Api, ctx: Context): void {
     }
   }
 
-  app.post('/pos/sync/transactions', { schema: { body: batchBody } }, async (request, reply) => {
-    const operator = operatorOf(request);
-    const event = await operatorEvent(ctx, request, request.body.event_id);
-    if (!event) return refuse(reply, 404, 'Event not found');
-    // What the server saw of this sender: a record cannot have been made before its session
-    // began, nor before its previous upload (a terminal sends its whole queue each time, so
-    // a record it held then came then). A blocked tag's "made before the block" is judged so.
-    const startedAt = nowIso(ctx);
-    const deviceId = request.body.device_id ?? null;
-    const senders = [`session:${request.tokenHash}`, ...(deviceId ? [`device:${deviceId}`] : [])];
-    const previousUpload = await store.lastUploadAt(event.id, senders);
-    const sessionStart =
-      request.sessionStartedMs === null ? null : new Date(request.sessionStartedMs).toISOString();
-    const notBefore = [previousUpload, sessionStart].reduce<string | null>(
-      (latest, t) => (t !== null && (latest === null || t > latest) ? t : latest),
-      null,
-    );
-    const syncedIds: string[] = [];
-    const rejected: { at: number; id: string | null; detail: string }[] = [];
-    const flagged: { id: string; detail: string }[] = [];
-    let duplicates = 0;
-    // A big batch is booked a slice at a time, each slice one short transaction, and the
-    // event loop gets a turn between slices: other terminals' requests wait milliseconds,
-    // not for the whole batch.
-    const records = request.body.transactions;
-    let waiting: { at: number; id: string | null; command: BookingCommand }[] = [];
-    for (let next = 0; next < records.length || waiting.length > 0;) {
-      const sliceStart = performance.now();
-      for (
-        ;
-        next < records.length &&
-        waiting.length < BATCH_SLICE_RECORDS &&
-        performance.now() - sliceStart < BATCH_SLICE_MS;
-        next++
-      ) {
-        const record = records[next] as Record<string, unknown>;
-        const id = typeof record.id === 'string' ? record.id : null;
-        const command = recordCommand(request, record, operator, event, deviceId, notBefore);
-        if (typeof command === 'string') rejected.push({ at: next, id, detail: command });
-        else waiting.push({ at: next, id, command });
-      }
-      const budget = store.blocksEventLoop
-        ? Math.max(0, BATCH_SLICE_MS - (performance.now() - sliceStart))
-        : Infinity;
-      const commands = waiting.map((w) => w.command);
-      const outcomes = store.blocksEventLoop
-        ? await bookEach(store, commands, nowIso(ctx), budget)
-        : await slices.run(() => bookEach(store, commands, nowIso(ctx), budget));
-      outcomes.forEach((outcome, i) => {
-        const { at, id, command } = waiting[i] as { at: number; id: string | null; command: BookingCommand };
-        if (outcome.ok) {
-          syncedIds.push(command.key as string);
-          if (outcome.duplicate) duplicates++;
-          const note = shortfallNote(outcome.booking);
-          if (note) flagged.push({ id: command.key as string, detail: note });
-        } else {
-          rejected.push({ at, id, detail: outcome.detail });
+  app.post(
+    '/pos/sync/transactions',
+    // The body (up to 5,000 records) is parsed in pieces too, between other requests.
+    { schema: { body: batchBody }, config: { jsonInPieces: 'transactions' } },
+    async (request, reply) => {
+      const operator = operatorOf(request);
+      const event = await operatorEvent(ctx, request, request.body.event_id);
+      if (!event) return refuse(reply, 404, 'Event not found');
+      // What the server saw of this sender: a record cannot have been made before its session
+      // began, nor before its previous upload (a terminal sends its whole queue each time, so
+      // a record it held then came then). A blocked tag's "made before the block" is judged so.
+      const startedAt = nowIso(ctx);
+      const deviceId = request.body.device_id ?? null;
+      const senders = [`session:${request.tokenHash}`, ...(deviceId ? [`device:${deviceId}`] : [])];
+      const previousUpload = await store.lastUploadAt(event.id, senders);
+      const sessionStart =
+        request.sessionStartedMs === null ? null : new Date(request.sessionStartedMs).toISOString();
+      const notBefore = [previousUpload, sessionStart].reduce<string | null>(
+        (latest, t) => (t !== null && (latest === null || t > latest) ? t : latest),
+        null,
+      );
+      const syncedIds: string[] = [];
+      const rejected: { at: number; id: string | null; detail: string }[] = [];
+      const flagged: { id: string; detail: string }[] = [];
+      let duplicates = 0;
+      // A big batch is booked a slice at a time, each slice one short transaction in a turn of
+      // the event loop of its own: other terminals' requests wait a millisecond or two, not for
+      // the whole batch.
+      const records = request.body.transactions;
+      let waiting: { at: number; id: string | null; command: BookingCommand }[] = [];
+      for (let next = 0; next < records.length || waiting.length > 0;) {
+        await nextTurn();
+        const sliceStart = performance.now();
+        for (
+          ;
+          next < records.length &&
+          waiting.length < BATCH_SLICE_RECORDS &&
+          performance.now() - sliceStart < BATCH_SLICE_MS;
+          next++
+        ) {
+          const record = records[next] as Record<string, unknown>;
+          const id = typeof record.id === 'string' ? record.id : null;
+          const command = recordCommand(request, record, operator, event, deviceId, notBefore);
+          if (typeof command === 'string') rejected.push({ at: next, id, detail: command });
+          else waiting.push({ at: next, id, command });
         }
-      });
-      waiting = waiting.slice(outcomes.length);
-      if (next < records.length || waiting.length > 0) await nextSliceTurn();
-    }
-    rejected.sort((a, b) => a.at - b.at);
-    await store.noteUpload(event.id, senders, startedAt);
-    if (deviceId) {
-      await noteUpload(store.reports, {
-        eventId: event.id,
-        deviceId,
-        session: request.tokenHash,
-        operatorId: operator.id,
-        nowIso: nowIso(ctx),
-        refused: rejected.map(({ at, id, detail }) => {
-          const type = (records[at] as Record<string, unknown>).type;
-          return { id, detail, type: typeof type === 'string' ? type : '' };
-        }),
-      });
-    }
-    return {
-      synced_ids: syncedIds,
-      rejected: rejected.map(({ id, detail }) => ({ id, detail })),
-      duplicates,
-      flagged,
-    };
-  });
+        const budget = store.blocksEventLoop
+          ? Math.max(0, BATCH_SLICE_MS - (performance.now() - sliceStart))
+          : Infinity;
+        const commands = waiting.map((w) => w.command);
+        const outcomes = store.blocksEventLoop
+          ? await bookEach(store, commands, nowIso(ctx), budget)
+          : await slices.run(() => bookEach(store, commands, nowIso(ctx), budget));
+        outcomes.forEach((outcome, i) => {
+          const { at, id, command } = waiting[i] as {
+            at: number;
+            id: string | null;
+            command: BookingCommand;
+          };
+          if (outcome.ok) {
+            syncedIds.push(command.key as string);
+            if (outcome.duplicate) duplicates++;
+            const note = shortfallNote(outcome.booking);
+            if (note) flagged.push({ id: command.key as string, detail: note });
+          } else {
+            rejected.push({ at, id, detail: outcome.detail });
+          }
+        });
+        waiting = waiting.slice(outcomes.length);
+      }
+      rejected.sort((a, b) => a.at - b.at);
+      // Each write its own turn, and the answer (5,000 ids to serialise) another.
+      await nextTurn();
+      await store.noteUpload(event.id, senders, startedAt);
+      if (deviceId) {
+        await nextTurn();
+        await noteUpload(store.reports, {
+          eventId: event.id,
+          deviceId,
+          session: request.tokenHash,
+          operatorId: operator.id,
+          nowIso: nowIso(ctx),
+          refused: rejected.map(({ at, id, detail }) => {
+            const type = (records[at] as Record<string, unknown>).type;
+            return { id, detail, type: typeof type === 'string' ? type : '' };
+          }),
+        });
+      }
+      await nextTurn();
+      return {
+        synced_ids: syncedIds,
+        rejected: rejected.map(({ id, detail }) => ({ id, detail })),
+        duplicates,
+        flagged,
+      };
+    },
+  );
 }

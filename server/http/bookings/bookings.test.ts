@@ -597,6 +597,39 @@ describe('request bodies', () => {
     expect(res.json().detail).toMatch(/JSON/);
   });
 
+  it('refuses a batch with one unreadable record as a whole, as a parse of the whole body would, booking none of it', async () => {
+    const good = Array.from({ length: 300 }, (_, i) =>
+      JSON.stringify({ id: `whole-${i}`, type: 'topup', tagUid: UID, amount: 1, paymentMethod: 'CASH' }),
+    );
+    const body = (records: string[]) =>
+      `{"event_id":${HYBRID},"device_id":"pos-whole","transactions":[${records.join(',')}]}`;
+    const withRecord = (text: string) => body(good.map((r, i) => (i === 250 ? text : r)));
+    const NOT_JSON = "Body is not valid JSON but content-type is set to 'application/json'";
+    const cases: [string, string][] = [
+      [withRecord('{"id":"whole-250","type":"topup","amount":tru}'), NOT_JSON],
+      [
+        withRecord('{"id":"whole-250","type":"topup","note":"x\\ud83c"}'),
+        'Request body holds text that is not valid Unicode',
+      ],
+      [withRecord('{"id":"whole-250","__proto__":{"amount":1}}'), NOT_JSON],
+    ];
+    for (const [payload, detail] of cases) {
+      const res = await s.app.inject({
+        method: 'POST',
+        url: '/api/v1/pos/sync/transactions',
+        headers: { ...c1, 'content-type': 'application/json' },
+        payload,
+      });
+      expect(res.statusCode).toBe(400);
+      expect(res.json().detail).toBe(detail);
+    }
+    expect(await bookingCount()).toBe(0);
+    const res = await s.api('POST', '/pos/sync/transactions', c1, JSON.parse(body(good)));
+    expect(res.body).toMatchObject({ rejected: [], duplicates: 0 });
+    expect(res.body.synced_ids).toEqual(good.map((_, i) => `whole-${i}`));
+    expect(await balance()).toBe(300 * 100);
+  });
+
   it('refuses a body over 1 MB with 413', async () => {
     const res = await s.app.inject({
       method: 'POST',
