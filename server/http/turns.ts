@@ -4,8 +4,21 @@
 // so that a light request waits for at most one piece however many uploads are in progress.
 const waiters: (() => void)[] = [];
 let pumping = false;
+/** When the last piece asked for its next turn: its work had ended then. */
+let lastPieceEnd = 0;
+let skipped = false;
+/** More than this between a piece's end and the next turn: something else held the loop. */
+const HELD_MS = 0.5;
 
 function pump(): void {
+  // Something held the loop since the last piece (a garbage collection, a long callback): the
+  // requests that arrived meanwhile are read in one more turn's I/O before the next piece.
+  if (!skipped && performance.now() - lastPieceEnd > HELD_MS) {
+    skipped = true;
+    setImmediate(pump);
+    return;
+  }
+  skipped = false;
   // setImmediate from within a check phase runs in the next turn, after that turn's I/O.
   waiters.shift()?.();
   if (waiters.length > 0) setImmediate(pump);
@@ -14,6 +27,7 @@ function pump(): void {
 
 /** Resolves in a turn of the event loop of its own, after the pieces that asked before. */
 export function nextTurn(): Promise<void> {
+  lastPieceEnd = performance.now();
   return new Promise((resolve) => {
     waiters.push(resolve);
     if (!pumping) {

@@ -170,6 +170,7 @@ export function AppPaymentActions({
     return (
       <ContinueButtons
         doneLabel={result.receiptQR ? t('customerScannedDone') : t('done')}
+        stacked={Boolean(result.receiptQR)}
         newSaleLabel={newSaleLabel}
         onDone={onFinish}
         onNewSale={onNewSale}

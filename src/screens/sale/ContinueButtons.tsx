@@ -8,6 +8,8 @@ export interface ContinueButtonsProps {
   onNewSale: () => void;
   /** Void or refund the sale just made (on the shift screen). */
   correct?: { label: string; onCorrect: () => void };
+  /** One button a row at any width: for a Done label too long to share a dialog's row. */
+  stacked?: boolean;
 }
 
 /** The two ways on from a completed sale: Done (home) and New sale (the next customer, here). */
@@ -17,14 +19,15 @@ export function ContinueButtons({
   onDone,
   onNewSale,
   correct,
+  stacked = false,
 }: ContinueButtonsProps) {
   return (
-    <div className="grid grid-cols-1 gap-2 min-[400px]:grid-cols-2">
+    <div className={`grid grid-cols-1 gap-2 ${stacked ? '' : 'min-[400px]:grid-cols-2'}`}>
       {correct && (
         <Button
           variant="ghost"
           onClick={correct.onCorrect}
-          className="min-h-11 text-base underline min-[400px]:col-span-2"
+          className={`min-h-11 text-base underline ${stacked ? '' : 'min-[400px]:col-span-2'}`}
         >
           {correct.label}
         </Button>
