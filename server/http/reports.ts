@@ -121,6 +121,9 @@ export function registerReportRoutes(app: FastifyInstance, ctx: Context): void {
       const id = Number(request.params.id);
       if (!(await ctx.store.getOperatorEvent(operator.id, id))) return refuse(reply, 404, 'Event not found');
       if (!validZone(request.body.time_zone)) return refuse(reply, 400, 'Unknown time zone');
+      // The rollups keep quarter hours: a day turning between two would split one of them.
+      if (Number(request.body.day_turn.slice(3)) % 15 !== 0)
+        return refuse(reply, 400, 'The day turns on a quarter hour (:00, :15, :30 or :45)');
       await db.run('UPDATE events SET time_zone = ?, day_turn = ? WHERE id = ?', [
         request.body.time_zone,
         request.body.day_turn,

@@ -170,6 +170,8 @@ export interface SchemaDialect {
   reports: string;
   /** Rollup rows by transaction where writers run side by side; nothing where there is one writer. */
   reportsByTransaction: string;
+  /** The report fixes of later: a correction's lines against the products (rows worked out again), turns on quarter hours. */
+  reportsNetItems: string;
   /** Whether a migration is run with the foreign keys off and checked before it commits. */
   rebuilds(migration: string): boolean;
   /** Runs a migration's statements, all of them, on the connection. */
@@ -420,6 +422,7 @@ export const MIGRATIONS: Migration[] = [
   );
   CREATE INDEX open_shifts_by_device ON open_shifts (event_id, device_id);
   `,
+  ({ reportsNetItems }) => reportsNetItems,
 ];
 
 /**

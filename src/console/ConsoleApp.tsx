@@ -151,6 +151,7 @@ function DaySettings({ event, t }: { event: ConsoleEvent; t: ConsoleT }) {
           <input
             className={field}
             type="time"
+            step={900}
             value={turn}
             onChange={(e) => setTurn(e.target.value)}
             required

@@ -6,7 +6,11 @@
 import { Kysely, PostgresDialect, sql, type LogEvent } from 'kysely';
 import pg from 'pg';
 import { numbered } from '../reports/db.ts';
-import { REPORTS_PG_MIGRATION, REPORTS_PG_TX_SHARDS_MIGRATION } from '../reports/schema.ts';
+import {
+  REPORTS_PG_MIGRATION,
+  REPORTS_PG_NET_ITEMS_MIGRATION,
+  REPORTS_PG_TX_SHARDS_MIGRATION,
+} from '../reports/schema.ts';
 import { migrate, type Db, type SchemaDialect, type Tables } from '../schema.ts';
 import { SqlStore } from '../sqlStore.ts';
 import { StatementNames } from './named.ts';
@@ -36,6 +40,7 @@ const SCHEMA: SchemaDialect = {
     CHECK (kind IN ('top_up', 'points_top_up', 'sale', 'app_sale', 'move_out', 'move_in', 'refund'));`,
   reports: REPORTS_PG_MIGRATION,
   reportsByTransaction: REPORTS_PG_TX_SHARDS_MIGRATION,
+  reportsNetItems: REPORTS_PG_NET_ITEMS_MIGRATION,
   rebuilds: () => false,
   // Without values a query may hold several statements.
   exec: async (conn, text) => void (await sql.raw(text).execute(conn)),

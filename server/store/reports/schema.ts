@@ -272,3 +272,52 @@ export const REPORTS_PG_TX_SHARDS_MIGRATION = `
     RETURN NULL;
   END $$;
 `;
+
+// Later: a correction's lines are the lines it gives back, so they count against the
+// products' figures, not as more sold. The rows already kept are worked out again from the
+// booking lines.
+const itemSign = `CASE WHEN b.kind = 'refund' THEN -1 ELSE 1 END`;
+const itemsRebuild = (shard: string) => `
+  DELETE FROM report_items;
+  INSERT INTO report_items (event_id, bucket, product_id, shard, quantity, total_cents)
+    SELECT b.event_id, ${bucketOf('b.occurred_at')}, i.product_id, ${shard}, SUM(${itemSign} * i.quantity),
+      SUM(${itemSign} * i.total_cents)
+    FROM booking_items i JOIN bookings b ON b.id = i.booking_id GROUP BY 1, 2, 3, 4;`;
+
+// A day turn between two quarter hours split the first quarter hour of a day: the figures
+// counted it whole, the exports by the minute. Such a turn moves to its quarter hour, as the
+// figures had it.
+const DAY_TURN_ON_QUARTER = `
+  UPDATE events SET day_turn = substr(day_turn, 1, 3) ||
+    CASE WHEN CAST(substr(day_turn, 4, 2) AS INTEGER) < 15 THEN '00'
+      WHEN CAST(substr(day_turn, 4, 2) AS INTEGER) < 30 THEN '15'
+      WHEN CAST(substr(day_turn, 4, 2) AS INTEGER) < 45 THEN '30' ELSE '45' END
+  WHERE substr(day_turn, 4, 2) NOT IN ('00', '15', '30', '45');`;
+
+export const REPORTS_SQLITE_NET_ITEMS_MIGRATION = `${DAY_TURN_ON_QUARTER}
+  DROP TRIGGER report_item_in;
+  CREATE TRIGGER report_item_in AFTER INSERT ON booking_items BEGIN
+    INSERT INTO report_items (event_id, bucket, product_id, shard, quantity, total_cents)
+      SELECT b.event_id, ${bucketOf('b.occurred_at')}, NEW.product_id, NEW.booking_id % ${SHARDS},
+        ${itemSign} * NEW.quantity, ${itemSign} * NEW.total_cents
+      FROM bookings b WHERE b.id = NEW.booking_id
+    ON CONFLICT (event_id, bucket, product_id, shard) DO UPDATE SET
+      quantity = report_items.quantity + excluded.quantity, total_cents = report_items.total_cents + excluded.total_cents;
+  END;
+  ${itemsRebuild(`i.booking_id % ${SHARDS}`)}
+`;
+
+export const REPORTS_PG_NET_ITEMS_MIGRATION = `${DAY_TURN_ON_QUARTER}
+  CREATE OR REPLACE FUNCTION report_item_in() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE tx_shard integer := report_shard();
+  BEGIN
+    INSERT INTO report_items (event_id, bucket, product_id, shard, quantity, total_cents)
+      SELECT b.event_id, ${bucketOf('b.occurred_at')}, NEW.product_id, tx_shard,
+        ${itemSign} * NEW.quantity, ${itemSign} * NEW.total_cents
+      FROM bookings b WHERE b.id = NEW.booking_id
+    ON CONFLICT (event_id, bucket, product_id, shard) DO UPDATE SET
+      quantity = report_items.quantity + excluded.quantity, total_cents = report_items.total_cents + excluded.total_cents;
+    RETURN NULL;
+  END $$;
+  ${itemsRebuild(`i.booking_id % ${PG_TX_SHARDS}`)}
+`;

@@ -7,7 +7,7 @@ import { Kysely, SqliteDialect, type SqliteDatabase } from 'kysely';
 import { mkdirSync, realpathSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { REPORTS_SQLITE_MIGRATION } from '../reports/schema.ts';
+import { REPORTS_SQLITE_MIGRATION, REPORTS_SQLITE_NET_ITEMS_MIGRATION } from '../reports/schema.ts';
 import { migrate, type SchemaDialect, type Tables } from '../schema.ts';
 import { SqlStore } from '../sqlStore.ts';
 import type { Store } from '../store.ts';
@@ -69,6 +69,7 @@ const schema = (raw: Database.Database): SchemaDialect => ({
   PRAGMA writable_schema = OFF;`,
   reports: REPORTS_SQLITE_MIGRATION,
   reportsByTransaction: '-- one writer at a time: the rollups stay as they are',
+  reportsNetItems: REPORTS_SQLITE_NET_ITEMS_MIGRATION,
   rebuilds: (migration) => migration.includes(REBUILDS),
   // The connection's own script runner (one statement per prepared statement otherwise). An
   // edit of the schema text needs the connection's unsafe mode for writable_schema, and a new
