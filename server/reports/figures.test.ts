@@ -25,7 +25,7 @@ type Line = [product: string, quantity: number];
 type Op =
   | { op: 'topup'; id: string; tag: string; cents: number; method: string; at: string }
   | { op: 'points'; id: string; tag: string; cents: number; at: string }
-  | { op: 'sale'; id: string; tag: string; lines: Line[]; tip?: number; at: string }
+  | { op: 'sale'; id: string; tag: string; lines: Line[]; tip?: number; at: string; sentAt?: string }
   | { op: 'void' | 'refund'; id: string; of: string; lines?: Line[]; at: string }
   | {
       op: 'charge';
@@ -54,6 +54,7 @@ interface Booked {
   /** Sold (+) or given back (-) per product name. */
   lines: { product: string; quantity: number; cents: number }[];
   flag: string | null;
+  shortfall: number;
 }
 
 // Sales and top-ups on pos-1 (the cashier), corrections on pos-2 (the supervisor), app charges
@@ -129,6 +130,16 @@ const DAY_OPS: Op[] = [
     at: '2026-06-01T17:30:00.000Z',
   },
   { op: 'replace', id: 'd-18', tag: '04AA03', to: '04AA09', at: '2026-06-01T18:00:00.000Z' },
+  // Made on the lost wristband by a terminal that had not heard of its block yet, sent after the
+  // move: booked (the wristband paid), flagged, and the old tag's server balance goes below zero.
+  {
+    op: 'sale',
+    id: 'd-18b',
+    tag: '04AA03',
+    lines: [['Hot Dog', 1]],
+    at: '2026-06-01T17:59:00.000Z',
+    sentAt: '2026-06-01T18:10:00.000Z',
+  },
   { op: 'sale', id: 'd-19', tag: '04AA09', lines: [['Espresso', 3]], at: '2026-06-01T18:30:00.000Z' },
   { op: 'void', id: 'd-20', of: 'd-19', at: '2026-06-01T18:40:00.000Z' },
   { op: 'sale', id: 'd-21', tag: '04AA09', lines: [['Water 500ml', 1]], at: '2026-06-02T03:00:00.000Z' },
@@ -196,8 +207,8 @@ async function book(ops: Op[]) {
     return res;
   };
   for (const o of ops) {
-    s.clock.now = Date.parse(o.at);
-    const base = { key: o.id, at: o.at, tip: 0, points: 0, lines: [], flag: null };
+    s.clock.now = Date.parse(o.op === 'sale' && o.sentAt ? o.sentAt : o.at);
+    const base = { key: o.id, at: o.at, tip: 0, points: 0, lines: [], flag: null, shortfall: 0 };
     if (o.op === 'topup') {
       await batch('c1', 'pos-1', {
         id: o.id,
@@ -254,6 +265,7 @@ async function book(ops: Op[]) {
         })),
         timestamp: o.at,
       });
+      const blocked = tagOfKey.get('d-18') === o.tag;
       ledger.push({
         ...base,
         kind: 'sale',
@@ -263,6 +275,8 @@ async function book(ops: Op[]) {
         tip,
         total: amount + tip,
         lines,
+        flag: blocked ? 'made_before_block' : null,
+        shortfall: Math.max(0, amount + tip - Math.max(0, tagOf(o.tag).cents)),
       });
       tagOf(o.tag).cents -= amount + tip;
       tagOfKey.set(o.id, o.tag);
@@ -355,6 +369,7 @@ async function book(ops: Op[]) {
         points,
         lines,
         flag: short ? 'account_short' : null,
+        shortfall: short ? amount - 500 : 0,
       });
       appOf(o.user).cents -= amount + tip - points;
       appOf(o.user).points -= points;
@@ -366,6 +381,7 @@ async function book(ops: Op[]) {
         idempotency_key: o.id,
       });
       expect(res.status, JSON.stringify(res.body)).toBeLessThan(300);
+      tagOfKey.set(o.id, o.tag);
       const from = tagOf(o.tag);
       const moved = { ...from };
       for (const [kind, into] of [
@@ -534,8 +550,24 @@ describe('the console figures of a mixed day', () => {
       ],
       [
         'flags',
-        o.flags.map((f: { flag: string; count: number }) => [f.flag, f.count]),
-        [...groupBy(flagged, (b) => b.flag as string)].map(([f, l]) => [f, l.length]),
+        byKey(
+          o.flags.map((f: { flag: string; count: number; total_cents: number; shortfall_cents: number }) => [
+            f.flag,
+            f.count,
+            f.total_cents,
+            f.shortfall_cents,
+          ]),
+          (f: unknown[]) => String(f[0]),
+        ),
+        byKey(
+          [...groupBy(flagged, (b) => b.flag as string)].map(([f, l]) => [
+            f,
+            l.length,
+            sum(l, (b) => b.total),
+            sum(l, (b) => b.shortfall),
+          ]),
+          (f) => String(f[0]),
+        ),
       ],
       [
         'newest booking',
