@@ -76,11 +76,19 @@ export function turnMinutes(dayTurn: string): number {
   return m ? Number(m[1]) * 60 + Number(m[2]) : 5 * 60;
 }
 
-/** The business day an instant belongs to. */
+const shiftDay = (day: string, days: number) =>
+  new Date(Date.parse(`${day}T00:00:00.000Z`) + days * DAY_MS).toISOString().slice(0, 10);
+
+/** The business day an instant belongs to: the one whose range (below) holds it. */
 export function businessDayOf(setting: DaySetting, ms: number): string {
   const zone = zoneOf(setting);
   const wall = ms + offsetMinutes(zone, ms) * 60_000 - turnMinutes(setting.dayTurn) * 60_000;
-  return new Date(wall).toISOString().slice(0, 10);
+  const day = new Date(wall).toISOString().slice(0, 10);
+  // A turn inside the hour a clock change skips or repeats starts the day at another instant
+  // than the wall clock suggests.
+  if (ms < dayStart(setting, day)) return shiftDay(day, -1);
+  if (ms >= dayStart(setting, shiftDay(day, 1))) return shiftDay(day, 1);
+  return day;
 }
 
 /** Start of a business day ("YYYY-MM-DD") as an instant. */

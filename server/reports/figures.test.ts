@@ -714,6 +714,17 @@ describe('the console figures of a mixed day', () => {
       ),
     });
 
+    // Attention: the flagged bookings one by one, the other kinds as the overview counts them.
+    const attention = await get('attention');
+    expect(attention.flagged.map((f: { record_id: string }) => f.record_id).sort()).toEqual(
+      flagged.map((b) => b.key).sort(),
+    );
+    const otherKinds = (list: { kind: string; count: number; total_cents: number }[]) =>
+      [...groupBy(list, (k) => k.kind)]
+        .map(([kind, l]) => [kind, sum(l, (k) => k.count), sum(l, (k) => k.total_cents)])
+        .sort();
+    expect(otherKinds(attention.other_kinds)).toEqual(otherKinds(kinds.filter((k) => k.other)));
+
     // The exports: every booking of the day once, summing to the overview.
     const tx = await csv('transactions');
     expect(tx.map((r) => r.record_id).sort()).toEqual(day.map((b) => b.key).sort());

@@ -79,6 +79,19 @@ describe('business day', () => {
       '2026-06-01T00:29:00Z',
       '2026-05-31',
     ],
+    // Turning at 02:30, inside the hour the clock skips in spring and repeats in autumn.
+    [
+      'Madrid, the morning the clock skips 02:00-03:00',
+      { timeZone: 'Europe/Madrid', dayTurn: '02:30' },
+      '2026-03-29T01:15:00Z',
+      '2026-03-28',
+    ],
+    [
+      'Madrid, the first 02:45 of the morning the clock repeats 02:00-03:00',
+      { timeZone: 'Europe/Madrid', dayTurn: '02:30' },
+      '2026-10-25T00:45:00Z',
+      '2026-10-24',
+    ],
     [
       'an unknown zone counts as UTC',
       { timeZone: 'Mars/Olympus', dayTurn: '05:00' },
