@@ -1,10 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { nextTurn } from './turns.ts';
-
-const hold = (ms: number) => {
-  const end = performance.now() + ms;
-  while (performance.now() < end);
-};
 
 describe('pieces of long work take turns of the event loop', () => {
   it('gives every piece a turn of its own, in the order they asked', async () => {
@@ -28,17 +23,23 @@ describe('pieces of long work take turns of the event loop', () => {
     expect(new Set(pieces.map(([, at]) => at)).size).toBe(pieces.length);
   });
 
+  // The loop's clock is set by the test: how long a real machine holds it is not for a test to time.
   it.each([
     ['held after the last piece (a collection, a long callback)', 3, ['other', 'piece']],
     ['not held', 0, ['piece', 'other']],
   ])('lets what became ready go first when the loop was %s', async (_name, heldMs, expected) => {
     await nextTurn();
-    const order: string[] = [];
-    const piece = nextTurn().then(() => order.push('piece'));
-    hold(heldMs);
-    setImmediate(() => order.push('other'));
-    await piece;
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(order).toEqual(expected);
+    const now = vi.spyOn(performance, 'now').mockReturnValue(1000);
+    try {
+      const order: string[] = [];
+      const piece = nextTurn().then(() => order.push('piece'));
+      now.mockReturnValue(1000 + heldMs);
+      setImmediate(() => order.push('other'));
+      await piece;
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(order).toEqual(expected);
+    } finally {
+      now.mockRestore();
+    }
   });
 });
