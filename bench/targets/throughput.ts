@@ -18,7 +18,7 @@ import { median, ratio, spread } from '../stats';
 
 const IN_FLIGHT = 32;
 /** Processes the requests come from: one Node process alone cannot keep 32 in flight at this rate. */
-const CLIENTS = 8;
+const CLIENTS = 4;
 /** Wristbands topped up: a festival has thousands; on a few dozen, 32 top-ups mostly wait on each other's row. */
 const TAGS = 2000;
 const WARM_UP_MS = 500;
