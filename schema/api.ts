@@ -260,15 +260,20 @@ const recordRef = Type.Object(
 );
 const centsOrNull = () => Type.Optional(Type.Union([figureCents(), Type.Null()]));
 
+// What a shift's start and its summary both say of it.
+const shiftHead = () => ({
+  id: Type.String({ pattern: '^shift-[0-9]{1,16}$' }),
+  operator_name: Type.String({ pattern: SAFE_TEXT_PATTERN }),
+  started_at: iso(),
+  opening_float_cents: centsOrNull(),
+});
+
 export const shiftSummaryBody = Type.Object({
   event_id: id(),
   device_id: key(),
   shift: Type.Object({
-    id: Type.String({ pattern: '^shift-[0-9]{1,16}$' }),
-    operator_name: Type.String({ pattern: SAFE_TEXT_PATTERN }),
-    started_at: iso(),
+    ...shiftHead(),
     ended_at: iso(),
-    opening_float_cents: centsOrNull(),
     expected_cash_cents: centsOrNull(),
     counted_cash_cents: centsOrNull(),
     totals: Type.Object({
@@ -297,12 +302,7 @@ export const shiftSummaryBody = Type.Object({
 export const shiftOpenedBody = Type.Object({
   event_id: id(),
   device_id: key(),
-  shift: Type.Object({
-    id: Type.String({ pattern: '^shift-[0-9]{1,16}$' }),
-    operator_name: Type.String({ pattern: SAFE_TEXT_PATTERN }),
-    started_at: iso(),
-    opening_float_cents: centsOrNull(),
-  }),
+  shift: Type.Object(shiftHead()),
 });
 
 export type EventQuery = Static<typeof eventQuery>;

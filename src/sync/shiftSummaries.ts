@@ -172,6 +172,24 @@ function outcomeOf(
   return 'sent';
 }
 
+/**
+ * Sends `items` one after the other, oldest first, and settles each that the server answered
+ * (taken or refused); stops at the first that must wait, or when the server has no endpoint.
+ */
+async function drain<T extends { shift: { id: string } }>(
+  items: readonly T[],
+  send: (item: T) => ReturnType<typeof shiftsApi.sendSummary>,
+  what: string,
+  settled: (id: string) => void,
+): Promise<Outcome | 'done'> {
+  for (const item of [...items]) {
+    const outcome = outcomeOf(await send(item), what, item.shift.id);
+    if (outcome !== 'sent') return outcome;
+    settled(item.shift.id);
+  }
+  return 'done';
+}
+
 export const useShiftSummaries = create<ShiftSummariesState>()(
   persist(
     (set, get) => ({
@@ -204,34 +222,24 @@ export const useShiftSummaries = create<ShiftSummariesState>()(
         if (sending) return;
         sending = true;
         try {
-          if (!get().openedEndpointMissing)
-            for (const opened of [...get().opened]) {
-              const outcome = outcomeOf(
-                await shiftsApi.sendOpened(opened, token),
-                'Shift start',
-                opened.shift.id,
-              );
-              if (outcome === 'retry') return;
-              if (outcome === 'no-endpoint') {
-                set({ openedEndpointMissing: true, opened: [] });
-                break;
-              }
-              set((s) => ({ opened: s.opened.filter((o) => o.shift.id !== opened.shift.id) }));
-            }
-          if (get().endpointMissing) return;
-          for (const summary of [...get().queue]) {
-            const outcome = outcomeOf(
-              await shiftsApi.sendSummary(summary, token),
-              'Shift summary',
-              summary.shift.id,
+          if (!get().openedEndpointMissing) {
+            const starts = await drain(
+              get().opened,
+              (opened) => shiftsApi.sendOpened(opened, token),
+              'Shift start',
+              (id) => set((s) => ({ opened: s.opened.filter((o) => o.shift.id !== id) })),
             );
-            if (outcome === 'retry') return;
-            if (outcome === 'no-endpoint') {
-              set({ endpointMissing: true });
-              return;
-            }
-            set((s) => ({ queue: s.queue.filter((q) => q.shift.id !== summary.shift.id) }));
+            if (starts === 'retry') return;
+            if (starts === 'no-endpoint') set({ openedEndpointMissing: true, opened: [] });
           }
+          if (get().endpointMissing) return;
+          const summaries = await drain(
+            get().queue,
+            (summary) => shiftsApi.sendSummary(summary, token),
+            'Shift summary',
+            (id) => set((s) => ({ queue: s.queue.filter((q) => q.shift.id !== id) })),
+          );
+          if (summaries === 'no-endpoint') set({ endpointMissing: true });
         } finally {
           sending = false;
         }
