@@ -177,6 +177,14 @@ async function as(user: string, method: 'GET' | 'POST' | 'PUT', url: string, bod
 }
 
 const product = (name: string) => catalogue.get(name) as { id: number; cents: number };
+/** The lines as a terminal's record lists them. */
+const itemsOf = (lines: Line[]) =>
+  lines.map(([name, quantity]) => ({
+    product_id: product(name).id,
+    name,
+    price: product(name).cents / 100,
+    quantity,
+  }));
 const linesOf = (lines: Line[], sign = 1) =>
   lines.map(([name, quantity]) => ({
     product: name,
@@ -257,12 +265,7 @@ async function book(ops: Op[]) {
         tagUid: o.tag,
         total: (amount + tip) / 100,
         tip_amount: tip / 100,
-        items: o.lines.map(([name, quantity]) => ({
-          product_id: product(name).id,
-          name,
-          price: product(name).cents / 100,
-          quantity,
-        })),
+        items: itemsOf(o.lines),
         timestamp: o.at,
       });
       const blocked = tagOfKey.get('d-18') === o.tag;
@@ -347,12 +350,7 @@ async function book(ops: Op[]) {
           pointsUsedCents: 0,
           sequenceBefore: o.seq,
           qrData: s.qr(o.user, HYBRID, o.seq),
-          items: o.lines.map(([name, quantity]) => ({
-            product_id: product(name).id,
-            name,
-            price: product(name).cents / 100,
-            quantity,
-          })),
+          items: itemsOf(o.lines),
           timestamp: o.at,
         });
       }

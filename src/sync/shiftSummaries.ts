@@ -66,11 +66,8 @@ export function buildShiftSummary(
     event_id: eventId,
     device_id: deviceId,
     shift: {
-      id: shift.id,
-      operator_name: shift.userName,
-      started_at: shift.startTime,
+      ...headOf(shift),
       ended_at: shift.endTime ?? shift.startTime,
-      opening_float_cents: shift.cashUp?.openingFloatCents ?? shift.openingFloatCents ?? null,
       expected_cash_cents: shift.cashUp?.expectedCashCents ?? null,
       counted_cash_cents: shift.cashUp?.countedCashCents ?? null,
       totals: {
@@ -93,16 +90,21 @@ export function buildShiftSummary(
   };
 }
 
+/** What a shift's start and its summary both say of it. */
+function headOf(shift: Shift): ShiftOpenedBody['shift'] {
+  return {
+    id: shift.id,
+    operator_name: shift.userName,
+    started_at: shift.startTime,
+    opening_float_cents: shift.cashUp?.openingFloatCents ?? shift.openingFloatCents ?? null,
+  };
+}
+
 export function buildShiftOpened(shift: Shift, eventId: number, deviceId: string): ShiftOpenedBody {
   return {
     event_id: eventId,
     device_id: deviceId,
-    shift: {
-      id: shift.id,
-      operator_name: shift.userName,
-      started_at: shift.startTime,
-      opening_float_cents: shift.openingFloatCents ?? null,
-    },
+    shift: headOf(shift),
   };
 }
 
