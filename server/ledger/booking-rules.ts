@@ -42,10 +42,11 @@ const OFFLINE_AFTER_MS = 10 * 60_000;
 
 /** The largest amount one operation may move, in dollars as the terminal sends it, and in cents. */
 import { MAX_AMOUNT_CENTS, MAX_AMOUNT_DOLLARS } from '../../schema/api.ts';
+import { formatCents } from '../../src/lib/money.ts';
 
 export { MAX_AMOUNT_CENTS, MAX_AMOUNT_DOLLARS };
 export const MAX_OPERATION_CENTS = MAX_AMOUNT_CENTS;
-export const OVER_LIMIT_TEXT = `Amount exceeds the limit of $${(MAX_OPERATION_CENTS / 100).toFixed(2)} per operation`;
+export const OVER_LIMIT_TEXT = `Amount exceeds the limit of ${formatCents(MAX_OPERATION_CENTS)} per operation`;
 /** A tip may be at most this share of the sale it goes with (the terminal offers up to 15%). */
 export const MAX_TIP_PERCENT = 25;
 /**
@@ -54,8 +55,6 @@ export const MAX_TIP_PERCENT = 25;
  */
 export const MAX_SEQUENCE_AHEAD = 100;
 const MAX_SEQUENCE = 2_147_483_647;
-
-const dollarsText = (cents: number) => `$${(cents / 100).toFixed(2)}`;
 
 /** What an event allows, before anything is read: the road of its payment mode, amounts of a cent at least, tips where tips are on. */
 function checkCommand(c: BookingCommand): void {
@@ -79,7 +78,7 @@ function checkTip(tipCents: number, subtotalCents: number): void {
   if (tipCents > maxTipCents(subtotalCents))
     throw new Refusal(
       400,
-      `A tip may be at most ${MAX_TIP_PERCENT}% of the sale (${dollarsText(maxTipCents(subtotalCents))})`,
+      `A tip may be at most ${MAX_TIP_PERCENT}% of the sale (${formatCents(maxTipCents(subtotalCents))})`,
     );
 }
 
@@ -306,7 +305,7 @@ async function bookIn(tx: BookingStorage, c: BookingCommand, nowIso: string): Pr
         409,
         c.kind === 'app_charge'
           ? 'Prices have changed. Refresh the catalogue and try again.'
-          : `The amount ${dollarsText(c.amountCents)} differs from the catalogue's ${dollarsText(subtotal)} for these items`,
+          : `The amount ${formatCents(c.amountCents)} differs from the catalogue's ${formatCents(subtotal)} for these items`,
       );
     }
     checkTip(c.tipCents, subtotal);
@@ -323,7 +322,7 @@ async function bookIn(tx: BookingStorage, c: BookingCommand, nowIso: string): Pr
       // Offline the terminal checked the QR; the server checks what a real QR of this account
       // can carry: its offline limit, and a sequence the customer app can have reached.
       if (needed > user.offline_limit_cents)
-        throw new Refusal(400, `Exceeds offline limit of ${dollarsText(user.offline_limit_cents)}`);
+        throw new Refusal(400, `Exceeds offline limit of ${formatCents(user.offline_limit_cents)}`);
       if (c.sequenceBefore > user.sequence + MAX_SEQUENCE_AHEAD || c.sequenceBefore >= MAX_SEQUENCE) {
         throw new Refusal(409, 'The payment QR sequence is ahead of the account: not a QR of this customer');
       }
@@ -334,7 +333,7 @@ async function bookIn(tx: BookingStorage, c: BookingCommand, nowIso: string): Pr
       if (user.balance_cents - fromBalance < -user.offline_limit_cents)
         throw new Refusal(
           409,
-          `The customer's account is short: offline sales may take it at most ${dollarsText(user.offline_limit_cents)} below zero`,
+          `The customer's account is short: offline sales may take it at most ${formatCents(user.offline_limit_cents)} below zero`,
         );
     }
     const nextSequence = Math.max(user.sequence, c.sequenceBefore) + 1;
@@ -399,7 +398,7 @@ async function bookIn(tx: BookingStorage, c: BookingCommand, nowIso: string): Pr
       if (cap !== null && tag.balance_cents + c.amountCents > cap)
         throw new Refusal(
           409,
-          `The wristband would hold ${dollarsText(tag.balance_cents + c.amountCents)}, above this event's maximum of ${dollarsText(cap)}`,
+          `The wristband would hold ${formatCents(tag.balance_cents + c.amountCents)}, above this event's maximum of ${formatCents(cap)}`,
         );
       row = {
         ...tagBase,

@@ -11,6 +11,7 @@
 // - A wristband sale gives its money back to the tag (the tip only with a whole void); a
 //   top-up is taken back off the tag (never below zero), a points top-up its points; an app
 //   sale gives back to the account what it took, money first, then points.
+import { formatCents } from '../../src/lib/money.ts';
 import type {
   Booking,
   BookingItem,
@@ -26,8 +27,6 @@ export const DEFAULT_VOID_WINDOW_MINUTES = 10;
 export const ADMIN_PIN_APPROVAL_MINUTES = 15;
 
 const CORRECTABLE: ReadonlySet<Booking['kind']> = new Set(['top_up', 'points_top_up', 'sale', 'app_sale']);
-
-const dollars = (cents: number) => `$${(cents / 100).toFixed(2)}`;
 
 export type Refuse = (status: number, detail: string) => never;
 
@@ -138,7 +137,7 @@ export async function bookRefund(
   if (given + amount > original.total_cents)
     refuse(
       409,
-      `The refund of ${dollars(amount)} exceeds what is left (${dollars(original.total_cents - given)})`,
+      `The refund of ${formatCents(amount)} exceeds what is left (${formatCents(original.total_cents - given)})`,
     );
 
   const base = {

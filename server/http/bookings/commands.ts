@@ -7,6 +7,7 @@
 // record booked through one road is recognised on any other and a repeat books nothing.
 // A wristband sale sent to /transactions/sale carries no key: a retry whose reply was lost
 // books it twice. The same sale sent through the batch carries its record id and does not.
+import { formatCents } from '../../../src/lib/money.ts';
 import type {
   AgeCheck,
   Booking,
@@ -59,19 +60,17 @@ export function ageCheckOf(raw: unknown): AgeCheck | null {
   return { minAge, confirmedAt, confirmedBy: typeof confirmedBy === 'string' ? confirmedBy : '' };
 }
 
-const dollars = (cents: number) => `$${(cents / 100).toFixed(2)}`;
-
 /** The word for the terminal on a booking flagged for the organiser (listed in `flagged`), or null. */
 export function shortfallNote(booking: Booking): string | null {
   switch (booking.flag ?? '') {
     case ACCOUNT_SHORT:
-      return `Booked; the customer's account was short by ${dollars(booking.shortfall_cents)} and the sale is flagged for the organiser`;
+      return `Booked; the customer's account was short by ${formatCents(booking.shortfall_cents)} and the sale is flagged for the organiser`;
     case TAG_SHORT:
-      return `Booked; the tag's balance on the server was short by ${dollars(booking.shortfall_cents)} and the sale is flagged for the organiser`;
+      return `Booked; the tag's balance on the server was short by ${formatCents(booking.shortfall_cents)} and the sale is flagged for the organiser`;
     case MADE_BEFORE_BLOCK:
       return `Booked as made before tag ${booking.tag_uid ?? ''} was blocked; flagged for the organiser`;
     case OVER_OFFLINE_CAP:
-      return `Booked; the sale of ${dollars(booking.total_cents)} was made offline above the event's offline limit and is flagged for the organiser`;
+      return `Booked; the sale of ${formatCents(booking.total_cents)} was made offline above the event's offline limit and is flagged for the organiser`;
     case SOLD_OUT:
       return 'Booked; a product was sold out when the sale was made, and the sale is flagged for the organiser';
     default:
