@@ -10,6 +10,7 @@
 import { create } from 'zustand';
 import { persist } from 'zustand/middleware';
 import { createStoreStorage } from '@/core/persistence';
+import { dropByKey, putByKey } from '@/lib/keyedList';
 import type { RefundRecord } from '@/records/types';
 
 export const PENDING_CORRECTIONS_STORAGE_KEY = 'tovak-corrections-storage';
@@ -24,6 +25,8 @@ export interface PendingCorrection {
   /** The tag's balance read just before the write; null until it was read. */
   beforeCents: number | null;
 }
+
+const idOf = (c: PendingCorrection) => c.record.id;
 
 export interface PendingCorrectionsState {
   corrections: PendingCorrection[];
@@ -57,18 +60,10 @@ export const usePendingCorrections = create<PendingCorrectionsState>()(
   persist(
     (set, get) => ({
       corrections: [],
-      keep: (correction) => {
-        const { corrections } = get();
-        const id = correction.record.id;
-        set({
-          corrections: corrections.some((c) => c.record.id === id)
-            ? corrections.map((c) => (c.record.id === id ? correction : c))
-            : [...corrections, correction],
-        });
-      },
+      keep: (correction) => set({ corrections: putByKey(get().corrections, correction, idOf) }),
       drop: (id) => {
-        if (get().corrections.some((c) => c.record.id === id))
-          set({ corrections: get().corrections.filter((c) => c.record.id !== id) });
+        const corrections = dropByKey(get().corrections, id, idOf);
+        if (corrections !== get().corrections) set({ corrections });
       },
     }),
     {

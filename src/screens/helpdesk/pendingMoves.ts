@@ -6,6 +6,7 @@
 import { create } from 'zustand';
 import { persist } from 'zustand/middleware';
 import { createStoreStorage } from '@/core/persistence';
+import { dropByKey, putByKey } from '@/lib/keyedList';
 
 export const PENDING_MOVES_STORAGE_KEY = 'tovak-helpdesk-storage';
 
@@ -20,6 +21,8 @@ export interface PendingMove {
   /** "rest": what a replaced tag took after its replacement, moved to the tag that replaced it. */
   kind?: 'rest';
 }
+
+const keyOf = (m: PendingMove) => m.key;
 
 export interface PendingMovesState {
   moves: PendingMove[];
@@ -62,17 +65,10 @@ export const usePendingMovesStore = create<PendingMovesState>()(
   persist(
     (set, get) => ({
       moves: [],
-      keepMove: (move) => {
-        const { moves } = get();
-        const stored = toStored(move);
-        set({
-          moves: moves.some((m) => m.key === move.key)
-            ? moves.map((m) => (m.key === move.key ? stored : m))
-            : [...moves, stored],
-        });
-      },
+      keepMove: (move) => set({ moves: putByKey(get().moves, toStored(move), keyOf) }),
       dropMove: (key) => {
-        if (get().moves.some((m) => m.key === key)) set({ moves: get().moves.filter((m) => m.key !== key) });
+        const moves = dropByKey(get().moves, key, keyOf);
+        if (moves !== get().moves) set({ moves });
       },
     }),
     {
