@@ -14,7 +14,7 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('../dist-bench', import.meta.url)),
     emptyOutDir: true,
     target: 'es2022',
-    sourcemap: false,
+    sourcemap: process.env.BENCH_SOURCEMAP === '1',
     minify: process.env.BENCH_MINIFY !== '0',
   },
 });

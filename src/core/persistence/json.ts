@@ -1,8 +1,10 @@
 // Serialisation with a cache per array and object. Records are immutable, so each keeps its
 // JSON for its lifetime, and a changed parent (the open shifts, the queue) is composed from its
-// children's cached texts: only what changed is serialised. Texts are joined with + rather than
-// Array.join: V8 keeps the result as a rope that storage flattens once when it copies the whole
-// text, so a child's cached text is shared by its parents instead of being copied into each.
+// children's cached texts: only what changed is serialised. A long text is joined with + rather
+// than Array.join: V8 keeps the result as a rope that storage flattens once when it copies the
+// whole text, so a child's cached text is shared by its parents instead of being copied into
+// each. A short one (a record) is joined flat: storage then copies a queue of 10,000 records
+// as 10,000 pieces instead of walking every record's own rope of members on every write.
 // The result equals JSON.stringify: plain objects whose members are all primitives, and
 // anything that is not a plain object or array (or has a toJSON method), go to JSON.stringify.
 // A stored list that only grew since its last text (a record queued) extends that text: the
@@ -25,33 +27,47 @@ function toJson(value: unknown): string | undefined {
   const cached = jsonCache.get(value);
   if (cached !== undefined) return cached;
   if (!isPlain(value)) return JSON.stringify(value);
-  let text: string;
-  if (Array.isArray(value)) {
-    text = '[';
-    for (let i = 0; i < value.length; i++) {
-      if (i > 0) text += ',';
-      text += toJson(value[i]) ?? 'null';
-    }
-    text += ']';
-  } else {
-    text = objectJson(value as Record<string, unknown>);
-  }
+  const text = Array.isArray(value) ? arrayJson(value) : objectJson(value as Record<string, unknown>);
   jsonCache.set(value, text);
   return text;
+}
+
+/** Texts up to this length are joined flat; longer ones stay ropes of their parts. */
+const FLAT_UP_TO = 4096;
+
+function joined(parts: readonly string[], length: number): string {
+  if (length <= FLAT_UP_TO) return parts.join('');
+  let text = '';
+  for (const part of parts) text += part;
+  return text;
+}
+
+function arrayJson(value: readonly unknown[]): string {
+  const parts = ['['];
+  let length = 2;
+  for (let i = 0; i < value.length; i++) {
+    const member = (i > 0 ? ',' : '') + (toJson(value[i]) ?? 'null');
+    parts.push(member);
+    length += member.length;
+  }
+  parts.push(']');
+  return joined(parts, length);
 }
 
 function objectJson(value: Record<string, unknown>): string {
   const keys = Object.keys(value);
   if (!keys.some((k) => typeof value[k] === 'object' && value[k] !== null)) return JSON.stringify(value);
-  let text = '{';
-  let first = true;
+  const parts = ['{'];
+  let length = 2;
   for (const key of keys) {
     const member = toJson(value[key]);
     if (member === undefined) continue;
-    text += (first ? '' : ',') + JSON.stringify(key) + ':' + member;
-    first = false;
+    const part = (parts.length > 1 ? ',' : '') + JSON.stringify(key) + ':' + member;
+    parts.push(part);
+    length += part.length;
   }
-  return text + '}';
+  parts.push('}');
+  return joined(parts, length);
 }
 
 /** Whether `list` starts with every element of `before`, the same values in the same places. */

@@ -241,6 +241,13 @@ describe('stored texts', () => {
       [{ when: new Date(0), p: new Point(1, 2), bare, wrap: { toJSON: () => 'custom' } }],
     ],
     ['empty containers', [{ a: [], o: {}, list: [[], [{}]] }]],
+    [
+      'a record longer than a short text, beside short ones',
+      [
+        { id: 'long', lines: Array.from({ length: 300 }, (_, n) => ({ n, tag: { uid: `04${n}` } })) },
+        { id: 'short', deep: { list: [1] } },
+      ],
+    ],
   ])('are what JSON.stringify writes: %s', async (_case, items) => {
     const store = makeStore();
     await store.persist.rehydrate();
