@@ -1,6 +1,7 @@
 // Child process of the throughput benchmark: one share of the load generator. On each
-// `period` message it keeps `lanes` top-ups in flight, spread over the instances and the tags,
-// for `ms`, each with a key of its own, and answers how many were booked. Several of these run
+// `period` message it keeps `lanes` top-ups in flight, spread over the period's instances (the
+// first `instances` ports) and the tags, for `ms`, each with a key of its own, and answers how
+// many were booked. Several of these run
 // at once, so that the client's own event loop is never what limits the rate.
 // Each lane is one kept-alive connection with one request at a time on it, written and read as
 // plain HTTP/1.1: Node's HTTP client costs about as much CPU per request as the server's work,
@@ -21,6 +22,8 @@ interface Period {
   ms: number;
   /** Top-ups of earlier periods have used these keys. */
   round: number;
+  /** How many of the ports take this period's load. */
+  instances: number;
 }
 
 const HEAD_END = '\r\n\r\n';
@@ -84,7 +87,21 @@ class Lane {
 }
 
 let setup: Setup | null = null;
-let lanes: Lane[] = [];
+/** The lanes of a period on the first n ports, by n: their connections are kept between periods. */
+const lanesByInstances = new Map<number, Lane[]>();
+
+function lanesOn(s: Setup, instances: number): Lane[] {
+  let lanes = lanesByInstances.get(instances);
+  if (!lanes) {
+    // The lanes of all children together take the instances in turn.
+    lanes = Array.from(
+      { length: s.lanes },
+      (_, l) => new Lane(s.ports[(s.share * s.lanes + l) % instances] as number),
+    );
+    lanesByInstances.set(instances, lanes);
+  }
+  return lanes;
+}
 
 function topUpRequest(s: Setup, body: string): string {
   return (
@@ -94,8 +111,13 @@ function topUpRequest(s: Setup, body: string): string {
   );
 }
 
-async function period({ ms, round }: Period): Promise<{ booked: number; failures: number; seconds: number }> {
+async function period({
+  ms,
+  round,
+  instances,
+}: Period): Promise<{ booked: number; failures: number; seconds: number }> {
   const s = setup as Setup;
+  const lanes = lanesOn(s, instances);
   let serial = 0;
   let booked = 0;
   let failures = 0;
@@ -112,7 +134,7 @@ async function period({ ms, round }: Period): Promise<{ booked: number; failures
           tag_uid: s.uids[at],
           amount: 1,
           payment_method: 'cash',
-          idempotency_key: `bench-${round}-${s.share}-${n}`,
+          idempotency_key: `bench-${round}-${instances}-${s.share}-${n}`,
         });
         if ((await lane.send(topUpRequest(s, body))) === 201) booked++;
         else failures++;
@@ -124,14 +146,9 @@ async function period({ ms, round }: Period): Promise<{ booked: number; failures
 
 process.on('message', (message: { setup?: Setup; period?: Period }) => {
   if (message.setup) {
-    const s = message.setup;
-    setup = s;
-    for (const lane of lanes) lane.close();
-    // The lanes of all children together take the instances in turn.
-    lanes = Array.from(
-      { length: s.lanes },
-      (_, l) => new Lane(s.ports[(s.share * s.lanes + l) % s.ports.length] as number),
-    );
+    setup = message.setup;
+    for (const lanes of lanesByInstances.values()) for (const lane of lanes) lane.close();
+    lanesByInstances.clear();
     process.send?.({ ready: true });
   }
   if (message.period) void period(message.period).then((result) => process.send?.(result));

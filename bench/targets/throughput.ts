@@ -1,7 +1,8 @@
 // Figures 10 and 11 of the reference server on PostgreSQL.
 // Target 10: top-ups per second the reference server books on PostgreSQL with one instance as
 // a ratio to SQLite with one (≥ 0.8), and with two instances as a ratio to one (≥ 1.8). Every
-// instance is a real `npm start` process (server/start.ts) on a fresh database; the load comes
+// instance is a real `npm start` process (server/start.ts) on a fresh database (the two
+// PostgreSQL ones share theirs, measured with the load on one and on both in turn); the load comes
 // from `CLIENTS` child processes (bench/load/topups.ts), `IN_FLIGHT` requests at a time in all
 // over kept-alive connections, spread over the instances and over `TAGS` tags, each top-up with
 // a key of its own.
@@ -22,7 +23,8 @@ const CLIENTS = 4;
 /** Wristbands topped up: a festival has thousands; on a few dozen, 32 top-ups mostly wait on each other's row. */
 const TAGS = 2000;
 const WARM_UP_MS = 500;
-const RUN_MS = 1500;
+// Periods of 1.5 s put single rounds of ×2 ÷ ×1 anywhere from 1.5 to 2.2 on a quiet machine.
+const RUN_MS = 3000;
 const ONE_TO_SQLITE = 0.8;
 const TWO_TO_ONE = 1.8;
 
@@ -85,12 +87,18 @@ async function loadChild(setup: object): Promise<ChildProcess> {
   return proc;
 }
 
-/** Top-ups per second on these instances: a warm-up, then `runs` timed runs. */
+/**
+ * Top-ups per second with the load on the first n of these instances, for each n of `counts`:
+ * a warm-up of each, then `runs` rounds, each a timed period of every n in turn (the order
+ * turning from round to round), so that the rates compared saw the same state of the machine
+ * and of the database. An instance without load costs next to nothing meanwhile.
+ */
 async function measure(
   instances: Instance[],
+  counts: readonly number[],
   runs: number,
   label: string,
-): Promise<{ rates: number[]; failures: number }> {
+): Promise<{ rates: number[][]; failures: number }> {
   const agent = new Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
   const clients: ChildProcess[] = [];
   try {
@@ -124,14 +132,14 @@ async function measure(
 
     let round = 0;
     let failures = 0;
-    const period = async (ms: number): Promise<number> => {
+    const period = async (ms: number, count: number): Promise<number> => {
       const n = round++;
       const answers = await Promise.all(
         clients.map((c) => {
           const answer = once(c, 'message') as Promise<
             [{ booked: number; failures: number; seconds: number }]
           >;
-          c.send({ period: { ms, round: n } });
+          c.send({ period: { ms, round: n, instances: count } });
           return answer.then(([a]) => a);
         }),
       );
@@ -139,10 +147,14 @@ async function measure(
       const booked = answers.reduce((sum, a) => sum + a.booked, 0);
       return booked / Math.max(...answers.map((a) => a.seconds));
     };
-    await period(WARM_UP_MS);
+    for (const count of counts) await period(WARM_UP_MS, count);
     failures = 0;
-    const rates: number[] = [];
-    for (let i = 0; i < runs; i++) rates.push(await period(RUN_MS));
+    const rates = counts.map((): number[] => []);
+    for (let i = 0; i < runs; i++) {
+      const order = counts.map((_, c) => c);
+      if (i % 2 === 1) order.reverse();
+      for (const c of order) (rates[c] as number[])[i] = await period(RUN_MS, counts[c] as number);
+    }
     return { rates, failures };
   } finally {
     agent.destroy();
@@ -154,20 +166,23 @@ async function onSqlite(runs: number) {
   const dir = mkdtempSync(join(tmpdir(), 'tovak-bench-sqlite-'));
   const instance = await startInstance({ DATABASE: join(dir, 'server.db'), DATABASE_URL: '' });
   try {
-    return await measure([instance], runs, 'SQLite');
+    const { rates, failures } = await measure([instance], [1], runs, 'SQLite');
+    return { rates: rates[0] as number[], failures };
   } finally {
     await stopInstance(instance);
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-async function onPostgres(count: number, runs: number) {
+/** Two instances on one database, the load on one of them and on both in turn. */
+async function onPostgres(runs: number) {
   const database = await freshDatabase({ empty: true });
   const instances: Instance[] = [];
   try {
     // One after the other: the first migrates and seeds, the second finds it done.
-    for (let i = 0; i < count; i++) instances.push(await startInstance({ DATABASE_URL: database.url }));
-    return await measure(instances, runs, `PostgreSQL ×${count}`);
+    for (let i = 0; i < 2; i++) instances.push(await startInstance({ DATABASE_URL: database.url }));
+    const { rates, failures } = await measure(instances, [1, 2], runs, 'PostgreSQL');
+    return { one: rates[0] as number[], two: rates[1] as number[], failures };
   } finally {
     await Promise.all(instances.map(stopInstance));
     await database.drop();
@@ -180,26 +195,27 @@ export async function throughputTarget(runs: number): Promise<TargetResult> {
   if (!TEST_POSTGRES_URL)
     return notMeasured(10, what, target, 'no PostgreSQL: set TEST_POSTGRES_URL (.ci/run does)');
   const sqlite = await onSqlite(runs);
-  const one = await onPostgres(1, runs);
-  const two = await onPostgres(2, runs);
+  const pg = await onPostgres(runs);
   const base = median(sqlite.rates);
-  const oneRate = median(one.rates);
+  const oneRate = median(pg.one);
   const perRun = (rates: number[], to: number[], fallback: number) =>
     rates.map((r, i) => r / (to[i] ?? fallback));
-  const failures = sqlite.failures + one.failures + two.failures;
+  const failures = sqlite.failures + pg.failures;
   const oneToSqlite = oneRate / base;
-  const twoToOne = median(two.rates) / oneRate;
+  // Each round's ×2 against the ×1 of the same round.
+  const twoByRound = perRun(pg.two, pg.one, oneRate);
+  const twoToOne = median(twoByRound);
   return {
     id: 10,
     what,
     figure: `${ratio(oneToSqlite)} / ${ratio(twoToOne)}`,
-    spread: `${spread(perRun(one.rates, sqlite.rates, base), ratio)} / ${spread(perRun(two.rates, one.rates, oneRate), ratio)}`,
+    spread: `${spread(perRun(pg.one, sqlite.rates, base), ratio)} / ${spread(twoByRound, ratio)}`,
     runs,
     target,
     met: failures === 0 && oneToSqlite >= ONE_TO_SQLITE && twoToOne >= TWO_TO_ONE,
     note:
-      `top-ups/s (medians): SQLite ×1 ${Math.round(base)}, PostgreSQL ×1 ${Math.round(median(one.rates))}, ×2 ${Math.round(median(two.rates))}; ` +
-      `${IN_FLIGHT} requests in flight over ${TAGS} tags; ${failures} refused or failed`,
+      `top-ups/s (medians): SQLite ×1 ${Math.round(base)}, PostgreSQL ×1 ${Math.round(oneRate)}, ×2 ${Math.round(median(pg.two))}; ` +
+      `${IN_FLIGHT} requests in flight over ${TAGS} tags; ×1 and ×2 in turn on one database; ${failures} refused or failed`,
   };
 }
 
