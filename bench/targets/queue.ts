@@ -16,7 +16,8 @@ const SMALL_QUEUE = 100;
 const RUN = 100;
 /** Bare fetches between runs. */
 const BARE = 25;
-const ROUNDS = 3;
+/** Rounds a run; a page's figure is the median of its rounds (a round of a slow moment then moves nothing). */
+const ROUNDS = 5;
 const SALES = 10;
 
 function queueScenario(queue: number): Scenario {
@@ -41,8 +42,9 @@ interface QueuePage {
   size: number;
   page: Page;
   cdp: CDPSession;
-  upload: number;
-  bare: number;
+  /** Main-thread ms per record, one value a round. */
+  upload: number[];
+  bare: number[];
 }
 
 async function queuePage(browser: BenchBrowser, origin: string, size: number): Promise<QueuePage> {
@@ -52,7 +54,7 @@ async function queuePage(browser: BenchBrowser, origin: string, size: number): P
   // Warm the connection and the code on both sides before anything is timed.
   await page.evaluate((n) => bench.bareUploads(n), 5);
   await page.evaluate((n) => bench.uploadBatch(n), 5);
-  return { size, page, cdp, upload: 0, bare: 0 };
+  return { size, page, cdp, upload: [], bare: [] };
 }
 
 /** One round on one page: bare fetches, then a batch sync run from the head of the queue. */
@@ -65,8 +67,8 @@ async function round(p: QueuePage): Promise<void> {
   await page.evaluate(() => bench.gc());
   const u = await mainThreadMs(cdp, () => page.evaluate((n) => bench.uploadBatch(n), RUN));
   if (u.value !== RUN) throw new Error(`the uploader booked ${u.value} of ${RUN}`);
-  p.bare += b.ms / BARE / ROUNDS;
-  p.upload += u.ms / RUN / ROUNDS;
+  p.bare.push(b.ms / BARE);
+  p.upload.push(u.ms / RUN);
 }
 
 /**
@@ -80,6 +82,7 @@ export async function perRecordSyncTargets(
   runs: number,
 ): Promise<TargetResult[]> {
   const results: { small: PerRecord; big: PerRecord }[] = [];
+  const perRecord = (p: QueuePage): PerRecord => ({ upload: median(p.upload), bare: median(p.bare) });
   for (let run = 0; run < runs; run++) {
     const small = await queuePage(browser, origins[run % origins.length] as string, SMALL_QUEUE);
     const big = await queuePage(browser, origins[(run + 1) % origins.length] as string, BIG_QUEUE);
@@ -89,7 +92,7 @@ export async function perRecordSyncTargets(
     }
     await small.page.close();
     await big.page.close();
-    results.push({ small, big });
+    results.push({ small: perRecord(small), big: perRecord(big) });
   }
   const bySize = results.map((r) => r.big.upload / r.small.upload);
   const byBare = results.map((r) => r.big.upload / r.big.bare);
@@ -98,7 +101,7 @@ export async function perRecordSyncTargets(
   const perRun = results
     .map((r) => `${r.small.upload.toFixed(1)}/${r.big.upload.toFixed(1)}/${r.big.bare.toFixed(1)}`)
     .join(', ');
-  const note = `main-thread ms per record at ${SMALL_QUEUE} / at ${BIG_QUEUE} queued / bare fetch: ${perRun} (${ROUNDS} batch sync runs of ${RUN} records a size, from the head of the queue, each record with its tag check, each run with its commit; bare: the record's upload request alone)`;
+  const note = `main-thread ms per record at ${SMALL_QUEUE} / at ${BIG_QUEUE} queued / bare fetch: ${perRun} (medians of ${ROUNDS} batch sync runs of ${RUN} records a size, from the head of the queue, each record with its tag check, each run with its commit; bare: the record's upload request alone)`;
   return [
     {
       id: 21,
