@@ -126,6 +126,9 @@ async function measure(
         }),
       );
     }
+    // Its kept-alive sockets would count against the server's connections per address, beside
+    // the lanes' (one set for each instance count).
+    agent.destroy();
     const ports = instances.map((i) => i.port);
     for (let share = 0; share < CLIENTS; share++)
       clients.push(await loadChild({ ports, token, eventId, uids, lanes: IN_FLIGHT / CLIENTS, share }));
