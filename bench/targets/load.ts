@@ -127,10 +127,15 @@ export async function loadTarget(
     const ratios: number[] = [];
     const idles: number[] = [];
     const loads: number[] = [];
+    // Every run's probes together: a p99 of one 2.5 s run is its tenth-slowest probe or so,
+    // which one moment of the machine moves.
+    const allIdle: number[] = [];
+    const allLoaded: number[] = [];
     let booked = 0;
     let failed = 0;
     for (let run = 0; run < runs; run++) {
-      const idle = p99(await probe(agent, port, token));
+      const idleTimes = await probe(agent, port, token);
+      const idle = p99(idleTimes);
       const done = new Promise<{ records: number; failures: number }>((resolve) =>
         uploads.once('message', resolve),
       );
@@ -138,7 +143,8 @@ export async function loadTarget(
         start: { port, token, eventId, productIds, uploaders: UPLOADERS, batchSize: BATCH_SIZE },
       });
       await new Promise((r) => setTimeout(r, 500));
-      const loaded = p99(await probe(agent, port, token));
+      const loadedTimes = await probe(agent, port, token);
+      const loaded = p99(loadedTimes);
       uploads.send({ stop: true });
       const counts = await done;
       booked += counts.records;
@@ -146,8 +152,12 @@ export async function loadTarget(
       idles.push(idle);
       loads.push(loaded);
       ratios.push(loaded / idle);
+      allIdle.push(...idleTimes);
+      allLoaded.push(...loadedTimes);
     }
-    const m = median(ratios);
+    const idleP99 = p99(allIdle);
+    const loadedP99 = p99(allLoaded);
+    const m = loadedP99 / idleP99;
     return {
       id: backend.id,
       what: `Server: p99 of /auth/me under batch load ÷ idle, ${backend.name}`,
@@ -157,8 +167,8 @@ export async function loadTarget(
       target: `≤ ${TARGET}`,
       met: m <= TARGET && failed === 0,
       note:
-        `${UPLOADERS} terminals uploading ${BATCH_SIZE}-record batches without pause; p99 idle ${median(idles).toFixed(1)} ms, ` +
-        `under load ${median(loads).toFixed(1)} ms (medians); ${booked} records booked, ${failed} batches failed`,
+        `${UPLOADERS} terminals uploading ${BATCH_SIZE}-record batches without pause; p99 of all runs' probes idle ${idleP99.toFixed(2)} ms (${allIdle.length}), ` +
+        `under load ${loadedP99.toFixed(2)} ms (${allLoaded.length}); per run ${median(idles).toFixed(1)} / ${median(loads).toFixed(1)} ms (medians); ${booked} records booked, ${failed} batches failed`,
     };
   } finally {
     agent.destroy();
