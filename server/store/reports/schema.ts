@@ -277,6 +277,15 @@ export const REPORTS_PG_TX_SHARDS_MIGRATION = `
 // products' figures, not as more sold. The rows already kept are worked out again from the
 // booking lines.
 const itemSign = `CASE WHEN b.kind = 'refund' THEN -1 ELSE 1 END`;
+/** A new booking line added to its product's rollup row in `shard`, a correction's taken off. */
+const netItemUpsert = (
+  shard: string,
+) => `INSERT INTO report_items (event_id, bucket, product_id, shard, quantity, total_cents)
+      SELECT b.event_id, ${bucketOf('b.occurred_at')}, NEW.product_id, ${shard},
+        ${itemSign} * NEW.quantity, ${itemSign} * NEW.total_cents
+      FROM bookings b WHERE b.id = NEW.booking_id
+    ON CONFLICT (event_id, bucket, product_id, shard) DO UPDATE SET
+      quantity = report_items.quantity + excluded.quantity, total_cents = report_items.total_cents + excluded.total_cents`;
 const itemsRebuild = (shard: string) => `
   DELETE FROM report_items;
   INSERT INTO report_items (event_id, bucket, product_id, shard, quantity, total_cents)
@@ -297,12 +306,7 @@ const DAY_TURN_ON_QUARTER = `
 export const REPORTS_SQLITE_NET_ITEMS_MIGRATION = `${DAY_TURN_ON_QUARTER}
   DROP TRIGGER report_item_in;
   CREATE TRIGGER report_item_in AFTER INSERT ON booking_items BEGIN
-    INSERT INTO report_items (event_id, bucket, product_id, shard, quantity, total_cents)
-      SELECT b.event_id, ${bucketOf('b.occurred_at')}, NEW.product_id, NEW.booking_id % ${SHARDS},
-        ${itemSign} * NEW.quantity, ${itemSign} * NEW.total_cents
-      FROM bookings b WHERE b.id = NEW.booking_id
-    ON CONFLICT (event_id, bucket, product_id, shard) DO UPDATE SET
-      quantity = report_items.quantity + excluded.quantity, total_cents = report_items.total_cents + excluded.total_cents;
+    ${netItemUpsert(`NEW.booking_id % ${SHARDS}`)};
   END;
   ${itemsRebuild(`i.booking_id % ${SHARDS}`)}
 `;
@@ -311,12 +315,7 @@ export const REPORTS_PG_NET_ITEMS_MIGRATION = `${DAY_TURN_ON_QUARTER}
   CREATE OR REPLACE FUNCTION report_item_in() RETURNS trigger LANGUAGE plpgsql AS $$
   DECLARE tx_shard integer := report_shard();
   BEGIN
-    INSERT INTO report_items (event_id, bucket, product_id, shard, quantity, total_cents)
-      SELECT b.event_id, ${bucketOf('b.occurred_at')}, NEW.product_id, tx_shard,
-        ${itemSign} * NEW.quantity, ${itemSign} * NEW.total_cents
-      FROM bookings b WHERE b.id = NEW.booking_id
-    ON CONFLICT (event_id, bucket, product_id, shard) DO UPDATE SET
-      quantity = report_items.quantity + excluded.quantity, total_cents = report_items.total_cents + excluded.total_cents;
+    ${netItemUpsert('tx_shard')};
     RETURN NULL;
   END $$;
   ${itemsRebuild(`i.booking_id % ${PG_TX_SHARDS}`)}
